@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { ZumoraRoot } from './src/main/main';
+
+registerRootComponent(ZumoraRoot);

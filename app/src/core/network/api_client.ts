@@ -1,0 +1,365 @@
+import { buildSettings } from '../config/build_settings';
+import { keyValueStore, type KeyValueStore } from '../storage/key_value_store';
+import { fetchExchange, TransportFailure, type RawAnswer } from './http_exchange';
+import { sendMultipartFile } from './multipart_upload';
+
+/** A decoded JSON object. */
+export type JsonMap = Record<string, unknown>;
+
+/** A failure with a message fit for the user. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The server refused the request's credentials (401) or rights (403). */
+export class AuthUnauthorizedException extends ApiException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AuthUnauthorizedException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The text shown to the user for a failure: its printable form without any "Exception: ". */
+export function printableError(error: unknown): string {
+  let text: string;
+  try {
+    text = String(error);
+  } catch {
+    text = Object.prototype.toString.call(error);
+  }
+  return text.replaceAll('Exception: ', '').trim();
+}
+
+const tokenKey = 'zumora_token';
+const refreshTokenKey = 'zumora_refresh_token';
+const apiUrlKey = 'zumora_api_url';
+
+// Answers to these paths are about the credentials just sent, so a 401 from
+// them must never be taken as an expired access token.
+const pathsWithoutRenewal = ['/auth/login', '/auth/register', '/auth/refresh'];
+const retriedStatuses = new Set([429, 502, 503, 504]);
+
+const networkRetryDelayMs = 600;
+const busyRetryDelayMs = 700;
+
+export type ApiClientOptions = {
+  store?: KeyValueStore;
+  /** Limit of one exchange of get/post/put/delete and of the renewal. */
+  requestTimeoutMs?: number;
+  /** Limit of the upload until the answer's head arrives. */
+  uploadTimeoutMs?: number;
+};
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+const latin1Labels = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'cp819', 'ibm819', 'csisolatin1', 'iso-ir-100']);
+
+// Strict ISO-8859-1: each byte is the code point of the same value. (The
+// WHATWG "latin1" label means windows-1252, which differs from 0x80 to 0x9F.)
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 4096) text += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  return text;
+}
+
+/**
+ * UTF-8 for JSON without a charset, the named charset when this runtime knows
+ * it, Latin-1 otherwise. Malformed bytes throw.
+ */
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const [mediaType = '', ...parameters] = (contentType ?? '').split(';');
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const match = /^\s*charset\s*=\s*"?([^";\s]+)"?\s*$/i.exec(parameter);
+    if (match) charset = match[1]?.toLowerCase();
+  }
+  if (charset === undefined) {
+    if (mediaType.trim().toLowerCase() === 'application/json') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return decodeLatin1(bytes);
+  }
+  if (latin1Labels.has(charset)) return decodeLatin1(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    return decodeLatin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
+
+export class ApiClient {
+  private static _instance: ApiClient | undefined;
+
+  /** The one client of the process, created on first use. */
+  static get instance(): ApiClient {
+    ApiClient._instance ??= new ApiClient();
+    return ApiClient._instance;
+  }
+
+  private _accessToken: string | null = null;
+  private _refreshToken: string | null = null;
+  private _customBaseUrl: string | null = null;
+  private _refreshInProgress = false;
+
+  private readonly _store: KeyValueStore;
+  private readonly _requestTimeoutMs: number;
+  private readonly _uploadTimeoutMs: number;
+
+  constructor(options: ApiClientOptions = {}) {
+    this._store = options.store ?? keyValueStore;
+    this._requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
+    this._uploadTimeoutMs = options.uploadTimeoutMs ?? 60_000;
+  }
+
+  get accessToken(): string | null {
+    return this._accessToken;
+  }
+
+  get refreshToken(): string | null {
+    return this._refreshToken;
+  }
+
+  get customBaseUrl(): string | null {
+    return this._customBaseUrl;
+  }
+
+  get baseUrl(): string {
+    const custom = this._customBaseUrl?.trim() ?? '';
+    return custom !== '' ? custom : buildSettings.defaultApiUrl;
+  }
+
+  async init(): Promise<void> {
+    try {
+      this._accessToken = await this._store.getItem(tokenKey);
+      this._refreshToken = await this._store.getItem(refreshTokenKey);
+      this._customBaseUrl = await this._store.getItem(apiUrlKey);
+    } catch (error) {
+      console.log(`[ApiClient] Key-value store failed to initialise: ${String(error)}`);
+    }
+  }
+
+  async setTokens(accessToken: string | null | undefined, refreshToken: string | null | undefined): Promise<void> {
+    this._accessToken = accessToken ?? null;
+    this._refreshToken = refreshToken ?? null;
+    await this._persist(tokenKey, this._accessToken);
+    await this._persist(refreshTokenKey, this._refreshToken);
+  }
+
+  async setCustomBaseUrl(url: string): Promise<void> {
+    const trimmed = url.trim();
+    this._customBaseUrl = trimmed;
+    await this._persist(apiUrlKey, trimmed === '' ? null : trimmed);
+  }
+
+  get(path: string): Promise<JsonMap> {
+    return this._sendWithRetry('GET', path);
+  }
+
+  post(path: string, body: JsonMap): Promise<JsonMap> {
+    return this._sendWithRetry('POST', path, body);
+  }
+
+  put(path: string, body: JsonMap): Promise<JsonMap> {
+    return this._sendWithRetry('PUT', path, body);
+  }
+
+  delete(path: string): Promise<JsonMap> {
+    return this._sendWithRetry('DELETE', path);
+  }
+
+  /** Uploads a reel; `filePath` is the URI the platform's picker gave. */
+  async postMultipartFile(filePath: string): Promise<JsonMap> {
+    const headers: Record<string, string> = {};
+    if (this._accessToken !== null) headers.Authorization = `Bearer ${this._accessToken}`;
+    let answer: RawAnswer;
+    try {
+      answer = await sendMultipartFile(
+        `${this.baseUrl}/reels/upload`,
+        headers,
+        'video',
+        filePath,
+        fileNameOf(filePath),
+        this._uploadTimeoutMs,
+      );
+    } catch (error) {
+      if (error instanceof TransportFailure) {
+        switch (error.kind) {
+          case 'timeout':
+            throw new ApiException('Upload timed out. Please check your connection.');
+          case 'socket':
+            throw new ApiException(`Network unreachable (${error.detail}). Please check server IP or Wi-Fi.`);
+          case 'client':
+            throw new ApiException(`Upload failed (${error.detail}). Please verify server availability.`);
+        }
+      }
+      if (error instanceof ApiException) throw error;
+      throw new ApiException(`Upload error: ${String(error)}`);
+    }
+    return this._handleResponse(answer);
+  }
+
+  private async _persist(key: string, value: string | null): Promise<void> {
+    // The value in memory is already set; a store that fails only costs the
+    // next start its memory of it.
+    try {
+      if (value === null) await this._store.removeItem(key);
+      else await this._store.setItem(key, value);
+    } catch {
+      // deliberately ignored
+    }
+  }
+
+  private _jsonHeaders(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this._accessToken !== null) headers.Authorization = `Bearer ${this._accessToken}`;
+    return headers;
+  }
+
+  private async _sendWithRetry(method: Method, path: string, body?: JsonMap, allowRefresh = true): Promise<JsonMap> {
+    // Fixed once: a server change made meanwhile applies to the next request.
+    const url = this.baseUrl + path;
+    for (let attempt = 0; ; attempt += 1) {
+      let answer: RawAnswer;
+      try {
+        answer = await fetchExchange(
+          url,
+          { method, headers: this._jsonHeaders(), body: body === undefined ? undefined : JSON.stringify(body) },
+          this._requestTimeoutMs,
+          true,
+        );
+      } catch (error) {
+        if (!(error instanceof TransportFailure)) throw new ApiException(`Network communication error: ${String(error)}`);
+        if (error.kind === 'timeout') {
+          throw new ApiException(
+            'Server request timed out after 20s. Please check your internet connection and try again.',
+          );
+        }
+        if (attempt === 0) {
+          await delay(networkRetryDelayMs);
+          continue;
+        }
+        throw new ApiException(
+          error.kind === 'socket'
+            ? `Network unreachable (${error.detail}). Please check your internet connection.`
+            : `Connection failed (${error.detail}). Please try again.`,
+        );
+      }
+
+      if (
+        answer.status === 401 &&
+        allowRefresh &&
+        this._refreshToken !== null &&
+        !pathsWithoutRenewal.some((excluded) => path.startsWith(excluded)) &&
+        (await this._tryRefreshToken())
+      ) {
+        return this._sendWithRetry(method, path, body, false);
+      }
+
+      if (attempt === 0 && retriedStatuses.has(answer.status)) {
+        await delay(busyRetryDelayMs);
+        continue;
+      }
+      return this._handleResponse(answer);
+    }
+  }
+
+  private _handleResponse(answer: RawAnswer): JsonMap {
+    const { status } = answer;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(decodeBody(answer.body, answer.contentType));
+    } catch {
+      if (status === 429) throw new ApiException('Too many requests right now. Please wait a moment and try again.');
+      if (status === 502 || status === 503 || status === 504) {
+        throw new ApiException('Server is waking up. Please try again in a few seconds.');
+      }
+      throw new ApiException(`Server returned invalid response (Status ${status})`);
+    }
+
+    if (status >= 200 && status <= 299) return isJsonMap(decoded) ? decoded : { data: decoded };
+
+    let message = `Request failed with status ${status}`;
+    if (isJsonMap(decoded)) {
+      const { details } = decoded;
+      if (Array.isArray(details) && details.length > 0) {
+        const first: unknown = details[0];
+        if (isJsonMap(first) && first.message != null) {
+          const field = first.field == null ? '' : textOf(first.field);
+          message = field !== '' ? `${field}: ${textOf(first.message)}` : textOf(first.message);
+        }
+      } else if (decoded.error != null) {
+        message = textOf(decoded.error);
+      } else if (decoded.message != null) {
+        message = textOf(decoded.message);
+      }
+    }
+    if (status === 401 || status === 403) throw new AuthUnauthorizedException(message);
+    throw new ApiException(message);
+  }
+
+  private async _tryRefreshToken(): Promise<boolean> {
+    const refreshToken = this._refreshToken;
+    if (this._refreshInProgress || refreshToken === null) return false;
+    this._refreshInProgress = true;
+    try {
+      const answer = await fetchExchange(
+        `${this.baseUrl}/auth/refresh`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ refreshToken }),
+        },
+        this._requestTimeoutMs,
+        true,
+      );
+      if (answer.status < 200 || answer.status > 299) return false;
+      const decoded: unknown = JSON.parse(decodeBody(answer.body, answer.contentType));
+      const data = isJsonMap(decoded) ? decoded.data : undefined;
+      const accessToken = isJsonMap(data) ? data.accessToken : undefined;
+      const newRefreshToken = isJsonMap(data) ? data.refreshToken : undefined;
+      if (typeof accessToken !== 'string' || accessToken === '') return false;
+      await this.setTokens(accessToken, typeof newRefreshToken === 'string' ? newRefreshToken : refreshToken);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this._refreshInProgress = false;
+    }
+  }
+}
+
+/** The last segment of a file path or URI, without its query or fragment. */
+function fileNameOf(filePath: string): string {
+  const path = filePath.replace(/[?#].*$/, '');
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}

@@ -1,0 +1,99 @@
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { buildSettings } from '../core/config/build_settings';
+import { ApiClient } from '../core/network/api_client';
+import { AppTheme } from '../core/theme/app_theme';
+import { AppDialog } from '../widgets/app_dialog';
+import { Chip } from '../widgets/chip';
+import { showMessageBar } from '../widgets/message_bar';
+import { PrimaryButton } from '../widgets/primary_button';
+import { TextButton } from '../widgets/text_button';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+
+const presets = [
+  { label: `🌐 Live (${buildSettings.productionHost})`, url: buildSettings.productionApiUrl },
+  { label: 'LAN (PC)', url: buildSettings.lanApiUrl },
+  { label: `Emulator (${buildSettings.emulatorAddress})`, url: buildSettings.emulatorApiUrl },
+] as const;
+
+type ServerConfigDialogProps = {
+  visible: boolean;
+  onClose: () => void;
+  /** Runs after a save, while the screen that opened the dialog is still shown. */
+  onSaved?: () => void;
+};
+
+/** Lets the user point the app at another backend. */
+export function ServerConfigDialog({ visible, onClose, onSaved }: ServerConfigDialogProps) {
+  const [url, setUrl] = useState('');
+  const mounted = useMountedRef();
+
+  // The field starts from the URL in force each time the dialog opens.
+  useEffect(() => {
+    if (visible) setUrl(ApiClient.instance.baseUrl);
+  }, [visible]);
+
+  const save = async () => {
+    await ApiClient.instance.setCustomBaseUrl(url.trim());
+    onClose();
+    if (!mounted.current) return;
+    showMessageBar(`Server URL set to: ${ApiClient.instance.baseUrl}`, { kind: 'success', durationMs: 4000 });
+    onSaved?.();
+  };
+
+  return (
+    <AppDialog
+      visible={visible}
+      title="Server Connection"
+      onDismiss={onClose}
+      actions={
+        <>
+          <TextButton label="Cancel" color={AppTheme.mutedGreyText} onPress={onClose} />
+          <PrimaryButton label="Save" onPress={() => void save()} style={styles.save} />
+        </>
+      }
+    >
+      <Text style={styles.caption}>Backend API Base URL:</Text>
+      <TextInput
+        accessibilityLabel="Backend API Base URL"
+        value={url}
+        onChangeText={setUrl}
+        placeholder={buildSettings.defaultApiUrl}
+        placeholderTextColor={AppTheme.darkTheme.textField.hintColor}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="url"
+        keyboardType="url"
+        inputMode="url"
+        textContentType="URL"
+        selectionColor={AppTheme.accentPink}
+        style={[AppTheme.darkTheme.textField.container, AppTheme.darkTheme.textField.input, styles.field]}
+      />
+      <View style={styles.presets}>
+        {presets.map((preset) => (
+          <Chip key={preset.label} label={preset.label} onPress={() => setUrl(preset.url)} />
+        ))}
+      </View>
+    </AppDialog>
+  );
+}
+
+/**
+ * The dialog and the function that opens it, for a screen that offers server
+ * settings. `onSaved` lets the screen redraw after a save.
+ */
+export function useServerConfigDialog(onSaved?: () => void) {
+  const [visible, setVisible] = useState(false);
+  const open = useCallback(() => setVisible(true), []);
+  const close = useCallback(() => setVisible(false), []);
+  const dialog = <ServerConfigDialog visible={visible} onClose={close} onSaved={onSaved} />;
+  return { open, dialog };
+}
+
+const styles = StyleSheet.create({
+  caption: { color: AppTheme.lightGreyText, fontSize: 13, fontFamily: AppTheme.fonts.semiBold },
+  field: { outlineWidth: 0 },
+  presets: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  save: { width: 'auto', minHeight: 44, paddingVertical: 10, paddingHorizontal: 22 },
+});

@@ -1,0 +1,69 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { useAppFontsReady } from '../core/theme/app_fonts';
+import { AppTheme } from '../core/theme/app_theme';
+import { LoginScreen } from '../screens/login_screen';
+import { MainNavigationScreen } from '../screens/main_navigation_screen';
+import { OnboardingScreen } from '../screens/onboarding_screen';
+import { RegisterScreen } from '../screens/register_screen';
+import { SplashScreen } from '../screens/splash_screen';
+import { MessageBarOutlet } from '../widgets/message_bar';
+import { applyDocumentLocale } from './document_locale';
+import { navigatorKey } from './navigator_key';
+import type { RootRouteName, RootStackParamList } from './routes';
+import { ZumoraApp } from './zumora_app';
+
+const appTitle = 'Zumora';
+const appLocale = 'en-US';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const documentTitle = { formatter: () => appTitle };
+
+type AppRootProps = {
+  /** The splash, except where a harness starts the stack on another screen. */
+  initialRouteName?: RootRouteName;
+};
+
+/** The navigation root: the stack of screens and the message bar over them. */
+export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
+  useEffect(() => applyDocumentLocale(appLocale), []);
+
+  return (
+    <View style={styles.root}>
+      <NavigationContainer ref={navigatorKey} theme={AppTheme.darkTheme.navigation} documentTitle={documentTitle}>
+        <StatusBar style="light" />
+        <Stack.Navigator
+          initialRouteName={initialRouteName}
+          screenOptions={{ headerShown: false, contentStyle: styles.root, animation: 'fade' }}
+        >
+          <Stack.Screen name="Splash" component={SplashScreen} />
+          <Stack.Screen name="Onboarding" component={OnboardingScreen} />
+          <Stack.Screen name="/login" component={LoginScreen} />
+          <Stack.Screen name="/register" component={RegisterScreen} />
+          <Stack.Screen name="/main" component={MainNavigationScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <MessageBarOutlet />
+    </View>
+  );
+}
+
+/** The app as registered with the platform: fonts, the holders, then the root. */
+export function ZumoraRoot() {
+  const fontsReady = useAppFontsReady();
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
+      <ZumoraApp>{fontsReady ? <_AppRoot /> : <View style={styles.root} />}</ZumoraApp>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppTheme.background },
+});

@@ -1,0 +1,71 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+
+import { AuthProvider } from '../providers/auth_provider';
+import type { ChangeNotifier } from '../providers/change_notifier';
+
+// Holder classes are looked up by their constructor. Each is built on first
+// request and then kept for the life of the process.
+type HolderClass<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
+
+type HolderFactory<T extends ChangeNotifier> = {
+  type: HolderClass<T>;
+  create: () => T;
+};
+
+function holder<T extends ChangeNotifier>(type: HolderClass<T>, create: () => T): HolderFactory<T> {
+  return { type, create };
+}
+
+// Declared in the order the application owns them.
+const holderFactories: readonly HolderFactory<ChangeNotifier>[] = [holder(AuthProvider, () => new AuthProvider())];
+
+export class HolderRegistry {
+  private readonly _instances = new Map<HolderClass<ChangeNotifier>, ChangeNotifier>();
+
+  constructor(private readonly _factories: readonly HolderFactory<ChangeNotifier>[] = holderFactories) {}
+
+  /** Whether the holder has been asked for yet. */
+  has<T extends ChangeNotifier>(type: HolderClass<T>): boolean {
+    return this._instances.has(type);
+  }
+
+  get<T extends ChangeNotifier>(type: HolderClass<T>): T {
+    const existing = this._instances.get(type);
+    if (existing) return existing as T;
+    const factory = this._factories.find((f) => f.type === type);
+    if (!factory) throw new Error(`No state holder is registered for ${type.name}`);
+    const created = factory.create();
+    this._instances.set(type, created);
+    return created as T;
+  }
+}
+
+/** The one registry of the running app. */
+export const appHolders = new HolderRegistry();
+
+const HolderContext = createContext<HolderRegistry>(appHolders);
+
+/** Makes the holders available to every screen below it. */
+export function ZumoraApp({ children, registry = appHolders }: { children: ReactNode; registry?: HolderRegistry }) {
+  return <HolderContext.Provider value={registry}>{children}</HolderContext.Provider>;
+}
+
+/** Looks a holder up without subscribing to its changes. */
+export function useHolderRegistry(): HolderRegistry {
+  return useContext(HolderContext);
+}
+
+export function useReadHolder<T extends ChangeNotifier>(type: HolderClass<T>): T {
+  return useHolderRegistry().get(type);
+}
+
+/** Looks a holder up and redraws the calling component whenever it notifies. */
+export function useWatchHolder<T extends ChangeNotifier>(type: HolderClass<T>): T {
+  const instance = useReadHolder(type);
+  useSyncExternalStore(
+    (onChange) => instance.addListener(onChange),
+    () => instance.version,
+    () => instance.version,
+  );
+  return instance;
+}

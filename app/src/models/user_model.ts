@@ -1,0 +1,71 @@
+import {
+  integerOr,
+  isJsonObject,
+  isTrue,
+  nestedObject,
+  optionalInteger,
+  optionalText,
+  parseDecimal,
+  textOr,
+  type JsonObject,
+} from './json_reading';
+
+/** One account as the backend describes it. Immutable. */
+export class UserModel {
+  readonly id: string;
+  readonly username: string | null;
+  readonly displayName: string;
+  readonly email: string | null;
+  readonly phone: string | null;
+  /** "USER", "CREATOR" or "ADMIN"; not checked. */
+  readonly role: string;
+  readonly countryCode: string;
+  readonly preferredLanguage: string;
+  readonly avatarUrl: string | null;
+  readonly bio: string | null;
+  readonly isOnline: boolean;
+  readonly category: string | null;
+  readonly videoCoinsPerMinute: number;
+  readonly messageCoins: number;
+  readonly rating: number;
+  readonly totalCallsCount: number;
+  readonly followersCount: number;
+  readonly followingCount: number;
+  readonly isFollowing: boolean;
+
+  private constructor(json: JsonObject) {
+    const profile = nestedObject(json, 'creator_profile');
+    const rate = nestedObject(json, 'creator_rate');
+    this.id = textOr(json, 'id', '');
+    this.username = optionalText(json, 'username');
+    this.displayName = textOr(json, 'display_name', 'Zumora User');
+    this.email = optionalText(json, 'email');
+    this.phone = optionalText(json, 'phone');
+    this.role = textOr(json, 'role', 'USER');
+    this.countryCode = textOr(json, 'country_code', 'US');
+    this.preferredLanguage = textOr(json, 'preferred_language', 'en');
+    this.avatarUrl = optionalText(json, 'avatar_url');
+    this.bio = optionalText(json, 'bio');
+    this.isOnline = isTrue(json, 'is_online');
+    this.category = optionalText(profile, 'category');
+    this.videoCoinsPerMinute = integerOr(rate, 'video_coins_per_minute', 60);
+    this.messageCoins = integerOr(rate, 'message_coins', 5);
+    this.rating = parseDecimal(profile.rating) ?? 5.0;
+    this.totalCallsCount = integerOr(profile, 'total_calls_count', 0);
+    this.followersCount = optionalInteger(json, 'followers_count') ?? integerOr(profile, 'followers_count', 0);
+    this.followingCount = integerOr(json, 'following_count', 0);
+    this.isFollowing = isTrue(json, 'is_following');
+    Object.freeze(this);
+  }
+
+  /** Reads a record; a present value of the wrong kind throws a TypeError. */
+  static fromJson(json: Record<string, unknown>): UserModel {
+    if (!isJsonObject(json)) throw new TypeError('A user record must be a JSON object');
+    return new UserModel(json);
+  }
+
+  /** What the user signs in with: e-mail, else username, else phone, else empty. */
+  get loginIdentifier(): string {
+    return [this.email, this.username, this.phone].find((value) => value !== null && value !== '') ?? '';
+  }
+}

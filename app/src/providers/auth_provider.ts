@@ -1,0 +1,359 @@
+import {
+  ApiClient,
+  ApiException,
+  AuthUnauthorizedException,
+  printableError,
+  type JsonMap,
+} from '../core/network/api_client';
+import { SocketService } from '../core/services/socket_service';
+import { keyValueStore, type KeyValueStore } from '../core/storage/key_value_store';
+import { SavedAccountEntry } from '../models/saved_account_entry';
+import { UserModel } from '../models/user_model';
+import { ChangeNotifier } from './change_notifier';
+
+const lastLoginIdentifierKey = 'zumora_last_login_identifier';
+const savedAccountsKey = 'zumora_saved_accounts';
+const maxSavedAccounts = 5;
+
+export type RegisterArguments = {
+  countryCode: string;
+  dateOfBirth?: string | null;
+  displayName: string;
+  email?: string | null;
+  password: string;
+  phone?: string | null;
+  role: string;
+  username?: string | null;
+};
+
+export type UpdateProfileArguments = {
+  bio: string;
+  displayName: string;
+  phone: string;
+  preferredLanguage: string;
+  username: string;
+};
+
+export type AuthProviderDependencies = {
+  api?: ApiClient;
+  socket?: Pick<SocketService, 'connect' | 'disconnect'>;
+  store?: KeyValueStore;
+};
+
+function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalString(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The answer's "error" as text, or the fallback when it has none. */
+function answerError(answer: JsonMap, fallback: string): string {
+  const { error } = answer;
+  if (error === undefined || error === null) return fallback;
+  return typeof error === 'string' ? error : JSON.stringify(error);
+}
+
+/** Given text, trimmed, or null when it is absent or blank. */
+function filled(value: string | null | undefined): string | null {
+  const trimmed = value?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}
+
+/** Who is signed in, plus the accounts this device remembers. */
+export class AuthProvider extends ChangeNotifier {
+  private _user: UserModel | null = null;
+  private _savedAccounts: SavedAccountEntry[] = [];
+  private _lastLoginIdentifier: string | null = null;
+  private _isLoading = false;
+  private _errorMessage: string | null = null;
+
+  private readonly _api: ApiClient;
+  private readonly _socket: Pick<SocketService, 'connect' | 'disconnect'>;
+  private readonly _store: KeyValueStore;
+
+  constructor(dependencies: AuthProviderDependencies = {}) {
+    super();
+    this._api = dependencies.api ?? ApiClient.instance;
+    this._socket = dependencies.socket ?? SocketService.instance;
+    this._store = dependencies.store ?? keyValueStore;
+  }
+
+  get user(): UserModel | null {
+    return this._user;
+  }
+
+  get savedAccounts(): readonly SavedAccountEntry[] {
+    return Object.freeze([...this._savedAccounts]);
+  }
+
+  get lastLoginIdentifier(): string | null {
+    return this._lastLoginIdentifier;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  async init(): Promise<void> {
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      await this._api.init();
+      await this._loadLocalAccountPrefs();
+      if (this._api.accessToken !== null) {
+        const answer = await this._api.get('/auth/me');
+        if (answer.success !== true || answer.data === null || answer.data === undefined) {
+          await this._api.setTokens(null, null);
+        } else {
+          const user = UserModel.fromJson(answer.data as JsonMap);
+          this._user = user;
+          const identifier = user.loginIdentifier;
+          if (identifier !== '') {
+            await this._saveAccountEntry(user, this._api.accessToken, identifier, this._api.refreshToken);
+          }
+          try {
+            this._socket.connect();
+          } catch (error) {
+            console.log(`[AuthProvider] Socket connection deferred: ${String(error)}`);
+          }
+        }
+      }
+    } catch (error) {
+      if (error instanceof AuthUnauthorizedException) {
+        console.log(`[AuthProvider] Stored session expired: ${String(error)}`);
+        await this._api.setTokens(null, null);
+      } else {
+        console.log(`[AuthProvider] Init network check warning: ${String(error)}`);
+      }
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async login(identifier: string, password: string): Promise<boolean> {
+    this._beginOperation();
+    try {
+      const trimmed = identifier.trim();
+      const answer = await this._api.post('/auth/login', { email_or_phone: trimmed, password });
+      await this._signIn(answer, 'Login failed. Please verify credentials.', () => trimmed);
+    } catch (error) {
+      return this._failOperation(error);
+    }
+    return this._finishSignIn();
+  }
+
+  async register(args: RegisterArguments): Promise<boolean> {
+    this._beginOperation();
+    try {
+      const body: JsonMap = {};
+      const username = filled(args.username);
+      if (username !== null) body.username = username;
+      body.display_name = args.displayName.trim();
+      const email = filled(args.email);
+      if (email !== null) body.email = email;
+      const phone = filled(args.phone);
+      if (phone !== null) body.phone = phone;
+      body.password = args.password;
+      body.country_code = args.countryCode;
+      body.role = args.role;
+      if (args.dateOfBirth !== undefined && args.dateOfBirth !== null) body.date_of_birth = args.dateOfBirth;
+      const answer = await this._api.post('/auth/register', body);
+      await this._signIn(answer, 'Registration failed. Please try again.', (user) => user.loginIdentifier);
+    } catch (error) {
+      return this._failOperation(error);
+    }
+    return this._finishSignIn();
+  }
+
+  async logout(): Promise<void> {
+    const refreshToken = this._api.refreshToken;
+    try {
+      await this._api.post('/auth/logout', refreshToken !== null ? { refreshToken } : {});
+    } catch {
+      // Signing out on this device must work even when the server cannot be told.
+    }
+    try {
+      this._socket.disconnect();
+    } catch {
+      // nothing more to close
+    }
+    await this._api.setTokens(null, null);
+    this._user = null;
+    this.notifyListeners();
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const answer = await this._api.post('/auth/change-password', {
+      current_password: currentPassword,
+      new_password: newPassword,
+    });
+    if (answer.success !== true) throw new ApiException(answerError(answer, 'Unable to update password.'));
+  }
+
+  async updateProfile(args: UpdateProfileArguments): Promise<void> {
+    const body: JsonMap = {};
+    const username = filled(args.username);
+    if (username !== null) body.username = username;
+    const displayName = filled(args.displayName);
+    if (displayName !== null) body.display_name = displayName;
+    const phone = filled(args.phone);
+    if (phone !== null) body.phone = phone;
+    body.bio = args.bio;
+    body.preferred_language = args.preferredLanguage;
+    const answer = await this._api.put('/users/profile', body);
+    if (answer.success !== true || answer.data === null || answer.data === undefined) {
+      throw new ApiException(answerError(answer, 'Failed to update profile.'));
+    }
+    const user = UserModel.fromJson(answer.data as JsonMap);
+    this._user = user;
+    const identifier = user.loginIdentifier;
+    if (identifier !== '') {
+      await this._saveAccountEntry(user, this._api.accessToken, identifier, this._api.refreshToken);
+    }
+    this.notifyListeners();
+  }
+
+  async switchToSavedAccount(entry: SavedAccountEntry): Promise<boolean> {
+    if (entry.accessToken === null && entry.refreshToken === null) {
+      this._errorMessage = 'Please sign in again to refresh this saved account.';
+      return false;
+    }
+    this._beginOperation();
+    try {
+      await this._api.setTokens(entry.accessToken, entry.refreshToken);
+      const answer = await this._api.get('/auth/me');
+      if (answer.success !== true || answer.data === null || answer.data === undefined) {
+        throw new ApiException('Saved session expired. Please sign in with your password.');
+      }
+      const user = UserModel.fromJson(answer.data as JsonMap);
+      this._user = user;
+      await this._saveAccountEntry(user, this._api.accessToken, entry.loginIdentifier, this._api.refreshToken);
+    } catch (error) {
+      await this._api.setTokens(null, null);
+      return this._failOperation(error);
+    }
+    let disconnected = true;
+    try {
+      this._socket.disconnect();
+    } catch {
+      disconnected = false;
+    }
+    if (disconnected) {
+      try {
+        this._socket.connect();
+      } catch {
+        // the channel reconnects with the next sign-in
+      }
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+    return true;
+  }
+
+  clearError(): void {
+    this._errorMessage = null;
+    this.notifyListeners();
+  }
+
+  private _beginOperation(): void {
+    this._isLoading = true;
+    this._errorMessage = null;
+    this.notifyListeners();
+  }
+
+  private _failOperation(error: unknown): false {
+    this._errorMessage = printableError(error);
+    this._isLoading = false;
+    this.notifyListeners();
+    return false;
+  }
+
+  /** Takes the tokens and the user of a sign-in or registration answer. */
+  private async _signIn(
+    answer: JsonMap,
+    fallbackError: string,
+    identifierOf: (user: UserModel) => string,
+  ): Promise<void> {
+    const { data } = answer;
+    if (answer.success !== true || data === null || data === undefined) {
+      throw new ApiException(answerError(answer, fallbackError));
+    }
+    const tokens = isJsonMap(data) && isJsonMap(data.tokens) ? data.tokens : {};
+    const accessToken = optionalString(tokens.accessToken);
+    const refreshToken = optionalString(tokens.refreshToken);
+    await this._api.setTokens(accessToken, refreshToken);
+    if (isJsonMap(data) && data.user !== undefined && data.user !== null) {
+      const user = UserModel.fromJson(data.user as JsonMap);
+      this._user = user;
+      const identifier = identifierOf(user);
+      if (identifier !== '') await this._saveAccountEntry(user, accessToken, identifier, refreshToken);
+    }
+  }
+
+  private _finishSignIn(): true {
+    try {
+      this._socket.connect();
+    } catch (error) {
+      console.log(`[AuthProvider] Socket connect warning: ${String(error)}`);
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+    return true;
+  }
+
+  private async _loadLocalAccountPrefs(): Promise<void> {
+    try {
+      this._lastLoginIdentifier = await this._store.getItem(lastLoginIdentifierKey);
+      const stored = await this._store.getItem(savedAccountsKey);
+      if (stored !== null && stored !== '') {
+        const decoded: unknown = JSON.parse(stored);
+        if (Array.isArray(decoded)) {
+          this._savedAccounts = decoded
+            .filter(isJsonMap)
+            .map((json) => SavedAccountEntry.fromJson(json))
+            .filter((entry) => entry.id !== '');
+        }
+      }
+    } catch (error) {
+      console.log(`[AuthProvider] Saved account prefs error: ${String(error)}`);
+    }
+  }
+
+  private async _saveAccountEntry(
+    user: UserModel,
+    accessToken: string | null,
+    identifier: string,
+    refreshToken: string | null,
+  ): Promise<void> {
+    try {
+      this._lastLoginIdentifier = identifier;
+      await this._store.setItem(lastLoginIdentifierKey, identifier);
+      const entry = new SavedAccountEntry({
+        id: user.id,
+        displayName: user.displayName,
+        username: user.username,
+        email: user.email,
+        phone: user.phone,
+        role: user.role,
+        avatarUrl: user.avatarUrl,
+        loginIdentifier: identifier,
+        accessToken,
+        refreshToken,
+      });
+      this._savedAccounts = [entry, ...this._savedAccounts.filter((saved) => saved.id !== entry.id)].slice(
+        0,
+        maxSavedAccounts,
+      );
+      await this._store.setItem(savedAccountsKey, JSON.stringify(this._savedAccounts.map((saved) => saved.toJson())));
+    } catch (error) {
+      console.log(`[AuthProvider] Save account error: ${String(error)}`);
+    }
+  }
+}

@@ -1,0 +1,16 @@
+import { StyleSheet, View } from 'react-native';
+
+import { AppTheme } from '../core/theme/app_theme';
+import { AppBar } from '../widgets/app_bar';
+
+export function LiveLobbyScreen() {
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Live" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { ...AppTheme.darkTheme.screen },
+});

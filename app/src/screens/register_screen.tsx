@@ -1,0 +1,271 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useReducer, useState } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppTheme } from '../core/theme/app_theme';
+import { useServerConfigDialog } from '../dialogs/server_config_dialog';
+import type { RootStackParamList } from '../main/routes';
+import { useWatchHolder } from '../main/zumora_app';
+import { AuthProvider } from '../providers/auth_provider';
+import { CheckBox } from '../widgets/check_box';
+import { IconButton } from '../widgets/icon_button';
+import { LabelledTextField } from '../widgets/labelled_text_field';
+import { hideMessageBar, showMessageBar } from '../widgets/message_bar';
+import { PrimaryButton } from '../widgets/primary_button';
+import { SelectField, type SelectOption } from '../widgets/select_field';
+import { TextButton } from '../widgets/text_button';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+
+type Role = 'USER' | 'CREATOR';
+type CountryCode = 'US' | 'PK' | 'GB' | 'AE' | 'CA';
+
+const countries: readonly SelectOption<CountryCode>[] = [
+  { label: '🇺🇸 United States (US)', value: 'US' },
+  { label: '🇵🇰 Pakistan (PK)', value: 'PK' },
+  { label: '🇬🇧 United Kingdom (GB)', value: 'GB' },
+  { label: '🇦🇪 United Arab Emirates (AE)', value: 'AE' },
+  { label: '🇨🇦 Canada (CA)', value: 'CA' },
+];
+
+const roles: readonly { label: string; value: Role; fill: string }[] = [
+  { label: 'Regular User', value: 'USER', fill: AppTheme.primaryViolet },
+  { label: 'Creator (Monetized)', value: 'CREATOR', fill: AppTheme.accentPink },
+];
+
+// Creators confirm they are adults with the box below; the backend wants a
+// birth date for the record, and this one is plainly of age.
+const creatorDateOfBirth = '2000-01-01';
+
+type Props = NativeStackScreenProps<RootStackParamList, '/register'>;
+
+export function RegisterScreen({ navigation }: Props) {
+  const auth = useWatchHolder(AuthProvider);
+  const insets = useSafeAreaInsets();
+  const mounted = useMountedRef();
+  const [displayName, setDisplayName] = useState('');
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [role, setRole] = useState<Role>('USER');
+  const [countryCode, setCountryCode] = useState<CountryCode>('PK');
+  const [adultConfirmed, setAdultConfirmed] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const { open: _showServerConfigDialog, dialog: serverConfigDialog } = useServerConfigDialog(redraw);
+
+  const _handleRegister = async () => {
+    const name = displayName.trim();
+    const mail = email.trim();
+    const tel = phone.trim();
+    const handle = username.trim();
+
+    if (name.length < 2) {
+      showMessageBar('Display Name must be at least 2 characters.', { kind: 'default', durationMs: 4000 });
+      return;
+    }
+    if (mail === '' && tel === '' && handle === '') {
+      showMessageBar('Please enter your Email, Username, or Phone number.', { kind: 'default', durationMs: 4000 });
+      return;
+    }
+    if (password.length < 6) {
+      showMessageBar('Password must be at least 6 characters.', { kind: 'danger', durationMs: 4000 });
+      return;
+    }
+    if (role === 'CREATOR' && !adultConfirmed) {
+      showMessageBar('Creator monetization requires confirming legal adult age (18+).', {
+        kind: 'danger',
+        durationMs: 4000,
+      });
+      return;
+    }
+
+    auth.clearError();
+    const registered = await auth.register({
+      countryCode,
+      dateOfBirth: role === 'CREATOR' ? creatorDateOfBirth : undefined,
+      displayName: name,
+      email: mail === '' ? undefined : mail,
+      password,
+      phone: tel === '' ? undefined : tel,
+      role,
+      username: handle === '' ? undefined : handle,
+    });
+    if (!mounted.current) return;
+    if (registered) {
+      // Submitting the autofill-tagged fields is what lets the platform offer
+      // to store the new credentials. A failure bar left from an earlier
+      // attempt no longer applies.
+      hideMessageBar();
+      navigation.replace('/main');
+      return;
+    }
+    showMessageBar(auth.errorMessage || 'Registration failed. Please check credentials or server connection.', {
+      kind: 'danger',
+      durationMs: 5000,
+    });
+  };
+
+  return (
+    <KeyboardAvoidingView behavior="padding" style={styles.screen}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        showsVerticalScrollIndicator={false}
+        contentContainerStyle={[styles.content, { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 96 }]}
+      >
+        <View style={styles.column}>
+          <View style={styles.titleRow}>
+            <Text accessibilityRole="header" style={styles.title}>
+              Create Account
+            </Text>
+            <IconButton icon="server-outline" label="Server Settings" filled onPress={_showServerConfigDialog} />
+          </View>
+          <Text style={styles.welcome}>Join Zumora & get 50 Free Welcome Coins!</Text>
+
+          <View accessibilityRole="radiogroup" accessibilityLabel="Account type" style={styles.roleSwitch}>
+            {roles.map((option) => {
+              const chosen = option.value === role;
+              return (
+                <Pressable
+                  key={option.value}
+                  accessibilityRole="radio"
+                  accessibilityLabel={option.label}
+                  aria-checked={chosen}
+                  onPress={() => setRole(option.value)}
+                  style={[styles.rolePart, chosen && { backgroundColor: option.fill }]}
+                >
+                  <Text style={[styles.roleLabel, chosen && styles.roleLabelChosen]}>{option.label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+
+          <View style={styles.form}>
+            <LabelledTextField
+              label="Full / Display Name"
+              icon="person-outline"
+              placeholder="Ayesha Khan"
+              value={displayName}
+              onChangeText={setDisplayName}
+              autoCapitalize="words"
+              autoComplete="name"
+              textContentType="name"
+            />
+            <LabelledTextField
+              label="Username (@handle)"
+              icon="at-outline"
+              placeholder="e.g. ayesha_k (used to sign in)"
+              value={username}
+              onChangeText={setUsername}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="username-new"
+              textContentType="username"
+            />
+            <LabelledTextField
+              label="Email Address"
+              icon="mail-outline"
+              placeholder="ayesha@example.com"
+              value={email}
+              onChangeText={setEmail}
+              autoCapitalize="none"
+              autoCorrect={false}
+              keyboardType="email-address"
+              autoComplete="email"
+              textContentType="emailAddress"
+            />
+            <LabelledTextField
+              label="Phone Number (Optional)"
+              icon="call-outline"
+              placeholder="+92 300 1234567"
+              value={phone}
+              onChangeText={setPhone}
+              keyboardType="phone-pad"
+              autoComplete="tel"
+              textContentType="telephoneNumber"
+            />
+            <LabelledTextField
+              label="Password"
+              icon="lock-closed-outline"
+              placeholder="Minimum 6 characters"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry={passwordHidden}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="new-password"
+              textContentType="newPassword"
+              trailing={
+                <IconButton
+                  icon={passwordHidden ? 'eye-off-outline' : 'eye-outline'}
+                  label={passwordHidden ? 'Show password' : 'Hide password'}
+                  color={AppTheme.mutedGreyText}
+                  size={20}
+                  onPress={() => setPasswordHidden((hidden) => !hidden)}
+                  style={styles.eye}
+                />
+              }
+            />
+            <SelectField label="Country" value={countryCode} options={countries} onChange={setCountryCode} />
+
+            {role === 'CREATOR' ? (
+              <View style={styles.adultBox}>
+                <CheckBox
+                  checked={adultConfirmed}
+                  onChange={setAdultConfirmed}
+                  label="I confirm I am 18 years of age or older and agree to creator monetization safety guidelines."
+                />
+              </View>
+            ) : null}
+          </View>
+
+          <PrimaryButton
+            tone="pink"
+            label="Create My Account"
+            loading={auth.isLoading}
+            onPress={() => void _handleRegister()}
+          />
+
+          <View style={styles.footer}>
+            <Text style={styles.footerText}>Already have an account? </Text>
+            <TextButton label="Sign In" strong onPress={() => navigation.replace('/login')} />
+          </View>
+        </View>
+      </ScrollView>
+      {serverConfigDialog}
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { ...AppTheme.darkTheme.screen },
+  content: { flexGrow: 1, paddingHorizontal: 24 },
+  column: { width: '100%', maxWidth: 460, alignSelf: 'center', gap: 22 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  title: { flex: 1, color: AppTheme.primaryText, fontSize: 30, lineHeight: 37, fontFamily: AppTheme.fonts.extraBold },
+  welcome: { color: AppTheme.accentPink, fontSize: 15, fontFamily: AppTheme.fonts.semiBold, marginTop: -10 },
+  roleSwitch: {
+    flexDirection: 'row',
+    backgroundColor: AppTheme.surface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: AppTheme.border,
+    padding: 4,
+    gap: 4,
+  },
+  rolePart: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 12, borderRadius: 10 },
+  roleLabel: { color: AppTheme.mutedGreyText, fontSize: 14, fontFamily: AppTheme.fonts.semiBold },
+  roleLabelChosen: { color: AppTheme.white },
+  form: { gap: 18 },
+  eye: { width: 36, height: 36, marginRight: -6 },
+  adultBox: {
+    backgroundColor: AppTheme.card,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: `${AppTheme.accentPink}66`,
+    padding: 16,
+  },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
+  footerText: { color: AppTheme.lightGreyText, fontSize: 15, fontFamily: AppTheme.fonts.regular },
+});

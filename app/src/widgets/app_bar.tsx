@@ -1,0 +1,30 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppTheme } from '../core/theme/app_theme';
+
+type AppBarProps = {
+  title: string;
+  /** Icon buttons at the right end. */
+  actions?: ReactNode;
+};
+
+/** The flat top bar of a screen: surface colour, left-aligned bold title. */
+export function AppBar({ title, actions }: AppBarProps) {
+  const insets = useSafeAreaInsets();
+  const theme = AppTheme.darkTheme.appBar;
+  return (
+    <View style={[theme.container, { paddingTop: insets.top, minHeight: 56 + insets.top }]}>
+      <Text accessibilityRole="header" numberOfLines={1} style={[theme.title, styles.title]}>
+        {title}
+      </Text>
+      {actions ? <View style={styles.actions}>{actions}</View> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { flex: 1 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+});

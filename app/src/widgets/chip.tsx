@@ -1,0 +1,59 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { AppTheme } from '../core/theme/app_theme';
+
+type ChipProps = {
+  label: string;
+  onPress: () => void;
+  icon?: keyof typeof Ionicons.glyphMap;
+  selected?: boolean;
+  disabled?: boolean;
+  /** A fuller name for assistive technology when the label alone is terse. */
+  accessibilityLabel?: string;
+};
+
+/** A small rounded action, used for presets, shortcuts and saved accounts. */
+export function Chip({ label, onPress, icon, selected = false, disabled = false, accessibilityLabel }: ChipProps) {
+  const ink = selected ? AppTheme.white : AppTheme.lightGreyText;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      aria-disabled={disabled}
+      aria-selected={selected}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.chip,
+        selected && styles.selected,
+        pressed && styles.pressed,
+        disabled && styles.disabled,
+      ]}
+    >
+      {icon ? <Ionicons name={icon} size={16} color={selected ? AppTheme.white : AppTheme.accentPink} /> : null}
+      <Text numberOfLines={1} style={[styles.label, { color: ink }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 999,
+    backgroundColor: AppTheme.card,
+    borderWidth: 1,
+    borderColor: AppTheme.border,
+    maxWidth: '100%',
+  },
+  selected: { backgroundColor: AppTheme.primaryViolet, borderColor: AppTheme.primaryViolet },
+  label: { fontSize: 13, fontFamily: AppTheme.fonts.medium, flexShrink: 1 },
+  pressed: { opacity: 0.7 },
+  disabled: { opacity: 0.45 },
+});

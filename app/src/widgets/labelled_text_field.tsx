@@ -1,0 +1,64 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { AppTheme } from '../core/theme/app_theme';
+
+type LabelledTextFieldProps = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
+  label: string;
+  icon?: keyof typeof Ionicons.glyphMap;
+  /** Shown at the end of the field, e.g. the password eye button. */
+  trailing?: ReactNode;
+};
+
+/** A caption above a filled one-line field with the theme's focus ring. */
+export function LabelledTextField({
+  label,
+  icon,
+  trailing,
+  onFocus,
+  onBlur,
+  editable = true,
+  ...input
+}: LabelledTextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const theme = AppTheme.darkTheme.textField;
+
+  return (
+    <View style={styles.group}>
+      <Text style={styles.label}>{label}</Text>
+      <View style={[theme.container, focused && theme.focused, styles.row, !editable && styles.readOnly]}>
+        {icon ? (
+          <Ionicons name={icon} size={18} color={focused ? AppTheme.accentPink : AppTheme.mutedGreyText} />
+        ) : null}
+        <TextInput
+          accessibilityLabel={label}
+          {...input}
+          editable={editable}
+          placeholderTextColor={theme.hintColor}
+          selectionColor={AppTheme.accentPink}
+          cursorColor={AppTheme.accentPink}
+          onFocus={(event) => {
+            setFocused(true);
+            onFocus?.(event);
+          }}
+          onBlur={(event) => {
+            setFocused(false);
+            onBlur?.(event);
+          }}
+          style={[theme.input, styles.input]}
+        />
+        {trailing}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  group: { gap: 8 },
+  label: { color: AppTheme.lightGreyText, fontSize: 13, fontFamily: AppTheme.fonts.semiBold },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 52, paddingVertical: 0 },
+  // The ring is drawn by the container; the browser's own outline would double it.
+  input: { flex: 1, paddingVertical: 14, outlineWidth: 0, minWidth: 0 },
+  readOnly: { opacity: 0.6 },
+});

@@ -1,0 +1,77 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { HolderRegistry, ZumoraApp, useReadHolder, useWatchHolder } from '../../src/main/zumora_app';
+import { ChangeNotifier } from '../../src/providers/change_notifier';
+
+class CounterHolder extends ChangeNotifier {
+  static created = 0;
+  count = 0;
+  constructor() {
+    super();
+    CounterHolder.created += 1;
+  }
+  increment() {
+    this.count += 1;
+    this.notifyListeners();
+  }
+}
+
+class OtherHolder extends ChangeNotifier {}
+
+function freshRegistry() {
+  CounterHolder.created = 0;
+  return new HolderRegistry([
+    { type: CounterHolder, create: () => new CounterHolder() },
+    { type: OtherHolder, create: () => new OtherHolder() },
+  ]);
+}
+
+describe('HolderRegistry', () => {
+  it('creates a holder only when first asked for, then always yields the same one', () => {
+    const registry = freshRegistry();
+    expect(registry.has(CounterHolder)).toBe(false);
+    expect(CounterHolder.created).toBe(0);
+    const first = registry.get(CounterHolder);
+    expect(registry.get(CounterHolder)).toBe(first);
+    expect(CounterHolder.created).toBe(1);
+    expect(registry.has(OtherHolder)).toBe(false);
+  });
+
+  it('refuses a type nobody registered', () => {
+    class Unknown extends ChangeNotifier {}
+    expect(() => freshRegistry().get(Unknown)).toThrow('No state holder is registered for Unknown');
+  });
+});
+
+describe('holder hooks', () => {
+  it('give a watching and a reading component the same instance; only the watcher redraws', () => {
+    const registry = freshRegistry();
+    const seen: CounterHolder[] = [];
+    let readerRenders = 0;
+    function Watcher() {
+      const holder = useWatchHolder(CounterHolder);
+      seen.push(holder);
+      return <Text>watched {holder.count}</Text>;
+    }
+    function Reader() {
+      const holder = useReadHolder(CounterHolder);
+      seen.push(holder);
+      readerRenders += 1;
+      return <Text>read {holder.count}</Text>;
+    }
+    render(
+      <ZumoraApp registry={registry}>
+        <Watcher />
+        <Reader />
+      </ZumoraApp>,
+    );
+    expect(screen.getByText('watched 0')).toBeTruthy();
+    act(() => registry.get(CounterHolder).increment());
+    expect(screen.getByText('watched 1')).toBeTruthy();
+    expect(screen.getByText('read 0')).toBeTruthy();
+    expect(readerRenders).toBe(1);
+    expect(new Set(seen).size).toBe(1);
+    expect(CounterHolder.created).toBe(1);
+  });
+});

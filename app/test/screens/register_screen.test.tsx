@@ -1,0 +1,193 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { ApiClient } from '../../src/core/network/api_client';
+import { SocketService } from '../../src/core/services/socket_service';
+import { hideMessageBar } from '../../src/widgets/message_bar';
+import { startLoopbackServer, type LoopbackServer, type RecordedRequest } from '../support/loopback_http_server';
+import { currentRouteName, renderApp } from './render_app';
+
+let server: LoopbackServer;
+
+const signedUpUser = {
+  id: 'u-100',
+  display_name: 'Ayesha Khan',
+  username: 'ayesha_k',
+  email: null,
+  phone: null,
+  role: 'USER',
+};
+
+function registerAnswer() {
+  return { status: 201, body: { success: true, data: { user: signedUpUser, tokens: { accessToken: 'acc-1', refreshToken: 'ref-1' } } } };
+}
+
+beforeAll(async () => {
+  server = await startLoopbackServer(() => registerAnswer());
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  server.setHandler(() => registerAnswer());
+  await ApiClient.instance.setCustomBaseUrl(`${server.origin}/api`);
+  await ApiClient.instance.setTokens(null, null);
+});
+
+afterEach(() => {
+  SocketService.instance.disconnect();
+  act(() => hideMessageBar());
+});
+
+function type(label: string, text: string) {
+  fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+function pressCreate() {
+  fireEvent.press(screen.getByRole('button', { name: 'Create My Account' }));
+}
+
+function barColour(): unknown {
+  return StyleSheet.flatten(screen.getByTestId('message-bar').props.style).backgroundColor;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+function registerRequests(): RecordedRequest[] {
+  return server.requests.filter((request) => request.path === '/api/auth/register');
+}
+
+describe('RegisterScreen checks', () => {
+  type Case = {
+    name: string;
+    fields: Record<string, string>;
+    creator?: boolean;
+    message: string;
+    colour: string;
+  };
+
+  const defaultBar = '#2A2540';
+  const danger = '#EF4444';
+
+  it.each<Case>([
+    {
+      name: 'a one-letter display name, before any other check',
+      fields: { 'Full / Display Name': 'A' },
+      message: 'Display Name must be at least 2 characters.',
+      colour: defaultBar,
+    },
+    {
+      name: 'a display name that is one letter once trimmed',
+      fields: { 'Full / Display Name': '  A  ', 'Username (@handle)': 'ayesha_k', Password: 'secret1' },
+      message: 'Display Name must be at least 2 characters.',
+      colour: defaultBar,
+    },
+    {
+      name: 'no e-mail, username or phone (blanks count as empty)',
+      fields: { 'Full / Display Name': 'Ayesha Khan', 'Username (@handle)': '   ', 'Phone Number (Optional)': ' ' },
+      message: 'Please enter your Email, Username, or Phone number.',
+      colour: defaultBar,
+    },
+    {
+      name: 'a five-character password',
+      fields: { 'Full / Display Name': 'Ayesha Khan', 'Email Address': 'ayesha@example.com', Password: '12345' },
+      message: 'Password must be at least 6 characters.',
+      colour: danger,
+    },
+    {
+      name: 'a creator without the adult confirmation',
+      fields: { 'Full / Display Name': 'Ayesha Khan', 'Username (@handle)': 'ayesha_k', Password: 'secret1' },
+      creator: true,
+      message: 'Creator monetization requires confirming legal adult age (18+).',
+      colour: danger,
+    },
+  ])('refuses $name and sends nothing', async ({ fields, creator, message, colour }) => {
+    renderApp('/register');
+    for (const [label, text] of Object.entries(fields)) type(label, text);
+    if (creator) fireEvent.press(screen.getByRole('radio', { name: 'Creator (Monetized)' }));
+    pressCreate();
+    expect(screen.getByRole('alert')).toHaveTextContent(message);
+    expect(barColour()).toBe(colour);
+    await settle();
+    expect(server.requests).toHaveLength(0);
+    expect(currentRouteName()).toBe('/register');
+  });
+});
+
+describe('RegisterScreen sign-up', () => {
+  it('registers a member with a username alone and opens the home', async () => {
+    renderApp('/register');
+    type('Full / Display Name', '  Ayesha Khan ');
+    type('Username (@handle)', ' ayesha_k ');
+    // Six spaces pass the local check and are sent as typed.
+    type('Password', '      ');
+    pressCreate();
+
+    await waitFor(() => expect(currentRouteName()).toBe('/main'));
+    const [request] = registerRequests();
+    expect(request?.method).toBe('POST');
+    expect(request?.body).toBe(
+      JSON.stringify({ username: 'ayesha_k', display_name: 'Ayesha Khan', password: '      ', country_code: 'PK', role: 'USER' }),
+    );
+    expect(await screen.findByRole('tab', { name: 'Discover' })).toBeTruthy();
+  });
+
+  it('registers a creator with the chosen country, the adult box kept across role switches, and the fixed birth date', async () => {
+    renderApp('/register');
+    type('Full / Display Name', 'Sana Malik');
+    type('Email Address', ' sana@example.com ');
+    type('Phone Number (Optional)', '+92 300 1234567');
+    type('Password', 'secret1');
+
+    fireEvent.press(screen.getByRole('radio', { name: 'Creator (Monetized)' }));
+    const adultLabel =
+      'I confirm I am 18 years of age or older and agree to creator monetization safety guidelines.';
+    fireEvent.press(screen.getByRole('checkbox', { name: adultLabel }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Regular User' }));
+    expect(screen.queryByRole('checkbox', { name: adultLabel })).toBeNull();
+    fireEvent.press(screen.getByRole('radio', { name: 'Creator (Monetized)' }));
+    expect(screen.getByRole('checkbox', { name: adultLabel })).toBeChecked();
+
+    fireEvent.press(screen.getByRole('combobox', { name: 'Country' }));
+    const options = screen.getAllByRole('radio').map((option) => option.props.accessibilityLabel as string);
+    expect(options.slice(-5)).toEqual([
+      '🇺🇸 United States (US)',
+      '🇵🇰 Pakistan (PK)',
+      '🇬🇧 United Kingdom (GB)',
+      '🇦🇪 United Arab Emirates (AE)',
+      '🇨🇦 Canada (CA)',
+    ]);
+    fireEvent.press(screen.getByRole('radio', { name: '🇨🇦 Canada (CA)' }));
+
+    pressCreate();
+    await waitFor(() => expect(currentRouteName()).toBe('/main'));
+    expect(registerRequests()[0]?.body).toBe(
+      JSON.stringify({
+        display_name: 'Sana Malik',
+        email: 'sana@example.com',
+        phone: '+92 300 1234567',
+        password: 'secret1',
+        country_code: 'CA',
+        role: 'CREATOR',
+        date_of_birth: '2000-01-01',
+      }),
+    );
+  });
+
+  it('shows the server answer in a danger bar and stays when registration fails', async () => {
+    server.setHandler(() => ({ status: 409, body: { success: false, error: 'Username already taken' } }));
+    renderApp('/register');
+    type('Full / Display Name', 'Ayesha Khan');
+    type('Username (@handle)', 'ayesha_k');
+    type('Password', 'secret1');
+    pressCreate();
+
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Username already taken'));
+    expect(barColour()).toBe('#EF4444');
+    expect(currentRouteName()).toBe('/register');
+    expect(screen.getByRole('button', { name: 'Create My Account' })).toBeEnabled();
+  });
+});

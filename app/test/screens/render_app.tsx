@@ -1,0 +1,36 @@
+import { render } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { _AppRoot } from '../../src/main/main';
+import { navigatorKey } from '../../src/main/navigator_key';
+import type { RootRouteName } from '../../src/main/routes';
+import { HolderRegistry, ZumoraApp } from '../../src/main/zumora_app';
+import { AuthProvider } from '../../src/providers/auth_provider';
+import { MemoryKeyValueStore } from '../support/memory_key_value_store';
+
+const phoneMetrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** An AuthProvider on an in-memory store, talking to whatever ApiClient points at. */
+export function freshAuthProvider(store = new MemoryKeyValueStore()): AuthProvider {
+  return new AuthProvider({ store });
+}
+
+/** Renders the real root stack, started on `initialRouteName`, over fresh holders. */
+export function renderApp(initialRouteName: RootRouteName, auth: AuthProvider = freshAuthProvider()) {
+  const registry = new HolderRegistry([{ type: AuthProvider, create: () => auth }]);
+  const view = render(
+    <SafeAreaProvider initialMetrics={phoneMetrics}>
+      <ZumoraApp registry={registry}>
+        <_AppRoot initialRouteName={initialRouteName} />
+      </ZumoraApp>
+    </SafeAreaProvider>,
+  );
+  return { ...view, auth, registry };
+}
+
+export function currentRouteName(): string | undefined {
+  return navigatorKey.isReady() ? navigatorKey.getCurrentRoute()?.name : undefined;
+}

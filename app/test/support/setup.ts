@@ -1,0 +1,29 @@
+// React Native's test preset replaces fetch with a mock; the client is tested
+// against real loopback servers, so put a real HTTP client back.
+//
+// undici reports resource timings through performance.markResourceTiming,
+// which the test environment's reduced `performance` lacks; it reads the
+// function once when loaded, so it has to exist before undici is required.
+const timing = globalThis.performance as Performance & { markResourceTiming?: () => void };
+if (typeof timing.markResourceTiming !== 'function') timing.markResourceTiming = () => undefined;
+
+// The preset also puts a script polyfill of web streams on the global object,
+// under which undici never delivers body chunks that arrive after the head.
+// Node's own streams are what undici is built for.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const webStreams = require('node:stream/web') as typeof import('node:stream/web');
+Object.assign(globalThis, {
+  ReadableStream: webStreams.ReadableStream,
+  WritableStream: webStreams.WritableStream,
+  TransformStream: webStreams.TransformStream,
+});
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { fetch, Headers, Request, Response, FormData } = require('undici') as typeof import('undici');
+
+Object.assign(globalThis, { fetch, Headers, Request, Response, FormData });
+
+// AsyncStorage is a native module; its own in-memory double stands in for it.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

@@ -1,0 +1,118 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { BASE_URL_ENV } from './suite_env';
+import { freePort } from './free_port';
+
+const e2eDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = join(e2eDir, '..');
+const healthTimeoutMs = 60_000;
+const stopTimeoutMs = 8_000;
+
+// Every registration and sign-in of the suite comes from 127.0.0.1, so the
+// per-address and per-identifier limits are raised far above what the suite uses.
+const generousRateLimits: Record<string, string> = {
+  LOGIN_RATE_LIMIT_PER_ADDRESS: '10000',
+  LOGIN_RATE_LIMIT_PER_IDENTIFIER: '10000',
+  REGISTER_RATE_LIMIT_PER_ADDRESS: '10000',
+  REGISTER_RATE_LIMIT_PER_IDENTIFIER: '10000',
+};
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const { ensureWebBuild } = (await import(pathToFileURL(join(repoRoot, 'scripts', 'web_build.mjs')).href)) as {
+    ensureWebBuild: () => void;
+  };
+  ensureWebBuild();
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'zumora-e2e-'));
+  const artifactsDir = join(e2eDir, '.artifacts');
+  mkdirSync(artifactsDir, { recursive: true });
+  const logPath = join(artifactsDir, 'server.log');
+  const log = createWriteStream(logPath);
+
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  // A developer's own settings must not point the suite at a shared database or secret.
+  for (const key of ['DATABASE_URL', 'DATABASE_SCHEMA', 'REDIS_URL', 'JWT_SECRET', 'CORS_ORIGINS', 'ADMIN_EMAIL', 'ADMIN_PASSWORD', 'WEB_DIST_DIR']) {
+    delete env[key];
+  }
+  Object.assign(env, {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SEED_DEMO: 'true',
+    ...generousRateLimits,
+  });
+
+  const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: join(repoRoot, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  server.stdout?.pipe(log, { end: false });
+  server.stderr?.pipe(log, { end: false });
+  // Should the runner die without its teardown, neither the server nor its data may outlive it.
+  const killOnExit = (): void => {
+    if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  process.on('exit', killOnExit);
+
+  const teardown = async (): Promise<void> => {
+    await stopServer(server);
+    process.off('exit', killOnExit);
+    await new Promise<void>((resolve) => log.end(resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    await waitForHealth(baseUrl, server);
+  } catch (error) {
+    await teardown();
+    const output = readFileSync(logPath, 'utf8').split('\n').slice(-60).join('\n');
+    throw new Error(`${(error as Error).message}\n--- server log (${logPath}) ---\n${output}`);
+  }
+
+  // Workers are started after this returns and inherit the environment.
+  process.env[BASE_URL_ENV] = baseUrl;
+  console.log(`[e2e] Server ready at ${baseUrl} (data in ${dataDir}, log in ${logPath})`);
+  return teardown;
+}
+
+async function waitForHealth(baseUrl: string, server: ChildProcess): Promise<void> {
+  const deadline = Date.now() + healthTimeoutMs;
+  let lastProblem = 'no answer yet';
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null || server.signalCode !== null) {
+      throw new Error(`The server exited during start-up (${server.exitCode ?? server.signalCode}).`);
+    }
+    try {
+      const response = await fetch(`${baseUrl}/api/health`, { signal: AbortSignal.timeout(2_000) });
+      const body = (await response.json().catch(() => undefined)) as { success?: unknown } | undefined;
+      if (response.ok && body?.success === true) return;
+      lastProblem = `status ${response.status}`;
+    } catch (error) {
+      lastProblem = (error as Error).message;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`The server did not answer ${baseUrl}/api/health within ${healthTimeoutMs / 1000}s (${lastProblem}).`);
+}
+
+async function stopServer(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  server.kill('SIGTERM');
+  const stoppedInTime = await Promise.race([
+    exited.then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), stopTimeoutMs)),
+  ]);
+  if (!stoppedInTime) {
+    server.kill('SIGKILL');
+    await exited;
+  }
+}

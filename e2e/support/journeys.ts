@@ -1,0 +1,190 @@
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
+
+import type { NewMember } from './fixtures';
+
+// Palette colours as the browser reports them.
+export const barColours = {
+  danger: 'rgb(239, 68, 68)',
+  success: 'rgb(34, 197, 94)',
+  warning: 'rgb(234, 179, 8)',
+} as const;
+
+export const homeTabs = ['Discover', 'Reels', 'Live', 'Chats', 'Profile'] as const;
+
+export const onboardingTitles = [
+  'Discover Worldwide Creators',
+  'High Definition Private Video Calls',
+  'Earn Money as a Creator',
+] as const;
+
+export const splashTagline = 'Connect, Chat & Discover Worldwide';
+
+/** Opens the app on a fresh start and waits until the splash has handed over to the onboarding. */
+export async function openOnboarding(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByText(onboardingTitles[0], { exact: true })).toBeInViewport({ ratio: 1 });
+}
+
+export async function openSignIn(page: Page): Promise<void> {
+  await openOnboarding(page);
+  await page.getByRole('button', { name: 'I Already Have an Account' }).click();
+  await expect(page.getByText('Welcome Back', { exact: true })).toBeVisible();
+}
+
+export async function openRegistration(page: Page): Promise<void> {
+  await openOnboarding(page);
+  await page.getByRole('button', { name: 'Next', exact: true }).click();
+  await expect(page.getByText(onboardingTitles[1], { exact: true })).toBeInViewport({ ratio: 1 });
+  await page.getByRole('button', { name: 'Next', exact: true }).click();
+  await expect(page.getByText(onboardingTitles[2], { exact: true })).toBeInViewport({ ratio: 1 });
+  await page.getByRole('button', { name: 'Get Started', exact: true }).click();
+  await expect(page.getByText('Create Account', { exact: true })).toBeVisible();
+}
+
+export function signInForm(page: Page): { identifier: Locator; password: Locator; submit: Locator } {
+  return {
+    identifier: page.getByLabel('Email, @Username or Phone', { exact: true }),
+    password: page.getByLabel('Password', { exact: true }),
+    submit: page.getByRole('button', { name: 'Sign In', exact: true }),
+  };
+}
+
+export function registrationForm(page: Page): {
+  displayName: Locator;
+  username: Locator;
+  email: Locator;
+  phone: Locator;
+  password: Locator;
+  submit: Locator;
+} {
+  return {
+    displayName: page.getByLabel('Full / Display Name', { exact: true }),
+    username: page.getByLabel('Username (@handle)', { exact: true }),
+    email: page.getByLabel('Email Address', { exact: true }),
+    phone: page.getByLabel('Phone Number (Optional)', { exact: true }),
+    password: page.getByLabel('Password', { exact: true }),
+    submit: page.getByRole('button', { name: 'Create My Account', exact: true }),
+  };
+}
+
+export async function signIn(page: Page, identifier: string, password: string): Promise<void> {
+  const form = signInForm(page);
+  await form.identifier.fill(identifier);
+  await form.password.fill(password);
+  await form.submit.click();
+}
+
+export async function registerMemberThroughForm(page: Page, member: NewMember): Promise<void> {
+  const form = registrationForm(page);
+  await form.displayName.fill(member.displayName);
+  await form.username.fill(member.username);
+  await form.password.fill(member.password);
+  await form.submit.click();
+}
+
+/** The home: its five tabs in order, the first one chosen. */
+export async function expectHome(page: Page): Promise<void> {
+  const tabs = page.getByRole('tab');
+  await expect(tabs).toHaveCount(homeTabs.length);
+  for (const [index, name] of homeTabs.entries()) {
+    await expect(tabs.nth(index)).toHaveAccessibleName(name);
+  }
+  await expect(page.getByRole('tab', { name: homeTabs[0], exact: true })).toHaveAttribute('aria-selected', 'true');
+  for (const name of homeTabs.slice(1)) {
+    await expect(page.getByRole('tab', { name, exact: true })).not.toHaveAttribute('aria-selected', 'true');
+  }
+}
+
+/** The text of the transient bar, when the bar shows exactly this. */
+export function messageBar(page: Page, text: string | RegExp): Locator {
+  return page.getByRole('alert').getByText(text, typeof text === 'string' ? { exact: true } : undefined);
+}
+
+/** The bar's fill: the nearest opaque background around its text. */
+export async function barColour(text: Locator): Promise<string> {
+  return text.evaluate((element) => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour && colour !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(colour)) return colour;
+    }
+    return 'transparent';
+  });
+}
+
+export async function expectBar(page: Page, text: string | RegExp, colour?: string): Promise<Locator> {
+  const bar = messageBar(page, text);
+  await expect(bar).toBeVisible();
+  if (colour) expect(await barColour(bar)).toBe(colour);
+  return bar;
+}
+
+/**
+ * The text the app derives from a failed answer: the first detail as
+ * "{field}: {message}" (or the message alone), else "error", else "message".
+ */
+export function failureText(status: number, body: unknown): string {
+  let text = `Request failed with status ${status}`;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return text;
+  const map = body as Record<string, unknown>;
+  const details = map.details;
+  if (Array.isArray(details) && details.length > 0) {
+    const first: unknown = details[0];
+    if (first !== null && typeof first === 'object' && !Array.isArray(first)) {
+      const detail = first as Record<string, unknown>;
+      if (detail.message !== undefined && detail.message !== null) {
+        const field = detail.field === undefined || detail.field === null ? '' : String(detail.field);
+        text = field ? `${field}: ${String(detail.message)}` : String(detail.message);
+      }
+    }
+    return text;
+  }
+  if (map.error !== undefined && map.error !== null) return String(map.error);
+  if (map.message !== undefined && map.message !== null) return String(map.message);
+  return text;
+}
+
+/** Records every request the page sends from now on. */
+export function recordRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => seen.push(request));
+  return seen;
+}
+
+export function requestsTo(requests: readonly Request[], pathname: string): Request[] {
+  return requests.filter((request) => new URL(request.url()).pathname === pathname);
+}
+
+/**
+ * Notes, from the start of every later page load, which of these texts ever
+ * appear in the page, however briefly.
+ */
+export async function watchForTexts(page: Page, texts: readonly string[]): Promise<() => Promise<string[]>> {
+  await page.addInitScript((watched: string[]) => {
+    const seen = new Set<string>();
+    (window as unknown as { __textsSeen: Set<string> }).__textsSeen = seen;
+    const check = (): void => {
+      const content = document.body?.textContent ?? '';
+      for (const text of watched) if (content.includes(text)) seen.add(text);
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  }, [...texts]);
+  return () => page.evaluate(() => [...(window as unknown as { __textsSeen: Set<string> }).__textsSeen]);
+}
+
+export function serverDialog(page: Page): Locator {
+  return page.getByRole('dialog').filter({ hasText: 'Server Connection' });
+}
+
+export async function openServerSettings(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Server Settings', exact: true }).click();
+  const dialog = serverDialog(page);
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+export async function saveServerUrl(page: Page, url: string): Promise<void> {
+  const dialog = await openServerSettings(page);
+  await dialog.getByRole('textbox').fill(url);
+  await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(dialog).toBeHidden();
+}

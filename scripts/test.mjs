@@ -1,0 +1,104 @@
+// `npm test`: every suite in turn (type checks, the app, the server on SQLite and,
+// when one is reachable, on PostgreSQL, then the browser journeys), ending with
+// one line that sums them all.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const reports = mkdtempSync(join(tmpdir(), 'zumora-test-'));
+const results = [];
+
+function run(name, cwd, command, args, { env = {}, report } = {}) {
+  console.log(`\n=== ${name} ===`);
+  const started = Date.now();
+  const outcome = spawnSync(command, args, { cwd: join(root, cwd), stdio: 'inherit', env: { ...process.env, ...env } });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  let counts = report ? readCounts(report) : undefined;
+  if (!counts) counts = outcome.status === 0 ? { passed: 1, failed: 0, skipped: 0 } : { passed: 0, failed: 1, skipped: 0 };
+  // A runner that exits non-zero with every test green still failed (a crash, a type error, a hook).
+  if (outcome.status !== 0 && counts.failed === 0) counts.failed = 1;
+  results.push({ name, seconds, ...counts });
+}
+
+function readCounts(file) {
+  if (!existsSync(file)) return undefined;
+  try {
+    const json = JSON.parse(readFileSync(file, 'utf8'));
+    if (json.stats && 'expected' in json.stats) {
+      // Playwright
+      return {
+        passed: json.stats.expected + json.stats.flaky,
+        failed: json.stats.unexpected + (json.errors?.length ?? 0),
+        skipped: json.stats.skipped,
+      };
+    }
+    // Jest and Vitest
+    return {
+      passed: json.numPassedTests,
+      failed: json.numFailedTests + (json.numRuntimeErrorTestSuites ?? 0),
+      skipped: (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+async function postgresReachable(url) {
+  const { default: pg } = await import(join(root, 'node_modules', 'pg', 'lib', 'index.js'));
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    await client.query('select 1');
+    return true;
+  } catch (error) {
+    console.log(`PostgreSQL at TEST_DATABASE_URL is not reachable (${error.message}); its suite is skipped.`);
+    return false;
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
+for (const workspace of ['app', 'server', 'e2e']) {
+  run(`type check: ${workspace}`, workspace, 'npx', ['tsc', '--noEmit', '-p', '.']);
+}
+
+const appReport = join(reports, 'app.json');
+run('app (jest)', 'app', 'npx', ['jest', '--ci', '--json', `--outputFile=${appReport}`], { report: appReport });
+
+const sqliteReport = join(reports, 'server-sqlite.json');
+run('server on SQLite (vitest)', 'server', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${sqliteReport}`], {
+  env: { TEST_DATABASE_URL: '' },
+  report: sqliteReport,
+});
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+if (pgUrl && (await postgresReachable(pgUrl))) {
+  const pgReport = join(reports, 'server-postgres.json');
+  run('server on PostgreSQL (vitest)', 'server', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`], {
+    env: { TEST_DATABASE_URL: pgUrl },
+    report: pgReport,
+  });
+} else if (!pgUrl) {
+  console.log('\nTEST_DATABASE_URL is not set: the server suite on PostgreSQL is skipped.');
+}
+
+const e2eReport = join(reports, 'e2e.json');
+run('browser journeys (playwright)', 'e2e', 'npx', ['playwright', 'test'], {
+  env: { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport },
+  report: e2eReport,
+});
+
+rmSync(reports, { recursive: true, force: true });
+
+console.log('\n=== summary ===');
+for (const r of results) {
+  console.log(`${r.name.padEnd(34)} ${String(r.passed).padStart(4)} passed ${String(r.failed).padStart(3)} failed  (${r.seconds}s)`);
+}
+const passed = results.reduce((n, r) => n + r.passed, 0);
+const failed = results.reduce((n, r) => n + r.failed, 0);
+const skipped = results.reduce((n, r) => n + r.skipped, 0);
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed === 0 ? 0 : 1);
