@@ -68,22 +68,16 @@ for (const workspace of ['app', 'server', 'e2e']) {
 const appReport = join(reports, 'app.json');
 run('app (jest)', 'app', 'npx', ['jest', '--ci', '--json', `--outputFile=${appReport}`], { report: appReport });
 
-const sqliteReport = join(reports, 'server-sqlite.json');
-run('server on SQLite (vitest)', 'server', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${sqliteReport}`], {
-  env: { TEST_DATABASE_URL: '' },
-  report: sqliteReport,
-});
-
+// The server suite runs every test on SQLite, and again on PostgreSQL when
+// TEST_DATABASE_URL names a server that answers.
 const pgUrl = process.env.TEST_DATABASE_URL;
-if (pgUrl && (await postgresReachable(pgUrl))) {
-  const pgReport = join(reports, 'server-postgres.json');
-  run('server on PostgreSQL (vitest)', 'server', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`], {
-    env: { TEST_DATABASE_URL: pgUrl },
-    report: pgReport,
-  });
-} else if (!pgUrl) {
-  console.log('\nTEST_DATABASE_URL is not set: the server suite on PostgreSQL is skipped.');
-}
+const withPostgres = Boolean(pgUrl) && (await postgresReachable(pgUrl));
+if (!pgUrl) console.log('\nTEST_DATABASE_URL is not set: the server suite runs on SQLite only.');
+const serverReport = join(reports, 'server.json');
+run(`server on SQLite${withPostgres ? ' + PostgreSQL' : ''} (vitest)`, 'server', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${serverReport}`], {
+  env: { TEST_DATABASE_URL: withPostgres ? pgUrl : '' },
+  report: serverReport,
+});
 
 const e2eReport = join(reports, 'e2e.json');
 run('browser journeys (playwright)', 'e2e', 'npx', ['playwright', 'test'], {

@@ -1,0 +1,173 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** server/ — every default path is resolved from here, never from the working directory. */
+export const serverPackageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const repositoryRoot = resolve(serverPackageDir, '..');
+
+export type DatabaseConfig =
+  | { kind: 'sqlite'; filename: string }
+  | { kind: 'postgres'; connectionString: string; schema: string | null };
+
+export interface DemoAccountConfig {
+  identifier: string;
+  password: string;
+  firstName: string;
+}
+
+export interface RateLimitConfig {
+  windowSeconds: number;
+  loginPerAddress: number;
+  /** Counts failed sign-ins only, so a busy shared account is not locked out by its own successes. */
+  loginFailuresPerIdentifier: number;
+  registerPerAddress: number;
+  registerPerIdentifier: number;
+}
+
+export interface AppConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  database: DatabaseConfig;
+  redisUrl: string | null;
+  jwtSecret: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  seedDemo: boolean;
+  demoUser: DemoAccountConfig;
+  demoCreator: DemoAccountConfig;
+  admin: { email: string; password: string } | null;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  bodyLimitBytes: number;
+  rateLimits: RateLimitConfig;
+  webDistDir: string;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {}
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min) throw new ConfigError(`${name} must be at least ${min}`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined || raw === null) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function resolvePath(value: string): string {
+  return isAbsolute(value) ? value : resolve(repositoryRoot, value);
+}
+
+function databaseFrom(env: Env, dataDir: string): DatabaseConfig {
+  const url = text(env, 'DATABASE_URL');
+  if (url === null) return { kind: 'sqlite', filename: join(dataDir, 'zumora.sqlite') };
+  if (/^postgres(ql)?:\/\//i.test(url)) {
+    const schema = text(env, 'DATABASE_SCHEMA');
+    if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+      throw new ConfigError('DATABASE_SCHEMA must be a lower-case SQL identifier');
+    }
+    return { kind: 'postgres', connectionString: url, schema };
+  }
+  if (url === ':memory:') return { kind: 'sqlite', filename: url };
+  return { kind: 'sqlite', filename: resolvePath(url.replace(/^(sqlite|file):(\/\/)?/i, '')) };
+}
+
+/**
+ * The signing key must survive restarts (or every session dies with the
+ * process) yet must never be a value shipped in the code, so one is made on
+ * first start and kept next to the database, readable by the owner only.
+ */
+function jwtSecretFrom(env: Env, dataDir: string): string {
+  const given = text(env, 'JWT_SECRET');
+  if (given !== null) {
+    if (given.length < 32) throw new ConfigError('JWT_SECRET must be at least 32 characters');
+    return given;
+  }
+  const file = join(dataDir, 'jwt_secret');
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  const secret = randomBytes(48).toString('base64url');
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/** The client's demo chips and the seed read one file, so they can never drift apart. */
+function buildSettings(): Record<string, unknown> {
+  const file = join(repositoryRoot, 'app', 'build_settings.json');
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function demoAccount(env: Env, settings: Record<string, unknown>, kind: 'USER' | 'CREATOR'): DemoAccountConfig {
+  const read = (suffix: string): string => {
+    const name = `EXPO_PUBLIC_DEMO_${kind}_${suffix}`;
+    const fromEnv = text(env, name);
+    if (fromEnv !== null) return fromEnv;
+    const fromFile = settings[name];
+    return typeof fromFile === 'string' ? fromFile.trim() : '';
+  };
+  return { identifier: read('IDENTIFIER'), password: read('PASSWORD'), firstName: read('FIRST_NAME') };
+}
+
+export function loadConfig(env: Env = process.env): AppConfig {
+  const dataDir = resolvePath(text(env, 'DATA_DIR') ?? 'data');
+  const settings = buildSettings();
+  const adminEmail = text(env, 'ADMIN_EMAIL');
+  const adminPassword = env['ADMIN_PASSWORD'] ?? '';
+  return {
+    port: integer(env, 'PORT', 5000),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir,
+    database: databaseFrom(env, dataDir),
+    redisUrl: text(env, 'REDIS_URL'),
+    jwtSecret: jwtSecretFrom(env, dataDir),
+    accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 15 * 60, 1),
+    refreshTokenTtlSeconds: integer(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
+    seedDemo: flag(env, 'SEED_DEMO', true),
+    demoUser: demoAccount(env, settings, 'USER'),
+    demoCreator: demoAccount(env, settings, 'CREATOR'),
+    admin: adminEmail !== null && adminPassword !== '' ? { email: adminEmail, password: adminPassword } : null,
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    rateLimits: {
+      windowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 15 * 60, 1),
+      loginPerAddress: integer(env, 'LOGIN_RATE_LIMIT_PER_ADDRESS', 60, 1),
+      loginFailuresPerIdentifier: integer(env, 'LOGIN_RATE_LIMIT_PER_IDENTIFIER', 10, 1),
+      registerPerAddress: integer(env, 'REGISTER_RATE_LIMIT_PER_ADDRESS', 30, 1),
+      registerPerIdentifier: integer(env, 'REGISTER_RATE_LIMIT_PER_IDENTIFIER', 5, 1),
+    },
+    webDistDir: resolvePath(text(env, 'WEB_DIST_DIR') ?? join('app', 'dist')),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

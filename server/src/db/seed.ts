@@ -1,0 +1,212 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
+import type { AppConfig, DemoAccountConfig } from '../config.js';
+import * as rules from '../services/account_rules.js';
+import { DEFAULT_MESSAGE_COINS, DEFAULT_VIDEO_COINS_PER_MINUTE, WELCOME_COINS, type AccountService, type NewAccount } from '../services/accounts.js';
+import { DomainError } from '../services/errors.js';
+import { hashPassword, UNUSABLE_PASSWORD_HASH, verifyPassword } from '../services/passwords.js';
+import { demoCreators } from './demo_catalogue.js';
+import type { Db, Role } from './types.js';
+
+export const avatarPath = (stem: string): string => `/api/media/avatars/${stem}.png`;
+
+interface Identity {
+  email: string | null;
+  username: string | null;
+  phone: string | null;
+}
+
+/** The demo chips sign in with whatever identifier the build settings name; the account must answer to it. */
+function identityOf(identifier: string): Identity {
+  const kind = rules.classifyIdentifier(identifier);
+  switch (kind.kind) {
+    case 'email': {
+      const email = rules.email(identifier);
+      const local = email.split('@')[0] ?? '';
+      let username: string | null = null;
+      try {
+        username = rules.username(local);
+      } catch {
+        username = null;
+      }
+      return { email, username, phone: null };
+    }
+    case 'phone':
+      return { email: null, username: null, phone: rules.phone(identifier) };
+    case 'username':
+      return { email: null, username: rules.username(identifier), phone: null };
+  }
+}
+
+async function findByIdentity(db: Db, identity: Identity): Promise<{ id: string; password_hash: string; role: Role } | undefined> {
+  let query = db.selectFrom('users').select(['id', 'password_hash', 'role']);
+  if (identity.email !== null) query = query.where('email', '=', identity.email);
+  else if (identity.phone !== null) query = query.where('phone', '=', identity.phone);
+  else query = query.where(sql<string>`lower(username)`, '=', (identity.username ?? '').toLowerCase());
+  return query.executeTakeFirst();
+}
+
+async function usernameFree(db: Db, username: string | null): Promise<boolean> {
+  if (username === null) return false;
+  const row = await db.selectFrom('users').select('id').where(sql<string>`lower(username)`, '=', username.toLowerCase()).executeTakeFirst();
+  return row === undefined;
+}
+
+/** Another server process starting at the same moment may have seeded the same account first. */
+async function createUnlessRaced(accounts: AccountService, account: NewAccount): Promise<boolean> {
+  try {
+    await accounts.createAccount(account);
+    return true;
+  } catch (error) {
+    if (error instanceof DomainError && error.kind === 'conflict') return false;
+    throw error;
+  }
+}
+
+/**
+ * Creates the account when it is missing; when it exists, only makes sure the
+ * configured password still opens it (the setting may have changed) and that
+ * it holds the intended role.
+ */
+async function ensureAccount(
+  db: Db,
+  accounts: AccountService,
+  identity: Identity,
+  password: string,
+  build: (passwordHash: string, username: string | null) => NewAccount,
+): Promise<'created' | 'updated' | 'unchanged'> {
+  const existing = await findByIdentity(db, identity);
+  const wanted = build('', null);
+  if (existing === undefined) {
+    const username = (await usernameFree(db, identity.username)) ? identity.username : null;
+    const created = await createUnlessRaced(accounts, build(await hashPassword(password), username));
+    return created ? 'created' : 'unchanged';
+  }
+  const passwordOk = await verifyPassword(password, existing.password_hash);
+  if (passwordOk && existing.role === wanted.role) return 'unchanged';
+  await db
+    .updateTable('users')
+    .set({
+      ...(passwordOk ? {} : { password_hash: await hashPassword(password) }),
+      role: wanted.role,
+      status: 'ACTIVE',
+      updated_at: new Date().toISOString(),
+    })
+    .where('id', '=', existing.id)
+    .execute();
+  return 'updated';
+}
+
+function demoDisplayName(account: DemoAccountConfig, fallback: string): string {
+  const name = account.firstName.trim();
+  return name.length >= rules.DISPLAY_NAME_MIN ? name.slice(0, rules.DISPLAY_NAME_MAX) : fallback;
+}
+
+async function seedDemoAccounts(db: Db, accounts: AccountService, config: AppConfig, log: FastifyBaseLogger): Promise<void> {
+  const plans: Array<{ account: DemoAccountConfig; role: 'USER' | 'CREATOR' }> = [
+    { account: config.demoUser, role: 'USER' },
+    { account: config.demoCreator, role: 'CREATOR' },
+  ];
+  for (const { account, role } of plans) {
+    if (account.identifier === '' || account.password.length < rules.PASSWORD_MIN) {
+      log.warn({ role }, 'demo account skipped: identifier or password missing from build settings');
+      continue;
+    }
+    const identity = identityOf(account.identifier);
+    const outcome = await ensureAccount(db, accounts, identity, account.password, (passwordHash, username) => ({
+      ...identity,
+      username,
+      displayName: demoDisplayName(account, role === 'USER' ? 'Demo User' : 'Demo Creator'),
+      passwordHash,
+      role,
+      countryCode: 'PK',
+      dateOfBirth: role === 'CREATOR' ? '1998-04-12' : null,
+      avatarUrl: avatarPath(role === 'USER' ? 'demo-user' : 'demo-creator'),
+      bio:
+        role === 'CREATOR'
+          ? 'Lifestyle and travel chats from Karachi. Say hi and tell me about your day!'
+          : 'Here to meet creators and have fun.',
+      welcomeCoins: WELCOME_COINS,
+      ...(role === 'CREATOR'
+        ? {
+            creator: {
+              category: 'Lifestyle',
+              rating: 4.9,
+              totalCallsCount: 312,
+              videoCoinsPerMinute: DEFAULT_VIDEO_COINS_PER_MINUTE,
+              messageCoins: DEFAULT_MESSAGE_COINS,
+            },
+            followersCount: 2450,
+          }
+        : {}),
+    }));
+    if (outcome !== 'unchanged') log.info({ role, outcome }, 'demo account ready');
+  }
+}
+
+async function seedCatalogue(db: Db, accounts: AccountService): Promise<number> {
+  let created = 0;
+  for (const creator of demoCreators) {
+    const existing = await db
+      .selectFrom('users')
+      .select('id')
+      .where((eb) => eb.or([eb(sql<string>`lower(username)`, '=', creator.username.toLowerCase()), eb('email', '=', creator.email.toLowerCase())]))
+      .executeTakeFirst();
+    if (existing !== undefined) continue;
+    const added = await createUnlessRaced(accounts, {
+      username: creator.username,
+      displayName: creator.displayName,
+      email: creator.email.toLowerCase(),
+      phone: null,
+      // Showcase people are never meant to sign in, so no password can open them.
+      passwordHash: UNUSABLE_PASSWORD_HASH,
+      role: 'CREATOR',
+      countryCode: creator.countryCode,
+      dateOfBirth: null,
+      avatarUrl: avatarPath(creator.avatar),
+      bio: creator.bio,
+      welcomeCoins: 0,
+      followersCount: creator.followersCount,
+      creator: {
+        category: creator.category,
+        rating: creator.rating,
+        totalCallsCount: creator.totalCallsCount,
+        demoOnline: creator.isOnline,
+        videoCoinsPerMinute: creator.videoCoinsPerMinute,
+        messageCoins: creator.messageCoins,
+      },
+    });
+    if (added) created += 1;
+  }
+  return created;
+}
+
+async function seedAdmin(db: Db, accounts: AccountService, admin: { email: string; password: string }, log: FastifyBaseLogger): Promise<void> {
+  if (admin.password.length < rules.PASSWORD_MIN) {
+    log.warn('administrator skipped: ADMIN_PASSWORD is shorter than 6 characters');
+    return;
+  }
+  const email = rules.email(admin.email);
+  const outcome = await ensureAccount(db, accounts, { email, username: null, phone: null }, admin.password, (passwordHash) => ({
+    email,
+    username: null,
+    phone: null,
+    displayName: 'Administrator',
+    passwordHash,
+    role: 'ADMIN',
+    countryCode: 'PK',
+    dateOfBirth: null,
+    welcomeCoins: 0,
+  }));
+  if (outcome !== 'unchanged') log.info({ outcome }, 'administrator account ready');
+}
+
+/** Safe to run on every start: it only adds what is missing. */
+export async function seedDatabase(db: Db, accounts: AccountService, config: AppConfig, log: FastifyBaseLogger): Promise<void> {
+  if (config.seedDemo) {
+    await seedDemoAccounts(db, accounts, config, log);
+    const created = await seedCatalogue(db, accounts);
+    if (created > 0) log.info({ created }, 'demo creators added');
+  }
+  if (config.admin !== null) await seedAdmin(db, accounts, config.admin, log);
+}

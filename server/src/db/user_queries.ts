@@ -1,0 +1,95 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { reusableQuery } from './reusable_query.js';
+import type { Db, Role } from './types.js';
+
+/** One account with its creator details, as every user answer needs it. */
+export interface UserRecord {
+  id: string;
+  username: string | null;
+  display_name: string;
+  email: string | null;
+  phone: string | null;
+  role: Role;
+  status: string;
+  country_code: string;
+  preferred_language: string;
+  avatar_url: string | null;
+  bio: string | null;
+  followers_count: number;
+  following_count: number;
+  created_at: string;
+  category: string | null;
+  rating: number | null;
+  total_calls_count: number | null;
+  demo_online: number | null;
+  video_coins_per_minute: number | null;
+  message_coins: number | null;
+  has_creator_profile: string | null;
+  has_creator_rate: string | null;
+}
+
+export function selectUserRecords(db: Db) {
+  return db
+    .selectFrom('users')
+    .leftJoin('creator_profiles', 'creator_profiles.user_id', 'users.id')
+    .leftJoin('creator_rates', 'creator_rates.user_id', 'users.id')
+    .select([
+      'users.id',
+      'users.username',
+      'users.display_name',
+      'users.email',
+      'users.phone',
+      'users.role',
+      'users.status',
+      'users.country_code',
+      'users.preferred_language',
+      'users.avatar_url',
+      'users.bio',
+      'users.followers_count',
+      'users.following_count',
+      'users.created_at',
+      'creator_profiles.category',
+      'creator_profiles.rating',
+      'creator_profiles.total_calls_count',
+      'creator_profiles.demo_online',
+      'creator_rates.video_coins_per_minute',
+      'creator_rates.message_coins',
+      'creator_profiles.user_id as has_creator_profile',
+      'creator_rates.user_id as has_creator_rate',
+    ]);
+}
+
+export const findUserRecord: (db: Db, id: string) => Promise<UserRecord | undefined> = reusableQuery((db, id) =>
+  selectUserRecords(db).where('users.id', '=', id),
+);
+
+
+export async function isFollowing(db: Db, followerId: string, followeeId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('follows')
+    .select('follower_id')
+    .where('follower_id', '=', followerId)
+    .where('followee_id', '=', followeeId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function followedAmong(db: Db, followerId: string, ids: string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('follows')
+    .select('followee_id')
+    .where('follower_id', '=', followerId)
+    .where('followee_id', 'in', ids)
+    .execute();
+  return new Set(rows.map((row) => row.followee_id));
+}
+
+/** LIKE treats "%", "_" and the escape itself as syntax; searched text must match them literally. */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+export function likeEscaped(column: Expression<unknown>, pattern: string): Expression<SqlBool> {
+  return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
+}

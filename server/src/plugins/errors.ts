@@ -1,0 +1,57 @@
+import type { ErrorObject } from 'ajv';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import { DomainError, type FailureKind, type FieldProblem } from '../services/errors.js';
+import { describeValidation } from './validation.js';
+
+const STATUS_OF: Record<FailureKind, number> = {
+  invalid: 400,
+  unauthorized: 401,
+  forbidden: 403,
+  not_found: 404,
+  conflict: 409,
+  rate_limited: 429,
+};
+
+/** Plain words for the framework's own refusals; its raw texts are written for developers. */
+const FRAMEWORK_TEXTS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Request body is not valid JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Request body is empty; send a JSON object',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body is too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type; send application/json',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Request body length does not match its Content-Length',
+  FST_ERR_BAD_URL: 'Malformed request URL',
+  FST_ERR_ASYNC_CONSTRAINT: 'Malformed request',
+};
+
+export function sendFailure(reply: FastifyReply, status: number, error: string, details: FieldProblem[] = []): FastifyReply {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(details.length > 0 ? { success: false, error, details } : { success: false, error });
+}
+
+async function errorsPlugin(app: FastifyInstance): Promise<void> {
+  app.setErrorHandler((error: FastifyError | DomainError | Error, request, reply) => {
+    if (error instanceof DomainError) {
+      if (error.retryAfterSeconds !== null) reply.header('retry-after', String(error.retryAfterSeconds));
+      return sendFailure(reply, STATUS_OF[error.kind], error.message, error.details);
+    }
+    const framework = error as FastifyError & { validation?: ErrorObject[] };
+    if (Array.isArray(framework.validation)) {
+      const details = describeValidation(framework.validation, framework.validationContext);
+      const first = details[0];
+      return sendFailure(reply, 400, first === undefined ? 'Invalid request' : `${first.field}: ${first.message}`, details);
+    }
+    const status = typeof framework.statusCode === 'number' ? framework.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      const text = (framework.code !== undefined ? FRAMEWORK_TEXTS[framework.code] : undefined) ?? 'Invalid request';
+      return sendFailure(reply, status, text);
+    }
+    // Whatever broke stays in the log; the caller learns nothing about the insides.
+    request.log.error({ err: error }, 'request failed');
+    return sendFailure(reply, 500, 'Internal server error');
+  });
+}
+
+export default fp(errorsPlugin, { name: 'errors', fastify: '5.x' });

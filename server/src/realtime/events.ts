@@ -1,0 +1,85 @@
+/**
+ * Every event name of the real-time channel, in one map. The channel today
+ * authenticates and carries presence; calls, chat and live rooms add their
+ * handlers against these names as they arrive.
+ */
+
+export interface CallIncomingPayload {
+  sessionId: string;
+  callType: 'FREE' | 'PAID';
+  rateSnapshot: number;
+  [key: string]: unknown;
+}
+
+export interface StreamPayload {
+  streamId: string;
+  [key: string]: unknown;
+}
+
+export interface LiveChatPayload extends StreamPayload {
+  display_name: string;
+  message: string;
+  is_gift: boolean;
+  is_system: boolean;
+}
+
+export interface LiveGiftPayload extends StreamPayload {
+  total_gifts_coins: number;
+  sender: { display_name: string; [key: string]: unknown };
+  gift: { quantity: number; gift_emoji: string; gift_name: string; coin_amount: number; [key: string]: unknown };
+}
+
+export interface ViewerCountPayload extends StreamPayload {
+  viewer_count: number;
+}
+
+export interface PresencePayload {
+  userId: string;
+  is_online: boolean;
+}
+
+/** The client drops any event whose payload is not exactly one object, so every payload here is one. */
+export type Payload = Record<string, unknown>;
+
+export interface ServerToClientPayloads {
+  'call:incoming': CallIncomingPayload;
+  'call:accepted': Payload;
+  'call:rejected': Payload;
+  'call:terminated': Payload;
+  'call:ended': Payload;
+  'message:receive': Payload;
+  'user:presence': PresencePayload;
+  'live:chat': LiveChatPayload;
+  'live:gift': LiveGiftPayload;
+  'live:viewer-count': ViewerCountPayload;
+  'live:ended': StreamPayload;
+}
+
+export interface ClientToServerPayloads {
+  'call:request': { creatorId: string; callType: string };
+  'call:accept': { sessionId: string };
+  'call:reject': { sessionId: string; reason: string };
+  'call:end': { sessionId: string; reason: string };
+  'message:send': { receiverId: string; content: string; messageType: string };
+  'live:join': { streamId: string };
+  'live:leave': { streamId: string };
+  'live:chat': { streamId: string; message: string };
+}
+
+export type ServerEvent = keyof ServerToClientPayloads;
+export type ClientEvent = keyof ClientToServerPayloads;
+
+export type ServerToClientEvents = {
+  [E in ServerEvent]: (payload: ServerToClientPayloads[E]) => void;
+};
+
+/** Client payloads are untrusted until a handler has checked them, hence `unknown`. */
+export type ClientToServerEvents = {
+  [E in ClientEvent]: (payload: unknown) => void;
+};
+
+export interface SocketData {
+  userId: string;
+}
+
+export const userRoom = (userId: string): string => `user:${userId}`;

@@ -1,0 +1,15 @@
+import type { ServerEvent, ServerToClientPayloads } from './events.js';
+
+/**
+ * How the domain speaks to connected clients. Services hold this, never a
+ * socket, so they run the same in tests, in one process or in a cluster.
+ */
+export interface RealtimeGateway {
+  emitToUser<E extends ServerEvent>(userId: string, event: E, payload: ServerToClientPayloads[E]): void;
+  emitToRoom<E extends ServerEvent>(room: string, event: E, payload: ServerToClientPayloads[E]): void;
+  /** Open connections of the user across every server process. */
+  connectionCount(userId: string): Promise<number>;
+  /** Users with at least one open connection, across every server process. */
+  connectedUserIds(): Promise<Set<string>>;
+  disconnectUser(userId: string): void;
+}

@@ -1,0 +1,120 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { viewer, viewerAccount } from '../plugins/authentication.js';
+import { tooManyAttempts } from '../plugins/rate_limits.js';
+import { classifyIdentifier, PASSWORD_MAX, PASSWORD_MIN } from '../services/account_rules.js';
+import { ok, publicUser, requestOrigin, TokensSchema, UserSchema } from './schemas.js';
+
+const RegisterBody = Type.Object(
+  {
+    username: Type.Optional(Type.String({ maxLength: 64 })),
+    display_name: Type.String({ maxLength: 200 }),
+    email: Type.Optional(Type.String({ maxLength: 320 })),
+    phone: Type.Optional(Type.String({ maxLength: 40 })),
+    password: Type.String({ maxLength: PASSWORD_MAX }),
+    country_code: Type.Optional(Type.String({ maxLength: 8 })),
+    role: Type.Optional(Type.String({ maxLength: 16 })),
+    date_of_birth: Type.Optional(Type.String({ maxLength: 32 })),
+  },
+  { additionalProperties: false },
+);
+
+const LoginBody = Type.Object(
+  {
+    email_or_phone: Type.String({ minLength: 1, maxLength: 320 }),
+    password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }),
+  },
+  { additionalProperties: false },
+);
+
+const RefreshBody = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false });
+const LogoutBody = Type.Object({ refreshToken: Type.Optional(Type.String({ maxLength: 200 })) }, { additionalProperties: false });
+const ChangePasswordBody = Type.Object(
+  {
+    current_password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }),
+    new_password: Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }),
+  },
+  { additionalProperties: false },
+);
+
+const SignedInAnswer = ok(Type.Object({ user: UserSchema, tokens: TokensSchema }));
+const MessageAnswer = ok(Type.Object({ message: Type.String() }));
+
+function clientAddress(request: FastifyRequest): string {
+  return request.ip;
+}
+
+export default async function authRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { accounts, tokens, users } = app.services;
+  const limits = app.rateLimits;
+
+  app.post('/register', { schema: { body: RegisterBody, response: { 201: SignedInAnswer } } }, async (request, reply) => {
+    const body = request.body;
+    const address = clientAddress(request);
+    const wait = limits.registerByAddress.retryAfter(`register:${address}`);
+    if (wait !== null) throw tooManyAttempts(wait);
+    const identifiers = [body.email, body.phone, body.username]
+      .filter((value): value is string => value !== undefined && value.trim() !== '')
+      .map((value) => `register:${value.trim().toLowerCase()}`);
+    for (const key of identifiers) {
+      const waitFor = limits.registerByIdentifier.retryAfter(key);
+      if (waitFor !== null) throw tooManyAttempts(waitFor);
+    }
+    limits.registerByAddress.record(`register:${address}`);
+    for (const key of identifiers) limits.registerByIdentifier.record(key);
+
+    const signedIn = await accounts.register(body);
+    const view = users.view(signedIn.user, signedIn.user.id, false, false);
+    reply.code(201);
+    return { success: true as const, data: { user: publicUser(view, requestOrigin(request)), tokens: signedIn.tokens } };
+  });
+
+  app.post('/login', { schema: { body: LoginBody, response: { 200: SignedInAnswer } } }, async (request) => {
+    const { email_or_phone: identifierText, password } = request.body;
+    const identifier = classifyIdentifier(identifierText);
+    const identifierKey = `login:${identifier.kind}:${identifier.value}`;
+    const waitAddress = limits.loginByAddress.take(`login:${clientAddress(request)}`);
+    if (waitAddress !== null) throw tooManyAttempts(waitAddress);
+    const waitIdentifier = limits.loginFailuresByIdentifier.retryAfter(identifierKey);
+    if (waitIdentifier !== null) throw tooManyAttempts(waitIdentifier);
+
+    let signedIn;
+    try {
+      signedIn = await accounts.login(identifierText, password);
+    } catch (error) {
+      limits.loginFailuresByIdentifier.record(identifierKey);
+      throw error;
+    }
+    const view = await users.ownView(signedIn.user.id);
+    return { success: true as const, data: { user: publicUser(view, requestOrigin(request)), tokens: signedIn.tokens } };
+  });
+
+  app.post('/refresh', { schema: { body: RefreshBody, response: { 200: ok(TokensSchema) } } }, async (request) => {
+    const { tokens: pair } = await tokens.rotate(request.body.refreshToken);
+    return { success: true as const, data: pair };
+  });
+
+  // Signing out must work with an expired access token too, so it asks for none; the refresh token is the proof.
+  app.post('/logout', { schema: { body: LogoutBody, response: { 200: MessageAnswer } } }, async (request) => {
+    const refreshToken = request.body.refreshToken;
+    if (refreshToken !== undefined && refreshToken !== '') await tokens.revokeFamilyOf(refreshToken);
+    return { success: true as const, data: { message: 'Signed out' } };
+  });
+
+  app.get('/me', { preHandler: app.authenticate, schema: { response: { 200: ok(UserSchema) } } }, async (request) => {
+    const view = await users.ownViewOf(viewerAccount(request));
+    return { success: true as const, data: publicUser(view, requestOrigin(request)) };
+  });
+
+  app.post(
+    '/change-password',
+    { preHandler: app.authenticate, schema: { body: ChangePasswordBody, response: { 200: MessageAnswer } } },
+    async (request) => {
+      const { userId, sessionId } = viewer(request);
+      await accounts.changePassword(userId, sessionId, request.body.current_password, request.body.new_password);
+      return { success: true as const, data: { message: 'Password updated' } };
+    },
+  );
+}

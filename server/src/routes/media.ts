@@ -1,0 +1,56 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { sendFailure } from '../plugins/errors.js';
+import { renderAvatarPng } from '../services/avatar_art.js';
+
+// The stem is a seed, never a path: nothing here touches the file system, and
+// the pattern keeps names short and free of dots and slashes all the same.
+const AVATAR_FILE = /^([a-z0-9-]{1,40})\.png$/;
+
+const etags = new WeakMap<Buffer, string>();
+
+function etagOf(png: Buffer): string {
+  let tag = etags.get(png);
+  if (tag === undefined) {
+    tag = `"${createHash('sha256').update(png).digest('base64url').slice(0, 27)}"`;
+    etags.set(png, tag);
+  }
+  return tag;
+}
+
+function matchesEtag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  return header
+    .split(',')
+    .map((part) => part.trim().replace(/^W\//, ''))
+    .some((part) => part === '*' || part === tag);
+}
+
+export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { file: string } }>(
+    '/api/media/avatars/:file',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { file: { type: 'string' } },
+          required: ['file'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const match = AVATAR_FILE.exec(request.params.file);
+      if (match === null) return sendFailure(reply, 404, 'Not found');
+
+      const png = renderAvatarPng(match[1]!);
+      const etag = etagOf(png);
+      // The picture for a name never changes, so clients may keep it for good.
+      reply
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('ETag', etag)
+        .header('X-Content-Type-Options', 'nosniff');
+      if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      return reply.type('image/png').send(png);
+    },
+  );
+}

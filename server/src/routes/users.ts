@@ -1,0 +1,96 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { viewer, viewerAccount } from '../plugins/authentication.js';
+import { DomainError } from '../services/errors.js';
+import { ok, publicUser, requestOrigin, UserSchema } from './schemas.js';
+
+const ProfileBody = Type.Object(
+  {
+    username: Type.Optional(Type.String({ maxLength: 64 })),
+    display_name: Type.Optional(Type.String({ maxLength: 200 })),
+    phone: Type.Optional(Type.String({ maxLength: 40 })),
+    bio: Type.Optional(Type.String({ maxLength: 2000 })),
+    preferred_language: Type.Optional(Type.String({ maxLength: 32 })),
+  },
+  { additionalProperties: false },
+);
+
+const DiscoveryQuery = Type.Object(
+  {
+    limit: Type.Optional(Type.Integer()),
+    online: Type.Optional(Type.Boolean()),
+    role: Type.Optional(Type.String({ maxLength: 16 })),
+    country: Type.Optional(Type.String({ maxLength: 8 })),
+    q: Type.Optional(Type.String({ maxLength: 100 })),
+  },
+  { additionalProperties: false },
+);
+
+const ProfileParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+
+/** Encoded discovery answers, keyed by the cached page they were made from; they go when it goes. */
+const encodedPages = new WeakMap<object, Map<string, Buffer>>();
+
+export default async function userRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { accounts, users } = app.services;
+
+  app.put(
+    '/profile',
+    { preHandler: app.authenticate, schema: { body: ProfileBody, response: { 200: ok(UserSchema) } } },
+    async (request) => {
+      const { userId } = viewer(request);
+      await accounts.updateProfile(userId, request.body);
+      const view = await users.ownView(userId);
+      return { success: true as const, data: publicUser(view, requestOrigin(request)) };
+    },
+  );
+
+  app.get(
+    '/profile/:id',
+    { preHandler: app.authenticate, schema: { params: ProfileParams, response: { 200: ok(UserSchema) } } },
+    async (request) => {
+      const view = await users.profile(viewer(request).userId, request.params.id);
+      return { success: true as const, data: publicUser(view, requestOrigin(request)) };
+    },
+  );
+
+  app.get(
+    '/discovery',
+    {
+      preHandler: app.authenticate,
+      schema: { querystring: DiscoveryQuery, response: { 200: ok(Type.Object({ users: Type.Array(UserSchema) })) } },
+    },
+    async (request, reply) => {
+      const { role, ...rest } = request.query;
+      const wantedRole = role === undefined ? undefined : role.trim().toUpperCase();
+      if (wantedRole !== undefined && wantedRole !== 'USER' && wantedRole !== 'CREATOR') {
+        throw new DomainError('invalid', 'role: must be USER or CREATOR', [{ field: 'role', message: 'must be USER or CREATOR' }]);
+      }
+      if (rest.country !== undefined && !/^([A-Za-z]{2}|ALL)?$/.test(rest.country.trim())) {
+        throw new DomainError('invalid', 'country: must be a two-letter country code', [
+          { field: 'country', message: 'must be a two-letter country code' },
+        ]);
+      }
+      const account = viewerAccount(request);
+      const page = await users.discoverPage(account.id, { ...rest, role: wantedRole }, account.following_count > 0);
+      const origin = requestOrigin(request);
+      const answer = () => ({ success: true as const, data: { users: page.users.map((view) => publicUser(view, origin)) } });
+      if (page.sharedPage === null) return answer();
+      // Most viewers get the very same page; it is encoded to bytes once per page and host, then sent as it is.
+      let encodedByOrigin = encodedPages.get(page.sharedPage);
+      if (encodedByOrigin === undefined) {
+        encodedByOrigin = new Map();
+        encodedPages.set(page.sharedPage, encodedByOrigin);
+      }
+      let encoded = encodedByOrigin.get(origin);
+      if (encoded === undefined) {
+        encoded = Buffer.from(String(reply.serialize(answer())), 'utf8');
+        if (encodedByOrigin.size < 20) encodedByOrigin.set(origin, encoded);
+      }
+      reply.type('application/json; charset=utf-8');
+      return reply.send(encoded as never);
+    },
+  );
+}

@@ -1,0 +1,339 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import { isUniqueViolation, uniqueViolationField } from '../db/connection.js';
+import type { Db, Role, UserRow } from '../db/types.js';
+import type { DirectoryVersion } from './directory_version.js';
+import { findUserRecord, type UserRecord } from '../db/user_queries.js';
+import * as rules from './account_rules.js';
+import { DomainError, conflict, invalid, type FieldProblem } from './errors.js';
+import { hashPassword, spendPasswordCheckTime, verifyPassword } from './passwords.js';
+import type { TokenPair, TokenService } from './tokens.js';
+
+export const WELCOME_COINS = 50;
+
+export interface RegistrationInput {
+  username?: string | undefined;
+  display_name: string;
+  email?: string | undefined;
+  phone?: string | undefined;
+  password: string;
+  country_code?: string | undefined;
+  role?: string | undefined;
+  date_of_birth?: string | undefined;
+}
+
+export interface ProfileChanges {
+  username?: string | undefined;
+  display_name?: string | undefined;
+  phone?: string | undefined;
+  bio?: string | undefined;
+  preferred_language?: string | undefined;
+}
+
+/** What a seeded or administrative account is made of; registration builds one from the form. */
+export interface NewAccount {
+  username: string | null;
+  displayName: string;
+  email: string | null;
+  phone: string | null;
+  passwordHash: string;
+  role: Role;
+  countryCode: string;
+  dateOfBirth: string | null;
+  avatarUrl?: string | null;
+  bio?: string | null;
+  creator?: {
+    category: string | null;
+    rating?: number;
+    totalCallsCount?: number;
+    demoOnline?: boolean;
+    videoCoinsPerMinute: number;
+    messageCoins: number;
+  };
+  followersCount?: number;
+  welcomeCoins: number;
+}
+
+export interface SignedIn {
+  user: UserRecord;
+  tokens: TokenPair;
+}
+
+export const DEFAULT_VIDEO_COINS_PER_MINUTE = 60;
+export const DEFAULT_MESSAGE_COINS = 5;
+
+const suspended = (): DomainError => new DomainError('forbidden', 'This account has been suspended.');
+const badCredentials = (): DomainError => new DomainError('unauthorized', 'Invalid email/username/phone or password.');
+
+function searchKey(displayName: string, username: string | null): string {
+  return rules.searchFold(`${displayName} ${username ?? ''}`.trim());
+}
+
+export class AccountService {
+  constructor(
+    private readonly db: Db,
+    private readonly tokens: TokenService,
+    private readonly directory: DirectoryVersion,
+  ) {}
+
+  async register(input: RegistrationInput): Promise<SignedIn> {
+    const problems: FieldProblem[] = [];
+    const attempt = <T>(read: () => T): T | null => {
+      try {
+        return read();
+      } catch (error) {
+        if (error instanceof DomainError && error.kind === 'invalid') {
+          problems.push(...error.details);
+          return null;
+        }
+        throw error;
+      }
+    };
+    const displayName = attempt(() => rules.displayName(input.display_name));
+    const username = blank(input.username) ? null : attempt(() => rules.username(input.username ?? ''));
+    const email = blank(input.email) ? null : attempt(() => rules.email(input.email ?? ''));
+    const phone = blank(input.phone) ? null : attempt(() => rules.phone(input.phone ?? ''));
+    const countryCode = blank(input.country_code) ? 'US' : attempt(() => rules.countryCode(input.country_code ?? ''));
+    const role = attempt(() => rules.registrationRole(input.role));
+    const dateOfBirth = blank(input.date_of_birth) ? null : attempt(() => rules.dateOfBirth(input.date_of_birth ?? ''));
+    if (blank(input.username) && blank(input.email) && blank(input.phone)) {
+      problems.push({ field: 'email', message: 'an e-mail, a username or a phone number is required' });
+    }
+    if (input.password.length < rules.PASSWORD_MIN) {
+      problems.push({ field: 'password', message: `must be at least ${rules.PASSWORD_MIN} characters` });
+    }
+    if (role === 'CREATOR' && problems.every((problem) => problem.field !== 'date_of_birth')) {
+      if (dateOfBirth === null) problems.push({ field: 'date_of_birth', message: 'is required for creators' });
+      else if (rules.ageOn(dateOfBirth) < rules.CREATOR_MIN_AGE) {
+        problems.push({ field: 'date_of_birth', message: `creators must be at least ${rules.CREATOR_MIN_AGE} years old` });
+      }
+    }
+    const first = problems[0];
+    if (first !== undefined) throw new DomainError('invalid', `${first.field}: ${first.message}`, problems);
+
+    await this.assertAvailable({ username, email, phone }, null);
+    const account: NewAccount = {
+      username,
+      displayName: displayName as string,
+      email,
+      phone,
+      passwordHash: await hashPassword(input.password),
+      role: role as Role,
+      countryCode: countryCode as string,
+      dateOfBirth,
+      welcomeCoins: WELCOME_COINS,
+      ...(role === 'CREATOR'
+        ? {
+            creator: {
+              category: null,
+              videoCoinsPerMinute: DEFAULT_VIDEO_COINS_PER_MINUTE,
+              messageCoins: DEFAULT_MESSAGE_COINS,
+            },
+          }
+        : {}),
+    };
+    const id = await this.createAccount(account);
+    const user = await this.requireRecord(id);
+    return { user, tokens: await this.tokens.startSession(id, user.role) };
+  }
+
+  /** Inserts an account with its creator rows and welcome coins in one transaction. */
+  async createAccount(account: NewAccount): Promise<string> {
+    const id = randomUUID();
+    const now = new Date().toISOString();
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('users')
+          .values({
+            id,
+            username: account.username,
+            display_name: account.displayName,
+            search_key: searchKey(account.displayName, account.username),
+            email: account.email,
+            phone: account.phone,
+            password_hash: account.passwordHash,
+            role: account.role,
+            status: 'ACTIVE',
+            country_code: account.countryCode,
+            preferred_language: 'en',
+            avatar_url: account.avatarUrl ?? null,
+            bio: account.bio ?? null,
+            date_of_birth: account.dateOfBirth,
+            followers_count: account.followersCount ?? 0,
+            following_count: 0,
+            created_at: now,
+            updated_at: now,
+          })
+          .execute();
+        if (account.creator !== undefined) {
+          const creator = account.creator;
+          await trx
+            .insertInto('creator_profiles')
+            .values({
+              user_id: id,
+              category: creator.category,
+              category_key: creator.category === null ? null : rules.searchFold(creator.category),
+              rating: creator.rating ?? 5,
+              total_calls_count: creator.totalCallsCount ?? 0,
+              demo_online: creator.demoOnline === true ? 1 : 0,
+              created_at: now,
+              updated_at: now,
+            })
+            .execute();
+          await trx
+            .insertInto('creator_rates')
+            .values({
+              user_id: id,
+              video_coins_per_minute: creator.videoCoinsPerMinute,
+              message_coins: creator.messageCoins,
+              updated_at: now,
+            })
+            .execute();
+        }
+        await trx
+          .insertInto('wallets')
+          .values({ user_id: id, available_coins: account.welcomeCoins, created_at: now, updated_at: now })
+          .execute();
+        if (account.welcomeCoins > 0) {
+          await trx
+            .insertInto('wallet_transactions')
+            .values({
+              id: randomUUID(),
+              user_id: id,
+              kind: 'WELCOME_BONUS',
+              coins: account.welcomeCoins,
+              balance_after: account.welcomeCoins,
+              reference: null,
+              created_at: now,
+            })
+            .execute();
+        }
+      });
+    } catch (error) {
+      throw this.asConflict(error);
+    }
+    this.directory.bump();
+    return id;
+  }
+
+  async login(identifierText: string, password: string): Promise<SignedIn> {
+    const row = await this.findByIdentifier(identifierText);
+    if (row === undefined) {
+      await spendPasswordCheckTime(password);
+      throw badCredentials();
+    }
+    if (!(await verifyPassword(password, row.password_hash))) throw badCredentials();
+    // Only after the password matched, so the answer never tells a stranger the account exists.
+    if (row.status !== 'ACTIVE') throw suspended();
+    const user = await this.requireRecord(row.id);
+    return { user, tokens: await this.tokens.startSession(row.id, row.role) };
+  }
+
+  async findByIdentifier(identifierText: string): Promise<UserRow | undefined> {
+    const identifier = rules.classifyIdentifier(identifierText);
+    const query = this.db.selectFrom('users').selectAll();
+    switch (identifier.kind) {
+      case 'email':
+        return query.where('email', '=', identifier.value).executeTakeFirst();
+      case 'phone':
+        return query.where('phone', '=', identifier.value).executeTakeFirst();
+      case 'username':
+        return query.where(sql<string>`lower(username)`, '=', identifier.value).executeTakeFirst();
+    }
+  }
+
+  async changePassword(userId: string, sessionId: string, current: string, next: string): Promise<void> {
+    const row = await this.db.selectFrom('users').select(['password_hash']).where('id', '=', userId).executeTakeFirst();
+    if (row === undefined) throw new DomainError('unauthorized', 'Authentication required');
+    if (!(await verifyPassword(current, row.password_hash))) throw invalid('current_password', 'is incorrect');
+    if (next.length < rules.PASSWORD_MIN) throw invalid('new_password', `must be at least ${rules.PASSWORD_MIN} characters`);
+    await this.db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword(next), updated_at: new Date().toISOString() })
+      .where('id', '=', userId)
+      .execute();
+    // Whoever else held a session (perhaps the reason for the change) must sign in with the new password.
+    await this.tokens.revokeOtherSessions(userId, sessionId);
+  }
+
+  async updateProfile(userId: string, changes: ProfileChanges): Promise<UserRecord> {
+    const current = await this.requireRecord(userId);
+    const username = blank(changes.username) ? undefined : rules.username(changes.username ?? '');
+    const displayName = blank(changes.display_name) ? undefined : rules.displayName(changes.display_name ?? '');
+    const phone = blank(changes.phone) ? undefined : rules.phone(changes.phone ?? '');
+    const bio = changes.bio === undefined ? undefined : rules.bio(changes.bio);
+    const language =
+      changes.preferred_language === undefined ? undefined : rules.preferredLanguage(changes.preferred_language);
+    await this.assertAvailable({ username: username ?? null, email: null, phone: phone ?? null }, userId);
+
+    const nextDisplayName = displayName ?? current.display_name;
+    const nextUsername = username ?? current.username;
+    try {
+      await this.db
+        .updateTable('users')
+        .set({
+          ...(username !== undefined ? { username } : {}),
+          ...(displayName !== undefined ? { display_name: displayName } : {}),
+          ...(phone !== undefined ? { phone } : {}),
+          ...(bio !== undefined ? { bio } : {}),
+          ...(language !== undefined ? { preferred_language: language } : {}),
+          search_key: searchKey(nextDisplayName, nextUsername),
+          updated_at: new Date().toISOString(),
+        })
+        .where('id', '=', userId)
+        .execute();
+    } catch (error) {
+      throw this.asConflict(error);
+    }
+    this.directory.bump();
+    return this.requireRecord(userId);
+  }
+
+  async requireRecord(userId: string): Promise<UserRecord> {
+    const record = await findUserRecord(this.db, userId);
+    if (record === undefined) throw new DomainError('not_found', 'User not found');
+    return record;
+  }
+
+  /** Checked up front so the answer can list every taken field; the unique indexes still guard races. */
+  private async assertAvailable(
+    wanted: { username: string | null; email: string | null; phone: string | null },
+    exceptUserId: string | null,
+  ): Promise<void> {
+    const wantedUsername = wanted.username?.toLowerCase() ?? null;
+    if (wantedUsername === null && wanted.email === null && wanted.phone === null) return;
+    let query = this.db
+      .selectFrom('users')
+      .select(['username', 'email', 'phone'])
+      .where((eb) =>
+        eb.or([
+          ...(wantedUsername !== null ? [eb(sql<string>`lower(username)`, '=', wantedUsername)] : []),
+          ...(wanted.email !== null ? [eb('email', '=', wanted.email)] : []),
+          ...(wanted.phone !== null ? [eb('phone', '=', wanted.phone)] : []),
+        ]),
+      );
+    if (exceptUserId !== null) query = query.where('id', '!=', exceptUserId);
+    const rows = await query.limit(3).execute();
+    const problems: FieldProblem[] = [];
+    const taken = (field: string): void => {
+      if (!problems.some((problem) => problem.field === field)) problems.push({ field, message: 'is already taken' });
+    };
+    for (const row of rows) {
+      if (wantedUsername !== null && row.username?.toLowerCase() === wantedUsername) taken('username');
+      if (wanted.email !== null && row.email === wanted.email) taken('email');
+      if (wanted.phone !== null && row.phone === wanted.phone) taken('phone');
+    }
+    const first = problems[0];
+    if (first !== undefined) throw new DomainError('conflict', `${first.field}: ${first.message}`, problems);
+  }
+
+  private asConflict(error: unknown): unknown {
+    if (!isUniqueViolation(error)) return error;
+    return conflict(uniqueViolationField(error) ?? 'account', 'is already taken');
+  }
+}
+
+function blank(value: string | undefined): boolean {
+  return value === undefined || value.trim() === '';
+}

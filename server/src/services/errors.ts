@@ -1,0 +1,36 @@
+export interface FieldProblem {
+  field: string;
+  message: string;
+}
+
+export type FailureKind =
+  | 'invalid'
+  | 'unauthorized'
+  | 'forbidden'
+  | 'not_found'
+  | 'conflict'
+  | 'rate_limited';
+
+/**
+ * The one failure type the domain raises. It names what went wrong in the
+ * domain's terms; the HTTP layer alone decides which status code that is.
+ */
+export class DomainError extends Error {
+  readonly kind: FailureKind;
+  readonly details: FieldProblem[];
+  readonly retryAfterSeconds: number | null;
+
+  constructor(kind: FailureKind, message: string, details: FieldProblem[] = [], retryAfterSeconds: number | null = null) {
+    super(message);
+    this.name = 'DomainError';
+    this.kind = kind;
+    this.details = details;
+    this.retryAfterSeconds = retryAfterSeconds;
+  }
+}
+
+export const invalid = (field: string, message: string): DomainError =>
+  new DomainError('invalid', `${field}: ${message}`, [{ field, message }]);
+
+export const conflict = (field: string, message: string): DomainError =>
+  new DomainError('conflict', `${field}: ${message}`, [{ field, message }]);

@@ -1,0 +1,52 @@
+import type { Db } from '../db/types.js';
+import type { RealtimeGateway } from '../realtime/gateway.js';
+import type { DirectoryVersion } from './directory_version.js';
+
+/** At most this many followers hear a presence change directly; the rest see it on their next load. */
+const PRESENCE_FANOUT_LIMIT = 500;
+
+/**
+ * A person is online while at least one of their connections is open, on any
+ * server process. Seeded showcase creators are also shown as online (their
+ * `demo_online` flag) so the demo has someone to call; that part is read from
+ * the database by the discovery and profile queries.
+ */
+export class PresenceService {
+  constructor(
+    private readonly db: Db,
+    private readonly gateway: RealtimeGateway,
+    private readonly directory: DirectoryVersion,
+  ) {}
+
+  async onlineUserIds(): Promise<Set<string>> {
+    return this.gateway.connectedUserIds();
+  }
+
+  async isOnline(userId: string): Promise<boolean> {
+    return (await this.gateway.connectionCount(userId)) > 0;
+  }
+
+  /** Called after the connection has joined the user's room. */
+  async userConnected(userId: string): Promise<void> {
+    this.directory.bump();
+    if ((await this.gateway.connectionCount(userId)) === 1) await this.announce(userId, true);
+  }
+
+  /** Called after the connection has left every room. */
+  async userDisconnected(userId: string): Promise<void> {
+    this.directory.bump();
+    if ((await this.gateway.connectionCount(userId)) === 0) await this.announce(userId, false);
+  }
+
+  private async announce(userId: string, isOnline: boolean): Promise<void> {
+    const followers = await this.db
+      .selectFrom('follows')
+      .select('follower_id')
+      .where('followee_id', '=', userId)
+      .limit(PRESENCE_FANOUT_LIMIT)
+      .execute();
+    for (const { follower_id } of followers) {
+      this.gateway.emitToUser(follower_id, 'user:presence', { userId, is_online: isOnline });
+    }
+  }
+}

@@ -1,0 +1,82 @@
+import type { UserRecord } from '../db/user_queries.js';
+import type { Role } from '../db/types.js';
+
+export interface CreatorProfileView {
+  category: string | null;
+  rating: number;
+  total_calls_count: number;
+  followers_count: number;
+}
+
+export interface CreatorRateView {
+  video_coins_per_minute: number;
+  message_coins: number;
+}
+
+/** An account as others (or its owner) may see it. `avatar_url` is still relative to the server. */
+export interface UserView {
+  id: string;
+  username: string | null;
+  display_name: string;
+  email: string | null;
+  phone: string | null;
+  role: Role;
+  country_code: string;
+  preferred_language: string;
+  avatar_url: string | null;
+  bio: string | null;
+  is_online: boolean;
+  creator_profile: CreatorProfileView | null;
+  creator_rate: CreatorRateView | null;
+  followers_count: number;
+  following_count: number;
+  is_following: boolean;
+  created_at: string;
+}
+
+export interface ViewContext {
+  /** Contact details are only ever shown to the account's owner. */
+  isOwner: boolean;
+  isOnline: boolean;
+  isFollowing: boolean;
+}
+
+export function isDemoOnline(record: UserRecord): boolean {
+  return record.demo_online === 1;
+}
+
+export function toUserView(record: UserRecord, context: ViewContext): UserView {
+  return {
+    id: record.id,
+    username: record.username,
+    display_name: record.display_name,
+    email: context.isOwner ? record.email : null,
+    phone: context.isOwner ? record.phone : null,
+    role: record.role,
+    country_code: record.country_code,
+    preferred_language: record.preferred_language,
+    avatar_url: record.avatar_url,
+    bio: record.bio,
+    is_online: context.isOnline || isDemoOnline(record),
+    creator_profile:
+      record.has_creator_profile === null
+        ? null
+        : {
+            category: record.category,
+            rating: Number(record.rating ?? 5),
+            total_calls_count: Number(record.total_calls_count ?? 0),
+            followers_count: Number(record.followers_count),
+          },
+    creator_rate:
+      record.has_creator_rate === null
+        ? null
+        : {
+            video_coins_per_minute: Number(record.video_coins_per_minute),
+            message_coins: Number(record.message_coins),
+          },
+    followers_count: Number(record.followers_count),
+    following_count: Number(record.following_count),
+    is_following: context.isFollowing,
+    created_at: record.created_at,
+  };
+}

@@ -1,0 +1,168 @@
+import { sql, type SqlBool } from 'kysely';
+import type { Db } from '../db/types.js';
+import { findUserRecord, followedAmong, isFollowing, likeContains, likeEscaped, selectUserRecords, type UserRecord } from '../db/user_queries.js';
+import { searchFold } from './account_rules.js';
+import { DomainError } from './errors.js';
+import type { DirectoryVersion } from './directory_version.js';
+import type { PresenceService } from './presence.js';
+import { toUserView, type UserView } from './user_view.js';
+
+export const DISCOVERY_DEFAULT_LIMIT = 30;
+export const DISCOVERY_MAX_LIMIT = 100;
+
+export interface DiscoveryFilters {
+  limit?: number | undefined;
+  /** true: online only; false: offline only; absent: everyone, online first. */
+  online?: boolean | undefined;
+  role?: 'USER' | 'CREATOR' | undefined;
+  country?: string | undefined;
+  q?: string | undefined;
+}
+
+interface NormalisedQuery {
+  limit: number;
+  online: boolean | undefined;
+  role: 'USER' | 'CREATOR';
+  country: string;
+  search: string;
+}
+
+interface Candidate {
+  record: UserRecord;
+  online: boolean;
+}
+
+/** Long enough to absorb a crowd opening the app at once, short enough that nobody notices. */
+const LISTING_CACHE_MS = 1000;
+const LISTING_CACHE_ENTRIES = 500;
+
+export class UserService {
+  private readonly listingCache = new Map<string, { candidates: Candidate[]; version: number; expiresAt: number }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly presence: PresenceService,
+    private readonly directory: DirectoryVersion,
+  ) {}
+
+  async ownView(userId: string): Promise<UserView> {
+    const record = await findUserRecord(this.db, userId);
+    if (record === undefined) throw new DomainError('not_found', 'User not found');
+    return this.ownViewOf(record);
+  }
+
+  /** For a record the caller has just loaded (the signed-in account of a request). */
+  async ownViewOf(record: UserRecord): Promise<UserView> {
+    return this.view(record, record.id, await this.presence.isOnline(record.id), false);
+  }
+
+  view(record: UserRecord, viewerId: string, online: boolean, following: boolean): UserView {
+    return toUserView(record, { isOwner: record.id === viewerId, isOnline: online, isFollowing: following });
+  }
+
+  async profile(viewerId: string, userId: string): Promise<UserView> {
+    const record = await findUserRecord(this.db, userId);
+    // A suspended account is gone as far as everyone else can tell.
+    if (record === undefined || record.status !== 'ACTIVE') throw new DomainError('not_found', 'User not found');
+    const [online, following] = await Promise.all([
+      this.presence.isOnline(userId),
+      viewerId === userId ? Promise.resolve(false) : isFollowing(this.db, viewerId, userId),
+    ]);
+    return this.view(record, viewerId, online, following);
+  }
+
+  /**
+   * Online people first, then by followers. The same listing is asked for by
+   * everyone who opens the app, so the candidates for each filter are kept
+   * for a moment and only the viewer's own part (leaving them out, whom they
+   * follow) is worked out per request.
+   */
+  async discover(viewerId: string, filters: DiscoveryFilters): Promise<UserView[]> {
+    return (await this.discoverPage(viewerId, filters, true)).users;
+  }
+
+  /**
+   * `sharedPage` is set when this viewer sees exactly what any other viewer
+   * without a stake in the page sees (they are not on it and follow nobody on
+   * it): an object that stays the same while the page does, so the caller may
+   * reuse work keyed by it, such as the encoded answer.
+   */
+  async discoverPage(
+    viewerId: string,
+    filters: DiscoveryFilters,
+    viewerFollowsAnyone: boolean,
+  ): Promise<{ users: UserView[]; sharedPage: object | null }> {
+    const limit = Math.min(Math.max(filters.limit ?? DISCOVERY_DEFAULT_LIMIT, 1), DISCOVERY_MAX_LIMIT);
+    const query: NormalisedQuery = {
+      limit,
+      online: filters.online,
+      role: filters.role ?? 'CREATOR',
+      country: filters.country?.trim().toUpperCase() ?? '',
+      search: filters.q === undefined ? '' : searchFold(filters.q.trim()),
+    };
+    const candidates = await this.candidates(query);
+    const chosen = candidates.filter(({ record }) => record.id !== viewerId).slice(0, limit);
+    const following = viewerFollowsAnyone
+      ? await followedAmong(
+          this.db,
+          viewerId,
+          chosen.map(({ record }) => record.id),
+        )
+      : new Set<string>();
+    const users = chosen.map(({ record, online }) => this.view(record, viewerId, online, following.has(record.id)));
+    const untouched = following.size === 0 && chosen.length === Math.min(candidates.length, limit) && chosen.every((entry, index) => entry === candidates[index]);
+    return { users, sharedPage: untouched ? candidates : null };
+  }
+
+  private async candidates(query: NormalisedQuery): Promise<Candidate[]> {
+    const key = JSON.stringify(query);
+    const now = Date.now();
+    const cached = this.listingCache.get(key);
+    if (cached !== undefined && cached.version === this.directory.value && cached.expiresAt > now) return cached.candidates;
+
+    const version = this.directory.value;
+    const candidates = await this.loadCandidates(query);
+    if (this.listingCache.size >= LISTING_CACHE_ENTRIES) this.listingCache.clear();
+    this.listingCache.set(key, { candidates, version, expiresAt: now + LISTING_CACHE_MS });
+    return candidates;
+  }
+
+  /**
+   * Two queries instead of one ORDER BY over an "is online" expression: the
+   * offline part then walks the discovery index and stops at the limit, so
+   * its cost does not grow with the number of accounts. One row more than the
+   * limit is read, in case the viewer is among them.
+   */
+  private async loadCandidates(query: NormalisedQuery): Promise<Candidate[]> {
+    const wanted = query.limit + 1;
+    const connected = [...(await this.presence.onlineUserIds())];
+    const base = () => {
+      let select = selectUserRecords(this.db).where('users.status', '=', 'ACTIVE').where('users.role', '=', query.role);
+      if (query.country !== '' && query.country !== 'ALL') select = select.where('users.country_code', '=', query.country);
+      if (query.search !== '') {
+        const pattern = likeContains(query.search);
+        select = select.where((eb) =>
+          eb.or([likeEscaped(eb.ref('users.search_key'), pattern), likeEscaped(eb.ref('creator_profiles.category_key'), pattern)]),
+        );
+      }
+      return select.orderBy('users.followers_count', 'desc').orderBy('users.id', 'desc');
+    };
+    const demoOnline = sql<SqlBool>`users.id in (select demo.user_id from creator_profiles demo where demo.demo_online = 1)`;
+    const isOnline =
+      connected.length > 0 ? sql<SqlBool>`(${demoOnline} or users.id in (${sql.join(connected)}))` : demoOnline;
+
+    const candidates: Candidate[] = [];
+    if (query.online !== false) {
+      const online = await base().where(isOnline).limit(wanted).execute();
+      candidates.push(...online.map((record) => ({ record, online: true })));
+    }
+    if (query.online !== true && candidates.length < wanted) {
+      const offline = await base()
+        .where(sql<SqlBool>`not (${isOnline})`)
+        .limit(wanted - candidates.length)
+        .execute();
+      candidates.push(...offline.map((record) => ({ record, online: false })));
+    }
+    return candidates;
+  }
+}

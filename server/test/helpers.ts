@@ -1,0 +1,213 @@
+import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { io as connectSocket, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL as well when TEST_DATABASE_URL names a server to use. */
+export const databaseKinds: DatabaseKind[] = process.env['TEST_DATABASE_URL'] ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+  text: string;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  origin: string;
+  kind: DatabaseKind;
+  /** The settings this server was built from, to start another process on the same database. */
+  env: Record<string, string>;
+  request(method: string, path: string, options?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> }): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+export async function startServer(kind: DatabaseKind, env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zumora-test-'));
+  let schema: string | null = null;
+  const databaseEnv: Record<string, string> = {};
+  if (kind === 'postgres') {
+    const url = process.env['TEST_DATABASE_URL'] ?? '';
+    schema = `test_${randomBytes(6).toString('hex')}`;
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`create schema ${schema}`);
+    await client.end();
+    databaseEnv['DATABASE_URL'] = url;
+    databaseEnv['DATABASE_SCHEMA'] = schema;
+  } else {
+    databaseEnv['DATABASE_URL'] = join(dataDir, 'test.sqlite');
+  }
+  const settings: Record<string, string> = {
+    DATA_DIR: dataDir,
+    SEED_DEMO: '0',
+    LOG_LEVEL: 'silent',
+    WEB_DIST_DIR: join(dataDir, 'no-web-build'),
+    ...databaseEnv,
+    ...env,
+  };
+  const dropSchema = async (): Promise<void> => {
+    if (schema === null) return;
+    const client = new pg.Client({ connectionString: process.env['TEST_DATABASE_URL'] ?? '' });
+    await client.connect();
+    await client.query(`drop schema if exists ${schema} cascade`);
+    await client.end();
+  };
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(loadConfig(settings));
+  } catch (error) {
+    await dropSchema();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
+  const origin = `http://127.0.0.1:${address.port}`;
+
+  return {
+    app,
+    origin,
+    kind,
+    env: settings,
+    async request(method, path, options = {}) {
+      const headers: Record<string, string> = { ...(options.headers ?? {}) };
+      let body: string | undefined;
+      if (options.raw !== undefined) body = options.raw;
+      else if (options.body !== undefined) body = JSON.stringify(options.body);
+      if (body !== undefined && headers['content-type'] === undefined) headers['content-type'] = 'application/json';
+      if (options.token !== undefined) headers['authorization'] = `Bearer ${options.token}`;
+      const response = await fetch(`${origin}${path}`, { method, headers, ...(body !== undefined ? { body } : {}) });
+      const text = await response.text();
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = null;
+      }
+      return { status: response.status, body: parsed, headers: response.headers, text };
+    },
+    async close() {
+      await app.close();
+      await dropSchema();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Builds one server for the enclosing describe block and closes it afterwards. */
+export function useServer(kind: DatabaseKind, env: Record<string, string> = {}): { readonly current: TestServer } {
+  const holder: { server: TestServer | null } = { server: null };
+  beforeAll(async () => {
+    holder.server = await startServer(kind, env);
+  });
+  afterAll(async () => {
+    await holder.server?.close();
+  });
+  return {
+    get current(): TestServer {
+      if (holder.server === null) throw new Error('server not started');
+      return holder.server;
+    },
+  };
+}
+
+let counter = 0;
+export function unique(prefix: string): string {
+  counter += 1;
+  return `${prefix}${Date.now().toString(36)}${counter}${randomBytes(2).toString('hex')}`;
+}
+
+export interface Registered {
+  id: string;
+  accessToken: string;
+  refreshToken: string;
+  user: any;
+  password: string;
+  username: string;
+  email: string;
+}
+
+export async function register(server: TestServer, overrides: Record<string, unknown> = {}): Promise<Registered> {
+  const username = unique('u');
+  const body = {
+    username,
+    display_name: 'Test Person',
+    email: `${username}@example.com`,
+    password: 'secret-pass',
+    country_code: 'PK',
+    role: 'USER',
+    ...overrides,
+  };
+  const answer = await server.request('POST', '/api/auth/register', { body });
+  if (answer.status !== 201) throw new Error(`register failed: ${answer.status} ${answer.text}`);
+  return {
+    id: answer.body.data.user.id,
+    accessToken: answer.body.data.tokens.accessToken,
+    refreshToken: answer.body.data.tokens.refreshToken,
+    user: answer.body.data.user,
+    password: String(body.password),
+    username: String(body.username),
+    email: String(body.email),
+  };
+}
+
+export function openSocket(server: TestServer, auth: Record<string, unknown> | undefined): Socket {
+  return connectSocket(server.origin, {
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+    ...(auth !== undefined ? { auth } : {}),
+  });
+}
+
+/** Resolves "connected" or the refusal message. */
+export function connectOutcome(socket: Socket): Promise<{ connected: true } | { connected: false; message: string }> {
+  return new Promise((resolve) => {
+    socket.once('connect', () => resolve({ connected: true }));
+    socket.once('connect_error', (error) => resolve({ connected: false, message: error.message }));
+  });
+}
+
+export async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 3000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (accept(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Plain node:http, for headers that fetch will not let a caller set (Host). */
+export function rawGet(server: TestServer, path: string, headers: Record<string, string>): Promise<{ status: number; body: any }> {
+  const url = new URL(path, server.origin);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname + url.search, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body: unknown = null;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = text;
+        }
+        resolve({ status: res.statusCode ?? 0, body });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

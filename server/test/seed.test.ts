@@ -1,0 +1,76 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig, repositoryRoot } from '../src/config.js';
+import { demoCreators } from '../src/db/demo_catalogue.js';
+import { databaseKinds, startServer, type TestServer } from './helpers.js';
+
+const settings = JSON.parse(readFileSync(join(repositoryRoot, 'app', 'build_settings.json'), 'utf8')) as Record<string, string>;
+
+describe.each(databaseKinds)('demo seed on %s', (kind) => {
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+  });
+
+  it('signs in the demo chips’ accounts and shows the catalogue, online creators first', async () => {
+    const server = await startServer(kind, { SEED_DEMO: '1' });
+    servers.push(server);
+    const user = await server.request('POST', '/api/auth/login', {
+      body: { email_or_phone: settings['EXPO_PUBLIC_DEMO_USER_IDENTIFIER'], password: settings['EXPO_PUBLIC_DEMO_USER_PASSWORD'] },
+    });
+    expect(user.status).toBe(200);
+    expect(user.body.data.user).toMatchObject({ role: 'USER', display_name: settings['EXPO_PUBLIC_DEMO_USER_FIRST_NAME'] });
+    expect(user.body.data.user.avatar_url).toBe(`${server.origin}/api/media/avatars/demo-user.png`);
+
+    const creator = await server.request('POST', '/api/auth/login', {
+      body: { email_or_phone: settings['EXPO_PUBLIC_DEMO_CREATOR_IDENTIFIER'], password: settings['EXPO_PUBLIC_DEMO_CREATOR_PASSWORD'] },
+    });
+    expect(creator.status).toBe(200);
+    expect(creator.body.data.user.role).toBe('CREATOR');
+    expect(creator.body.data.user.creator_rate).not.toBeNull();
+
+    const token = user.body.data.tokens.accessToken as string;
+    const discovery = await server.request('GET', '/api/users/discovery?limit=100', { token });
+    const listed = discovery.body.data.users as Array<{ username: string; is_online: boolean; avatar_url: string }>;
+    expect(listed.length).toBe(demoCreators.length + 1);
+    const firstOffline = listed.findIndex((entry) => !entry.is_online);
+    expect(listed.slice(firstOffline).every((entry) => !entry.is_online)).toBe(true);
+    expect(listed.filter((entry) => entry.is_online).length).toBe(demoCreators.filter((entry) => entry.isOnline).length);
+
+    const picture = await fetch(listed[0]!.avatar_url);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/png');
+
+    const match = await server.request('GET', '/api/users/discovery?online=true&role=CREATOR&limit=10', { token });
+    expect(match.body.data.users.length).toBeGreaterThan(0);
+
+    const showcase = demoCreators[0]!;
+    for (const password of ['', '!', 'password', showcase.username]) {
+      const attempt = await server.request('POST', '/api/auth/login', { body: { email_or_phone: showcase.email, password: password || 'x' } });
+      expect(attempt.status).toBe(401);
+    }
+  });
+
+  it('adds nothing twice when the server starts again on the same database, and makes an admin only when asked', async () => {
+    const first = await startServer(kind, { SEED_DEMO: '1' });
+    servers.push(first);
+    const count = async () =>
+      Number((await first.app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await count();
+    expect(await first.app.db.selectFrom('users').select('id').where('role', '=', 'ADMIN').execute()).toEqual([]);
+
+    // A second process on the same database: everything but the administrator is already there.
+    const second = await buildApp(
+      loadConfig({ ...first.env, SEED_DEMO: 'true', ADMIN_EMAIL: 'Boss@Example.com', ADMIN_PASSWORD: 'admin-secret-1' }),
+    );
+    try {
+      expect(await count()).toBe(before + 1);
+      const admin = await first.app.db.selectFrom('users').select(['role', 'email']).where('role', '=', 'ADMIN').execute();
+      expect(admin).toEqual([{ role: 'ADMIN', email: 'boss@example.com' }]);
+    } finally {
+      await second.close();
+    }
+  });
+});

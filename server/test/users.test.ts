@@ -1,0 +1,277 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { databaseKinds, rawGet, register, unique, useServer, type Registered } from './helpers.js';
+
+describe.each(databaseKinds)('profiles on %s', (kind) => {
+  const server = useServer(kind, { REGISTER_RATE_LIMIT_PER_ADDRESS: '1000' });
+
+  it('shows e-mail and phone only on the owner’s own profile', async () => {
+    const owner = await register(server.current, { phone: `+4477${Math.floor(1e7 + Math.random() * 8e7)}` });
+    const stranger = await register(server.current);
+    const own = await server.current.request('GET', `/api/users/profile/${owner.id}`, { token: owner.accessToken });
+    expect(own.status).toBe(200);
+    expect(own.body.data.email).toBe(owner.email);
+    expect(own.body.data.phone).toBe(owner.user.phone);
+    const seen = await server.current.request('GET', `/api/users/profile/${owner.id}`, { token: stranger.accessToken });
+    expect(seen.status).toBe(200);
+    expect(seen.body.data).toMatchObject({ id: owner.id, username: owner.username, email: null, phone: null, is_following: false });
+    expect(seen.text).not.toContain(owner.email);
+  });
+
+  it('reports follow figures and whether the viewer follows', async () => {
+    const creator = await register(server.current, { role: 'CREATOR', date_of_birth: '1990-05-05' });
+    const fan = await register(server.current);
+    await server.current.app.db
+      .insertInto('follows')
+      .values({ follower_id: fan.id, followee_id: creator.id, created_at: new Date().toISOString() })
+      .execute();
+    await server.current.app.db.updateTable('users').set({ followers_count: 1 }).where('id', '=', creator.id).execute();
+    const answer = await server.current.request('GET', `/api/users/profile/${creator.id}`, { token: fan.accessToken });
+    expect(answer.body.data).toMatchObject({
+      is_following: true,
+      followers_count: 1,
+      following_count: 0,
+      creator_profile: { followers_count: 1, rating: 5 },
+      creator_rate: { video_coins_per_minute: 60, message_coins: 5 },
+    });
+  });
+
+  it.each([
+    ['an unknown id', '00000000-0000-0000-0000-000000000000'],
+    ['a non-uuid id', 'nothing-here'],
+    ['SQL text as id', "1' OR '1'='1"],
+  ])('answers 404 for %s', async (_case, id) => {
+    const viewer = await register(server.current);
+    const answer = await server.current.request('GET', `/api/users/profile/${encodeURIComponent(id)}`, { token: viewer.accessToken });
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ success: false, error: 'User not found' });
+  });
+
+  it('hides suspended accounts and refuses anonymous viewers', async () => {
+    const viewer = await register(server.current);
+    const gone = await register(server.current);
+    await server.current.app.db.updateTable('users').set({ status: 'SUSPENDED' }).where('id', '=', gone.id).execute();
+    expect((await server.current.request('GET', `/api/users/profile/${gone.id}`, { token: viewer.accessToken })).status).toBe(404);
+    expect((await server.current.request('GET', `/api/users/profile/${viewer.id}`)).status).toBe(401);
+  });
+
+  describe('editing', () => {
+    it('updates the fields sent, keeps the rest and clears the bio with ""', async () => {
+      const account = await register(server.current);
+      const newName = unique('Renamed_');
+      const first = await server.current.request('PUT', '/api/users/profile', {
+        token: account.accessToken,
+        body: { username: ` @${newName} `, display_name: ' Zara  Ali ', bio: ' Hello there ', preferred_language: 'ur', role: 'ADMIN' },
+      });
+      expect(first.status).toBe(200);
+      expect(first.body.data).toMatchObject({
+        username: newName,
+        display_name: 'Zara  Ali',
+        bio: 'Hello there',
+        preferred_language: 'ur',
+        role: 'USER',
+        email: account.email,
+      });
+      const second = await server.current.request('PUT', '/api/users/profile', {
+        token: account.accessToken,
+        body: { bio: '', preferred_language: 'ur' },
+      });
+      expect(second.status).toBe(200);
+      expect(second.body.data).toMatchObject({ username: newName, display_name: 'Zara  Ali', bio: null });
+      const me = await server.current.request('GET', '/api/auth/me', { token: account.accessToken });
+      expect(me.body.data.bio).toBeNull();
+    });
+
+    it.each([
+      [{ display_name: 'x' }, 'display_name', 'must be at least 2 characters'],
+      [{ username: 'a b' }, 'username', "must be 3 to 30 letters, digits, '_' or '.', starting with a letter"],
+      [{ phone: 'call me' }, 'phone', 'must be a valid phone number'],
+      [{ bio: 'b'.repeat(501) }, 'bio', 'must be at most 500 characters'],
+      [{ bio: 42 }, 'bio', 'must be text'],
+      [{ preferred_language: 'english please' }, 'preferred_language', 'must be a language code such as "en"'],
+    ])('refuses %j', async (body, field, message) => {
+      const account = await register(server.current);
+      const answer = await server.current.request('PUT', '/api/users/profile', { token: account.accessToken, body });
+      expect(answer.status).toBe(400);
+      expect(answer.body.details[0]).toEqual({ field, message });
+    });
+
+    it('answers 409 with details for a username or phone someone else holds, but not for one’s own', async () => {
+      const phone = `+1555${Math.floor(1e6 + Math.random() * 8e6)}`;
+      const holder = await register(server.current, { phone });
+      const other = await register(server.current);
+      const taken = await server.current.request('PUT', '/api/users/profile', {
+        token: other.accessToken,
+        body: { username: holder.username.toUpperCase(), phone },
+      });
+      expect(taken.status).toBe(409);
+      expect(taken.body.details).toEqual([
+        { field: 'username', message: 'is already taken' },
+        { field: 'phone', message: 'is already taken' },
+      ]);
+      const own = await server.current.request('PUT', '/api/users/profile', {
+        token: holder.accessToken,
+        body: { username: holder.username, phone },
+      });
+      expect(own.status).toBe(200);
+    });
+  });
+});
+
+describe.each(databaseKinds)('discovery on %s', (kind) => {
+  const server = useServer(kind, { REGISTER_RATE_LIMIT_PER_ADDRESS: '1000' });
+  let viewer: Registered;
+  const creators: Record<string, Registered> = {};
+
+  async function creator(key: string, fields: { name: string; country: string; category: string | null; followers: number; demoOnline?: boolean }) {
+    const account = await register(server.current, {
+      role: 'CREATOR',
+      date_of_birth: '1995-01-01',
+      display_name: fields.name,
+      country_code: fields.country,
+    });
+    const db = server.current.app.db;
+    await db.updateTable('users').set({ followers_count: fields.followers }).where('id', '=', account.id).execute();
+    await db
+      .updateTable('creator_profiles')
+      .set({
+        category: fields.category,
+        category_key: fields.category?.toLowerCase() ?? null,
+        demo_online: fields.demoOnline === true ? 1 : 0,
+      })
+      .where('user_id', '=', account.id)
+      .execute();
+    creators[key] = account;
+  }
+
+  const ids = (answer: { body: any }): string[] => answer.body.data.users.map((user: { id: string }) => user.id);
+  const discover = (query: string, token = viewer.accessToken) => server.current.request('GET', `/api/users/discovery${query}`, { token });
+
+  beforeAll(async () => {
+    viewer = await register(server.current, { display_name: 'Viewer Person' });
+    await creator('anna', { name: 'Anna Müller', country: 'GB', category: 'Music', followers: 500 });
+    await creator('omar', { name: 'Omar Farooq', country: 'PK', category: 'Fitness', followers: 900 });
+    await creator('zoe', { name: 'Zoë 100%_Real', country: 'US', category: 'Cooking', followers: 100, demoOnline: true });
+    await creator('ayesha', { name: 'ÄYESHA Khan', country: 'PK', category: 'Travel & Food', followers: 50 });
+    await creator('banned', { name: 'Banned Anna', country: 'GB', category: 'Music', followers: 10_000 });
+    await server.current.app.db.updateTable('users').set({ status: 'SUSPENDED' }).where('id', '=', creators['banned']!.id).execute();
+  });
+
+  it('lists creators only by default, online first, then by followers, without suspended accounts', async () => {
+    const answer = await discover('?limit=30');
+    expect(answer.status).toBe(200);
+    expect(ids(answer)).toEqual([creators['zoe']!.id, creators['omar']!.id, creators['anna']!.id, creators['ayesha']!.id]);
+    expect(answer.body.data.users[0].is_online).toBe(true);
+    expect(answer.body.data.users[1].is_online).toBe(false);
+    expect(answer.body.data.users.every((user: { email: unknown }) => user.email === null)).toBe(true);
+  });
+
+  it('never lists the viewer themself', async () => {
+    const answer = await discover('?limit=30', creators['omar']!.accessToken);
+    expect(ids(answer)).not.toContain(creators['omar']!.id);
+    expect(ids(answer)).toContain(creators['anna']!.id);
+  });
+
+  it.each([
+    ['?country=PK', ['omar', 'ayesha']],
+    ['?country=gb', ['anna']],
+    ['?q=ANNA', ['anna']],
+    ['?q=müller', ['anna']],
+    ['?q=äyesha', ['ayesha']],
+    ['?q=fitness', ['omar']],
+    ['?q=%26%20food', ['ayesha']],
+    ['?q=100%25_', ['zoe']],
+    ['?q=_', ['zoe']],
+    ['?q=%25', ['zoe']],
+    ["?q=%25'%20OR%201%3D1%20--", []],
+    ['?q=%5C', []],
+    ['?q=%22%3B%20DROP%20TABLE%20users%3B%20--', []],
+    ['?q=%20%20%20', ['zoe', 'omar', 'anna', 'ayesha']],
+    ['?country=PK&q=khan', ['ayesha']],
+    ['?online=true', ['zoe']],
+    ['?online=false', ['omar', 'anna', 'ayesha']],
+    ['?online=true&role=CREATOR&limit=10', ['zoe']],
+    ['?limit=2', ['zoe', 'omar']],
+    ['?limit=100000', ['zoe', 'omar', 'anna', 'ayesha']],
+    ['?limit=0', ['zoe']],
+  ])('filters %s', async (query, expected) => {
+    const answer = await discover(query);
+    expect(answer.status).toBe(200);
+    expect(ids(answer)).toEqual(expected.map((key) => creators[key]!.id));
+  });
+
+  it('still has its users table after hostile searches', async () => {
+    await discover("?q=%27%3B%20DELETE%20FROM%20users%3B%20--");
+    const count = await server.current.app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBeGreaterThanOrEqual(6);
+  });
+
+  it('lists regular members when asked by role', async () => {
+    const answer = await discover('?role=USER&limit=100');
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.users.every((user: { role: string }) => user.role === 'USER')).toBe(true);
+    expect(ids(answer)).not.toContain(viewer.id);
+  });
+
+  it.each([
+    ['?limit=abc', 'limit', 'must be a whole number'],
+    ['?role=ADMIN', 'role', 'must be USER or CREATOR'],
+    ['?country=Islamabad', 'country', 'must be at most 8 characters'],
+    ['?country=P1', 'country', 'must be a two-letter country code'],
+    [`?q=${'x'.repeat(500)}`, 'q', 'must be at most 100 characters'],
+    ['?online=maybe', 'online', 'must be true or false'],
+  ])('refuses %s', async (query, field, message) => {
+    const answer = await discover(query);
+    expect(answer.status).toBe(400);
+    expect(answer.body.details[0]).toEqual({ field, message });
+  });
+
+  it('requires a signed-in viewer', async () => {
+    const answer = await server.current.request('GET', '/api/users/discovery?limit=30');
+    expect(answer.status).toBe(401);
+  });
+
+  it('answers avatar pictures as absolute URLs on the host the caller used', async () => {
+    await server.current.app.db
+      .updateTable('users')
+      .set({ avatar_url: '/api/media/avatars/creator-07.png' })
+      .where('id', '=', creators['zoe']!.id)
+      .execute();
+    server.current.app.services.directory.bump();
+    const answer = await rawGet(server.current, '/api/users/discovery?limit=1', {
+      authorization: `Bearer ${viewer.accessToken}`,
+      host: 'phone-can-reach.example:5000',
+    });
+    expect(answer.body.data.users[0].avatar_url).toBe('http://phone-can-reach.example:5000/api/media/avatars/creator-07.png');
+    // The same page asked through another host name names that host, even when the encoded answer is reused.
+    const other = await rawGet(server.current, '/api/users/discovery?limit=1', {
+      authorization: `Bearer ${viewer.accessToken}`,
+      host: '10.0.2.2:5000',
+    });
+    expect(other.body.data.users[0].avatar_url).toBe('http://10.0.2.2:5000/api/media/avatars/creator-07.png');
+  });
+
+  it('marks followed creators per viewer even when others share the page', async () => {
+    const fan = await register(server.current);
+    await server.current.app.db
+      .insertInto('follows')
+      .values({ follower_id: fan.id, followee_id: creators['omar']!.id, created_at: new Date().toISOString() })
+      .execute();
+    // Following keeps the follower's count in step, as the follow action does.
+    await server.current.app.db.updateTable('users').set({ following_count: 1 }).where('id', '=', fan.id).execute();
+    const following = (answer: { body: any }) =>
+      Object.fromEntries(answer.body.data.users.map((user: { id: string; is_following: boolean }) => [user.id, user.is_following]));
+    const before = following(await discover('?limit=30'));
+    const fanView = following(await discover('?limit=30', fan.accessToken));
+    const after = following(await discover('?limit=30'));
+    expect(before[creators['omar']!.id]).toBe(false);
+    expect(fanView[creators['omar']!.id]).toBe(true);
+    expect(fanView[creators['anna']!.id]).toBe(false);
+    expect(after[creators['omar']!.id]).toBe(false);
+  });
+
+  it('shows a newly registered creator at once', async () => {
+    await discover('?limit=100');
+    const newcomer = await register(server.current, { role: 'CREATOR', date_of_birth: '1990-01-01', display_name: 'Fresh Face' });
+    expect(ids(await discover('?limit=100'))).toContain(newcomer.id);
+  });
+});
