@@ -136,8 +136,13 @@ export class UserService {
   private async loadCandidates(query: NormalisedQuery): Promise<Candidate[]> {
     const wanted = query.limit + 1;
     const connected = [...(await this.presence.onlineUserIds())];
-    const base = () => {
-      let select = selectUserRecords(this.db).where('users.status', '=', 'ACTIVE').where('users.role', '=', query.role);
+    // The online part is a short list of ids: it must be found through the
+    // primary key, not by walking every creator in the discovery index, so
+    // the role test is kept away from that index with a unary plus.
+    const base = (drivenByIds: boolean) => {
+      let select = selectUserRecords(this.db)
+        .where('users.status', '=', 'ACTIVE')
+        .where(drivenByIds ? sql<SqlBool>`+users.role = ${query.role}` : sql<SqlBool>`users.role = ${query.role}`);
       if (query.country !== '' && query.country !== 'ALL') select = select.where('users.country_code', '=', query.country);
       if (query.search !== '') {
         const pattern = likeContains(query.search);
@@ -153,11 +158,11 @@ export class UserService {
 
     const candidates: Candidate[] = [];
     if (query.online !== false) {
-      const online = await base().where(isOnline).limit(wanted).execute();
+      const online = await base(true).where(isOnline).limit(wanted).execute();
       candidates.push(...online.map((record) => ({ record, online: true })));
     }
     if (query.online !== true && candidates.length < wanted) {
-      const offline = await base()
+      const offline = await base(false)
         .where(sql<SqlBool>`not (${isOnline})`)
         .limit(wanted - candidates.length)
         .execute();
