@@ -12,10 +12,9 @@ import {
 } from '../support/journeys';
 
 /**
- * Until a signed-in person has a way back to the sign-in screen in the app
- * itself, the way there is a start while the server cannot be reached: the
- * session restore fails, the stored session is kept, and the onboarding
- * offers sign-in again.
+ * A start while the server cannot be reached: the session restore fails, the
+ * stored session is kept, and the onboarding offers sign-in again, with the
+ * saved accounts on it.
  */
 async function openSignInWhileRestoreFails(page: Page): Promise<void> {
   const restore = '**/api/auth/me';
