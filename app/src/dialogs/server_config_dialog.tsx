@@ -20,12 +20,10 @@ const presets = [
 type ServerConfigDialogProps = {
   visible: boolean;
   onClose: () => void;
-  /** Runs after a save, while the screen that opened the dialog is still shown. */
-  onSaved?: () => void;
 };
 
 /** Lets the user point the app at another backend. */
-export function ServerConfigDialog({ visible, onClose, onSaved }: ServerConfigDialogProps) {
+export function ServerConfigDialog({ visible, onClose }: ServerConfigDialogProps) {
   const [url, setUrl] = useState('');
   const mounted = useMountedRef();
 
@@ -39,7 +37,6 @@ export function ServerConfigDialog({ visible, onClose, onSaved }: ServerConfigDi
     onClose();
     if (!mounted.current) return;
     showMessageBar(`Server URL set to: ${ApiClient.instance.baseUrl}`, { kind: 'success', durationMs: 4000 });
-    onSaved?.();
   };
 
   return (
@@ -81,13 +78,14 @@ export function ServerConfigDialog({ visible, onClose, onSaved }: ServerConfigDi
 
 /**
  * The dialog and the function that opens it, for a screen that offers server
- * settings. `onSaved` lets the screen redraw after a save.
+ * settings. Its open state belongs to that screen, so closing the dialog after
+ * a save also redraws the screen with the new server in force.
  */
-export function useServerConfigDialog(onSaved?: () => void) {
+export function useServerConfigDialog() {
   const [visible, setVisible] = useState(false);
   const open = useCallback(() => setVisible(true), []);
   const close = useCallback(() => setVisible(false), []);
-  const dialog = <ServerConfigDialog visible={visible} onClose={close} onSaved={onSaved} />;
+  const dialog = <ServerConfigDialog visible={visible} onClose={close} />;
   return { open, dialog };
 }
 

@@ -7,6 +7,7 @@ import {
 } from '../core/network/api_client';
 import { SocketService } from '../core/services/socket_service';
 import { keyValueStore, type KeyValueStore } from '../core/storage/key_value_store';
+import { isJsonObject, jsonText } from '../models/json_reading';
 import { SavedAccountEntry } from '../models/saved_account_entry';
 import { UserModel } from '../models/user_model';
 import { ChangeNotifier } from './change_notifier';
@@ -40,19 +41,20 @@ export type AuthProviderDependencies = {
   store?: KeyValueStore;
 };
 
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function optionalString(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
+}
+
+/** The answer's "data" when the answer reports success and carries one, else null. */
+function successData(answer: JsonMap): unknown {
+  const { data } = answer;
+  return answer.success === true && data !== undefined && data !== null ? data : null;
 }
 
 /** The answer's "error" as text, or the fallback when it has none. */
 function answerError(answer: JsonMap, fallback: string): string {
   const { error } = answer;
-  if (error === undefined || error === null) return fallback;
-  return typeof error === 'string' ? error : JSON.stringify(error);
+  return error === undefined || error === null ? fallback : jsonText(error);
 }
 
 /** Given text, trimmed, or null when it is absent or blank. */
@@ -107,11 +109,11 @@ export class AuthProvider extends ChangeNotifier {
       await this._api.init();
       await this._loadLocalAccountPrefs();
       if (this._api.accessToken !== null) {
-        const answer = await this._api.get('/auth/me');
-        if (answer.success !== true || answer.data === null || answer.data === undefined) {
+        const data = successData(await this._api.get('/auth/me'));
+        if (data === null) {
           await this._api.setTokens(null, null);
         } else {
-          const user = UserModel.fromJson(answer.data as JsonMap);
+          const user = UserModel.fromJson(data as JsonMap);
           this._user = user;
           const identifier = user.loginIdentifier;
           if (identifier !== '') {
@@ -208,10 +210,9 @@ export class AuthProvider extends ChangeNotifier {
     body.bio = args.bio;
     body.preferred_language = args.preferredLanguage;
     const answer = await this._api.put('/users/profile', body);
-    if (answer.success !== true || answer.data === null || answer.data === undefined) {
-      throw new ApiException(answerError(answer, 'Failed to update profile.'));
-    }
-    const user = UserModel.fromJson(answer.data as JsonMap);
+    const data = successData(answer);
+    if (data === null) throw new ApiException(answerError(answer, 'Failed to update profile.'));
+    const user = UserModel.fromJson(data as JsonMap);
     this._user = user;
     const identifier = user.loginIdentifier;
     if (identifier !== '') {
@@ -228,11 +229,9 @@ export class AuthProvider extends ChangeNotifier {
     this._beginOperation();
     try {
       await this._api.setTokens(entry.accessToken, entry.refreshToken);
-      const answer = await this._api.get('/auth/me');
-      if (answer.success !== true || answer.data === null || answer.data === undefined) {
-        throw new ApiException('Saved session expired. Please sign in with your password.');
-      }
-      const user = UserModel.fromJson(answer.data as JsonMap);
+      const data = successData(await this._api.get('/auth/me'));
+      if (data === null) throw new ApiException('Saved session expired. Please sign in with your password.');
+      const user = UserModel.fromJson(data as JsonMap);
       this._user = user;
       await this._saveAccountEntry(user, this._api.accessToken, entry.loginIdentifier, this._api.refreshToken);
     } catch (error) {
@@ -281,15 +280,13 @@ export class AuthProvider extends ChangeNotifier {
     fallbackError: string,
     identifierOf: (user: UserModel) => string,
   ): Promise<void> {
-    const { data } = answer;
-    if (answer.success !== true || data === null || data === undefined) {
-      throw new ApiException(answerError(answer, fallbackError));
-    }
-    const tokens = isJsonMap(data) && isJsonMap(data.tokens) ? data.tokens : {};
+    const data = successData(answer);
+    if (data === null) throw new ApiException(answerError(answer, fallbackError));
+    const tokens = isJsonObject(data) && isJsonObject(data.tokens) ? data.tokens : {};
     const accessToken = optionalString(tokens.accessToken);
     const refreshToken = optionalString(tokens.refreshToken);
     await this._api.setTokens(accessToken, refreshToken);
-    if (isJsonMap(data) && data.user !== undefined && data.user !== null) {
+    if (isJsonObject(data) && data.user !== undefined && data.user !== null) {
       const user = UserModel.fromJson(data.user as JsonMap);
       this._user = user;
       const identifier = identifierOf(user);
@@ -316,7 +313,7 @@ export class AuthProvider extends ChangeNotifier {
         const decoded: unknown = JSON.parse(stored);
         if (Array.isArray(decoded)) {
           this._savedAccounts = decoded
-            .filter(isJsonMap)
+            .filter(isJsonObject)
             .map((json) => SavedAccountEntry.fromJson(json))
             .filter((entry) => entry.id !== '');
         }

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,7 +13,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { BrandMark } from '../widgets/brand_mark';
 import { Chip } from '../widgets/chip';
 import { IconButton } from '../widgets/icon_button';
-import { LabelledTextField } from '../widgets/labelled_text_field';
+import { LabelledTextField, PasswordField } from '../widgets/labelled_text_field';
 import { hideMessageBar, showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { TextButton } from '../widgets/text_button';
@@ -31,9 +31,7 @@ export function LoginScreen({ navigation }: Props) {
   const mounted = useMountedRef();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const { open: _showServerConfigDialog, dialog: serverConfigDialog } = useServerConfigDialog(redraw);
+  const { open: _showServerConfigDialog, dialog: serverConfigDialog } = useServerConfigDialog();
   const typedIdentifier = useRef(identifier);
   typedIdentifier.current = identifier;
 
@@ -131,14 +129,13 @@ export function LoginScreen({ navigation }: Props) {
               textContentType="username"
               returnKeyType="next"
             />
-            <LabelledTextField
+            <PasswordField
               label="Password"
               icon="lock-closed-outline"
               placeholder="Enter your password"
               value={password}
               onChangeText={setPassword}
               editable={!busy}
-              secureTextEntry={passwordHidden}
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="current-password"
@@ -147,16 +144,6 @@ export function LoginScreen({ navigation }: Props) {
               onSubmitEditing={() => {
                 if (!busy) void _handleLogin();
               }}
-              trailing={
-                <IconButton
-                  icon={passwordHidden ? 'eye-off-outline' : 'eye-outline'}
-                  label={passwordHidden ? 'Show password' : 'Hide password'}
-                  color={AppTheme.mutedGreyText}
-                  size={20}
-                  onPress={() => setPasswordHidden((hidden) => !hidden)}
-                  style={styles.eye}
-                />
-              }
             />
             <PrimaryButton tone="pink" label="Sign In" loading={busy} onPress={() => void _handleLogin()} />
           </View>
@@ -216,7 +203,6 @@ const styles = StyleSheet.create({
   title: { color: AppTheme.primaryText, fontSize: 30, lineHeight: 37, fontFamily: AppTheme.fonts.extraBold },
   subtitle: { color: AppTheme.mutedGreyText, fontSize: 15, lineHeight: 22, fontFamily: AppTheme.fonts.regular },
   form: { gap: 18 },
-  eye: { width: 36, height: 36, marginRight: -6 },
   section: { gap: 12 },
   caption: { color: AppTheme.mutedGreyText, fontSize: 13, fontFamily: AppTheme.fonts.semiBold },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

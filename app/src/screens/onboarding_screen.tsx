@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../main/routes';
+import { useMouseDragPaging } from '../widgets/mouse_drag_paging';
 import { PrimaryButton } from '../widgets/primary_button';
 import { TextButton } from '../widgets/text_button';
 
@@ -86,10 +87,28 @@ export function OnboardingScreen({ navigation }: Props) {
         duration: slideMs,
         easing: Easing.inOut(Easing.ease),
         useNativeDriver: false,
-      }).start(() => setSliding(false));
+      }).start(({ finished }) => {
+        // A slide cut short by the next one (or by a drag) leaves snapping
+        // off for whatever took over.
+        if (finished) setSliding(false);
+      });
     },
     [pageWidth, slide],
   );
+
+  useMouseDragPaging({
+    scrollNode: () => listRef.current?.getScrollableNode(),
+    pageWidth,
+    pageCount: pages.length,
+    onDragStart: () => {
+      slide.stopAnimation();
+      setSliding(true);
+    },
+    onDragEnd: (target, releasedAt) => {
+      offset.current = releasedAt;
+      slideTo(target);
+    },
+  });
 
   const onMainButton = () => {
     if (page < lastPage) slideTo(page + 1);

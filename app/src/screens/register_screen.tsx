@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useReducer, useState } from 'react';
+import { useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,7 +10,7 @@ import { useWatchHolder } from '../main/zumora_app';
 import { AuthProvider } from '../providers/auth_provider';
 import { CheckBox } from '../widgets/check_box';
 import { IconButton } from '../widgets/icon_button';
-import { LabelledTextField } from '../widgets/labelled_text_field';
+import { LabelledTextField, PasswordField } from '../widgets/labelled_text_field';
 import { hideMessageBar, showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { SelectField, type SelectOption } from '../widgets/select_field';
@@ -51,9 +51,7 @@ export function RegisterScreen({ navigation }: Props) {
   const [role, setRole] = useState<Role>('USER');
   const [countryCode, setCountryCode] = useState<CountryCode>('PK');
   const [adultConfirmed, setAdultConfirmed] = useState(false);
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const { open: _showServerConfigDialog, dialog: serverConfigDialog } = useServerConfigDialog(redraw);
+  const { open: _showServerConfigDialog, dialog: serverConfigDialog } = useServerConfigDialog();
 
   const _handleRegister = async () => {
     const name = displayName.trim();
@@ -185,27 +183,16 @@ export function RegisterScreen({ navigation }: Props) {
               autoComplete="tel"
               textContentType="telephoneNumber"
             />
-            <LabelledTextField
+            <PasswordField
               label="Password"
               icon="lock-closed-outline"
               placeholder="Minimum 6 characters"
               value={password}
               onChangeText={setPassword}
-              secureTextEntry={passwordHidden}
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="new-password"
               textContentType="newPassword"
-              trailing={
-                <IconButton
-                  icon={passwordHidden ? 'eye-off-outline' : 'eye-outline'}
-                  label={passwordHidden ? 'Show password' : 'Hide password'}
-                  color={AppTheme.mutedGreyText}
-                  size={20}
-                  onPress={() => setPasswordHidden((hidden) => !hidden)}
-                  style={styles.eye}
-                />
-              }
             />
             <SelectField label="Country" value={countryCode} options={countries} onChange={setCountryCode} />
 
@@ -258,7 +245,6 @@ const styles = StyleSheet.create({
   roleLabel: { color: AppTheme.mutedGreyText, fontSize: 14, fontFamily: AppTheme.fonts.semiBold },
   roleLabelChosen: { color: AppTheme.white },
   form: { gap: 18 },
-  eye: { width: 36, height: 36, marginRight: -6 },
   adultBox: {
     backgroundColor: AppTheme.card,
     borderRadius: 14,

@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { AppTheme } from '../core/theme/app_theme';
+import { IconButton } from './icon_button';
 
 type LabelledTextFieldProps = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
   label: string;
@@ -54,6 +55,27 @@ export function LabelledTextField({
   );
 }
 
+/** A labelled field whose text stays hidden until its eye button shows it. */
+export function PasswordField(props: Omit<LabelledTextFieldProps, 'secureTextEntry' | 'trailing'>) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <LabelledTextField
+      {...props}
+      secureTextEntry={hidden}
+      trailing={
+        <IconButton
+          icon={hidden ? 'eye-off-outline' : 'eye-outline'}
+          label={hidden ? 'Show password' : 'Hide password'}
+          color={AppTheme.mutedGreyText}
+          size={20}
+          onPress={() => setHidden((wasHidden) => !wasHidden)}
+          style={styles.eye}
+        />
+      }
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   group: { gap: 8 },
   label: { color: AppTheme.lightGreyText, fontSize: 13, fontFamily: AppTheme.fonts.semiBold },
@@ -61,4 +83,5 @@ const styles = StyleSheet.create({
   // The ring is drawn by the container; the browser's own outline would double it.
   input: { flex: 1, paddingVertical: 14, outlineWidth: 0, minWidth: 0 },
   readOnly: { opacity: 0.6 },
+  eye: { width: 36, height: 36, marginRight: -6 },
 });

@@ -1,5 +1,3 @@
-import net from 'node:net';
-
 import {
   ApiClient,
   ApiException,
@@ -7,7 +5,7 @@ import {
   printableError,
 } from '../../src/core/network/api_client';
 import { buildSettings } from '../../src/core/config/build_settings';
-import { startLoopbackServer, type LoopbackReply, type LoopbackServer, type RecordedRequest } from '../support/loopback_http_server';
+import { closedPort, startLoopbackServer, type LoopbackReply, type LoopbackServer, type RecordedRequest } from '../support/loopback_http_server';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
 
 let server: LoopbackServer;
@@ -47,15 +45,6 @@ async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
     return error;
   }
   throw new Error('expected the call to fail');
-}
-
-/** A loopback port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 describe('exceptions', () => {

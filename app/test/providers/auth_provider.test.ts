@@ -1,10 +1,9 @@
-import net from 'node:net';
-
 import { ApiClient } from '../../src/core/network/api_client';
 import { SocketService } from '../../src/core/services/socket_service';
 import { SavedAccountEntry } from '../../src/models/saved_account_entry';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import {
+  closedPort,
   startLoopbackServer,
   type LoopbackReply,
   type LoopbackServer,
@@ -78,14 +77,6 @@ afterEach(() => {
 const savedIds = () => auth.savedAccounts.map((entry) => entry.id);
 const storedAccounts = () => JSON.parse(store.values.get('zumora_saved_accounts') ?? 'null') as Record<string, unknown>[];
 const logged = (line: string) => log.mock.calls.some(([text]) => text === line);
-
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 describe('login', () => {
   it('signs in: body, tokens, user, saved entry, channel and loading state', async () => {

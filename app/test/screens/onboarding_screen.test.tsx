@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { currentRouteName, renderApp } from './render_app';
@@ -17,7 +17,7 @@ function swipeTo(page: number) {
 }
 
 // The main button's slide takes 300 ms; swipes are read once it has ended.
-const slideOver = () => new Promise((resolve) => setTimeout(resolve, 400));
+const slideOver = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 400)));
 
 describe('OnboardingScreen', () => {
   it('shows the three pages with their texts', () => {

@@ -27,3 +27,13 @@ Object.assign(globalThis, { fetch, Headers, Request, Response, FormData });
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// @expo/vector-icons asks expo-font whether its icon font is loaded and, when
+// not, loads it and redraws once that promise settles, outside any act(). The
+// preset's native font module has nothing to load, so report every font as
+// loaded: icons then draw their glyph on the first render.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual<typeof import('expo-font')>('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));

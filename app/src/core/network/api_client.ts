@@ -1,10 +1,11 @@
+import { isJsonObject, jsonText, type JsonObject } from '../../models/json_reading';
 import { buildSettings } from '../config/build_settings';
 import { keyValueStore, type KeyValueStore } from '../storage/key_value_store';
 import { fetchExchange, TransportFailure, type RawAnswer } from './http_exchange';
 import { sendMultipartFile } from './multipart_upload';
 
 /** A decoded JSON object. */
-export type JsonMap = Record<string, unknown>;
+export type JsonMap = JsonObject;
 
 /** A failure with a message fit for the user. */
 export class ApiException extends Error {
@@ -65,16 +66,6 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
 }
 
 const latin1Labels = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'cp819', 'ibm819', 'csisolatin1', 'iso-ir-100']);
@@ -301,21 +292,21 @@ export class ApiClient {
       throw new ApiException(`Server returned invalid response (Status ${status})`);
     }
 
-    if (status >= 200 && status <= 299) return isJsonMap(decoded) ? decoded : { data: decoded };
+    if (status >= 200 && status <= 299) return isJsonObject(decoded) ? decoded : { data: decoded };
 
     let message = `Request failed with status ${status}`;
-    if (isJsonMap(decoded)) {
+    if (isJsonObject(decoded)) {
       const { details } = decoded;
       if (Array.isArray(details) && details.length > 0) {
         const first: unknown = details[0];
-        if (isJsonMap(first) && first.message != null) {
-          const field = first.field == null ? '' : textOf(first.field);
-          message = field !== '' ? `${field}: ${textOf(first.message)}` : textOf(first.message);
+        if (isJsonObject(first) && first.message != null) {
+          const field = first.field == null ? '' : jsonText(first.field);
+          message = field !== '' ? `${field}: ${jsonText(first.message)}` : jsonText(first.message);
         }
       } else if (decoded.error != null) {
-        message = textOf(decoded.error);
+        message = jsonText(decoded.error);
       } else if (decoded.message != null) {
-        message = textOf(decoded.message);
+        message = jsonText(decoded.message);
       }
     }
     if (status === 401 || status === 403) throw new AuthUnauthorizedException(message);
@@ -339,9 +330,9 @@ export class ApiClient {
       );
       if (answer.status < 200 || answer.status > 299) return false;
       const decoded: unknown = JSON.parse(decodeBody(answer.body, answer.contentType));
-      const data = isJsonMap(decoded) ? decoded.data : undefined;
-      const accessToken = isJsonMap(data) ? data.accessToken : undefined;
-      const newRefreshToken = isJsonMap(data) ? data.refreshToken : undefined;
+      const data = isJsonObject(decoded) ? decoded.data : undefined;
+      const accessToken = isJsonObject(data) ? data.accessToken : undefined;
+      const newRefreshToken = isJsonObject(data) ? data.refreshToken : undefined;
       if (typeof accessToken !== 'string' || accessToken === '') return false;
       await this.setTokens(accessToken, typeof newRefreshToken === 'string' ? newRefreshToken : refreshToken);
       return true;

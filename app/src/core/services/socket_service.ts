@@ -13,10 +13,7 @@ const apiSuffix = /\/api\/?$/;
 
 /** The Socket.IO origin for a REST base URL: a trailing "/api" or "/api/" removed. */
 export function socketOriginFor(customBaseUrl: string | null | undefined): string {
-  if (customBaseUrl !== null && customBaseUrl !== undefined && customBaseUrl !== '') {
-    return customBaseUrl.replace(apiSuffix, '');
-  }
-  return buildSettings.defaultApiUrl.replace(apiSuffix, '');
+  return (customBaseUrl || buildSettings.defaultApiUrl).replace(apiSuffix, '');
 }
 
 // Socket.IO hands over whatever the server sent; only a single plain JSON
@@ -110,7 +107,7 @@ export class SocketService {
         reaction({ ...payload });
       });
     }
-    // Presence is announced to everyone; nothing here shows it yet.
+    // Presence is announced to everyone; the client listens but shows none of it.
     socket.on('user:presence', () => undefined);
   }
 
