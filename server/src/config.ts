@@ -4,7 +4,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** server/ — every default path is resolved from here, never from the working directory. */
-export const serverPackageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const serverPackageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const repositoryRoot = resolve(serverPackageDir, '..');
 
 export type DatabaseConfig =

@@ -1,3 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
@@ -7,23 +9,31 @@ const redisUrl = process.env['TEST_REDIS_URL'];
 
 /** Two server processes (two app instances here) on one database and one Redis. */
 describe.runIf(redisUrl !== undefined).each(databaseKinds)('presence across processes on %s', (kind) => {
-  it('shows a user online on one process while their socket is open on the other', async () => {
+  async function withTwoProcesses(run: (first: TestServer, second: TestServer) => Promise<void>): Promise<void> {
     const env = { REDIS_URL: redisUrl ?? '', JWT_SECRET: 'cluster-key-cluster-key-cluster-key-0123' };
     const first: TestServer = await startServer(kind, env);
-    const second = await buildApp(loadConfig({ ...first.env }));
+    let second: FastifyInstance | null = null;
     try {
+      second = await buildApp(loadConfig({ ...first.env }));
       await second.listen({ port: 0, host: '127.0.0.1' });
       const address = second.server.address();
       if (address === null || typeof address === 'string') throw new Error('no address');
-      const secondServer = { ...first, origin: `http://127.0.0.1:${address.port}` };
+      await run(first, { ...first, app: second, origin: `http://127.0.0.1:${address.port}` });
+    } finally {
+      await second?.close();
+      await first.close();
+    }
+  }
 
+  it('shows a user online on one process while their socket is open on the other', async () => {
+    await withTwoProcesses(async (first, second) => {
       const account = await register(first);
       const viewer = await register(first);
       const online = async () =>
         (await first.request('GET', `/api/users/profile/${account.id}`, { token: viewer.accessToken })).body.data.is_online as boolean;
       expect(await online()).toBe(false);
 
-      const socket = openSocket(secondServer, { token: account.accessToken });
+      const socket = openSocket(second, { token: account.accessToken });
       expect(await connectOutcome(socket)).toEqual({ connected: true });
       expect(await eventually(online, (value) => value)).toBe(true);
 
@@ -34,9 +44,58 @@ describe.runIf(redisUrl !== undefined).each(databaseKinds)('presence across proc
 
       socket.disconnect();
       expect(await eventually(online, (value) => !value)).toBe(false);
-    } finally {
-      await second.close();
-      await first.close();
-    }
+    });
+  });
+
+  it('lists a creator connected elsewhere as online and tells followers only when their last connection anywhere closes', async () => {
+    await withTwoProcesses(async (first, second) => {
+      const creator = await register(first, { role: 'CREATOR', date_of_birth: '1994-03-03' });
+      const fan = await register(first);
+      await first.app.db
+        .insertInto('follows')
+        .values({ follower_id: fan.id, followee_id: creator.id, created_at: new Date().toISOString() })
+        .execute();
+      const opened: Socket[] = [];
+      // Sockets connect as soon as they are made, so each is made at the moment it should connect.
+      const open = (server: TestServer, token: string): Socket => {
+        const socket = openSocket(server, { token });
+        opened.push(socket);
+        return socket;
+      };
+      try {
+        const fanSocket = open(first, fan.accessToken);
+        expect(await connectOutcome(fanSocket)).toEqual({ connected: true });
+        const events: unknown[] = [];
+        fanSocket.on('user:presence', (payload: unknown) => events.push(payload));
+        const onlineIds = async () =>
+          ((await first.request('GET', '/api/users/discovery?online=true', { token: fan.accessToken })).body.data.users as Array<{ id: string }>).map(
+            (user) => user.id,
+          );
+        expect(await onlineIds()).not.toContain(creator.id);
+
+        const creatorOnSecond = open(second, creator.accessToken);
+        expect(await connectOutcome(creatorOnSecond)).toEqual({ connected: true });
+        expect(await eventually(onlineIds, (ids) => ids.includes(creator.id))).toContain(creator.id);
+        await eventually(async () => events.length, (count) => count >= 1);
+
+        // A second connection, on the other process, is not news; closing the first one is not either.
+        const creatorOnFirst = open(first, creator.accessToken);
+        expect(await connectOutcome(creatorOnFirst)).toEqual({ connected: true });
+        // The server counts connections after accepting one; let it finish before the other one goes.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        creatorOnSecond.disconnect();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(events).toEqual([{ userId: creator.id, is_online: true }]);
+
+        creatorOnFirst.disconnect();
+        await eventually(async () => events.length, (count) => count >= 2);
+        expect(events).toEqual([
+          { userId: creator.id, is_online: true },
+          { userId: creator.id, is_online: false },
+        ]);
+      } finally {
+        for (const socket of opened) socket.disconnect();
+      }
+    });
   });
 });

@@ -102,3 +102,18 @@ describe.each(databaseKinds)('real-time channel on %s', (kind) => {
     expect(await onlineIds()).toContain(creator.id);
   });
 });
+
+describe('a handshake during a database fault', () => {
+  const server = useServer('sqlite');
+
+  it('is refused as a server fault, not as a bad token the client should sign out over', async () => {
+    const account = await register(server.current);
+    await server.current.app.db.schema.dropTable('creator_rates').execute();
+    const socket = openSocket(server.current, { token: account.accessToken });
+    try {
+      expect(await connectOutcome(socket)).toEqual({ connected: false, message: 'Internal server error' });
+    } finally {
+      socket.disconnect();
+    }
+  });
+});

@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { sql } from 'kysely';
 import type { AppConfig, DemoAccountConfig } from '../config.js';
 import * as rules from '../services/account_rules.js';
 import { DEFAULT_MESSAGE_COINS, DEFAULT_VIDEO_COINS_PER_MINUTE, WELCOME_COINS, type AccountService, type NewAccount } from '../services/accounts.js';
 import { DomainError } from '../services/errors.js';
 import { hashPassword, UNUSABLE_PASSWORD_HASH, verifyPassword } from '../services/passwords.js';
 import { demoCreators } from './demo_catalogue.js';
-import type { Db, Role } from './types.js';
+import type { Db } from './types.js';
+import { lowerUsername } from './user_queries.js';
 
 export const avatarPath = (stem: string): string => `/api/media/avatars/${stem}.png`;
 
@@ -38,17 +38,8 @@ function identityOf(identifier: string): Identity {
   }
 }
 
-async function findByIdentity(db: Db, identity: Identity): Promise<{ id: string; password_hash: string; role: Role } | undefined> {
-  let query = db.selectFrom('users').select(['id', 'password_hash', 'role']);
-  if (identity.email !== null) query = query.where('email', '=', identity.email);
-  else if (identity.phone !== null) query = query.where('phone', '=', identity.phone);
-  else query = query.where(sql<string>`lower(username)`, '=', (identity.username ?? '').toLowerCase());
-  return query.executeTakeFirst();
-}
-
-async function usernameFree(db: Db, username: string | null): Promise<boolean> {
-  if (username === null) return false;
-  const row = await db.selectFrom('users').select('id').where(sql<string>`lower(username)`, '=', username.toLowerCase()).executeTakeFirst();
+async function usernameFree(db: Db, username: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where(lowerUsername, '=', username.toLowerCase()).executeTakeFirst();
   return row === undefined;
 }
 
@@ -64,22 +55,22 @@ async function createUnlessRaced(accounts: AccountService, account: NewAccount):
 }
 
 /**
- * Creates the account when it is missing; when it exists, only makes sure the
- * configured password still opens it (the setting may have changed) and that
- * it holds the intended role.
+ * Creates the account when nobody answers to `identifier`; when it exists,
+ * only makes sure the configured password still opens it (the setting may
+ * have changed) and that it holds the intended role. The wanted username is
+ * dropped when someone else holds it.
  */
 async function ensureAccount(
   db: Db,
   accounts: AccountService,
-  identity: Identity,
+  identifier: string,
   password: string,
-  build: (passwordHash: string, username: string | null) => NewAccount,
+  wanted: Omit<NewAccount, 'passwordHash'>,
 ): Promise<'created' | 'updated' | 'unchanged'> {
-  const existing = await findByIdentity(db, identity);
-  const wanted = build('', null);
+  const existing = await accounts.findByIdentifier(identifier);
   if (existing === undefined) {
-    const username = (await usernameFree(db, identity.username)) ? identity.username : null;
-    const created = await createUnlessRaced(accounts, build(await hashPassword(password), username));
+    const username = wanted.username !== null && (await usernameFree(db, wanted.username)) ? wanted.username : null;
+    const created = await createUnlessRaced(accounts, { ...wanted, username, passwordHash: await hashPassword(password) });
     return created ? 'created' : 'unchanged';
   }
   const passwordOk = await verifyPassword(password, existing.password_hash);
@@ -112,12 +103,9 @@ async function seedDemoAccounts(db: Db, accounts: AccountService, config: AppCon
       log.warn({ role }, 'demo account skipped: identifier or password missing from build settings');
       continue;
     }
-    const identity = identityOf(account.identifier);
-    const outcome = await ensureAccount(db, accounts, identity, account.password, (passwordHash, username) => ({
-      ...identity,
-      username,
+    const outcome = await ensureAccount(db, accounts, account.identifier, account.password, {
+      ...identityOf(account.identifier),
       displayName: demoDisplayName(account, role === 'USER' ? 'Demo User' : 'Demo Creator'),
-      passwordHash,
       role,
       countryCode: 'PK',
       dateOfBirth: role === 'CREATOR' ? '1998-04-12' : null,
@@ -139,7 +127,7 @@ async function seedDemoAccounts(db: Db, accounts: AccountService, config: AppCon
             followersCount: 2450,
           }
         : {}),
-    }));
+    });
     if (outcome !== 'unchanged') log.info({ role, outcome }, 'demo account ready');
   }
 }
@@ -150,7 +138,7 @@ async function seedCatalogue(db: Db, accounts: AccountService): Promise<number> 
     const existing = await db
       .selectFrom('users')
       .select('id')
-      .where((eb) => eb.or([eb(sql<string>`lower(username)`, '=', creator.username.toLowerCase()), eb('email', '=', creator.email.toLowerCase())]))
+      .where((eb) => eb.or([eb(lowerUsername, '=', creator.username.toLowerCase()), eb('email', '=', creator.email.toLowerCase())]))
       .executeTakeFirst();
     if (existing !== undefined) continue;
     const added = await createUnlessRaced(accounts, {
@@ -187,17 +175,16 @@ async function seedAdmin(db: Db, accounts: AccountService, admin: { email: strin
     return;
   }
   const email = rules.email(admin.email);
-  const outcome = await ensureAccount(db, accounts, { email, username: null, phone: null }, admin.password, (passwordHash) => ({
+  const outcome = await ensureAccount(db, accounts, email, admin.password, {
     email,
     username: null,
     phone: null,
     displayName: 'Administrator',
-    passwordHash,
     role: 'ADMIN',
     countryCode: 'PK',
     dateOfBirth: null,
     welcomeCoins: 0,
-  }));
+  });
   if (outcome !== 'unchanged') log.info({ outcome }, 'administrator account ready');
 }
 

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
 
 export type Role = 'USER' | 'CREATOR' | 'ADMIN';
 export type AccountStatus = 'ACTIVE' | 'SUSPENDED';
@@ -97,6 +97,3 @@ export interface Database {
 export type Db = Kysely<Database>;
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
-export type UserUpdate = Updateable<UsersTable>;
-export type CreatorProfileRow = Selectable<CreatorProfilesTable>;
-export type CreatorRateRow = Selectable<CreatorRatesTable>;

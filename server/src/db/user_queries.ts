@@ -63,16 +63,8 @@ export const findUserRecord: (db: Db, id: string) => Promise<UserRecord | undefi
   selectUserRecords(db).where('users.id', '=', id),
 );
 
-
-export async function isFollowing(db: Db, followerId: string, followeeId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('follows')
-    .select('follower_id')
-    .where('follower_id', '=', followerId)
-    .where('followee_id', '=', followeeId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
+/** Written exactly as the unique index on usernames is, so lookups by it use that index. Compare with lower-cased text. */
+export const lowerUsername = sql<string>`lower(username)`;
 
 export async function followedAmong(db: Db, followerId: string, ids: string[]): Promise<Set<string>> {
   if (ids.length === 0) return new Set();

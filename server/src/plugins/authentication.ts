@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { findUserRecord, type UserRecord } from '../db/user_queries.js';
+import type { UserRecord } from '../db/user_queries.js';
 import { DomainError } from '../services/errors.js';
 import type { AccessClaims } from '../services/tokens.js';
 
@@ -18,7 +18,7 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer[ ]+([A-Za-z0-9\-_.]+)$/i;
 
-/** The signed-in account of a route behind `authenticate`. */
+/** What the access token of a route behind `authenticate` says, its session among it. */
 export function viewer(request: FastifyRequest): AccessClaims {
   if (request.auth === null) throw new DomainError('unauthorized', 'Authentication required');
   return request.auth;
@@ -36,15 +36,10 @@ async function authenticationPlugin(app: FastifyInstance): Promise<void> {
     const header = request.headers.authorization;
     const match = header === undefined ? null : BEARER.exec(header);
     if (match === null) throw new DomainError('unauthorized', 'Authentication required');
-    const claims = app.services.tokens.verifyAccessToken(match[1] ?? '');
-    if (claims === null) throw new DomainError('unauthorized', 'Invalid or expired access token');
-    // Looked up on every request so a suspension or deletion takes effect at once, not when the token runs out.
-    const account = await findUserRecord(app.db, claims.userId);
-    if (account === undefined) throw new DomainError('unauthorized', 'Invalid or expired access token');
-    if (account.status !== 'ACTIVE') throw new DomainError('forbidden', 'This account has been suspended.');
-    request.auth = { ...claims, role: account.role };
+    const { claims, account } = await app.services.accounts.accountForAccessToken(match[1] ?? '');
+    request.auth = claims;
     request.account = account;
   });
 }
 
-export default fp(authenticationPlugin, { name: 'authentication', dependencies: ['database', 'services'], fastify: '5.x' });
+export default fp(authenticationPlugin, { name: 'authentication', dependencies: ['services'], fastify: '5.x' });

@@ -35,7 +35,7 @@ async function realtimePlugin(app: FastifyInstance, options: { config: AppConfig
     app.log.info('real-time channel shares rooms through Redis');
   }
 
-  app.gateway.attach(io);
+  app.gateway.attach(io, config.redisUrl !== null);
   registerSocketHandlers(io, app.services, app.log);
   app.decorate('io', io);
 

@@ -9,6 +9,8 @@ export interface RealtimeGateway {
   emitToRoom<E extends ServerEvent>(room: string, event: E, payload: ServerToClientPayloads[E]): void;
   /** Open connections of the user across every server process. */
   connectionCount(userId: string): Promise<number>;
+  /** Whether the user has any open connection on any server process. */
+  isConnected(userId: string): Promise<boolean>;
   /** Users with at least one open connection, across every server process. */
   connectedUserIds(): Promise<Set<string>>;
   disconnectUser(userId: string): void;

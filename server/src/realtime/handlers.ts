@@ -1,7 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { DomainError } from '../services/errors.js';
 import type { Services } from '../services/index.js';
 import { userRoom } from './events.js';
 import type { ZumoraSocketServer } from './socket_gateway.js';
+
+const UNAUTHORIZED = 'Unauthorized: a valid access token is required';
+const SUSPENDED = 'Forbidden: this account has been suspended';
 
 function handshakeToken(auth: unknown): string | null {
   if (auth === null || typeof auth !== 'object') return null;
@@ -16,21 +20,24 @@ function handshakeToken(auth: unknown): string | null {
 export function registerSocketHandlers(io: ZumoraSocketServer, services: Services, log: FastifyBaseLogger): void {
   io.use((socket, next) => {
     const token = handshakeToken(socket.handshake.auth);
-    const claims = token === null ? null : services.tokens.verifyAccessToken(token);
-    if (claims === null) {
-      next(new Error('Unauthorized: a valid access token is required'));
+    if (token === null) {
+      next(new Error(UNAUTHORIZED));
       return;
     }
-    services.accounts.requireRecord(claims.userId).then(
-      (user) => {
-        if (user.status !== 'ACTIVE') {
-          next(new Error('Forbidden: this account has been suspended'));
-          return;
-        }
-        socket.data.userId = user.id;
+    services.accounts.accountForAccessToken(token).then(
+      ({ account }) => {
+        socket.data.userId = account.id;
         next();
       },
-      () => next(new Error('Unauthorized: a valid access token is required')),
+      (error: unknown) => {
+        if (error instanceof DomainError) {
+          next(new Error(error.kind === 'forbidden' ? SUSPENDED : UNAUTHORIZED));
+          return;
+        }
+        // A database fault is no verdict on the token: the client must not take it for a sign-out.
+        log.error({ err: error }, 'socket handshake failed');
+        next(new Error('Internal server error'));
+      },
     );
   });
 

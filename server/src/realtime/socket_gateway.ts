@@ -10,9 +10,16 @@ export type ZumoraSocketServer = Server<ClientToServerEvents, ServerToClientEven
  */
 export class SocketGateway implements RealtimeGateway {
   private io: ZumoraSocketServer | null = null;
+  /**
+   * Without Redis every connection lives in this process, so its own rooms
+   * answer presence; with Redis, asking the others is a round trip to every
+   * process and is left for when the local rooms cannot settle the question.
+   */
+  private clustered = false;
 
-  attach(io: ZumoraSocketServer): void {
+  attach(io: ZumoraSocketServer, clustered: boolean): void {
     this.io = io;
+    this.clustered = clustered;
   }
 
   detach(): void {
@@ -31,17 +38,30 @@ export class SocketGateway implements RealtimeGateway {
 
   async connectionCount(userId: string): Promise<number> {
     if (this.io === null) return 0;
+    if (!this.clustered) return this.localConnectionCount(this.io, userId);
     const sockets = await this.io.in(userRoom(userId)).fetchSockets();
     return sockets.length;
   }
 
+  async isConnected(userId: string): Promise<boolean> {
+    if (this.io === null) return false;
+    if (this.localConnectionCount(this.io, userId) > 0) return true;
+    return this.clustered && (await this.io.in(userRoom(userId)).fetchSockets()).length > 0;
+  }
+
   async connectedUserIds(): Promise<Set<string>> {
     if (this.io === null) return new Set();
-    const sockets = await this.io.fetchSockets();
-    return new Set(sockets.map((socket) => socket.data.userId));
+    const sockets = this.clustered ? await this.io.fetchSockets() : this.io.sockets.sockets.values();
+    const ids = new Set<string>();
+    for (const socket of sockets) ids.add(socket.data.userId);
+    return ids;
   }
 
   disconnectUser(userId: string): void {
     this.io?.in(userRoom(userId)).disconnectSockets(true);
+  }
+
+  private localConnectionCount(io: ZumoraSocketServer, userId: string): number {
+    return io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0;
   }
 }

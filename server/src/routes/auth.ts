@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { viewer, viewerAccount } from '../plugins/authentication.js';
 import { tooManyAttempts } from '../plugins/rate_limits.js';
-import { classifyIdentifier, PASSWORD_MAX, PASSWORD_MIN } from '../services/account_rules.js';
+import { classifyIdentifier, PASSWORD_MAX } from '../services/account_rules.js';
 import { ok, publicUser, requestOrigin, TokensSchema, UserSchema } from './schemas.js';
 
 const RegisterBody = Type.Object(
@@ -33,17 +33,13 @@ const LogoutBody = Type.Object({ refreshToken: Type.Optional(Type.String({ maxLe
 const ChangePasswordBody = Type.Object(
   {
     current_password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }),
-    new_password: Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }),
+    new_password: Type.String({ maxLength: PASSWORD_MAX }),
   },
   { additionalProperties: false },
 );
 
 const SignedInAnswer = ok(Type.Object({ user: UserSchema, tokens: TokensSchema }));
 const MessageAnswer = ok(Type.Object({ message: Type.String() }));
-
-function clientAddress(request: FastifyRequest): string {
-  return request.ip;
-}
 
 export default async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -52,8 +48,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
 
   app.post('/register', { schema: { body: RegisterBody, response: { 201: SignedInAnswer } } }, async (request, reply) => {
     const body = request.body;
-    const address = clientAddress(request);
-    const wait = limits.registerByAddress.retryAfter(`register:${address}`);
+    const wait = limits.registerByAddress.retryAfter(`register:${request.ip}`);
     if (wait !== null) throw tooManyAttempts(wait);
     const identifiers = [body.email, body.phone, body.username]
       .filter((value): value is string => value !== undefined && value.trim() !== '')
@@ -62,7 +57,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
       const waitFor = limits.registerByIdentifier.retryAfter(key);
       if (waitFor !== null) throw tooManyAttempts(waitFor);
     }
-    limits.registerByAddress.record(`register:${address}`);
+    limits.registerByAddress.record(`register:${request.ip}`);
     for (const key of identifiers) limits.registerByIdentifier.record(key);
 
     const signedIn = await accounts.register(body);
@@ -75,7 +70,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     const { email_or_phone: identifierText, password } = request.body;
     const identifier = classifyIdentifier(identifierText);
     const identifierKey = `login:${identifier.kind}:${identifier.value}`;
-    const waitAddress = limits.loginByAddress.take(`login:${clientAddress(request)}`);
+    const waitAddress = limits.loginByAddress.take(`login:${request.ip}`);
     if (waitAddress !== null) throw tooManyAttempts(waitAddress);
     const waitIdentifier = limits.loginFailuresByIdentifier.retryAfter(identifierKey);
     if (waitIdentifier !== null) throw tooManyAttempts(waitIdentifier);
@@ -87,13 +82,12 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
       limits.loginFailuresByIdentifier.record(identifierKey);
       throw error;
     }
-    const view = await users.ownView(signedIn.user.id);
+    const view = await users.ownViewOf(signedIn.user);
     return { success: true as const, data: { user: publicUser(view, requestOrigin(request)), tokens: signedIn.tokens } };
   });
 
   app.post('/refresh', { schema: { body: RefreshBody, response: { 200: ok(TokensSchema) } } }, async (request) => {
-    const { tokens: pair } = await tokens.rotate(request.body.refreshToken);
-    return { success: true as const, data: pair };
+    return { success: true as const, data: await tokens.rotate(request.body.refreshToken) };
   });
 
   // Signing out must work with an expired access token too, so it asks for none; the refresh token is the proof.

@@ -46,12 +46,6 @@ export const UserSchema = Type.Object({
 
 export const TokensSchema = Type.Object({ accessToken: Type.String(), refreshToken: Type.String() });
 
-export const FailureSchema = Type.Object({
-  success: Type.Literal(false),
-  error: Type.String(),
-  details: Type.Optional(Type.Array(Type.Object({ field: Type.String(), message: Type.String() }))),
-});
-
 /** Where this request reached us, as the caller sees it (honours proxies only when TRUST_PROXY is set). */
 export function requestOrigin(request: FastifyRequest): string {
   const host = request.host;

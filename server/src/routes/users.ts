@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { viewer, viewerAccount } from '../plugins/authentication.js';
+import { viewerAccount } from '../plugins/authentication.js';
 import { DomainError } from '../services/errors.js';
 import { ok, publicUser, requestOrigin, UserSchema } from './schemas.js';
 
@@ -40,9 +40,8 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     '/profile',
     { preHandler: app.authenticate, schema: { body: ProfileBody, response: { 200: ok(UserSchema) } } },
     async (request) => {
-      const { userId } = viewer(request);
-      await accounts.updateProfile(userId, request.body);
-      const view = await users.ownView(userId);
+      const updated = await accounts.updateProfile(viewerAccount(request), request.body);
+      const view = await users.ownViewOf(updated);
       return { success: true as const, data: publicUser(view, requestOrigin(request)) };
     },
   );
@@ -51,7 +50,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     '/profile/:id',
     { preHandler: app.authenticate, schema: { params: ProfileParams, response: { 200: ok(UserSchema) } } },
     async (request) => {
-      const view = await users.profile(viewer(request).userId, request.params.id);
+      const view = await users.profile(viewerAccount(request), request.params.id);
       return { success: true as const, data: publicUser(view, requestOrigin(request)) };
     },
   );

@@ -1,13 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
 import { isUniqueViolation, uniqueViolationField } from '../db/connection.js';
 import type { Db, Role, UserRow } from '../db/types.js';
 import type { DirectoryVersion } from './directory_version.js';
-import { findUserRecord, type UserRecord } from '../db/user_queries.js';
+import { findUserRecord, lowerUsername, type UserRecord } from '../db/user_queries.js';
 import * as rules from './account_rules.js';
 import { DomainError, conflict, invalid, type FieldProblem } from './errors.js';
 import { hashPassword, spendPasswordCheckTime, verifyPassword } from './passwords.js';
-import type { TokenPair, TokenService } from './tokens.js';
+import type { AccessClaims, TokenPair, TokenService } from './tokens.js';
 
 export const WELCOME_COINS = 50;
 
@@ -64,6 +63,7 @@ export const DEFAULT_MESSAGE_COINS = 5;
 
 const suspended = (): DomainError => new DomainError('forbidden', 'This account has been suspended.');
 const badCredentials = (): DomainError => new DomainError('unauthorized', 'Invalid email/username/phone or password.');
+const badAccessToken = (): DomainError => new DomainError('unauthorized', 'Invalid or expired access token');
 
 function searchKey(displayName: string, username: string | null): string {
   return rules.searchFold(`${displayName} ${username ?? ''}`.trim());
@@ -230,6 +230,19 @@ export class AccountService {
     return { user, tokens: await this.tokens.startSession(row.id, row.role) };
   }
 
+  /**
+   * The account an access token speaks for. It is read afresh every time, so
+   * a suspension or deletion takes effect at once, not when the token runs out.
+   */
+  async accountForAccessToken(token: string): Promise<{ claims: AccessClaims; account: UserRecord }> {
+    const claims = this.tokens.verifyAccessToken(token);
+    if (claims === null) throw badAccessToken();
+    const account = await findUserRecord(this.db, claims.userId);
+    if (account === undefined) throw badAccessToken();
+    if (account.status !== 'ACTIVE') throw suspended();
+    return { claims: { ...claims, role: account.role }, account };
+  }
+
   async findByIdentifier(identifierText: string): Promise<UserRow | undefined> {
     const identifier = rules.classifyIdentifier(identifierText);
     const query = this.db.selectFrom('users').selectAll();
@@ -239,15 +252,15 @@ export class AccountService {
       case 'phone':
         return query.where('phone', '=', identifier.value).executeTakeFirst();
       case 'username':
-        return query.where(sql<string>`lower(username)`, '=', identifier.value).executeTakeFirst();
+        return query.where(lowerUsername, '=', identifier.value).executeTakeFirst();
     }
   }
 
   async changePassword(userId: string, sessionId: string, current: string, next: string): Promise<void> {
+    if (next.length < rules.PASSWORD_MIN) throw invalid('new_password', `must be at least ${rules.PASSWORD_MIN} characters`);
     const row = await this.db.selectFrom('users').select(['password_hash']).where('id', '=', userId).executeTakeFirst();
     if (row === undefined) throw new DomainError('unauthorized', 'Authentication required');
     if (!(await verifyPassword(current, row.password_hash))) throw invalid('current_password', 'is incorrect');
-    if (next.length < rules.PASSWORD_MIN) throw invalid('new_password', `must be at least ${rules.PASSWORD_MIN} characters`);
     await this.db
       .updateTable('users')
       .set({ password_hash: await hashPassword(next), updated_at: new Date().toISOString() })
@@ -257,8 +270,9 @@ export class AccountService {
     await this.tokens.revokeOtherSessions(userId, sessionId);
   }
 
-  async updateProfile(userId: string, changes: ProfileChanges): Promise<UserRecord> {
-    const current = await this.requireRecord(userId);
+  /** `current` is the account as loaded for this request; the answer is the account as stored afterwards. */
+  async updateProfile(current: UserRecord, changes: ProfileChanges): Promise<UserRecord> {
+    const userId = current.id;
     const username = blank(changes.username) ? undefined : rules.username(changes.username ?? '');
     const displayName = blank(changes.display_name) ? undefined : rules.displayName(changes.display_name ?? '');
     const phone = blank(changes.phone) ? undefined : rules.phone(changes.phone ?? '');
@@ -308,7 +322,7 @@ export class AccountService {
       .select(['username', 'email', 'phone'])
       .where((eb) =>
         eb.or([
-          ...(wantedUsername !== null ? [eb(sql<string>`lower(username)`, '=', wantedUsername)] : []),
+          ...(wantedUsername !== null ? [eb(lowerUsername, '=', wantedUsername)] : []),
           ...(wanted.email !== null ? [eb('email', '=', wanted.email)] : []),
           ...(wanted.phone !== null ? [eb('phone', '=', wanted.phone)] : []),
         ]),

@@ -4,6 +4,8 @@ import type { DirectoryVersion } from './directory_version.js';
 
 /** At most this many followers hear a presence change directly; the rest see it on their next load. */
 const PRESENCE_FANOUT_LIMIT = 500;
+/** As long as a cached discovery listing lives: changes in this process end it sooner. */
+const ONLINE_SNAPSHOT_MS = 1000;
 
 /**
  * A person is online while at least one of their connections is open, on any
@@ -12,18 +14,34 @@ const PRESENCE_FANOUT_LIMIT = 500;
  * the database by the discovery and profile queries.
  */
 export class PresenceService {
+  /**
+   * Every discovery filter asks for the online set when its listing is
+   * rebuilt; in a cluster each ask collects every socket of every process, so
+   * the filters share one answer for a moment.
+   */
+  private snapshot: { ids: Promise<Set<string>>; version: number; expiresAt: number } | null = null;
+
   constructor(
     private readonly db: Db,
     private readonly gateway: RealtimeGateway,
     private readonly directory: DirectoryVersion,
   ) {}
 
-  async onlineUserIds(): Promise<Set<string>> {
-    return this.gateway.connectedUserIds();
+  onlineUserIds(): Promise<Set<string>> {
+    const now = Date.now();
+    const version = this.directory.value;
+    const known = this.snapshot;
+    if (known !== null && known.version === version && known.expiresAt > now) return known.ids;
+    const entry = { ids: this.gateway.connectedUserIds(), version, expiresAt: now + ONLINE_SNAPSHOT_MS };
+    this.snapshot = entry;
+    entry.ids.catch(() => {
+      if (this.snapshot === entry) this.snapshot = null;
+    });
+    return entry.ids;
   }
 
-  async isOnline(userId: string): Promise<boolean> {
-    return (await this.gateway.connectionCount(userId)) > 0;
+  isOnline(userId: string): Promise<boolean> {
+    return this.gateway.isConnected(userId);
   }
 
   /** Called after the connection has joined the user's room. */
@@ -35,7 +53,7 @@ export class PresenceService {
   /** Called after the connection has left every room. */
   async userDisconnected(userId: string): Promise<void> {
     this.directory.bump();
-    if ((await this.gateway.connectionCount(userId)) === 0) await this.announce(userId, false);
+    if (!(await this.gateway.isConnected(userId))) await this.announce(userId, false);
   }
 
   private async announce(userId: string, isOnline: boolean): Promise<void> {

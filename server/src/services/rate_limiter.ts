@@ -40,10 +40,6 @@ export class SlidingWindowLimiter {
     return wait;
   }
 
-  reset(key: string): void {
-    this.hits.delete(key);
-  }
-
   sweep(now = Date.now()): void {
     for (const key of [...this.hits.keys()]) {
       if (this.recent(key, now).length === 0) this.hits.delete(key);

@@ -96,7 +96,7 @@ export class TokenService {
    * presenting a retired one means it was copied, so the whole family dies and
    * the thief and the owner alike must sign in again.
    */
-  async rotate(refreshToken: string): Promise<{ userId: string; tokens: TokenPair }> {
+  async rotate(refreshToken: string): Promise<TokenPair> {
     const now = new Date().toISOString();
     const outcome = await this.db.transaction().execute(async (trx) => {
       const row = await trx
@@ -145,11 +145,8 @@ export class TokenService {
         throw new DomainError('forbidden', 'This account has been suspended.');
       case 'ok':
         return {
-          userId: outcome.userId,
-          tokens: {
-            accessToken: this.signAccessToken(outcome.userId, outcome.familyId, outcome.role),
-            refreshToken: outcome.refreshToken,
-          },
+          accessToken: this.signAccessToken(outcome.userId, outcome.familyId, outcome.role),
+          refreshToken: outcome.refreshToken,
         };
     }
   }
@@ -162,10 +159,6 @@ export class TokenService {
       .where('token_hash', '=', hashToken(refreshToken))
       .executeTakeFirst();
     if (row !== undefined) await this.revokeFamilyWith(this.db, row.family_id, new Date().toISOString());
-  }
-
-  async revokeFamily(familyId: string): Promise<void> {
-    await this.revokeFamilyWith(this.db, familyId, new Date().toISOString());
   }
 
   /** Every session of the user except the one named (the device that changed the password). */

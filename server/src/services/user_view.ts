@@ -41,10 +41,6 @@ export interface ViewContext {
   isFollowing: boolean;
 }
 
-export function isDemoOnline(record: UserRecord): boolean {
-  return record.demo_online === 1;
-}
-
 export function toUserView(record: UserRecord, context: ViewContext): UserView {
   return {
     id: record.id,
@@ -57,7 +53,7 @@ export function toUserView(record: UserRecord, context: ViewContext): UserView {
     preferred_language: record.preferred_language,
     avatar_url: record.avatar_url,
     bio: record.bio,
-    is_online: context.isOnline || isDemoOnline(record),
+    is_online: context.isOnline || record.demo_online === 1,
     creator_profile:
       record.has_creator_profile === null
         ? null

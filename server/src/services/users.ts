@@ -1,6 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/types.js';
-import { findUserRecord, followedAmong, isFollowing, likeContains, likeEscaped, selectUserRecords, type UserRecord } from '../db/user_queries.js';
+import { findUserRecord, followedAmong, likeContains, likeEscaped, selectUserRecords, type UserRecord } from '../db/user_queries.js';
 import { searchFold } from './account_rules.js';
 import { DomainError } from './errors.js';
 import type { DirectoryVersion } from './directory_version.js';
@@ -45,12 +45,6 @@ export class UserService {
     private readonly directory: DirectoryVersion,
   ) {}
 
-  async ownView(userId: string): Promise<UserView> {
-    const record = await findUserRecord(this.db, userId);
-    if (record === undefined) throw new DomainError('not_found', 'User not found');
-    return this.ownViewOf(record);
-  }
-
   /** For a record the caller has just loaded (the signed-in account of a request). */
   async ownViewOf(record: UserRecord): Promise<UserView> {
     return this.view(record, record.id, await this.presence.isOnline(record.id), false);
@@ -60,15 +54,13 @@ export class UserService {
     return toUserView(record, { isOwner: record.id === viewerId, isOnline: online, isFollowing: following });
   }
 
-  async profile(viewerId: string, userId: string): Promise<UserView> {
+  async profile(viewer: UserRecord, userId: string): Promise<UserView> {
+    if (userId === viewer.id) return this.ownViewOf(viewer);
     const record = await findUserRecord(this.db, userId);
     // A suspended account is gone as far as everyone else can tell.
     if (record === undefined || record.status !== 'ACTIVE') throw new DomainError('not_found', 'User not found');
-    const [online, following] = await Promise.all([
-      this.presence.isOnline(userId),
-      viewerId === userId ? Promise.resolve(false) : isFollowing(this.db, viewerId, userId),
-    ]);
-    return this.view(record, viewerId, online, following);
+    const [online, followed] = await Promise.all([this.presence.isOnline(userId), followedAmong(this.db, viewer.id, [userId])]);
+    return this.view(record, viewer.id, online, followed.has(userId));
   }
 
   /**
@@ -76,12 +68,7 @@ export class UserService {
    * everyone who opens the app, so the candidates for each filter are kept
    * for a moment and only the viewer's own part (leaving them out, whom they
    * follow) is worked out per request.
-   */
-  async discover(viewerId: string, filters: DiscoveryFilters): Promise<UserView[]> {
-    return (await this.discoverPage(viewerId, filters, true)).users;
-  }
-
-  /**
+   *
    * `sharedPage` is set when this viewer sees exactly what any other viewer
    * without a stake in the page sees (they are not on it and follow nobody on
    * it): an object that stays the same while the page does, so the caller may
@@ -138,11 +125,12 @@ export class UserService {
     const connected = [...(await this.presence.onlineUserIds())];
     // The online part is a short list of ids: it must be found through the
     // primary key, not by walking every creator in the discovery index, so
-    // the role test is kept away from that index with a unary plus.
+    // the role test is written as an expression no index covers ("|| ''"
+    // means the same on SQLite and PostgreSQL; a unary plus is SQLite's alone).
     const base = (drivenByIds: boolean) => {
       let select = selectUserRecords(this.db)
         .where('users.status', '=', 'ACTIVE')
-        .where(drivenByIds ? sql<SqlBool>`+users.role = ${query.role}` : sql<SqlBool>`users.role = ${query.role}`);
+        .where(drivenByIds ? sql<SqlBool>`(users.role || '') = ${query.role}` : sql<SqlBool>`users.role = ${query.role}`);
       if (query.country !== '' && query.country !== 'ALL') select = select.where('users.country_code', '=', query.country);
       if (query.search !== '') {
         const pattern = likeContains(query.search);
