@@ -3,7 +3,7 @@ import type { Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { connectOutcome, databaseKinds, eventually, openSocket, register, startServer, type TestServer } from './helpers.js';
+import { connectOutcome, databaseKinds, eventually, follow, openSocket, register, startServer, type TestServer } from './helpers.js';
 
 const redisUrl = process.env['TEST_REDIS_URL'];
 
@@ -51,10 +51,7 @@ describe.runIf(redisUrl !== undefined).each(databaseKinds)('presence across proc
     await withTwoProcesses(async (first, second) => {
       const creator = await register(first, { role: 'CREATOR', date_of_birth: '1994-03-03' });
       const fan = await register(first);
-      await first.app.db
-        .insertInto('follows')
-        .values({ follower_id: fan.id, followee_id: creator.id, created_at: new Date().toISOString() })
-        .execute();
+      await follow(first, fan.id, creator.id);
       const opened: Socket[] = [];
       // Sockets connect as soon as they are made, so each is made at the moment it should connect.
       const open = (server: TestServer, token: string): Socket => {

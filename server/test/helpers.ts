@@ -211,3 +211,11 @@ export function rawGet(server: TestServer, path: string, headers: Record<string,
     req.end();
   });
 }
+
+/** Records that one account follows another, with both counts kept in step as following does. */
+export async function follow(server: TestServer, followerId: string, followeeId: string): Promise<void> {
+  const db = server.app.db;
+  await db.insertInto('follows').values({ follower_id: followerId, followee_id: followeeId, created_at: new Date().toISOString() }).execute();
+  await db.updateTable('users').set((eb) => ({ following_count: eb('following_count', '+', 1) })).where('id', '=', followerId).execute();
+  await db.updateTable('users').set((eb) => ({ followers_count: eb('followers_count', '+', 1) })).where('id', '=', followeeId).execute();
+}

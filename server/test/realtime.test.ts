@@ -1,7 +1,7 @@
 import jwt from 'jsonwebtoken';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { connectOutcome, databaseKinds, eventually, openSocket, register, useServer } from './helpers.js';
+import { connectOutcome, databaseKinds, eventually, follow, openSocket, register, useServer } from './helpers.js';
 
 const JWT_SECRET = 'socket-test-key-socket-test-key-0123456789';
 
@@ -69,10 +69,7 @@ describe.each(databaseKinds)('real-time channel on %s', (kind) => {
   it('tells followers when someone comes online and goes offline', async () => {
     const creator = await register(server.current, { role: 'CREATOR', date_of_birth: '1994-03-03' });
     const fan = await register(server.current);
-    await server.current.app.db
-      .insertInto('follows')
-      .values({ follower_id: fan.id, followee_id: creator.id, created_at: new Date().toISOString() })
-      .execute();
+    await follow(server.current, fan.id, creator.id);
     const fanSocket = open({ token: fan.accessToken });
     expect(await connectOutcome(fanSocket)).toEqual({ connected: true });
     const events: unknown[] = [];

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, rawGet, register, unique, useServer, type Registered } from './helpers.js';
+import { databaseKinds, follow, rawGet, register, unique, useServer, type Registered } from './helpers.js';
 
 describe.each(databaseKinds)('profiles on %s', (kind) => {
   const server = useServer(kind, { REGISTER_RATE_LIMIT_PER_ADDRESS: '1000' });
@@ -20,11 +20,7 @@ describe.each(databaseKinds)('profiles on %s', (kind) => {
   it('reports follow figures and whether the viewer follows', async () => {
     const creator = await register(server.current, { role: 'CREATOR', date_of_birth: '1990-05-05' });
     const fan = await register(server.current);
-    await server.current.app.db
-      .insertInto('follows')
-      .values({ follower_id: fan.id, followee_id: creator.id, created_at: new Date().toISOString() })
-      .execute();
-    await server.current.app.db.updateTable('users').set({ followers_count: 1 }).where('id', '=', creator.id).execute();
+    await follow(server.current, fan.id, creator.id);
     const answer = await server.current.request('GET', `/api/users/profile/${creator.id}`, { token: fan.accessToken });
     expect(answer.body.data).toMatchObject({
       is_following: true,
@@ -252,12 +248,7 @@ describe.each(databaseKinds)('discovery on %s', (kind) => {
 
   it('marks followed creators per viewer even when others share the page', async () => {
     const fan = await register(server.current);
-    await server.current.app.db
-      .insertInto('follows')
-      .values({ follower_id: fan.id, followee_id: creators['omar']!.id, created_at: new Date().toISOString() })
-      .execute();
-    // Following keeps the follower's count in step, as the follow action does.
-    await server.current.app.db.updateTable('users').set({ following_count: 1 }).where('id', '=', fan.id).execute();
+    await follow(server.current, fan.id, creators['omar']!.id);
     const following = (answer: { body: any }) =>
       Object.fromEntries(answer.body.data.users.map((user: { id: string; is_following: boolean }) => [user.id, user.is_following]));
     const before = following(await discover('?limit=30'));

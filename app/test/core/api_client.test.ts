@@ -7,6 +7,7 @@ import {
 import { buildSettings } from '../../src/core/config/build_settings';
 import { closedPort, startLoopbackServer, type LoopbackReply, type LoopbackServer, type RecordedRequest } from '../support/loopback_http_server';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
+import { rejectionOf } from '../support/rejection_of';
 
 let server: LoopbackServer;
 let store: MemoryKeyValueStore;
@@ -36,15 +37,6 @@ const apiClient = (options?: { requestTimeoutMs?: number; uploadTimeoutMs?: numb
 function replies(...list: LoopbackReply[]) {
   let index = 0;
   return () => list[Math.min(index++, list.length - 1)] as LoopbackReply;
-}
-
-async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
 }
 
 describe('exceptions', () => {

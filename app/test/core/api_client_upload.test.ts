@@ -3,6 +3,7 @@ import net from 'node:net';
 import { ApiClient, ApiException, AuthUnauthorizedException } from '../../src/core/network/api_client';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback_http_server';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
+import { rejectionOf } from '../support/rejection_of';
 
 // Jest resolves modules like a phone build, whose upload goes through React
 // Native's XMLHttpRequest. The test runs on Node's fetch, so it exercises the
@@ -32,15 +33,6 @@ async function client(options: { uploadTimeoutMs?: number } = {}) {
   const api = new ApiClient({ store: new MemoryKeyValueStore(), ...options });
   await api.setCustomBaseUrl(`${server.origin}/api`);
   return api;
-}
-
-async function rejectionOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected the call to fail');
 }
 
 it('posts the file as the single "video" part with its name, octet-stream type and the bearer token', async () => {
