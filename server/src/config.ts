@@ -45,6 +45,14 @@ export interface AppConfig {
   rateLimits: RateLimitConfig;
   webDistDir: string;
   logLevel: string;
+  /** Share of every coin payment to a creator that the platform keeps, in whole percent. */
+  commissionPercent: number;
+  /** What one coin spent on a creator is worth, in paisa, before commission. */
+  coinValuePaisa: number;
+  /** IANA time zone whose calendar days the daily reward counts. */
+  rewardDayTimezone: string;
+  /** Credits SANDBOX purchases without a payment; nothing can verify a real one here. */
+  purchaseSandboxEnabled: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -71,6 +79,22 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function percent(env: Env, name: string, fallback: number): number {
+  const value = integer(env, name, fallback);
+  if (value > 100) throw new ConfigError(`${name} must be between 0 and 100`);
+  return value;
+}
+
+function timeZone(env: Env, name: string, fallback: string): string {
+  const zone = text(env, name) ?? fallback;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new ConfigError(`${name} must be an IANA time zone such as Asia/Karachi, got "${zone}"`);
+  }
+  return zone;
 }
 
 function resolvePath(value: string): string {
@@ -169,5 +193,9 @@ export function loadConfig(env: Env = process.env): AppConfig {
     },
     webDistDir: resolvePath(text(env, 'WEB_DIST_DIR') ?? join('app', 'dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    commissionPercent: percent(env, 'COMMISSION_PERCENT', 20),
+    coinValuePaisa: integer(env, 'COIN_VALUE_PAISA', 100, 1),
+    rewardDayTimezone: timeZone(env, 'REWARD_DAY_TIMEZONE', 'Asia/Karachi'),
+    purchaseSandboxEnabled: flag(env, 'PURCHASE_SANDBOX_ENABLED', true),
   };
 }

@@ -50,12 +50,7 @@ describe.each(databaseKinds)('accounts and tokens on %s', (kind) => {
       expect(user).not.toHaveProperty('password_hash');
       expect(user).not.toHaveProperty('is_admin');
 
-      const wallet = await server.current.app.db
-        .selectFrom('wallets')
-        .select('available_coins')
-        .where('user_id', '=', user.id)
-        .executeTakeFirstOrThrow();
-      expect(wallet.available_coins).toBe(50);
+      expect(await server.current.app.services.ledger.coinBalance(user.id)).toEqual({ availableCoins: 50, reservedCoins: 0 });
     });
 
     it('accepts a username alone as the only identifier', async () => {

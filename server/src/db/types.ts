@@ -67,13 +67,15 @@ export interface FollowsTable {
   created_at: string;
 }
 
+/** The member's wallet header: the numbering of their statement. Balances live in ledger_accounts. */
 export interface WalletsTable {
   user_id: string;
-  available_coins: number;
+  statement_seq: Generated<number>;
   created_at: string;
   updated_at: string;
 }
 
+/** One statement line per journal that changed a member's coins; `seq` orders lines of the same instant. */
 export interface WalletTransactionsTable {
   id: string;
   user_id: string;
@@ -81,6 +83,50 @@ export interface WalletTransactionsTable {
   coins: number;
   balance_after: number;
   reference: string | null;
+  seq: number;
+  journal_id: string | null;
+  counterparty_id: string | null;
+  created_at: string;
+}
+
+/** Bigint columns read back as text on PostgreSQL; the ledger converts them with Number(). */
+type BigIntColumn = number | string;
+
+export interface LedgerAccountsTable {
+  id: string;
+  kind: string;
+  owner_id: string;
+  balance: BigIntColumn;
+  created_at: string;
+}
+
+export interface LedgerJournalsTable {
+  id: string;
+  idempotency_key: string;
+  type: string;
+  user_id: string | null;
+  counterparty_id: string | null;
+  coins: BigIntColumn;
+  gross_paisa: BigIntColumn;
+  commission_paisa: BigIntColumn;
+  reference: string | null;
+  fingerprint: string;
+  balance_after: BigIntColumn | null;
+  created_at: string;
+}
+
+export interface LedgerEntriesTable {
+  id: string;
+  journal_id: string;
+  account_id: string;
+  unit: string;
+  amount: BigIntColumn;
+  created_at: string;
+}
+
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
   created_at: string;
 }
 
@@ -92,6 +138,10 @@ export interface Database {
   follows: FollowsTable;
   wallets: WalletsTable;
   wallet_transactions: WalletTransactionsTable;
+  ledger_accounts: LedgerAccountsTable;
+  ledger_journals: LedgerJournalsTable;
+  ledger_entries: LedgerEntriesTable;
+  blocks: BlocksTable;
 }
 
 export type Db = Kysely<Database>;

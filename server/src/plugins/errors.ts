@@ -7,6 +7,7 @@ import { describeValidation } from './validation.js';
 const STATUS_OF: Record<FailureKind, number> = {
   invalid: 400,
   unauthorized: 401,
+  payment_required: 402,
   forbidden: 403,
   not_found: 404,
   conflict: 409,

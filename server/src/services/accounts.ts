@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { isUniqueViolation, uniqueViolationField } from '../db/connection.js';
 import type { Db, Role, UserRow } from '../db/types.js';
 import type { DirectoryVersion } from './directory_version.js';
+import type { LedgerService } from './ledger.js';
 import { findUserRecord, lowerUsername, type UserRecord } from '../db/user_queries.js';
 import * as rules from './account_rules.js';
 import { DomainError, conflict, invalid, type FieldProblem } from './errors.js';
@@ -74,6 +75,7 @@ export class AccountService {
     private readonly db: Db,
     private readonly tokens: TokenService,
     private readonly directory: DirectoryVersion,
+    private readonly ledger: LedgerService,
   ) {}
 
   async register(input: RegistrationInput): Promise<SignedIn> {
@@ -191,23 +193,9 @@ export class AccountService {
             })
             .execute();
         }
-        await trx
-          .insertInto('wallets')
-          .values({ user_id: id, available_coins: account.welcomeCoins, created_at: now, updated_at: now })
-          .execute();
+        await trx.insertInto('wallets').values({ user_id: id, statement_seq: 0, created_at: now, updated_at: now }).execute();
         if (account.welcomeCoins > 0) {
-          await trx
-            .insertInto('wallet_transactions')
-            .values({
-              id: randomUUID(),
-              user_id: id,
-              kind: 'WELCOME_BONUS',
-              coins: account.welcomeCoins,
-              balance_after: account.welcomeCoins,
-              reference: null,
-              created_at: now,
-            })
-            .execute();
+          await this.ledger.credit({ key: `welcome:${id}`, userId: id, coins: account.welcomeCoins, type: 'WELCOME_BONUS' }, trx);
         }
       });
     } catch (error) {

@@ -6,6 +6,7 @@ export interface FieldProblem {
 export type FailureKind =
   | 'invalid'
   | 'unauthorized'
+  | 'payment_required'
   | 'forbidden'
   | 'not_found'
   | 'conflict'

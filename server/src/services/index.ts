@@ -2,7 +2,9 @@ import type { AppConfig } from '../config.js';
 import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { AccountService } from './accounts.js';
+import { BlockService } from './blocks.js';
 import { DirectoryVersion } from './directory_version.js';
+import { LedgerService } from './ledger.js';
 import { PresenceService } from './presence.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
@@ -14,17 +16,23 @@ export interface Services {
   users: UserService;
   /** Bump after writing anything listings show outside these services (suspensions, pictures, rates). */
   directory: DirectoryVersion;
+  /** The only way coins and money move. */
+  ledger: LedgerService;
+  blocks: BlockService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
   const tokens = new TokenService(db, config.jwtSecret, config.accessTokenTtlSeconds, config.refreshTokenTtlSeconds);
   const directory = new DirectoryVersion();
   const presence = new PresenceService(db, gateway, directory);
+  const ledger = new LedgerService(db, { commissionPercent: config.commissionPercent, coinValuePaisa: config.coinValuePaisa });
   return {
     tokens,
-    accounts: new AccountService(db, tokens, directory),
+    accounts: new AccountService(db, tokens, directory, ledger),
     presence,
     users: new UserService(db, presence, directory),
     directory,
+    ledger,
+    blocks: new BlockService(db),
   };
 }

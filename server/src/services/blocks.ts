@@ -1,0 +1,36 @@
+import type { Db } from '../db/types.js';
+import { DomainError } from './errors.js';
+
+/**
+ * One block row works both ways: whoever blocked whom, the two accounts no
+ * longer meet. Every route and socket handler that lets two accounts meet asks
+ * this one function.
+ */
+export async function areBlocked(db: Db, a: string, b: string): Promise<boolean> {
+  if (a === b) return false;
+  const row = await db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
+        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export class BlockService {
+  constructor(private readonly db: Db) {}
+
+  areBlocked(a: string, b: string, tx: Db = this.db): Promise<boolean> {
+    return areBlocked(tx, a, b);
+  }
+
+  /** Refuses an action between two accounts that have blocked each other. */
+  async assertNotBlocked(a: string, b: string, tx: Db = this.db): Promise<void> {
+    if (await areBlocked(tx, a, b)) throw new DomainError('forbidden', 'You cannot interact with this user');
+  }
+}

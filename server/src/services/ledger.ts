@@ -1,0 +1,509 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../db/types.js';
+import { DomainError } from './errors.js';
+
+/**
+ * What a journal is about. Members see these codes in their statement; the
+ * creator-earnings figures are summed by them too.
+ */
+export type TransactionType =
+  | 'WELCOME_BONUS'
+  | 'COIN_PURCHASE'
+  | 'DAILY_REWARD'
+  | 'TASK_REWARD'
+  | 'CALL_RESERVE'
+  | 'CALL_RELEASE'
+  | 'CALL_CHARGE'
+  | 'MESSAGE_CHARGE'
+  | 'GIFT_SENT'
+  | 'GAME_ENTRY'
+  | 'GAME_WIN'
+  | 'REFUND'
+  | 'CREATOR_BONUS'
+  | 'WITHDRAWAL_REQUEST'
+  | 'WITHDRAWAL_APPROVED'
+  | 'WITHDRAWAL_REJECTED'
+  | 'ADJUSTMENT';
+
+export type AccountKind =
+  | 'USER_AVAILABLE'
+  | 'USER_RESERVED'
+  | 'CREATOR_AVAILABLE'
+  | 'CREATOR_PENDING'
+  | 'CREATOR_WITHDRAWN'
+  | 'PLATFORM_REVENUE'
+  | 'WORLD_COINS'
+  | 'WORLD_MONEY';
+
+type Unit = 'COIN' | 'PAISA';
+
+/**
+ * `stored`: the balance is kept in ledger_accounts and may never go below
+ * zero. The outside world goes negative by nature, and platform revenue is
+ * touched by every payment; both are summed from their entries when asked.
+ */
+const KINDS: Record<AccountKind, { unit: Unit; stored: boolean }> = {
+  USER_AVAILABLE: { unit: 'COIN', stored: true },
+  USER_RESERVED: { unit: 'COIN', stored: true },
+  CREATOR_AVAILABLE: { unit: 'PAISA', stored: true },
+  CREATOR_PENDING: { unit: 'PAISA', stored: true },
+  CREATOR_WITHDRAWN: { unit: 'PAISA', stored: true },
+  PLATFORM_REVENUE: { unit: 'PAISA', stored: false },
+  WORLD_COINS: { unit: 'COIN', stored: false },
+  WORLD_MONEY: { unit: 'PAISA', stored: false },
+};
+
+const PLATFORM = 'platform';
+
+interface AccountRef {
+  id: string;
+  kind: AccountKind;
+  ownerId: string;
+}
+
+function account(kind: AccountKind, ownerId: string = PLATFORM): AccountRef {
+  return { id: `${kind}:${ownerId}`, kind, ownerId };
+}
+
+interface Transfer {
+  from: AccountRef;
+  to: AccountRef;
+  amount: number;
+}
+
+export interface LedgerSettings {
+  commissionPercent: number;
+  coinValuePaisa: number;
+}
+
+/** Every operation names the source event; the same key twice applies once. */
+interface Keyed {
+  key: string;
+  reference?: string | null;
+  /** The refusal when the paying account holds too little; callers name the price in it. */
+  shortfallMessage?: string;
+}
+
+export interface LedgerResult {
+  journalId: string;
+  /** True when the key had been applied before and this is the first result again. */
+  replayed: boolean;
+  type: TransactionType;
+  coins: number;
+  grossPaisa: number;
+  commissionPaisa: number;
+  netPaisa: number;
+  /** The member's available coins right after the first application, where the journal is about a member. */
+  balanceAfter: number | null;
+  createdAt: string;
+}
+
+export interface CoinBalance {
+  availableCoins: number;
+  reservedCoins: number;
+}
+
+export interface EarningsBalance {
+  availablePaisa: number;
+  pendingPaisa: number;
+  withdrawnPaisa: number;
+}
+
+export interface BalanceDifference {
+  accountId: string;
+  stored: number;
+  fromEntries: number;
+}
+
+export interface LedgerCheck {
+  accounts: number;
+  differences: BalanceDifference[];
+  /** Journals whose entries do not sum to zero in each unit. */
+  unbalancedJournals: string[];
+}
+
+interface JournalSpec {
+  key: string;
+  type: TransactionType;
+  userId: string | null;
+  counterpartyId: string | null;
+  coins: number;
+  grossPaisa: number;
+  commissionPaisa: number;
+  reference: string | null;
+  shortfallMessage: string;
+}
+
+const DEFAULT_SHORTFALL = 'Insufficient coins';
+
+function positiveWhole(name: string, value: number): void {
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`ledger: ${name} must be a positive whole number, got ${value}`);
+}
+
+/**
+ * The one place coins and money move. Every operation is one journal of
+ * transfers inside one database transaction: the caller's, when it passes
+ * one (so a stored message and its charge commit together), or its own.
+ */
+export class LedgerService {
+  constructor(
+    private readonly db: Db,
+    private readonly settings: LedgerSettings,
+  ) {}
+
+  get commissionPercent(): number {
+    return this.settings.commissionPercent;
+  }
+
+  /** Coins from outside: purchases, welcome and reward grants, game wins, refunds. */
+  credit(input: Keyed & { userId: string; coins: number; type: TransactionType }, tx?: Db): Promise<LedgerResult> {
+    positiveWhole('coins', input.coins);
+    return this.post(tx, this.spec(input, input.type, input.userId, null, input.coins), [
+      { from: account('WORLD_COINS'), to: account('USER_AVAILABLE', input.userId), amount: input.coins },
+    ]);
+  }
+
+  /** Coins spent on the platform itself (a game entry): they leave the member and nobody earns them. */
+  debit(input: Keyed & { userId: string; coins: number; type: TransactionType }, tx?: Db): Promise<LedgerResult> {
+    positiveWhole('coins', input.coins);
+    return this.post(tx, this.spec(input, input.type, input.userId, null, input.coins), [
+      { from: account('USER_AVAILABLE', input.userId), to: account('WORLD_COINS'), amount: input.coins },
+    ]);
+  }
+
+  /** Sets coins aside for a charge still running (the next call minute); the member's total is unchanged. */
+  reserve(input: Keyed & { userId: string; coins: number; counterpartyId?: string | null }, tx?: Db): Promise<LedgerResult> {
+    positiveWhole('coins', input.coins);
+    return this.post(tx, this.spec(input, 'CALL_RESERVE', input.userId, input.counterpartyId ?? null, input.coins), [
+      { from: account('USER_AVAILABLE', input.userId), to: account('USER_RESERVED', input.userId), amount: input.coins },
+    ]);
+  }
+
+  /** Gives reserved coins back to the member's available balance. */
+  release(input: Keyed & { userId: string; coins: number; counterpartyId?: string | null }, tx?: Db): Promise<LedgerResult> {
+    positiveWhole('coins', input.coins);
+    const spec = this.spec(input, 'CALL_RELEASE', input.userId, input.counterpartyId ?? null, input.coins);
+    spec.shortfallMessage = input.shortfallMessage ?? 'Not as many coins are reserved';
+    return this.post(tx, spec, [
+      { from: account('USER_RESERVED', input.userId), to: account('USER_AVAILABLE', input.userId), amount: input.coins },
+    ]);
+  }
+
+  /**
+   * A member pays a creator: the coins leave the member (from the reservation,
+   * or straight from the available balance for one-off charges such as a
+   * message or a gift), and their value in paisa goes to the creator less the
+   * commission, which goes to platform revenue.
+   */
+  settle(
+    input: Keyed & { payerId: string; creatorId: string; coins: number; type: TransactionType; from: 'reserved' | 'available' },
+    tx?: Db,
+  ): Promise<LedgerResult> {
+    positiveWhole('coins', input.coins);
+    const gross = input.coins * this.settings.coinValuePaisa;
+    const commission = Math.floor((gross * this.settings.commissionPercent + 50) / 100);
+    const net = gross - commission;
+    const payer = account(input.from === 'reserved' ? 'USER_RESERVED' : 'USER_AVAILABLE', input.payerId);
+    const transfers: Transfer[] = [{ from: payer, to: account('WORLD_COINS'), amount: input.coins }];
+    if (net > 0) transfers.push({ from: account('WORLD_MONEY'), to: account('CREATOR_AVAILABLE', input.creatorId), amount: net });
+    if (commission > 0) transfers.push({ from: account('WORLD_MONEY'), to: account('PLATFORM_REVENUE'), amount: commission });
+    const spec = this.spec(input, input.type, input.payerId, input.creatorId, input.coins);
+    spec.grossPaisa = gross;
+    spec.commissionPaisa = commission;
+    return this.post(tx, spec, transfers);
+  }
+
+  /** Money a creator earns that no member paid in coins (a bonus, a correction). */
+  earn(input: Keyed & { creatorId: string; paisa: number; type: TransactionType }, tx?: Db): Promise<LedgerResult> {
+    positiveWhole('paisa', input.paisa);
+    const spec = this.spec(input, input.type, input.creatorId, null, 0);
+    spec.grossPaisa = input.paisa;
+    return this.post(tx, spec, [
+      { from: account('WORLD_MONEY'), to: account('CREATOR_AVAILABLE', input.creatorId), amount: input.paisa },
+    ]);
+  }
+
+  /**
+   * A withdrawal's life: available to pending when requested, pending to
+   * withdrawn when paid out, pending back to available when refused.
+   */
+  moveEarnings(
+    input: Keyed & {
+      creatorId: string;
+      paisa: number;
+      type: TransactionType;
+      from: 'available' | 'pending';
+      to: 'available' | 'pending' | 'withdrawn';
+    },
+    tx?: Db,
+  ): Promise<LedgerResult> {
+    positiveWhole('paisa', input.paisa);
+    const kindOf = { available: 'CREATOR_AVAILABLE', pending: 'CREATOR_PENDING', withdrawn: 'CREATOR_WITHDRAWN' } as const;
+    if (input.from === input.to) throw new Error('ledger: earnings must move between two different accounts');
+    const spec = this.spec(input, input.type, input.creatorId, null, 0);
+    spec.grossPaisa = input.paisa;
+    spec.shortfallMessage = input.shortfallMessage ?? 'Insufficient earnings';
+    return this.post(tx, spec, [
+      { from: account(kindOf[input.from], input.creatorId), to: account(kindOf[input.to], input.creatorId), amount: input.paisa },
+    ]);
+  }
+
+  async coinBalance(userId: string, tx: Db = this.db): Promise<CoinBalance> {
+    const rows = await tx
+      .selectFrom('ledger_accounts')
+      .select(['kind', 'balance'])
+      .where('id', 'in', [account('USER_AVAILABLE', userId).id, account('USER_RESERVED', userId).id])
+      .execute();
+    const of = (kind: AccountKind): number => Number(rows.find((row) => row.kind === kind)?.balance ?? 0);
+    return { availableCoins: of('USER_AVAILABLE'), reservedCoins: of('USER_RESERVED') };
+  }
+
+  async earningsBalance(creatorId: string, tx: Db = this.db): Promise<EarningsBalance> {
+    const rows = await tx
+      .selectFrom('ledger_accounts')
+      .select(['kind', 'balance'])
+      .where('id', 'in', [
+        account('CREATOR_AVAILABLE', creatorId).id,
+        account('CREATOR_PENDING', creatorId).id,
+        account('CREATOR_WITHDRAWN', creatorId).id,
+      ])
+      .execute();
+    const of = (kind: AccountKind): number => Number(rows.find((row) => row.kind === kind)?.balance ?? 0);
+    return {
+      availablePaisa: of('CREATOR_AVAILABLE'),
+      pendingPaisa: of('CREATOR_PENDING'),
+      withdrawnPaisa: of('CREATOR_WITHDRAWN'),
+    };
+  }
+
+  /** Platform revenue, summed from its entries (it keeps no stored balance). */
+  async platformRevenuePaisa(): Promise<number> {
+    const row = await this.db
+      .selectFrom('ledger_entries')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount'), eb.lit(0)).as('total'))
+      .where('account_id', '=', account('PLATFORM_REVENUE').id)
+      .executeTakeFirst();
+    return Number(row?.total ?? 0);
+  }
+
+  /** The journal a key was applied as, if it was. */
+  async findByKey(key: string, tx: Db = this.db): Promise<LedgerResult | null> {
+    const row = await tx.selectFrom('ledger_journals').selectAll().where('idempotency_key', '=', key).executeTakeFirst();
+    return row === undefined ? null : this.resultOf(row, true);
+  }
+
+  /** Recomputes every stored balance from the entries and reports each difference. */
+  async check(): Promise<LedgerCheck> {
+    const stored = await this.db.selectFrom('ledger_accounts').select(['id', 'balance']).execute();
+    const sums = await this.db
+      .selectFrom('ledger_entries')
+      .select(['account_id', (eb) => eb.fn.sum<number | string>('amount').as('total')])
+      .groupBy('account_id')
+      .execute();
+    const fromEntries = new Map(sums.map((row) => [row.account_id, Number(row.total)]));
+    const differences: BalanceDifference[] = [];
+    for (const row of stored) {
+      const summed = fromEntries.get(row.id) ?? 0;
+      if (Number(row.balance) !== summed) differences.push({ accountId: row.id, stored: Number(row.balance), fromEntries: summed });
+      fromEntries.delete(row.id);
+    }
+    // Entries on an account that should keep a stored balance but has no row.
+    for (const [accountId, summed] of fromEntries) {
+      const kind = accountId.slice(0, accountId.indexOf(':')) as AccountKind;
+      if (KINDS[kind]?.stored !== false && summed !== 0) differences.push({ accountId, stored: 0, fromEntries: summed });
+    }
+    const unbalanced = await this.db
+      .selectFrom('ledger_entries')
+      .select(['journal_id', 'unit', (eb) => eb.fn.sum<number | string>('amount').as('total')])
+      .groupBy(['journal_id', 'unit'])
+      .execute();
+    const unbalancedJournals = [...new Set(unbalanced.filter((row) => Number(row.total) !== 0).map((row) => row.journal_id))];
+    return { accounts: stored.length, differences, unbalancedJournals };
+  }
+
+  private spec(input: Keyed, type: TransactionType, userId: string | null, counterpartyId: string | null, coins: number): JournalSpec {
+    if (input.key.length === 0 || input.key.length > 200) throw new Error('ledger: an idempotency key is 1 to 200 characters');
+    return {
+      key: input.key,
+      type,
+      userId,
+      counterpartyId,
+      coins,
+      grossPaisa: 0,
+      commissionPaisa: 0,
+      reference: input.reference ?? null,
+      shortfallMessage: input.shortfallMessage ?? DEFAULT_SHORTFALL,
+    };
+  }
+
+  private post(tx: Db | undefined, spec: JournalSpec, transfers: Transfer[]): Promise<LedgerResult> {
+    if (tx !== undefined) return this.apply(tx, spec, transfers);
+    return this.db.transaction().execute((trx) => this.apply(trx, spec, transfers));
+  }
+
+  private async apply(trx: Db, spec: JournalSpec, transfers: Transfer[]): Promise<LedgerResult> {
+    for (const transfer of transfers) {
+      positiveWhole('amount', transfer.amount);
+      if (KINDS[transfer.from.kind].unit !== KINDS[transfer.to.kind].unit) throw new Error('ledger: a transfer stays in one unit');
+    }
+    const fingerprint = JSON.stringify([spec.type, spec.userId, spec.counterpartyId, transfers.map((t) => [t.from.id, t.to.id, t.amount])]);
+    const journalId = randomUUID();
+    const now = new Date().toISOString();
+    // Insert first: a second request with the same key lands on this row and
+    // reads the first result instead of applying again.
+    const inserted = await trx
+      .insertInto('ledger_journals')
+      .values({
+        id: journalId,
+        idempotency_key: spec.key,
+        type: spec.type,
+        user_id: spec.userId,
+        counterparty_id: spec.counterpartyId,
+        coins: spec.coins,
+        gross_paisa: spec.grossPaisa,
+        commission_paisa: spec.commissionPaisa,
+        reference: spec.reference,
+        fingerprint,
+        balance_after: null,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column('idempotency_key').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (inserted === undefined) {
+      const first = await trx.selectFrom('ledger_journals').selectAll().where('idempotency_key', '=', spec.key).executeTakeFirstOrThrow();
+      if (first.fingerprint !== fingerprint) {
+        throw new DomainError('conflict', 'This request was already used for a different operation');
+      }
+      return this.resultOf(first, true);
+    }
+
+    const deltas = new Map<string, { ref: AccountRef; delta: number }>();
+    for (const { from, to, amount } of transfers) {
+      for (const [ref, delta] of [
+        [from, -amount],
+        [to, amount],
+      ] as const) {
+        const current = deltas.get(ref.id) ?? { ref, delta: 0 };
+        current.delta += delta;
+        deltas.set(ref.id, current);
+      }
+    }
+    // Rows are locked in one fixed order so that two payments between the same
+    // accounts in opposite directions cannot deadlock on PostgreSQL.
+    const balances = new Map<string, number>();
+    for (const { ref, delta } of [...deltas.values()].sort((a, b) => (a.ref.id < b.ref.id ? -1 : 1))) {
+      if (delta === 0 || !KINDS[ref.kind].stored) continue;
+      if (delta < 0) {
+        const row = await trx
+          .updateTable('ledger_accounts')
+          .set((eb) => ({ balance: eb('balance', '-', -delta) }))
+          .where('id', '=', ref.id)
+          .where('balance', '>=', -delta)
+          .returning('balance')
+          .executeTakeFirst();
+        if (row === undefined) throw new DomainError('payment_required', spec.shortfallMessage);
+        balances.set(ref.id, Number(row.balance));
+      } else {
+        const row = await trx
+          .insertInto('ledger_accounts')
+          .values({ id: ref.id, kind: ref.kind, owner_id: ref.ownerId, balance: delta, created_at: now })
+          .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ balance: eb('ledger_accounts.balance', '+', delta) })))
+          .returning('balance')
+          .executeTakeFirstOrThrow();
+        balances.set(ref.id, Number(row.balance));
+      }
+    }
+    await trx
+      .insertInto('ledger_entries')
+      .values(
+        transfers.flatMap(({ from, to, amount }) => [
+          { id: randomUUID(), journal_id: journalId, account_id: from.id, unit: KINDS[from.kind].unit, amount: -amount, created_at: now },
+          { id: randomUUID(), journal_id: journalId, account_id: to.id, unit: KINDS[to.kind].unit, amount, created_at: now },
+        ]),
+      )
+      .execute();
+
+    let balanceAfter: number | null = null;
+    const movesCoins = transfers.some((transfer) => KINDS[transfer.from.kind].unit === 'COIN');
+    if (spec.userId !== null && movesCoins) {
+      const available = account('USER_AVAILABLE', spec.userId);
+      const reserved = account('USER_RESERVED', spec.userId);
+      const net = (deltas.get(available.id)?.delta ?? 0) + (deltas.get(reserved.id)?.delta ?? 0);
+      balanceAfter = balances.get(available.id) ?? (await this.coinBalance(spec.userId, trx)).availableCoins;
+      if (net !== 0) await this.writeStatementLine(trx, spec, journalId, net, balanceAfter, now);
+      await trx.updateTable('ledger_journals').set({ balance_after: balanceAfter }).where('id', '=', journalId).execute();
+    }
+    return {
+      journalId,
+      replayed: false,
+      type: spec.type,
+      coins: spec.coins,
+      grossPaisa: spec.grossPaisa,
+      commissionPaisa: spec.commissionPaisa,
+      netPaisa: spec.grossPaisa - spec.commissionPaisa,
+      balanceAfter,
+      createdAt: now,
+    };
+  }
+
+  private async writeStatementLine(trx: Db, spec: JournalSpec, journalId: string, coins: number, balanceAfter: number, now: string): Promise<void> {
+    // The per-wallet number keeps lines of the same millisecond in the order they happened.
+    let numbered = await trx
+      .updateTable('wallets')
+      .set((eb) => ({ statement_seq: eb('statement_seq', '+', 1), updated_at: now }))
+      .where('user_id', '=', spec.userId as string)
+      .returning('statement_seq')
+      .executeTakeFirst();
+    if (numbered === undefined) {
+      numbered = await trx
+        .insertInto('wallets')
+        .values({ user_id: spec.userId as string, statement_seq: 1, created_at: now, updated_at: now })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ statement_seq: eb('wallets.statement_seq', '+', 1) })))
+        .returning('statement_seq')
+        .executeTakeFirstOrThrow();
+    }
+    await trx
+      .insertInto('wallet_transactions')
+      .values({
+        id: randomUUID(),
+        user_id: spec.userId as string,
+        kind: spec.type,
+        coins,
+        balance_after: balanceAfter,
+        reference: spec.reference,
+        seq: Number(numbered.statement_seq),
+        journal_id: journalId,
+        counterparty_id: spec.counterpartyId,
+        created_at: now,
+      })
+      .execute();
+  }
+
+  private resultOf(
+    row: {
+      id: string;
+      type: string;
+      coins: number | string;
+      gross_paisa: number | string;
+      commission_paisa: number | string;
+      balance_after: number | string | null;
+      created_at: string;
+    },
+    replayed: boolean,
+  ): LedgerResult {
+    const gross = Number(row.gross_paisa);
+    const commission = Number(row.commission_paisa);
+    return {
+      journalId: row.id,
+      replayed,
+      type: row.type as TransactionType,
+      coins: Number(row.coins),
+      grossPaisa: gross,
+      commissionPaisa: commission,
+      netPaisa: gross - commission,
+      balanceAfter: row.balance_after === null ? null : Number(row.balance_after),
+      createdAt: row.created_at,
+    };
+  }
+}
