@@ -2,6 +2,7 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 
 import { AuthProvider } from '../providers/auth_provider';
 import type { ChangeNotifier } from '../providers/change_notifier';
+import { WalletProvider } from '../providers/wallet_provider';
 
 // Holder classes are looked up by their constructor. Each is built on first
 // request and then kept for the life of the process.
@@ -9,15 +10,25 @@ type HolderClass<T extends ChangeNotifier> = abstract new (...args: never[]) => 
 
 type HolderFactory<T extends ChangeNotifier> = {
   type: HolderClass<T>;
-  create: () => T;
+  create: (registry: HolderRegistry) => T;
 };
 
-function holder<T extends ChangeNotifier>(type: HolderClass<T>, create: () => T): HolderFactory<T> {
+function holder<T extends ChangeNotifier>(type: HolderClass<T>, create: (registry: HolderRegistry) => T): HolderFactory<T> {
   return { type, create };
 }
 
+/** A holder of one account's data, which must forget it when the account changes. */
+type AccountDataHolder = ChangeNotifier & { reset(): void };
+
+function holdsAccountData(instance: ChangeNotifier): instance is AccountDataHolder {
+  return typeof (instance as Partial<AccountDataHolder>).reset === 'function';
+}
+
 // Declared in the order the application owns them.
-const holderFactories: readonly HolderFactory<ChangeNotifier>[] = [holder(AuthProvider, () => new AuthProvider())];
+const holderFactories: readonly HolderFactory<ChangeNotifier>[] = [
+  holder(AuthProvider, (registry) => new AuthProvider({ onAccountChange: () => registry.resetAccountData() })),
+  holder(WalletProvider, () => new WalletProvider()),
+];
 
 export class HolderRegistry {
   private readonly _instances = new Map<HolderClass<ChangeNotifier>, ChangeNotifier>();
@@ -34,9 +45,16 @@ export class HolderRegistry {
     if (existing) return existing as T;
     const factory = this._factories.find((f) => f.type === type);
     if (!factory) throw new Error(`No state holder is registered for ${type.name}`);
-    const created = factory.create();
+    const created = factory.create(this);
     this._instances.set(type, created);
     return created as T;
+  }
+
+  /** Resets every holder created so far that keeps an account's data; those not yet created hold nothing. */
+  resetAccountData(): void {
+    for (const instance of this._instances.values()) {
+      if (holdsAccountData(instance)) instance.reset();
+    }
   }
 }
 

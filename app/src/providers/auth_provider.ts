@@ -39,6 +39,11 @@ export type AuthProviderDependencies = {
   api?: ApiClient;
   socket?: Pick<SocketService, 'connect' | 'disconnect'>;
   store?: KeyValueStore;
+  /**
+   * Runs whenever the signed-in account goes away or changes (sign-out, a
+   * switch, a new sign-in), so holders of the previous account's data forget it.
+   */
+  onAccountChange?: () => void;
 };
 
 function optionalString(value: unknown): string | null {
@@ -74,9 +79,11 @@ export class AuthProvider extends ChangeNotifier {
   private readonly _api: ApiClient;
   private readonly _socket: Pick<SocketService, 'connect' | 'disconnect'>;
   private readonly _store: KeyValueStore;
+  private readonly _onAccountChange: () => void;
 
   constructor(dependencies: AuthProviderDependencies = {}) {
     super();
+    this._onAccountChange = dependencies.onAccountChange ?? (() => undefined);
     this._api = dependencies.api ?? ApiClient.instance;
     this._socket = dependencies.socket ?? SocketService.instance;
     this._store = dependencies.store ?? keyValueStore;
@@ -188,6 +195,7 @@ export class AuthProvider extends ChangeNotifier {
     }
     await this._api.setTokens(null, null);
     this._user = null;
+    this._onAccountChange();
     this.notifyListeners();
   }
 
@@ -233,6 +241,7 @@ export class AuthProvider extends ChangeNotifier {
       if (data === null) throw new ApiException('Saved session expired. Please sign in with your password.');
       const user = UserModel.fromJson(data as JsonMap);
       this._user = user;
+      this._onAccountChange();
       await this._saveAccountEntry(user, this._api.accessToken, entry.loginIdentifier, this._api.refreshToken);
     } catch (error) {
       await this._api.setTokens(null, null);
@@ -289,6 +298,7 @@ export class AuthProvider extends ChangeNotifier {
     if (isJsonObject(data) && data.user !== undefined && data.user !== null) {
       const user = UserModel.fromJson(data.user as JsonMap);
       this._user = user;
+      this._onAccountChange();
       const identifier = identifierOf(user);
       if (identifier !== '') await this._saveAccountEntry(user, accessToken, identifier, refreshToken);
     }

@@ -38,6 +38,26 @@ describe('HolderRegistry', () => {
     expect(registry.has(OtherHolder)).toBe(false);
   });
 
+  it('resets only the holders created so far that keep account data', () => {
+    class AccountHolder extends ChangeNotifier {
+      resets = 0;
+      reset() {
+        this.resets += 1;
+      }
+    }
+    class UnusedAccountHolder extends AccountHolder {}
+    const registry = new HolderRegistry([
+      { type: CounterHolder, create: () => new CounterHolder() },
+      { type: AccountHolder, create: () => new AccountHolder() },
+      { type: UnusedAccountHolder, create: () => new UnusedAccountHolder() },
+    ]);
+    const holder = registry.get(AccountHolder);
+    registry.get(CounterHolder);
+    registry.resetAccountData();
+    expect(holder.resets).toBe(1);
+    expect(registry.has(UnusedAccountHolder)).toBe(false);
+  });
+
   it('refuses a type nobody registered', () => {
     class Unknown extends ChangeNotifier {}
     expect(() => freshRegistry().get(Unknown)).toThrow('No state holder is registered for Unknown');

@@ -526,6 +526,26 @@ describe('switchToSavedAccount', () => {
     expect(auth.user?.id).toBe('u-1');
     expect(auth.isLoading).toBe(false);
   });
+
+  it('tells the account-data holders on sign-in, switch and sign-out, and not on a refused switch', async () => {
+    let changes = 0;
+    auth = new AuthProvider({ api, store, socket, onAccountChange: () => (changes += 1) });
+    routes['POST /auth/login'] = () => signInAnswer(1);
+    routes['POST /auth/logout'] = () => ({ body: { success: true } });
+    await auth.login('user1@example.com', 'pw');
+    expect(changes).toBe(1);
+
+    routes['GET /auth/me'] = () => ({ status: 401, body: { error: 'Session revoked' } });
+    routes['POST /auth/refresh'] = () => ({ status: 401, body: {} });
+    await auth.switchToSavedAccount(entry({ accessToken: 'stale' }));
+    expect(changes).toBe(1);
+
+    routes['GET /auth/me'] = () => ({ body: { success: true, data: userJson(5) } });
+    await auth.switchToSavedAccount(entry({}));
+    expect(changes).toBe(2);
+    await auth.logout();
+    expect(changes).toBe(3);
+  });
 });
 
 it('clearError clears the message and notifies', async () => {
@@ -537,3 +557,4 @@ it('clearError clears the message and notifies', async () => {
   expect(auth.errorMessage).toBeNull();
   expect(notifications).toBe(1);
 });
+
