@@ -5,6 +5,9 @@ export type RootStackParamList = {
   '/login': undefined;
   '/register': undefined;
   '/main': undefined;
+  '/wallet': undefined;
+  '/coin-store': undefined;
+  '/daily-rewards': undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

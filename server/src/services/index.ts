@@ -8,6 +8,7 @@ import { LedgerService } from './ledger.js';
 import { PresenceService } from './presence.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
+import { WalletService } from './wallet.js';
 
 export interface Services {
   tokens: TokenService;
@@ -19,6 +20,8 @@ export interface Services {
   /** The only way coins and money move. */
   ledger: LedgerService;
   blocks: BlockService;
+  /** The coin store, purchases, the statement and the daily check-in. */
+  wallet: WalletService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -34,5 +37,9 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     directory,
     ledger,
     blocks: new BlockService(db),
+    wallet: new WalletService(db, ledger, {
+      rewardDayTimezone: config.rewardDayTimezone,
+      purchaseSandboxEnabled: config.purchaseSandboxEnabled,
+    }),
   };
 }
