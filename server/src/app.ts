@@ -13,6 +13,8 @@ import validation from './plugins/validation.js';
 import authRoutes from './routes/auth.js';
 import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
+import reelMediaRoutes from './routes/reel_media.js';
+import reelRoutes from './routes/reels.js';
 import userRoutes from './routes/users.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
@@ -60,9 +62,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(userRoutes, { prefix: '/api/users' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
+    await app.register(reelRoutes, { prefix: '/api/reels' });
+    await app.register(reelMediaRoutes);
 
     await app.ready();
-    await seedDatabase(app.db, app.services.accounts, config, app.log);
+    await seedDatabase(app.db, app.services.accounts, config, app.log, app.services.reels);
   } catch (error) {
     await app.close().catch(() => undefined);
     throw error;

@@ -4,7 +4,9 @@ import * as rules from '../services/account_rules.js';
 import { DEFAULT_MESSAGE_COINS, DEFAULT_VIDEO_COINS_PER_MINUTE, WELCOME_COINS, type AccountService, type NewAccount } from '../services/accounts.js';
 import { DomainError } from '../services/errors.js';
 import { hashPassword, UNUSABLE_PASSWORD_HASH, verifyPassword } from '../services/passwords.js';
+import type { ReelService } from '../services/reels.js';
 import { demoCreators } from './demo_catalogue.js';
+import { seedDemoReels } from './reel_seed.js';
 import type { Db } from './types.js';
 import { lowerUsername } from './user_queries.js';
 
@@ -189,11 +191,22 @@ async function seedAdmin(db: Db, accounts: AccountService, admin: { email: strin
 }
 
 /** Safe to run on every start: it only adds what is missing. */
-export async function seedDatabase(db: Db, accounts: AccountService, config: AppConfig, log: FastifyBaseLogger): Promise<void> {
+export async function seedDatabase(
+  db: Db,
+  accounts: AccountService,
+  config: AppConfig,
+  log: FastifyBaseLogger,
+  reels?: ReelService,
+): Promise<void> {
   if (config.seedDemo) {
     await seedDemoAccounts(db, accounts, config, log);
     const created = await seedCatalogue(db, accounts);
     if (created > 0) log.info({ created }, 'demo creators added');
+    if (reels !== undefined) {
+      const demoCreator = config.demoCreator.identifier === '' ? undefined : await accounts.findByIdentifier(config.demoCreator.identifier);
+      const reelsAdded = await seedDemoReels(db, reels, demoCreator?.role === 'CREATOR' ? demoCreator.id : null);
+      if (reelsAdded > 0) log.info({ reelsAdded }, 'demo reels added');
+    }
   }
   if (config.admin !== null) await seedAdmin(db, accounts, config.admin, log);
 }

@@ -6,6 +6,7 @@ import { BlockService } from './blocks.js';
 import { DirectoryVersion } from './directory_version.js';
 import { LedgerService } from './ledger.js';
 import { PresenceService } from './presence.js';
+import { ReelService } from './reels.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
 
@@ -19,6 +20,7 @@ export interface Services {
   /** The only way coins and money move. */
   ledger: LedgerService;
   blocks: BlockService;
+  reels: ReelService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -34,5 +36,11 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     directory,
     ledger,
     blocks: new BlockService(db),
+    reels: new ReelService(db, {
+      mediaDir: config.mediaDir,
+      samplesDir: config.reelSamplesDir,
+      maxBytes: config.reelUploadMaxBytes,
+      uploadsPerHour: config.reelUploadsPerHour,
+    }),
   };
 }
