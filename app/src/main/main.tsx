@@ -10,8 +10,10 @@ import { AppTheme } from '../core/theme/app_theme';
 import { LoginScreen } from '../screens/login_screen';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
+import { ReelsRouteScreen } from '../screens/reels_screen';
 import { RegisterScreen } from '../screens/register_screen';
 import { SplashScreen } from '../screens/splash_screen';
+import { UploadReelRouteScreen } from '../screens/upload_reel_screen';
 import { UserProfileScreen } from '../screens/user_profile_screen';
 import { MessageBarOutlet } from '../widgets/message_bar';
 import { applyDocumentLocale } from './document_locale';
@@ -49,6 +51,8 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/register" component={RegisterScreen} />
           <Stack.Screen name="/main" component={MainNavigationScreen} />
           <Stack.Screen name="UserProfile" component={UserProfileScreen} />
+          <Stack.Screen name="Reels" component={ReelsRouteScreen} />
+          <Stack.Screen name="UploadReel" component={UploadReelRouteScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarOutlet />

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
 import { useMessageBarClearance } from '../widgets/message_bar';
+import { TabVisibilityContext } from '../widgets/tab_visibility';
 import { ConversationsScreen } from './conversations_screen';
 import { DiscoverScreen } from './discover_screen';
 import { LiveLobbyScreen } from './live_lobby_screen';
@@ -45,7 +46,9 @@ export function MainNavigationScreen() {
             accessibilityElementsHidden={index !== currentIndex}
             importantForAccessibility={index === currentIndex ? 'auto' : 'no-hide-descendants'}
           >
-            <TabScreen />
+            <TabVisibilityContext.Provider value={index === currentIndex}>
+              <TabScreen />
+            </TabVisibilityContext.Provider>
           </View>
         ))}
       </View>

@@ -65,7 +65,9 @@ async function openProfile(userId = 'c-1', auth = freshAuthProvider()) {
   act(() => navigatorKey.navigate('UserProfile', { userId }));
 }
 
-const paths = () => server.requests.map((request) => `${request.method} ${request.path.replace(/^\/api/, '')}`);
+// The home's Reels tab loads its feed when the home is created; only the profile's own requests count here.
+const paths = () =>
+  server.requests.map((request) => `${request.method} ${request.path.replace(/^\/api/, '')}`).filter((path) => path !== 'GET /reels?limit=30');
 
 describe('UserProfileScreen', () => {
   it('shows the profile with its figures, fallbacks and the empty reels card', async () => {
