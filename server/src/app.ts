@@ -14,6 +14,7 @@ import authRoutes from './routes/auth.js';
 import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
 import userRoutes from './routes/users.js';
+import socialRoutes from './routes/social.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
 const REDACTED = [
@@ -60,6 +61,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(userRoutes, { prefix: '/api/users' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
+    // Declares its own full paths under /api/social and /api/users.
+    await app.register(socialRoutes);
 
     await app.ready();
     await seedDatabase(app.db, app.services.accounts, config, app.log);

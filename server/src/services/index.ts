@@ -6,6 +6,7 @@ import { BlockService } from './blocks.js';
 import { DirectoryVersion } from './directory_version.js';
 import { LedgerService } from './ledger.js';
 import { PresenceService } from './presence.js';
+import { SocialService } from './social.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
 
@@ -19,6 +20,8 @@ export interface Services {
   /** The only way coins and money move. */
   ledger: LedgerService;
   blocks: BlockService;
+  /** Follows, blocks and reports. */
+  social: SocialService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -34,5 +37,6 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     directory,
     ledger,
     blocks: new BlockService(db),
+    social: new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour }),
   };
 }
