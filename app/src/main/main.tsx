@@ -12,6 +12,9 @@ import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
 import { RegisterScreen } from '../screens/register_screen';
 import { SplashScreen } from '../screens/splash_screen';
+import { BlockedUsersScreen } from '../screens/blocked_users_screen';
+import { EditProfileScreen } from '../screens/edit_profile_screen';
+import { FollowersListScreen } from '../screens/followers_list_screen';
 import { UserProfileScreen } from '../screens/user_profile_screen';
 import { MessageBarOutlet } from '../widgets/message_bar';
 import { applyDocumentLocale } from './document_locale';
@@ -49,6 +52,9 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/register" component={RegisterScreen} />
           <Stack.Screen name="/main" component={MainNavigationScreen} />
           <Stack.Screen name="UserProfile" component={UserProfileScreen} />
+          <Stack.Screen name="FollowersList" component={FollowersListScreen} />
+          <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} />
+          <Stack.Screen name="EditProfile" component={EditProfileScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarOutlet />
