@@ -33,7 +33,7 @@ async function signInToReels(page: Page, member: NewMember): Promise<void> {
   await signIn(page, member.username, member.password);
   await expect(page.getByRole('tab', { name: 'Reels', exact: true })).toBeVisible();
   await page.getByRole('tab', { name: 'Reels', exact: true }).click();
-  await expect(page.getByRole('header', { name: 'ZumoraReels' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'ZumoraReels' })).toBeVisible();
 }
 
 /** Resolves once some video on the page has decoded frames and its clock moves on. */
@@ -70,7 +70,7 @@ test('a creator uploads a clip; a member watches it, likes it with a double tap,
   // 1. The creator uploads the clip as a file and publishes it.
   await signInToReels(page, creator);
   await page.getByRole('button', { name: 'Post Reel', exact: true }).first().click();
-  await expect(page.getByRole('header', { name: 'Upload New Reel' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Upload New Reel' })).toBeVisible();
   await expectAccessible(page, 'upload screen');
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Tap to Pick Video from Gallery' }).click();

@@ -16,6 +16,7 @@ import mediaRoutes from './routes/media.js';
 import reelMediaRoutes from './routes/reel_media.js';
 import reelRoutes from './routes/reels.js';
 import userRoutes from './routes/users.js';
+import socialRoutes from './routes/social.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
 const REDACTED = [
@@ -64,6 +65,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(mediaRoutes);
     await app.register(reelRoutes, { prefix: '/api/reels' });
     await app.register(reelMediaRoutes);
+    // Declares its own full paths under /api/social and /api/users.
+    await app.register(socialRoutes);
 
     await app.ready();
     await seedDatabase(app.db, app.services.accounts, config, app.log, app.services.reels);

@@ -59,6 +59,8 @@ export interface AppConfig {
   reelSamplesDir: string;
   reelUploadMaxBytes: number;
   reelUploadsPerHour: number;
+  /** Moderation reports one member may file per hour (repeats of a pending one are free). */
+  reportsPerHour: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -207,5 +209,6 @@ export function loadConfig(env: Env = process.env): AppConfig {
     reelSamplesDir: join(serverPackageDir, 'media', 'samples'),
     reelUploadMaxBytes: integer(env, 'REEL_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024),
     reelUploadsPerHour: integer(env, 'REEL_UPLOADS_PER_HOUR', 20, 1),
+    reportsPerHour: integer(env, 'REPORT_RATE_LIMIT_PER_HOUR', 20, 1),
   };
 }

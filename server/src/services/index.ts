@@ -7,6 +7,7 @@ import { DirectoryVersion } from './directory_version.js';
 import { LedgerService } from './ledger.js';
 import { PresenceService } from './presence.js';
 import { ReelService } from './reels.js';
+import { SocialService } from './social.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
 
@@ -21,6 +22,8 @@ export interface Services {
   ledger: LedgerService;
   blocks: BlockService;
   reels: ReelService;
+  /** Follows, blocks and reports. */
+  social: SocialService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -42,5 +45,6 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
       maxBytes: config.reelUploadMaxBytes,
       uploadsPerHour: config.reelUploadsPerHour,
     }),
+    social: new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour }),
   };
 }
