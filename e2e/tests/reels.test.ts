@@ -84,9 +84,13 @@ test('a creator uploads a clip; a member watches it, likes it with a double tap,
     await route.continue();
   });
   const uploaded = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/reels/upload');
+  const created = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/reels' && response.request().method() === 'POST');
   await page.getByRole('button', { name: 'Publish Reel Now', exact: true }).click();
   await expect(page.getByText('Uploading video…', { exact: true })).toBeVisible();
   expect((await uploaded).status()).toBe(201);
+  const createdAnswer = await created;
+  expect(createdAnswer.status()).toBe(201);
+  const reelId = ((await createdAnswer.json()) as { data: { id: string } }).data.id;
   await expectBar(page, 'Reel published! +50 Task Coins may now be claimable!', barColours.success);
   await expect(page.getByText(title, { exact: true })).toBeVisible();
 
@@ -99,32 +103,36 @@ test('a creator uploads a clip; a member watches it, likes it with a double tap,
   });
   expect(memberRegistered.ok()).toBe(true);
   await signInToReels(memberPage, member);
-  await expect(memberPage.getByText(title, { exact: true })).toBeVisible();
+  // The neighbouring page is mounted too; everything below acts on the page shown.
+  const reelPage = memberPage.getByTestId(`reel-page-${reelId}`);
+  await expect(reelPage.getByText(title, { exact: true })).toBeVisible();
   await expectVideoPlaying(memberPage);
   await expectAccessible(memberPage, 'reels feed');
 
   // 3. Double tap likes; then a comment, then a follow.
-  await memberPage.getByRole('button', { name: new RegExp(`^(Pause|Play) ${title}$`) }).dblclick();
-  await expect(memberPage.getByRole('button', { name: 'Unlike, 1 likes', exact: true })).toBeVisible();
+  await reelPage.getByRole('button', { name: new RegExp(`^(Pause|Play) ${title}$`) }).dblclick();
+  await expect(reelPage.getByRole('button', { name: 'Unlike, 1 likes', exact: true })).toBeVisible();
   await expectVideoPlaying(memberPage);
 
-  await memberPage.getByRole('button', { name: 'Comments, 0', exact: true }).click();
+  await reelPage.getByRole('button', { name: 'Comments, 0', exact: true }).click();
   await expect(memberPage.getByText('Be the first to comment!', { exact: true })).toBeVisible();
+  // The sheet counts as a dialog once it has slid in.
+  await expect(memberPage.getByRole('dialog')).toBeVisible();
   await expectAccessible(memberPage, 'comments sheet');
   await memberPage.getByLabel('Add a nice comment...', { exact: true }).fill('Lovely colours!');
   await memberPage.getByRole('button', { name: 'Send comment', exact: true }).click();
   await expect(memberPage.getByText('Lovely colours!', { exact: true })).toBeVisible();
   await expect(memberPage.getByText('1 Comments', { exact: true })).toBeVisible();
-  await memberPage.getByRole('button', { name: 'Close', exact: true }).click();
-  await expect(memberPage.getByRole('button', { name: 'Comments, 1', exact: true })).toBeVisible();
+  await memberPage.getByRole('button', { name: 'Close', exact: true }).click({ position: { x: 30, y: 30 } });
+  await expect(reelPage.getByRole('button', { name: 'Comments, 1', exact: true })).toBeVisible();
 
   const followed = memberPage.waitForRequest((sent) => new URL(sent.url()).pathname.startsWith('/api/social/follow/'));
-  await memberPage.getByRole('button', { name: `Follow ${creator.displayName}`, exact: true }).click();
+  await reelPage.getByRole('button', { name: `Follow ${creator.displayName}`, exact: true }).click();
   expect((await followed).postDataJSON()).toEqual({ follow: true });
-  await expect(memberPage.getByText('Following', { exact: true })).toBeVisible();
+  await expect(reelPage.getByText('Following', { exact: true })).toBeVisible();
 
   // 4. The creator's profile grid shows the reel, which opens in the feed with the like.
-  await memberPage.getByRole('button', { name: `Open ${creator.displayName}'s profile`, exact: true }).click();
+  await reelPage.getByRole('button', { name: `Open ${creator.displayName}'s profile`, exact: true }).click();
   const tile = memberPage.getByRole('button', { name: /^Reel 1, \d+ views$/ });
   await expect(tile).toBeVisible();
   await tile.click();

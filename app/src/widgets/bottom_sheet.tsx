@@ -17,10 +17,10 @@ type BottomSheetProps = {
 export function BottomSheet({ visible, onDismiss, heightFraction = 0.55, label, children }: BottomSheetProps) {
   const { height } = useWindowDimensions();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss} aria-label={label}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <Pressable style={styles.backdrop} accessibilityRole="button" accessibilityLabel="Close" onPress={onDismiss} />
-        <View style={[styles.sheet, { height: Math.round(height * heightFraction) }]} accessibilityViewIsModal aria-label={label} role="dialog">
+        <View style={[styles.sheet, { height: Math.round(height * heightFraction) }]} accessibilityLabel={label}>
           <View style={styles.handle} />
           {children}
         </View>
