@@ -2,7 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { useNavigation, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import * as ImagePicker from 'expo-image-picker';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ApiClient, ApiException, printableError } from '../core/network/api_client';
@@ -25,7 +25,7 @@ const pendingResults = new Map<string, (published: boolean) => void>();
 let resultKeys = 0;
 
 /** Pushes the upload screen; resolves true after a publish, false when the user leaves without one. */
-export function openUploadReelScreen(navigation: Pick<UploadNavigation, 'push'>): Promise<boolean> {
+export function openUploadReelScreen(navigation: { push(name: 'UploadReel', params: { resultKey: string }): void }): Promise<boolean> {
   return new Promise((resolve) => {
     resultKeys += 1;
     const resultKey = `upload-${resultKeys}`;
@@ -90,8 +90,10 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
   useEffect(() => () => answerOpener(resultKey, false), [resultKey]);
 
   // The caption and music are read when the reel is created, after the upload.
-  const latest = { caption, music };
-  const latestRef = useLatest(latest);
+  const latestRef = useRef({ caption, music });
+  useEffect(() => {
+    latestRef.current = { caption, music };
+  }, [caption, music]);
 
   const dropPicked = () => {
     setPickedVideoPath(null);
@@ -241,12 +243,6 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
       </ScrollView>
     </View>
   );
-}
-
-function useLatest<T>(value: T): { readonly current: T } {
-  const [holder] = useState(() => ({ current: value }));
-  holder.current = value;
-  return holder;
 }
 
 /** The upload screen as a route of the root stack. */
