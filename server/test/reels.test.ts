@@ -461,3 +461,18 @@ describe.each(databaseKinds)('reels on %s', (kind) => {
     expect((await fetch(list.body.data[0].thumbnail_url)).headers.get('content-type')).toBe('image/jpeg');
   });
 });
+
+describe.each(databaseKinds)('the hourly upload allowance on %s', (kind) => {
+  const server = useServer(kind, { REEL_UPLOADS_PER_HOUR: '2' });
+
+  it('refuses the upload past the allowance with 409, per account', async () => {
+    const busy = await register(server.current);
+    const other = await register(server.current);
+    const statuses = [];
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      statuses.push((await upload(server.current, busy.accessToken, form('video', 'a.mp4', mp4()))).status);
+    }
+    expect(statuses).toEqual([201, 201, 409]);
+    expect((await upload(server.current, other.accessToken, form('video', 'a.mp4', mp4()))).status).toBe(201);
+  });
+});

@@ -167,6 +167,9 @@ describe('ReelsScreen', () => {
       'POST /social/follow/anna': () => ({ body: { success: true, data: { is_following: true, followers_count: 3 } } }),
     });
     fireEvent.press(within(tab).getAllByRole('button', { name: 'Follow Anna' })[0]!);
+    // Let the answer arrive outside waitFor's act loop, which holds the redraw back.
+    await waitFor(() => expect(requestsTo(/follow\/anna$/)).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
     await waitFor(() => expect(within(tab).queryAllByRole('button', { name: 'Follow Anna' })).toHaveLength(0), { timeout: 4000 });
     expect(requestsTo(/follow\/anna$/)[0]?.json).toEqual({ follow: true });
     expect(within(tab).getAllByRole('button', { name: 'Follow Bilal' })).toHaveLength(1);
