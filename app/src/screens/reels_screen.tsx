@@ -62,7 +62,7 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
   const focused = useIsFocused();
   const foreground = useAppInForeground();
   // One video plays, with sound, at a time: the current page of the shown tab on the screen in front.
-  const mayPlay = tabVisible && focused && foreground && commentsReel === null;
+  const mayPlay = tabVisible && focused && foreground;
 
   const _fetchReels = useCallback(async () => {
     setLoading(true);
