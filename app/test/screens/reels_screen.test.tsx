@@ -205,6 +205,22 @@ describe('ReelsScreen', () => {
     expect(requestsTo(/POST \/api\/reels\/r0\/comments$/)).toHaveLength(1);
   });
 
+  it('reloads after a visit to the author, shows each page its own reel and keeps the index inside the shorter list', async () => {
+    const tab = await openFeed(Array.from({ length: 5 }, (_, index) => reelJson(index)));
+    act(() => scrollTo(tab, 4));
+    await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/4.mp4']));
+    server.setHandler(routes([reelJson(7), reelJson(4)]));
+    fireEvent.press(within(tab).getByRole('button', { name: "Open Anna's profile" }));
+    await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('UserProfile'));
+    act(() => navigatorKey.goBack());
+    await waitFor(() => expect(requestsTo(/^GET \/api\/reels\?limit=30$/)).toHaveLength(2));
+    // The last page is now the second one, and it plays its own reel, not the one that stood there before.
+    await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/4.mp4']));
+    expect(within(tab).getByTestId('reel-page-r4')).toBeTruthy();
+    expect(within(tab).getByTestId('reel-page-r7')).toBeTruthy();
+    expect(within(tab).queryByTestId('reel-page-r3')).toBeNull();
+  });
+
   it('shows the empty state when there are no reels', async () => {
     const tab = await openFeed([]);
     expect(await within(tab).findByText('No Reels Available Yet')).toBeTruthy();
