@@ -1,8 +1,10 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { seedDemoReels } from '../src/db/reel_seed.js';
+import { movieDurationMs, videoKindOf } from '../src/services/mp4.js';
 import { isPrivateHost } from '../src/services/reels.js';
 import { parseRange } from '../src/routes/reel_media.js';
 import { databaseKinds, follow, register, useServer, type Registered, type TestServer } from './helpers.js';
@@ -104,6 +106,19 @@ async function uploadedReel(server: TestServer, author: Registered, title = 'Sun
   expect(created.status).toBe(201);
   return created.body.data;
 }
+
+describe('movieDurationMs', () => {
+  it.each(['neon_studio', 'adventure_clip', 'fun_vibes'])('reads six seconds from the real sample clip %s', async (stem) => {
+    const path = join(SAMPLES_DIR, `${stem}.mp4`);
+    const handle = await open(path, 'r');
+    try {
+      expect(videoKindOf(readFileSync(path).subarray(0, 12))).toEqual({ contentType: 'video/mp4', extension: 'mp4' });
+      expect(await movieDurationMs(handle, (await handle.stat()).size)).toBe(6000);
+    } finally {
+      await handle.close();
+    }
+  });
+});
 
 describe('parseRange', () => {
   it.each([
