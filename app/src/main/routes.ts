@@ -1,3 +1,5 @@
+import type { ReelModel } from '../models/social_models';
+
 /** Every screen of the root stack and the arguments it takes. */
 export type RootStackParamList = {
   Splash: undefined;
@@ -8,6 +10,12 @@ export type RootStackParamList = {
   '/wallet': undefined;
   '/coin-store': undefined;
   '/daily-rewards': undefined;
+  UserProfile: { userId: string };
+  FollowersList: { userId: string; title: string; initialTab: 0 | 1 };
+  BlockedUsers: undefined;
+  EditProfile: undefined;
+  Reels: { initialReels: ReelModel[]; initialIndex: number };
+  UploadReel: { resultKey?: string } | undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -5,42 +5,53 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../main/routes';
+import { useWatchHolder } from '../main/zumora_app';
+import { AuthProvider } from '../providers/auth_provider';
 import { AppBar } from '../widgets/app_bar';
 
-type Navigation = NativeStackNavigationProp<RootStackParamList>;
-
-type Tile = { icon: keyof typeof Ionicons.glyphMap; title: string; subtitle: string; route: '/wallet' | '/daily-rewards' };
-
-const entertainmentTiles: readonly Tile[] = [
-  { icon: 'wallet', title: 'Coin Wallet & Store', subtitle: 'View coin balance, purchase packs & history', route: '/wallet' },
-  { icon: 'flame', title: 'Daily Rewards & Streaks', subtitle: 'Claim free coins every 24 hours', route: '/daily-rewards' },
-];
+type Entry = { label: string; icon: keyof typeof Ionicons.glyphMap; open: () => void };
 
 export function SettingsScreen() {
-  const navigation = useNavigation<Navigation>();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const auth = useWatchHolder(AuthProvider);
+  const user = auth.user;
+
+  const entries: Entry[] = [
+    { label: 'Edit Profile', icon: 'create-outline', open: () => navigation.push('EditProfile') },
+    ...(user === null
+      ? []
+      : ([
+          {
+            label: 'Followers',
+            icon: 'people-outline',
+            open: () => navigation.push('FollowersList', { userId: user.id, title: user.displayName, initialTab: 0 }),
+          },
+          {
+            label: 'Following',
+            icon: 'person-add-outline',
+            open: () => navigation.push('FollowersList', { userId: user.id, title: user.displayName, initialTab: 1 }),
+          },
+        ] satisfies Entry[])),
+    { label: 'Blocked Users', icon: 'ban-outline', open: () => navigation.push('BlockedUsers') },
+    { label: 'Coin Wallet & Store', icon: 'wallet', open: () => navigation.push('/wallet') },
+    { label: 'Daily Rewards & Streaks', icon: 'flame', open: () => navigation.push('/daily-rewards') },
+  ];
+
   return (
     <View style={styles.screen}>
       <AppBar title="Settings" />
-      <ScrollView contentContainerStyle={styles.content}>
-        <Text accessibilityRole="header" style={styles.heading}>
-          Entertainment, Wallet & Rewards
-        </Text>
-        {entertainmentTiles.map((tile) => (
+      <ScrollView contentContainerStyle={styles.list}>
+        {entries.map((entry) => (
           <Pressable
-            key={tile.route}
+            key={entry.label}
             accessibilityRole="button"
-            accessibilityLabel={tile.title}
-            onPress={() => navigation.navigate(tile.route)}
-            style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+            accessibilityLabel={entry.label}
+            onPress={entry.open}
+            style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
           >
-            <View style={styles.tileIcon}>
-              <Ionicons name={tile.icon} size={22} color={AppTheme.accentPink} aria-hidden />
-            </View>
-            <View style={styles.tileText}>
-              <Text style={styles.tileTitle}>{tile.title}</Text>
-              <Text style={styles.tileSubtitle}>{tile.subtitle}</Text>
-            </View>
-            <Ionicons name="chevron-forward" size={20} color={AppTheme.mutedGreyText} aria-hidden />
+            <Ionicons name={entry.icon} size={20} color={AppTheme.accentPink} />
+            <Text style={styles.label}>{entry.label}</Text>
+            <Ionicons name="chevron-forward" size={18} color={AppTheme.mutedGreyText} />
           </Pressable>
         ))}
       </ScrollView>
@@ -50,12 +61,8 @@ export function SettingsScreen() {
 
 const styles = StyleSheet.create({
   screen: { ...AppTheme.darkTheme.screen },
-  content: { padding: 16, gap: 10 },
-  heading: { color: AppTheme.mutedGreyText, fontSize: 13, fontFamily: AppTheme.fonts.bold, marginBottom: 2 },
-  tile: { ...AppTheme.darkTheme.card, flexDirection: 'row', alignItems: 'center', gap: 14, padding: 14 },
-  tileIcon: { width: 42, height: 42, borderRadius: 12, backgroundColor: `${AppTheme.primaryViolet}26`, alignItems: 'center', justifyContent: 'center' },
-  tileText: { flex: 1, gap: 3 },
-  tileTitle: { color: AppTheme.primaryText, fontSize: 15, fontFamily: AppTheme.fonts.semiBold },
-  tileSubtitle: { color: AppTheme.mutedGreyText, fontSize: 12, fontFamily: AppTheme.fonts.regular },
+  list: { padding: 16, gap: 10 },
+  entry: { ...AppTheme.darkTheme.card, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, borderRadius: 14, minHeight: 52 },
+  label: { flex: 1, color: AppTheme.primaryText, fontFamily: AppTheme.fonts.semiBold, fontSize: 15 },
   pressed: { opacity: 0.8 },
 });

@@ -6,6 +6,8 @@ import { BlockService } from './blocks.js';
 import { DirectoryVersion } from './directory_version.js';
 import { LedgerService } from './ledger.js';
 import { PresenceService } from './presence.js';
+import { ReelService } from './reels.js';
+import { SocialService } from './social.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
 import { WalletService } from './wallet.js';
@@ -22,6 +24,9 @@ export interface Services {
   blocks: BlockService;
   /** The coin store, purchases, the statement and the daily check-in. */
   wallet: WalletService;
+  reels: ReelService;
+  /** Follows, blocks and reports. */
+  social: SocialService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -41,5 +46,12 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
       rewardDayTimezone: config.rewardDayTimezone,
       purchaseSandboxEnabled: config.purchaseSandboxEnabled,
     }),
+    reels: new ReelService(db, {
+      mediaDir: config.mediaDir,
+      samplesDir: config.reelSamplesDir,
+      maxBytes: config.reelUploadMaxBytes,
+      uploadsPerHour: config.reelUploadsPerHour,
+    }),
+    social: new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour }),
   };
 }
