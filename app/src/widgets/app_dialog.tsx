@@ -16,16 +16,25 @@ type AppDialogProps = {
 /** The one modal dialog of the app: a card over a dimmed backdrop. */
 export function AppDialog({ visible, title, onDismiss, children, actions }: AppDialogProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
+    // The browser's dialog element is the Modal itself, so it carries the name; a label on a plain card is not allowed there.
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onDismiss}
+      statusBarTranslucent
+      accessibilityLabel={title}
+    >
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
         <Pressable
           style={styles.backdrop}
           onPress={onDismiss}
+          accessibilityRole="button"
           accessibilityLabel="Close dialog"
           importantForAccessibility="no"
         />
         <View style={styles.centre} pointerEvents="box-none">
-          <View accessibilityViewIsModal accessibilityLabel={title} style={styles.card}>
+          <View accessibilityViewIsModal style={styles.card}>
             <Text accessibilityRole="header" style={styles.title}>
               {title}
             </Text>

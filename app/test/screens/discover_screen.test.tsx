@@ -56,10 +56,10 @@ describe('DiscoverScreen', () => {
   it('loads once, then builds the request from country then search text, dropping each when cleared', async () => {
     renderApp('/main');
     expect(await screen.findByText('Creator a')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: '🇵🇰 Pakistan' }));
+    fireEvent.press(screen.getByRole('radio', { name: '🇵🇰 Pakistan' }));
     fireEvent.changeText(search(), 'anna k');
     fireEvent.changeText(search(), '');
-    fireEvent.press(screen.getByRole('button', { name: 'All Countries' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'All Countries' }));
     fireEvent.changeText(search(), '   ');
     await waitFor(() => expect(discoveryPaths()).toHaveLength(6));
     expect(discoveryPaths()).toEqual([
