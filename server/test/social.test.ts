@@ -236,6 +236,13 @@ describe.each(databaseKinds)('blocks on %s', (kind) => {
     expect(after).toHaveLength(3);
     expect(after).not.toContain(before[0]);
     expect(after).not.toContain(before[1]);
+    // Others asking for a longer page still get exactly what they asked for, whatever the viewer with blocks read before.
+    const other = await register(server.current);
+    for (const limit of [5, 3, 4]) {
+      const answer = await server.current.request('GET', `/api/users/discovery?limit=${limit}&q=${tag}`, { token: other.accessToken });
+      expect(answer.body.data.users).toHaveLength(limit);
+    }
+    expect(await page()).toEqual(after);
   });
 });
 
