@@ -27,6 +27,7 @@ import type { CreatorProfilesTable, CreatorRatesTable, NewUser } from '../src/db
 import { searchFold } from '../src/services/account_rules.js';
 import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
 import { benchSocial } from './social.js';
+import { benchWallet } from './wallet.js';
 
 function setting(name: string, fallback: number, min: number): number {
   const raw = process.env[name];
@@ -357,6 +358,7 @@ async function main(): Promise<number> {
     printTable(rows, (row) => (row === me ? bareMe : row === discovery ? bareDiscovery : null));
 
     const socialValid = await benchSocial({ origin, discovery: discovery.result, load, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS });
+    await benchWallet({ app, origin, authHeaders, me: me.result, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS, connections: CONNECTIONS, load });
 
     // The ratios are only as steady as the machine: other work running meanwhile skews them.
     console.log(`\n${machineLoad()} after the runs`);

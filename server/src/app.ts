@@ -15,6 +15,7 @@ import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
 import userRoutes from './routes/users.js';
 import socialRoutes from './routes/social.js';
+import walletRoutes from './routes/wallet.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
 const REDACTED = [
@@ -59,6 +60,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(healthRoutes, { prefix: '/api' });
     await app.register(authRoutes, { prefix: '/api/auth' });
     await app.register(userRoutes, { prefix: '/api/users' });
+    await app.register(walletRoutes, { prefix: '/api/wallet' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
     // Declares its own full paths under /api/social and /api/users.

@@ -7,6 +7,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { useAppFontsReady } from '../core/theme/app_fonts';
 import { AppTheme } from '../core/theme/app_theme';
+import { CoinStoreScreen } from '../screens/coin_store_screen';
+import { DailyRewardsScreen } from '../screens/daily_rewards_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
@@ -16,6 +18,7 @@ import { BlockedUsersScreen } from '../screens/blocked_users_screen';
 import { EditProfileScreen } from '../screens/edit_profile_screen';
 import { FollowersListScreen } from '../screens/followers_list_screen';
 import { UserProfileScreen } from '../screens/user_profile_screen';
+import { WalletScreen } from '../screens/wallet_screen';
 import { MessageBarOutlet } from '../widgets/message_bar';
 import { applyDocumentLocale } from './document_locale';
 import { navigatorKey } from './navigator_key';
@@ -55,6 +58,9 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="FollowersList" component={FollowersListScreen} />
           <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} />
           <Stack.Screen name="EditProfile" component={EditProfileScreen} />
+          <Stack.Screen name="/wallet" component={WalletScreen} />
+          <Stack.Screen name="/coin-store" component={CoinStoreScreen} />
+          <Stack.Screen name="/daily-rewards" component={DailyRewardsScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarOutlet />

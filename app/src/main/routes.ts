@@ -9,6 +9,9 @@ export type RootStackParamList = {
   FollowersList: { userId: string; title: string; initialTab: 0 | 1 };
   BlockedUsers: undefined;
   EditProfile: undefined;
+  '/wallet': undefined;
+  '/coin-store': undefined;
+  '/daily-rewards': undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

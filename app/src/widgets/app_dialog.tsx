@@ -13,18 +13,16 @@ type AppDialogProps = {
   actions?: ReactNode;
 };
 
+/** Props that name a modal; the platform's Modal passes them on to the element that is the dialog. */
+export function dialogName(name: string): object {
+  return { 'aria-label': name };
+}
+
 /** The one modal dialog of the app: a card over a dimmed backdrop. */
 export function AppDialog({ visible, title, onDismiss, children, actions }: AppDialogProps) {
   return (
-    // The browser's dialog element is the Modal itself, so it carries the name; a label on a plain card is not allowed there.
-    <Modal
-      transparent
-      visible={visible}
-      animationType="fade"
-      onRequestClose={onDismiss}
-      statusBarTranslucent
-      accessibilityLabel={title}
-    >
+    // On the web the modal's own element is the dialog, so the name goes there.
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss} statusBarTranslucent {...dialogName(title)}>
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
         <Pressable
           style={styles.backdrop}

@@ -9,6 +9,7 @@ import { PresenceService } from './presence.js';
 import { SocialService } from './social.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
+import { WalletService } from './wallet.js';
 
 export interface Services {
   tokens: TokenService;
@@ -22,6 +23,8 @@ export interface Services {
   blocks: BlockService;
   /** Follows, blocks and reports. */
   social: SocialService;
+  /** The coin store, purchases, the statement and the daily check-in. */
+  wallet: WalletService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -38,5 +41,9 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     ledger,
     blocks: new BlockService(db),
     social: new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour }),
+    wallet: new WalletService(db, ledger, {
+      rewardDayTimezone: config.rewardDayTimezone,
+      purchaseSandboxEnabled: config.purchaseSandboxEnabled,
+    }),
   };
 }
