@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
 import { pendingReports } from '../src/db/social_queries.js';
 import { databaseKinds, follow, register, useServer, type Registered, type TestServer } from './helpers.js';
 
@@ -346,5 +348,20 @@ describe.each(databaseKinds)('profile editing and search limits on %s', (kind) =
     const fits = `  ${name}  `;
     const found = await server.current.request('GET', `/api/users/discovery?q=${encodeURIComponent(fits)}`, { token: viewer.accessToken });
     expect(found.body.data.users.map((user: { id: string }) => user.id)).toEqual([target.id]);
+  });
+});
+
+describe.each(databaseKinds)('demo follows on %s', (kind) => {
+  const server = useServer(kind, { SEED_DEMO: '1' });
+
+  it('has the demo member follow a few creators once, however often the server starts', async () => {
+    const db = server.current.app.db;
+    const member = await db.selectFrom('users').select(['id', 'following_count']).where('role', '=', 'USER').where('email', 'is not', null).executeTakeFirstOrThrow();
+    const rows = async () => db.selectFrom('follows').select('followee_id').where('follower_id', '=', member.id).execute();
+    expect(await rows()).toHaveLength(4);
+    const again = await buildApp(loadConfig({ ...server.current.env, SEED_DEMO: 'true' }));
+    await again.close();
+    expect(await rows()).toHaveLength(4);
+    await countsMatchRows(server.current, [member.id]);
   });
 });
