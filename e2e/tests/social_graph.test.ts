@@ -81,3 +81,34 @@ test('a member finds a creator, follows, then reports and blocks them, and unblo
   await search.fill(creatorName);
   await expect(card).toHaveCount(1);
 });
+
+test('a member edits their profile, and the next opening starts from what was saved', async ({ page, registeredMember }) => {
+  await openSignIn(page);
+  await signIn(page, registeredMember.username, registeredMember.password);
+  await expectHome(page);
+
+  await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+  await page.getByRole('button', { name: 'Edit Profile', exact: true }).click();
+  const username = page.getByLabel('Username (@handle)', { exact: true });
+  await expect(username).toHaveValue(registeredMember.username);
+  await expectAccessible(page, 'Edit profile');
+
+  const renamed = `${registeredMember.displayName} Edited`;
+  await page.getByLabel('Display Name', { exact: true }).fill(`  ${renamed}  `);
+  await page.getByLabel('Bio / Introduction', { exact: true }).fill('Coffee, cricket and long calls.');
+  await page.getByRole('combobox', { name: 'Preferred Language' }).click();
+  await page.getByRole('radio', { name: 'Arabic (ar)', exact: true }).click();
+  const saved = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/users/profile' && request.method() === 'PUT');
+  await page.getByRole('button', { name: 'Save Profile Changes', exact: true }).click();
+  expect((await saved).postDataJSON()).toEqual({
+    username: registeredMember.username,
+    display_name: renamed,
+    bio: 'Coffee, cricket and long calls.',
+    preferred_language: 'ar',
+  });
+  await expectBar(page, 'Profile updated & saved successfully!', barColours.success);
+
+  await page.getByRole('button', { name: 'Edit Profile', exact: true }).click();
+  await expect(page.getByLabel('Display Name', { exact: true })).toHaveValue(renamed);
+  await expect(page.getByRole('combobox', { name: 'Preferred Language' })).toContainText('Arabic (ar)');
+});
