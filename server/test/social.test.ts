@@ -212,6 +212,21 @@ describe.each(databaseKinds)('blocks on %s', (kind) => {
     await countsMatchRows(server.current, [me.id, pest.id]);
   });
 
+  it('tells the services that own open meetings about a new block once, and a failing listener does not undo it', async () => {
+    const seen: Array<[string, string]> = [];
+    server.current.app.services.social.onBlock(() => {
+      throw new Error('listener broke');
+    });
+    server.current.app.services.social.onBlock((blocker, blocked) => {
+      seen.push([blocker, blocked]);
+    });
+    const [me, other] = [await register(server.current), await register(server.current)];
+    expect((await block(me, other.id)).status).toBe(200);
+    expect((await block(me, other.id)).status).toBe(200);
+    expect(seen.filter(([blocker]) => blocker === me.id)).toEqual([[me.id, other.id]]);
+    expect((await server.current.request('GET', `/api/users/profile/${me.id}`, { token: other.accessToken })).status).toBe(404);
+  });
+
   it.each([
     ['oneself', 'self', 400],
     ['an unknown account', '00000000-0000-0000-0000-000000000000', 404],
