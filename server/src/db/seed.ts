@@ -9,6 +9,7 @@ import { WalletService } from '../services/wallet.js';
 import type { ReelService } from '../services/reels.js';
 import { demoCreators } from './demo_catalogue.js';
 import { seedDemoReels } from './reel_seed.js';
+import { insertFollow } from './social_queries.js';
 import type { Db } from './types.js';
 import { lowerUsername } from './user_queries.js';
 
@@ -207,6 +208,31 @@ async function seedDemoPurchase(db: Db, accounts: AccountService, config: AppCon
   await wallet.verifyPurchase(member.id, { provider: 'SANDBOX', packageId: 'coins-500', providerTransactionId: `demo_seed_${member.id}` });
 }
 
+/** Showcase creators the demo member follows, so the profile's lists and counts have something in them. */
+const DEMO_FOLLOWED = ['ayesha_sings', 'hamza_lifts', 'zoe_wellness'];
+
+/**
+ * The demo member follows a few creators and the demo creator. Runs on every
+ * start but only while the member follows nobody, so someone who unfollowed
+ * one of them is not followed back behind their back.
+ */
+async function seedDemoFollows(db: Db, accounts: AccountService, config: AppConfig): Promise<void> {
+  if (config.demoUser.identifier === '') return;
+  const member = await accounts.findByIdentifier(config.demoUser.identifier);
+  if (member === undefined || Number(member.following_count) > 0) return;
+  const creator = config.demoCreator.identifier === '' ? undefined : await accounts.findByIdentifier(config.demoCreator.identifier);
+  const showcase = await db
+    .selectFrom('users')
+    .select('id')
+    .where(lowerUsername, 'in', DEMO_FOLLOWED)
+    .execute();
+  const ids = [...showcase.map((row) => row.id), ...(creator !== undefined ? [creator.id] : [])];
+  const now = new Date().toISOString();
+  await db.transaction().execute(async (tx) => {
+    for (const id of ids) await insertFollow(tx, member.id, id, now);
+  });
+}
+
 export async function seedDatabase(
   db: Db,
   accounts: AccountService,
@@ -224,6 +250,7 @@ export async function seedDatabase(
       const reelsAdded = await seedDemoReels(db, reels, demoCreator?.role === 'CREATOR' ? demoCreator.id : null);
       if (reelsAdded > 0) log.info({ reelsAdded }, 'demo reels added');
     }
+    await seedDemoFollows(db, accounts, config);
   }
   if (config.admin !== null) await seedAdmin(db, accounts, config.admin, log);
 }
