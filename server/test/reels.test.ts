@@ -275,6 +275,7 @@ describe.each(databaseKinds)('reels on %s', (kind) => {
       expect((await fetch(url, { headers: { 'if-none-match': etag! } })).status).toBe(304);
       const stale = await fetch(url, { headers: { range: 'bytes=0-9', 'if-range': '"other"' } });
       expect(stale.status).toBe(200);
+      expect((await stale.arrayBuffer()).byteLength).toBe(bytes.length);
     });
 
     it.each([
