@@ -14,6 +14,10 @@ import authRoutes from './routes/auth.js';
 import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
 import userRoutes from './routes/users.js';
+import adminRoutes from './routes/admin.js';
+import creatorRoutes from './routes/creators.js';
+import engagementRoutes from './routes/engagement.js';
+import { payoutAccountRoutes, withdrawalRoutes } from './routes/payouts.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
 const REDACTED = [
@@ -32,6 +36,11 @@ const REDACTED = [
   '*.refreshToken',
   '*.accessToken',
   '*.token',
+  // Payout destinations are sealed at rest and never written to a log whole.
+  'account_number',
+  'payout_details',
+  '*.account_number',
+  '*.payout_details',
 ];
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
@@ -60,6 +69,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(userRoutes, { prefix: '/api/users' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
+    await app.register(creatorRoutes, { prefix: '/api/creators' });
+    await app.register(payoutAccountRoutes, { prefix: '/api/wallet/payout-accounts' });
+    await app.register(withdrawalRoutes, { prefix: '/api/withdrawals' });
+    await app.register(adminRoutes, { prefix: '/api/admin' });
+    await app.register(engagementRoutes, { prefix: '/api/engagement' });
 
     await app.ready();
     await seedDatabase(app.db, app.services.accounts, config, app.log);

@@ -3,9 +3,12 @@ import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { AccountService } from './accounts.js';
 import { BlockService } from './blocks.js';
+import { CreatorMoneyService } from './creator_money.js';
 import { DirectoryVersion } from './directory_version.js';
+import { EngagementService } from './engagement.js';
 import { LedgerService } from './ledger.js';
 import { PresenceService } from './presence.js';
+import { Sealer } from './sealer.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
 
@@ -19,6 +22,10 @@ export interface Services {
   /** The only way coins and money move. */
   ledger: LedgerService;
   blocks: BlockService;
+  /** Earnings, payout accounts, withdrawals and their review, creator rates. */
+  creatorMoney: CreatorMoneyService;
+  /** Reward tasks and mini-games. */
+  engagement: EngagementService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -34,5 +41,7 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     directory,
     ledger,
     blocks: new BlockService(db),
+    creatorMoney: new CreatorMoneyService(db, ledger, new Sealer(config.payoutEncryptionKey), directory),
+    engagement: new EngagementService(db, ledger, config.rewardDayTimezone),
   };
 }
