@@ -1,5 +1,9 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { databaseKinds, register, useServer, type Registered } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { loadConfig, repositoryRoot } from '../src/config.js';
+import { databaseKinds, register, startServer, useServer, type Registered } from './helpers.js';
 
 describe.each(databaseKinds)('creator money on %s', (kind) => {
   const server = useServer(kind, { REGISTER_RATE_LIMIT_PER_ADDRESS: '10000', COMMISSION_PERCENT: '20', COIN_VALUE_PAISA: '100' });
@@ -240,5 +244,28 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
 
     const member = await register(server.current);
     expect((await call('PUT', '/creators/rates', member.accessToken, { video_coins_per_minute: 90, message_coins: 12 })).status).toBe(403);
+  });
+});
+
+describe.each(databaseKinds)('the demo creator’s seeded earnings on %s', (kind) => {
+  it('are paid by a seeded fan through the ledger, once however often the server starts', async () => {
+    const first = await startServer(kind, { SEED_DEMO: '1' });
+    try {
+      const second = await buildApp(loadConfig(first.env));
+      await second.close();
+      const settings = JSON.parse(readFileSync(join(repositoryRoot, 'app', 'build_settings.json'), 'utf8')) as Record<string, string>;
+      const signedIn = await first.request('POST', '/api/auth/login', {
+        body: { email_or_phone: settings['EXPO_PUBLIC_DEMO_CREATOR_IDENTIFIER'], password: settings['EXPO_PUBLIC_DEMO_CREATOR_PASSWORD'] },
+      });
+      const earnings = await first.request('GET', '/api/creators/earnings', { token: signedIn.body.data.tokens.accessToken });
+      expect(earnings.body.data.wallet.available_amount).toBe(2040);
+      expect(earnings.body.data.summary).toMatchObject({ call_earnings: 1680, message_earnings: 360, total_commission_deducted: 510 });
+      const check = await first.app.services.ledger.check();
+      expect([check.differences, check.unbalancedJournals]).toEqual([[], []]);
+      // The sealing key was made once, readable by the owner only, and the second start reused it.
+      expect(statSync(join(first.env['DATA_DIR'] ?? '', 'payout_encryption_key')).mode & 0o777).toBe(0o600);
+    } finally {
+      await first.close();
+    }
   });
 });
