@@ -19,6 +19,7 @@ import adminRoutes from './routes/admin.js';
 import creatorRoutes from './routes/creators.js';
 import engagementRoutes from './routes/engagement.js';
 import { payoutAccountRoutes, withdrawalRoutes } from './routes/payouts.js';
+import walletRoutes from './routes/wallet.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
 const REDACTED = [
@@ -68,6 +69,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(healthRoutes, { prefix: '/api' });
     await app.register(authRoutes, { prefix: '/api/auth' });
     await app.register(userRoutes, { prefix: '/api/users' });
+    await app.register(walletRoutes, { prefix: '/api/wallet' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
     await app.register(creatorRoutes, { prefix: '/api/creators' });

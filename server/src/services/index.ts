@@ -11,6 +11,7 @@ import { PresenceService } from './presence.js';
 import { Sealer } from './sealer.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
+import { WalletService } from './wallet.js';
 
 export interface Services {
   tokens: TokenService;
@@ -26,6 +27,8 @@ export interface Services {
   creatorMoney: CreatorMoneyService;
   /** Reward tasks and mini-games. */
   engagement: EngagementService;
+  /** The coin store, purchases, the statement and the daily check-in. */
+  wallet: WalletService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -43,5 +46,9 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     blocks: new BlockService(db),
     creatorMoney: new CreatorMoneyService(db, ledger, new Sealer(config.payoutEncryptionKey), directory),
     engagement: new EngagementService(db, ledger, config.rewardDayTimezone),
+    wallet: new WalletService(db, ledger, {
+      rewardDayTimezone: config.rewardDayTimezone,
+      purchaseSandboxEnabled: config.purchaseSandboxEnabled,
+    }),
   };
 }
