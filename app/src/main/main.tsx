@@ -13,6 +13,12 @@ import { OnboardingScreen } from '../screens/onboarding_screen';
 import { RegisterScreen } from '../screens/register_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { UserProfileScreen } from '../screens/user_profile_screen';
+import { CreatorEarningsScreen } from '../screens/creator_earnings_screen';
+import { CreatorRateSettingsScreen } from '../screens/creator_rate_settings_screen';
+import { GamesHubScreen } from '../screens/games_hub_screen';
+import { PayoutAccountsScreen } from '../screens/payout_accounts_screen';
+import { TasksScreen } from '../screens/tasks_screen';
+import { WithdrawalRequestScreen } from '../screens/withdrawal_request_screen';
 import { MessageBarOutlet } from '../widgets/message_bar';
 import { applyDocumentLocale } from './document_locale';
 import { navigatorKey } from './navigator_key';
@@ -49,6 +55,12 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/register" component={RegisterScreen} />
           <Stack.Screen name="/main" component={MainNavigationScreen} />
           <Stack.Screen name="UserProfile" component={UserProfileScreen} />
+          <Stack.Screen name="Tasks" component={TasksScreen} />
+          <Stack.Screen name="GamesHub" component={GamesHubScreen} />
+          <Stack.Screen name="CreatorEarnings" component={CreatorEarningsScreen} />
+          <Stack.Screen name="WithdrawalRequest" component={WithdrawalRequestScreen} />
+          <Stack.Screen name="PayoutAccounts" component={PayoutAccountsScreen} />
+          <Stack.Screen name="CreatorRateSettings" component={CreatorRateSettingsScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarOutlet />

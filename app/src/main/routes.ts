@@ -9,6 +9,12 @@ export type RootStackParamList = {
   FollowersList: { userId: string; title: string; initialTab: 0 | 1 };
   BlockedUsers: undefined;
   EditProfile: undefined;
+  Tasks: undefined;
+  GamesHub: undefined;
+  CreatorEarnings: undefined;
+  WithdrawalRequest: undefined;
+  PayoutAccounts: undefined;
+  CreatorRateSettings: undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;
