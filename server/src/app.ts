@@ -13,6 +13,7 @@ import validation from './plugins/validation.js';
 import authRoutes from './routes/auth.js';
 import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
+import messageRoutes from './routes/messages.js';
 import userRoutes from './routes/users.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
@@ -58,6 +59,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(healthRoutes, { prefix: '/api' });
     await app.register(authRoutes, { prefix: '/api/auth' });
     await app.register(userRoutes, { prefix: '/api/users' });
+    await app.register(messageRoutes, { prefix: '/api/messages' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
 

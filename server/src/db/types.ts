@@ -130,6 +130,36 @@ export interface BlocksTable {
   created_at: string;
 }
 
+/** One per pair of accounts; `user_low` is the smaller of the two ids. */
+export interface ConversationsTable {
+  id: string;
+  user_low: string;
+  user_high: string;
+  last_seq: Generated<number>;
+  last_message_id: string | null;
+  last_message_at: string | null;
+  created_at: string;
+}
+
+export type DeliveryStatus = 'SENT' | 'READ';
+
+export interface MessagesTable {
+  id: string;
+  conversation_id: string;
+  seq: number;
+  sender_id: string;
+  receiver_id: string;
+  content: string;
+  message_type: string;
+  delivery_status: DeliveryStatus;
+  /** Coins the sender paid for this message, as charged when it was sent. */
+  coin_charge: number;
+  /** The sender's own id for the message, so a resend is answered with the first one. */
+  client_message_id: string | null;
+  created_at: string;
+  read_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   creator_profiles: CreatorProfilesTable;
@@ -142,6 +172,8 @@ export interface Database {
   ledger_journals: LedgerJournalsTable;
   ledger_entries: LedgerEntriesTable;
   blocks: BlocksTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
 }
 
 export type Db = Kysely<Database>;
