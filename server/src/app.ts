@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppConfig } from './config.js';
 import { seedDatabase } from './db/seed.js';
+import { seedDemoMessages } from './db/seed_messages.js';
 import authentication from './plugins/authentication.js';
 import database from './plugins/database.js';
 import errors from './plugins/errors.js';
@@ -65,6 +66,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
     await app.ready();
     await seedDatabase(app.db, app.services.accounts, config, app.log);
+    await seedDemoMessages(app.db, app.services, config);
   } catch (error) {
     await app.close().catch(() => undefined);
     throw error;

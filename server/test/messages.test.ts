@@ -1,9 +1,13 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig, repositoryRoot } from '../src/config.js';
 import { connectOutcome, databaseKinds, openSocket, register, startServer, useServer, type Registered, type TestServer } from './helpers.js';
+
+const buildSettings = JSON.parse(readFileSync(join(repositoryRoot, 'app', 'build_settings.json'), 'utf8')) as Record<string, string>;
 
 const SETTINGS = { REGISTER_RATE_LIMIT_PER_ADDRESS: '10000', COMMISSION_PERCENT: '20', COIN_VALUE_PAISA: '100' };
 
@@ -312,6 +316,31 @@ describe.runIf(redisUrl !== undefined).each(databaseKinds)('message delivery acr
     } finally {
       for (const socket of sockets) socket.disconnect();
       await second?.close();
+      await first.close();
+    }
+  });
+});
+
+describe.each(databaseKinds)('demo conversations on %s', (kind) => {
+  it('greets the demo member from a few creators, once however often the server starts', async () => {
+    const first = await startServer(kind, { SEED_DEMO: '1' });
+    try {
+      const again = await buildApp(loadConfig({ ...first.env }));
+      await again.close();
+      const identifier = buildSettings['EXPO_PUBLIC_DEMO_USER_IDENTIFIER'] ?? '';
+      const member = await first.app.services.accounts.findByIdentifier(identifier);
+      expect(member).toBeDefined();
+      const login = await first.request('POST', '/api/auth/login', {
+        body: { email_or_phone: identifier, password: buildSettings['EXPO_PUBLIC_DEMO_USER_PASSWORD'] },
+      });
+      const listed = await first.request('GET', '/api/messages/conversations', { token: login.body.data.tokens.accessToken });
+      expect(listed.status).toBe(200);
+      expect(listed.body.data.length).toBe(3);
+      for (const row of listed.body.data) {
+        expect(row).toMatchObject({ unread_count: 1, last_message: { receiver_id: member!.id, coin_charge: 0 }, other_user: { role: 'CREATOR' } });
+        expect(row.other_user.avatar_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/media\/avatars\//);
+      }
+    } finally {
       await first.close();
     }
   });
