@@ -5,6 +5,8 @@ export type RootStackParamList = {
   '/login': undefined;
   '/register': undefined;
   '/main': undefined;
+  /** One conversation; `messageCoins` is the price of each message, 0 when free. */
+  '/chat': { userId: string; displayName: string; messageCoins: number };
 };
 
 export type RootRouteName = keyof RootStackParamList;
