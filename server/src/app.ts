@@ -16,6 +16,7 @@ import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
 import messageRoutes from './routes/messages.js';
 import userRoutes from './routes/users.js';
+import socialRoutes from './routes/social.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
 const REDACTED = [
@@ -63,6 +64,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(messageRoutes, { prefix: '/api/messages' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
+    // Declares its own full paths under /api/social and /api/users.
+    await app.register(socialRoutes);
 
     await app.ready();
     await seedDatabase(app.db, app.services.accounts, config, app.log);

@@ -20,12 +20,10 @@ export function freshAuthProvider(store = new MemoryKeyValueStore()): AuthProvid
   return new AuthProvider({ store });
 }
 
-/** Answers every request as refused, so holders a test did not set up stay quietly empty. */
+/** Answers every request as refused, so a chat holder a test did not set up stays quietly empty. */
 const quietApi = {
   get: () => Promise.resolve({ success: false }),
   post: () => Promise.resolve({ success: false }),
-  put: () => Promise.resolve({ success: false }),
-  delete: () => Promise.resolve({ success: false }),
 };
 
 /** Holders a test builds itself; the others are made fresh on first use. */
@@ -35,7 +33,7 @@ export type TestHolders = { chat?: ChatProvider; wallet?: WalletProvider };
 export function renderApp(initialRouteName: RootRouteName, auth: AuthProvider = freshAuthProvider(), holders: TestHolders = {}) {
   const registry = new HolderRegistry([
     { type: AuthProvider, create: () => auth },
-    { type: WalletProvider, create: () => holders.wallet ?? new WalletProvider({ api: quietApi }) },
+    { type: WalletProvider, create: () => holders.wallet ?? new WalletProvider() },
     { type: ChatProvider, create: () => holders.chat ?? new ChatProvider({ api: quietApi }) },
   ]);
   const view = render(

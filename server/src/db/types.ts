@@ -26,6 +26,8 @@ export interface UsersTable {
   date_of_birth: string | null;
   followers_count: Generated<number>;
   following_count: Generated<number>;
+  /** Block rows naming this account as blocker or blocked. */
+  block_links_count: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -130,6 +132,19 @@ export interface BlocksTable {
   created_at: string;
 }
 
+export interface ReportsTable {
+  id: string;
+  reporter_id: string;
+  reported_user_id: string;
+  reason: string;
+  priority: number;
+  status: Generated<string>;
+  pending_key: string | null;
+  action_taken: string | null;
+  created_at: string;
+  resolved_at: string | null;
+}
+
 /** One per pair of accounts; `user_low` is the smaller of the two ids. */
 export interface ConversationsTable {
   id: string;
@@ -172,6 +187,7 @@ export interface Database {
   ledger_journals: LedgerJournalsTable;
   ledger_entries: LedgerEntriesTable;
   blocks: BlocksTable;
+  reports: ReportsTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
 }

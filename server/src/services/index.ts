@@ -7,6 +7,7 @@ import { DirectoryVersion } from './directory_version.js';
 import { LedgerService } from './ledger.js';
 import { MessageService } from './messages.js';
 import { PresenceService } from './presence.js';
+import { SocialService } from './social.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
 
@@ -20,6 +21,8 @@ export interface Services {
   /** The only way coins and money move. */
   ledger: LedgerService;
   blocks: BlockService;
+  /** Follows, blocks and reports. */
+  social: SocialService;
   messages: MessageService;
 }
 
@@ -38,6 +41,7 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     directory,
     ledger,
     blocks,
+    social: new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour }),
     messages: new MessageService(db, ledger, blocks, users, presence, gateway),
   };
 }
