@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { ApiException } from '../../src/core/network/api_client';
+import { ApiClient, ApiException } from '../../src/core/network/api_client';
 import type { SocketReaction } from '../../src/core/services/socket_service';
 import { navigatorKey } from '../../src/main/navigator_key';
 import { UserModel } from '../../src/models/user_model';
@@ -9,6 +9,7 @@ import { AuthProvider } from '../../src/providers/auth_provider';
 import { ChatProvider } from '../../src/providers/chat_provider';
 import { WalletProvider } from '../../src/providers/wallet_provider';
 import { hideMessageBar } from '../../src/widgets/message_bar';
+import { startLoopbackServer } from '../support/loopback_http_server';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
 import { currentRouteName, renderApp } from './render_app';
 
@@ -222,5 +223,35 @@ describe('ChatScreen', () => {
     act(() => socketSlot.onMessageReceived?.(stored('e', 'u-9', 'me', 'Someone else')));
     expect(await screen.findByText('Live from Bilal')).toBeTruthy();
     expect(screen.queryByText('Someone else')).toBeNull();
+  });
+});
+
+describe('the chat from a profile', () => {
+  it('opens from the profile’s chat button at the creator’s price', async () => {
+    const profile = {
+      id: 'cr-7',
+      display_name: 'Anna Khan',
+      role: 'CREATOR',
+      creator_rate: { video_coins_per_minute: 90, message_coins: 8 },
+    };
+    const server = await startLoopbackServer((request) =>
+      request.path.startsWith('/api/users/profile/')
+        ? { body: { success: true, data: profile } }
+        : { body: { success: true, data: [] } },
+    );
+    try {
+      await ApiClient.instance.setCustomBaseUrl(`${server.origin}/api`);
+      await ApiClient.instance.setTokens('token', null);
+      const { backend } = await setUp({ '/messages/cr-7': () => ({ success: true, data: [] }) }, 50);
+      await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+      act(() => navigatorKey.navigate('UserProfile', { userId: 'cr-7' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Chat with Anna Khan' }));
+      await waitFor(() => expect(currentRouteName()).toBe('/chat'));
+      expect(await screen.findByText('8 coins / msg')).toBeTruthy();
+      await waitFor(() => expect(backend.calls.some((call) => call.path === '/messages/cr-7')).toBe(true));
+    } finally {
+      await ApiClient.instance.setTokens(null, null);
+      await server.close();
+    }
   });
 });
