@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppConfig } from './config.js';
 import { seedDatabase } from './db/seed.js';
 import { seedCreatorMoney } from './db/seed_creator_money.js';
+import { seedDemoMessages } from './db/seed_messages.js';
 import authentication from './plugins/authentication.js';
 import database from './plugins/database.js';
 import errors from './plugins/errors.js';
@@ -14,12 +15,14 @@ import validation from './plugins/validation.js';
 import authRoutes from './routes/auth.js';
 import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
+import messageRoutes from './routes/messages.js';
 import userRoutes from './routes/users.js';
 import adminRoutes from './routes/admin.js';
 import creatorRoutes from './routes/creators.js';
 import engagementRoutes from './routes/engagement.js';
 import { payoutAccountRoutes, withdrawalRoutes } from './routes/payouts.js';
 import walletRoutes from './routes/wallet.js';
+import socialRoutes from './routes/social.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
 const REDACTED = [
@@ -70,8 +73,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(authRoutes, { prefix: '/api/auth' });
     await app.register(userRoutes, { prefix: '/api/users' });
     await app.register(walletRoutes, { prefix: '/api/wallet' });
+    await app.register(messageRoutes, { prefix: '/api/messages' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
+    // Declares its own full paths under /api/social and /api/users.
+    await app.register(socialRoutes);
     await app.register(creatorRoutes, { prefix: '/api/creators' });
     await app.register(payoutAccountRoutes, { prefix: '/api/wallet/payout-accounts' });
     await app.register(withdrawalRoutes, { prefix: '/api/withdrawals' });
@@ -80,6 +86,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
     await app.ready();
     await seedDatabase(app.db, app.services.accounts, config, app.log);
+    await seedDemoMessages(app.db, app.services, config);
     await seedCreatorMoney(app.db, app.services, config);
   } catch (error) {
     await app.close().catch(() => undefined);

@@ -55,6 +55,8 @@ export interface AppConfig {
   purchaseSandboxEnabled: boolean;
   /** AES-256 key (32 bytes) that seals payout destinations at rest. */
   payoutEncryptionKey: Buffer;
+  /** Moderation reports one member may file per hour (repeats of a pending one are free). */
+  reportsPerHour: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -231,5 +233,6 @@ export function loadConfig(env: Env = process.env): AppConfig {
     rewardDayTimezone: timeZone(env, 'REWARD_DAY_TIMEZONE', 'Asia/Karachi'),
     purchaseSandboxEnabled: flag(env, 'PURCHASE_SANDBOX_ENABLED', true),
     payoutEncryptionKey: payoutKeyFrom(env, dataDir),
+    reportsPerHour: integer(env, 'REPORT_RATE_LIMIT_PER_HOUR', 20, 1),
   };
 }

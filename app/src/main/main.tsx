@@ -7,6 +7,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { useAppFontsReady } from '../core/theme/app_fonts';
 import { AppTheme } from '../core/theme/app_theme';
+import { ChatScreen } from '../screens/chat_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
@@ -61,6 +62,7 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="WithdrawalRequest" component={WithdrawalRequestScreen} />
           <Stack.Screen name="PayoutAccounts" component={PayoutAccountsScreen} />
           <Stack.Screen name="CreatorRateSettings" component={CreatorRateSettingsScreen} />
+          <Stack.Screen name="/chat" component={ChatScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarOutlet />

@@ -15,6 +15,8 @@ export type RootStackParamList = {
   WithdrawalRequest: undefined;
   PayoutAccounts: undefined;
   CreatorRateSettings: undefined;
+  /** One conversation; `messageCoins` is the price of each message, 0 when free. */
+  '/chat': { userId: string; displayName: string; messageCoins: number };
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -6,6 +6,7 @@ import { navigatorKey } from '../../src/main/navigator_key';
 import type { RootRouteName } from '../../src/main/routes';
 import { HolderRegistry, ZumoraApp } from '../../src/main/zumora_app';
 import { AuthProvider } from '../../src/providers/auth_provider';
+import { ChatProvider } from '../../src/providers/chat_provider';
 import { WalletProvider } from '../../src/providers/wallet_provider';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
 
@@ -19,11 +20,21 @@ export function freshAuthProvider(store = new MemoryKeyValueStore()): AuthProvid
   return new AuthProvider({ store });
 }
 
+/** Answers every request as refused, so a chat holder a test did not set up stays quietly empty. */
+const quietApi = {
+  get: () => Promise.resolve({ success: false }),
+  post: () => Promise.resolve({ success: false }),
+};
+
+/** Holders a test builds itself; the others are made fresh on first use. */
+export type TestHolders = { chat?: ChatProvider; wallet?: WalletProvider };
+
 /** Renders the real root stack, started on `initialRouteName`, over fresh holders. */
-export function renderApp(initialRouteName: RootRouteName, auth: AuthProvider = freshAuthProvider()) {
+export function renderApp(initialRouteName: RootRouteName, auth: AuthProvider = freshAuthProvider(), holders: TestHolders = {}) {
   const registry = new HolderRegistry([
     { type: AuthProvider, create: () => auth },
-    { type: WalletProvider, create: () => new WalletProvider() },
+    { type: WalletProvider, create: () => holders.wallet ?? new WalletProvider() },
+    { type: ChatProvider, create: () => holders.chat ?? new ChatProvider({ api: quietApi }) },
   ]);
   const view = render(
     <SafeAreaProvider initialMetrics={phoneMetrics}>

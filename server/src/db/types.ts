@@ -26,6 +26,8 @@ export interface UsersTable {
   date_of_birth: string | null;
   followers_count: Generated<number>;
   following_count: Generated<number>;
+  /** Block rows naming this account as blocker or blocked. */
+  block_links_count: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -129,6 +131,50 @@ export interface BlocksTable {
   blocked_id: string;
   created_at: string;
 }
+
+export interface ReportsTable {
+  id: string;
+  reporter_id: string;
+  reported_user_id: string;
+  reason: string;
+  priority: number;
+  status: Generated<string>;
+  pending_key: string | null;
+  action_taken: string | null;
+  created_at: string;
+  resolved_at: string | null;
+}
+
+/** One per pair of accounts; `user_low` is the smaller of the two ids. */
+export interface ConversationsTable {
+  id: string;
+  user_low: string;
+  user_high: string;
+  last_seq: Generated<number>;
+  last_message_id: string | null;
+  last_message_at: string | null;
+  created_at: string;
+}
+
+export type DeliveryStatus = 'SENT' | 'READ';
+
+export interface MessagesTable {
+  id: string;
+  conversation_id: string;
+  seq: number;
+  sender_id: string;
+  receiver_id: string;
+  content: string;
+  message_type: string;
+  delivery_status: DeliveryStatus;
+  /** Coins the sender paid for this message, as charged when it was sent. */
+  coin_charge: number;
+  /** The sender's own id for the message, so a resend is answered with the first one. */
+  client_message_id: string | null;
+  created_at: string;
+  read_at: string | null;
+}
+
 
 /** The coin store's catalogue; prices are whole paisa. */
 export interface CoinPackagesTable {
@@ -247,6 +293,9 @@ export interface Database {
   ledger_journals: LedgerJournalsTable;
   ledger_entries: LedgerEntriesTable;
   blocks: BlocksTable;
+  reports: ReportsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
   coin_packages: CoinPackagesTable;
   coin_purchases: CoinPurchasesTable;
   daily_reward_claims: DailyRewardClaimsTable;

@@ -7,8 +7,10 @@ import { CreatorMoneyService } from './creator_money.js';
 import { DirectoryVersion } from './directory_version.js';
 import { EngagementService } from './engagement.js';
 import { LedgerService } from './ledger.js';
+import { MessageService } from './messages.js';
 import { PresenceService } from './presence.js';
 import { Sealer } from './sealer.js';
+import { SocialService } from './social.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
 import { WalletService } from './wallet.js';
@@ -29,6 +31,9 @@ export interface Services {
   engagement: EngagementService;
   /** The coin store, purchases, the statement and the daily check-in. */
   wallet: WalletService;
+  /** Follows, blocks and reports. */
+  social: SocialService;
+  messages: MessageService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -36,19 +41,23 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
   const directory = new DirectoryVersion();
   const presence = new PresenceService(db, gateway, directory);
   const ledger = new LedgerService(db, { commissionPercent: config.commissionPercent, coinValuePaisa: config.coinValuePaisa });
+  const users = new UserService(db, presence, directory);
+  const blocks = new BlockService(db);
   return {
     tokens,
     accounts: new AccountService(db, tokens, directory, ledger),
     presence,
-    users: new UserService(db, presence, directory),
+    users,
     directory,
     ledger,
-    blocks: new BlockService(db),
+    blocks,
     creatorMoney: new CreatorMoneyService(db, ledger, new Sealer(config.payoutEncryptionKey), directory),
     engagement: new EngagementService(db, ledger, config.rewardDayTimezone),
     wallet: new WalletService(db, ledger, {
       rewardDayTimezone: config.rewardDayTimezone,
       purchaseSandboxEnabled: config.purchaseSandboxEnabled,
     }),
+    social: new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour }),
+    messages: new MessageService(db, ledger, blocks, users, presence, gateway),
   };
 }
