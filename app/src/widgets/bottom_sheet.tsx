@@ -20,11 +20,12 @@ type BottomSheetProps = {
 export function BottomSheet({ visible, label, onDismiss, children }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onDismiss} statusBarTranslucent>
+    // The modal layer itself is the dialog on the web, so it carries the name.
+    <Modal transparent visible={visible} animationType="slide" onRequestClose={onDismiss} statusBarTranslucent aria-label={label}>
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-        <Pressable style={styles.backdrop} onPress={onDismiss} accessibilityLabel="Close sheet" importantForAccessibility="no" />
+        <Pressable style={styles.backdrop} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Close sheet" />
         <View style={styles.bottom} pointerEvents="box-none">
-          <View accessibilityViewIsModal aria-label={label} role="dialog" style={[styles.sheet, { paddingBottom: insets.bottom + 20 }]}>
+          <View accessibilityViewIsModal accessibilityLabel={label} style={[styles.sheet, { paddingBottom: insets.bottom + 20 }]}>
             <View style={styles.handle} />
             <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
               {children}

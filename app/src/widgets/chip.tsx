@@ -7,6 +7,7 @@ type ChipProps = {
   label: string;
   onPress: () => void;
   icon?: keyof typeof Ionicons.glyphMap;
+  /** Given only for chips that stand for a choice. */
   selected?: boolean;
   disabled?: boolean;
   /** A fuller name for assistive technology when the label alone is terse. */
@@ -16,14 +17,15 @@ type ChipProps = {
 };
 
 /** A small rounded action, used for presets, shortcuts and saved accounts. */
-export function Chip({ label, onPress, icon, selected = false, disabled = false, accessibilityLabel, tone = 'violet' }: ChipProps) {
+export function Chip({ label, onPress, icon, selected, disabled = false, accessibilityLabel, tone = 'violet' }: ChipProps) {
   const ink = selected ? AppTheme.white : AppTheme.lightGreyText;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       aria-disabled={disabled}
-      aria-selected={selected}
+      // A chip that stands for a choice says whether it is the chosen one; a plain action says nothing.
+      aria-pressed={selected}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [

@@ -206,7 +206,8 @@ describe('WithdrawalRequestScreen', () => {
     renderApp('WithdrawalRequest');
     await waitFor(() => expect(screen.getByLabelText('Account Number or IBAN')).toHaveDisplayValue('PK36SCBL0000001123456702'));
     expect(screen.getByLabelText('Bank Name')).toHaveDisplayValue('HBL');
-    expect(screen.getByRole('button', { name: 'BANK_TRANSFER • PK36SCBL0000001123456702' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'BANK_TRANSFER • PK36SCBL0000001123456702' })).toHaveProp('aria-pressed', true);
+    expect(screen.getByRole('button', { name: 'JAZZCASH • 03110000000' })).toHaveProp('aria-pressed', false);
     expect(screen.queryByRole('checkbox')).toBeNull();
     fireEvent.changeText(screen.getByLabelText('Withdrawal Amount (PKR)'), '5000');
     fireEvent.press(screen.getByRole('button', { name: 'Submit Payout Request' }));
