@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
-import { expect, test } from '../support/fixtures';
+import { expect, newMember, test } from '../support/fixtures';
 import { barColours, expectBar, expectHome, openSignIn, signIn } from '../support/journeys';
 import { suiteAdmin, suiteBaseUrl } from '../support/suite_env';
 
@@ -15,7 +15,7 @@ async function apiSignIn(request: APIRequestContext, identifier: string, passwor
   return { token: body.data.tokens.accessToken, id: body.data.user.id };
 }
 
-async function api<T>(request: APIRequestContext, method: 'GET' | 'POST', path: string, token: string, data?: unknown): Promise<T> {
+async function api<T>(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT', path: string, token: string, data?: unknown): Promise<T> {
   const answer = await request.fetch(`${suiteBaseUrl()}/api${path}`, {
     method,
     headers: { authorization: `Bearer ${token}` },
@@ -160,4 +160,57 @@ test('money goes round: a member pays the demo creator and plays, the creator wi
   } finally {
     await creatorContext.close();
   }
+});
+
+test('a creator\'s rate screen opens on the saved rates and keeps the one left alone', async ({ page, request }) => {
+  const member = newMember('creator');
+  const registered = await request.post(`${suiteBaseUrl()}/api/auth/register`, {
+    data: {
+      username: member.username,
+      display_name: member.displayName,
+      password: member.password,
+      country_code: 'PK',
+      role: 'CREATOR',
+      date_of_birth: '1995-05-05',
+    },
+  });
+  expect(registered.ok(), await registered.text()).toBe(true);
+  const creator = await apiSignIn(request, member.username, member.password);
+  await api(request, 'PUT', '/creators/rates', creator.token, { video_coins_per_minute: 120, message_coins: 8 });
+
+  await openSignIn(page);
+  await signIn(page, member.username, member.password);
+  await expectHome(page);
+  await openProfileTile(page, 'Interaction Rates');
+  await expect(page.getByText('120 Coins', { exact: true })).toBeVisible();
+  await expect(page.getByText('8 Coins', { exact: true })).toBeVisible();
+  await expectAccessible(page, 'the creator rate settings');
+
+  const messageSlider = page.getByRole('slider', { name: 'Coins per private message', exact: true });
+  await messageSlider.focus();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByText('10 Coins', { exact: true })).toBeVisible();
+  const saved = page.waitForRequest((sent) => new URL(sent.url()).pathname === '/api/creators/rates' && sent.method() === 'PUT');
+  await page.getByRole('button', { name: 'Save Rate Settings', exact: true }).click();
+  expect((await saved).postDataJSON()).toEqual({ video_coins_per_minute: 120, message_coins: 10 });
+  await expectBar(page, 'Creator rates updated successfully!', barColours.success);
+
+  await page.getByRole('button', { name: 'Interaction Rates', exact: true }).click();
+  await expect(page.getByText('10 Coins', { exact: true })).toBeVisible();
+  await expect(page.getByText('120 Coins', { exact: true })).toBeVisible();
+});
+
+test('Discover\'s "Earn Tasks" and "Mini Games" open the tasks and the arcade', async ({ page, registeredMember }) => {
+  await openSignIn(page);
+  await signIn(page, registeredMember.username, registeredMember.password);
+  await expectHome(page);
+  await page.getByRole('button', { name: 'Earn Tasks', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Reward Tasks & Missions', exact: true })).toBeVisible();
+  await expect(page.getByText('Make your first purchase', { exact: true })).toBeVisible();
+  await expect(page.getByText('Pending', { exact: true }).first()).toBeVisible();
+  await expectAccessible(page, 'the reward tasks');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'Mini Games', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Zumora Arcade', exact: true })).toBeVisible();
 });

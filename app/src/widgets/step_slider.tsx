@@ -59,7 +59,9 @@ export function StepSlider({ label, value, minimum, maximum, step, color, onChan
       focusable
       accessibilityRole="adjustable"
       accessibilityLabel={label}
-      accessibilityValue={{ min: minimum, max: maximum, now: value }}
+      aria-valuemin={minimum}
+      aria-valuemax={maximum}
+      aria-valuenow={value}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(event) => nudge(event.nativeEvent.actionName === 'increment' ? 1 : -1)}
       // Browsers give the slider role keyboard focus but no arrow keys of their own.
