@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppBar } from '../widgets/app_bar';
+import { BackButton } from '../widgets/back_button';
 import { IconButton } from '../widgets/icon_button';
 import { PrimaryButton } from '../widgets/primary_button';
 
@@ -49,7 +50,7 @@ export function CreatorEarningsScreen({ navigation }: Props) {
     <View style={styles.screen}>
       <AppBar
         title="Creator Earnings Ledger"
-        leading={<IconButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} />}
+        leading={<BackButton />}
         actions={<IconButton icon="options-outline" label="Interaction Rates" onPress={() => navigation.navigate('CreatorRateSettings')} />}
       />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}>

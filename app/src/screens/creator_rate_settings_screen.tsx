@@ -8,7 +8,7 @@ import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../main/routes';
 import { isJsonObject } from '../models/json_reading';
 import { AppBar } from '../widgets/app_bar';
-import { IconButton } from '../widgets/icon_button';
+import { BackButton } from '../widgets/back_button';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { StepSlider } from '../widgets/step_slider';
@@ -73,7 +73,7 @@ export function CreatorRateSettingsScreen({ navigation }: Props) {
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Interaction Rates" leading={<IconButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} />} />
+      <AppBar title="Interaction Rates" leading={<BackButton />} />
       <ScrollView contentContainerStyle={styles.content}>
         <Text accessibilityRole="header" style={styles.heading}>
           Private Video Call Rate

@@ -13,7 +13,7 @@ import { useWatchHolder } from '../main/zumora_app';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppBar } from '../widgets/app_bar';
-import { IconButton } from '../widgets/icon_button';
+import { BackButton } from '../widgets/back_button';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
@@ -118,7 +118,7 @@ export function GamesHubScreen({ navigation }: Props) {
     <View style={styles.screen}>
       <AppBar
         title="Zumora Arcade"
-        leading={<IconButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} />}
+        leading={<BackButton />}
         actions={
           <View style={styles.pill} accessible accessibilityLabel={`Balance ${wallet.wallet?.availableCoins ?? 0} coins`}>
             <Ionicons name="logo-bitcoin" size={16} color={AppTheme.coinGold} />

@@ -5,8 +5,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
-import { useHolderRegistry } from '../main/zumora_app';
+import { useHolderRegistry, useReadHolder } from '../main/zumora_app';
 import { ChatProvider } from '../providers/chat_provider';
+import { WalletProvider } from '../providers/wallet_provider';
 import { useMessageBarClearance } from '../widgets/message_bar';
 import { ConversationsScreen } from './conversations_screen';
 import { DiscoverScreen } from './discover_screen';
@@ -40,6 +41,13 @@ export function MainNavigationScreen() {
   useEffect(() => {
     holders.get(ChatProvider).initSocket();
   }, [holders]);
+
+  // Every tab reads the balance and the store's packages; load them once the home is drawn.
+  const wallet = useReadHolder(WalletProvider);
+  useEffect(() => {
+    void wallet.fetchBalance();
+    void wallet.fetchPackages();
+  }, [wallet]);
 
   return (
     <View style={styles.screen}>

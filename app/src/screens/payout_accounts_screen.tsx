@@ -11,6 +11,7 @@ import { useWatchHolder } from '../main/zumora_app';
 import type { PayoutAccountModel } from '../models/wallet_model';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppBar } from '../widgets/app_bar';
+import { BackButton } from '../widgets/back_button';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { CheckBox } from '../widgets/check_box';
 import { IconButton } from '../widgets/icon_button';
@@ -78,7 +79,7 @@ export function PayoutAccountsScreen({ navigation }: Props) {
     <View style={styles.screen}>
       <AppBar
         title="Bank & Payout Accounts"
-        leading={<IconButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} />}
+        leading={<BackButton />}
         actions={<IconButton icon="add" label="Add Account" onPress={_showAddAccountSheet} />}
       />
       {_isLoading ? (

@@ -12,8 +12,7 @@ import { useReadHolder } from '../main/zumora_app';
 import { TaskItemModel } from '../models/social_models';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppBar } from '../widgets/app_bar';
-import { showComingSoon } from '../widgets/coming_soon';
-import { IconButton } from '../widgets/icon_button';
+import { BackButton } from '../widgets/back_button';
 import { showMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
@@ -36,11 +35,6 @@ export function _getTaskIcon(icon: string): IconName {
     default:
       return 'star-outline';
   }
-}
-
-/** Opens the daily check-in; the daily rewards screen is connected here once it is part of the app. */
-function openDailyRewards(_navigation: Props['navigation']): void {
-  showComingSoon();
 }
 
 /** The reward tasks: what is pending, claimable or claimed, and the claim of one. */
@@ -92,7 +86,7 @@ export function TasksScreen({ navigation }: Props) {
     <View style={styles.screen}>
       <AppBar
         title="Reward Tasks & Missions"
-        leading={<IconButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} />}
+        leading={<BackButton />}
       />
       <ScrollView
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}
@@ -103,7 +97,7 @@ export function TasksScreen({ navigation }: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Daily Check-In Streak. Tap here to claim your 24-hour login bonus!"
-          onPress={() => openDailyRewards(navigation)}
+          onPress={() => navigation.navigate('/daily-rewards')}
           style={({ pressed }) => [pressed && styles.pressed]}
         >
           <LinearGradient colors={[AppTheme.primaryViolet, AppTheme.accentPink]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.checkIn}>

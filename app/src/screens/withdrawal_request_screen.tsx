@@ -11,10 +11,10 @@ import { useWatchHolder } from '../main/zumora_app';
 import type { PayoutAccountModel } from '../models/wallet_model';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppBar } from '../widgets/app_bar';
+import { BackButton } from '../widgets/back_button';
 import { AppDialog } from '../widgets/app_dialog';
 import { CheckBox } from '../widgets/check_box';
 import { Chip } from '../widgets/chip';
-import { IconButton } from '../widgets/icon_button';
 import { LabelledTextField } from '../widgets/labelled_text_field';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
@@ -118,7 +118,7 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
     <View style={styles.screen}>
       <AppBar
         title="Request Payout"
-        leading={<IconButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} />}
+        leading={<BackButton />}
         actions={
           <Pressable
             accessibilityRole="button"

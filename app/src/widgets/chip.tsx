@@ -7,7 +7,6 @@ type ChipProps = {
   label: string;
   onPress: () => void;
   icon?: keyof typeof Ionicons.glyphMap;
-  /** Given only for chips that stand for a choice. */
   selected?: boolean;
   disabled?: boolean;
   /** A fuller name for assistive technology when the label alone is terse. */
@@ -17,15 +16,16 @@ type ChipProps = {
 };
 
 /** A small rounded action, used for presets, shortcuts and saved accounts. */
-export function Chip({ label, onPress, icon, selected, disabled = false, accessibilityLabel, tone = 'violet' }: ChipProps) {
+export function Chip({ label, onPress, icon, selected: selectedProp, disabled = false, accessibilityLabel, tone = 'violet' }: ChipProps) {
+  const selected = selectedProp ?? false;
   const ink = selected ? AppTheme.white : AppTheme.lightGreyText;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       aria-disabled={disabled}
-      // A chip that stands for a choice says whether it is the chosen one; a plain action says nothing.
-      aria-pressed={selected}
+      // A button carries its chosen state as pressed; a chip that is only an action carries none.
+      aria-pressed={selectedProp}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [

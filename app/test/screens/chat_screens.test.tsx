@@ -165,8 +165,11 @@ describe('ChatScreen', () => {
     await screen.findByText('Hello Sana');
     expect(field().props.value).toBe('');
     expect(posts(backend)).toHaveLength(1);
-    // The balance is asked for again after the send.
-    await waitFor(() => expect(backend.calls.filter((call) => call.path === '/wallet/balance')).toHaveLength(2));
+    // The balance is asked for again after the send (the home also loads it once when it opens).
+    await waitFor(() => {
+      const sentAt = backend.calls.findIndex((call) => call.path === '/messages/send');
+      expect(backend.calls.slice(sentAt + 1).filter((call) => call.path === '/wallet/balance')).toHaveLength(1);
+    });
   });
 
   it('sends one message for two quick taps', async () => {

@@ -4,7 +4,11 @@ import { ApiClient } from '../../src/core/network/api_client';
 import { SocketService } from '../../src/core/services/socket_service';
 import { hideMessageBar } from '../../src/widgets/message_bar';
 import { startLoopbackServer, type LoopbackReply, type LoopbackServer, type RecordedRequest } from '../support/loopback_http_server';
-import { renderApp } from './render_app';
+import { WalletProvider } from '../../src/providers/wallet_provider';
+import { freshAuthProvider, renderApp as renderWith } from './render_app';
+
+/** These screens talk to the test server through a real wallet holder. */
+const renderApp = (route: Parameters<typeof renderWith>[0]) => renderWith(route, freshAuthProvider(), new WalletProvider());
 
 let server: LoopbackServer;
 let routes: Record<string, (request: RecordedRequest) => LoopbackReply> = {};

@@ -26,14 +26,29 @@ const quietApi = {
   post: () => Promise.resolve({ success: false }),
 };
 
+/** A wallet holder whose server has nothing to say: every load leaves it as it is. */
+export function quietWalletProvider(): WalletProvider {
+  const nothing = () => Promise.resolve({ success: false });
+  return new WalletProvider({ api: { get: nothing, post: nothing, put: nothing, delete: nothing } });
+}
+
 /** Holders a test builds itself; the others are made fresh on first use. */
 export type TestHolders = { chat?: ChatProvider; wallet?: WalletProvider };
 
-/** Renders the real root stack, started on `initialRouteName`, over fresh holders. */
-export function renderApp(initialRouteName: RootRouteName, auth: AuthProvider = freshAuthProvider(), holders: TestHolders = {}) {
+/**
+ * Renders the real root stack, started on `initialRouteName`, over fresh holders.
+ * A wallet holder given alone stands for `{ wallet }`.
+ */
+export function renderApp(
+  initialRouteName: RootRouteName,
+  auth: AuthProvider = freshAuthProvider(),
+  given: TestHolders | WalletProvider = {},
+) {
+  const holders: TestHolders = given instanceof WalletProvider ? { wallet: given } : given;
+  const wallet = holders.wallet ?? quietWalletProvider();
   const registry = new HolderRegistry([
     { type: AuthProvider, create: () => auth },
-    { type: WalletProvider, create: () => holders.wallet ?? new WalletProvider() },
+    { type: WalletProvider, create: () => wallet },
     { type: ChatProvider, create: () => holders.chat ?? new ChatProvider({ api: quietApi }) },
   ]);
   const view = render(
@@ -43,7 +58,7 @@ export function renderApp(initialRouteName: RootRouteName, auth: AuthProvider = 
       </ZumoraApp>
     </SafeAreaProvider>,
   );
-  return { ...view, auth, registry };
+  return { ...view, auth, wallet, registry };
 }
 
 export function currentRouteName(): string | undefined {

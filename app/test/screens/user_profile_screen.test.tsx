@@ -65,7 +65,11 @@ async function openProfile(userId = 'c-1', auth = freshAuthProvider()) {
   act(() => navigatorKey.navigate('UserProfile', { userId }));
 }
 
-const paths = () => server.requests.map((request) => `${request.method} ${request.path.replace(/^\/api/, '')}`);
+// What the profile asked for; the home underneath loads its own discovery listing.
+const paths = () =>
+  server.requests
+    .map((request) => `${request.method} ${request.path.replace(/^\/api/, '')}`)
+    .filter((line) => !line.startsWith('GET /users/discovery'));
 
 describe('UserProfileScreen', () => {
   it('shows the profile with its figures, fallbacks and the empty reels card', async () => {
