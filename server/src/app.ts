@@ -16,6 +16,8 @@ import authRoutes from './routes/auth.js';
 import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
 import messageRoutes from './routes/messages.js';
+import reelMediaRoutes from './routes/reel_media.js';
+import reelRoutes from './routes/reels.js';
 import userRoutes from './routes/users.js';
 import adminRoutes from './routes/admin.js';
 import creatorRoutes from './routes/creators.js';
@@ -76,6 +78,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(messageRoutes, { prefix: '/api/messages' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
+    await app.register(reelRoutes, { prefix: '/api/reels' });
+    await app.register(reelMediaRoutes);
     // Declares its own full paths under /api/social and /api/users.
     await app.register(socialRoutes);
     await app.register(creatorRoutes, { prefix: '/api/creators' });
@@ -85,7 +89,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(engagementRoutes, { prefix: '/api/engagement' });
 
     await app.ready();
-    await seedDatabase(app.db, app.services.accounts, config, app.log);
+    await seedDatabase(app.db, app.services.accounts, config, app.log, app.services.reels);
     await seedDemoMessages(app.db, app.services, config);
     await seedCreatorMoney(app.db, app.services, config);
   } catch (error) {

@@ -13,6 +13,7 @@ import { DailyRewardsScreen } from '../screens/daily_rewards_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
+import { ReelsRouteScreen } from '../screens/reels_screen';
 import { RegisterScreen } from '../screens/register_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { UserProfileScreen } from '../screens/user_profile_screen';
@@ -23,6 +24,10 @@ import { PayoutAccountsScreen } from '../screens/payout_accounts_screen';
 import { TasksScreen } from '../screens/tasks_screen';
 import { WithdrawalRequestScreen } from '../screens/withdrawal_request_screen';
 import { WalletScreen } from '../screens/wallet_screen';
+import { UploadReelRouteScreen } from '../screens/upload_reel_screen';
+import { BlockedUsersScreen } from '../screens/blocked_users_screen';
+import { EditProfileScreen } from '../screens/edit_profile_screen';
+import { FollowersListScreen } from '../screens/followers_list_screen';
 import { MessageBarOutlet } from '../widgets/message_bar';
 import { applyDocumentLocale } from './document_locale';
 import { navigatorKey } from './navigator_key';
@@ -69,6 +74,11 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/wallet" component={WalletScreen} />
           <Stack.Screen name="/coin-store" component={CoinStoreScreen} />
           <Stack.Screen name="/daily-rewards" component={DailyRewardsScreen} />
+          <Stack.Screen name="Reels" component={ReelsRouteScreen} />
+          <Stack.Screen name="UploadReel" component={UploadReelRouteScreen} />
+          <Stack.Screen name="FollowersList" component={FollowersListScreen} />
+          <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} />
+          <Stack.Screen name="EditProfile" component={EditProfileScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarOutlet />

@@ -1,3 +1,5 @@
+import type { ReelModel } from '../models/social_models';
+
 /** Every screen of the root stack and the arguments it takes. */
 export type RootStackParamList = {
   Splash: undefined;
@@ -5,6 +7,9 @@ export type RootStackParamList = {
   '/login': undefined;
   '/register': undefined;
   '/main': undefined;
+  '/wallet': undefined;
+  '/coin-store': undefined;
+  '/daily-rewards': undefined;
   UserProfile: { userId: string };
   FollowersList: { userId: string; title: string; initialTab: 0 | 1 };
   BlockedUsers: undefined;
@@ -17,9 +22,8 @@ export type RootStackParamList = {
   CreatorRateSettings: undefined;
   /** One conversation; `messageCoins` is the price of each message, 0 when free. */
   '/chat': { userId: string; displayName: string; messageCoins: number };
-  '/wallet': undefined;
-  '/coin-store': undefined;
-  '/daily-rewards': undefined;
+  Reels: { initialReels: ReelModel[]; initialIndex: number };
+  UploadReel: { resultKey?: string } | undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -1,6 +1,8 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import type { RootStackParamList } from '../main/routes';
+import { isJsonObject } from '../models/json_reading';
+import { ReelModel } from '../models/social_models';
 import { showComingSoon } from '../widgets/coming_soon';
 
 // The user profile reaches the call engine, the chat and the reels feed only
@@ -35,6 +37,16 @@ export function openChat(navigation: ProfileNavigation, target: ChatTarget): voi
 }
 
 /** Opens the reels feed on someone's reels (the list as loaded), starting at one of them. */
-export function openReelsFeed(_navigation: ProfileNavigation, _reels: readonly unknown[], _initialIndex: number): void {
-  showComingSoon();
+export function openReelsFeed(navigation: ProfileNavigation, reels: readonly unknown[], initialIndex: number): void {
+  let models: ReelModel[];
+  try {
+    models = reels.map((reel) => {
+      if (!isJsonObject(reel)) throw new TypeError('A reel record must be a JSON object');
+      return ReelModel.fromJson(reel);
+    });
+  } catch (error) {
+    console.log(`Error opening reels: ${String(error)}`);
+    return;
+  }
+  navigation.push('Reels', { initialReels: models, initialIndex });
 }

@@ -65,11 +65,11 @@ async function openProfile(userId = 'c-1', auth = freshAuthProvider()) {
   act(() => navigatorKey.navigate('UserProfile', { userId }));
 }
 
-// What the profile asked for; the home underneath loads its own discovery listing.
+// Only the profile's own requests count here: the home underneath loads its discovery listing and its Reels tab's feed.
 const paths = () =>
   server.requests
     .map((request) => `${request.method} ${request.path.replace(/^\/api/, '')}`)
-    .filter((line) => !line.startsWith('GET /users/discovery'));
+    .filter((line) => !line.startsWith('GET /users/discovery') && line !== 'GET /reels?limit=30');
 
 describe('UserProfileScreen', () => {
   it('shows the profile with its figures, fallbacks and the empty reels card', async () => {
@@ -86,7 +86,7 @@ describe('UserProfileScreen', () => {
     expect(screen.getByText('90 coins/min')).toBeTruthy();
     expect(screen.getByText('8 coins/msg')).toBeTruthy();
     expect(screen.getByText('No Reels uploaded yet.')).toBeTruthy();
-    expect(paths()).toEqual(['GET /users/profile/c-1', 'GET /reels/user/c-1']);
+    expect(paths().filter((path) => !path.includes('/discovery'))).toEqual(['GET /users/profile/c-1', 'GET /reels/user/c-1']);
   });
 
   it('still shows the profile when its reels cannot be loaded', async () => {
@@ -100,7 +100,7 @@ describe('UserProfileScreen', () => {
     server.setHandler(routes({ '/users/profile/': () => ({ status: 404, body: { success: false, error: 'User not found' } }) }));
     await openProfile('gone');
     expect(await screen.findByText('User profile not found')).toBeTruthy();
-    expect(paths()).toEqual(['GET /users/profile/gone']);
+    expect(paths().filter((path) => !path.includes('/discovery'))).toEqual(['GET /users/profile/gone']);
   });
 
   it('follows with the state it wants, once for two quick taps, and shows the new figure', async () => {

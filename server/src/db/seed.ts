@@ -6,7 +6,9 @@ import { DomainError } from '../services/errors.js';
 import { LedgerService } from '../services/ledger.js';
 import { hashPassword, UNUSABLE_PASSWORD_HASH, verifyPassword } from '../services/passwords.js';
 import { WalletService } from '../services/wallet.js';
+import type { ReelService } from '../services/reels.js';
 import { demoCreators } from './demo_catalogue.js';
+import { seedDemoReels } from './reel_seed.js';
 import type { Db } from './types.js';
 import { lowerUsername } from './user_queries.js';
 
@@ -205,12 +207,23 @@ async function seedDemoPurchase(db: Db, accounts: AccountService, config: AppCon
   await wallet.verifyPurchase(member.id, { provider: 'SANDBOX', packageId: 'coins-500', providerTransactionId: `demo_seed_${member.id}` });
 }
 
-export async function seedDatabase(db: Db, accounts: AccountService, config: AppConfig, log: FastifyBaseLogger): Promise<void> {
+export async function seedDatabase(
+  db: Db,
+  accounts: AccountService,
+  config: AppConfig,
+  log: FastifyBaseLogger,
+  reels?: ReelService,
+): Promise<void> {
   if (config.seedDemo) {
     await seedDemoAccounts(db, accounts, config, log);
     await seedDemoPurchase(db, accounts, config);
     const created = await seedCatalogue(db, accounts);
     if (created > 0) log.info({ created }, 'demo creators added');
+    if (reels !== undefined) {
+      const demoCreator = config.demoCreator.identifier === '' ? undefined : await accounts.findByIdentifier(config.demoCreator.identifier);
+      const reelsAdded = await seedDemoReels(db, reels, demoCreator?.role === 'CREATOR' ? demoCreator.id : null);
+      if (reelsAdded > 0) log.info({ reelsAdded }, 'demo reels added');
+    }
   }
   if (config.admin !== null) await seedAdmin(db, accounts, config.admin, log);
 }

@@ -132,50 +132,6 @@ export interface BlocksTable {
   created_at: string;
 }
 
-export interface ReportsTable {
-  id: string;
-  reporter_id: string;
-  reported_user_id: string;
-  reason: string;
-  priority: number;
-  status: Generated<string>;
-  pending_key: string | null;
-  action_taken: string | null;
-  created_at: string;
-  resolved_at: string | null;
-}
-
-/** One per pair of accounts; `user_low` is the smaller of the two ids. */
-export interface ConversationsTable {
-  id: string;
-  user_low: string;
-  user_high: string;
-  last_seq: Generated<number>;
-  last_message_id: string | null;
-  last_message_at: string | null;
-  created_at: string;
-}
-
-export type DeliveryStatus = 'SENT' | 'READ';
-
-export interface MessagesTable {
-  id: string;
-  conversation_id: string;
-  seq: number;
-  sender_id: string;
-  receiver_id: string;
-  content: string;
-  message_type: string;
-  delivery_status: DeliveryStatus;
-  /** Coins the sender paid for this message, as charged when it was sent. */
-  coin_charge: number;
-  /** The sender's own id for the message, so a resend is answered with the first one. */
-  client_message_id: string | null;
-  created_at: string;
-  read_at: string | null;
-}
-
-
 /** The coin store's catalogue; prices are whole paisa. */
 export interface CoinPackagesTable {
   id: string;
@@ -215,6 +171,98 @@ export interface DailyRewardClaimsTable {
   journal_id: string | null;
   created_at: string;
 }
+
+export interface ReportsTable {
+  id: string;
+  reporter_id: string;
+  reported_user_id: string;
+  reason: string;
+  priority: number;
+  status: Generated<string>;
+  pending_key: string | null;
+  action_taken: string | null;
+  created_at: string;
+  resolved_at: string | null;
+}
+
+export interface MediaUploadsTable {
+  /** Also the stem of the stored file's name. */
+  id: string;
+  owner_id: string;
+  file_name: string;
+  content_type: string;
+  size_bytes: BigIntColumn;
+  duration_ms: number;
+  created_at: string;
+}
+
+/** Media addresses of our own files are kept as server paths ("/api/media/…") and made absolute per answer. */
+export interface ReelsTable {
+  id: string;
+  author_id: string;
+  title: string;
+  caption: string | null;
+  video_url: string;
+  thumbnail_url: string | null;
+  music_name: string;
+  upload_id: string | null;
+  dedupe_key: string;
+  likes_count: Generated<number>;
+  comments_count: Generated<number>;
+  views_count: Generated<number>;
+  created_at: string;
+}
+
+export interface ReelLikesTable {
+  reel_id: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface ReelCommentsTable {
+  id: string;
+  reel_id: string;
+  user_id: string;
+  content: string;
+  created_at: string;
+}
+
+export interface ReelViewsTable {
+  reel_id: string;
+  viewer_id: string;
+  counted_at: string;
+}
+
+/** One per pair of accounts; `user_low` is the smaller of the two ids. */
+export interface ConversationsTable {
+  id: string;
+  user_low: string;
+  user_high: string;
+  last_seq: Generated<number>;
+  last_message_id: string | null;
+  last_message_at: string | null;
+  created_at: string;
+}
+
+export type DeliveryStatus = 'SENT' | 'READ';
+
+export interface MessagesTable {
+  id: string;
+  conversation_id: string;
+  seq: number;
+  sender_id: string;
+  receiver_id: string;
+  content: string;
+  message_type: string;
+  delivery_status: DeliveryStatus;
+  /** Coins the sender paid for this message, as charged when it was sent. */
+  coin_charge: number;
+  /** The sender's own id for the message, so a resend is answered with the first one. */
+  client_message_id: string | null;
+  created_at: string;
+  read_at: string | null;
+}
+
 
 export type PayoutMethod = 'EASYPAISA' | 'JAZZCASH' | 'BANK_TRANSFER' | 'PAYPAL' | 'STRIPE';
 export type WithdrawalStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
@@ -293,12 +341,17 @@ export interface Database {
   ledger_journals: LedgerJournalsTable;
   ledger_entries: LedgerEntriesTable;
   blocks: BlocksTable;
-  reports: ReportsTable;
-  conversations: ConversationsTable;
-  messages: MessagesTable;
   coin_packages: CoinPackagesTable;
   coin_purchases: CoinPurchasesTable;
   daily_reward_claims: DailyRewardClaimsTable;
+  reports: ReportsTable;
+  media_uploads: MediaUploadsTable;
+  reels: ReelsTable;
+  reel_likes: ReelLikesTable;
+  reel_comments: ReelCommentsTable;
+  reel_views: ReelViewsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
   payout_accounts: PayoutAccountsTable;
   withdrawals: WithdrawalsTable;
   creator_rate_changes: CreatorRateChangesTable;

@@ -10,6 +10,7 @@ import { LedgerService } from './ledger.js';
 import { MessageService } from './messages.js';
 import { PresenceService } from './presence.js';
 import { Sealer } from './sealer.js';
+import { ReelService } from './reels.js';
 import { SocialService } from './social.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
@@ -25,15 +26,16 @@ export interface Services {
   /** The only way coins and money move. */
   ledger: LedgerService;
   blocks: BlockService;
+  /** The coin store, purchases, the statement and the daily check-in. */
+  wallet: WalletService;
+  reels: ReelService;
+  /** Follows, blocks and reports. */
+  social: SocialService;
+  messages: MessageService;
   /** Earnings, payout accounts, withdrawals and their review, creator rates. */
   creatorMoney: CreatorMoneyService;
   /** Reward tasks and mini-games. */
   engagement: EngagementService;
-  /** The coin store, purchases, the statement and the daily check-in. */
-  wallet: WalletService;
-  /** Follows, blocks and reports. */
-  social: SocialService;
-  messages: MessageService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -56,6 +58,12 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     wallet: new WalletService(db, ledger, {
       rewardDayTimezone: config.rewardDayTimezone,
       purchaseSandboxEnabled: config.purchaseSandboxEnabled,
+    }),
+    reels: new ReelService(db, {
+      mediaDir: config.mediaDir,
+      samplesDir: config.reelSamplesDir,
+      maxBytes: config.reelUploadMaxBytes,
+      uploadsPerHour: config.reelUploadsPerHour,
     }),
     social: new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour }),
     messages: new MessageService(db, ledger, blocks, users, presence, gateway),
