@@ -2,6 +2,8 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppConfig } from './config.js';
 import { seedDatabase } from './db/seed.js';
+import { seedCreatorMoney } from './db/seed_creator_money.js';
+import { seedDemoMessages } from './db/seed_messages.js';
 import authentication from './plugins/authentication.js';
 import database from './plugins/database.js';
 import errors from './plugins/errors.js';
@@ -13,9 +15,14 @@ import validation from './plugins/validation.js';
 import authRoutes from './routes/auth.js';
 import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
+import messageRoutes from './routes/messages.js';
 import reelMediaRoutes from './routes/reel_media.js';
 import reelRoutes from './routes/reels.js';
 import userRoutes from './routes/users.js';
+import adminRoutes from './routes/admin.js';
+import creatorRoutes from './routes/creators.js';
+import engagementRoutes from './routes/engagement.js';
+import { payoutAccountRoutes, withdrawalRoutes } from './routes/payouts.js';
 import walletRoutes from './routes/wallet.js';
 import socialRoutes from './routes/social.js';
 
@@ -36,6 +43,11 @@ const REDACTED = [
   '*.refreshToken',
   '*.accessToken',
   '*.token',
+  // Payout destinations are sealed at rest and never written to a log whole.
+  'account_number',
+  'payout_details',
+  '*.account_number',
+  '*.payout_details',
 ];
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
@@ -63,15 +75,23 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(authRoutes, { prefix: '/api/auth' });
     await app.register(userRoutes, { prefix: '/api/users' });
     await app.register(walletRoutes, { prefix: '/api/wallet' });
+    await app.register(messageRoutes, { prefix: '/api/messages' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
     await app.register(reelRoutes, { prefix: '/api/reels' });
     await app.register(reelMediaRoutes);
     // Declares its own full paths under /api/social and /api/users.
     await app.register(socialRoutes);
+    await app.register(creatorRoutes, { prefix: '/api/creators' });
+    await app.register(payoutAccountRoutes, { prefix: '/api/wallet/payout-accounts' });
+    await app.register(withdrawalRoutes, { prefix: '/api/withdrawals' });
+    await app.register(adminRoutes, { prefix: '/api/admin' });
+    await app.register(engagementRoutes, { prefix: '/api/engagement' });
 
     await app.ready();
     await seedDatabase(app.db, app.services.accounts, config, app.log, app.services.reels);
+    await seedDemoMessages(app.db, app.services, config);
+    await seedCreatorMoney(app.db, app.services, config);
   } catch (error) {
     await app.close().catch(() => undefined);
     throw error;

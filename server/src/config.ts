@@ -53,6 +53,8 @@ export interface AppConfig {
   rewardDayTimezone: string;
   /** Credits SANDBOX purchases without a payment; nothing can verify a real one here. */
   purchaseSandboxEnabled: boolean;
+  /** AES-256 key (32 bytes) that seals payout destinations at rest. */
+  payoutEncryptionKey: Buffer;
   /** Uploaded reel videos, below the data directory unless MEDIA_DIR names another place. */
   mediaDir: string;
   /** The committed sample clips and posters the demo reels and the upload screen's chips use. */
@@ -146,6 +148,37 @@ function jwtSecretFrom(env: Env, dataDir: string): string {
   return secret;
 }
 
+/**
+ * Payout destinations are sealed under this key. Like the signing key it is
+ * made once and kept next to the database, owner-only, unless the operator
+ * supplies one (64 hex digits or 32 bytes in base64).
+ */
+function payoutKeyFrom(env: Env, dataDir: string): Buffer {
+  const given = text(env, 'PAYOUT_ENCRYPTION_KEY');
+  if (given !== null) {
+    const key = /^[0-9a-fA-F]{64}$/.test(given) ? Buffer.from(given, 'hex') : Buffer.from(given, 'base64');
+    if (key.length !== 32) throw new ConfigError('PAYOUT_ENCRYPTION_KEY must be 32 bytes: 64 hex digits or base64');
+    return key;
+  }
+  const file = join(dataDir, 'payout_encryption_key');
+  if (existsSync(file)) {
+    const stored = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+    if (stored.length === 32) return stored;
+    throw new ConfigError(`${file} does not hold a 32-byte key; restore it rather than replace it, or saved payout details cannot be read`);
+  }
+  const key = randomBytes(32);
+  mkdirSync(dataDir, { recursive: true });
+  try {
+    writeFileSync(file, `${key.toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process starting on the same data folder wrote it first: use that one.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return payoutKeyFrom(env, dataDir);
+    throw error;
+  }
+  chmodSync(file, 0o600);
+  return key;
+}
+
 /** The client's demo chips and the seed read one file, so they can never drift apart. */
 function buildSettings(): Record<string, unknown> {
   const file = join(repositoryRoot, 'app', 'build_settings.json');
@@ -205,6 +238,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     coinValuePaisa: integer(env, 'COIN_VALUE_PAISA', 100, 1),
     rewardDayTimezone: timeZone(env, 'REWARD_DAY_TIMEZONE', 'Asia/Karachi'),
     purchaseSandboxEnabled: flag(env, 'PURCHASE_SANDBOX_ENABLED', true),
+    payoutEncryptionKey: payoutKeyFrom(env, dataDir),
     mediaDir: resolvePath(text(env, 'MEDIA_DIR') ?? join(dataDir, 'media')),
     reelSamplesDir: join(serverPackageDir, 'media', 'samples'),
     reelUploadMaxBytes: integer(env, 'REEL_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024),

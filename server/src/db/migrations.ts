@@ -321,6 +321,131 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('reports_reporter').on('reports').columns(['reporter_id', 'created_at']).execute();
     },
   },
+  '0007_messages': {
+    async up(db: Kysely<any>): Promise<void> {
+      // One row per pair, the lower id first, so both directions find the same conversation.
+      await db.schema
+        .createTable('conversations')
+        .addColumn('id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('user_low', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_high', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('last_seq', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('last_message_id', 'varchar(36)')
+        .addColumn('last_message_at', 'varchar(32)')
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .addUniqueConstraint('conversations_pair', ['user_low', 'user_high'])
+        .execute();
+      await db.schema.createIndex('conversations_low_recent').on('conversations').columns(['user_low', 'last_message_at']).execute();
+      await db.schema.createIndex('conversations_high_recent').on('conversations').columns(['user_high', 'last_message_at']).execute();
+
+      await db.schema
+        .createTable('messages')
+        .addColumn('id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('conversation_id', 'varchar(36)', (col) => col.notNull().references('conversations.id').onDelete('cascade'))
+        // Numbered within the conversation: the order of a history and the key of its pages.
+        .addColumn('seq', 'integer', (col) => col.notNull())
+        .addColumn('sender_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('receiver_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('content', 'varchar(2000)', (col) => col.notNull())
+        .addColumn('message_type', 'varchar(16)', (col) => col.notNull())
+        .addColumn('delivery_status', 'varchar(16)', (col) => col.notNull())
+        .addColumn('coin_charge', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('client_message_id', 'varchar(100)')
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .addColumn('read_at', 'varchar(32)')
+        .execute();
+      await db.schema.createIndex('messages_conversation_seq').on('messages').unique().columns(['conversation_id', 'seq']).execute();
+      // A resend of the same message by its sender lands on the first row.
+      await db.schema.createIndex('messages_sender_client_id').on('messages').unique().columns(['sender_id', 'client_message_id']).execute();
+      await db.schema
+        .createIndex('messages_unread')
+        .on('messages')
+        .columns(['receiver_id', 'delivery_status', 'conversation_id'])
+        .execute();
+    },
+  },
+  '0009_creator_money': {
+    async up(db: Kysely<any>): Promise<void> {
+      // Destinations are stored encrypted; the digest finds a duplicate number
+      // and the last four digits let lists show it masked without decrypting.
+      await db.schema
+        .createTable('payout_accounts')
+        .addColumn('id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('user_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('method', 'varchar(16)', (col) => col.notNull())
+        .addColumn('details_encrypted', 'varchar(2000)', (col) => col.notNull())
+        .addColumn('number_digest', 'varchar(64)', (col) => col.notNull())
+        .addColumn('number_last4', 'varchar(4)', (col) => col.notNull())
+        .addColumn('is_default', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('payout_accounts_number_unique')
+        .on('payout_accounts')
+        .unique()
+        .columns(['user_id', 'method', 'number_digest'])
+        .execute();
+      await db.schema.createIndex('payout_accounts_user').on('payout_accounts').columns(['user_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('withdrawals')
+        .addColumn('id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('creator_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('amount_paisa', 'bigint', (col) => col.notNull().check(sql`amount_paisa > 0`))
+        .addColumn('currency', 'varchar(3)', (col) => col.notNull())
+        .addColumn('payout_method', 'varchar(16)', (col) => col.notNull())
+        .addColumn('details_encrypted', 'varchar(2000)', (col) => col.notNull())
+        .addColumn('number_last4', 'varchar(4)', (col) => col.notNull())
+        .addColumn('request_digest', 'varchar(64)', (col) => col.notNull())
+        .addColumn('status', 'varchar(16)', (col) => col.notNull())
+        .addColumn('review_reason', 'varchar(500)')
+        .addColumn('reviewed_by', 'varchar(36)')
+        .addColumn('reviewed_at', 'varchar(32)')
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('withdrawals_creator').on('withdrawals').columns(['creator_id', 'created_at']).execute();
+      await db.schema.createIndex('withdrawals_status').on('withdrawals').columns(['status', 'created_at']).execute();
+
+      // Each change is a row, so the hourly allowance holds across processes and restarts.
+      await db.schema
+        .createTable('creator_rate_changes')
+        .addColumn('id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('user_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('video_coins_per_minute', 'integer', (col) => col.notNull())
+        .addColumn('message_coins', 'integer', (col) => col.notNull())
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('creator_rate_changes_user').on('creator_rate_changes').columns(['user_id', 'created_at']).execute();
+
+      // The key makes a second claim of the same task in the same period impossible.
+      await db.schema
+        .createTable('task_claims')
+        .addColumn('user_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('task_key', 'varchar(40)', (col) => col.notNull())
+        .addColumn('period', 'varchar(10)', (col) => col.notNull())
+        .addColumn('coins', 'integer', (col) => col.notNull())
+        .addColumn('journal_id', 'varchar(36)', (col) => col.notNull())
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .addPrimaryKeyConstraint('task_claims_pk', ['user_id', 'task_key', 'period'])
+        .execute();
+
+      await db.schema
+        .createTable('game_sessions')
+        .addColumn('id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('user_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('game_type', 'varchar(20)', (col) => col.notNull())
+        .addColumn('bet_coins', 'integer', (col) => col.notNull())
+        .addColumn('choice', 'varchar(8)')
+        .addColumn('outcome', 'integer', (col) => col.notNull())
+        .addColumn('win_coins', 'integer', (col) => col.notNull())
+        .addColumn('result_label', 'varchar(200)', (col) => col.notNull())
+        .addColumn('reward_day', 'varchar(10)', (col) => col.notNull())
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('game_sessions_user').on('game_sessions').columns(['user_id', 'created_at']).execute();
+      await db.schema.createIndex('game_sessions_user_day').on('game_sessions').columns(['user_id', 'reward_day']).execute();
+    },
+  },
   '0011_reels': {
     async up(db: Kysely<any>): Promise<void> {
       // One row per stored upload; a reel that uses it points back here, and

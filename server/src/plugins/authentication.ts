@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** preHandler for every route that needs a signed-in, active account. */
     authenticate: (request: FastifyRequest) => Promise<void>;
+    /** preHandler after `authenticate` for the administration routes. */
+    requireAdmin: (request: FastifyRequest) => Promise<void>;
   }
   interface FastifyRequest {
     auth: AccessClaims | null;
@@ -39,6 +41,10 @@ async function authenticationPlugin(app: FastifyInstance): Promise<void> {
     const { claims, account } = await app.services.accounts.accountForAccessToken(match[1] ?? '');
     request.auth = claims;
     request.account = account;
+  });
+  // The role is read from the account loaded for this very request, so a demotion takes effect at once.
+  app.decorate('requireAdmin', async (request: FastifyRequest) => {
+    if (viewerAccount(request).role !== 'ADMIN') throw new DomainError('forbidden', 'Admin access required');
   });
 }
 

@@ -47,6 +47,13 @@ export function registerSocketHandlers(io: ZumoraSocketServer, services: Service
     services.presence.userConnected(userId).catch((error: unknown) => {
       log.warn({ err: error, userId }, 'presence update failed on connect');
     });
+    // Messages are sent, charged and stored through POST /messages/send, which
+    // delivers them; relaying this event would deliver each twice and let
+    // anyone write without paying. It is only acknowledged.
+    socket.on('message:send', (...args: unknown[]) => {
+      const ack = args[args.length - 1];
+      if (typeof ack === 'function') (ack as (answer: unknown) => void)({ success: true, data: { relayed: false } });
+    });
     socket.on('disconnect', () => {
       services.presence.userDisconnected(userId).catch((error: unknown) => {
         log.warn({ err: error, userId }, 'presence update failed on disconnect');
