@@ -1,4 +1,4 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 /**
  * Migrations live in code (not read from a folder at run time) so the same
@@ -104,7 +104,29 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_hardening': {
+    async up(db: Kysely<any>): Promise<void> {
+      const postgres = isPostgres(db);
+      // A rotated refresh token keeps its successor sealed with a key only the
+      // rotated token itself yields, so a simultaneous second renewal can be
+      // answered with the same successor and nobody else can read it.
+      await db.schema.alterTable('refresh_tokens').addColumn('successor_sealed', 'text').execute();
+      // Every authenticated request asks whether its session still has a live token.
+      await db.schema.createIndex('refresh_tokens_family_live').on('refresh_tokens').columns(['family_id', 'revoked_at']).execute();
+      // Pictures are drawn only for names handed out to accounts.
+      await db.schema.createIndex('users_avatar_url').on('users').column('avatar_url').execute();
+      if (postgres) {
+        // Folding (NFKC) can make a name many times longer than it was typed.
+        await sql`alter table users alter column search_key type text`.execute(db);
+        await sql`alter table creator_profiles alter column category_key type text`.execute(db);
+      }
+    },
+  },
 };
+
+function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
 
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,

@@ -85,3 +85,8 @@ export function likeContains(text: string): string {
 export function likeEscaped(column: Expression<unknown>, pattern: string): Expression<SqlBool> {
   return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
 }
+
+/** Whether some account's picture is this server path (the avatar route draws only those). */
+export const accountWithAvatar: (db: Db, path: string) => Promise<{ id: string } | undefined> = reusableQuery((db, path) =>
+  db.selectFrom('users').select('id').where('avatar_url', '=', path).limit(sql.lit(1)),
+);

@@ -6,7 +6,10 @@ import type { AccessClaims } from '../services/tokens.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** preHandler for every route that needs a signed-in, active account. */
+    /**
+     * onRequest hook for every route that needs a signed-in, active account:
+     * a stranger is turned away before their body is read, let alone parsed.
+     */
     authenticate: (request: FastifyRequest) => Promise<void>;
   }
   interface FastifyRequest {
@@ -39,6 +42,18 @@ async function authenticationPlugin(app: FastifyInstance): Promise<void> {
     const { claims, account } = await app.services.accounts.accountForAccessToken(match[1] ?? '');
     request.auth = claims;
     request.account = account;
+  });
+
+  // A route that names `authenticate` among its preHandlers gets it at onRequest instead, first of all.
+  app.addHook('onRoute', (route) => {
+    const { preHandler } = route;
+    if (preHandler === undefined) return;
+    const handlers = Array.isArray(preHandler) ? preHandler : [preHandler];
+    if (!handlers.includes(app.authenticate)) return;
+    const rest = handlers.filter((handler) => handler !== app.authenticate);
+    route.preHandler = rest;
+    const onRequest = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [app.authenticate, ...onRequest.filter((handler) => handler !== app.authenticate)];
   });
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
+import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import { DomainError } from '../services/errors.js';
 import { ok, publicUser, requestOrigin, UserSchema } from './schemas.js';
 
@@ -38,9 +39,14 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
 
   app.put(
     '/profile',
-    { preHandler: app.authenticate, schema: { body: ProfileBody, response: { 200: ok(UserSchema) } } },
+    { onRequest: app.authenticate, schema: { body: ProfileBody, response: { 200: ok(UserSchema) } } },
     async (request) => {
-      const updated = await accounts.updateProfile(viewerAccount(request), request.body);
+      const account = viewerAccount(request);
+      const changesIdentifier =
+        (request.body.username !== undefined && request.body.username.trim().replace(/^@/, '').toLowerCase() !== (account.username ?? '').toLowerCase()) ||
+        (request.body.phone !== undefined && request.body.phone.trim() !== '' && request.body.phone.trim() !== account.phone);
+      if (changesIdentifier) refuseWhileWaiting(await app.rateLimits.identifierChangesByAccount.take(account.id));
+      const updated = await accounts.updateProfile(account, request.body);
       const view = await users.ownViewOf(updated);
       return { success: true as const, data: publicUser(view, requestOrigin(request)) };
     },
@@ -48,7 +54,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
 
   app.get(
     '/profile/:id',
-    { preHandler: app.authenticate, schema: { params: ProfileParams, response: { 200: ok(UserSchema) } } },
+    { onRequest: app.authenticate, schema: { params: ProfileParams, response: { 200: ok(UserSchema) } } },
     async (request) => {
       const view = await users.profile(viewerAccount(request), request.params.id);
       return { success: true as const, data: publicUser(view, requestOrigin(request)) };
@@ -58,7 +64,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
   app.get(
     '/discovery',
     {
-      preHandler: app.authenticate,
+      onRequest: app.authenticate,
       schema: { querystring: DiscoveryQuery, response: { 200: ok(Type.Object({ users: Type.Array(UserSchema) })) } },
     },
     async (request, reply) => {
@@ -73,6 +79,11 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
         ]);
       }
       const account = viewerAccount(request);
+      // Members are listed to administrators only; everyone else discovers creators.
+      if (wantedRole === 'USER' && account.role !== 'ADMIN') {
+        throw new DomainError('forbidden', 'Only administrators may list members');
+      }
+      if (rest.q !== undefined && rest.q.trim() !== '') refuseWhileWaiting(await app.rateLimits.searchesByAccount.take(account.id));
       const page = await users.discoverPage(account.id, { ...rest, role: wantedRole }, account.following_count > 0);
       const origin = requestOrigin(request);
       const answer = () => ({ success: true as const, data: { users: page.users.map((view) => publicUser(view, origin)) } });

@@ -17,12 +17,18 @@ export interface Services {
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
-  const tokens = new TokenService(db, config.jwtSecret, config.accessTokenTtlSeconds, config.refreshTokenTtlSeconds);
+  const tokens = new TokenService(
+    db,
+    config.jwtSecret,
+    config.accessTokenTtlSeconds,
+    config.refreshTokenTtlSeconds,
+    config.refreshRotationGraceSeconds,
+  );
   const directory = new DirectoryVersion();
   const presence = new PresenceService(db, gateway, directory);
   return {
     tokens,
-    accounts: new AccountService(db, tokens, directory),
+    accounts: new AccountService(db, tokens, directory, gateway),
     presence,
     users: new UserService(db, presence, directory),
     directory,
