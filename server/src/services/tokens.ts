@@ -149,9 +149,10 @@ export class TokenService {
     const outcome = await this.db.transaction().execute(async (trx) => {
       const row = await this.findForRotation(trx, refreshToken);
       if (row === undefined) return { kind: 'unknown' as const };
+      // Said first, so a suspended member learns why whichever token they hold.
+      if (row.status !== 'ACTIVE') return { kind: 'suspended' as const };
       if (row.revoked_at !== null) return this.retiredTokenOutcome(trx, row, refreshToken, now);
       if (row.expires_at <= nowText) return { kind: 'expired' as const };
-      if (row.status !== 'ACTIVE') return { kind: 'suspended' as const };
       const next = this.newRefreshToken();
       // Claimed before the successor is written: of two trades at the same moment, one wins here
       // and the other finds the token retired, with its successor to hand on.
