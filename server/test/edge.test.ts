@@ -99,6 +99,15 @@ describe('bodies and authentication', () => {
     expect(member.body).toEqual({ success: false, error: 'Request body is too large' });
   });
 
+  it('sends the security headers on every answer', async () => {
+    const answer = await server.current.request('GET', '/api/health');
+    expect(answer.headers.get('content-security-policy')).toMatch(/default-src 'self'.*script-src 'self'/);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    // Plain HTTP here: HSTS would mean nothing.
+    expect(answer.headers.get('strict-transport-security')).toBeNull();
+  });
+
   it('marks every API answer uncacheable, except pictures that never change', async () => {
     const health = await server.current.request('GET', '/api/health');
     expect(health.headers.get('cache-control')).toBe('no-store');

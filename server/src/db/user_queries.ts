@@ -1,4 +1,4 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely';
 import { reusableQuery } from './reusable_query.js';
 import type { Db, Role } from './types.js';
 
@@ -90,3 +90,13 @@ export function likeEscaped(column: Expression<unknown>, pattern: string): Expre
 export const accountWithAvatar: (db: Db, path: string) => Promise<{ id: string } | undefined> = reusableQuery((db, path) =>
   db.selectFrom('users').select('id').where('avatar_url', '=', path).limit(sql.lit(1)),
 );
+
+/**
+ * `column in (ids)` with the whole list as one parameter: SQLite allows at
+ * most 32,766 parameters in a statement and PostgreSQL 65,535, and the
+ * online list may be longer than either.
+ */
+export function inIdList(db: Db, column: Expression<unknown>, ids: readonly string[]): Expression<SqlBool> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return sql<SqlBool>`${column} = any(${[...ids]}::text[])`;
+  return sql<SqlBool>`${column} in (select value from json_each(${JSON.stringify(ids)}))`;
+}

@@ -1,3 +1,4 @@
+import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppConfig } from '../config.js';
@@ -26,6 +27,48 @@ function overTls(request: FastifyRequest): boolean {
  */
 async function edgePlugin(app: FastifyInstance, options: { config: AppConfig }): Promise<void> {
   app.decorate('appConfig', options.config);
+  const { config } = options;
+
+  // What the web app really uses: its own scripts, styles the renderer injects at run time, pictures
+  // and videos from this server (blob: and data: for the ones made in the page), and connections
+  // back to this server and its WebSocket.
+  const ownOrigins = [...config.corsOrigins, ...(config.publicUrl !== null ? [config.publicUrl] : [])];
+  const webSocketOrigins = ownOrigins.map((origin) => origin.replace(/^http/, 'ws'));
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        baseUri: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...ownOrigins],
+        mediaSrc: ["'self'", 'blob:', 'data:', ...ownOrigins],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: [
+          "'self'",
+          // A page reached under this host opens its WebSocket to the same host.
+          (request) => {
+            const host = (request as { headers: Record<string, string | string[] | undefined> }).headers['host'];
+            return typeof host === 'string' && /^[A-Za-z0-9.:[\]-]+$/.test(host) ? `ws://${host} wss://${host}` : "'self'";
+          },
+          ...ownOrigins,
+          ...webSocketOrigins,
+        ],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+        workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+      },
+    },
+    // Sent by the onSend hook below, and only over TLS: on plain HTTP it would mean nothing.
+    strictTransportSecurity: false,
+    // Pictures may be shown by a web build served from another origin (a custom server URL).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+  });
 
   let closing = false;
   app.addHook('preClose', async () => {

@@ -1,6 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/types.js';
-import { findUserRecord, followedAmong, likeContains, likeEscaped, selectUserRecords, type UserRecord } from '../db/user_queries.js';
+import { findUserRecord, followedAmong, inIdList, likeContains, likeEscaped, selectUserRecords, type UserRecord } from '../db/user_queries.js';
 import { searchFold } from './account_rules.js';
 import { DomainError } from './errors.js';
 import type { DirectoryVersion } from './directory_version.js';
@@ -142,7 +142,7 @@ export class UserService {
     };
     const demoOnline = sql<SqlBool>`users.id in (select demo.user_id from creator_profiles demo where demo.demo_online = 1)`;
     const isOnline =
-      connected.length > 0 ? sql<SqlBool>`(${demoOnline} or users.id in (${sql.join(connected)}))` : demoOnline;
+      connected.length > 0 ? sql<SqlBool>`(${demoOnline} or ${inIdList(this.db, sql.ref('users.id'), connected)})` : demoOnline;
 
     const candidates: Candidate[] = [];
     if (query.online !== false) {
