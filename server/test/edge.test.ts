@@ -239,3 +239,37 @@ describe('file modes', () => {
     }
   });
 });
+
+describe.each(databaseKinds)('discovery with a crowd online on %s', (kind) => {
+  const server = useServer(kind);
+
+  it('lists the online creators when more accounts are online than a statement takes parameters', async () => {
+    const creator = await register(server.current, { role: 'CREATOR', date_of_birth: '1990-01-01' });
+    const viewer = await register(server.current);
+    const crowd = new Set(Array.from({ length: 70_000 }, (_, index) => `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`));
+    crowd.add(creator.id);
+    server.current.app.services.presence.onlineUserIds = () => Promise.resolve(crowd);
+    server.current.app.services.directory.bump();
+    const answer = await server.current.request('GET', '/api/users/discovery?online=true', { token: viewer.accessToken });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.users.map((user: { id: string }) => user.id)).toEqual([creator.id]);
+  });
+});
+
+describe('probing identifiers', () => {
+  const server = useServer('sqlite', { IDENTIFIER_CHANGE_RATE_LIMIT_PER_ACCOUNT: '2' });
+
+  it('limits username and phone changes per account, the taken-name answers unchanged, other edits free', async () => {
+    const holder = await register(server.current);
+    const account = await register(server.current);
+    const put = (body: Record<string, unknown>) => server.current.request('PUT', '/api/users/profile', { token: account.accessToken, body });
+    const taken = await put({ username: holder.username });
+    expect(taken.status).toBe(409);
+    expect(taken.body.details[0]).toEqual({ field: 'username', message: 'is already taken' });
+    expect((await put({ phone: '+923001234567' })).status).toBe(200);
+    const limited = await put({ username: unique('n') });
+    expect(limited.status).toBe(429);
+    // Sending one's own identifiers again, or other fields, probes nothing.
+    expect((await put({ username: account.username, phone: '+923001234567', bio: 'Still here' })).status).toBe(200);
+  });
+});
