@@ -33,7 +33,8 @@ async function validationPlugin(app: FastifyInstance): Promise<void> {
       done(null, {});
       return;
     }
-    parseJson(request, text, done);
+    // The callback form: it answers through `done`, and its typed promise never comes.
+    void parseJson(request, text, done);
   });
 
   // Every route, with a schema or without: a control character never reaches a query or a log.
