@@ -1,6 +1,7 @@
 // Builds the web app into app/dist when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,8 +29,37 @@ function buildInputs() {
   return JSON.stringify({ sources: Math.floor(Math.max(...sources.map((s) => newestMtime(join(appDir, s))))), publicEnv });
 }
 
+// Text the browser fetches compresses to a fraction; it is compressed once here, at the
+// highest settings, and served as it is (the server picks the file the browser accepts).
+const compressible = /\.(js|css|html|json|svg|ttf|otf|map|txt|wasm)$/;
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+export function precompress(dir = distDir) {
+  let plain = 0;
+  let brotli = 0;
+  for (const file of filesUnder(dir)) {
+    if (!compressible.test(file)) continue;
+    const content = readFileSync(file);
+    const br = brotliCompressSync(content, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: content.length },
+    });
+    const gz = gzipSync(content, { level: 9 });
+    // Tiny files gain nothing; the server then sends them as they are.
+    if (br.length < content.length) writeFileSync(`${file}.br`, br);
+    if (gz.length < content.length) writeFileSync(`${file}.gz`, gz);
+    plain += content.length;
+    brotli += Math.min(br.length, content.length);
+  }
+  return { plain, brotli };
+}
+
 export function webBuildIsCurrent() {
-  if (!existsSync(join(distDir, 'index.html')) || !existsSync(stampFile)) return false;
+  if (!existsSync(join(distDir, 'index.html')) || !existsSync(join(distDir, 'index.html.gz')) || !existsSync(stampFile)) return false;
   return readFileSync(stampFile, 'utf8') === buildInputs();
 }
 
@@ -48,8 +78,9 @@ export function ensureWebBuild({ force = false } = {}) {
   if (result.status !== 0) {
     throw new Error(`The web build failed (exit code ${result.status ?? result.signal}).`);
   }
+  const { plain, brotli } = precompress();
   writeFileSync(stampFile, inputs);
-  console.log('[build] Web app built.');
+  console.log(`[build] Web app built: ${(plain / 1024).toFixed(0)} KB of text, ${(brotli / 1024).toFixed(0)} KB with brotli.`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -32,6 +32,8 @@ async function staticFilesPlugin(app: FastifyInstance, options: { webDistDir: st
       index: ['index.html'],
       cacheControl: false,
       dotfiles: 'deny',
+      // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders: (res, filePath) => {
         const normalised = filePath.replace(/\\/g, '/');
         if (normalised.includes('/_expo/static/')) res.setHeader('cache-control', IMMUTABLE);
