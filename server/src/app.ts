@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { makePrivateDir, type AppConfig, type TrustProxy } from './config.js';
 import { seedDatabase } from './db/seed.js';
+import apiDocs from './plugins/api_docs.js';
 import authentication from './plugins/authentication.js';
 import database from './plugins/database.js';
 import errors, { answerClientError, answerFrameworkError } from './plugins/errors.js';
@@ -78,6 +79,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(authentication);
     await app.register(rateLimits, { limits: config.rateLimits, redisUrl: config.redisUrl });
     await app.register(staticFiles, { webDistDir: config.webDistDir });
+    await app.register(apiDocs);
 
     await app.register(healthRoutes, { prefix: '/api' });
     await app.register(authRoutes, { prefix: '/api/auth' });

@@ -54,6 +54,19 @@ describe.each(databaseKinds)('the HTTP surface on %s', (kind) => {
     expect(me.status).toBe(200);
   });
 
+  it('describes the API from the route schemas at /api/docs', async () => {
+    const spec = await server.current.request('GET', '/api/docs/json');
+    expect(spec.status).toBe(200);
+    expect(spec.body.openapi).toMatch(/^3\./);
+    expect(Object.keys(spec.body.paths)).toEqual(expect.arrayContaining(['/api/auth/login', '/api/users/discovery', '/api/users/profile/{id}']));
+    expect(spec.body.paths['/api/auth/login'].post.requestBody.content['application/json'].schema.required).toEqual(['email_or_phone', 'password']);
+    const page = await server.current.request('GET', '/api/docs');
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('swagger-ui');
+    // The page runs under the same content security policy as the app: no inline scripts.
+    expect(page.text).not.toMatch(/<script>(?!\s*<\/script>)/);
+  });
+
   it('offers no CORS by default', async () => {
     const answer = await server.current.request('GET', '/api/health', { headers: { origin: 'http://evil.example' } });
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
