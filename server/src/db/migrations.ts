@@ -119,10 +119,35 @@ const migrations: Record<string, Migration> = {
         // Folding (NFKC) can make a name many times longer than it was typed.
         await sql`alter table users alter column search_key type text`.execute(db);
         await sql`alter table creator_profiles alter column category_key type text`.execute(db);
+        await addTrigramIndexes(db);
       }
     },
   },
 };
+
+/**
+ * Name search is "contains", which no B-tree serves; trigram indexes do.
+ * The extension is made in "public" so that dropping one schema (a test's)
+ * never drops it for the others; where it cannot be made (no right to), search scans.
+ */
+async function addTrigramIndexes(db: Kysely<any>): Promise<void> {
+  await sql`savepoint trigram_extension`.execute(db);
+  try {
+    await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+    await sql`release savepoint trigram_extension`.execute(db);
+  } catch {
+    // Another schema made it at the same moment, or this role may not: look for it all the same.
+    await sql`rollback to savepoint trigram_extension`.execute(db);
+  }
+  const found = await sql<{ schema: string }>`
+    select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'
+  `.execute(db);
+  const schema = found.rows[0]?.schema;
+  if (schema === undefined) return;
+  const opclass = sql.raw(`"${schema.replace(/"/g, '""')}".gin_trgm_ops`);
+  await sql`create index users_search_key_trigram on users using gin (search_key ${opclass})`.execute(db);
+  await sql`create index creator_profiles_category_key_trigram on creator_profiles using gin (category_key ${opclass})`.execute(db);
+}
 
 function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;

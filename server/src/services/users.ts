@@ -134,8 +134,10 @@ export class UserService {
       if (query.country !== '' && query.country !== 'ALL') select = select.where('users.country_code', '=', query.country);
       if (query.search !== '') {
         const pattern = likeContains(query.search);
-        select = select.where((eb) =>
-          eb.or([likeEscaped(eb.ref('users.search_key'), pattern), likeEscaped(eb.ref('creator_profiles.category_key'), pattern)]),
+        // Each side on its own, so each can use its table's text index (an OR across the join could use neither).
+        select = select.where(
+          sql<SqlBool>`users.id in (select named.id from users named where ${likeEscaped(sql.ref('named.search_key'), pattern)}
+            union select categorised.user_id from creator_profiles categorised where ${likeEscaped(sql.ref('categorised.category_key'), pattern)})`,
         );
       }
       return select.orderBy('users.followers_count', 'desc').orderBy('users.id', 'desc');
