@@ -20,12 +20,29 @@ function newestMtime(path) {
   return newest;
 }
 
+// The demo accounts' passwords are public. A production build (NODE_ENV=production) leaves them
+// and their chips out, unless the demo is wanted there too (SEED_DEMO=1, as for the server's seed).
+function demoAccountsWanted() {
+  if (process.env.NODE_ENV !== 'production') return true;
+  return ['1', 'true', 'yes', 'on'].includes((process.env.SEED_DEMO ?? '').trim().toLowerCase());
+}
+
+function buildEnv() {
+  const env = { ...process.env, CI: '1' };
+  if (!demoAccountsWanted()) {
+    for (const key of Object.keys(env)) if (key.startsWith('EXPO_PUBLIC_DEMO_')) delete env[key];
+    env.EXPO_PUBLIC_DEMO_ACCOUNTS = 'off';
+  }
+  return env;
+}
+
 // EXPO_PUBLIC_* values are inlined at build time, so a change of them needs a new build too.
 function buildInputs() {
-  const publicEnv = Object.keys(process.env)
+  const env = buildEnv();
+  const publicEnv = Object.keys(env)
     .filter((k) => k.startsWith('EXPO_PUBLIC_'))
     .sort()
-    .map((k) => `${k}=${process.env[k]}`);
+    .map((k) => `${k}=${env[k]}`);
   return JSON.stringify({ sources: Math.floor(Math.max(...sources.map((s) => newestMtime(join(appDir, s))))), publicEnv });
 }
 
@@ -73,7 +90,7 @@ export function ensureWebBuild({ force = false } = {}) {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: appDir,
     stdio: 'inherit',
-    env: { ...process.env, CI: '1' },
+    env: buildEnv(),
   });
   if (result.status !== 0) {
     throw new Error(`The web build failed (exit code ${result.status ?? result.signal}).`);
