@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { databaseKinds, rawGet, register, unique, useServer, type TestServer } from './helpers.js';
 
 interface RawExchange {
@@ -271,5 +272,44 @@ describe('probing identifiers', () => {
     expect(limited.status).toBe(429);
     // Sending one's own identifiers again, or other fields, probes nothing.
     expect((await put({ username: account.username, phone: '+923001234567', bio: 'Still here' })).status).toBe(200);
+  });
+});
+
+describe('settings', () => {
+  const base = { DATA_DIR: join(tmpdir(), 'zumora-settings-unused'), JWT_SECRET: 'settings-test-key-settings-test-key-0123' };
+
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', SEED_DEMO: '1' }, true],
+    [{ NODE_ENV: 'development', SEED_DEMO: '0' }, false],
+  ])('seeds the demo accounts with %j: %s', (env, seeded) => {
+    expect(loadConfig({ ...base, ...env }).seedDemo).toBe(seeded);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['2', 2],
+    ['true', 1],
+    ['10.0.0.1, 10.0.0.0/8 , loopback', ['10.0.0.1', '10.0.0.0/8', 'loopback']],
+  ])('reads TRUST_PROXY=%j as %j', (raw, trust) => {
+    expect(loadConfig({ ...base, ...(raw !== undefined ? { TRUST_PROXY: raw } : {}) }).trustProxy).toEqual(trust);
+  });
+
+  it.each(['everyone', 'http://proxy.example'])('refuses TRUST_PROXY=%j', (raw) => {
+    expect(() => loadConfig({ ...base, TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
+  });
+
+  it.each([
+    ['https://zumora.example/', 'https://zumora.example'],
+    ['http://10.0.0.5:5000/api', 'http://10.0.0.5:5000'],
+  ])('keeps the origin of PUBLIC_URL=%j', (raw, origin) => {
+    expect(loadConfig({ ...base, PUBLIC_URL: raw }).publicUrl).toBe(origin);
+  });
+
+  it.each(['zumora.example', 'ftp://zumora.example'])('refuses PUBLIC_URL=%j', (raw) => {
+    expect(() => loadConfig({ ...base, PUBLIC_URL: raw })).toThrow(/PUBLIC_URL/);
   });
 });
