@@ -1,6 +1,7 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
 import type { AppConfig } from '../config.js';
 import { sendFailure } from './errors.js';
 
@@ -10,6 +11,8 @@ declare module 'fastify' {
     appConfig: AppConfig;
   }
 }
+
+const HSTS = 'max-age=31536000; includeSubDomains';
 
 function isApiPath(url: string): boolean {
   return /^\/api(\/|\?|$)/.test(url);
@@ -21,21 +24,17 @@ function overTls(request: FastifyRequest): boolean {
 }
 
 /**
- * What every answer carries whoever made it: no caching of API answers
- * (they are personal), HSTS once the site is reached over TLS, and the
- * shutdown 503 in the one answer shape.
+ * The security headers, worked out once: helmet's own Fastify plugin builds
+ * its middleware again for every request, which cost more than the rest of
+ * an authenticated request together.
  */
-async function edgePlugin(app: FastifyInstance, options: { config: AppConfig }): Promise<void> {
-  app.decorate('appConfig', options.config);
-  const { config } = options;
-
+function securityHeaders(config: AppConfig): Array<[string, string]> {
   // What the web app really uses: its own scripts, styles the renderer injects at run time, pictures
   // and videos from this server (blob: and data: for the ones made in the page), and connections
-  // back to this server and its WebSocket.
+  // back to this server and its WebSocket ('self' covers ws: and wss: on the same host).
   const ownOrigins = [...config.corsOrigins, ...(config.publicUrl !== null ? [config.publicUrl] : [])];
   const webSocketOrigins = ownOrigins.map((origin) => origin.replace(/^http/, 'ws'));
-  await app.register(helmet, {
-    global: true,
+  const middleware = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -46,16 +45,7 @@ async function edgePlugin(app: FastifyInstance, options: { config: AppConfig }):
         imgSrc: ["'self'", 'data:', 'blob:', ...ownOrigins],
         mediaSrc: ["'self'", 'blob:', 'data:', ...ownOrigins],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: [
-          "'self'",
-          // A page reached under this host opens its WebSocket to the same host.
-          (request) => {
-            const host = (request as { headers: Record<string, string | string[] | undefined> }).headers['host'];
-            return typeof host === 'string' && /^[A-Za-z0-9.:[\]-]+$/.test(host) ? `ws://${host} wss://${host}` : "'self'";
-          },
-          ...ownOrigins,
-          ...webSocketOrigins,
-        ],
+        connectSrc: ["'self'", ...ownOrigins, ...webSocketOrigins],
         objectSrc: ["'none'"],
         frameAncestors: ["'none'"],
         formAction: ["'self'"],
@@ -63,28 +53,47 @@ async function edgePlugin(app: FastifyInstance, options: { config: AppConfig }):
         manifestSrc: ["'self'"],
       },
     },
-    // Sent by the onSend hook below, and only over TLS: on plain HTTP it would mean nothing.
+    // Sent only over TLS (below): on plain HTTP it would mean nothing.
     strictTransportSecurity: false,
     // Pictures may be shown by a web build served from another origin (a custom server URL).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
   });
+  const headers: Array<[string, string]> = [];
+  const collector = {
+    setHeader: (name: string, value: string | number | readonly string[]) => headers.push([name.toLowerCase(), String(value)]),
+    removeHeader: () => undefined,
+  };
+  middleware({} as IncomingMessage, collector as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
+/**
+ * What every answer carries whoever made it: the security headers, no
+ * caching of API answers (they are personal) unless a route says otherwise,
+ * HSTS once the site is reached over TLS, and the shutdown 503 in the one
+ * answer shape.
+ */
+async function edgePlugin(app: FastifyInstance, options: { config: AppConfig }): Promise<void> {
+  app.decorate('appConfig', options.config);
+  const headers = securityHeaders(options.config);
 
   let closing = false;
-  app.addHook('preClose', async () => {
+  app.addHook('preClose', (done) => {
     closing = true;
+    done();
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (!closing) return;
-    reply.header('connection', 'close');
-    return sendFailure(reply, 503, 'The server is restarting. Please try again in a moment.');
-  });
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    // A route that chose its own caching (pictures that never change) keeps it.
-    if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    if (overTls(request)) reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
-    return payload;
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    // A route that chooses its own caching (pictures that never change) replaces this.
+    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
+    if (overTls(request)) reply.header('strict-transport-security', HSTS);
+    if (closing) {
+      reply.header('connection', 'close');
+      void sendFailure(reply, 503, 'The server is restarting. Please try again in a moment.');
+      return;
+    }
+    done();
   });
 }
 

@@ -38,11 +38,17 @@ async function validationPlugin(app: FastifyInstance): Promise<void> {
   });
 
   // Every route, with a schema or without: a control character never reaches a query or a log.
-  app.addHook('preValidation', async (request) => {
-    // No resource is named with a control character: such a path is simply not found.
-    if (findControlCharacter(request.params, true) !== null) throw new DomainError('not_found', 'Not found');
-    refuseControl(findControlCharacter(request.query, true), 'query');
-    refuseControl(findControlCharacter(request.body), 'body');
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      // No resource is named with a control character: such a path is simply not found.
+      if (findControlCharacter(request.params, true) !== null) throw new DomainError('not_found', 'Not found');
+      refuseControl(findControlCharacter(request.query, true), 'query');
+      refuseControl(findControlCharacter(request.body), 'body');
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done();
   });
 
   const bodyAjv = new Ajv({ ...shared, coerceTypes: false });
