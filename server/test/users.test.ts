@@ -174,6 +174,10 @@ describe.each(databaseKinds)('discovery on %s', (kind) => {
     ['?q=müller', ['anna']],
     ['?q=äyesha', ['ayesha']],
     ['?q=fitness', ['omar']],
+    ['?q=%C3%BClle', ['anna']],
+    ['?q=ooki', ['zoe']],
+    ['?q=an', ['anna', 'ayesha']],
+    ['?q=%22an', []],
     ['?q=%26%20food', ['ayesha']],
     ['?q=100%25_', ['zoe']],
     ['?q=_', ['zoe']],
@@ -193,6 +197,15 @@ describe.each(databaseKinds)('discovery on %s', (kind) => {
     const answer = await discover(query);
     expect(answer.status).toBe(200);
     expect(ids(answer)).toEqual(expected.map((key) => creators[key]!.id));
+  });
+
+  it('finds a creator by the name they changed to, and no longer by the old one', async () => {
+    const account = await register(server.current, { role: 'CREATOR', date_of_birth: '1995-01-01', display_name: 'Quentin Oldname' });
+    expect(ids(await discover('?q=oldname'))).toEqual([account.id]);
+    const renamed = await server.current.request('PUT', '/api/users/profile', { token: account.accessToken, body: { display_name: 'Quentin Newname' } });
+    expect(renamed.status).toBe(200);
+    expect(ids(await discover('?q=oldname'))).toEqual([]);
+    expect(ids(await discover('?q=newname'))).toEqual([account.id]);
   });
 
   it('still has its users table after hostile searches', async () => {

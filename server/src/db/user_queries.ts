@@ -100,3 +100,26 @@ export function inIdList(db: Db, column: Expression<unknown>, ids: readonly stri
   if (db.getExecutor().adapter instanceof PostgresAdapter) return sql<SqlBool>`${column} = any(${[...ids]}::text[])`;
   return sql<SqlBool>`${column} in (select value from json_each(${JSON.stringify(ids)}))`;
 }
+
+/** The shortest text a trigram index can look up; shorter searches scan. */
+const TRIGRAM = 3;
+
+/**
+ * Accounts whose folded name or creator category contains `folded`. Each
+ * side is asked on its own table, so each can use its text index (trigram
+ * GIN on PostgreSQL, an FTS5 trigram table on SQLite); an OR across the
+ * join could use neither.
+ */
+export function nameContains(db: Db, folded: string): Expression<SqlBool> {
+  const pattern = likeContains(folded);
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter) && [...folded].length >= TRIGRAM) {
+    const phrase = `"${folded.replace(/"/g, '""')}"`;
+    return sql<SqlBool>`users.id in (
+      select named.id from users named where named.rowid in (select rowid from users_search where users_search match ${phrase})
+      union select categorised.user_id from creator_profiles categorised
+        where categorised.rowid in (select rowid from creator_categories_search where creator_categories_search match ${phrase}))`;
+  }
+  return sql<SqlBool>`users.id in (
+    select named.id from users named where ${likeEscaped(sql.ref('named.search_key'), pattern)}
+    union select categorised.user_id from creator_profiles categorised where ${likeEscaped(sql.ref('categorised.category_key'), pattern)})`;
+}

@@ -1,6 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/types.js';
-import { findUserRecord, followedAmong, inIdList, likeContains, likeEscaped, selectUserRecords, type UserRecord } from '../db/user_queries.js';
+import { findUserRecord, followedAmong, inIdList, nameContains, selectUserRecords, type UserRecord } from '../db/user_queries.js';
 import { searchFold } from './account_rules.js';
 import { DomainError } from './errors.js';
 import type { DirectoryVersion } from './directory_version.js';
@@ -132,14 +132,7 @@ export class UserService {
         .where('users.status', '=', 'ACTIVE')
         .where(drivenByIds ? sql<SqlBool>`(users.role || '') = ${query.role}` : sql<SqlBool>`users.role = ${query.role}`);
       if (query.country !== '' && query.country !== 'ALL') select = select.where('users.country_code', '=', query.country);
-      if (query.search !== '') {
-        const pattern = likeContains(query.search);
-        // Each side on its own, so each can use its table's text index (an OR across the join could use neither).
-        select = select.where(
-          sql<SqlBool>`users.id in (select named.id from users named where ${likeEscaped(sql.ref('named.search_key'), pattern)}
-            union select categorised.user_id from creator_profiles categorised where ${likeEscaped(sql.ref('categorised.category_key'), pattern)})`,
-        );
-      }
+      if (query.search !== '') select = select.where(nameContains(this.db, query.search));
       return select.orderBy('users.followers_count', 'desc').orderBy('users.id', 'desc');
     };
     const demoOnline = sql<SqlBool>`users.id in (select demo.user_id from creator_profiles demo where demo.demo_online = 1)`;
