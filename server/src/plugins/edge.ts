@@ -28,12 +28,12 @@ function overTls(request: FastifyRequest): boolean {
  * its middleware again for every request, which cost more than the rest of
  * an authenticated request together.
  */
-function securityHeaders(config: AppConfig): Array<[string, string]> {
+function securityHeaders(): Array<[string, string]> {
   // What the web app really uses: its own scripts, styles the renderer injects at run time, pictures
-  // and videos from this server (blob: and data: for the ones made in the page), and connections
-  // back to this server and its WebSocket ('self' covers ws: and wss: on the same host).
-  const ownOrigins = [...config.corsOrigins, ...(config.publicUrl !== null ? [config.publicUrl] : [])];
-  const webSocketOrigins = ownOrigins.map((origin) => origin.replace(/^http/, 'ws'));
+  // and videos (blob: and data: for the ones made in the page), and connections to its server and
+  // that server's WebSocket. The server is the person's choice (the server settings dialog), so
+  // connections, pictures and videos may come from any http(s) origin; scripts never do.
+  const anyServer = ['http:', 'https:'];
   const middleware = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
@@ -42,10 +42,10 @@ function securityHeaders(config: AppConfig): Array<[string, string]> {
         baseUri: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...ownOrigins],
-        mediaSrc: ["'self'", 'blob:', 'data:', ...ownOrigins],
+        imgSrc: ["'self'", 'data:', 'blob:', ...anyServer],
+        mediaSrc: ["'self'", 'blob:', 'data:', ...anyServer],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...ownOrigins, ...webSocketOrigins],
+        connectSrc: ["'self'", ...anyServer, 'ws:', 'wss:'],
         objectSrc: ["'none'"],
         frameAncestors: ["'none'"],
         formAction: ["'self'"],
@@ -76,7 +76,7 @@ function securityHeaders(config: AppConfig): Array<[string, string]> {
  */
 async function edgePlugin(app: FastifyInstance, options: { config: AppConfig }): Promise<void> {
   app.decorate('appConfig', options.config);
-  const headers = securityHeaders(options.config);
+  const headers = securityHeaders();
 
   let closing = false;
   app.addHook('preClose', (done) => {
