@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { databaseKinds, rawGet, register, unique, useServer, type TestServer } from './helpers.js';
+import { databaseKinds, rawGet, register, startServer, unique, useServer, type TestServer } from './helpers.js';
 
 interface RawExchange {
   /** Everything the server wrote before it closed the connection. */
@@ -311,5 +311,31 @@ describe('settings', () => {
 
   it.each(['zumora.example', 'ftp://zumora.example'])('refuses PUBLIC_URL=%j', (raw) => {
     expect(() => loadConfig({ ...base, PUBLIC_URL: raw })).toThrow(/PUBLIC_URL/);
+  });
+});
+
+describe('shutting down', () => {
+  it('answers a request that arrives during shutdown with the one-shape 503 and closes', async () => {
+    const server = await startServer('sqlite');
+    const url = new URL(server.origin);
+    const socket = connect(Number(url.port), url.hostname);
+    let text = '';
+    socket.on('data', (data: Buffer) => {
+      text += data.toString('utf8');
+    });
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.on('connect', resolve));
+    // A request in flight (its body half sent) keeps the connection busy while the server starts closing.
+    socket.write('POST /api/auth/logout HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closing = server.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.write('}GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    await closed;
+    await closing;
+    const answers = text.split(/(?=HTTP\/1\.1 )/);
+    expect(answers[0]).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answers[1]).toMatch(/^HTTP\/1\.1 503 /);
+    expect(bodyOf(answers[1] ?? '')).toEqual({ success: false, error: 'The server is restarting. Please try again in a moment.' });
   });
 });
