@@ -271,7 +271,7 @@ describe('probing identifiers', () => {
     const limited = await put({ username: unique('n') });
     expect(limited.status).toBe(429);
     // Sending one's own identifiers again, or other fields, probes nothing.
-    expect((await put({ username: account.username, phone: '+923001234567', bio: 'Still here' })).status).toBe(200);
+    expect((await put({ username: `@${account.username.toUpperCase()}`, phone: '+92 300 1234567', bio: 'Still here' })).status).toBe(200);
   });
 });
 

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
+import * as rules from '../services/account_rules.js';
 import { DomainError } from '../services/errors.js';
 import { ok, publicUser, requestOrigin, UserSchema } from './schemas.js';
 
@@ -28,6 +29,14 @@ const DiscoveryQuery = Type.Object(
   { additionalProperties: false },
 );
 
+function normalisedOrNull(read: () => string): string | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
 const ProfileParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
 /** Encoded discovery answers, keyed by the cached page they were made from; they go when it goes. */
@@ -42,9 +51,11 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     { onRequest: app.authenticate, schema: { body: ProfileBody, response: { 200: ok(UserSchema) } } },
     async (request) => {
       const account = viewerAccount(request);
+      const { username, phone } = request.body;
+      // Only a real change counts: sending one's own identifiers back (any spelling of them) probes nothing.
       const changesIdentifier =
-        (request.body.username !== undefined && request.body.username.trim().replace(/^@/, '').toLowerCase() !== (account.username ?? '').toLowerCase()) ||
-        (request.body.phone !== undefined && request.body.phone.trim() !== '' && request.body.phone.trim() !== account.phone);
+        (username !== undefined && username.trim() !== '' && username.trim().replace(/^@/, '').toLowerCase() !== (account.username ?? '').toLowerCase()) ||
+        (phone !== undefined && phone.trim() !== '' && normalisedOrNull(() => rules.phone(phone)) !== account.phone);
       if (changesIdentifier) refuseWhileWaiting(await app.rateLimits.identifierChangesByAccount.take(account.id));
       const updated = await accounts.updateProfile(account, request.body);
       const view = await users.ownViewOf(updated);
