@@ -75,6 +75,23 @@ export function precompress(dir = distDir) {
   return { plain, brotli };
 }
 
+// The app waits for its Inter faces before the first screen; fetched only once the script runs,
+// they would come one long round after it. Named in the page's head, they load beside it.
+export function preloadFonts(dir = distDir) {
+  const indexFile = join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  if (html.includes('rel="preload" as="font"')) return 0;
+  // The faces the app loads are the ones app_fonts.ts imports ("Inter_400Regular", …).
+  const used = new Set(readFileSync(join(appDir, 'src', 'core', 'theme', 'app_fonts.ts'), 'utf8').match(/Inter_\d+\w+/g) ?? []);
+  const fonts = filesUnder(join(dir, 'assets'))
+    .filter((file) => /@expo-google-fonts\/inter\/.+\.ttf$/.test(file.replace(/\\/g, '/')))
+    .filter((file) => used.has((file.split(/[\\/]/).pop() ?? '').replace(/\..*$/, '')))
+    .map((file) => `/${file.slice(dir.length + 1).replace(/\\/g, '/')}`);
+  const links = fonts.map((href) => `<link rel="preload" as="font" type="font/ttf" crossorigin href="${href}">`).join('');
+  writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
+  return fonts.length;
+}
+
 export function webBuildIsCurrent() {
   if (!existsSync(join(distDir, 'index.html')) || !existsSync(join(distDir, 'index.html.gz')) || !existsSync(stampFile)) return false;
   return readFileSync(stampFile, 'utf8') === buildInputs();
@@ -95,6 +112,7 @@ export function ensureWebBuild({ force = false } = {}) {
   if (result.status !== 0) {
     throw new Error(`The web build failed (exit code ${result.status ?? result.signal}).`);
   }
+  preloadFonts();
   const { plain, brotli } = precompress();
   writeFileSync(stampFile, inputs);
   console.log(`[build] Web app built: ${(plain / 1024).toFixed(0)} KB of text, ${(brotli / 1024).toFixed(0)} KB with brotli.`);
