@@ -10,7 +10,13 @@ const redisUrl = process.env['TEST_REDIS_URL'];
 /** Two server processes (two app instances here) on one database and one Redis. */
 describe.runIf(redisUrl !== undefined).each(databaseKinds)('presence across processes on %s', (kind) => {
   async function withTwoProcesses(run: (first: TestServer, second: TestServer) => Promise<void>): Promise<void> {
-    const env = { REDIS_URL: redisUrl ?? '', JWT_SECRET: 'cluster-key-cluster-key-cluster-key-0123' };
+    // Attempt limits live in Redis, which outlasts one run: the address limits must not add up across runs.
+    const env = {
+      REDIS_URL: redisUrl ?? '',
+      JWT_SECRET: 'cluster-key-cluster-key-cluster-key-0123',
+      REGISTER_RATE_LIMIT_PER_ADDRESS: '1000000',
+      LOGIN_RATE_LIMIT_PER_ADDRESS: '1000000',
+    };
     const first: TestServer = await startServer(kind, env);
     let second: FastifyInstance | null = null;
     try {

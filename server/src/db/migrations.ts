@@ -182,6 +182,12 @@ function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+function isVanishedSchema(error: unknown, ownSchema: string | null): boolean {
+  if (error === null || typeof error !== 'object' || (error as { code?: unknown }).code !== '3F000') return false;
+  const message = String((error as { message?: unknown }).message ?? '');
+  return ownSchema === null || !message.includes(`"${ownSchema}"`);
+}
+
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };
@@ -193,7 +199,14 @@ const provider: MigrationProvider = {
  */
 export async function migrateToLatest(db: Kysely<any>, schema: string | null = null): Promise<void> {
   const migrator = new Migrator({ db, provider, ...(schema !== null ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  let outcome = await migrator.migrateToLatest();
+  // The migrator's first look walks every schema of the database; one dropped by someone else at
+  // that moment (another app on the same database, a parallel test) fails the look, not our schema.
+  for (let attempt = 1; attempt < 5 && isVanishedSchema(outcome.error, schema); attempt += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+    outcome = await migrator.migrateToLatest();
+  }
+  const { error, results } = outcome;
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const cause = error instanceof Error ? error : new Error(String(error ?? failed?.migrationName));
