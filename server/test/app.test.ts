@@ -60,6 +60,8 @@ describe.each(databaseKinds)('the HTTP surface on %s', (kind) => {
     expect(spec.body.openapi).toMatch(/^3\./);
     expect(Object.keys(spec.body.paths)).toEqual(expect.arrayContaining(['/api/auth/login', '/api/users/discovery', '/api/users/profile/{id}']));
     expect(spec.body.paths['/api/auth/login'].post.requestBody.content['application/json'].schema.required).toEqual(['email_or_phone', 'password']);
+    expect(spec.body.paths['/api/auth/me'].get.security).toEqual([{ bearer: [] }]);
+    expect(spec.body.paths['/api/auth/login'].post.security).toBeUndefined();
     const page = await server.current.request('GET', '/api/docs');
     expect(page.status).toBe(200);
     expect(page.text).toContain('swagger-ui');

@@ -8,6 +8,12 @@ import fp from 'fastify-plugin';
  * /api/docs/json). Registered before the routes so that it sees each of them.
  */
 async function apiDocsPlugin(app: FastifyInstance): Promise<void> {
+  // Routes behind `authenticate` say so in the documentation.
+  app.addHook('onRoute', (route) => {
+    const hooks = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    if (!hooks.includes(app.authenticate)) return;
+    route.schema = { ...(route.schema ?? {}), security: [{ bearer: [] }] } as typeof route.schema;
+  });
   await app.register(swagger, {
     openapi: {
       openapi: '3.0.3',
@@ -25,4 +31,4 @@ async function apiDocsPlugin(app: FastifyInstance): Promise<void> {
   });
 }
 
-export default fp(apiDocsPlugin, { name: 'api-docs', fastify: '5.x' });
+export default fp(apiDocsPlugin, { name: 'api-docs', dependencies: ['authentication'], fastify: '5.x' });
