@@ -1,12 +1,14 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { AppConfig } from './config.js';
+import { makePrivateDir, type AppConfig, type TrustProxy } from './config.js';
 import { seedDatabase } from './db/seed.js';
 import { seedCreatorMoney } from './db/seed_creator_money.js';
 import { seedDemoMessages } from './db/seed_messages.js';
+import apiDocs from './plugins/api_docs.js';
 import authentication from './plugins/authentication.js';
 import database from './plugins/database.js';
-import errors from './plugins/errors.js';
+import errors, { answerClientError, answerFrameworkError } from './plugins/errors.js';
+import edge from './plugins/edge.js';
 import rateLimits from './plugins/rate_limits.js';
 import realtime from './plugins/realtime.js';
 import services from './plugins/services.js';
@@ -50,26 +52,50 @@ const REDACTED = [
   '*.payout_details',
 ];
 
+/** A hop count trusts exactly that many proxies nearest to us; anything further out is the client's say. */
+function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  makePrivateDir(config.dataDir);
+  const { http } = config;
   const app = Fastify({
     logger: { level: config.logLevel, redact: { paths: REDACTED, censor: '[redacted]' } },
+    // Small by default: a route that takes more declares its own `bodyLimit`.
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     forceCloseConnections: 'idle',
-    return503OnClosing: true,
+    // The edge plugin answers the shutdown 503 in our own shape.
+    return503OnClosing: false,
+    requestTimeout: http.requestTimeoutMs,
+    connectionTimeout: http.connectionTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: http.headersTimeoutMs,
+      requestTimeout: http.requestTimeoutMs,
+      // Node looks for overdue requests this often; its default (30 s) would double the limits.
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(http.headersTimeoutMs / 4))),
+    },
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });
+  app.server.maxConnections = http.maxConnections;
 
   try {
     await app.register(errors);
+    await app.register(edge, { config });
     await app.register(validation);
     if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins, credentials: true });
     await app.register(database, { database: config.database });
     await app.register(services, { config });
     await app.register(realtime, { config });
     await app.register(authentication);
-    await app.register(rateLimits, { limits: config.rateLimits });
+    await app.register(rateLimits, { limits: config.rateLimits, redisUrl: config.redisUrl });
     await app.register(staticFiles, { webDistDir: config.webDistDir });
+    await app.register(apiDocs);
 
     await app.register(healthRoutes, { prefix: '/api' });
     await app.register(authRoutes, { prefix: '/api/auth' });

@@ -48,6 +48,8 @@ type AppRootProps = {
 
 /** The navigation root: the stack of screens and the message bar over them. */
 export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
+  // A component all the same: its name keeps the leading underscore of a private part of the app.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   useEffect(() => applyDocumentLocale(appLocale), []);
 
   return (

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 /**
  * Migrations live in code (not read from a folder at run time) so the same
@@ -513,7 +513,89 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_hardening': {
+    async up(db: Kysely<any>): Promise<void> {
+      const postgres = isPostgres(db);
+      // A rotated refresh token keeps its successor sealed with a key only the
+      // rotated token itself yields, so a simultaneous second renewal can be
+      // answered with the same successor and nobody else can read it.
+      await db.schema.alterTable('refresh_tokens').addColumn('successor_sealed', 'text').execute();
+      // Every authenticated request asks whether its session still has a live token.
+      await db.schema.createIndex('refresh_tokens_family_live').on('refresh_tokens').columns(['family_id', 'revoked_at']).execute();
+      // Pictures are drawn only for names handed out to accounts.
+      await db.schema.createIndex('users_avatar_url').on('users').column('avatar_url').execute();
+      if (postgres) {
+        // Folding (NFKC) can make a name many times longer than it was typed.
+        await sql`alter table users alter column search_key type text`.execute(db);
+        await sql`alter table creator_profiles alter column category_key type text`.execute(db);
+        await addTrigramIndexes(db);
+      } else {
+        await addSearchTables(db);
+      }
+    },
+  },
 };
+
+/**
+ * Name search is "contains", which no B-tree serves; trigram indexes do.
+ * The extension is made in "public" so that dropping one schema (a test's)
+ * never drops it for the others; where it cannot be made (no right to), search scans.
+ */
+async function addTrigramIndexes(db: Kysely<any>): Promise<void> {
+  await sql`savepoint trigram_extension`.execute(db);
+  try {
+    await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+    await sql`release savepoint trigram_extension`.execute(db);
+  } catch {
+    // Another schema made it at the same moment, or this role may not: look for it all the same.
+    await sql`rollback to savepoint trigram_extension`.execute(db);
+  }
+  const found = await sql<{ schema: string }>`
+    select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'
+  `.execute(db);
+  const schema = found.rows[0]?.schema;
+  if (schema === undefined) return;
+  const opclass = sql.raw(`"${schema.replace(/"/g, '""')}".gin_trgm_ops`);
+  await sql`create index users_search_key_trigram on users using gin (search_key ${opclass})`.execute(db);
+  await sql`create index creator_profiles_category_key_trigram on creator_profiles using gin (category_key ${opclass})`.execute(db);
+}
+
+/**
+ * SQLite's trigram full-text tables serve "contains" searches of three
+ * characters or more. They index the rows of users and creator_profiles by
+ * rowid, kept in step by triggers whoever writes. VACUUM may renumber the
+ * rowids of these tables: after one, rebuild both search tables with
+ * `insert into users_search(users_search) values('rebuild')` (and the same for creator_categories_search).
+ */
+async function addSearchTables(db: Kysely<any>): Promise<void> {
+  const searchOf = async (table: string, column: string, search: string): Promise<void> => {
+    const [t, c, s] = [sql.raw(table), sql.raw(column), sql.raw(search)];
+    await sql`create virtual table ${s} using fts5(${c}, content='${t}', content_rowid='rowid', tokenize='trigram')`.execute(db);
+    await sql`insert into ${s}(${s}) values('rebuild')`.execute(db);
+    await sql`create trigger ${sql.raw(`${search}_insert`)} after insert on ${t} begin
+      insert into ${s}(rowid, ${c}) values (new.rowid, new.${c});
+    end`.execute(db);
+    await sql`create trigger ${sql.raw(`${search}_delete`)} after delete on ${t} begin
+      insert into ${s}(${s}, rowid, ${c}) values ('delete', old.rowid, old.${c});
+    end`.execute(db);
+    await sql`create trigger ${sql.raw(`${search}_update`)} after update of ${c} on ${t} begin
+      insert into ${s}(${s}, rowid, ${c}) values ('delete', old.rowid, old.${c});
+      insert into ${s}(rowid, ${c}) values (new.rowid, new.${c});
+    end`.execute(db);
+  };
+  await searchOf('users', 'search_key', 'users_search');
+  await searchOf('creator_profiles', 'category_key', 'creator_categories_search');
+}
+
+function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+function isVanishedSchema(error: unknown, ownSchema: string | null): boolean {
+  if (error === null || typeof error !== 'object' || (error as { code?: unknown }).code !== '3F000') return false;
+  const message = String((error as { message?: unknown }).message ?? '');
+  return ownSchema === null || !message.includes(`"${ownSchema}"`);
+}
 
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
@@ -526,7 +608,14 @@ const provider: MigrationProvider = {
  */
 export async function migrateToLatest(db: Kysely<any>, schema: string | null = null): Promise<void> {
   const migrator = new Migrator({ db, provider, ...(schema !== null ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  let outcome = await migrator.migrateToLatest();
+  // The migrator's first look walks every schema of the database; one dropped by someone else at
+  // that moment (another app on the same database, a parallel test) fails the look, not our schema.
+  for (let attempt = 1; attempt < 5 && isVanishedSchema(outcome.error, schema); attempt += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+    outcome = await migrator.migrateToLatest();
+  }
+  const { error, results } = outcome;
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const cause = error instanceof Error ? error : new Error(String(error ?? failed?.migrationName));

@@ -61,6 +61,8 @@ export interface RefreshTokensTable {
   expires_at: string;
   revoked_at: string | null;
   replaced_by: string | null;
+  /** The successor token of a rotated one, sealed with a key derived from the rotated token; see TokenService.rotate. */
+  successor_sealed: string | null;
 }
 
 export interface FollowsTable {

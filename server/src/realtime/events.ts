@@ -94,6 +94,9 @@ export type ClientToServerEvents = {
 
 export interface SocketData {
   userId: string;
+  /** The refresh-token family of the handshake's access token; its sign-out closes the socket. */
+  sessionId: string;
 }
 
 export const userRoom = (userId: string): string => `user:${userId}`;
+export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;

@@ -39,7 +39,13 @@ export interface Services {
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
-  const tokens = new TokenService(db, config.jwtSecret, config.accessTokenTtlSeconds, config.refreshTokenTtlSeconds);
+  const tokens = new TokenService(
+    db,
+    config.jwtSecret,
+    config.accessTokenTtlSeconds,
+    config.refreshTokenTtlSeconds,
+    config.refreshRotationGraceSeconds,
+  );
   const directory = new DirectoryVersion();
   const presence = new PresenceService(db, gateway, directory);
   const ledger = new LedgerService(db, { commissionPercent: config.commissionPercent, coinValuePaisa: config.coinValuePaisa });
@@ -47,7 +53,7 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
   const blocks = new BlockService(db);
   return {
     tokens,
-    accounts: new AccountService(db, tokens, directory, ledger),
+    accounts: new AccountService(db, tokens, directory, ledger, gateway),
     presence,
     users,
     directory,
