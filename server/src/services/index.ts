@@ -3,6 +3,7 @@ import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { AccountService } from './accounts.js';
 import { BlockService } from './blocks.js';
+import { CallService } from './calls.js';
 import { DirectoryVersion } from './directory_version.js';
 import { LedgerService } from './ledger.js';
 import { PresenceService } from './presence.js';
@@ -19,6 +20,8 @@ export interface Services {
   /** The only way coins and money move. */
   ledger: LedgerService;
   blocks: BlockService;
+  /** The call engine and its sweeper. */
+  calls: CallService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -26,13 +29,15 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
   const directory = new DirectoryVersion();
   const presence = new PresenceService(db, gateway, directory);
   const ledger = new LedgerService(db, { commissionPercent: config.commissionPercent, coinValuePaisa: config.coinValuePaisa });
+  const blocks = new BlockService(db);
   return {
+    calls: new CallService(db, gateway, ledger, blocks, config.calls),
     tokens,
     accounts: new AccountService(db, tokens, directory, ledger),
     presence,
     users: new UserService(db, presence, directory),
     directory,
     ledger,
-    blocks: new BlockService(db),
+    blocks,
   };
 }

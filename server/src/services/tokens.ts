@@ -152,13 +152,15 @@ export class TokenService {
   }
 
   /** Sign-out of one device: the family the token belongs to ends, whatever state the token is in. */
-  async revokeFamilyOf(refreshToken: string): Promise<void> {
+  /** Returns whose sign-in it was, or null for a token nobody holds. */
+  async revokeFamilyOf(refreshToken: string): Promise<string | null> {
     const row = await this.db
       .selectFrom('refresh_tokens')
-      .select('family_id')
+      .select(['family_id', 'user_id'])
       .where('token_hash', '=', hashToken(refreshToken))
       .executeTakeFirst();
     if (row !== undefined) await this.revokeFamilyWith(this.db, row.family_id, new Date().toISOString());
+    return row?.user_id ?? null;
   }
 
   /** Every session of the user except the one named (the device that changed the password). */
