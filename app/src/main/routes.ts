@@ -5,6 +5,10 @@ export type RootStackParamList = {
   '/login': undefined;
   '/register': undefined;
   '/main': undefined;
+  UserProfile: { userId: string };
+  FollowersList: { userId: string; title: string; initialTab: 0 | 1 };
+  BlockedUsers: undefined;
+  EditProfile: undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

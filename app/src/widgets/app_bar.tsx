@@ -8,14 +8,17 @@ type AppBarProps = {
   title: string;
   /** Icon buttons at the right end. */
   actions?: ReactNode;
+  /** A control before the title, such as a back button. */
+  leading?: ReactNode;
 };
 
 /** The flat top bar of a screen: surface colour, left-aligned bold title. */
-export function AppBar({ title, actions }: AppBarProps) {
+export function AppBar({ title, actions, leading }: AppBarProps) {
   const insets = useSafeAreaInsets();
   const theme = AppTheme.darkTheme.appBar;
   return (
     <View style={[theme.container, { paddingTop: insets.top, minHeight: 56 + insets.top }]}>
+      {leading}
       <Text accessibilityRole="header" numberOfLines={1} style={[theme.title, styles.title]}>
         {title}
       </Text>

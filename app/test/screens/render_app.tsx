@@ -6,6 +6,7 @@ import { navigatorKey } from '../../src/main/navigator_key';
 import type { RootRouteName } from '../../src/main/routes';
 import { HolderRegistry, ZumoraApp } from '../../src/main/zumora_app';
 import { AuthProvider } from '../../src/providers/auth_provider';
+import { WalletProvider } from '../../src/providers/wallet_provider';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
 
 const phoneMetrics = {
@@ -20,7 +21,10 @@ export function freshAuthProvider(store = new MemoryKeyValueStore()): AuthProvid
 
 /** Renders the real root stack, started on `initialRouteName`, over fresh holders. */
 export function renderApp(initialRouteName: RootRouteName, auth: AuthProvider = freshAuthProvider()) {
-  const registry = new HolderRegistry([{ type: AuthProvider, create: () => auth }]);
+  const registry = new HolderRegistry([
+    { type: AuthProvider, create: () => auth },
+    { type: WalletProvider, create: () => new WalletProvider() },
+  ]);
   const view = render(
     <SafeAreaProvider initialMetrics={phoneMetrics}>
       <ZumoraApp registry={registry}>
