@@ -13,6 +13,11 @@ import { OnboardingScreen } from '../screens/onboarding_screen';
 import { RegisterScreen } from '../screens/register_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { UserProfileScreen } from '../screens/user_profile_screen';
+import { IncomingCallRouteScreen } from '../screens/incoming_call_screen';
+import { NotificationsScreen } from '../screens/notifications_screen';
+import { RandomMatchScreen } from '../screens/random_match_screen';
+import { VideoCallScreen } from '../screens/video_call_screen';
+import { useIncomingCallHook } from './incoming_call_hook';
 import { MessageBarOutlet } from '../widgets/message_bar';
 import { applyDocumentLocale } from './document_locale';
 import { navigatorKey } from './navigator_key';
@@ -34,6 +39,7 @@ type AppRootProps = {
 /** The navigation root: the stack of screens and the message bar over them. */
 export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
   useEffect(() => applyDocumentLocale(appLocale), []);
+  useIncomingCallHook();
 
   return (
     <View style={styles.root}>
@@ -49,6 +55,10 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/register" component={RegisterScreen} />
           <Stack.Screen name="/main" component={MainNavigationScreen} />
           <Stack.Screen name="UserProfile" component={UserProfileScreen} />
+          <Stack.Screen name="IncomingCall" component={IncomingCallRouteScreen} options={{ presentation: 'fullScreenModal', gestureEnabled: false }} />
+          <Stack.Screen name="VideoCall" component={VideoCallScreen} options={{ gestureEnabled: false }} />
+          <Stack.Screen name="RandomMatch" component={RandomMatchScreen} />
+          <Stack.Screen name="CallHistory" component={NotificationsScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarOutlet />

@@ -9,6 +9,10 @@ export type RootStackParamList = {
   FollowersList: { userId: string; title: string; initialTab: 0 | 1 };
   BlockedUsers: undefined;
   EditProfile: undefined;
+  IncomingCall: undefined;
+  VideoCall: { peerName: string; callType: string };
+  RandomMatch: undefined;
+  CallHistory: undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -6,6 +6,7 @@ import { navigatorKey } from '../../src/main/navigator_key';
 import type { RootRouteName } from '../../src/main/routes';
 import { HolderRegistry, ZumoraApp } from '../../src/main/zumora_app';
 import { AuthProvider } from '../../src/providers/auth_provider';
+import { CallProvider } from '../../src/providers/call_provider';
 import { WalletProvider } from '../../src/providers/wallet_provider';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
 
@@ -24,6 +25,7 @@ export function renderApp(initialRouteName: RootRouteName, auth: AuthProvider = 
   const registry = new HolderRegistry([
     { type: AuthProvider, create: () => auth },
     { type: WalletProvider, create: () => new WalletProvider() },
+    { type: CallProvider, create: () => new CallProvider() },
   ]);
   const view = render(
     <SafeAreaProvider initialMetrics={phoneMetrics}>
