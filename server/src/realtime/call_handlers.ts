@@ -13,6 +13,13 @@ function field(payload: unknown, name: string): string | null {
   return typeof value === 'string' && value !== '' && value.length <= 64 ? value : null;
 }
 
+/** The origin the connection was made to, for picture addresses in what it is sent. */
+function handshakeOrigin(socket: ZumoraSocket): string {
+  const host = socket.handshake.headers.host;
+  if (host === undefined || host === '' || /[\s/]/.test(host)) return '';
+  return `${socket.handshake.secure ? 'https' : 'http'}://${host}`;
+}
+
 function ackOf(args: unknown[]): Ack {
   const last = args[args.length - 1];
   return typeof last === 'function' ? (last as Ack) : () => undefined;
@@ -29,7 +36,7 @@ export function registerCallHandlers(socket: ZumoraSocket, services: Services, l
 
   services.calls
     .partyConnected(userId)
-    .then(() => calls.ringingFor(userId))
+    .then(() => calls.ringingFor(userId, handshakeOrigin(socket)))
     .then((ring) => {
       // A creator who opens the app while a call still rings hears it on this connection too.
       if (ring !== null && socket.connected) socket.emit('call:incoming', ring);

@@ -76,7 +76,7 @@ export default async function callRoutes(fastify: FastifyInstance): Promise<void
     { preHandler: app.authenticate, schema: { body: InitiateBody, response: { 200: ok(Type.Object({ session: SessionSchema })) } } },
     async (request) => {
       const account = viewerAccount(request);
-      const view = await calls.initiate(account, request.body.creator_id, request.body.call_type);
+      const view = await calls.initiate(account, request.body.creator_id, request.body.call_type, requestOrigin(request));
       return { success: true as const, data: { session: sessionAnswer(view, account.id, requestOrigin(request)) } };
     },
   );

@@ -81,7 +81,8 @@ export class CallService {
   // -------------------------------------------------------------------------
   // Placing and answering
 
-  async initiate(caller: UserRecord, creatorId: string, callTypeText: string): Promise<CallSessionView> {
+  /** `origin`: where the caller reached the server, so the ring carries a picture address the creator can load. */
+  async initiate(caller: UserRecord, creatorId: string, callTypeText: string, origin = ''): Promise<CallSessionView> {
     const callType = callTypeText.trim().toUpperCase();
     if (callType !== 'FREE' && callType !== 'PAID') {
       throw new DomainError('invalid', 'call_type: must be FREE or PAID', [{ field: 'call_type', message: 'must be FREE or PAID' }]);
@@ -153,7 +154,7 @@ export class CallService {
       rateSnapshot: session.rate_snapshot,
       callerId: caller.id,
       callerName: caller.display_name,
-      callerAvatarUrl: caller.avatar_url,
+      callerAvatarUrl: absoluteUrl(caller.avatar_url, origin),
     };
     this.gateway.emitToUser(creatorId, 'call:incoming', payload);
     return { session, caller: partyOf(caller), creator: partyOf(creator) };
@@ -242,7 +243,7 @@ export class CallService {
   }
 
   /** The ring a creator's new connection must hear again while a call to them still rings. */
-  async ringingFor(creatorId: string): Promise<CallIncomingPayload | null> {
+  async ringingFor(creatorId: string, origin = ''): Promise<CallIncomingPayload | null> {
     const open = await openSessionsOf(this.db, creatorId);
     const ringing = open.find((row) => row.status === 'REQUESTED' && row.creator_id === creatorId);
     if (ringing === undefined) return null;
@@ -253,7 +254,7 @@ export class CallService {
       rateSnapshot: ringing.rate_snapshot,
       callerId: ringing.caller_id,
       callerName: caller?.display_name ?? null,
-      callerAvatarUrl: caller?.avatar_url ?? null,
+      callerAvatarUrl: absoluteUrl(caller?.avatar_url ?? null, origin),
     };
   }
 
@@ -546,6 +547,10 @@ export class CallService {
     const parties = await partiesById(this.db, [session.caller_id, session.creator_id]);
     return { session, caller: parties.get(session.caller_id) ?? null, creator: parties.get(session.creator_id) ?? null };
   }
+}
+
+function absoluteUrl(path: string | null, origin: string): string | null {
+  return path !== null && path.startsWith('/') ? `${origin}${path}` : path;
 }
 
 function partyOf(record: UserRecord): CallPartyRecord {
