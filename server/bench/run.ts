@@ -27,6 +27,7 @@ import { avatarPath } from '../src/db/seed.js';
 import type { CreatorProfilesTable, CreatorRatesTable, NewUser } from '../src/db/types.js';
 import { searchFold } from '../src/services/account_rules.js';
 import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
+import { benchWallet } from './wallet.js';
 
 function setting(name: string, fallback: number, min: number): number {
   const raw = process.env[name];
@@ -355,6 +356,8 @@ async function main(): Promise<number> {
 
     const [me, bareMe, discovery, bareDiscovery] = rows as [Row, Row, Row, Row];
     printTable(rows, (row) => (row === me ? bareMe : row === discovery ? bareDiscovery : null));
+
+    await benchWallet({ app, origin, authHeaders, me: me.result, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS, connections: CONNECTIONS, load });
 
     // The ratios are only as steady as the machine: other work running meanwhile skews them.
     console.log(`\n${machineLoad()} after the runs`);

@@ -15,6 +15,7 @@ import callRoutes from './routes/calls.js';
 import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
 import userRoutes from './routes/users.js';
+import walletRoutes from './routes/wallet.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
 const REDACTED = [
@@ -60,6 +61,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(authRoutes, { prefix: '/api/auth' });
     await app.register(userRoutes, { prefix: '/api/users' });
     await app.register(callRoutes, { prefix: '/api/calls' });
+    await app.register(walletRoutes, { prefix: '/api/wallet' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
 

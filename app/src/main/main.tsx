@@ -7,6 +7,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { useAppFontsReady } from '../core/theme/app_fonts';
 import { AppTheme } from '../core/theme/app_theme';
+import { CoinStoreScreen } from '../screens/coin_store_screen';
+import { DailyRewardsScreen } from '../screens/daily_rewards_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
@@ -18,6 +20,7 @@ import { NotificationsScreen } from '../screens/notifications_screen';
 import { RandomMatchScreen } from '../screens/random_match_screen';
 import { VideoCallScreen } from '../screens/video_call_screen';
 import { useIncomingCallHook } from './incoming_call_hook';
+import { WalletScreen } from '../screens/wallet_screen';
 import { MessageBarOutlet } from '../widgets/message_bar';
 import { applyDocumentLocale } from './document_locale';
 import { navigatorKey } from './navigator_key';
@@ -59,6 +62,9 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="VideoCall" component={VideoCallScreen} options={{ gestureEnabled: false }} />
           <Stack.Screen name="RandomMatch" component={RandomMatchScreen} />
           <Stack.Screen name="CallHistory" component={NotificationsScreen} />
+          <Stack.Screen name="/wallet" component={WalletScreen} />
+          <Stack.Screen name="/coin-store" component={CoinStoreScreen} />
+          <Stack.Screen name="/daily-rewards" component={DailyRewardsScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarOutlet />

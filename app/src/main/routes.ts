@@ -13,6 +13,9 @@ export type RootStackParamList = {
   VideoCall: { peerName: string; callType: string };
   RandomMatch: undefined;
   CallHistory: undefined;
+  '/wallet': undefined;
+  '/coin-store': undefined;
+  '/daily-rewards': undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

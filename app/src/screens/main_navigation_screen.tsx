@@ -40,10 +40,12 @@ export function MainNavigationScreen() {
   const calls = useWatchHolder(CallProvider);
   const wallet = useReadHolder(WalletProvider);
 
-  // Right after the first frame; the socket registrations replace those made at creation.
+  // Right after the first frame, in this order; the socket registrations replace those made at creation.
+  // Every tab reads the balance and the store's packages.
   useEffect(() => {
     calls.initSocketListeners();
     void wallet.fetchBalance();
+    void wallet.fetchPackages();
   }, [calls, wallet]);
 
   // While a call rings, the incoming-call screen takes the place of the tabs, which stay mounted underneath.

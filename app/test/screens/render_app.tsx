@@ -20,11 +20,21 @@ export function freshAuthProvider(store = new MemoryKeyValueStore()): AuthProvid
   return new AuthProvider({ store });
 }
 
+/** A wallet holder whose server has nothing to say: every load leaves it as it is. */
+export function quietWalletProvider(): WalletProvider {
+  const nothing = () => Promise.resolve({ success: false });
+  return new WalletProvider({ api: { get: nothing, post: nothing, put: nothing, delete: nothing } });
+}
+
 /** Renders the real root stack, started on `initialRouteName`, over fresh holders. */
-export function renderApp(initialRouteName: RootRouteName, auth: AuthProvider = freshAuthProvider()) {
+export function renderApp(
+  initialRouteName: RootRouteName,
+  auth: AuthProvider = freshAuthProvider(),
+  wallet: WalletProvider = quietWalletProvider(),
+) {
   const registry = new HolderRegistry([
     { type: AuthProvider, create: () => auth },
-    { type: WalletProvider, create: () => new WalletProvider() },
+    { type: WalletProvider, create: () => wallet },
     { type: CallProvider, create: () => new CallProvider() },
   ]);
   const view = render(
@@ -34,7 +44,7 @@ export function renderApp(initialRouteName: RootRouteName, auth: AuthProvider = 
       </ZumoraApp>
     </SafeAreaProvider>,
   );
-  return { ...view, auth, registry };
+  return { ...view, auth, wallet, registry };
 }
 
 export function currentRouteName(): string | undefined {

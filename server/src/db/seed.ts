@@ -3,7 +3,9 @@ import type { AppConfig, DemoAccountConfig } from '../config.js';
 import * as rules from '../services/account_rules.js';
 import { DEFAULT_MESSAGE_COINS, DEFAULT_VIDEO_COINS_PER_MINUTE, WELCOME_COINS, type AccountService, type NewAccount } from '../services/accounts.js';
 import { DomainError } from '../services/errors.js';
+import { LedgerService } from '../services/ledger.js';
 import { hashPassword, UNUSABLE_PASSWORD_HASH, verifyPassword } from '../services/passwords.js';
+import { WalletService } from '../services/wallet.js';
 import { demoCreators } from './demo_catalogue.js';
 import type { Db } from './types.js';
 import { lowerUsername } from './user_queries.js';
@@ -235,9 +237,24 @@ async function seedAdmin(db: Db, accounts: AccountService, admin: { email: strin
 }
 
 /** Safe to run on every start: it only adds what is missing. */
+/**
+ * The demo member has bought one coin pack, so their wallet and statement look
+ * lived in. A purchase verified again answers its first result, so this runs
+ * on every start without crediting twice.
+ */
+async function seedDemoPurchase(db: Db, accounts: AccountService, config: AppConfig): Promise<void> {
+  if (!config.purchaseSandboxEnabled || config.demoUser.identifier === '') return;
+  const member = await accounts.findByIdentifier(config.demoUser.identifier);
+  if (member === undefined) return;
+  const ledger = new LedgerService(db, { commissionPercent: config.commissionPercent, coinValuePaisa: config.coinValuePaisa });
+  const wallet = new WalletService(db, ledger, { rewardDayTimezone: config.rewardDayTimezone, purchaseSandboxEnabled: true });
+  await wallet.verifyPurchase(member.id, { provider: 'SANDBOX', packageId: 'coins-500', providerTransactionId: `demo_seed_${member.id}` });
+}
+
 export async function seedDatabase(db: Db, accounts: AccountService, config: AppConfig, log: FastifyBaseLogger): Promise<void> {
   if (config.seedDemo) {
     await seedDemoAccounts(db, accounts, config, log);
+    await seedDemoPurchase(db, accounts, config);
     const created = await seedCatalogue(db, accounts);
     if (created > 0) log.info({ created }, 'demo creators added');
     await seedCallHistory(db, accounts, config);

@@ -9,6 +9,7 @@ import { LedgerService } from './ledger.js';
 import { PresenceService } from './presence.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
+import { WalletService } from './wallet.js';
 
 export interface Services {
   tokens: TokenService;
@@ -22,6 +23,8 @@ export interface Services {
   blocks: BlockService;
   /** The call engine and its sweeper. */
   calls: CallService;
+  /** The coin store, purchases, the statement and the daily check-in. */
+  wallet: WalletService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -39,5 +42,9 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     directory,
     ledger,
     blocks,
+    wallet: new WalletService(db, ledger, {
+      rewardDayTimezone: config.rewardDayTimezone,
+      purchaseSandboxEnabled: config.purchaseSandboxEnabled,
+    }),
   };
 }
