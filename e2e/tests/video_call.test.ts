@@ -110,3 +110,69 @@ test('a free call from the creator\'s profile: the creator accepts, both count, 
     creatorPage.getByRole('button', { name: `${memberAccount.displayName}, Duration: 15s (1m) (FREE), Free, TERMINATED` }),
   ).toBeVisible();
 });
+
+test('a paid call hung up after a little over a minute charges two minutes and gives nothing else away', async ({ browser, request }) => {
+  test.setTimeout(180_000);
+  const memberAccount = newMember('payer');
+  const creatorAccount = newMember('earner');
+  const member = await registerAs(request, memberAccount, 'USER');
+  const creator = await registerAs(request, creatorAccount, 'CREATOR');
+  const api = (token: string) => ({ authorization: `Bearer ${token}` });
+  const bought = await request.post(`${suiteBaseUrl()}/api/wallet/purchase/verify`, {
+    headers: api(member.accessToken),
+    data: { provider: 'SANDBOX', package_id: 'coins-100', provider_transaction_id: `e2e-${memberAccount.username}` },
+  });
+  expect(bought.ok(), await bought.text()).toBe(true);
+  const balance = async () =>
+    ((await (await request.get(`${suiteBaseUrl()}/api/wallet/balance`, { headers: api(member.accessToken) })).json()) as {
+      data: { available_coins: number; reserved_coins: number };
+    }).data;
+  const before = await balance();
+  expect(before.available_coins).toBeGreaterThanOrEqual(120);
+
+  const creatorPage = await signedInPage(browser, creatorAccount);
+  // The free introduction with this creator is used up first, so the profile offers the paid call.
+  let sessionId = '';
+  await expect
+    .poll(async () => {
+      const answer = await request.post(`${suiteBaseUrl()}/api/calls/initiate`, {
+        headers: api(member.accessToken),
+        data: { creator_id: creator.id, call_type: 'FREE' },
+      });
+      if (answer.ok()) sessionId = ((await answer.json()) as { data: { session: { id: string } } }).data.session.id;
+      return answer.status();
+    })
+    .toBe(200);
+  await expect(creatorPage.getByText('Incoming Free 15s Call').last()).toBeVisible();
+  await creatorPage.getByRole('button', { name: 'Accept' }).last().click();
+  await expect(creatorPage.getByRole('button', { name: 'Hang Up' })).toBeVisible();
+  await creatorPage.getByRole('button', { name: 'Hang Up' }).click();
+  await expectHome(creatorPage);
+  expect(sessionId).not.toBe('');
+
+  const memberPage = await signedInPage(browser, memberAccount);
+  await memberPage.getByRole('button', { name: 'Call History' }).click();
+  await memberPage.getByRole('button', { name: new RegExp(`^${creatorAccount.displayName}, .*\\(FREE\\)`) }).click();
+  const paidButton = memberPage.getByRole('button', { name: 'Call (60c/min)' });
+  await expect(paidButton).toBeVisible();
+  await paidButton.click();
+  await expect(memberPage.getByText('Paid Call (60 coins/min)')).toBeVisible();
+  // One minute is set aside the moment the call is placed.
+  expect(await balance()).toEqual({ available_coins: before.available_coins - 60, reserved_coins: 60 });
+
+  await expect(creatorPage.getByText('Incoming Paid Call (60 coins/min)').last()).toBeVisible();
+  await expectAccessible(creatorPage, 'incoming paid call');
+  await creatorPage.getByRole('button', { name: 'Accept' }).last().click();
+  await expect(creatorPage.getByText('Paid Call (60 coins/min)')).toBeVisible();
+  await expect(memberPage.getByText(/^01:0[2-9]$/)).toBeVisible({ timeout: 75_000 });
+  await memberPage.getByRole('button', { name: 'Hang Up' }).click();
+  await expect(memberPage.getByRole('button', { name: 'Hang Up' })).toHaveCount(0);
+  await expect(creatorPage.getByRole('button', { name: 'Hang Up' })).toHaveCount(0);
+
+  // Two started minutes are charged from the reservation; nothing stays reserved.
+  expect(await balance()).toEqual({ available_coins: before.available_coins - 120, reserved_coins: 0 });
+  await creatorPage.getByRole('button', { name: 'Call History' }).click();
+  await expect(
+    creatorPage.getByRole('button', { name: new RegExp(`^${memberAccount.displayName}, Duration: 6[2-9]s \\(2m\\) \\(PAID\\), 120 Coins, ENDED$`) }),
+  ).toBeVisible();
+});
