@@ -31,6 +31,14 @@ async function signedInPage(browser: Browser, member: NewMember): Promise<Page> 
   return page;
 }
 
+/** Finds the creator on Discover by name and opens their profile, as a member would. */
+async function openProfileFromDiscover(page: Page, displayName: string): Promise<void> {
+  await page.getByLabel('Search creators', { exact: true }).fill(displayName);
+  const card = page.getByRole('button', { name: new RegExp(`^${displayName}, `) });
+  await expect(card).toBeVisible();
+  await card.click();
+}
+
 test('a free call from the creator\'s profile: the creator accepts, both count, the server ends it at 15 s, and the history shows it', async ({
   browser,
   request,
@@ -38,39 +46,18 @@ test('a free call from the creator\'s profile: the creator accepts, both count, 
   test.setTimeout(120_000);
   const memberAccount = newMember('caller');
   const creatorAccount = newMember('creator');
-  const member = await registerAs(request, memberAccount, 'USER');
-  const creator = await registerAs(request, creatorAccount, 'CREATOR');
+  await registerAs(request, memberAccount, 'USER');
+  await registerAs(request, creatorAccount, 'CREATOR');
 
   const creatorPage = await signedInPage(browser, creatorAccount);
   const memberPage = await signedInPage(browser, memberAccount);
 
-  // An earlier call the creator declined gives the member's history an entry that leads to the creator.
-  await expect
-    .poll(async () => {
-      const answer = await request.post(`${suiteBaseUrl()}/api/calls/initiate`, {
-        headers: { authorization: `Bearer ${member.accessToken}` },
-        data: { creator_id: creator.id, call_type: 'FREE' },
-      });
-      return answer.status();
-    })
-    .toBe(200);
-  await expect(creatorPage.getByText('Incoming Free 15s Call').last()).toBeVisible();
-  await expectAccessible(creatorPage, 'incoming call');
-  await creatorPage.getByRole('button', { name: 'Decline' }).last().click();
-  await expectHome(creatorPage);
-
-  // The member opens the history, then the creator's profile from it.
-  await memberPage.getByRole('button', { name: 'Call History' }).click();
-  await expect(memberPage.getByRole('heading', { name: 'Activity & Call History' })).toBeVisible();
-  const declined = memberPage.getByRole('button', { name: new RegExp(`^${creatorAccount.displayName}, .*REJECTED$`) });
-  await expect(declined).toBeVisible();
-  await expectAccessible(memberPage, 'call history');
-  await declined.click();
-
-  // The creator, meanwhile, has opened a screen of their own: the ring must come over it.
-  await creatorPage.getByRole('button', { name: 'Call History' }).click();
+  // The creator has a screen of their own open: the ring must come over it.
+  await creatorPage.getByRole('button', { name: 'Call history' }).click();
   await expect(creatorPage.getByRole('heading', { name: 'Activity & Call History' })).toBeVisible();
+  await expectAccessible(creatorPage, 'call history');
 
+  await openProfileFromDiscover(memberPage, creatorAccount.displayName);
   const callButton = memberPage.getByRole('button', { name: 'Free Call (15s)' });
   await expect(callButton).toBeVisible();
   await callButton.click();
@@ -79,6 +66,7 @@ test('a free call from the creator\'s profile: the creator accepts, both count, 
   await expect(memberPage.getByText('Free: 15s left')).toBeVisible();
 
   await expect(creatorPage.getByText('Incoming Free 15s Call').last()).toBeVisible();
+  await expectAccessible(creatorPage, 'incoming call');
   await creatorPage.getByRole('button', { name: 'Accept' }).last().click();
   // The callee's call screen names the caller and counts.
   await expect(creatorPage.getByRole('heading', { name: memberAccount.displayName })).toBeVisible();
@@ -96,16 +84,15 @@ test('a free call from the creator\'s profile: the creator accepts, both count, 
 
   // Back to the home and into the history again: the session is free, with its verified 15 seconds.
   await memberPage.getByRole('button', { name: 'Back' }).first().click();
-  await memberPage.getByRole('button', { name: 'Back' }).first().click();
   await expectHome(memberPage);
-  await memberPage.getByRole('button', { name: 'Call History' }).click();
+  await memberPage.getByRole('button', { name: 'Call history' }).click();
   const finished = memberPage.getByRole('button', { name: `${creatorAccount.displayName}, Duration: 15s (1m) (FREE), Free, TERMINATED` });
   await expect(finished).toBeVisible();
   await expect(finished.getByText('Free', { exact: true })).toBeVisible();
 
   // The creator's history names the caller, not the creator.
   await creatorPage.getByRole('button', { name: 'Back' }).first().click();
-  await creatorPage.getByRole('button', { name: 'Call History' }).click();
+  await creatorPage.getByRole('button', { name: 'Call history' }).click();
   await expect(
     creatorPage.getByRole('button', { name: `${memberAccount.displayName}, Duration: 15s (1m) (FREE), Free, TERMINATED` }),
   ).toBeVisible();
@@ -151,8 +138,7 @@ test('a paid call hung up after a little over a minute charges two minutes and g
   expect(sessionId).not.toBe('');
 
   const memberPage = await signedInPage(browser, memberAccount);
-  await memberPage.getByRole('button', { name: 'Call History' }).click();
-  await memberPage.getByRole('button', { name: new RegExp(`^${creatorAccount.displayName}, .*\\(FREE\\)`) }).click();
+  await openProfileFromDiscover(memberPage, creatorAccount.displayName);
   const paidButton = memberPage.getByRole('button', { name: 'Call (60c/min)' });
   await expect(paidButton).toBeVisible();
   await paidButton.click();
@@ -171,7 +157,7 @@ test('a paid call hung up after a little over a minute charges two minutes and g
 
   // Two started minutes are charged from the reservation; nothing stays reserved.
   expect(await balance()).toEqual({ available_coins: before.available_coins - 120, reserved_coins: 0 });
-  await creatorPage.getByRole('button', { name: 'Call History' }).click();
+  await creatorPage.getByRole('button', { name: 'Call history' }).click();
   await expect(
     creatorPage.getByRole('button', { name: new RegExp(`^${memberAccount.displayName}, Duration: 6[2-9]s \\(2m\\) \\(PAID\\), 120 Coins, ENDED$`) }),
   ).toBeVisible();

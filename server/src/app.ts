@@ -15,6 +15,7 @@ import callRoutes from './routes/calls.js';
 import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
 import userRoutes from './routes/users.js';
+import socialRoutes from './routes/social.js';
 import walletRoutes from './routes/wallet.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
@@ -64,6 +65,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(walletRoutes, { prefix: '/api/wallet' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
+    // Declares its own full paths under /api/social and /api/users.
+    await app.register(socialRoutes);
 
     await app.ready();
     await seedDatabase(app.db, app.services.accounts, config, app.log);

@@ -53,6 +53,8 @@ export interface AppConfig {
   rewardDayTimezone: string;
   /** Credits SANDBOX purchases without a payment; nothing can verify a real one here. */
   purchaseSandboxEnabled: boolean;
+  /** Moderation reports one member may file per hour (repeats of a pending one are free). */
+  reportsPerHour: number;
   calls: CallSettings;
 }
 
@@ -232,6 +234,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     coinValuePaisa: integer(env, 'COIN_VALUE_PAISA', 100, 1),
     rewardDayTimezone: timeZone(env, 'REWARD_DAY_TIMEZONE', 'Asia/Karachi'),
     purchaseSandboxEnabled: flag(env, 'PURCHASE_SANDBOX_ENABLED', true),
+    reportsPerHour: integer(env, 'REPORT_RATE_LIMIT_PER_HOUR', 20, 1),
     calls: callSettings(env),
   };
 }

@@ -14,6 +14,9 @@ import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
 import { RegisterScreen } from '../screens/register_screen';
 import { SplashScreen } from '../screens/splash_screen';
+import { BlockedUsersScreen } from '../screens/blocked_users_screen';
+import { EditProfileScreen } from '../screens/edit_profile_screen';
+import { FollowersListScreen } from '../screens/followers_list_screen';
 import { UserProfileScreen } from '../screens/user_profile_screen';
 import { IncomingCallRouteScreen } from '../screens/incoming_call_screen';
 import { NotificationsScreen } from '../screens/notifications_screen';
@@ -58,6 +61,9 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/register" component={RegisterScreen} />
           <Stack.Screen name="/main" component={MainNavigationScreen} />
           <Stack.Screen name="UserProfile" component={UserProfileScreen} />
+          <Stack.Screen name="FollowersList" component={FollowersListScreen} />
+          <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} />
+          <Stack.Screen name="EditProfile" component={EditProfileScreen} />
           <Stack.Screen name="IncomingCall" component={IncomingCallRouteScreen} options={{ presentation: 'fullScreenModal', gestureEnabled: false }} />
           <Stack.Screen name="VideoCall" component={VideoCallScreen} options={{ gestureEnabled: false }} />
           <Stack.Screen name="RandomMatch" component={RandomMatchScreen} />

@@ -146,7 +146,7 @@ describe('what the call screens and the history show', () => {
     );
     renderApp('/main');
     await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
-    fireEvent.press(screen.getByRole('button', { name: 'Call History' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Call history' }));
     expect(await screen.findByText('Sana')).toBeTruthy();
     expect(screen.getByText('Free')).toBeTruthy();
     expect(screen.getByText('Creator Video Call')).toBeTruthy();
@@ -160,7 +160,7 @@ describe('what the call screens and the history show', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     renderApp('/main');
     await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
-    fireEvent.press(screen.getByRole('button', { name: 'Call History' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Call history' }));
     expect(await screen.findByText('No call activity yet')).toBeTruthy();
     expect(log.mock.calls.filter(([line]) => String(line).startsWith('Error fetching call history'))).toEqual([]);
     log.mockRestore();

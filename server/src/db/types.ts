@@ -26,6 +26,8 @@ export interface UsersTable {
   date_of_birth: string | null;
   followers_count: Generated<number>;
   following_count: Generated<number>;
+  /** Block rows naming this account as blocker or blocked. */
+  block_links_count: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -170,6 +172,19 @@ export interface DailyRewardClaimsTable {
   created_at: string;
 }
 
+export interface ReportsTable {
+  id: string;
+  reporter_id: string;
+  reported_user_id: string;
+  reason: string;
+  priority: number;
+  status: Generated<string>;
+  pending_key: string | null;
+  action_taken: string | null;
+  created_at: string;
+  resolved_at: string | null;
+}
+
 export type CallType = 'FREE' | 'PAID';
 /** REQUESTED rings; ACTIVE runs; the rest are final. */
 export type CallStatus = 'REQUESTED' | 'ACTIVE' | 'ENDED' | 'CANCELLED' | 'REJECTED' | 'MISSED' | 'TERMINATED';
@@ -219,6 +234,7 @@ export interface Database {
   coin_packages: CoinPackagesTable;
   coin_purchases: CoinPurchasesTable;
   daily_reward_claims: DailyRewardClaimsTable;
+  reports: ReportsTable;
   call_sessions: CallSessionsTable;
   call_locks: CallLocksTable;
 }

@@ -7,6 +7,7 @@ import { CallService } from './calls.js';
 import { DirectoryVersion } from './directory_version.js';
 import { LedgerService } from './ledger.js';
 import { PresenceService } from './presence.js';
+import { SocialService } from './social.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
 import { WalletService } from './wallet.js';
@@ -21,6 +22,8 @@ export interface Services {
   /** The only way coins and money move. */
   ledger: LedgerService;
   blocks: BlockService;
+  /** Follows, blocks and reports. */
+  social: SocialService;
   /** The call engine and its sweeper. */
   calls: CallService;
   /** The coin store, purchases, the statement and the daily check-in. */
@@ -42,6 +45,7 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     directory,
     ledger,
     blocks,
+    social: new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour }),
     wallet: new WalletService(db, ledger, {
       rewardDayTimezone: config.rewardDayTimezone,
       purchaseSandboxEnabled: config.purchaseSandboxEnabled,
