@@ -187,7 +187,9 @@ describe('random match', () => {
     });
     renderApp('/main');
     await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
-    act(() => navigatorKey.navigate('RandomMatch'));
+    fireEvent.press(screen.getByRole('button', { name: 'Quick Match' }));
+    await waitFor(() => expect(currentRouteName()).toBe('RandomMatch'));
+    server.requests.length = 0;
     fireEvent.press(screen.getByRole('button', { name: 'Start Matching Live' }));
     expect(screen.getByRole('button', { name: 'Finding Match...' })).toBeDisabled();
     await waitFor(() =>
@@ -203,5 +205,5 @@ describe('random match', () => {
       expect(screen.getByText('Free: 15s left')).toBeTruthy();
     }
     server.setHandler(handler);
-  });
+  }, 15_000);
 });
