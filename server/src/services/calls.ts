@@ -380,6 +380,7 @@ export class CallService {
         }
       }
     }
+    // Only if nothing moved meanwhile: a party dropping just now has set an earlier deadline of its own.
     await this.db
       .updateTable('call_sessions')
       .set({ deadline_at: iso(this.nextDeadline(current, nowMs)) })
@@ -387,6 +388,12 @@ export class CallService {
       .where('status', '=', current.status)
       .where('reserved_periods', '=', current.reserved_periods)
       .where('funds_exhausted', '=', current.funds_exhausted)
+      .where((eb) =>
+        eb.and([
+          current.caller_offline_since === null ? eb('caller_offline_since', 'is', null) : eb('caller_offline_since', '=', current.caller_offline_since),
+          current.creator_offline_since === null ? eb('creator_offline_since', 'is', null) : eb('creator_offline_since', '=', current.creator_offline_since),
+        ]),
+      )
       .execute();
   }
 
