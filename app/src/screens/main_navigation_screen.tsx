@@ -1,11 +1,11 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
-import { useReadHolder, useWatchHolder } from '../main/zumora_app';
+import { useReadHolder } from '../main/zumora_app';
 import { CallState } from '../models/call_session_model';
 import { CallProvider } from '../providers/call_provider';
 import { WalletProvider } from '../providers/wallet_provider';
@@ -37,7 +37,7 @@ export function MainNavigationScreen() {
   const [barHeight, setBarHeight] = useState(0);
   // Bars float over the tab bar only while the home is the screen shown.
   useMessageBarClearance(useIsFocused() ? barHeight : 0);
-  const calls = useWatchHolder(CallProvider);
+  const calls = useReadHolder(CallProvider);
   const wallet = useReadHolder(WalletProvider);
 
   // Right after the first frame, in this order; the socket registrations replace those made at creation.
@@ -49,12 +49,16 @@ export function MainNavigationScreen() {
   }, [calls, wallet]);
 
   // While a call rings, the incoming-call screen takes the place of the tabs, which stay mounted underneath.
-  const ringing = calls.callState === CallState.ringing && calls.incomingCallData !== null;
+  // Only that question redraws the home; the call's one-second ticks would otherwise redraw every tab.
+  const ringing = useSyncExternalStore(
+    (onChange) => calls.addListener(onChange),
+    () => calls.callState === CallState.ringing && calls.incomingCallData !== null,
+  );
 
   return (
     <View style={styles.screen}>
       {ringing ? (
-        <View style={styles.incoming}>
+        <View style={styles.incoming} testID="home-incoming-call">
           <IncomingCallScreen />
         </View>
       ) : null}

@@ -85,11 +85,15 @@ describe('the incoming call at the root', () => {
     renderApp('/main');
     await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
     ring({ sessionId: 's-1', callType: 'FREE' });
+    // While it rings the home itself shows the incoming call instead of its tabs, which stay mounted.
+    expect(screen.getByTestId('home-incoming-call', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByTestId('home-tab-Discover', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(screen.getAllByRole('button', { name: 'Decline' }).at(-1)!);
     await waitFor(() => expect(stackRouteNames()).toEqual(['/main']));
     expect(server.requests.map((request) => `${request.method} ${request.path}`)).toContain('POST /api/calls/s-1/reject');
     // The home shows its tabs again.
     expect(screen.getByRole('tab', { name: 'Discover' })).toBeTruthy();
+    expect(screen.queryByTestId('home-incoming-call', { includeHiddenElements: true })).toBeNull();
   });
 });
 
