@@ -4,7 +4,8 @@
  * connected pairs that all ring at once. Each call is cancelled right after
  * it rang, so free calls stay free and every pair can call again.
  *
- * BENCH_CALL_PAIRS (200) connected caller/creator pairs, BENCH_CALLS (1000) measured calls in all.
+ * BENCH_CALL_PAIRS (200) connected caller/creator pairs, BENCH_CALLS (1000) measured calls per run;
+ * one run with BENCH_CALLS_IN_FLIGHT (10) calls under way at once, one with every pair calling at once.
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -114,34 +115,49 @@ async function oneCall(origin: string, pair: Pair): Promise<number> {
   return ringAt - started;
 }
 
+/** `total` calls with `inFlight` of them under way at any moment, each on a pair nobody else is using. */
+async function measure(origin: string, pairs: Pair[], total: number, inFlight: number): Promise<number[]> {
+  const latencies: number[] = [];
+  let next = 0;
+  const workers = Array.from({ length: Math.min(inFlight, pairs.length) }, async (_, worker) => {
+    // Worker w uses pairs w, w + inFlight, ...: no two workers ever share a pair.
+    let turn = 0;
+    for (;;) {
+      if (next >= total) return;
+      next += 1;
+      const own = pairs.filter((_pair, index) => index % inFlight === worker);
+      const pair = own[turn % own.length]!;
+      turn += 1;
+      latencies.push(await oneCall(origin, pair));
+    }
+  });
+  await Promise.all(workers);
+  return latencies.sort((a, b) => a - b);
+}
+
 /** Runs the ring benchmark on a running server and prints it beside the /auth/me latency of the same run. */
 export async function benchCalls(app: FastifyInstance, origin: string, me: { p50: number; p99: number }): Promise<void> {
   const pairCount = setting('BENCH_CALL_PAIRS', 200);
   const total = setting('BENCH_CALLS', 1000);
+  const modest = Math.min(setting('BENCH_CALLS_IN_FLIGHT', 10), pairCount);
   const pairs = await makePairs(app, origin, pairCount);
   try {
     // One call per pair first, so the JIT and the statement caches settle before anything counts.
     await Promise.all(pairs.map((pair) => oneCall(origin, pair)));
-    const latencies: number[] = [];
-    const perPair = Math.ceil(total / pairCount);
-    let remaining = total;
-    await Promise.all(
-      pairs.map(async (pair) => {
-        for (let n = 0; n < perPair && remaining > 0; n += 1) {
-          remaining -= 1;
-          latencies.push(await oneCall(origin, pair));
-        }
-      }),
-    );
-    latencies.sort((a, b) => a - b);
-    const p50 = percentile(latencies, 50);
-    const p99 = percentile(latencies, 99);
-    const met = p99 < AIM_RING_P99_MS;
     console.log(
-      `\nring latency, initiate to "call:incoming", ${latencies.length} calls among ${pairCount} connected pairs: ` +
-        `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (GET /api/auth/me in this run: p50 ${me.p50.toFixed(1)} ms, p99 ${me.p99.toFixed(1)} ms)`,
+      `\nring latency, initiate to "call:incoming", ${total} calls among ${pairCount} connected pairs ` +
+        `(GET /api/auth/me in this run: p50 ${me.p50.toFixed(1)} ms, p99 ${me.p99.toFixed(1)} ms):`,
     );
-    console.log(`aim: ring p99 under ${AIM_RING_P99_MS} ms: ${p99.toFixed(1)} ms -> ${met ? 'MET' : 'NOT MET'}`);
+    for (const inFlight of [modest, pairCount]) {
+      const latencies = await measure(origin, pairs, total, inFlight);
+      const p50 = percentile(latencies, 50);
+      const p99 = percentile(latencies, 99);
+      const met = p99 < AIM_RING_P99_MS;
+      console.log(
+        `  ${String(inFlight).padStart(3)} calls in flight: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms ` +
+          `(aim p99 under ${AIM_RING_P99_MS} ms -> ${met ? 'MET' : 'NOT MET'})`,
+      );
+    }
   } finally {
     for (const pair of pairs) {
       pair.creatorSocket.disconnect();
