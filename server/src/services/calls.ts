@@ -261,9 +261,13 @@ export class CallService {
   // -------------------------------------------------------------------------
   // Presence of the parties
 
+  /** A connection of the person opened: any grace period of theirs is over. Writes only when there is one. */
   async partyConnected(userId: string): Promise<void> {
-    await this.db.updateTable('call_sessions').set({ caller_offline_since: null }).where('caller_id', '=', userId).where('status', 'in', ['REQUESTED', 'ACTIVE']).execute();
-    await this.db.updateTable('call_sessions').set({ creator_offline_since: null }).where('creator_id', '=', userId).where('status', 'in', ['REQUESTED', 'ACTIVE']).execute();
+    for (const row of await openSessionsOf(this.db, userId)) {
+      const column = row.caller_id === userId ? 'caller_offline_since' : 'creator_offline_since';
+      if (row[column] === null) continue;
+      await this.db.updateTable('call_sessions').set({ [column]: null }).where('id', '=', row.id).execute();
+    }
   }
 
   /** Called when the person's last connection anywhere has closed: the grace period starts. */
