@@ -168,6 +168,23 @@ describe.each(databaseKinds)('the call engine on %s', (kind) => {
     }
   });
 
+  it('closes the call on the other devices of whoever declined or hung up', async () => {
+    const { caller, callee, sessionId } = await ring('FREE');
+    const calleeTablet = await listen(s(), callee);
+    await eventually(async () => calleeTablet.of('call:incoming').length, (n) => n > 0);
+    expect((await act(callee, sessionId, 'reject')).status).toBe(200);
+    await eventually(async () => calleeTablet.of('call:rejected').length, (n) => n > 0);
+    expect(calleeTablet.of('call:rejected')[0]).toMatchObject({ sessionId });
+
+    const second = await initiate(caller, callee.id, 'FREE');
+    const secondId: string = second.body.data.session.id;
+    const callerPhone = await listen(s(), caller);
+    expect((await act(callee, secondId, 'accept')).status).toBe(200);
+    expect((await act(caller, secondId, 'end')).status).toBe(200);
+    await eventually(async () => callerPhone.of('call:ended').length, (n) => n > 0);
+    expect(callerPhone.of('call:ended')[0]).toMatchObject({ sessionId: secondId });
+  });
+
   it('only the creator answers, and only parties see a session', async () => {
     const { caller, sessionId } = await ring('FREE');
     expect((await act(caller, sessionId, 'accept')).status).toBe(403);

@@ -538,11 +538,12 @@ export class CallService {
 
   private announcementsFor(before: CallSessionRow, ended: CallSessionRow): Announcement[] {
     const payload = { sessionId: ended.id, reason: ended.end_reason ?? '', status: ended.status };
+    // Both parties hear it: the one who acted may have other devices still ringing or showing the call,
+    // and the device that acted already knows, so it finds no call of that session to end.
     const both = [ended.caller_id, ended.creator_id];
     if (ended.ended_by === null) return [{ to: both, event: 'call:terminated', payload }];
-    const other = ended.ended_by === ended.caller_id ? ended.creator_id : ended.caller_id;
-    if (ended.status === 'REJECTED' && before.status === 'REQUESTED') return [{ to: [other], event: 'call:rejected', payload }];
-    return [{ to: [other], event: 'call:ended', payload }];
+    if (ended.status === 'REJECTED' && before.status === 'REQUESTED') return [{ to: both, event: 'call:rejected', payload }];
+    return [{ to: both, event: 'call:ended', payload }];
   }
 
   private async sessionFor(userId: string, sessionId: string, role: 'creator' | 'either'): Promise<CallSessionRow> {
