@@ -21,6 +21,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { buildApp } from '../src/app.js';
+import { benchCalls } from './calls.js';
 import { loadConfig } from '../src/config.js';
 import { avatarPath } from '../src/db/seed.js';
 import type { CreatorProfilesTable, CreatorRatesTable, NewUser } from '../src/db/types.js';
@@ -377,6 +378,8 @@ async function main(): Promise<number> {
       `aim: discovery p99 under ${AIM_DISCOVERY_P99_MS} ms at ${CONNECTIONS} connections: ` +
         `${discovery.result.latency.p99.toFixed(1)} ms -> ${discoveryMet ? 'MET' : 'NOT MET'}`,
     );
+
+    await benchCalls(app, origin, me.result.latency);
 
     const broken = rows.filter((row) => row.result.non2xx > 0 || row.result.errors > 0 || row.result.timeouts > 0);
     if (!socialValid) broken.push({ label: 'discovery with blocks', result: discovery.result });

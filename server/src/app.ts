@@ -15,6 +15,7 @@ import services from './plugins/services.js';
 import staticFiles from './plugins/static_files.js';
 import validation from './plugins/validation.js';
 import authRoutes from './routes/auth.js';
+import callRoutes from './routes/calls.js';
 import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
 import messageRoutes from './routes/messages.js';
@@ -100,6 +101,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(healthRoutes, { prefix: '/api' });
     await app.register(authRoutes, { prefix: '/api/auth' });
     await app.register(userRoutes, { prefix: '/api/users' });
+    await app.register(callRoutes, { prefix: '/api/calls' });
     await app.register(walletRoutes, { prefix: '/api/wallet' });
     await app.register(messageRoutes, { prefix: '/api/messages' });
     // Declares its own full path under /api/media.

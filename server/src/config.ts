@@ -87,6 +87,25 @@ export interface AppConfig {
   reelUploadsPerHour: number;
   /** Moderation reports one member may file per hour (repeats of a pending one are free). */
   reportsPerHour: number;
+  calls: CallSettings;
+}
+
+/** Every duration the call engine keeps; tests shorten them, production keeps the defaults. */
+export interface CallSettings {
+  /** Verified seconds a free introduction lasts. */
+  freeSeconds: number;
+  /** One free call per caller and creator within this rolling window. */
+  freeWindowSeconds: number;
+  /** A call nobody answers within this is missed. */
+  ringTimeoutSeconds: number;
+  /** A party without any connection for this long ends the call. */
+  disconnectGraceSeconds: number;
+  /** The unit a paid call is billed and reserved in: one minute. */
+  billingPeriodSeconds: number;
+  /** The next period is reserved this long before it starts. */
+  reserveLeadSeconds: number;
+  /** How often each process looks for calls whose deadline has come. */
+  sweepIntervalMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -262,6 +281,22 @@ function demoAccount(env: Env, settings: Record<string, unknown>, kind: 'USER' |
   return { identifier: read('IDENTIFIER'), password: read('PASSWORD'), firstName: read('FIRST_NAME') };
 }
 
+function callSettings(env: Env): CallSettings {
+  const settings: CallSettings = {
+    freeSeconds: integer(env, 'CALL_FREE_SECONDS', 15, 1),
+    freeWindowSeconds: integer(env, 'CALL_FREE_WINDOW_SECONDS', 24 * 3600, 1),
+    ringTimeoutSeconds: integer(env, 'CALL_RING_TIMEOUT_SECONDS', 30, 1),
+    disconnectGraceSeconds: integer(env, 'CALL_DISCONNECT_GRACE_SECONDS', 20, 1),
+    billingPeriodSeconds: integer(env, 'CALL_BILLING_PERIOD_SECONDS', 60, 1),
+    reserveLeadSeconds: integer(env, 'CALL_RESERVE_LEAD_SECONDS', 5, 0),
+    sweepIntervalMs: integer(env, 'CALL_SWEEP_INTERVAL_MS', 500, 10),
+  };
+  if (settings.reserveLeadSeconds >= settings.billingPeriodSeconds) {
+    throw new ConfigError('CALL_RESERVE_LEAD_SECONDS must be shorter than CALL_BILLING_PERIOD_SECONDS');
+  }
+  return settings;
+}
+
 export function loadConfig(env: Env = process.env): AppConfig {
   const dataDir = resolvePath(text(env, 'DATA_DIR') ?? 'data');
   const settings = buildSettings();
@@ -322,5 +357,6 @@ export function loadConfig(env: Env = process.env): AppConfig {
     reelUploadMaxBytes: integer(env, 'REEL_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024),
     reelUploadsPerHour: integer(env, 'REEL_UPLOADS_PER_HOUR', 20, 1),
     reportsPerHour: integer(env, 'REPORT_RATE_LIMIT_PER_HOUR', 20, 1),
+    calls: callSettings(env),
   };
 }

@@ -46,6 +46,13 @@ describe.each(databaseKinds)('demo seed on %s', (kind) => {
     const match = await server.request('GET', '/api/users/discovery?online=true&role=CREATOR&limit=10', { token });
     expect(match.body.data.users.length).toBeGreaterThan(0);
 
+    // The demo member's history shows past free calls, old enough to leave every free call open.
+    const history = (await server.request('GET', '/api/calls/history', { token })).body.data as Array<{ call_type: string; creator_id: string; coin_charge: number }>;
+    expect(history.length).toBe(3);
+    expect(history.every((entry) => entry.call_type === 'FREE' && entry.coin_charge === 0)).toBe(true);
+    const eligible = await server.request('GET', `/api/calls/eligibility/free/${history[0]!.creator_id}`, { token });
+    expect(eligible.body.data.eligible).toBe(true);
+
     const showcase = demoCreators[0]!;
     for (const password of ['', '!', 'password', showcase.username]) {
       const attempt = await server.request('POST', '/api/auth/login', { body: { email_or_phone: showcase.email, password: password || 'x' } });
@@ -59,6 +66,9 @@ describe.each(databaseKinds)('demo seed on %s', (kind) => {
     const count = async () =>
       Number((await first.app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     const before = await count();
+    const calls = async () =>
+      Number((await first.app.db.selectFrom('call_sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const callsBefore = await calls();
     expect(await first.app.db.selectFrom('users').select('id').where('role', '=', 'ADMIN').execute()).toEqual([]);
 
     // A second process on the same database: everything but the administrator is already there.
@@ -67,6 +77,7 @@ describe.each(databaseKinds)('demo seed on %s', (kind) => {
     );
     try {
       expect(await count()).toBe(before + 1);
+      expect(await calls()).toBe(callsBefore);
       const admin = await first.app.db.selectFrom('users').select(['role', 'email']).where('role', '=', 'ADMIN').execute();
       expect(admin).toEqual([{ role: 'ADMIN', email: 'boss@example.com' }]);
     } finally {

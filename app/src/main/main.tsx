@@ -28,6 +28,11 @@ import { UploadReelRouteScreen } from '../screens/upload_reel_screen';
 import { BlockedUsersScreen } from '../screens/blocked_users_screen';
 import { EditProfileScreen } from '../screens/edit_profile_screen';
 import { FollowersListScreen } from '../screens/followers_list_screen';
+import { IncomingCallRouteScreen } from '../screens/incoming_call_screen';
+import { NotificationsScreen } from '../screens/notifications_screen';
+import { RandomMatchScreen } from '../screens/random_match_screen';
+import { VideoCallScreen } from '../screens/video_call_screen';
+import { useIncomingCallHook } from './incoming_call_hook';
 import { MessageBarOutlet } from '../widgets/message_bar';
 import { applyDocumentLocale } from './document_locale';
 import { navigatorKey } from './navigator_key';
@@ -51,6 +56,7 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
   // A component all the same: its name keeps the leading underscore of a private part of the app.
   // eslint-disable-next-line react-hooks/rules-of-hooks
   useEffect(() => applyDocumentLocale(appLocale), []);
+  useIncomingCallHook();
 
   return (
     <View style={styles.root}>
@@ -73,6 +79,10 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="PayoutAccounts" component={PayoutAccountsScreen} />
           <Stack.Screen name="CreatorRateSettings" component={CreatorRateSettingsScreen} />
           <Stack.Screen name="/chat" component={ChatScreen} />
+          <Stack.Screen name="IncomingCall" component={IncomingCallRouteScreen} options={{ presentation: 'fullScreenModal', gestureEnabled: false }} />
+          <Stack.Screen name="VideoCall" component={VideoCallScreen} options={{ gestureEnabled: false }} />
+          <Stack.Screen name="RandomMatch" component={RandomMatchScreen} />
+          <Stack.Screen name="CallHistory" component={NotificationsScreen} />
           <Stack.Screen name="/wallet" component={WalletScreen} />
           <Stack.Screen name="/coin-store" component={CoinStoreScreen} />
           <Stack.Screen name="/daily-rewards" component={DailyRewardsScreen} />

@@ -24,6 +24,10 @@ export type RootStackParamList = {
   '/chat': { userId: string; displayName: string; messageCoins: number };
   Reels: { initialReels: ReelModel[]; initialIndex: number };
   UploadReel: { resultKey?: string } | undefined;
+  IncomingCall: undefined;
+  VideoCall: { peerName: string; callType: string };
+  RandomMatch: undefined;
+  CallHistory: undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -13,16 +13,16 @@ export function openWallet(navigation: DiscoverNavigation): void {
 }
 
 /** The bell: the call history. */
-export function openCallHistory(_navigation: DiscoverNavigation): void {
-  showComingSoon();
+export function openCallHistory(navigation: DiscoverNavigation): void {
+  navigation.push('CallHistory');
 }
 
 export function openLiveLobby(_navigation: DiscoverNavigation): void {
   showComingSoon();
 }
 
-export function openRandomMatch(_navigation: DiscoverNavigation): void {
-  showComingSoon();
+export function openRandomMatch(navigation: DiscoverNavigation): void {
+  navigation.push('RandomMatch');
 }
 
 export function openGamesHub(navigation: DiscoverNavigation): void {

@@ -1,17 +1,20 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
-import { useHolderRegistry, useReadHolder } from '../main/zumora_app';
+import { useReadHolder } from '../main/zumora_app';
+import { CallState } from '../models/call_session_model';
+import { CallProvider } from '../providers/call_provider';
 import { ChatProvider } from '../providers/chat_provider';
 import { WalletProvider } from '../providers/wallet_provider';
 import { useMessageBarClearance } from '../widgets/message_bar';
 import { TabVisibilityContext } from '../widgets/tab_visibility';
 import { ConversationsScreen } from './conversations_screen';
 import { DiscoverScreen } from './discover_screen';
+import { IncomingCallScreen } from './incoming_call_screen';
 import { LiveLobbyScreen } from './live_lobby_screen';
 import { ReelsScreen } from './reels_screen';
 import { SettingsScreen } from './settings_screen';
@@ -36,23 +39,38 @@ export function MainNavigationScreen() {
   const [barHeight, setBarHeight] = useState(0);
   // Bars float over the tab bar only while the home is the screen shown.
   useMessageBarClearance(useIsFocused() ? barHeight : 0);
-  const holders = useHolderRegistry();
-
-  // After the first frame: the real-time reactions again, so they are this home's.
-  useEffect(() => {
-    holders.get(ChatProvider).initSocket();
-  }, [holders]);
-
-  // Every tab reads the balance and the store's packages; load them once the home is drawn.
+  const calls = useReadHolder(CallProvider);
+  const chats = useReadHolder(ChatProvider);
   const wallet = useReadHolder(WalletProvider);
+
+  // Right after the first frame, in this order; the socket registrations replace those made at creation.
+  // Every tab reads the balance and the store's packages.
   useEffect(() => {
+    calls.initSocketListeners();
+    chats.initSocket();
     void wallet.fetchBalance();
     void wallet.fetchPackages();
-  }, [wallet]);
+  }, [calls, chats, wallet]);
+
+  // While a call rings, the incoming-call screen takes the place of the tabs, which stay mounted underneath.
+  // Only that question redraws the home; the call's one-second ticks would otherwise redraw every tab.
+  const ringing = useSyncExternalStore(
+    (onChange) => calls.addListener(onChange),
+    () => calls.callState === CallState.ringing && calls.incomingCallData !== null,
+  );
 
   return (
     <View style={styles.screen}>
-      <View style={styles.body}>
+      {ringing ? (
+        <View style={styles.incoming} testID="home-incoming-call">
+          <IncomingCallScreen />
+        </View>
+      ) : null}
+      <View
+        style={[styles.body, ringing && styles.hidden]}
+        accessibilityElementsHidden={ringing}
+        importantForAccessibility={ringing ? 'no-hide-descendants' : 'auto'}
+      >
         {tabs.map(({ label, screen: TabScreen }, index) => (
           // Hidden tabs stay mounted so they keep their scroll position and data.
           <View
@@ -71,7 +89,7 @@ export function MainNavigationScreen() {
       <View
         accessibilityRole="tablist"
         onLayout={(event) => setBarHeight(Math.round(event.nativeEvent.layout.height))}
-        style={[bar.container, styles.bar, { paddingBottom: insets.bottom + 6 }]}
+        style={[bar.container, styles.bar, { paddingBottom: insets.bottom + 6 }, ringing && styles.hidden]}
       >
         {tabs.map((tab, index) => {
           const selected = index === currentIndex;
@@ -98,6 +116,7 @@ export function MainNavigationScreen() {
 const styles = StyleSheet.create({
   screen: { ...AppTheme.darkTheme.screen },
   body: { flex: 1 },
+  incoming: { flex: 1 },
   tabBody: { ...StyleSheet.absoluteFill },
   hidden: { display: 'none' },
   bar: {

@@ -1,9 +1,13 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
 
 import type { RootStackParamList } from '../main/routes';
 import { isJsonObject } from '../models/json_reading';
 import { ReelModel } from '../models/social_models';
+import { useReadHolder } from '../main/zumora_app';
+import { CallProvider } from '../providers/call_provider';
 import { showComingSoon } from '../widgets/coming_soon';
+import { useMountedRef } from '../widgets/use_mounted_ref';
 
 // The user profile reaches the call engine, the chat and the reels feed only
 // through these functions, so each is connected in one place once its screen
@@ -21,12 +25,22 @@ export type ProfileCalls = {
 
 /** The call engine the profile drives; null while calls are not part of the app. */
 export function useProfileCalls(): ProfileCalls | null {
-  return null;
+  const calls = useReadHolder(CallProvider);
+  // The profile that asks is the screen waiting for the call; once it is gone nobody is.
+  const mounted = useMountedRef();
+  return useMemo(
+    () => ({
+      checkFreeEligibility: (userId: string) => calls.checkFreeEligibility(userId),
+      startCall: (userId: string, callType: ProfileCallType) =>
+        calls.startCall(userId, callType, { isStillWanted: () => mounted.current }),
+    }),
+    [calls, mounted],
+  );
 }
 
 /** Shows the caller's call screen right after a call was placed. */
-export function openCallScreen(_navigation: ProfileNavigation, _displayName: string, _callType: ProfileCallType): void {
-  showComingSoon();
+export function openCallScreen(navigation: ProfileNavigation, displayName: string, callType: ProfileCallType): void {
+  navigation.push('VideoCall', { peerName: displayName === '' ? 'Creator' : displayName, callType });
 }
 
 export type ChatTarget = { userId: string; displayName: string; messageCoins: number };

@@ -7,6 +7,7 @@ import type { RootRouteName } from '../../src/main/routes';
 import { HolderRegistry, ZumoraApp } from '../../src/main/zumora_app';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { ChatProvider } from '../../src/providers/chat_provider';
+import { CallProvider } from '../../src/providers/call_provider';
 import { WalletProvider } from '../../src/providers/wallet_provider';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
 
@@ -50,6 +51,7 @@ export function renderApp(
     { type: AuthProvider, create: () => auth },
     { type: WalletProvider, create: () => wallet },
     { type: ChatProvider, create: () => holders.chat ?? new ChatProvider({ api: quietApi }) },
+    { type: CallProvider, create: () => new CallProvider() },
   ]);
   const view = render(
     <SafeAreaProvider initialMetrics={phoneMetrics}>

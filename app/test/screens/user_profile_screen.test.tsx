@@ -86,7 +86,8 @@ describe('UserProfileScreen', () => {
     expect(screen.getByText('90 coins/min')).toBeTruthy();
     expect(screen.getByText('8 coins/msg')).toBeTruthy();
     expect(screen.getByText('No Reels uploaded yet.')).toBeTruthy();
-    expect(paths().filter((path) => !path.includes('/discovery'))).toEqual(['GET /users/profile/c-1', 'GET /reels/user/c-1']);
+    // The profile also asks whether a free call with this creator is still open.
+    expect(paths().filter((path) => !path.includes('/discovery'))).toEqual(['GET /users/profile/c-1', 'GET /reels/user/c-1', 'GET /calls/eligibility/free/c-1']);
   });
 
   it('still shows the profile when its reels cannot be loaded', async () => {

@@ -174,6 +174,52 @@ async function seedCatalogue(db: Db, accounts: AccountService): Promise<number> 
   return created;
 }
 
+/**
+ * A few finished free calls of the demo member, days old, so the call
+ * history has something to show in an offline demo. Free calls only: a paid
+ * one would need coins that no journal ever moved.
+ */
+async function seedCallHistory(db: Db, accounts: AccountService, config: AppConfig): Promise<void> {
+  if (config.demoUser.identifier === '') return;
+  const member = await accounts.findByIdentifier(config.demoUser.identifier);
+  if (member === undefined) return;
+  const creatorIds: string[] = [];
+  if (config.demoCreator.identifier !== '') {
+    const creator = await accounts.findByIdentifier(config.demoCreator.identifier);
+    if (creator !== undefined && creator.role === 'CREATOR') creatorIds.push(creator.id);
+  }
+  for (const showcase of demoCreators.slice(0, 2)) {
+    const row = await db.selectFrom('users').select('id').where(lowerUsername, '=', showcase.username.toLowerCase()).executeTakeFirst();
+    if (row !== undefined) creatorIds.push(row.id);
+  }
+  const day = 24 * 3600 * 1000;
+  const calls = creatorIds.map((creatorId, index) => {
+    const created = Date.now() - (index + 2) * day - index * 3_600_000;
+    const seconds = [15, 12, 15][index] ?? 15;
+    return {
+      // One fixed id per demo call: a restart, or a second process seeding at once, adds nothing.
+      id: `democall-${index + 1}-${member.id.slice(0, 24)}`,
+      caller_id: member.id,
+      creator_id: creatorId,
+      call_type: 'FREE' as const,
+      status: (seconds >= 15 ? 'TERMINATED' : 'ENDED') as 'TERMINATED' | 'ENDED',
+      end_reason: seconds >= 15 ? 'FREE_LIMIT_REACHED' : 'USER_HANGUP',
+      ended_by: seconds >= 15 ? null : member.id,
+      verified_duration_seconds: seconds,
+      rate_snapshot: 0,
+      reserved_periods: 0,
+      funds_exhausted: 0,
+      coin_charge: 0,
+      deadline_at: null,
+      created_at: new Date(created).toISOString(),
+      accepted_at: new Date(created + 4000).toISOString(),
+      ended_at: new Date(created + 4000 + seconds * 1000).toISOString(),
+    };
+  });
+  if (calls.length === 0) return;
+  await db.insertInto('call_sessions').values(calls).onConflict((oc) => oc.column('id').doNothing()).execute();
+}
+
 async function seedAdmin(db: Db, accounts: AccountService, admin: { email: string; password: string }, log: FastifyBaseLogger): Promise<void> {
   if (admin.password.length < rules.PASSWORD_MIN) {
     log.warn('administrator skipped: ADMIN_PASSWORD is shorter than 6 characters');
@@ -251,6 +297,7 @@ export async function seedDatabase(
       if (reelsAdded > 0) log.info({ reelsAdded }, 'demo reels added');
     }
     await seedDemoFollows(db, accounts, config);
+    await seedCallHistory(db, accounts, config);
   }
   if (config.admin !== null) await seedAdmin(db, accounts, config.admin, log);
 }

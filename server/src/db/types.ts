@@ -331,6 +331,40 @@ export interface GameSessionsTable {
   created_at: string;
 }
 
+export type CallType = 'FREE' | 'PAID';
+/** REQUESTED rings; ACTIVE runs; the rest are final. */
+export type CallStatus = 'REQUESTED' | 'ACTIVE' | 'ENDED' | 'CANCELLED' | 'REJECTED' | 'MISSED' | 'TERMINATED';
+
+export interface CallSessionsTable {
+  id: string;
+  caller_id: string;
+  creator_id: string;
+  call_type: CallType;
+  status: CallStatus;
+  rate_snapshot: number;
+  /** Billing periods (minutes) set aside from the caller's coins so far. */
+  reserved_periods: number;
+  /** 1 once the next period could not be reserved: the call ends at the last reserved boundary. */
+  funds_exhausted: number;
+  coin_charge: number;
+  verified_duration_seconds: number;
+  end_reason: string | null;
+  ended_by: string | null;
+  caller_offline_since: string | null;
+  creator_offline_since: string | null;
+  /** When the sweeper must next look at this open session; null once it is final. */
+  deadline_at: string | null;
+  created_at: string;
+  accepted_at: string | null;
+  ended_at: string | null;
+}
+
+export interface CallLocksTable {
+  user_id: string;
+  session_id: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   creator_profiles: CreatorProfilesTable;
@@ -359,6 +393,8 @@ export interface Database {
   creator_rate_changes: CreatorRateChangesTable;
   task_claims: TaskClaimsTable;
   game_sessions: GameSessionsTable;
+  call_sessions: CallSessionsTable;
+  call_locks: CallLocksTable;
 }
 
 export type Db = Kysely<Database>;

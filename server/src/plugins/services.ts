@@ -14,7 +14,15 @@ declare module 'fastify' {
 async function servicesPlugin(app: FastifyInstance, options: { config: AppConfig }): Promise<void> {
   const gateway = new SocketGateway();
   app.decorate('gateway', gateway);
-  app.decorate('services', createServices(app.db, options.config, gateway));
+  const services = createServices(app.db, options.config, gateway);
+  app.decorate('services', services);
+  // Each process sweeps the call deadlines; conditional updates keep two sweepers from acting twice.
+  app.addHook('onReady', async () => {
+    services.calls.start((error) => app.log.error({ err: error }, 'call sweep failed'));
+  });
+  app.addHook('preClose', async () => {
+    await services.calls.stop();
+  });
 }
 
 export default fp(servicesPlugin, { name: 'services', dependencies: ['database'], fastify: '5.x' });

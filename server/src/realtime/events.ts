@@ -11,6 +11,12 @@ export interface CallIncomingPayload {
   [key: string]: unknown;
 }
 
+/** Every call event names its session, so a client can drop news of a call it is not in any more. */
+export interface CallEventPayload {
+  sessionId: string;
+  [key: string]: unknown;
+}
+
 export interface StreamPayload {
   streamId: string;
   [key: string]: unknown;
@@ -57,10 +63,10 @@ export type Payload = Record<string, unknown>;
 
 export interface ServerToClientPayloads {
   'call:incoming': CallIncomingPayload;
-  'call:accepted': Payload;
-  'call:rejected': Payload;
-  'call:terminated': Payload;
-  'call:ended': Payload;
+  'call:accepted': CallEventPayload;
+  'call:rejected': CallEventPayload;
+  'call:terminated': CallEventPayload;
+  'call:ended': CallEventPayload;
   'message:receive': MessageReceivePayload;
   'user:presence': PresencePayload;
   'live:chat': LiveChatPayload;

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { DomainError } from '../services/errors.js';
 import type { Services } from '../services/index.js';
+import { registerCallHandlers } from './call_handlers.js';
 import { sessionRoom, userRoom } from './events.js';
 import type { ZumoraSocketServer } from './socket_gateway.js';
 
@@ -120,5 +121,6 @@ export function registerSocketHandlers(
         log.warn({ err: error, userId }, 'presence update failed on disconnect');
       });
     });
+    registerCallHandlers(socket, services, log);
   });
 }

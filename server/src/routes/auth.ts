@@ -88,7 +88,11 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
   // Signing out must work with an expired access token too, so it asks for none; the refresh token is the proof.
   app.post('/logout', { schema: { body: LogoutBody, response: { 200: MessageAnswer } } }, async (request) => {
     const refreshToken = request.body.refreshToken;
-    if (refreshToken !== undefined && refreshToken !== '') await accounts.signOut(refreshToken);
+    if (refreshToken !== undefined && refreshToken !== '') {
+      const userId = await accounts.signOut(refreshToken);
+      // Nobody may stay on a call, or keep paying for one, after signing out.
+      if (userId !== null) await app.services.calls.endCallsOf(userId, 'SIGNED_OUT');
+    }
     return { success: true as const, data: { message: 'Signed out' } };
   });
 

@@ -239,9 +239,12 @@ export class AccountService {
   }
 
   /** Sign-out of the device holding `refreshToken`: its session ends everywhere, its open sockets with it. */
-  async signOut(refreshToken: string): Promise<void> {
-    const sessionId = await this.tokens.revokeFamilyOf(refreshToken);
-    if (sessionId !== null) this.gateway.disconnectSession(sessionId);
+  /** Ends the session the refresh token belongs to and closes its sockets; answers whose session it was. */
+  async signOut(refreshToken: string): Promise<string | null> {
+    const session = await this.tokens.revokeFamilyOf(refreshToken);
+    if (session === null) return null;
+    this.gateway.disconnectSession(session.familyId);
+    return session.userId;
   }
 
   /** Ends every session of the account and closes its sockets; the account can no longer sign in. */

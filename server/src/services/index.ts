@@ -4,6 +4,7 @@ import type { RealtimeGateway } from '../realtime/gateway.js';
 import { AccountService } from './accounts.js';
 import { BlockService } from './blocks.js';
 import { CreatorMoneyService } from './creator_money.js';
+import { CallService } from './calls.js';
 import { DirectoryVersion } from './directory_version.js';
 import { EngagementService } from './engagement.js';
 import { LedgerService } from './ledger.js';
@@ -26,11 +27,13 @@ export interface Services {
   /** The only way coins and money move. */
   ledger: LedgerService;
   blocks: BlockService;
+  /** Follows, blocks and reports. */
+  social: SocialService;
+  /** The call engine and its sweeper. */
+  calls: CallService;
   /** The coin store, purchases, the statement and the daily check-in. */
   wallet: WalletService;
   reels: ReelService;
-  /** Follows, blocks and reports. */
-  social: SocialService;
   messages: MessageService;
   /** Earnings, payout accounts, withdrawals and their review, creator rates. */
   creatorMoney: CreatorMoneyService;
@@ -51,7 +54,13 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
   const ledger = new LedgerService(db, { commissionPercent: config.commissionPercent, coinValuePaisa: config.coinValuePaisa });
   const users = new UserService(db, presence, directory);
   const blocks = new BlockService(db);
+  const calls = new CallService(db, gateway, ledger, blocks, config.calls);
+  const social = new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour });
+  // A block ends what the two had open together at once ("instantly terminates the connection").
+  social.onBlock((blockerId, blockedId) => calls.endCallsBetween(blockerId, blockedId, 'BLOCKED'));
   return {
+    calls,
+    social,
     tokens,
     accounts: new AccountService(db, tokens, directory, ledger, gateway),
     presence,
@@ -71,7 +80,6 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
       maxBytes: config.reelUploadMaxBytes,
       uploadsPerHour: config.reelUploadsPerHour,
     }),
-    social: new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour }),
     messages: new MessageService(db, ledger, blocks, users, presence, gateway),
   };
 }

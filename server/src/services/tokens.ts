@@ -236,16 +236,16 @@ export class TokenService {
     return row !== undefined;
   }
 
-  /** Sign-out of one device: the family the token belongs to ends, whatever state the token is in. Answers the family. */
-  async revokeFamilyOf(refreshToken: string): Promise<string | null> {
+  /** Sign-out of one device: the family the token belongs to ends, whatever state the token is in. Answers whose it was. */
+  async revokeFamilyOf(refreshToken: string): Promise<{ familyId: string; userId: string } | null> {
     const row = await this.db
       .selectFrom('refresh_tokens')
-      .select('family_id')
+      .select(['family_id', 'user_id'])
       .where('token_hash', '=', hashToken(refreshToken))
       .executeTakeFirst();
     if (row === undefined) return null;
     await this.revokeFamilyWith(this.db, row.family_id, new Date().toISOString());
-    return row.family_id;
+    return { familyId: row.family_id, userId: row.user_id };
   }
 
   /** Every session of the user except the one named (the device that changed the password). */

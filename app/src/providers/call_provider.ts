@@ -1,0 +1,247 @@
+import { ApiClient, ApiException } from '../core/network/api_client';
+import { SocketService, type SocketPayload } from '../core/services/socket_service';
+import { CallSessionModel, CallState } from '../models/call_session_model';
+import { isJsonObject, jsonText } from '../models/json_reading';
+import { ChangeNotifier } from './change_notifier';
+
+const freeAllowanceSeconds = 15;
+
+type CallSocket = Pick<
+  SocketService,
+  | 'requestCall'
+  | 'acceptCall'
+  | 'rejectCall'
+  | 'endCall'
+  | 'onIncomingCall'
+  | 'onCallAccepted'
+  | 'onCallRejected'
+  | 'onCallTerminated'
+  | 'onCallEnded'
+>;
+
+export type CallProviderDependencies = {
+  api?: Pick<ApiClient, 'get' | 'post'>;
+  socket?: CallSocket;
+  /** Runs whenever a call is over, so the coins shown follow what the backend charged. */
+  onCallOver?: () => void;
+};
+
+export type StartCallOptions = {
+  /**
+   * Whether the screen that placed the call is still there to show it. A call
+   * answered after its screen closed would ring a creator nobody is waiting for.
+   */
+  isStillWanted?: () => boolean;
+};
+
+/** The session id a call event names, or null when it names none. */
+function sessionIdOf(payload: SocketPayload): string | null {
+  const value = payload.sessionId;
+  return value === undefined || value === null ? null : jsonText(value);
+}
+
+/** The call state machine of both sides of a one-to-one video call. */
+export class CallProvider extends ChangeNotifier {
+  callState: CallState = CallState.idle;
+  currentSession: CallSessionModel | null = null;
+  incomingCallData: SocketPayload | null = null;
+  callDurationSeconds = 0;
+  freeSecondsRemaining = freeAllowanceSeconds;
+  isMuted = false;
+  isCameraOff = false;
+  isSpeakerOn = true;
+  private _callTimer: ReturnType<typeof setInterval> | null = null;
+
+  private readonly _api: Pick<ApiClient, 'get' | 'post'>;
+  private readonly _socket: CallSocket;
+  private readonly _onCallOver: () => void;
+
+  constructor(dependencies: CallProviderDependencies = {}) {
+    super();
+    this._api = dependencies.api ?? ApiClient.instance;
+    this._socket = dependencies.socket ?? SocketService.instance;
+    this._onCallOver = dependencies.onCallOver ?? (() => undefined);
+    this.initSocketListeners();
+  }
+
+  /** Fills the five call slots of the real-time channel; repeating it replaces, never doubles. */
+  initSocketListeners(): void {
+    this._socket.onIncomingCall = (payload) => this._onIncoming(payload);
+    this._socket.onCallAccepted = (payload) => this._onAccepted(payload);
+    const reset = (payload: SocketPayload) => this._onCallOverEvent(payload);
+    this._socket.onCallRejected = reset;
+    this._socket.onCallTerminated = reset;
+    this._socket.onCallEnded = reset;
+  }
+
+  async startCall(creatorId: string, callType: string, options: StartCallOptions = {}): Promise<void> {
+    this.callState = CallState.calling;
+    this.freeSecondsRemaining = freeAllowanceSeconds;
+    this.callDurationSeconds = 0;
+    this.notifyListeners();
+    try {
+      const answer = await this._api.post('/calls/initiate', { creator_id: creatorId, call_type: callType });
+      if (answer.success !== true) {
+        const { error } = answer;
+        throw new ApiException(error === undefined || error === null ? 'Call failed to initiate' : jsonText(error));
+      }
+      const data = answer.data;
+      if (!isJsonObject(data) || !isJsonObject(data.session)) throw new ApiException('Call failed to initiate');
+      this.currentSession = CallSessionModel.fromJson(data.session);
+      this._socket.requestCall(creatorId, callType);
+      this.notifyListeners();
+    } catch (error) {
+      this._resetCallState();
+      throw error;
+    }
+    if (options.isStillWanted !== undefined && !options.isStillWanted()) await this.endCall();
+  }
+
+  async acceptIncomingCall(): Promise<void> {
+    const incoming = this.incomingCallData;
+    if (incoming === null) return;
+    const sessionId = jsonText(incoming.sessionId);
+    try {
+      const answer = await this._api.post(`/calls/${sessionId}/accept`, {});
+      if (answer.success !== true || !isJsonObject(answer.data)) return;
+      // The ring may have ended (or another call rung) while the answer was on its way.
+      if (!this._isRingingFor(sessionId)) return;
+      this.currentSession = CallSessionModel.fromJson(answer.data);
+      this._socket.acceptCall(sessionId);
+      this.incomingCallData = null;
+      this.callState = CallState.active;
+      this._startTimers();
+      this.notifyListeners();
+    } catch (error) {
+      console.log(`[CallProvider] Accepting the call failed: ${String(error)}`);
+      if (this._isRingingFor(sessionId)) this._resetCallState();
+    }
+  }
+
+  async rejectIncomingCall(): Promise<void> {
+    const incoming = this.incomingCallData;
+    if (incoming === null) return;
+    const sessionId = jsonText(incoming.sessionId);
+    try {
+      await this._api.post(`/calls/${sessionId}/reject`, { reason: 'CREATOR_DECLINED' });
+      this._socket.rejectCall(sessionId);
+    } catch (error) {
+      console.log(`[CallProvider] Declining the call failed: ${String(error)}`);
+    }
+    this._resetCallState();
+  }
+
+  async endCall(): Promise<void> {
+    const session = this.currentSession;
+    if (session === null) return;
+    try {
+      await this._api.post(`/calls/${session.id}/end`, { reason: 'USER_HANGUP' });
+      this._socket.endCall(session.id);
+    } catch (error) {
+      console.log(`[CallProvider] Ending the call failed: ${String(error)}`);
+    }
+    this._resetCallState();
+  }
+
+  async checkFreeEligibility(creatorId: string): Promise<boolean> {
+    try {
+      const answer = await this._api.get(`/calls/eligibility/free/${creatorId}`);
+      return isJsonObject(answer.data) && answer.data.eligible === true;
+    } catch {
+      return false;
+    }
+  }
+
+  toggleMic(): void {
+    this.isMuted = !this.isMuted;
+    this.notifyListeners();
+  }
+
+  toggleCamera(): void {
+    this.isCameraOff = !this.isCameraOff;
+    this.notifyListeners();
+  }
+
+  toggleSpeaker(): void {
+    this.isSpeakerOn = !this.isSpeakerOn;
+    this.notifyListeners();
+  }
+
+  /**
+   * The account is going away: any open call is ended (or declined) with the
+   * backend, best effort, and nothing of it stays for the next account.
+   */
+  reset(): void {
+    const ringing = this.callState === CallState.ringing && this.incomingCallData !== null ? jsonText(this.incomingCallData.sessionId) : null;
+    const session = this.currentSession;
+    if (ringing !== null) void this._api.post(`/calls/${ringing}/reject`, { reason: 'CREATOR_DECLINED' }).catch(() => undefined);
+    if (session !== null) void this._api.post(`/calls/${session.id}/end`, { reason: 'USER_HANGUP' }).catch(() => undefined);
+    this._resetCallState();
+  }
+
+  /** The sessions this controller is part of right now; an idle one has none. */
+  private _knownSessionIds(): string[] {
+    const ids: string[] = [];
+    if (this.currentSession !== null) ids.push(this.currentSession.id);
+    if (this.incomingCallData !== null) ids.push(jsonText(this.incomingCallData.sessionId));
+    return ids;
+  }
+
+  /** Events that name a session are about that call only; a stray one from an earlier call is dropped. */
+  private _concernsThisController(payload: SocketPayload): boolean {
+    const sessionId = sessionIdOf(payload);
+    return sessionId === null || this._knownSessionIds().includes(sessionId);
+  }
+
+  private _isRingingFor(sessionId: string): boolean {
+    return (
+      this.callState === CallState.ringing &&
+      this.incomingCallData !== null &&
+      jsonText(this.incomingCallData.sessionId) === sessionId
+    );
+  }
+
+  private _onIncoming(payload: SocketPayload): void {
+    this.incomingCallData = payload;
+    this.callState = CallState.ringing;
+    this.notifyListeners();
+  }
+
+  private _onAccepted(payload: SocketPayload): void {
+    const sessionId = sessionIdOf(payload);
+    // Only the call this user placed can be answered by the other side.
+    if (sessionId !== null && this.currentSession?.id !== sessionId) return;
+    this.callState = CallState.active;
+    this._startTimers();
+    this.notifyListeners();
+  }
+
+  private _onCallOverEvent(payload: SocketPayload): void {
+    if (!this._concernsThisController(payload)) return;
+    this._resetCallState();
+  }
+
+  private _startTimers(): void {
+    if (this._callTimer !== null) clearInterval(this._callTimer);
+    this.callDurationSeconds = 0;
+    this.freeSecondsRemaining = freeAllowanceSeconds;
+    this._callTimer = setInterval(() => {
+      this.callDurationSeconds += 1;
+      if (this.currentSession?.callType === 'FREE' && this.freeSecondsRemaining > 0) this.freeSecondsRemaining -= 1;
+      this.notifyListeners();
+    }, 1000);
+  }
+
+  private _resetCallState(): void {
+    const wasInCall = this.callState !== CallState.idle || this.currentSession !== null;
+    if (this._callTimer !== null) clearInterval(this._callTimer);
+    this._callTimer = null;
+    this.callState = CallState.idle;
+    this.currentSession = null;
+    this.incomingCallData = null;
+    this.callDurationSeconds = 0;
+    this.freeSecondsRemaining = freeAllowanceSeconds;
+    this.notifyListeners();
+    if (wasInCall) this._onCallOver();
+  }
+}

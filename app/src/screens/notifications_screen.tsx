@@ -1,0 +1,142 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ApiClient } from '../core/network/api_client';
+import { AppTheme } from '../core/theme/app_theme';
+import type { RootStackParamList } from '../main/routes';
+import { useReadHolder } from '../main/zumora_app';
+import { CallSessionModel } from '../models/call_session_model';
+import { isJsonObject } from '../models/json_reading';
+import { AuthProvider } from '../providers/auth_provider';
+import { AppBar } from '../widgets/app_bar';
+import { IconButton } from '../widgets/icon_button';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'CallHistory'>;
+
+/** The card's name: whoever was on the other end, so a creator sees their caller, not themselves. */
+export function otherPartyOf(session: CallSessionModel, viewerId: string | null): { id: string; name: string | null } {
+  if (viewerId !== null && viewerId === session.creatorId && viewerId !== session.callerId) {
+    return { id: session.callerId, name: session.callerName };
+  }
+  return { id: session.creatorId, name: session.creatorName };
+}
+
+/** "Duration: 125s (3m) (PAID)": minutes are started minutes. */
+export function durationLine(session: CallSessionModel): string {
+  const seconds = session.verifiedDurationSeconds;
+  return `Duration: ${seconds}s (${Math.ceil(seconds / 60)}m) (${session.callType})`;
+}
+
+/** "Activity & Call History": the recent call sessions as the backend recorded them. */
+export function NotificationsScreen({ navigation }: Props) {
+  const auth = useReadHolder(AuthProvider);
+  const mounted = useMountedRef();
+  const [_callHistory, setCallHistory] = useState<readonly CallSessionModel[]>([]);
+  const [_isLoading, setLoading] = useState(true);
+
+  useEffect(() => {
+    const _fetchCallHistory = async () => {
+      try {
+        const answer = await ApiClient.instance.get('/calls/history?limit=30');
+        if (answer.success === true) {
+          const { data } = answer;
+          if (!Array.isArray(data)) throw new TypeError('"data" must be a list');
+          const sessions = data.map((entry: unknown) => {
+            if (!isJsonObject(entry)) throw new TypeError('a call session must be an object');
+            return CallSessionModel.fromJson(entry);
+          });
+          if (mounted.current) setCallHistory(sessions);
+        }
+      } catch (error) {
+        console.log(`Error fetching call history: ${String(error)}`);
+      }
+      if (mounted.current) setLoading(false);
+    };
+    void _fetchCallHistory();
+  }, [mounted]);
+
+  const viewerId = auth.user?.id ?? null;
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Activity & Call History" leading={<IconButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} />} />
+      {_isLoading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator color={AppTheme.accentPink} accessibilityLabel="Loading call history" />
+        </View>
+      ) : _callHistory.length === 0 ? (
+        <View style={styles.centre}>
+          <Ionicons name="time-outline" size={56} color={AppTheme.mutedGreyText} />
+          <Text style={styles.emptyTitle}>No call activity yet</Text>
+          <Text style={styles.emptyText}>Your verified video calls and durations will appear here.</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={_callHistory}
+          keyExtractor={(session) => session.id}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => {
+            const other = otherPartyOf(item, viewerId);
+            const title = other.name ?? 'Creator Video Call';
+            const free = item.callType === 'FREE';
+            return (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`${title}, ${durationLine(item)}, ${free ? 'Free' : `${item.coinCharge} Coins`}, ${item.status}`}
+                accessibilityHint="Opens their profile"
+                disabled={other.id === ''}
+                onPress={() => navigation.push('UserProfile', { userId: other.id })}
+                style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+              >
+                <View style={[styles.badge, free ? styles.freeBadge : styles.paidBadge]}>
+                  <Ionicons name="videocam" size={22} color={free ? AppTheme.successGreen : AppTheme.accentPink} />
+                </View>
+                <View style={styles.middle}>
+                  <Text style={styles.title} numberOfLines={1}>
+                    {title}
+                  </Text>
+                  <Text style={styles.duration}>{durationLine(item)}</Text>
+                </View>
+                <View style={styles.right}>
+                  <Text style={free ? styles.free : styles.coins}>{free ? 'Free' : `${item.coinCharge} Coins`}</Text>
+                  <Text style={styles.status}>{item.status}</Text>
+                </View>
+              </Pressable>
+            );
+          }}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { ...AppTheme.darkTheme.screen },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
+  emptyTitle: { color: AppTheme.primaryText, fontFamily: AppTheme.fonts.bold, fontSize: 18 },
+  emptyText: { color: AppTheme.mutedGreyText, fontFamily: AppTheme.fonts.regular, fontSize: 14, textAlign: 'center' },
+  list: { padding: 16, gap: 12 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: 14,
+    backgroundColor: AppTheme.card,
+    borderWidth: 1,
+    borderColor: AppTheme.border,
+  },
+  pressed: { opacity: 0.85 },
+  badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  freeBadge: { backgroundColor: `${AppTheme.successGreen}22` },
+  paidBadge: { backgroundColor: `${AppTheme.primaryViolet}33` },
+  middle: { flex: 1, gap: 4 },
+  title: { color: AppTheme.primaryText, fontFamily: AppTheme.fonts.bold, fontSize: 15 },
+  duration: { color: AppTheme.mutedGreyText, fontFamily: AppTheme.fonts.regular, fontSize: 13 },
+  right: { alignItems: 'flex-end', gap: 4 },
+  free: { color: AppTheme.successGreen, fontFamily: AppTheme.fonts.bold, fontSize: 14 },
+  coins: { color: AppTheme.coinGold, fontFamily: AppTheme.fonts.bold, fontSize: 14 },
+  status: { color: AppTheme.mutedGreyText, fontFamily: AppTheme.fonts.regular, fontSize: 11 },
+});

@@ -1,0 +1,180 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppTheme } from '../core/theme/app_theme';
+import type { RootStackParamList } from '../main/routes';
+import { useWatchHolder } from '../main/zumora_app';
+import { CallState } from '../models/call_session_model';
+import { CallProvider } from '../providers/call_provider';
+import { initialOf } from '../widgets/initial_avatar';
+import { removeRouteByKey } from './incoming_call_screen';
+
+/** Minutes and seconds, each at least two digits; minutes are not wrapped into hours. */
+export function callTimerText(seconds: number): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'VideoCall'>;
+
+type ControlProps = {
+  label: string;
+  icon: keyof typeof Ionicons.glyphMap;
+  highlighted?: boolean;
+  danger?: boolean;
+  pressed?: boolean;
+  onPress: () => void;
+};
+
+function CallControl({ label, icon, highlighted = false, danger = false, pressed, onPress }: ControlProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      {...(pressed !== undefined ? { 'aria-pressed': pressed } : {})}
+      onPress={onPress}
+      style={({ pressed: down }) => [
+        styles.control,
+        danger ? styles.hangUp : highlighted ? styles.highlighted : styles.plain,
+        down && styles.down,
+      ]}
+    >
+      <Ionicons
+        name={icon}
+        size={26}
+        color={highlighted && !danger ? AppTheme.black : AppTheme.white}
+        style={danger ? styles.hangUpIcon : undefined}
+      />
+    </Pressable>
+  );
+}
+
+/** A running call: the peer's placeholder, the clock or free countdown, and the four controls. */
+export function VideoCallScreen({ navigation, route }: Props) {
+  const { peerName, callType } = route.params;
+  const calls = useWatchHolder(CallProvider);
+  const insets = useSafeAreaInsets();
+  const { callState } = calls;
+
+  // Whatever ends the call (a hang-up, the peer, the server) closes this screen, and only it.
+  useEffect(() => {
+    if (callState !== CallState.idle) return;
+    const timer = setTimeout(() => {
+      if (navigation.getState().routes.some((entry) => entry.key === route.key)) {
+        removeRouteByKey(navigation as unknown as NavigationProp<ParamListBase>, route.key);
+      }
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [callState, navigation, route.key]);
+
+  const rate = calls.currentSession?.rateSnapshot ?? 0;
+  const isFree = callType === 'FREE';
+  return (
+    <View style={styles.screen}>
+      <View style={styles.peer}>
+        <View style={styles.avatar} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+          <Text style={styles.initial}>{initialOf(peerName, 'C')}</Text>
+        </View>
+        <Text accessibilityRole="header" style={styles.name}>
+          {peerName}
+        </Text>
+        <Text style={styles.status} accessibilityLiveRegion="polite">
+          {callState === CallState.active ? callTimerText(calls.callDurationSeconds) : 'Connecting WebRTC stream...'}
+        </Text>
+      </View>
+
+      <View style={[styles.badge, isFree ? styles.freeBadge : styles.paidBadge, { top: insets.top + 16 }]}>
+        <Ionicons name={isFree ? 'timer-outline' : 'time-outline'} size={16} color={AppTheme.white} />
+        <Text style={styles.badgeText}>
+          {isFree ? `Free: ${calls.freeSecondsRemaining}s left` : `Paid Call (${rate} coins/min)`}
+        </Text>
+      </View>
+
+      <View style={[styles.selfView, { top: insets.top + 16 }]} accessibilityLabel="Your camera preview">
+        {calls.isCameraOff ? (
+          <Ionicons name="videocam-off" size={28} color={AppTheme.white} />
+        ) : (
+          <Text style={styles.selfText}>You</Text>
+        )}
+      </View>
+
+      <View style={[styles.controls, { paddingBottom: insets.bottom + 36 }]}>
+        <CallControl
+          label="Microphone"
+          icon={calls.isMuted ? 'mic-off' : 'mic'}
+          highlighted={calls.isMuted}
+          pressed={calls.isMuted}
+          onPress={() => calls.toggleMic()}
+        />
+        <CallControl
+          label="Camera"
+          icon={calls.isCameraOff ? 'videocam-off' : 'videocam'}
+          highlighted={calls.isCameraOff}
+          pressed={calls.isCameraOff}
+          onPress={() => calls.toggleCamera()}
+        />
+        <CallControl
+          label="Speaker"
+          icon={calls.isSpeakerOn ? 'volume-high' : 'volume-mute'}
+          highlighted={!calls.isSpeakerOn}
+          pressed={calls.isSpeakerOn}
+          onPress={() => calls.toggleSpeaker()}
+        />
+        <CallControl label="Hang Up" icon="call" danger onPress={() => void calls.endCall()} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppTheme.black },
+  peer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', gap: 12 },
+  avatar: {
+    width: 140,
+    height: 140,
+    borderRadius: 70,
+    backgroundColor: AppTheme.primaryViolet,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initial: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 60 },
+  name: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 24 },
+  status: { color: AppTheme.lightGreyText, fontFamily: AppTheme.fonts.medium, fontSize: 16 },
+  badge: {
+    position: 'absolute',
+    left: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+    borderRadius: 16,
+  },
+  freeBadge: { backgroundColor: AppTheme.dangerRed },
+  paidBadge: { backgroundColor: AppTheme.primaryViolet },
+  badgeText: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 13 },
+  selfView: {
+    position: 'absolute',
+    right: 16,
+    width: 96,
+    height: 132,
+    borderRadius: 14,
+    borderWidth: 2,
+    borderColor: AppTheme.accentPink,
+    backgroundColor: '#1F1F1F',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  selfText: { color: AppTheme.white, fontFamily: AppTheme.fonts.semiBold, fontSize: 14 },
+  controls: { position: 'absolute', left: 0, right: 0, bottom: 0, flexDirection: 'row', justifyContent: 'space-evenly' },
+  control: { width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center' },
+  plain: { backgroundColor: 'rgba(255,255,255,0.2)' },
+  highlighted: { backgroundColor: AppTheme.white },
+  hangUp: { backgroundColor: AppTheme.dangerRed, boxShadow: `0px 0px 18px ${AppTheme.dangerRed}AA` },
+  hangUpIcon: { transform: [{ rotate: '135deg' }] },
+  down: { opacity: 0.8 },
+});

@@ -1,0 +1,164 @@
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+
+import { expectAccessible } from '../support/accessibility';
+import { expect, newMember, test, type NewMember } from '../support/fixtures';
+import { expectHome, openSignIn, signIn } from '../support/journeys';
+import { suiteBaseUrl } from '../support/suite_env';
+
+async function registerAs(request: APIRequestContext, member: NewMember, role: 'USER' | 'CREATOR'): Promise<{ id: string; accessToken: string }> {
+  const response = await request.post(`${suiteBaseUrl()}/api/auth/register`, {
+    data: {
+      username: member.username,
+      display_name: member.displayName,
+      password: member.password,
+      country_code: 'PK',
+      role,
+      ...(role === 'CREATOR' ? { date_of_birth: '1995-05-05' } : {}),
+    },
+  });
+  expect(response.ok(), await response.text()).toBe(true);
+  const body = (await response.json()) as { data: { user: { id: string }; tokens: { accessToken: string } } };
+  return { id: body.data.user.id, accessToken: body.data.tokens.accessToken };
+}
+
+/** A signed-in page of its own browser context, so two people use the app side by side. */
+async function signedInPage(browser: Browser, member: NewMember): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openSignIn(page);
+  await signIn(page, member.username, member.password);
+  await expectHome(page);
+  return page;
+}
+
+/** Finds the creator on Discover by name and opens their profile, as a member would. */
+async function openProfileFromDiscover(page: Page, displayName: string): Promise<void> {
+  await page.getByLabel('Search creators', { exact: true }).fill(displayName);
+  const card = page.getByRole('button', { name: new RegExp(`^${displayName}, `) });
+  await expect(card).toBeVisible();
+  await card.click();
+}
+
+test('a free call from the creator\'s profile: the creator accepts, both count, the server ends it at 15 s, and the history shows it', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const memberAccount = newMember('caller');
+  const creatorAccount = newMember('creator');
+  await registerAs(request, memberAccount, 'USER');
+  await registerAs(request, creatorAccount, 'CREATOR');
+
+  const creatorPage = await signedInPage(browser, creatorAccount);
+  const memberPage = await signedInPage(browser, memberAccount);
+
+  // The creator has a screen of their own open: the ring must come over it.
+  await creatorPage.getByRole('button', { name: 'Call history' }).click();
+  await expect(creatorPage.getByRole('heading', { name: 'Activity & Call History' })).toBeVisible();
+  await expectAccessible(creatorPage, 'call history');
+
+  await openProfileFromDiscover(memberPage, creatorAccount.displayName);
+  const callButton = memberPage.getByRole('button', { name: 'Free Call (15s)' });
+  await expect(callButton).toBeVisible();
+  await callButton.click();
+  await expect(memberPage.getByRole('heading', { name: creatorAccount.displayName })).toBeVisible();
+  await expect(memberPage.getByText('Connecting WebRTC stream...')).toBeVisible();
+  await expect(memberPage.getByText('Free: 15s left')).toBeVisible();
+
+  await expect(creatorPage.getByText('Incoming Free 15s Call').last()).toBeVisible();
+  await expectAccessible(creatorPage, 'incoming call');
+  await creatorPage.getByRole('button', { name: 'Accept' }).last().click();
+  // The callee's call screen names the caller and counts.
+  await expect(creatorPage.getByRole('heading', { name: memberAccount.displayName })).toBeVisible();
+  await expect(creatorPage.getByText(/^00:0[1-9]$/)).toBeVisible();
+  await expect(memberPage.getByText(/^00:0[1-9]$/)).toBeVisible();
+  await expect(memberPage.getByText(/^Free: (1[0-4]|[0-9])s left$/)).toBeVisible();
+  await expectAccessible(memberPage, 'video call');
+
+  // The server ends the free call; both call screens close by themselves.
+  await expect(memberPage.getByText('Connecting WebRTC stream...')).toHaveCount(0, { timeout: 25_000 });
+  await expect(memberPage.getByRole('button', { name: 'Hang Up' })).toHaveCount(0, { timeout: 25_000 });
+  await expect(memberPage.getByRole('button', { name: 'Free Call (15s)' }).or(memberPage.getByRole('button', { name: /^Call \(/ }))).toBeVisible();
+  await expect(creatorPage.getByRole('button', { name: 'Hang Up' })).toHaveCount(0, { timeout: 25_000 });
+  await expect(creatorPage.getByRole('heading', { name: 'Activity & Call History' })).toBeVisible();
+
+  // Back to the home and into the history again: the session is free, with its verified 15 seconds.
+  await memberPage.getByRole('button', { name: 'Back' }).first().click();
+  await expectHome(memberPage);
+  await memberPage.getByRole('button', { name: 'Call history' }).click();
+  const finished = memberPage.getByRole('button', { name: `${creatorAccount.displayName}, Duration: 15s (1m) (FREE), Free, TERMINATED` });
+  await expect(finished).toBeVisible();
+  await expect(finished.getByText('Free', { exact: true })).toBeVisible();
+
+  // The creator's history names the caller, not the creator.
+  await creatorPage.getByRole('button', { name: 'Back' }).first().click();
+  await creatorPage.getByRole('button', { name: 'Call history' }).click();
+  await expect(
+    creatorPage.getByRole('button', { name: `${memberAccount.displayName}, Duration: 15s (1m) (FREE), Free, TERMINATED` }),
+  ).toBeVisible();
+});
+
+test('a paid call hung up after a little over a minute charges two minutes and gives nothing else away', async ({ browser, request }) => {
+  test.setTimeout(180_000);
+  const memberAccount = newMember('payer');
+  const creatorAccount = newMember('earner');
+  const member = await registerAs(request, memberAccount, 'USER');
+  const creator = await registerAs(request, creatorAccount, 'CREATOR');
+  const api = (token: string) => ({ authorization: `Bearer ${token}` });
+  const bought = await request.post(`${suiteBaseUrl()}/api/wallet/purchase/verify`, {
+    headers: api(member.accessToken),
+    data: { provider: 'SANDBOX', package_id: 'coins-100', provider_transaction_id: `e2e-${memberAccount.username}` },
+  });
+  expect(bought.ok(), await bought.text()).toBe(true);
+  const balance = async () =>
+    ((await (await request.get(`${suiteBaseUrl()}/api/wallet/balance`, { headers: api(member.accessToken) })).json()) as {
+      data: { available_coins: number; reserved_coins: number };
+    }).data;
+  const before = await balance();
+  expect(before.available_coins).toBeGreaterThanOrEqual(120);
+
+  const creatorPage = await signedInPage(browser, creatorAccount);
+  // The free introduction with this creator is used up first, so the profile offers the paid call.
+  let sessionId = '';
+  await expect
+    .poll(async () => {
+      const answer = await request.post(`${suiteBaseUrl()}/api/calls/initiate`, {
+        headers: api(member.accessToken),
+        data: { creator_id: creator.id, call_type: 'FREE' },
+      });
+      if (answer.ok()) sessionId = ((await answer.json()) as { data: { session: { id: string } } }).data.session.id;
+      return answer.status();
+    })
+    .toBe(200);
+  await expect(creatorPage.getByText('Incoming Free 15s Call').last()).toBeVisible();
+  await creatorPage.getByRole('button', { name: 'Accept' }).last().click();
+  await expect(creatorPage.getByRole('button', { name: 'Hang Up' })).toBeVisible();
+  await creatorPage.getByRole('button', { name: 'Hang Up' }).click();
+  await expectHome(creatorPage);
+  expect(sessionId).not.toBe('');
+
+  const memberPage = await signedInPage(browser, memberAccount);
+  await openProfileFromDiscover(memberPage, creatorAccount.displayName);
+  const paidButton = memberPage.getByRole('button', { name: 'Call (60c/min)' });
+  await expect(paidButton).toBeVisible();
+  await paidButton.click();
+  await expect(memberPage.getByText('Paid Call (60 coins/min)')).toBeVisible();
+  // One minute is set aside the moment the call is placed.
+  expect(await balance()).toEqual({ available_coins: before.available_coins - 60, reserved_coins: 60 });
+
+  await expect(creatorPage.getByText('Incoming Paid Call (60 coins/min)').last()).toBeVisible();
+  await expectAccessible(creatorPage, 'incoming paid call');
+  await creatorPage.getByRole('button', { name: 'Accept' }).last().click();
+  await expect(creatorPage.getByText('Paid Call (60 coins/min)')).toBeVisible();
+  await expect(memberPage.getByText(/^01:0[2-9]$/)).toBeVisible({ timeout: 75_000 });
+  await memberPage.getByRole('button', { name: 'Hang Up' }).click();
+  await expect(memberPage.getByRole('button', { name: 'Hang Up' })).toHaveCount(0);
+  await expect(creatorPage.getByRole('button', { name: 'Hang Up' })).toHaveCount(0);
+
+  // Two started minutes are charged from the reservation; nothing stays reserved.
+  expect(await balance()).toEqual({ available_coins: before.available_coins - 120, reserved_coins: 0 });
+  await creatorPage.getByRole('button', { name: 'Call history' }).click();
+  await expect(
+    creatorPage.getByRole('button', { name: new RegExp(`^${memberAccount.displayName}, Duration: 6[2-9]s \\(2m\\) \\(PAID\\), 120 Coins, ENDED$`) }),
+  ).toBeVisible();
+});

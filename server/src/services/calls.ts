@@ -1,0 +1,579 @@
+import { randomUUID } from 'node:crypto';
+import type { CallSettings } from '../config.js';
+import {
+  dueSessions,
+  findSession,
+  freeCallAnsweredSince,
+  historyOf,
+  openSessionsOf,
+  partiesById,
+  releaseLocks,
+  suspendedAmong,
+  takeLock,
+  type CallPartyRecord,
+  type CallSessionRow,
+} from '../db/call_queries.js';
+import type { CallStatus, CallType, Db } from '../db/types.js';
+import { findUserRecord, type UserRecord } from '../db/user_queries.js';
+import type { CallIncomingPayload } from '../realtime/events.js';
+import type { RealtimeGateway } from '../realtime/gateway.js';
+import { DEFAULT_VIDEO_COINS_PER_MINUTE } from './accounts.js';
+import type { BlockService } from './blocks.js';
+import { DomainError } from './errors.js';
+import type { LedgerService } from './ledger.js';
+
+/** Why the server ended a call by itself; sent to both parties with "call:terminated". */
+export type TerminationReason =
+  | 'MISSED'
+  | 'FREE_LIMIT_REACHED'
+  | 'INSUFFICIENT_COINS'
+  | 'CONNECTION_LOST'
+  | 'SIGNED_OUT'
+  | 'ACCOUNT_SUSPENDED'
+  | 'BLOCKED';
+
+export interface CallSessionView {
+  session: CallSessionRow;
+  caller: CallPartyRecord | null;
+  creator: CallPartyRecord | null;
+}
+
+interface Finish {
+  status: CallStatus;
+  reason: string;
+  endedBy: string | null;
+  /** Billing stops here when it is earlier than now (a dropped connection, the last reserved boundary). */
+  billedUntilMs?: number;
+}
+
+interface Announcement {
+  to: string[];
+  event: 'call:ended' | 'call:rejected' | 'call:terminated';
+  payload: { sessionId: string; reason: string; status: string };
+}
+
+const ms = (iso: string | null): number | null => (iso === null ? null : Date.parse(iso));
+const iso = (time: number): string => new Date(time).toISOString();
+
+const SWEEP_BATCH = 200;
+/** Conditional updates that lose to a concurrent change of the same row are tried again this often. */
+const RETRIES = 5;
+
+/**
+ * The call engine. REST decides; the sockets only hear about it. Every timed
+ * rule (ring time-out, the free limit, the next paid minute, a party gone
+ * quiet) is a deadline stored on the session, and a sweeper in each process
+ * acts on the due ones by conditional updates, so a restart loses none and
+ * two processes never act twice.
+ */
+export class CallService {
+  private timer: NodeJS.Timeout | null = null;
+  private sweeping: Promise<unknown> | null = null;
+  private onSweepError: (error: unknown) => void = () => undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly gateway: RealtimeGateway,
+    private readonly ledger: LedgerService,
+    private readonly blocks: BlockService,
+    readonly settings: CallSettings,
+  ) {}
+
+  // -------------------------------------------------------------------------
+  // Placing and answering
+
+  /** `origin`: where the caller reached the server, so the ring carries a picture address the creator can load. */
+  async initiate(caller: UserRecord, creatorId: string, callTypeText: string, origin = ''): Promise<CallSessionView> {
+    const callType = callTypeText.trim().toUpperCase();
+    if (callType !== 'FREE' && callType !== 'PAID') {
+      throw new DomainError('invalid', 'call_type: must be FREE or PAID', [{ field: 'call_type', message: 'must be FREE or PAID' }]);
+    }
+    if (creatorId === caller.id) throw new DomainError('invalid', 'You cannot call yourself');
+    const creator = await findUserRecord(this.db, creatorId);
+    if (creator === undefined) throw new DomainError('not_found', 'Creator not found');
+    if (creator.role !== 'CREATOR') throw new DomainError('invalid', 'Only creators can receive video calls');
+    if (creator.status !== 'ACTIVE') throw new DomainError('conflict', 'This creator is unavailable right now');
+    await this.blocks.assertNotBlocked(caller.id, creatorId);
+    if (!(await this.gateway.isConnected(creatorId))) {
+      throw new DomainError('conflict', `${creator.display_name} is offline right now. Try again when they are online.`);
+    }
+    if (callType === 'FREE' && !(await this.freeEligible(caller.id, creatorId))) {
+      throw new DomainError('conflict', 'You have already used your free call with this creator. You can make a paid call instead.');
+    }
+    const rate = callType === 'PAID' ? Number(creator.video_coins_per_minute ?? DEFAULT_VIDEO_COINS_PER_MINUTE) : 0;
+
+    const id = randomUUID();
+    const nowMs = Date.now();
+    const now = iso(nowMs);
+    const session = await this.db.transaction().execute(async (trx) => {
+      // The callee's lock first: a creator already talking is the likelier refusal.
+      if (!(await takeLock(trx, creatorId, id, now))) {
+        throw new DomainError('conflict', `${creator.display_name} is busy in another call. Try again shortly.`);
+      }
+      if (!(await takeLock(trx, caller.id, id, now))) throw new DomainError('conflict', 'You are already in a call');
+      const row: CallSessionRow = {
+        id,
+        caller_id: caller.id,
+        creator_id: creatorId,
+        call_type: callType as CallType,
+        status: 'REQUESTED',
+        rate_snapshot: rate,
+        reserved_periods: callType === 'PAID' ? 1 : 0,
+        funds_exhausted: 0,
+        coin_charge: 0,
+        verified_duration_seconds: 0,
+        end_reason: null,
+        ended_by: null,
+        caller_offline_since: null,
+        creator_offline_since: null,
+        deadline_at: null,
+        created_at: now,
+        accepted_at: null,
+        ended_at: null,
+      };
+      row.deadline_at = iso(this.nextDeadline(row, nowMs));
+      await trx.insertInto('call_sessions').values(row).execute();
+      if (callType === 'PAID') {
+        await this.ledger.reserve(
+          {
+            key: `call:${id}:reserve:1`,
+            userId: caller.id,
+            coins: rate,
+            counterpartyId: creatorId,
+            reference: `call:${id}`,
+            shortfallMessage: `Insufficient coins: a paid call with ${creator.display_name} needs ${rate} coins for the first minute`,
+          },
+          trx,
+        );
+      }
+      return row;
+    });
+
+    const payload: CallIncomingPayload = {
+      sessionId: id,
+      callType: session.call_type,
+      rateSnapshot: session.rate_snapshot,
+      callerId: caller.id,
+      callerName: caller.display_name,
+      callerAvatarUrl: absoluteUrl(caller.avatar_url, origin),
+    };
+    this.gateway.emitToUser(creatorId, 'call:incoming', payload);
+    return { session, caller: partyOf(caller), creator: partyOf(creator) };
+  }
+
+  async accept(userId: string, sessionId: string): Promise<CallSessionView> {
+    const row = await this.sessionFor(userId, sessionId, 'creator');
+    await this.blocks.assertNotBlocked(row.caller_id, row.creator_id);
+    const nowMs = Date.now();
+    const accepted: CallSessionRow = { ...row, status: 'ACTIVE', accepted_at: iso(nowMs) };
+    accepted.deadline_at = iso(this.nextDeadline(accepted, nowMs));
+    const result = await this.db
+      .updateTable('call_sessions')
+      .set({ status: 'ACTIVE', accepted_at: accepted.accepted_at, deadline_at: accepted.deadline_at })
+      .where('id', '=', sessionId)
+      .where('status', '=', 'REQUESTED')
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) {
+      const current = await this.sessionFor(userId, sessionId, 'creator');
+      // The same answer sent again: it has already been applied.
+      if (current.status === 'ACTIVE') return this.viewOf(current);
+      throw new DomainError('conflict', 'This call has already ended');
+    }
+    this.gateway.emitToUser(row.caller_id, 'call:accepted', { sessionId, status: 'ACTIVE' });
+    return this.viewOf(accepted);
+  }
+
+  async reject(userId: string, sessionId: string): Promise<CallSessionView> {
+    const row = await this.sessionFor(userId, sessionId, 'creator');
+    if (row.status === 'REQUESTED') {
+      const done = await this.finish(row, { status: 'REJECTED', reason: 'CREATOR_DECLINED', endedBy: userId });
+      if (done !== null) return this.viewOf(done);
+    }
+    const current = await this.sessionFor(userId, sessionId, 'creator');
+    if (current.status === 'REJECTED' && current.ended_by === userId) return this.viewOf(current);
+    throw new DomainError('conflict', current.status === 'ACTIVE' ? 'This call has already been answered' : 'This call has already ended');
+  }
+
+  /** Either party hangs up; the caller hanging up before an answer cancels the call. */
+  async end(userId: string, sessionId: string): Promise<CallSessionView> {
+    for (let attempt = 0; attempt < RETRIES; attempt += 1) {
+      const row = await this.sessionFor(userId, sessionId, 'either');
+      if (row.status === 'REQUESTED' || row.status === 'ACTIVE') {
+        const isCaller = row.caller_id === userId;
+        const finish: Finish =
+          row.status === 'ACTIVE'
+            ? { status: 'ENDED', reason: 'USER_HANGUP', endedBy: userId }
+            : isCaller
+              ? { status: 'CANCELLED', reason: 'CALLER_CANCELLED', endedBy: userId }
+              : { status: 'REJECTED', reason: 'CREATOR_DECLINED', endedBy: userId };
+        const done = await this.finish(row, finish);
+        if (done !== null) return this.viewOf(done);
+        continue;
+      }
+      if (row.ended_by === userId) return this.viewOf(row);
+      throw new DomainError('conflict', 'This call has already ended');
+    }
+    throw new DomainError('conflict', 'The call changed while it was being ended; try again');
+  }
+
+  async freeEligible(callerId: string, creatorId: string): Promise<boolean> {
+    const since = iso(Date.now() - this.settings.freeWindowSeconds * 1000);
+    return !(await freeCallAnsweredSince(this.db, callerId, creatorId, since));
+  }
+
+  async history(userId: string, limit: number): Promise<CallSessionView[]> {
+    const rows = await historyOf(this.db, userId, limit);
+    const parties = await partiesById(
+      this.db,
+      rows.flatMap((row) => [row.caller_id, row.creator_id]),
+    );
+    return rows.map((session) => ({
+      session,
+      caller: parties.get(session.caller_id) ?? null,
+      creator: parties.get(session.creator_id) ?? null,
+    }));
+  }
+
+  /** The other party of a session the user takes part in, or null. */
+  async otherPartyOf(userId: string, sessionId: string): Promise<string | null> {
+    const row = await findSession(this.db, sessionId);
+    if (row === undefined) return null;
+    if (row.caller_id === userId) return row.creator_id;
+    if (row.creator_id === userId) return row.caller_id;
+    return null;
+  }
+
+  /** The ring a creator's new connection must hear again while a call to them still rings. */
+  async ringingFor(creatorId: string, origin = ''): Promise<CallIncomingPayload | null> {
+    const open = await openSessionsOf(this.db, creatorId);
+    const ringing = open.find((row) => row.status === 'REQUESTED' && row.creator_id === creatorId);
+    if (ringing === undefined) return null;
+    const caller = await findUserRecord(this.db, ringing.caller_id);
+    return {
+      sessionId: ringing.id,
+      callType: ringing.call_type,
+      rateSnapshot: ringing.rate_snapshot,
+      callerId: ringing.caller_id,
+      callerName: caller?.display_name ?? null,
+      callerAvatarUrl: absoluteUrl(caller?.avatar_url ?? null, origin),
+    };
+  }
+
+  // -------------------------------------------------------------------------
+  // Presence of the parties
+
+  /** A connection of the person opened: any grace period of theirs is over. Writes only when there is one. */
+  async partyConnected(userId: string): Promise<void> {
+    for (const row of await openSessionsOf(this.db, userId)) {
+      const column = row.caller_id === userId ? 'caller_offline_since' : 'creator_offline_since';
+      if (row[column] === null) continue;
+      await this.db.updateTable('call_sessions').set({ [column]: null }).where('id', '=', row.id).execute();
+    }
+  }
+
+  /** Called when the person's last connection anywhere has closed: the grace period starts. */
+  async partyDisconnected(userId: string): Promise<void> {
+    const nowMs = Date.now();
+    for (const row of await openSessionsOf(this.db, userId)) {
+      const column = row.caller_id === userId ? 'caller_offline_since' : 'creator_offline_since';
+      if (row[column] !== null) continue;
+      const marked: CallSessionRow = { ...row, [column]: iso(nowMs) };
+      await this.db
+        .updateTable('call_sessions')
+        .set({ [column]: marked[column], deadline_at: iso(this.nextDeadline(marked, nowMs)) })
+        .where('id', '=', row.id)
+        .where('status', '=', row.status)
+        .where(column, 'is', null)
+        .execute();
+    }
+  }
+
+  /** Ends every open call of the person at once (signing out, suspension). */
+  async endCallsOf(userId: string, reason: TerminationReason): Promise<void> {
+    for (const row of await openSessionsOf(this.db, userId)) {
+      await this.finish(row, { status: 'TERMINATED', reason, endedBy: null });
+    }
+  }
+
+  /** Ends the open call between two people, if they are on one together (one blocked the other). */
+  async endCallsBetween(a: string, b: string, reason: TerminationReason): Promise<void> {
+    for (const row of await openSessionsOf(this.db, a)) {
+      const other = row.caller_id === a ? row.creator_id : row.caller_id;
+      if (other === b) await this.finish(row, { status: 'TERMINATED', reason, endedBy: null });
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // The sweeper
+
+  start(onError: (error: unknown) => void): void {
+    if (this.timer !== null) return;
+    this.onSweepError = onError;
+    this.timer = setInterval(() => {
+      if (this.sweeping !== null) return;
+      this.sweeping = this.sweep()
+        .catch((error: unknown) => this.onSweepError(error))
+        .finally(() => {
+          this.sweeping = null;
+        });
+    }, this.settings.sweepIntervalMs);
+    this.timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    await this.sweeping;
+  }
+
+  /** Acts on every open session whose deadline has come; returns how many it looked at. */
+  async sweep(nowMs: number = Date.now()): Promise<number> {
+    const due = await dueSessions(this.db, iso(nowMs), SWEEP_BATCH);
+    for (const row of due) {
+      try {
+        await this.evaluate(row, nowMs);
+      } catch (error) {
+        this.onSweepError(error);
+      }
+    }
+    return due.length;
+  }
+
+  private async evaluate(row: CallSessionRow, nowMs: number): Promise<void> {
+    const s = this.settings;
+    if (await suspendedAmong(this.db, [row.caller_id, row.creator_id])) {
+      await this.finish(row, { status: 'TERMINATED', reason: 'ACCOUNT_SUSPENDED', endedBy: null });
+      return;
+    }
+    // A process that died took its disconnect events with it: a party the
+    // channel no longer knows is treated as gone from now.
+    let current = row;
+    for (const [column, userId] of [
+      ['caller_offline_since', row.caller_id],
+      ['creator_offline_since', row.creator_id],
+    ] as const) {
+      if (current[column] === null && !(await this.gateway.isConnected(userId))) {
+        const updated = await this.db
+          .updateTable('call_sessions')
+          .set({ [column]: iso(nowMs) })
+          .where('id', '=', row.id)
+          .where(column, 'is', null)
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) > 0) current = { ...current, [column]: iso(nowMs) };
+      }
+    }
+    const offline = [ms(current.caller_offline_since), ms(current.creator_offline_since)].filter((t): t is number => t !== null);
+    const droppedAt = offline.length > 0 ? Math.min(...offline) : null;
+    if (droppedAt !== null && droppedAt + s.disconnectGraceSeconds * 1000 <= nowMs) {
+      await this.finish(current, { status: 'TERMINATED', reason: 'CONNECTION_LOST', endedBy: null, billedUntilMs: droppedAt });
+      return;
+    }
+    if (current.status === 'REQUESTED') {
+      if (Date.parse(current.created_at) + s.ringTimeoutSeconds * 1000 <= nowMs) {
+        await this.finish(current, { status: 'MISSED', reason: 'MISSED', endedBy: null });
+        return;
+      }
+    } else {
+      const acceptedMs = Date.parse(current.accepted_at ?? current.created_at);
+      if (current.call_type === 'FREE') {
+        if (acceptedMs + s.freeSeconds * 1000 <= nowMs) {
+          await this.finish(current, { status: 'TERMINATED', reason: 'FREE_LIMIT_REACHED', endedBy: null });
+          return;
+        }
+      } else {
+        const boundary = acceptedMs + current.reserved_periods * s.billingPeriodSeconds * 1000;
+        if (current.funds_exhausted === 1 && boundary <= nowMs) {
+          await this.finish(current, { status: 'TERMINATED', reason: 'INSUFFICIENT_COINS', endedBy: null, billedUntilMs: boundary });
+          return;
+        }
+        if (current.funds_exhausted === 0 && boundary - s.reserveLeadSeconds * 1000 <= nowMs) {
+          const next = await this.reserveNextPeriod(current, nowMs);
+          if (next !== null) current = next;
+          else return;
+        }
+      }
+    }
+    // Only if nothing moved meanwhile: a party dropping just now has set an earlier deadline of its own.
+    await this.db
+      .updateTable('call_sessions')
+      .set({ deadline_at: iso(this.nextDeadline(current, nowMs)) })
+      .where('id', '=', current.id)
+      .where('status', '=', current.status)
+      .where('reserved_periods', '=', current.reserved_periods)
+      .where('funds_exhausted', '=', current.funds_exhausted)
+      .where((eb) =>
+        eb.and([
+          current.caller_offline_since === null ? eb('caller_offline_since', 'is', null) : eb('caller_offline_since', '=', current.caller_offline_since),
+          current.creator_offline_since === null ? eb('creator_offline_since', 'is', null) : eb('creator_offline_since', '=', current.creator_offline_since),
+        ]),
+      )
+      .execute();
+  }
+
+  /** The next minute is set aside before it starts; when it cannot be, the call ends at the boundary. */
+  private async reserveNextPeriod(row: CallSessionRow, nowMs: number): Promise<CallSessionRow | null> {
+    const period = row.reserved_periods + 1;
+    const reserved: CallSessionRow = { ...row, reserved_periods: period };
+    try {
+      const moved = await this.db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable('call_sessions')
+          .set({ reserved_periods: period, deadline_at: iso(this.nextDeadline(reserved, nowMs)) })
+          .where('id', '=', row.id)
+          .where('status', '=', 'ACTIVE')
+          .where('reserved_periods', '=', row.reserved_periods)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) === 0) return false;
+        await this.ledger.reserve(
+          { key: `call:${row.id}:reserve:${period}`, userId: row.caller_id, coins: row.rate_snapshot, counterpartyId: row.creator_id, reference: `call:${row.id}` },
+          trx,
+        );
+        return true;
+      });
+      return moved ? reserved : null;
+    } catch (error) {
+      if (!(error instanceof DomainError) || error.kind !== 'payment_required') throw error;
+      const exhausted: CallSessionRow = { ...row, funds_exhausted: 1 };
+      await this.db
+        .updateTable('call_sessions')
+        .set({ funds_exhausted: 1, deadline_at: iso(this.nextDeadline(exhausted, nowMs)) })
+        .where('id', '=', row.id)
+        .where('status', '=', 'ACTIVE')
+        .where('reserved_periods', '=', row.reserved_periods)
+        .execute();
+      return null;
+    }
+  }
+
+  /**
+   * The earliest moment the sweeper must look again. Never further than one
+   * grace period away, so a party whose process died unheard is noticed.
+   */
+  private nextDeadline(row: CallSessionRow, nowMs: number): number {
+    const s = this.settings;
+    const times = [nowMs + s.disconnectGraceSeconds * 1000];
+    for (const offline of [ms(row.caller_offline_since), ms(row.creator_offline_since)]) {
+      if (offline !== null) times.push(offline + s.disconnectGraceSeconds * 1000);
+    }
+    if (row.status === 'REQUESTED') times.push(Date.parse(row.created_at) + s.ringTimeoutSeconds * 1000);
+    if (row.status === 'ACTIVE') {
+      const acceptedMs = Date.parse(row.accepted_at ?? row.created_at);
+      if (row.call_type === 'FREE') times.push(acceptedMs + s.freeSeconds * 1000);
+      else {
+        const boundary = acceptedMs + row.reserved_periods * s.billingPeriodSeconds * 1000;
+        times.push(row.funds_exhausted === 1 ? boundary : boundary - s.reserveLeadSeconds * 1000);
+      }
+    }
+    return Math.min(...times);
+  }
+
+  // -------------------------------------------------------------------------
+  // Ending and settling
+
+  /**
+   * Ends the session if it is still as read, settles it in the same
+   * transaction and tells the parties. Null when another request or process
+   * changed it first.
+   */
+  private async finish(row: CallSessionRow, how: Finish): Promise<CallSessionRow | null> {
+    const s = this.settings;
+    const nowMs = Date.now();
+    let seconds = 0;
+    if (row.status === 'ACTIVE' && row.accepted_at !== null) {
+      const acceptedMs = Date.parse(row.accepted_at);
+      let untilMs = Math.min(nowMs, how.billedUntilMs ?? nowMs);
+      if (row.call_type === 'FREE') untilMs = Math.min(untilMs, acceptedMs + s.freeSeconds * 1000);
+      else untilMs = Math.min(untilMs, acceptedMs + row.reserved_periods * s.billingPeriodSeconds * 1000);
+      seconds = Math.max(0, Math.floor((untilMs - acceptedMs) / 1000));
+    }
+    const reservedCoins = row.call_type === 'PAID' ? row.reserved_periods * row.rate_snapshot : 0;
+    const charge =
+      row.call_type === 'PAID' ? Math.min(reservedCoins, Math.ceil(seconds / s.billingPeriodSeconds) * row.rate_snapshot) : 0;
+    const ended: CallSessionRow = {
+      ...row,
+      status: how.status,
+      end_reason: how.reason,
+      ended_by: how.endedBy,
+      ended_at: iso(nowMs),
+      verified_duration_seconds: seconds,
+      coin_charge: charge,
+      deadline_at: null,
+    };
+    const applied = await this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('call_sessions')
+        .set({
+          status: ended.status,
+          end_reason: ended.end_reason,
+          ended_by: ended.ended_by,
+          ended_at: ended.ended_at,
+          verified_duration_seconds: seconds,
+          coin_charge: charge,
+          deadline_at: null,
+        })
+        .where('id', '=', row.id)
+        .where('status', '=', row.status)
+        .where('reserved_periods', '=', row.reserved_periods)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      await releaseLocks(trx, row.id);
+      if (charge > 0) {
+        await this.ledger.settle(
+          { key: `call:${row.id}:settle`, payerId: row.caller_id, creatorId: row.creator_id, coins: charge, type: 'CALL_CHARGE', from: 'reserved', reference: `call:${row.id}` },
+          trx,
+        );
+      }
+      if (reservedCoins - charge > 0) {
+        await this.ledger.release(
+          { key: `call:${row.id}:release`, userId: row.caller_id, coins: reservedCoins - charge, counterpartyId: row.creator_id, reference: `call:${row.id}` },
+          trx,
+        );
+      }
+      if (seconds > 0) {
+        await trx
+          .updateTable('creator_profiles')
+          .set((eb) => ({ total_calls_count: eb('total_calls_count', '+', 1) }))
+          .where('user_id', '=', row.creator_id)
+          .execute();
+      }
+      return true;
+    });
+    if (!applied) return null;
+    for (const note of this.announcementsFor(row, ended)) {
+      for (const userId of note.to) this.gateway.emitToUser(userId, note.event, note.payload);
+    }
+    return ended;
+  }
+
+  private announcementsFor(before: CallSessionRow, ended: CallSessionRow): Announcement[] {
+    const payload = { sessionId: ended.id, reason: ended.end_reason ?? '', status: ended.status };
+    // Both parties hear it: the one who acted may have other devices still ringing or showing the call,
+    // and the device that acted already knows, so it finds no call of that session to end.
+    const both = [ended.caller_id, ended.creator_id];
+    if (ended.ended_by === null) return [{ to: both, event: 'call:terminated', payload }];
+    if (ended.status === 'REJECTED' && before.status === 'REQUESTED') return [{ to: both, event: 'call:rejected', payload }];
+    return [{ to: both, event: 'call:ended', payload }];
+  }
+
+  private async sessionFor(userId: string, sessionId: string, role: 'creator' | 'either'): Promise<CallSessionRow> {
+    const row = await findSession(this.db, sessionId);
+    if (row === undefined || (row.caller_id !== userId && row.creator_id !== userId)) {
+      throw new DomainError('not_found', 'Call not found');
+    }
+    if (role === 'creator' && row.creator_id !== userId) throw new DomainError('forbidden', 'Only the creator can answer this call');
+    return row;
+  }
+
+  private async viewOf(session: CallSessionRow): Promise<CallSessionView> {
+    const parties = await partiesById(this.db, [session.caller_id, session.creator_id]);
+    return { session, caller: parties.get(session.caller_id) ?? null, creator: parties.get(session.creator_id) ?? null };
+  }
+}
+
+function absoluteUrl(path: string | null, origin: string): string | null {
+  return path !== null && path.startsWith('/') ? `${origin}${path}` : path;
+}
+
+function partyOf(record: UserRecord): CallPartyRecord {
+  return { id: record.id, display_name: record.display_name, avatar_url: record.avatar_url };
+}

@@ -1,0 +1,396 @@
+import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'socket.io-client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { connectOutcome, databaseKinds, eventually, openSocket, register, startServer, useServer, type Registered, type TestServer } from './helpers.js';
+
+/** Every duration shortened; the rules are the production ones. */
+const FAST_CALLS = {
+  CALL_FREE_SECONDS: '2',
+  CALL_RING_TIMEOUT_SECONDS: '2',
+  CALL_DISCONNECT_GRACE_SECONDS: '1',
+  CALL_BILLING_PERIOD_SECONDS: '2',
+  CALL_RESERVE_LEAD_SECONDS: '1',
+  CALL_SWEEP_INTERVAL_MS: '50',
+  REGISTER_RATE_LIMIT_PER_ADDRESS: '10000',
+  REGISTER_RATE_LIMIT_PER_IDENTIFIER: '10000',
+};
+const RATE = 60;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Heard {
+  socket: Socket;
+  events: Array<{ event: string; payload: any }>;
+  of(event: string): any[];
+}
+
+const opened: Socket[] = [];
+afterEach(() => {
+  for (const socket of opened.splice(0)) socket.disconnect();
+});
+
+async function listen(server: TestServer, person: Registered): Promise<Heard> {
+  const socket = openSocket(server, { token: person.accessToken });
+  opened.push(socket);
+  const events: Heard['events'] = [];
+  socket.onAny((event: string, payload: unknown) => events.push({ event, payload }));
+  expect(await connectOutcome(socket)).toEqual({ connected: true });
+  return { socket, events, of: (event) => events.filter((e) => e.event === event).map((e) => e.payload) };
+}
+
+describe.each(databaseKinds)('the call engine on %s', (kind) => {
+  const server = useServer(kind, FAST_CALLS);
+  const s = () => server.current;
+  const ledger = () => s().app.services.ledger;
+
+  async function member(coins = 50): Promise<Registered> {
+    const person = await register(s());
+    if (coins > 50) await ledger().credit({ key: `test-topup:${person.id}`, userId: person.id, coins: coins - 50, type: 'COIN_PURCHASE' });
+    if (coins < 50) await ledger().debit({ key: `test-trim:${person.id}`, userId: person.id, coins: 50 - coins, type: 'ADJUSTMENT' });
+    return person;
+  }
+  const creator = () => register(s(), { role: 'CREATOR', date_of_birth: '1992-02-02', display_name: 'Sana Creator' });
+
+  const initiate = (caller: Registered, creatorId: string, callType: string) =>
+    s().request('POST', '/api/calls/initiate', { token: caller.accessToken, body: { creator_id: creatorId, call_type: callType } });
+  const act = (person: Registered, sessionId: string, action: 'accept' | 'reject' | 'end') =>
+    s().request('POST', `/api/calls/${sessionId}/${action}`, { token: person.accessToken, body: {} });
+  const session = (id: string) => s().app.db.selectFrom('call_sessions').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const finalSession = (id: string, timeoutMs = 5000) =>
+    eventually(() => session(id), (row) => row.status !== 'REQUESTED' && row.status !== 'ACTIVE', timeoutMs);
+
+  /** A connected creator rung by a caller; answers the session id. */
+  async function ring(callType: 'FREE' | 'PAID', coins = 50) {
+    const caller = await member(coins);
+    const callee = await creator();
+    const callerHeard = await listen(s(), caller);
+    const calleeHeard = await listen(s(), callee);
+    const answer = await initiate(caller, callee.id, callType);
+    expect(answer.status).toBe(200);
+    const sessionId: string = answer.body.data.session.id;
+    await eventually(async () => calleeHeard.of('call:incoming').length, (n) => n > 0);
+    return { caller, callee, callerHeard, calleeHeard, sessionId, answer };
+  }
+
+  it('rings the creator once with the session, type, rate and the caller, and again on a connection made while it rings', async () => {
+    const { caller, callee, calleeHeard, sessionId, answer } = await ring('PAID', 500);
+    expect(answer.body.data.session).toMatchObject({ call_type: 'PAID', status: 'REQUESTED', rate_snapshot: RATE, caller_id: caller.id, creator_id: callee.id });
+    expect(calleeHeard.of('call:incoming')).toEqual([
+      expect.objectContaining({ sessionId, callType: 'PAID', rateSnapshot: RATE, callerName: 'Test Person', callerId: caller.id }),
+    ]);
+    const second = await listen(s(), callee);
+    await eventually(async () => second.of('call:incoming').length, (n) => n > 0);
+    expect(second.of('call:incoming')[0]).toMatchObject({ sessionId });
+    await sleep(150);
+    expect(calleeHeard.of('call:incoming')).toHaveLength(1);
+    expect(await ledger().coinBalance(caller.id)).toEqual({ availableCoins: 440, reservedCoins: 60 });
+  });
+
+  it.each([
+    ['calling oneself', 400, /yourself/],
+    ['calling a member who is no creator', 400, /Only creators/],
+    ['a creator who is busy in another call', 409, /busy/],
+    ['a creator who is offline', 409, /offline/],
+    ['a free call already used with this creator', 409, /already used your free call/],
+    ['a paid call without coins for one minute', 402, /needs 60 coins/],
+    ['a creator who blocked the caller', 403, /cannot interact/],
+  ])('refuses %s', async (name, status, text) => {
+    const caller = await member(name.includes('without coins') ? 59 : 500);
+    const callee = await creator();
+    await listen(s(), callee);
+    let target = callee.id;
+    let callType = 'FREE';
+    if (name.includes('oneself')) target = caller.id;
+    if (name.includes('no creator')) target = (await member()).id;
+    if (name.includes('offline')) target = (await creator()).id;
+    if (name.includes('paid')) callType = 'PAID';
+    if (name.includes('busy')) {
+      const other = await member();
+      expect((await initiate(other, callee.id, 'FREE')).status).toBe(200);
+    }
+    if (name.includes('already used')) {
+      const first = await initiate(caller, callee.id, 'FREE');
+      expect((await act(callee, first.body.data.session.id, 'accept')).status).toBe(200);
+      expect((await act(caller, first.body.data.session.id, 'end')).status).toBe(200);
+    }
+    if (name.includes('blocked')) {
+      await s().app.db.insertInto('blocks').values({ blocker_id: callee.id, blocked_id: caller.id, created_at: new Date().toISOString() }).execute();
+    }
+    const answer = await initiate(caller, target, callType);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toMatch(text);
+    // A refusal leaves nothing reserved and holds no lock.
+    expect((await ledger().coinBalance(caller.id)).reservedCoins).toBe(0);
+    expect(await s().app.db.selectFrom('call_locks').select('user_id').where('user_id', '=', caller.id).executeTakeFirst()).toBeUndefined();
+  });
+
+  it('holds one open session per person in either role', async () => {
+    const { caller, callee } = await ring('FREE');
+    const otherCreator = await creator();
+    await listen(s(), otherCreator);
+    expect((await initiate(caller, otherCreator.id, 'FREE')).body.error).toMatch(/already in a call/);
+    // The busy creator cannot place a call of their own either.
+    const third = await creator();
+    await listen(s(), third);
+    expect((await initiate(callee, third.id, 'FREE')).status).toBe(409);
+  });
+
+  it.each([
+    ['accept, then reject', ['accept', 'reject'], [200, 409], 'ACTIVE'],
+    ['reject, then accept', ['reject', 'accept'], [200, 409], 'REJECTED'],
+    ['accept twice', ['accept', 'accept'], [200, 200], 'ACTIVE'],
+    ['reject twice', ['reject', 'reject'], [200, 200], 'REJECTED'],
+    ['caller cancels, then accept', ['cancel', 'accept'], [200, 409], 'CANCELLED'],
+    ['caller cancels twice', ['cancel', 'cancel'], [200, 200], 'CANCELLED'],
+  ] as const)('decides %s by the first to commit', async (_name, steps, statuses, finalStatus) => {
+    const { caller, callee, callerHeard, sessionId } = await ring('PAID', 500);
+    for (const [index, step] of steps.entries()) {
+      const answer = step === 'cancel' ? await act(caller, sessionId, 'end') : await act(callee, sessionId, step);
+      expect(answer.status).toBe(statuses[index]);
+    }
+    expect((await session(sessionId)).status).toBe(finalStatus);
+    await sleep(100);
+    if (finalStatus === 'ACTIVE') expect(callerHeard.of('call:accepted')).toEqual([expect.objectContaining({ sessionId })]);
+    if (finalStatus === 'REJECTED') expect(callerHeard.of('call:rejected')).toEqual([expect.objectContaining({ sessionId })]);
+    if (finalStatus !== 'ACTIVE') expect(await ledger().coinBalance(caller.id)).toEqual({ availableCoins: 500, reservedCoins: 0 });
+  });
+
+  it('lets accept and a cancellation sent at once end in one consistent state', async () => {
+    for (let round = 0; round < 3; round += 1) {
+      const { caller, callee, sessionId } = await ring('FREE');
+      const [accepted, ended] = await Promise.all([act(callee, sessionId, 'accept'), act(caller, sessionId, 'end')]);
+      const row = await session(sessionId);
+      expect(ended.status).toBe(200);
+      if (accepted.status === 200) expect(row.status).toBe('ENDED');
+      else expect([accepted.status, row.status]).toEqual([409, 'CANCELLED']);
+    }
+  });
+
+  it('closes the call on the other devices of whoever declined or hung up', async () => {
+    const { caller, callee, sessionId } = await ring('FREE');
+    const calleeTablet = await listen(s(), callee);
+    await eventually(async () => calleeTablet.of('call:incoming').length, (n) => n > 0);
+    expect((await act(callee, sessionId, 'reject')).status).toBe(200);
+    await eventually(async () => calleeTablet.of('call:rejected').length, (n) => n > 0);
+    expect(calleeTablet.of('call:rejected')[0]).toMatchObject({ sessionId });
+
+    const second = await initiate(caller, callee.id, 'FREE');
+    const secondId: string = second.body.data.session.id;
+    const callerPhone = await listen(s(), caller);
+    expect((await act(callee, secondId, 'accept')).status).toBe(200);
+    expect((await act(caller, secondId, 'end')).status).toBe(200);
+    await eventually(async () => callerPhone.of('call:ended').length, (n) => n > 0);
+    expect(callerPhone.of('call:ended')[0]).toMatchObject({ sessionId: secondId });
+  });
+
+  it('only the creator answers, and only parties see a session', async () => {
+    const { caller, sessionId } = await ring('FREE');
+    expect((await act(caller, sessionId, 'accept')).status).toBe(403);
+    const stranger = await member();
+    expect((await act(stranger, sessionId, 'end')).status).toBe(404);
+  });
+
+  it('ends a free call at the free limit for both, counts it used only once answered', async () => {
+    const rejected = await ring('FREE');
+    expect((await act(rejected.callee, rejected.sessionId, 'reject')).status).toBe(200);
+    const eligible = async (caller: Registered, creatorId: string) =>
+      (await s().request('GET', `/api/calls/eligibility/free/${creatorId}`, { token: caller.accessToken })).body.data.eligible;
+    expect(await eligible(rejected.caller, rejected.callee.id)).toBe(true);
+
+    const { caller, callee, callerHeard, calleeHeard, sessionId } = await ring('FREE');
+    expect((await act(callee, sessionId, 'accept')).status).toBe(200);
+    const row = await finalSession(sessionId);
+    expect(row).toMatchObject({ status: 'TERMINATED', end_reason: 'FREE_LIMIT_REACHED', verified_duration_seconds: 2, coin_charge: 0 });
+    for (const heard of [callerHeard, calleeHeard]) {
+      await eventually(async () => heard.of('call:terminated').length, (n) => n > 0);
+      expect(heard.of('call:terminated')).toEqual([expect.objectContaining({ sessionId, reason: 'FREE_LIMIT_REACHED' })]);
+    }
+    expect(await eligible(caller, callee.id)).toBe(false);
+  });
+
+  it('charges a paid call by started minute from the reservation, releases the rest and pays the creator', async () => {
+    const { caller, callee, calleeHeard, sessionId } = await ring('PAID', 1000);
+    expect((await act(callee, sessionId, 'accept')).status).toBe(200);
+    // A little over one billing period (2 s here): two periods are charged.
+    await sleep(3300);
+    const ended = await act(caller, sessionId, 'end');
+    expect(ended.status).toBe(200);
+    expect(ended.body.data).toMatchObject({ status: 'ENDED', verified_duration_seconds: 3, coin_charge: 2 * RATE });
+    expect(await ledger().coinBalance(caller.id)).toEqual({ availableCoins: 1000 - 2 * RATE, reservedCoins: 0 });
+    // 120 coins at 100 paisa, less 20 % commission.
+    expect(await ledger().earningsBalance(callee.id)).toMatchObject({ availablePaisa: 9600 });
+    await eventually(async () => calleeHeard.of('call:ended').length, (n) => n > 0);
+    expect(calleeHeard.of('call:ended')).toEqual([expect.objectContaining({ sessionId })]);
+    // Hanging up again changes nothing.
+    expect((await act(caller, sessionId, 'end')).status).toBe(200);
+    expect(await ledger().coinBalance(caller.id)).toEqual({ availableCoins: 1000 - 2 * RATE, reservedCoins: 0 });
+    expect((await ledger().check()).differences).toEqual([]);
+  });
+
+  it('ends a paid call at the minute boundary when the next minute cannot be reserved', async () => {
+    const { caller, callee, callerHeard, sessionId } = await ring('PAID', 90);
+    expect((await act(callee, sessionId, 'accept')).status).toBe(200);
+    const row = await finalSession(sessionId, 6000);
+    expect(row).toMatchObject({ status: 'TERMINATED', end_reason: 'INSUFFICIENT_COINS', verified_duration_seconds: 2, coin_charge: RATE });
+    expect(await ledger().coinBalance(caller.id)).toEqual({ availableCoins: 30, reservedCoins: 0 });
+    await eventually(async () => callerHeard.of('call:terminated').length, (n) => n > 0);
+    expect(callerHeard.of('call:terminated')[0]).toMatchObject({ sessionId, reason: 'INSUFFICIENT_COINS' });
+  });
+
+  it('ends a call whose party has been gone for the grace period, billed up to the drop', async () => {
+    const { caller, callee, callerHeard, calleeHeard, sessionId } = await ring('PAID', 1000);
+    expect((await act(callee, sessionId, 'accept')).status).toBe(200);
+    await sleep(500);
+    callerHeard.socket.disconnect();
+    const row = await finalSession(sessionId, 5000);
+    expect(row).toMatchObject({ status: 'TERMINATED', end_reason: 'CONNECTION_LOST', verified_duration_seconds: 0, coin_charge: 0 });
+    expect(await ledger().coinBalance(caller.id)).toEqual({ availableCoins: 1000, reservedCoins: 0 });
+    await eventually(async () => calleeHeard.of('call:terminated').length, (n) => n > 0);
+  });
+
+  it('keeps a call whose party comes back within the grace period', async () => {
+    const { caller, callee, callerHeard, sessionId } = await ring('PAID', 1000);
+    expect((await act(callee, sessionId, 'accept')).status).toBe(200);
+    callerHeard.socket.disconnect();
+    await sleep(300);
+    await listen(s(), caller);
+    await sleep(1500);
+    expect((await session(sessionId)).status).toBe('ACTIVE');
+    expect((await act(caller, sessionId, 'end')).status).toBe(200);
+  });
+
+  it('marks an unanswered call missed for both and gives the reservation back', async () => {
+    const { caller, callerHeard, calleeHeard, sessionId } = await ring('PAID', 500);
+    const row = await finalSession(sessionId, 5000);
+    expect(row).toMatchObject({ status: 'MISSED', verified_duration_seconds: 0 });
+    for (const heard of [callerHeard, calleeHeard]) {
+      await eventually(async () => heard.of('call:terminated').length, (n) => n > 0);
+      expect(heard.of('call:terminated')[0]).toMatchObject({ sessionId, reason: 'MISSED' });
+    }
+    expect(await ledger().coinBalance(caller.id)).toEqual({ availableCoins: 500, reservedCoins: 0 });
+  });
+
+  it('ends the calls of an account that signs out', async () => {
+    const { caller, callee, calleeHeard, sessionId } = await ring('FREE');
+    expect((await act(callee, sessionId, 'accept')).status).toBe(200);
+    expect((await s().request('POST', '/api/auth/logout', { body: { refreshToken: caller.refreshToken } })).status).toBe(200);
+    expect(await session(sessionId)).toMatchObject({ status: 'TERMINATED', end_reason: 'SIGNED_OUT' });
+    await eventually(async () => calleeHeard.of('call:terminated').length, (n) => n > 0);
+  });
+
+  it('lists the sessions of both roles newest first, with the other party', async () => {
+    const first = await ring('FREE');
+    expect((await act(first.callee, first.sessionId, 'accept')).status).toBe(200);
+    await sleep(1100);
+    expect((await act(first.caller, first.sessionId, 'end')).status).toBe(200);
+    // The creator is called by someone else afterwards, and misses it.
+    const other = await member();
+    const second = await initiate(other, first.callee.id, 'FREE');
+    expect((await act(first.callee, second.body.data.session.id, 'reject')).status).toBe(200);
+
+    const history = (await s().request('GET', '/api/calls/history?limit=10', { token: first.callee.accessToken })).body.data;
+    expect(history.map((entry: any) => [entry.status, entry.other_party.id])).toEqual([
+      ['REJECTED', other.id],
+      ['ENDED', first.caller.id],
+    ]);
+    expect(history[1]).toMatchObject({
+      call_type: 'FREE',
+      verified_duration_seconds: 1,
+      coin_charge: 0,
+      creator: { id: first.callee.id, display_name: 'Sana Creator' },
+      caller: { id: first.caller.id, display_name: 'Test Person' },
+    });
+    expect(history[1].creator.avatar_url === null || history[1].creator.avatar_url.startsWith('http')).toBe(true);
+    const callerHistory = (await s().request('GET', '/api/calls/history', { token: first.caller.accessToken })).body.data;
+    expect(callerHistory).toHaveLength(1);
+    expect(callerHistory[0].other_party.id).toBe(first.callee.id);
+  });
+
+  it('acknowledges the client call events after checking them, and relays none', async () => {
+    const { caller, callee, callerHeard, calleeHeard, sessionId } = await ring('FREE');
+    const stranger = await listen(s(), await member());
+    const ask = (heard: Heard, event: string, payload: unknown) =>
+      new Promise<any>((resolve) => heard.socket.emit(event, payload, resolve));
+    expect(await ask(callerHeard, 'call:end', { sessionId })).toEqual({ ok: true });
+    expect(await ask(stranger, 'call:accept', { sessionId })).toMatchObject({ ok: false });
+    expect(await ask(calleeHeard, 'call:accept', { sessionId: 42 })).toMatchObject({ ok: false });
+    expect(await ask(callerHeard, 'call:request', { creatorId: callee.id, callType: 'FREE' })).toEqual({ ok: true });
+    await sleep(100);
+    // Nothing changed and nobody heard anything: only REST decides.
+    expect((await session(sessionId)).status).toBe('REQUESTED');
+    expect(calleeHeard.of('call:ended')).toEqual([]);
+    expect(callerHeard.events.filter((e) => e.event !== 'user:presence')).toEqual([]);
+    expect((await act(caller, sessionId, 'end')).status).toBe(200);
+  });
+});
+
+describe.each(databaseKinds)('calls across a restart on %s', (kind) => {
+  it('ends a running call after the process restarts, once', async () => {
+    const first = await startServer(kind, FAST_CALLS);
+    let second: FastifyInstance | null = null;
+    try {
+      const caller = await register(first);
+      const callee = await register(first, { role: 'CREATOR', date_of_birth: '1992-02-02' });
+      await listen(first, callee);
+      const answer = await first.request('POST', '/api/calls/initiate', { token: caller.accessToken, body: { creator_id: callee.id, call_type: 'FREE' } });
+      const sessionId: string = answer.body.data.session.id;
+      expect((await first.request('POST', `/api/calls/${sessionId}/accept`, { token: callee.accessToken, body: {} })).status).toBe(200);
+      // The process stops without ending the call; a new one starts on the same database.
+      await first.app.close();
+      second = await buildApp(loadConfig({ ...first.env }));
+      await second.listen({ port: 0, host: '127.0.0.1' });
+      const row = await eventually(
+        () => second!.db.selectFrom('call_sessions').selectAll().where('id', '=', sessionId).executeTakeFirstOrThrow(),
+        (r) => r.status !== 'ACTIVE',
+        6000,
+      );
+      expect(row.status).toBe('TERMINATED');
+      expect(row.verified_duration_seconds).toBeLessThanOrEqual(2);
+      expect(await second.db.selectFrom('call_locks').selectAll().execute()).toEqual([]);
+    } finally {
+      await second?.close();
+      await first.close().catch(() => undefined);
+    }
+  });
+});
+
+const redisUrl = process.env['TEST_REDIS_URL'];
+
+describe.runIf(redisUrl !== undefined).each(databaseKinds)('calls across two processes on %s', (kind) => {
+  it('rings, answers and ends a call once when the parties sit on different processes', async () => {
+    const env = { ...FAST_CALLS, REDIS_URL: redisUrl ?? '', JWT_SECRET: 'cluster-key-cluster-key-cluster-key-0123' };
+    const first = await startServer(kind, env);
+    let secondApp: FastifyInstance | null = null;
+    try {
+      secondApp = await buildApp(loadConfig({ ...first.env }));
+      await secondApp.listen({ port: 0, host: '127.0.0.1' });
+      const address = secondApp.server.address();
+      if (address === null || typeof address === 'string') throw new Error('no address');
+      const second: TestServer = { ...first, app: secondApp, origin: `http://127.0.0.1:${address.port}` };
+
+      const caller = await register(first);
+      const callee = await register(first, { role: 'CREATOR', date_of_birth: '1992-02-02' });
+      const callerHeard = await listen(first, caller);
+      const calleeHeard = await listen(second, callee);
+      const answer = await eventually(
+        () => first.request('POST', '/api/calls/initiate', { token: caller.accessToken, body: { creator_id: callee.id, call_type: 'FREE' } }),
+        (a) => a.status === 200,
+      );
+      const sessionId: string = answer.body.data.session.id;
+      await eventually(async () => calleeHeard.of('call:incoming').length, (n) => n > 0);
+      expect((await second.request('POST', `/api/calls/${sessionId}/accept`, { token: callee.accessToken, body: {} })).status).toBe(200);
+      await eventually(async () => callerHeard.of('call:accepted').length, (n) => n > 0);
+      // Both sweepers see the free limit come; only one ends the call.
+      await eventually(async () => callerHeard.of('call:terminated').length, (n) => n > 0, 6000);
+      await sleep(500);
+      expect(callerHeard.of('call:terminated')).toHaveLength(1);
+      expect(calleeHeard.of('call:terminated')).toHaveLength(1);
+      expect(calleeHeard.of('call:incoming')).toHaveLength(1);
+    } finally {
+      await secondApp?.close();
+      await first.close();
+    }
+  });
+});
