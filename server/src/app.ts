@@ -10,9 +10,12 @@ import realtime from './plugins/realtime.js';
 import services from './plugins/services.js';
 import staticFiles from './plugins/static_files.js';
 import validation from './plugins/validation.js';
+import adminRoutes from './routes/admin.js';
 import authRoutes from './routes/auth.js';
+import creatorApplicationRoutes from './routes/creator_applications.js';
 import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
+import supportRoutes from './routes/support.js';
 import userRoutes from './routes/users.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
@@ -58,6 +61,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(healthRoutes, { prefix: '/api' });
     await app.register(authRoutes, { prefix: '/api/auth' });
     await app.register(userRoutes, { prefix: '/api/users' });
+    await app.register(supportRoutes, { prefix: '/api/support' });
+    await app.register(creatorApplicationRoutes, { prefix: '/api/creators' });
+    await app.register(adminRoutes, { prefix: '/api/admin' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
 

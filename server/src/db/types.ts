@@ -28,6 +28,7 @@ export interface UsersTable {
   following_count: Generated<number>;
   created_at: string;
   updated_at: string;
+  deleted_at: Generated<string | null>;
 }
 
 export interface CreatorProfilesTable {
@@ -130,6 +131,45 @@ export interface BlocksTable {
   created_at: string;
 }
 
+export interface SupportTicketsTable {
+  id: string;
+  user_id: string;
+  message: string;
+  status: Generated<string>;
+  created_at: string;
+}
+
+export interface AdminActionsTable {
+  id: string;
+  admin_id: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  reason: string | null;
+  created_at: string;
+}
+
+export type ApplicationStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
+
+export interface CreatorApplicationsTable {
+  id: string;
+  user_id: string;
+  category: string;
+  status: ApplicationStatus;
+  reviewed_by: string | null;
+  review_reason: string | null;
+  created_at: string;
+  reviewed_at: string | null;
+}
+
+export interface AccountWarningsTable {
+  id: string;
+  user_id: string;
+  admin_id: string;
+  report_id: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   creator_profiles: CreatorProfilesTable;
@@ -142,6 +182,10 @@ export interface Database {
   ledger_journals: LedgerJournalsTable;
   ledger_entries: LedgerEntriesTable;
   blocks: BlocksTable;
+  support_tickets: SupportTicketsTable;
+  admin_actions: AdminActionsTable;
+  creator_applications: CreatorApplicationsTable;
+  account_warnings: AccountWarningsTable;
 }
 
 export type Db = Kysely<Database>;

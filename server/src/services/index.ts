@@ -2,10 +2,13 @@ import type { AppConfig } from '../config.js';
 import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { AccountService } from './accounts.js';
+import { AdminService } from './admin.js';
 import { BlockService } from './blocks.js';
+import { CreatorApplicationService } from './creator_applications.js';
 import { DirectoryVersion } from './directory_version.js';
 import { LedgerService } from './ledger.js';
 import { PresenceService } from './presence.js';
+import { SupportService } from './support.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
 
@@ -19,6 +22,9 @@ export interface Services {
   /** The only way coins and money move. */
   ledger: LedgerService;
   blocks: BlockService;
+  admin: AdminService;
+  support: SupportService;
+  creatorApplications: CreatorApplicationService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -26,6 +32,7 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
   const directory = new DirectoryVersion();
   const presence = new PresenceService(db, gateway, directory);
   const ledger = new LedgerService(db, { commissionPercent: config.commissionPercent, coinValuePaisa: config.coinValuePaisa });
+  const admin = new AdminService(db, tokens, gateway, directory);
   return {
     tokens,
     accounts: new AccountService(db, tokens, directory, ledger),
@@ -34,5 +41,8 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     directory,
     ledger,
     blocks: new BlockService(db),
+    admin,
+    support: new SupportService(db),
+    creatorApplications: new CreatorApplicationService(db, admin, directory),
   };
 }
