@@ -7,11 +7,14 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { useAppFontsReady } from '../core/theme/app_fonts';
 import { AppTheme } from '../core/theme/app_theme';
+import { AdminPanelScreen } from '../screens/admin_panel_screen';
+import { CustomerSupportScreen } from '../screens/customer_support_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
 import { RegisterScreen } from '../screens/register_screen';
 import { SplashScreen } from '../screens/splash_screen';
+import { TermsPrivacyScreen } from '../screens/terms_privacy_screen';
 import { MessageBarOutlet } from '../widgets/message_bar';
 import { applyDocumentLocale } from './document_locale';
 import { navigatorKey } from './navigator_key';
@@ -47,6 +50,9 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/login" component={LoginScreen} />
           <Stack.Screen name="/register" component={RegisterScreen} />
           <Stack.Screen name="/main" component={MainNavigationScreen} />
+          <Stack.Screen name="/terms" component={TermsPrivacyScreen} />
+          <Stack.Screen name="/support" component={CustomerSupportScreen} />
+          <Stack.Screen name="/admin" component={AdminPanelScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarOutlet />

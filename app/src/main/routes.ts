@@ -5,6 +5,9 @@ export type RootStackParamList = {
   '/login': undefined;
   '/register': undefined;
   '/main': undefined;
+  '/terms': { initialTab?: number } | undefined;
+  '/support': undefined;
+  '/admin': undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -4,6 +4,7 @@ import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } f
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
+import { openHome } from '../main/open_home';
 import { useServerConfigDialog } from '../dialogs/server_config_dialog';
 import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
@@ -96,7 +97,7 @@ export function RegisterScreen({ navigation }: Props) {
       // to store the new credentials. A failure bar left from an earlier
       // attempt no longer applies.
       hideMessageBar();
-      navigation.replace('/main');
+      openHome(navigation);
       return;
     }
     showMessageBar(auth.errorMessage || 'Registration failed. Please check credentials or server connection.', {
