@@ -9,7 +9,9 @@ import rateLimits from './plugins/rate_limits.js';
 import realtime from './plugins/realtime.js';
 import services from './plugins/services.js';
 import staticFiles from './plugins/static_files.js';
+import sweepers from './plugins/sweepers.js';
 import validation from './plugins/validation.js';
+import accountRoutes from './routes/account.js';
 import adminRoutes from './routes/admin.js';
 import authRoutes from './routes/auth.js';
 import creatorApplicationRoutes from './routes/creator_applications.js';
@@ -57,6 +59,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(authentication);
     await app.register(rateLimits, { limits: config.rateLimits });
     await app.register(staticFiles, { webDistDir: config.webDistDir });
+    await app.register(sweepers);
 
     await app.register(healthRoutes, { prefix: '/api' });
     await app.register(authRoutes, { prefix: '/api/auth' });
@@ -64,6 +67,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(supportRoutes, { prefix: '/api/support' });
     await app.register(creatorApplicationRoutes, { prefix: '/api/creators' });
     await app.register(adminRoutes, { prefix: '/api/admin' });
+    await app.register(accountRoutes, { prefix: '/api/account' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
 

@@ -51,6 +51,8 @@ export interface AppConfig {
   coinValuePaisa: number;
   /** IANA time zone whose calendar days the daily reward counts. */
   rewardDayTimezone: string;
+  /** Days a deleted account's personal data is kept before it is purged. */
+  accountPurgeDays: number;
   /** Credits SANDBOX purchases without a payment; nothing can verify a real one here. */
   purchaseSandboxEnabled: boolean;
 }
@@ -197,5 +199,6 @@ export function loadConfig(env: Env = process.env): AppConfig {
     coinValuePaisa: integer(env, 'COIN_VALUE_PAISA', 100, 1),
     rewardDayTimezone: timeZone(env, 'REWARD_DAY_TIMEZONE', 'Asia/Karachi'),
     purchaseSandboxEnabled: flag(env, 'PURCHASE_SANDBOX_ENABLED', true),
+    accountPurgeDays: integer(env, 'ACCOUNT_PURGE_DAYS', 30),
   };
 }

@@ -98,6 +98,9 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
   const [category, setCategory] = useState<string>('General');
   const [applying, setApplying] = useState(false);
   const applyingRef = useRef(false);
+  const [deleteDialog, setDeleteDialog] = useState(false);
+  const [deletePassword, setDeletePassword] = useState('');
+  const [deleting, setDeleting] = useState(false);
 
   const displayName = user?.displayName ?? 'Zumora User';
   const initial = (user?.displayName ?? '').charAt(0).toUpperCase() || 'U';
@@ -160,6 +163,26 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
   const logOut = async (): Promise<void> => {
     await auth.logout();
     if (mounted.current) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+  };
+
+  const deleteAccount = async (): Promise<void> => {
+    if (deletePassword === '') {
+      showMessageBar('Please enter your password to confirm.', { kind: 'coin' });
+      return;
+    }
+    setDeleting(true);
+    try {
+      await api.post('/account/delete', { password: deletePassword });
+    } catch (error) {
+      setDeleting(false);
+      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+      return;
+    }
+    setDeleteDialog(false);
+    await auth.logout();
+    if (!mounted.current) return;
+    navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+    showMessageBar('Your account has been deleted.', { kind: 'success' });
   };
 
   const push = (name: string, params?: object) => () => pushScreen(navigation, name, params);
@@ -259,6 +282,17 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
         <Pressable accessibilityRole="button" accessibilityLabel="Log Out of Zumora" onPress={() => void logOut()} style={styles.logout}>
           <Text style={styles.logoutLabel}>Log Out of Zumora</Text>
         </Pressable>
+        {user !== null ? (
+          <TextButton
+            label="Delete Account"
+            color={AppTheme.dangerRed}
+            onPress={() => {
+              setDeletePassword('');
+              setDeleting(false);
+              setDeleteDialog(true);
+            }}
+          />
+        ) : null}
       </ScrollView>
 
       <BottomSheet visible={switchSheet} label="Saved Accounts" onDismiss={() => setSwitchSheet(false)}>
@@ -310,6 +344,23 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
       >
         <PasswordField label="Current password" placeholder="Current password" value={currentPassword} onChangeText={setCurrentPassword} autoComplete="current-password" />
         <PasswordField label="New password (min 6 chars)" placeholder="New password (min 6 chars)" value={newPassword} onChangeText={setNewPassword} autoComplete="new-password" />
+      </AppDialog>
+
+      <AppDialog
+        visible={deleteDialog}
+        title="Delete Account"
+        onDismiss={() => setDeleteDialog(false)}
+        actions={
+          <>
+            <TextButton label="Cancel" color={AppTheme.mutedGreyText} onPress={() => setDeleteDialog(false)} />
+            <TextButton label="Delete" color={AppTheme.dangerRed} strong disabled={deleting} onPress={() => void deleteAccount()} />
+          </>
+        }
+      >
+        <Text style={styles.inviteText}>
+          Your account is hidden and signed out everywhere at once. Your profile, chats and identifiers are purged after 30 days.
+        </Text>
+        <PasswordField label="Password" value={deletePassword} onChangeText={setDeletePassword} autoComplete="current-password" />
       </AppDialog>
 
       <BottomSheet visible={creatorSheet} label="Become a Creator" onDismiss={() => setCreatorSheet(false)}>

@@ -281,6 +281,8 @@ const migrations: Record<string, Migration> = {
 
       // Deleted accounts are hidden at once and purged later; the ledger keeps its rows.
       await db.schema.alterTable('users').addColumn('deleted_at', 'varchar(32)').execute();
+      await db.schema.alterTable('users').addColumn('purged_at', 'varchar(32)').execute();
+      await db.schema.createIndex('users_deleted').on('users').columns(['deleted_at', 'purged_at']).execute();
     },
   },
 };

@@ -1,7 +1,8 @@
 import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
 
 export type Role = 'USER' | 'CREATOR' | 'ADMIN';
-export type AccountStatus = 'ACTIVE' | 'SUSPENDED';
+/** DELETED accounts are hidden at once and their personal data purged later. */
+export type AccountStatus = 'ACTIVE' | 'SUSPENDED' | 'DELETED';
 export type DatabaseKind = 'sqlite' | 'postgres';
 
 /**
@@ -29,6 +30,7 @@ export interface UsersTable {
   created_at: string;
   updated_at: string;
   deleted_at: Generated<string | null>;
+  purged_at: Generated<string | null>;
 }
 
 export interface CreatorProfilesTable {

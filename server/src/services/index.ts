@@ -2,6 +2,7 @@ import type { AppConfig } from '../config.js';
 import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { AccountService } from './accounts.js';
+import { AccountDeletionService } from './account_deletion.js';
 import { AdminService } from './admin.js';
 import { BlockService } from './blocks.js';
 import { CreatorApplicationService } from './creator_applications.js';
@@ -25,6 +26,7 @@ export interface Services {
   admin: AdminService;
   support: SupportService;
   creatorApplications: CreatorApplicationService;
+  accountDeletion: AccountDeletionService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -44,5 +46,6 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     admin,
     support: new SupportService(db),
     creatorApplications: new CreatorApplicationService(db, admin, directory),
+    accountDeletion: new AccountDeletionService(db, tokens, gateway, directory, config.accountPurgeDays),
   };
 }
