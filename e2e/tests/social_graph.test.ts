@@ -38,7 +38,8 @@ test('a member finds a creator, follows, then reports and blocks them, and unblo
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 
   await page.getByRole('tab', { name: 'Profile', exact: true }).click();
-  await page.getByRole('button', { name: 'Following', exact: true }).click();
+  await page.getByRole('button', { name: 'Followers & Following', exact: true }).click();
+  await page.getByRole('tab', { name: 'Following (1)', exact: true }).click();
   await expect(page.getByRole('tab', { name: 'Following (1)', exact: true })).toHaveAttribute('aria-selected', 'true');
   const followed = page.getByRole('button', { name: new RegExp(`^${creatorName}, Region: CA • CREATOR`) });
   await expect(followed).toBeVisible();
@@ -67,7 +68,7 @@ test('a member finds a creator, follows, then reports and blocks them, and unblo
 
   // 4. The blocked list, and unblocking.
   await page.getByRole('tab', { name: 'Profile', exact: true }).click();
-  await page.getByRole('button', { name: 'Blocked Users', exact: true }).click();
+  await page.getByRole('button', { name: 'Blocked Accounts', exact: true }).click();
   await expect(page.getByText(creatorName, { exact: true })).toBeVisible();
   await expect(page.getByText('Region: CA', { exact: true })).toBeVisible();
   await expectAccessible(page, 'Blocked accounts');

@@ -13,7 +13,10 @@ import rateLimits from './plugins/rate_limits.js';
 import realtime from './plugins/realtime.js';
 import services from './plugins/services.js';
 import staticFiles from './plugins/static_files.js';
+import sweepers from './plugins/sweepers.js';
 import validation from './plugins/validation.js';
+import accountRoutes from './routes/account.js';
+import adminRoutes from './routes/admin.js';
 import authRoutes from './routes/auth.js';
 import callRoutes from './routes/calls.js';
 import healthRoutes from './routes/health.js';
@@ -21,8 +24,9 @@ import mediaRoutes from './routes/media.js';
 import messageRoutes from './routes/messages.js';
 import reelMediaRoutes from './routes/reel_media.js';
 import reelRoutes from './routes/reels.js';
+import creatorApplicationRoutes from './routes/creator_applications.js';
+import supportRoutes from './routes/support.js';
 import userRoutes from './routes/users.js';
-import adminRoutes from './routes/admin.js';
 import creatorRoutes from './routes/creators.js';
 import engagementRoutes from './routes/engagement.js';
 import { payoutAccountRoutes, withdrawalRoutes } from './routes/payouts.js';
@@ -97,6 +101,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(rateLimits, { limits: config.rateLimits, redisUrl: config.redisUrl });
     await app.register(staticFiles, { webDistDir: config.webDistDir });
     await app.register(apiDocs);
+    await app.register(sweepers);
 
     await app.register(healthRoutes, { prefix: '/api' });
     await app.register(authRoutes, { prefix: '/api/auth' });
@@ -104,6 +109,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(callRoutes, { prefix: '/api/calls' });
     await app.register(walletRoutes, { prefix: '/api/wallet' });
     await app.register(messageRoutes, { prefix: '/api/messages' });
+    await app.register(supportRoutes, { prefix: '/api/support' });
+    await app.register(creatorApplicationRoutes, { prefix: '/api/creators' });
+    await app.register(adminRoutes, { prefix: '/api/admin' });
+    await app.register(accountRoutes, { prefix: '/api/account' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
     await app.register(reelRoutes, { prefix: '/api/reels' });
@@ -113,7 +122,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(creatorRoutes, { prefix: '/api/creators' });
     await app.register(payoutAccountRoutes, { prefix: '/api/wallet/payout-accounts' });
     await app.register(withdrawalRoutes, { prefix: '/api/withdrawals' });
-    await app.register(adminRoutes, { prefix: '/api/admin' });
     await app.register(engagementRoutes, { prefix: '/api/engagement' });
 
     await app.ready();

@@ -75,6 +75,8 @@ export interface AppConfig {
   coinValuePaisa: number;
   /** IANA time zone whose calendar days the daily reward counts. */
   rewardDayTimezone: string;
+  /** Days a deleted account's personal data is kept before it is purged. */
+  accountPurgeDays: number;
   /** Credits SANDBOX purchases without a payment; nothing can verify a real one here. */
   purchaseSandboxEnabled: boolean;
   /** AES-256 key (32 bytes) that seals payout destinations at rest. */
@@ -358,5 +360,6 @@ export function loadConfig(env: Env = process.env): AppConfig {
     reelUploadsPerHour: integer(env, 'REEL_UPLOADS_PER_HOUR', 20, 1),
     reportsPerHour: integer(env, 'REPORT_RATE_LIMIT_PER_HOUR', 20, 1),
     calls: callSettings(env),
+    accountPurgeDays: integer(env, 'ACCOUNT_PURGE_DAYS', 30),
   };
 }

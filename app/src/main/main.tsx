@@ -10,6 +10,8 @@ import { AppTheme } from '../core/theme/app_theme';
 import { ChatScreen } from '../screens/chat_screen';
 import { CoinStoreScreen } from '../screens/coin_store_screen';
 import { DailyRewardsScreen } from '../screens/daily_rewards_screen';
+import { AdminPanelScreen } from '../screens/admin_panel_screen';
+import { CustomerSupportScreen } from '../screens/customer_support_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
@@ -33,6 +35,7 @@ import { NotificationsScreen } from '../screens/notifications_screen';
 import { RandomMatchScreen } from '../screens/random_match_screen';
 import { VideoCallScreen } from '../screens/video_call_screen';
 import { useIncomingCallHook } from './incoming_call_hook';
+import { TermsPrivacyScreen } from '../screens/terms_privacy_screen';
 import { MessageBarOutlet } from '../widgets/message_bar';
 import { applyDocumentLocale } from './document_locale';
 import { navigatorKey } from './navigator_key';
@@ -91,6 +94,9 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="FollowersList" component={FollowersListScreen} />
           <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} />
           <Stack.Screen name="EditProfile" component={EditProfileScreen} />
+          <Stack.Screen name="/terms" component={TermsPrivacyScreen} />
+          <Stack.Screen name="/support" component={CustomerSupportScreen} />
+          <Stack.Screen name="/admin" component={AdminPanelScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarOutlet />

@@ -28,6 +28,9 @@ export type RootStackParamList = {
   VideoCall: { peerName: string; callType: string };
   RandomMatch: undefined;
   CallHistory: undefined;
+  '/terms': { initialTab?: number } | undefined;
+  '/support': undefined;
+  '/admin': undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buildSettings } from '../core/config/build_settings';
 import { AppTheme } from '../core/theme/app_theme';
+import { openHome } from '../main/open_home';
 import { useServerConfigDialog } from '../dialogs/server_config_dialog';
 import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
@@ -63,7 +64,7 @@ export function LoginScreen({ navigation }: Props) {
       // and offers to store them on its own; nothing more is needed here.
       // A failure bar left from an earlier attempt no longer applies.
       hideMessageBar();
-      navigation.replace('/main');
+      openHome(navigation);
       return;
     }
     showMessageBar(auth.errorMessage || 'Login failed. Please verify credentials or server status.', {
@@ -78,7 +79,7 @@ export function LoginScreen({ navigation }: Props) {
     if (!mounted.current) return;
     if (switched) {
       hideMessageBar();
-      navigation.replace('/main');
+      openHome(navigation);
       return;
     }
     setIdentifier(entry.loginIdentifier);

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { newUsernameAutoComplete } from '../core/platform/autofill_hints';
 import { AppTheme } from '../core/theme/app_theme';
+import { openHome } from '../main/open_home';
 import { useServerConfigDialog } from '../dialogs/server_config_dialog';
 import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
@@ -97,7 +98,7 @@ export function RegisterScreen({ navigation }: Props) {
       // to store the new credentials. A failure bar left from an earlier
       // attempt no longer applies.
       hideMessageBar();
-      navigation.replace('/main');
+      openHome(navigation);
       return;
     }
     showMessageBar(auth.errorMessage || 'Registration failed. Please check credentials or server connection.', {

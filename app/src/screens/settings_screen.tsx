@@ -1,77 +1,437 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState, type ComponentProps } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { ApiClient, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
+import { openHome } from '../main/open_home';
 import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
+import type { SavedAccountEntry } from '../models/saved_account_entry';
 import { AuthProvider } from '../providers/auth_provider';
 import { AppBar } from '../widgets/app_bar';
+import { AppDialog } from '../widgets/app_dialog';
+import { BottomSheet } from '../widgets/bottom_sheet';
+import { Chip } from '../widgets/chip';
+import { PasswordField } from '../widgets/labelled_text_field';
+import { showMessageBar } from '../widgets/message_bar';
+import { PrimaryButton } from '../widgets/primary_button';
+import { TextButton } from '../widgets/text_button';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+import { openUploadReelScreen } from './upload_reel_screen';
 
-type Entry = { label: string; icon: keyof typeof Ionicons.glyphMap; open: () => void };
+type IconName = ComponentProps<typeof Ionicons>['name'];
 
-export function SettingsScreen() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+const creatorCategories = ['General', 'Gaming', 'Lifestyle', 'Music', 'Education', 'Entertainment', 'Language Exchange'] as const;
+
+type Tile = { title: string; subtitle: string; icon: IconName; onPress: () => void };
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** Screens of the root stack that take no arguments. */
+type PlainRoute = { [Name in keyof RootStackParamList]: undefined extends RootStackParamList[Name] ? Name : never }[keyof RootStackParamList];
+
+function badgeColour(role: string): string {
+  if (role === 'ADMIN') return '#F59E0B';
+  if (role === 'CREATOR') return AppTheme.accentPink;
+  return AppTheme.primaryViolet;
+}
+
+function TileRow({ tile }: { tile: Tile }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={tile.title} onPress={tile.onPress} style={({ pressed }) => [styles.tile, pressed && styles.pressed]}>
+      <View style={styles.tileIcon}>
+        <Ionicons name={tile.icon} size={20} color={AppTheme.accentPink} />
+      </View>
+      <View style={styles.fill}>
+        <Text style={styles.tileTitle}>{tile.title}</Text>
+        <Text style={styles.tileSubtitle}>{tile.subtitle}</Text>
+      </View>
+      <Ionicons name="chevron-forward" size={18} color={AppTheme.mutedGreyText} />
+    </Pressable>
+  );
+}
+
+function Section({ title, tiles }: { title: string; tiles: readonly Tile[] }) {
+  return (
+    <View style={styles.section}>
+      <Text accessibilityRole="header" style={styles.sectionTitle}>
+        {title}
+      </Text>
+      {tiles.map((tile) => (
+        <TileRow key={tile.title} tile={tile} />
+      ))}
+    </View>
+  );
+}
+
+function savedAccountLine(entry: SavedAccountEntry): string {
+  const contact = entry.email ?? entry.phone ?? '';
+  if (entry.username !== null && entry.username !== '') return `@${entry.username} • ${contact}`;
+  return contact;
+}
+
+type SettingsScreenProps = { api?: Pick<ApiClient, 'post'> };
+
+/** The Profile tab: the account card and the way into every other screen. */
+export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps) {
   const auth = useWatchHolder(AuthProvider);
+  const navigation = useNavigation<Navigation>();
+  const mounted = useMountedRef();
   const user = auth.user;
+  const role = user?.role ?? 'USER';
+  const isCreator = role === 'CREATOR';
+  const isAdmin = role === 'ADMIN';
 
-  const entries: Entry[] = [
-    { label: 'Edit Profile', icon: 'create-outline', open: () => navigation.push('EditProfile') },
-    ...(user === null
-      ? []
-      : ([
-          {
-            label: 'Followers',
-            icon: 'people-outline',
-            open: () => navigation.push('FollowersList', { userId: user.id, title: user.displayName, initialTab: 0 }),
-          },
-          {
-            label: 'Following',
-            icon: 'person-add-outline',
-            open: () => navigation.push('FollowersList', { userId: user.id, title: user.displayName, initialTab: 1 }),
-          },
-        ] satisfies Entry[])),
-    { label: 'Blocked Users', icon: 'ban-outline', open: () => navigation.push('BlockedUsers') },
-    { label: 'Coin Wallet & Store', icon: 'wallet', open: () => navigation.push('/wallet') },
-    { label: 'Daily Rewards & Streaks', icon: 'flame', open: () => navigation.push('/daily-rewards') },
-    ...(user?.role === 'CREATOR'
-      ? ([
-          { label: 'Earnings Ledger & Withdrawals', icon: 'stats-chart-outline', open: () => navigation.push('CreatorEarnings') },
-          { label: 'Interaction Rates', icon: 'options-outline', open: () => navigation.push('CreatorRateSettings') },
-        ] satisfies Entry[])
-      : []),
-    { label: 'Bank & Payout Accounts', icon: 'business-outline', open: () => navigation.push('PayoutAccounts') },
-    { label: 'Mini-Games Arcade', icon: 'game-controller-outline', open: () => navigation.push('GamesHub') },
-    { label: 'Reward Tasks & Missions', icon: 'checkbox-outline', open: () => navigation.push('Tasks') },
+  const [switchSheet, setSwitchSheet] = useState(false);
+  const [passwordDialog, setPasswordDialog] = useState(false);
+  const [currentPassword, setCurrentPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [changingPassword, setChangingPassword] = useState(false);
+  const [creatorSheet, setCreatorSheet] = useState(false);
+  const [category, setCategory] = useState<string>('General');
+  const [applying, setApplying] = useState(false);
+  const applyingRef = useRef(false);
+  const [deleteDialog, setDeleteDialog] = useState(false);
+  const [deletePassword, setDeletePassword] = useState('');
+  const [deleting, setDeleting] = useState(false);
+
+  const displayName = user?.displayName ?? 'Zumora User';
+  const initial = (user?.displayName ?? '').charAt(0).toUpperCase() || 'U';
+  const contact = user?.email ?? user?.phone ?? 'Active Member';
+  const identity = [user?.username ? `@${user.username}` : null, contact].filter((part) => part !== null).join(' • ');
+
+  const _showSwitchAccountSheet = (): void => setSwitchSheet(true);
+
+  const _showChangePasswordDialog = (): void => {
+    setCurrentPassword('');
+    setNewPassword('');
+    setChangingPassword(false);
+    setPasswordDialog(true);
+  };
+
+  const _showBecomeCreatorDialog = (): void => {
+    setCategory('General');
+    setApplying(false);
+    setCreatorSheet(true);
+  };
+
+  const updatePassword = async (): Promise<void> => {
+    if (currentPassword.length < 6 || newPassword.length < 6) {
+      showMessageBar('Passwords must be at least 6 characters.', { kind: 'danger' });
+      return;
+    }
+    setChangingPassword(true);
+    try {
+      await auth.changePassword(currentPassword, newPassword);
+      setPasswordDialog(false);
+      if (mounted.current) showMessageBar('Password changed successfully!', { kind: 'success' });
+    } catch (error) {
+      setChangingPassword(false);
+      if (mounted.current) showMessageBar(String(error).replaceAll('Exception: ', ''), { kind: 'danger' });
+    }
+  };
+
+  const submitApplication = async (): Promise<void> => {
+    if (applyingRef.current) return;
+    applyingRef.current = true;
+    setApplying(true);
+    try {
+      await api.post('/creators/apply', { category });
+      setCreatorSheet(false);
+      if (mounted.current) showMessageBar('Creator application submitted successfully! Pending admin approval.', { kind: 'success' });
+    } catch (error) {
+      setApplying(false);
+      if (mounted.current) showMessageBar(`Submission failed: ${printableError(error)}`, { kind: 'danger' });
+    } finally {
+      applyingRef.current = false;
+    }
+  };
+
+  const switchTo = async (entry: SavedAccountEntry): Promise<void> => {
+    setSwitchSheet(false);
+    const switched = await auth.switchToSavedAccount(entry);
+    if (switched && mounted.current) openHome(navigation);
+  };
+
+  const logOut = async (): Promise<void> => {
+    await auth.logout();
+    if (mounted.current) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+  };
+
+  const deleteAccount = async (): Promise<void> => {
+    if (deletePassword === '') {
+      showMessageBar('Please enter your password to confirm.', { kind: 'coin' });
+      return;
+    }
+    setDeleting(true);
+    try {
+      await api.post('/account/delete', { password: deletePassword });
+    } catch (error) {
+      setDeleting(false);
+      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+      return;
+    }
+    setDeleteDialog(false);
+    await auth.logout();
+    if (!mounted.current) return;
+    navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+    showMessageBar('Your account has been deleted.', { kind: 'success' });
+  };
+
+  const push = (name: PlainRoute) => () => navigation.navigate(name);
+
+  const creatorTiles: Tile[] = [
+    { title: 'Earnings Ledger & Withdrawals', subtitle: 'Real-time earnings, commission splits & payouts', icon: 'cash-outline', onPress: push('CreatorEarnings') },
+    { title: 'Interaction Rates', subtitle: 'Set coins per video call minute & per message', icon: 'pricetags-outline', onPress: push('CreatorRateSettings') },
   ];
+  const adminTiles: Tile[] = [
+    {
+      title: 'Admin Operations Portal',
+      subtitle: 'Platform statistics, pending reports, creator cashouts & user status',
+      icon: 'shield-checkmark-outline',
+      onPress: push('/admin'),
+    },
+  ];
+  const entertainmentTiles: Tile[] = [
+    ...(user !== null
+      ? [
+          {
+            title: 'Followers & Following',
+            subtitle: 'View your fans and creators you follow',
+            icon: 'people-outline' as IconName,
+            onPress: () => navigation.navigate('FollowersList', { userId: user.id, title: user.displayName, initialTab: 0 }),
+          },
+        ]
+      : []),
+    { title: 'Upload Short Reel', subtitle: 'Post videos to your profile & Reels feed', icon: 'cloud-upload-outline', onPress: () => void openUploadReelScreen(navigation) },
+    { title: 'Coin Wallet & Store', subtitle: 'View coin balance, purchase packs & history', icon: 'wallet-outline', onPress: push('/wallet') },
+    { title: 'Bank & Payout Accounts', subtitle: 'Add & manage EasyPaisa, JazzCash, or Bank IBAN', icon: 'card-outline', onPress: push('PayoutAccounts') },
+    { title: 'Saved Accounts & Switcher', subtitle: 'Add another account or quick-switch saved logins', icon: 'swap-horizontal-outline', onPress: _showSwitchAccountSheet },
+    { title: 'Change Password', subtitle: 'Update your account password securely', icon: 'lock-closed-outline', onPress: _showChangePasswordDialog },
+    { title: 'Mini-Games Arcade', subtitle: 'Spin Wheel, Treasure Chest & Lucky Dice', icon: 'game-controller-outline', onPress: push('GamesHub') },
+    { title: 'Reward Tasks & Missions', subtitle: 'Complete fun missions for bonus coins', icon: 'trophy-outline', onPress: push('Tasks') },
+    { title: 'Daily Rewards & Streaks', subtitle: 'Claim free coins every 24 hours', icon: 'gift-outline', onPress: push('/daily-rewards') },
+    { title: 'Notifications & Alerts', subtitle: 'Call notifications, earnings alerts & updates', icon: 'notifications-outline', onPress: push('CallHistory') },
+  ];
+  const supportTiles: Tile[] = [
+    { title: 'Blocked Accounts', subtitle: 'Manage blocked users and unblock access', icon: 'ban-outline', onPress: push('BlockedUsers') },
+    {
+      title: 'Terms, Privacy & Safety Guidelines',
+      subtitle: '18+ eligibility, coin economy, privacy policy & safety',
+      icon: 'document-text-outline',
+      onPress: () => navigation.navigate('/terms', { initialTab: 0 }),
+    },
+    { title: 'Customer Support & Help Desk', subtitle: 'Inquiries, refunds, coin issues & support tickets', icon: 'help-buoy-outline', onPress: push('/support') },
+  ];
+
+  const colour = badgeColour(role);
 
   return (
     <View style={styles.screen}>
-      <AppBar title="Settings" />
-      <ScrollView contentContainerStyle={styles.list}>
-        {entries.map((entry) => (
-          <Pressable
-            key={entry.label}
-            accessibilityRole="button"
-            accessibilityLabel={entry.label}
-            onPress={entry.open}
-            style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
-          >
-            <Ionicons name={entry.icon} size={20} color={AppTheme.accentPink} />
-            <Text style={styles.label}>{entry.label}</Text>
-            <Ionicons name="chevron-forward" size={18} color={AppTheme.mutedGreyText} />
-          </Pressable>
-        ))}
+      <AppBar title="Account & Settings" />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.card}>
+          {user?.avatarUrl ? (
+            <Image source={{ uri: user.avatarUrl }} style={styles.avatar} accessibilityLabel={`${displayName}'s picture`} />
+          ) : (
+            <View style={[styles.avatar, styles.avatarFallback]}>
+              <Text style={styles.avatarInitial}>{initial}</Text>
+            </View>
+          )}
+          <View style={styles.fill}>
+            <View style={styles.nameRow}>
+              <Text style={styles.name} numberOfLines={1}>
+                {displayName}
+              </Text>
+              <Text style={[styles.badge, { color: colour, backgroundColor: `${colour}22` }]}>{user?.role ?? 'USER'}</Text>
+            </View>
+            <Text style={styles.identity} numberOfLines={1}>
+              {identity}
+            </Text>
+            <View style={styles.links}>
+              <TextButton label="Edit Profile" onPress={push('EditProfile')} />
+              {user !== null ? (
+                <TextButton label="View Public Profile & Reels" color={AppTheme.infoCyan} onPress={() => navigation.navigate('UserProfile', { userId: user.id })} />
+              ) : null}
+            </View>
+          </View>
+        </View>
+
+        {isCreator ? <Section title="Creator Studio" tiles={creatorTiles} /> : null}
+        {!isCreator && !isAdmin ? (
+          <View style={styles.invite}>
+            <Ionicons name="videocam" size={28} color={AppTheme.accentPink} />
+            <View style={styles.fill}>
+              <Text style={styles.inviteTitle}>Monetize Your Calls & Time</Text>
+              <Text style={styles.inviteText}>Apply for creator status to set custom rates and withdraw real earnings.</Text>
+            </View>
+            <PrimaryButton label="Apply" tone="pink" onPress={_showBecomeCreatorDialog} style={styles.applyButton} />
+          </View>
+        ) : null}
+        {isAdmin ? <Section title="Administration" tiles={adminTiles} /> : null}
+        <Section title="Entertainment, Wallet & Rewards" tiles={entertainmentTiles} />
+        <Section title="Support, Privacy & Moderation" tiles={supportTiles} />
+
+        <Pressable accessibilityRole="button" accessibilityLabel="Log Out of Zumora" onPress={() => void logOut()} style={styles.logout}>
+          <Text style={styles.logoutLabel}>Log Out of Zumora</Text>
+        </Pressable>
+        {user !== null ? (
+          <TextButton
+            label="Delete Account"
+            color={AppTheme.dangerRed}
+            onPress={() => {
+              setDeletePassword('');
+              setDeleting(false);
+              setDeleteDialog(true);
+            }}
+          />
+        ) : null}
       </ScrollView>
+
+      <BottomSheet visible={switchSheet} label="Saved Accounts" onDismiss={() => setSwitchSheet(false)}>
+        <Text accessibilityRole="header" style={styles.sheetTitle}>
+          Saved Accounts
+        </Text>
+        {auth.savedAccounts.length === 0 ? <Text style={styles.identity}>No additional saved accounts yet.</Text> : null}
+        {auth.savedAccounts.map((entry) => (
+          <View key={entry.id} style={styles.accountRow}>
+            <View style={styles.accountIcon}>
+              <Ionicons name="person" size={18} color={AppTheme.white} />
+            </View>
+            <View style={styles.fill}>
+              <Text style={styles.name}>{entry.displayName}</Text>
+              <Text style={styles.identity}>{savedAccountLine(entry)}</Text>
+            </View>
+            {entry.id === user?.id ? (
+              <Text style={styles.activeChip}>Active</Text>
+            ) : (
+              <TextButton label="Switch" onPress={() => void switchTo(entry)} />
+            )}
+          </View>
+        ))}
+        <View style={styles.divider} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Add Another Account / Sign In"
+          onPress={() => {
+            setSwitchSheet(false);
+            navigation.navigate('/login');
+          }}
+          style={styles.accountRow}
+        >
+          <Ionicons name="person-add" size={20} color={AppTheme.accentPink} />
+          <Text style={styles.tileTitle}>Add Another Account / Sign In</Text>
+        </Pressable>
+      </BottomSheet>
+
+      <AppDialog
+        visible={passwordDialog}
+        title="Change Password"
+        onDismiss={() => setPasswordDialog(false)}
+        actions={
+          <>
+            <TextButton label="Cancel" color={AppTheme.mutedGreyText} onPress={() => setPasswordDialog(false)} />
+            <TextButton label="Update" strong disabled={changingPassword} onPress={() => void updatePassword()} />
+          </>
+        }
+      >
+        <PasswordField label="Current password" placeholder="Current password" value={currentPassword} onChangeText={setCurrentPassword} autoComplete="current-password" />
+        <PasswordField label="New password (min 6 chars)" placeholder="New password (min 6 chars)" value={newPassword} onChangeText={setNewPassword} autoComplete="new-password" />
+      </AppDialog>
+
+      <AppDialog
+        visible={deleteDialog}
+        title="Delete Account"
+        onDismiss={() => setDeleteDialog(false)}
+        actions={
+          <>
+            <TextButton label="Cancel" color={AppTheme.mutedGreyText} onPress={() => setDeleteDialog(false)} />
+            <TextButton label="Delete" color={AppTheme.dangerRed} strong disabled={deleting} onPress={() => void deleteAccount()} />
+          </>
+        }
+      >
+        <Text style={styles.inviteText}>
+          Your account is hidden and signed out everywhere at once. Your profile, chats and identifiers are purged after 30 days.
+        </Text>
+        <PasswordField label="Password" value={deletePassword} onChangeText={setDeletePassword} autoComplete="current-password" />
+      </AppDialog>
+
+      <BottomSheet visible={creatorSheet} label="Become a Creator" onDismiss={() => setCreatorSheet(false)}>
+        <View style={styles.nameRow}>
+          <Ionicons name="star" size={22} color={AppTheme.coinGold} />
+          <Text accessibilityRole="header" style={styles.sheetTitle}>
+            Become a Creator
+          </Text>
+        </View>
+        <Text style={styles.inviteText}>
+          Earn real income by hosting monetized 1-on-1 video calls and receiving paid messages from fans worldwide. Platform fees are strictly 30%.
+        </Text>
+        <Text style={styles.caption}>Primary Content Category</Text>
+        <View style={styles.chips}>
+          {creatorCategories.map((name) => (
+            <Chip key={name} label={name} selected={name === category} onPress={() => setCategory(name)} />
+          ))}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Submit Creator Application"
+          aria-disabled={applying}
+          disabled={applying}
+          onPress={() => void submitApplication()}
+          style={[styles.submit, applying && styles.pressed]}
+        >
+          {applying ? <ActivityIndicator size="small" color={AppTheme.white} /> : <Text style={styles.submitLabel}>Submit Creator Application</Text>}
+        </Pressable>
+      </BottomSheet>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { ...AppTheme.darkTheme.screen },
-  list: { padding: 16, gap: 10 },
-  entry: { ...AppTheme.darkTheme.card, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, borderRadius: 14, minHeight: 52 },
-  label: { flex: 1, color: AppTheme.primaryText, fontFamily: AppTheme.fonts.semiBold, fontSize: 15 },
-  pressed: { opacity: 0.8 },
+  content: { padding: 16, gap: 18, paddingBottom: 40 },
+  fill: { flex: 1 },
+  pressed: { opacity: 0.75 },
+  card: { ...AppTheme.darkTheme.card, flexDirection: 'row', gap: 14, padding: 16, alignItems: 'center' },
+  avatar: { width: 64, height: 64, borderRadius: 32 },
+  avatarFallback: { backgroundColor: AppTheme.primaryViolet, alignItems: 'center', justifyContent: 'center' },
+  avatarInitial: { color: AppTheme.white, fontSize: 26, fontFamily: AppTheme.fonts.bold },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { color: AppTheme.white, fontSize: 16, fontFamily: AppTheme.fonts.bold, flexShrink: 1 },
+  badge: { fontSize: 10, fontFamily: AppTheme.fonts.bold, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8, overflow: 'hidden' },
+  identity: { color: AppTheme.mutedGreyText, fontSize: 12, marginTop: 2 },
+  links: { flexDirection: 'row', flexWrap: 'wrap', marginLeft: -12 },
+  section: { gap: 10 },
+  sectionTitle: { color: AppTheme.white, fontSize: 15, fontFamily: AppTheme.fonts.bold },
+  tile: { ...AppTheme.darkTheme.card, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  tileIcon: { width: 38, height: 38, borderRadius: 10, backgroundColor: 'rgba(124, 58, 237, 0.18)', alignItems: 'center', justifyContent: 'center' },
+  tileTitle: { color: AppTheme.white, fontSize: 14, fontFamily: AppTheme.fonts.semiBold },
+  tileSubtitle: { color: AppTheme.mutedGreyText, fontSize: 12, marginTop: 2 },
+  invite: { ...AppTheme.darkTheme.card, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16, borderColor: AppTheme.accentPink },
+  inviteTitle: { color: AppTheme.white, fontSize: 15, fontFamily: AppTheme.fonts.bold },
+  inviteText: { color: AppTheme.lightGreyText, fontSize: 13, lineHeight: 19 },
+  applyButton: { width: 'auto', minHeight: 40, paddingVertical: 8, paddingHorizontal: 16 },
+  logout: { borderWidth: 1.5, borderColor: AppTheme.dangerRed, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
+  logoutLabel: { color: AppTheme.dangerRed, fontSize: 15, fontFamily: AppTheme.fonts.bold },
+  sheetTitle: { color: AppTheme.white, fontSize: 18, fontFamily: AppTheme.fonts.bold },
+  accountRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  accountIcon: { width: 36, height: 36, borderRadius: 18, backgroundColor: AppTheme.primaryViolet, alignItems: 'center', justifyContent: 'center' },
+  activeChip: {
+    color: AppTheme.successGreen,
+    fontSize: 12,
+    fontFamily: AppTheme.fonts.bold,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 10,
+    backgroundColor: 'rgba(34, 197, 94, 0.15)',
+    overflow: 'hidden',
+  },
+  divider: { height: 1, backgroundColor: AppTheme.border, marginVertical: 4 },
+  caption: { color: AppTheme.mutedGreyText, fontSize: 13, fontFamily: AppTheme.fonts.semiBold },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  submit: { backgroundColor: AppTheme.accentPink, borderRadius: 12, paddingVertical: 14, alignItems: 'center', minHeight: 50, justifyContent: 'center' },
+  submitLabel: { color: AppTheme.white, fontSize: 15, fontFamily: AppTheme.fonts.bold },
 });

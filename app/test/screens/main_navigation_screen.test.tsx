@@ -22,9 +22,9 @@ describe('MainNavigationScreen', () => {
   it('creates every tab screen at once; the Profile tab shows the settings hub', () => {
     renderApp('/main');
     for (const label of labels) expect(tabBody(label)).toBeTruthy();
-    expect(within(tabBody('Profile')).getByText('Settings', { includeHiddenElements: true })).toBeTruthy();
+    expect(within(tabBody('Profile')).getByText('Account & Settings', { includeHiddenElements: true })).toBeTruthy();
     // Only the current tab is visible to the user.
-    expect(screen.queryByRole('header', { name: 'Settings' })).toBeNull();
+    expect(screen.queryByRole('header', { name: 'Account & Settings' })).toBeNull();
   });
 
   it('switches tabs without rebuilding the one left behind', () => {

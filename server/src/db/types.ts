@@ -1,7 +1,8 @@
 import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
 
 export type Role = 'USER' | 'CREATOR' | 'ADMIN';
-export type AccountStatus = 'ACTIVE' | 'SUSPENDED';
+/** DELETED accounts are hidden at once and their personal data purged later. */
+export type AccountStatus = 'ACTIVE' | 'SUSPENDED' | 'DELETED';
 export type DatabaseKind = 'sqlite' | 'postgres';
 
 /**
@@ -30,6 +31,8 @@ export interface UsersTable {
   block_links_count: Generated<number>;
   created_at: string;
   updated_at: string;
+  deleted_at: Generated<string | null>;
+  purged_at: Generated<string | null>;
 }
 
 export interface CreatorProfilesTable {
@@ -365,6 +368,45 @@ export interface CallLocksTable {
   created_at: string;
 }
 
+export interface SupportTicketsTable {
+  id: string;
+  user_id: string;
+  message: string;
+  status: Generated<string>;
+  created_at: string;
+}
+
+export interface AdminActionsTable {
+  id: string;
+  admin_id: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  reason: string | null;
+  created_at: string;
+}
+
+export type ApplicationStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
+
+export interface CreatorApplicationsTable {
+  id: string;
+  user_id: string;
+  category: string;
+  status: ApplicationStatus;
+  reviewed_by: string | null;
+  review_reason: string | null;
+  created_at: string;
+  reviewed_at: string | null;
+}
+
+export interface AccountWarningsTable {
+  id: string;
+  user_id: string;
+  admin_id: string;
+  report_id: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   creator_profiles: CreatorProfilesTable;
@@ -395,6 +437,10 @@ export interface Database {
   game_sessions: GameSessionsTable;
   call_sessions: CallSessionsTable;
   call_locks: CallLocksTable;
+  support_tickets: SupportTicketsTable;
+  admin_actions: AdminActionsTable;
+  creator_applications: CreatorApplicationsTable;
+  account_warnings: AccountWarningsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,11 +1,18 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import { ok } from './schemas.js';
 import { WithdrawalSchema } from './payouts.js';
+import { Nullable, ok } from './schemas.js';
 
-const WithdrawalParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const StatusBody = Type.Object(
+  {
+    account_status: Type.Union([Type.Literal('ACTIVE'), Type.Literal('SUSPENDED')]),
+    reason: Type.Optional(Type.String({ maxLength: 500 })),
+  },
+  { additionalProperties: false },
+);
 const WithdrawalQuery = Type.Object(
   {
     status: Type.Optional(Type.Union([Type.Literal('PENDING'), Type.Literal('APPROVED'), Type.Literal('REJECTED'), Type.Literal('ALL')])),
@@ -13,44 +20,169 @@ const WithdrawalQuery = Type.Object(
   },
   { additionalProperties: false },
 );
+const ResolveBody = Type.Object(
+  { action_taken: Type.Union([Type.Literal('DISMISSED_NO_VIOLATION'), Type.Literal('USER_WARNED_OR_SUSPENDED')]) },
+  { additionalProperties: false },
+);
+const ApproveBody = Type.Object({ date_of_birth: Type.Optional(Type.String({ maxLength: 10 })) }, { additionalProperties: false });
 const RejectBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 500 }) }, { additionalProperties: false });
 
-/** /admin: moderation. Every route here is for administrators only. */
+const Done = ok(Type.Object({ message: Type.String() }));
+
+const Figures = Type.Object({
+  total_users: Type.Integer(),
+  total_creators: Type.Integer(),
+  completed_calls: Type.Integer(),
+  total_messages: Type.Integer(),
+  pending_reports: Type.Integer(),
+  pending_withdrawals: Type.Integer(),
+});
+
+const AdminUser = Type.Object({
+  id: Type.String(),
+  display_name: Type.String(),
+  username: Nullable(Type.String()),
+  email: Nullable(Type.String()),
+  phone: Nullable(Type.String()),
+  role: Type.String(),
+  account_status: Type.String(),
+  created_at: Type.String(),
+});
+
+const Ticket = Type.Object({
+  id: Type.String(),
+  message: Type.String(),
+  status: Type.String(),
+  created_at: Type.String(),
+  user: Type.Object({ id: Type.String(), display_name: Type.String(), email: Nullable(Type.String()), username: Nullable(Type.String()) }),
+});
+
+const Report = Type.Object({
+  id: Type.String(),
+  reason: Type.String(),
+  status: Type.String(),
+  action_taken: Nullable(Type.String()),
+  created_at: Type.String(),
+  resolved_at: Nullable(Type.String()),
+  reported_user: Type.Object({ id: Type.String(), display_name: Type.String(), email: Nullable(Type.String()), account_status: Type.String() }),
+  reporter: Type.Object({ id: Type.String(), display_name: Type.String() }),
+});
+
+const Application = Type.Object({
+  id: Type.String(),
+  category: Type.String(),
+  status: Type.String(),
+  created_at: Type.String(),
+  reviewed_at: Nullable(Type.String()),
+  review_reason: Nullable(Type.String()),
+  user: Type.Object({ id: Type.String(), display_name: Type.String(), email: Nullable(Type.String()), date_of_birth: Nullable(Type.String()) }),
+});
+
 export default async function adminRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { creatorMoney } = app.services;
-  const adminOnly = [app.authenticate, app.requireAdmin];
+  const { admin, support, creatorApplications, creatorMoney } = app.services;
 
-  app.get(
-    '/withdrawals',
-    { preHandler: adminOnly, schema: { querystring: WithdrawalQuery, response: { 200: ok(Type.Array(WithdrawalSchema)) } } },
-    async (request) => {
-      const status = request.query.status ?? 'PENDING';
-      return { success: true as const, data: await creatorMoney.withdrawals(status === 'ALL' ? null : status, request.query.limit ?? 100) };
-    },
-  );
+  // Every route here is for administrators. The account is loaded fresh for
+  // every request, so a demoted or suspended administrator loses the panel at
+  // once; and this runs before any body is read.
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    await app.authenticate(request);
+    await app.requireAdmin(request);
+  });
 
-  app.get(
-    '/withdrawals/:id',
-    { preHandler: adminOnly, schema: { params: WithdrawalParams, response: { 200: ok(WithdrawalSchema) } } },
-    async (request) => ({ success: true as const, data: await creatorMoney.withdrawal(request.params.id, 'whole') }),
-  );
+  app.get('/stats', { schema: { response: { 200: ok(Type.Object({ overview: Figures })) } } }, async () => ({
+    success: true as const,
+    data: { overview: await admin.figures() },
+  }));
 
-  app.post(
-    '/withdrawals/:id/approve',
-    { preHandler: adminOnly, schema: { params: WithdrawalParams, response: { 200: ok(WithdrawalSchema) } } },
-    async (request) => ({
-      success: true as const,
-      data: await creatorMoney.approveWithdrawal(viewerAccount(request).id, request.params.id),
-    }),
-  );
+  app.get('/users', { schema: { response: { 200: ok(Type.Array(AdminUser)) } } }, async () => ({
+    success: true as const,
+    data: await admin.users(),
+  }));
+
+  app.put('/users/:id/status', { schema: { params: IdParams, body: StatusBody, response: { 200: Done } } }, async (request) => {
+    const status = request.body.account_status;
+    await admin.setStatus(viewerAccount(request), request.params.id, status, request.body.reason?.trim() || null);
+    return { success: true as const, data: { message: `User status updated to ${status}` } };
+  });
+
+  app.get('/reports', { schema: { response: { 200: ok(Type.Array(Report)) } } }, async () => ({
+    success: true as const,
+    data: await admin.reports(),
+  }));
+
+  app.post('/reports/:id/resolve', { schema: { params: IdParams, body: ResolveBody, response: { 200: Done } } }, async (request) => {
+    await admin.resolveReport(viewerAccount(request), request.params.id, request.body.action_taken);
+    return { success: true as const, data: { message: `Report resolved with action: ${request.body.action_taken}` } };
+  });
+
+  app.get('/withdrawals', { schema: { querystring: WithdrawalQuery, response: { 200: ok(Type.Array(WithdrawalSchema)) } } }, async (request) => {
+    const status = request.query.status ?? 'PENDING';
+    return { success: true as const, data: await creatorMoney.withdrawals(status === 'ALL' ? null : status, request.query.limit ?? 100) };
+  });
+
+  app.get('/withdrawals/:id', { schema: { params: IdParams, response: { 200: ok(WithdrawalSchema) } } }, async (request) => ({
+    success: true as const,
+    data: await creatorMoney.withdrawal(request.params.id, 'whole'),
+  }));
+
+  app.post('/withdrawals/:id/approve', { schema: { params: IdParams, response: { 200: ok(WithdrawalSchema) } } }, async (request) => {
+    const adminId = viewerAccount(request).id;
+    const withdrawal = await creatorMoney.approveWithdrawal(adminId, request.params.id);
+    await admin.record(app.db, adminId, 'WITHDRAWAL_APPROVED', 'WITHDRAWAL', request.params.id, null);
+    return { success: true as const, data: withdrawal };
+  });
 
   app.post(
     '/withdrawals/:id/reject',
-    { preHandler: adminOnly, schema: { params: WithdrawalParams, body: RejectBody, response: { 200: ok(WithdrawalSchema) } } },
-    async (request) => ({
-      success: true as const,
-      data: await creatorMoney.rejectWithdrawal(viewerAccount(request).id, request.params.id, request.body.reason),
-    }),
+    { schema: { params: IdParams, body: RejectBody, response: { 200: ok(WithdrawalSchema) } } },
+    async (request) => {
+      const adminId = viewerAccount(request).id;
+      const withdrawal = await creatorMoney.rejectWithdrawal(adminId, request.params.id, request.body.reason);
+      await admin.record(app.db, adminId, 'WITHDRAWAL_REJECTED', 'WITHDRAWAL', request.params.id, request.body.reason);
+      return { success: true as const, data: withdrawal };
+    },
+  );
+
+  app.get('/support-tickets', { schema: { response: { 200: ok(Type.Array(Ticket)) } } }, async () => ({
+    success: true as const,
+    data: (await support.latest()).map((row) => ({
+      id: row.id,
+      message: row.message,
+      status: row.status,
+      created_at: row.created_at,
+      user: { id: row.user_id, display_name: row.display_name ?? 'User', email: row.email, username: row.username },
+    })),
+  }));
+
+  app.get('/creator-applications', { schema: { response: { 200: ok(Type.Array(Application)) } } }, async () => ({
+    success: true as const,
+    data: (await creatorApplications.list()).map((row) => ({
+      id: row.id,
+      category: row.category,
+      status: row.status,
+      created_at: row.created_at,
+      reviewed_at: row.reviewed_at,
+      review_reason: row.review_reason,
+      user: { id: row.user_id, display_name: row.display_name ?? 'User', email: row.email, date_of_birth: row.date_of_birth },
+    })),
+  }));
+
+  app.post(
+    '/creator-applications/:id/approve',
+    { schema: { params: IdParams, body: ApproveBody, response: { 200: Done } } },
+    async (request) => {
+      await creatorApplications.approve(viewerAccount(request), request.params.id, request.body.date_of_birth);
+      return { success: true as const, data: { message: 'Application approved' } };
+    },
+  );
+
+  app.post(
+    '/creator-applications/:id/reject',
+    { schema: { params: IdParams, body: RejectBody, response: { 200: Done } } },
+    async (request) => {
+      await creatorApplications.reject(viewerAccount(request), request.params.id, request.body.reason.trim());
+      return { success: true as const, data: { message: 'Application rejected' } };
+    },
   );
 }

@@ -209,7 +209,8 @@ export class AccountService {
 
   async login(identifierText: string, password: string): Promise<SignedIn> {
     const row = await this.findByIdentifier(identifierText);
-    if (row === undefined) {
+    // A deleted account is as unknown as one that never existed.
+    if (row === undefined || row.status === 'DELETED') {
       await spendPasswordCheckTime(password);
       throw badCredentials();
     }

@@ -30,6 +30,7 @@ export type TerminationReason =
   | 'CONNECTION_LOST'
   | 'SIGNED_OUT'
   | 'ACCOUNT_SUSPENDED'
+  | 'ACCOUNT_DELETED'
   | 'BLOCKED';
 
 export interface CallSessionView {

@@ -2,9 +2,13 @@ import type { AppConfig } from '../config.js';
 import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { AccountService } from './accounts.js';
+import { AccountDeletionService } from './account_deletion.js';
+import { AdminService } from './admin.js';
+import { DomainError } from './errors.js';
 import { BlockService } from './blocks.js';
 import { CreatorMoneyService } from './creator_money.js';
 import { CallService } from './calls.js';
+import { CreatorApplicationService } from './creator_applications.js';
 import { DirectoryVersion } from './directory_version.js';
 import { EngagementService } from './engagement.js';
 import { LedgerService } from './ledger.js';
@@ -13,6 +17,7 @@ import { PresenceService } from './presence.js';
 import { Sealer } from './sealer.js';
 import { ReelService } from './reels.js';
 import { SocialService } from './social.js';
+import { SupportService } from './support.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
 import { WalletService } from './wallet.js';
@@ -39,6 +44,10 @@ export interface Services {
   creatorMoney: CreatorMoneyService;
   /** Reward tasks and mini-games. */
   engagement: EngagementService;
+  admin: AdminService;
+  support: SupportService;
+  creatorApplications: CreatorApplicationService;
+  accountDeletion: AccountDeletionService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -58,11 +67,26 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
   const social = new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour });
   // A block ends what the two had open together at once ("instantly terminates the connection").
   social.onBlock((blockerId, blockedId) => calls.endCallsBetween(blockerId, blockedId, 'BLOCKED'));
+  const accounts = new AccountService(db, tokens, directory, ledger, gateway);
+  const admin = new AdminService(db, accounts, directory);
+  admin.onSuspension((userId) => calls.endCallsOf(userId, 'ACCOUNT_SUSPENDED'));
+  const accountDeletion = new AccountDeletionService(db, tokens, gateway, directory, config.accountPurgeDays);
+  accountDeletion.addGuard(async (userId) => {
+    const pending = await db.selectFrom('withdrawals').select('id').where('creator_id', '=', userId).where('status', '=', 'PENDING').executeTakeFirst();
+    if (pending !== undefined) throw new DomainError('conflict', 'Your account cannot be deleted while a withdrawal is pending');
+  });
+  accountDeletion.onDeleted((userId) => calls.endCallsOf(userId, 'ACCOUNT_DELETED'));
+  // Chats and payout destinations are personal data; calls stay, as the other party's billing record.
+  accountDeletion.addPurgeStep(async (tx, userId) => {
+    await tx.deleteFrom('messages').where((eb) => eb.or([eb('sender_id', '=', userId), eb('receiver_id', '=', userId)])).execute();
+    await tx.deleteFrom('conversations').where((eb) => eb.or([eb('user_low', '=', userId), eb('user_high', '=', userId)])).execute();
+    await tx.deleteFrom('payout_accounts').where('user_id', '=', userId).execute();
+  });
   return {
     calls,
     social,
     tokens,
-    accounts: new AccountService(db, tokens, directory, ledger, gateway),
+    accounts,
     presence,
     users,
     directory,
@@ -81,5 +105,9 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
       uploadsPerHour: config.reelUploadsPerHour,
     }),
     messages: new MessageService(db, ledger, blocks, users, presence, gateway),
+    admin,
+    support: new SupportService(db),
+    creatorApplications: new CreatorApplicationService(db, admin, directory),
+    accountDeletion,
   };
 }

@@ -1,0 +1,161 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { ApiClient, printableError } from '../core/network/api_client';
+import { AppTheme } from '../core/theme/app_theme';
+import { AppBar } from '../widgets/app_bar';
+import { showMessageBar } from '../widgets/message_bar';
+import { PrimaryButton } from '../widgets/primary_button';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+
+const faqs: readonly { question: string; answer: string }[] = [
+  {
+    question: 'How do the 15-second free video calls work?',
+    answer:
+      'You are eligible for one 15-second free introductory video call per creator every 24 hours. The duration is strictly verified by our backend server and automatically ends when the limit expires.',
+  },
+  {
+    question: 'How do coins and billing work for paid calls?',
+    answer:
+      'When starting a paid call, the creator’s 1-minute rate in coins is reserved. Once the call ends, your verified duration is calculated and only actual minutes used are billed, with any remaining reserved coins refunded immediately.',
+  },
+  {
+    question: 'When can creators withdraw their earnings?',
+    answer:
+      'Approved creators can request payouts anytime their available earnings reach at least PKR 1,000 (or USD 10). Payouts are transferred via EasyPaisa, JazzCash, or Bank Transfer.',
+  },
+  {
+    question: 'How do I report or block abusive users?',
+    answer:
+      'On any profile or chat screen, tap the three dots menu in the top right corner and select Report or Block. Reports are reviewed by our 24/7 moderation team.',
+  },
+];
+
+type CustomerSupportScreenProps = { api?: Pick<ApiClient, 'post'> };
+
+/** Answers to common questions, and a message to the help desk. */
+export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupportScreenProps) {
+  const [open, setOpen] = useState<ReadonlySet<number>>(new Set());
+  const [message, setMessage] = useState('');
+  const [submitted, setSubmitted] = useState(false);
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const mounted = useMountedRef();
+
+  const toggle = (index: number): void => {
+    setOpen((current) => {
+      const next = new Set(current);
+      if (next.has(index)) next.delete(index);
+      else next.add(index);
+      return next;
+    });
+  };
+
+  // The confirmation shows only once the desk has the message; on failure the text stays for another try.
+  const _submitTicket = async (): Promise<void> => {
+    const text = message.trim();
+    if (text === '' || sendingRef.current) return;
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      await api.post('/support/tickets', { message: text });
+      if (!mounted.current) return;
+      setSubmitted(true);
+      setMessage('');
+    } catch (error) {
+      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+    } finally {
+      sendingRef.current = false;
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Customer Support & FAQ" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text accessibilityRole="header" style={styles.heading}>
+          Frequently Asked Questions
+        </Text>
+        {faqs.map((faq, index) => {
+          const expanded = open.has(index);
+          return (
+            <Pressable
+              key={faq.question}
+              accessibilityRole="button"
+              accessibilityLabel={faq.question}
+              aria-expanded={expanded}
+              onPress={() => toggle(index)}
+              style={styles.card}
+            >
+              <View style={styles.questionRow}>
+                <Text style={styles.question}>{faq.question}</Text>
+                <Ionicons
+                  name={expanded ? 'chevron-up' : 'chevron-down'}
+                  size={20}
+                  color={expanded ? AppTheme.accentPink : AppTheme.mutedGreyText}
+                />
+              </View>
+              {expanded ? <Text style={styles.answer}>{faq.answer}</Text> : null}
+            </Pressable>
+          );
+        })}
+
+        <Text accessibilityRole="header" style={[styles.heading, styles.contactHeading]}>
+          Contact Support Team
+        </Text>
+        <Text style={styles.intro}>Have an issue with a call, payment, or report? Drop us a message.</Text>
+        {submitted ? (
+          <View style={styles.confirmation} accessibilityRole="summary">
+            <Ionicons name="checkmark-circle" size={24} color={AppTheme.successGreen} />
+            <Text style={styles.confirmationText}>
+              Your support request has been submitted. Our team will review and reply within 12 hours.
+            </Text>
+          </View>
+        ) : (
+          <View style={styles.form}>
+            <TextInput
+              accessibilityLabel="Describe your question or issue in detail..."
+              placeholder="Describe your question or issue in detail..."
+              placeholderTextColor={AppTheme.darkTheme.textField.hintColor}
+              multiline
+              numberOfLines={4}
+              maxLength={2000}
+              value={message}
+              onChangeText={setMessage}
+              editable={!sending}
+              style={[AppTheme.darkTheme.textField.container, AppTheme.darkTheme.textField.input, styles.field]}
+            />
+            <PrimaryButton label="Send Message" loading={sending} onPress={() => void _submitTicket()} />
+          </View>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { ...AppTheme.darkTheme.screen },
+  content: { padding: 20, gap: 12, paddingBottom: 40 },
+  heading: { color: AppTheme.white, fontSize: 18, fontFamily: AppTheme.fonts.bold },
+  contactHeading: { marginTop: 16 },
+  card: { ...AppTheme.darkTheme.card, padding: 16 },
+  questionRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  question: { flex: 1, color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 14 },
+  answer: { color: AppTheme.lightGreyText, fontSize: 13, lineHeight: 20, marginTop: 10, fontFamily: AppTheme.fonts.regular },
+  intro: { color: AppTheme.mutedGreyText, fontSize: 13, fontFamily: AppTheme.fonts.regular },
+  form: { gap: 12 },
+  field: { minHeight: 110, textAlignVertical: 'top' },
+  confirmation: {
+    flexDirection: 'row',
+    gap: 12,
+    alignItems: 'center',
+    padding: 16,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: AppTheme.successGreen,
+    backgroundColor: 'rgba(34, 197, 94, 0.12)',
+  },
+  confirmationText: { flex: 1, color: AppTheme.successGreen, fontSize: 13, fontFamily: AppTheme.fonts.medium },
+});

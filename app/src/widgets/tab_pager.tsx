@@ -1,0 +1,118 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+
+import { AppTheme } from '../core/theme/app_theme';
+import { useMouseDragPaging } from './mouse_drag_paging';
+
+type TabPagerProps = {
+  tabs: readonly string[];
+  initialIndex?: number;
+  /** One page per tab, in the same order. */
+  renderPage: (index: number) => ReactNode;
+  /** A bar wider than the screen scrolls sideways instead of squeezing its labels. */
+  scrollableTabs?: boolean;
+};
+
+/** A fixed row of tabs over pages that can also be changed by swiping. */
+export function TabPager({ tabs, initialIndex = 0, renderPage, scrollableTabs = false }: TabPagerProps) {
+  const [index, setIndex] = useState(initialIndex);
+  const [width, setWidth] = useState(0);
+  const pager = useRef<ScrollView>(null);
+  const dragging = useRef(false);
+
+  const goTo = (next: number, animated = true): void => {
+    setIndex(next);
+    if (width > 0) pager.current?.scrollTo({ x: next * width, animated });
+  };
+
+  useMouseDragPaging({
+    scrollNode: () => (pager.current as unknown as { getScrollableNode?: () => unknown } | null)?.getScrollableNode?.(),
+    pageWidth: width,
+    pageCount: tabs.length,
+    onDragStart: () => {
+      dragging.current = true;
+    },
+    onDragEnd: (page) => {
+      dragging.current = false;
+      goTo(page);
+    },
+  });
+
+  const onLayout = (event: LayoutChangeEvent): void => {
+    const measured = Math.round(event.nativeEvent.layout.width);
+    if (measured === width) return;
+    setWidth(measured);
+    requestAnimationFrame(() => pager.current?.scrollTo({ x: index * measured, animated: false }));
+  };
+
+  const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    if (width === 0 || dragging.current) return;
+    const page = Math.round(event.nativeEvent.contentOffset.x / width);
+    if (page !== index && page >= 0 && page < tabs.length) setIndex(page);
+  };
+
+  const bar = tabs.map((label, position) => {
+    const selected = position === index;
+    return (
+      <Pressable
+        key={label}
+        accessibilityRole="tab"
+        accessibilityLabel={label}
+        aria-selected={selected}
+        onPress={() => goTo(position)}
+        style={[styles.tab, !scrollableTabs && styles.fixedTab, selected && styles.selectedTab]}
+      >
+        <Text style={[styles.label, selected && styles.selectedLabel]}>{label}</Text>
+      </Pressable>
+    );
+  });
+
+  return (
+    <View style={styles.fill}>
+      {scrollableTabs ? (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} accessibilityRole="tablist" style={styles.bar}>
+          {bar}
+        </ScrollView>
+      ) : (
+        <View accessibilityRole="tablist" style={[styles.bar, styles.row]}>
+          {bar}
+        </View>
+      )}
+      <View style={styles.fill} onLayout={onLayout}>
+        <ScrollView
+          ref={pager}
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          onMomentumScrollEnd={onScrollEnd}
+          onScrollEndDrag={onScrollEnd}
+          scrollEventThrottle={32}
+        >
+          {tabs.map((label, position) => (
+            <View
+              key={label}
+              style={[styles.page, { width: width || undefined }]}
+              accessibilityElementsHidden={position !== index}
+              importantForAccessibility={position === index ? 'auto' : 'no-hide-descendants'}
+              aria-hidden={position !== index}
+            >
+              {renderPage(position)}
+            </View>
+          ))}
+        </ScrollView>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  bar: { backgroundColor: AppTheme.card, flexGrow: 0, borderBottomWidth: 1, borderBottomColor: AppTheme.border },
+  row: { flexDirection: 'row' },
+  tab: { paddingHorizontal: 16, paddingVertical: 14, alignItems: 'center', borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  fixedTab: { flex: 1 },
+  selectedTab: { borderBottomColor: AppTheme.accentPink },
+  label: { color: AppTheme.mutedGreyText, fontFamily: AppTheme.fonts.semiBold, fontSize: 14 },
+  selectedLabel: { color: AppTheme.accentPink },
+  page: { flex: 1 },
+});

@@ -1,0 +1,92 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApiException } from '../../src/core/network/api_client';
+import { AdminPanelScreen } from '../../src/screens/admin_panel_screen';
+import { MessageBarOutlet } from '../../src/widgets/message_bar';
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+type Answers = Record<string, unknown>;
+
+function fakeApi(answers: Answers) {
+  const get = jest.fn(async (path: string) => {
+    const answer = answers[path];
+    if (answer instanceof Error) throw answer;
+    return (answer ?? { success: true, data: path === '/admin/stats' ? {} : [] }) as Record<string, unknown>;
+  });
+  const post = jest.fn().mockResolvedValue({ success: false });
+  const put = jest.fn().mockResolvedValue({ success: true });
+  return { get, post, put };
+}
+
+function renderPanel(api: ReturnType<typeof fakeApi>) {
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <AdminPanelScreen api={api} />
+      <MessageBarOutlet />
+    </SafeAreaProvider>,
+  );
+}
+
+describe('AdminPanelScreen', () => {
+  it('loads the figures one request after another and shows 0 for a statistics answer without overview', async () => {
+    const api = fakeApi({ '/admin/stats': { success: true, data: {} } });
+    renderPanel(api);
+    await waitFor(() => expect(screen.getByLabelText('Total Users: 0')).toBeTruthy());
+    expect(api.get.mock.calls.map(([path]) => path)).toEqual([
+      '/admin/stats',
+      '/admin/reports',
+      '/admin/withdrawals',
+      '/admin/users',
+      '/admin/support-tickets',
+    ]);
+    expect(screen.getByLabelText('Pending Cashouts: 0')).toBeTruthy();
+  });
+
+  it('shows the error view when one list fails although the others loaded, and retries', async () => {
+    const api = fakeApi({
+      '/admin/stats': { success: true, data: { overview: { total_users: 7 } } },
+      '/admin/withdrawals': new ApiException('Admin access required'),
+    });
+    renderPanel(api);
+    await waitFor(() => expect(screen.getByText('Admin access required')).toBeTruthy());
+    expect(screen.queryByLabelText('Total Users: 7')).toBeNull();
+    api.get.mockImplementation(async (path: string) =>
+      path === '/admin/stats' ? { success: true, data: { overview: { total_users: 7 } } } : { success: true, data: [] },
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Retry Connection' }));
+    await waitFor(() => expect(screen.getByLabelText('Total Users: 7')).toBeTruthy());
+  });
+
+  it.each([
+    ['SUSPENDED', 'Activate', 'ACTIVE'],
+    ['BANNED', 'Activate', 'ACTIVE'],
+    ['ACTIVE', 'Suspend', 'SUSPENDED'],
+  ])('a user whose status is %s offers %s and sends %s, then reloads', async (status, button, next) => {
+    const api = fakeApi({ '/admin/users': { success: true, data: [{ id: 42, email: 'a@b.c', account_status: status }] } });
+    renderPanel(api);
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'User Directory' })).toBeTruthy());
+    fireEvent.press(screen.getByRole('tab', { name: 'User Directory' }));
+    const before = api.get.mock.calls.length;
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    await waitFor(() => expect(screen.getByText(`User status updated to ${next}`)).toBeTruthy());
+    expect(api.put).toHaveBeenCalledWith('/admin/users/42/status', {
+      account_status: next,
+      reason: 'Administrative review via Zumora Mobile Admin Portal',
+    });
+    await waitFor(() => expect(api.get.mock.calls.length).toBe(before + 5));
+  });
+
+  it('resolves a report by its numeric id even when the answer says success false', async () => {
+    const api = fakeApi({ '/admin/reports': { success: true, data: [{ id: 17, reason: 'Spam' }] } });
+    renderPanel(api);
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Pending Reports' })).toBeTruthy());
+    fireEvent.press(screen.getByRole('tab', { name: 'Pending Reports' }));
+    expect(screen.getByText('Reason: Spam')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+    await waitFor(() => expect(screen.getByText('Report resolved with action: DISMISSED_NO_VIOLATION')).toBeTruthy());
+    expect(api.post).toHaveBeenCalledWith('/admin/reports/17/resolve', { action_taken: 'DISMISSED_NO_VIOLATION' });
+    expect(screen.getByText('Reported: User ()')).toBeTruthy();
+  });
+});

@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { viewerAccount } from '../plugins/authentication.js';
+import { ok } from './schemas.js';
+
+const ApplyBody = Type.Object({ category: Type.String({ maxLength: 60 }) }, { additionalProperties: false });
+
+export default async function creatorApplicationRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { creatorApplications } = app.services;
+
+  app.post(
+    '/apply',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        body: ApplyBody,
+        response: { 201: ok(Type.Object({ id: Type.String(), status: Type.String(), category: Type.String(), created_at: Type.String() })) },
+      },
+    },
+    async (request, reply) => {
+      const application = await creatorApplications.apply(viewerAccount(request), request.body.category);
+      reply.code(201);
+      return { success: true as const, data: application };
+    },
+  );
+}

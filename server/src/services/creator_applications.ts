@@ -1,0 +1,145 @@
+import { randomUUID } from 'node:crypto';
+import { isUniqueViolation } from '../db/connection.js';
+import type { ApplicationStatus, Db } from '../db/types.js';
+import type { UserRecord } from '../db/user_queries.js';
+import { DEFAULT_MESSAGE_COINS, DEFAULT_VIDEO_COINS_PER_MINUTE } from './accounts.js';
+import { ageOn, CREATOR_MIN_AGE, dateOfBirth, searchFold } from './account_rules.js';
+import { ADMIN_LIST_LIMIT, type AdminService } from './admin.js';
+import type { DirectoryVersion } from './directory_version.js';
+import { DomainError, invalid } from './errors.js';
+
+/** The categories the application sheet offers, in its order. */
+export const CREATOR_CATEGORIES = ['General', 'Gaming', 'Lifestyle', 'Music', 'Education', 'Entertainment', 'Language Exchange'] as const;
+
+export interface ApplicationRow {
+  id: string;
+  user_id: string;
+  category: string;
+  status: ApplicationStatus;
+  created_at: string;
+  reviewed_at: string | null;
+  review_reason: string | null;
+  display_name: string | null;
+  email: string | null;
+  date_of_birth: string | null;
+}
+
+const stillPending = (): DomainError => new DomainError('conflict', 'This application has already been reviewed');
+
+/** Members ask to become creators; administrators decide. */
+export class CreatorApplicationService {
+  constructor(
+    private readonly db: Db,
+    private readonly admin: AdminService,
+    private readonly directory: DirectoryVersion,
+  ) {}
+
+  async apply(account: UserRecord, categoryText: string): Promise<{ id: string; status: ApplicationStatus; category: string; created_at: string }> {
+    if (account.role !== 'USER') throw new DomainError('conflict', 'Only members can apply for creator status');
+    const category = CREATOR_CATEGORIES.find((known) => known.toLowerCase() === categoryText.trim().toLowerCase());
+    if (category === undefined) throw invalid('category', `must be one of ${CREATOR_CATEGORIES.join(', ')}`);
+    const row = { id: randomUUID(), user_id: account.id, category, status: 'PENDING' as const, created_at: new Date().toISOString() };
+    try {
+      await this.db.insertInto('creator_applications').values(row).execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new DomainError('conflict', 'You already have a pending creator application');
+      throw error;
+    }
+    return { id: row.id, status: row.status, category, created_at: row.created_at };
+  }
+
+  async list(): Promise<ApplicationRow[]> {
+    return this.db
+      .selectFrom('creator_applications')
+      .innerJoin('users', 'users.id', 'creator_applications.user_id')
+      .select([
+        'creator_applications.id',
+        'creator_applications.user_id',
+        'creator_applications.category',
+        'creator_applications.status',
+        'creator_applications.created_at',
+        'creator_applications.reviewed_at',
+        'creator_applications.review_reason',
+        'users.display_name',
+        'users.email',
+        'users.date_of_birth',
+      ])
+      .orderBy((eb) => eb.case().when('creator_applications.status', '=', 'PENDING').then(0).else(1).end())
+      .orderBy('creator_applications.created_at')
+      .limit(ADMIN_LIST_LIMIT)
+      .execute();
+  }
+
+  /**
+   * Only an adult becomes a creator: the date of birth on the account, or one
+   * the administrator has checked and records now, must be 18 years back.
+   */
+  async approve(admin: UserRecord, applicationId: string, checkedDateOfBirth: string | undefined): Promise<void> {
+    const checked = checkedDateOfBirth === undefined || checkedDateOfBirth.trim() === '' ? null : dateOfBirth(checkedDateOfBirth);
+    const now = new Date().toISOString();
+    await this.db.transaction().execute(async (trx) => {
+      const application = await this.pending(trx, applicationId, 'APPROVED');
+      if (application === null) return;
+      const user = await trx.selectFrom('users').select(['id', 'role', 'status', 'date_of_birth']).where('id', '=', application.user_id).executeTakeFirst();
+      if (user === undefined || user.status !== 'ACTIVE') throw new DomainError('conflict', 'Only an active account can become a creator');
+      const born = checked ?? user.date_of_birth;
+      if (born === null) throw invalid('date_of_birth', 'is required: record the applicant’s checked date of birth');
+      if (ageOn(born) < CREATOR_MIN_AGE) throw invalid('date_of_birth', `the applicant must be at least ${CREATOR_MIN_AGE}`);
+      const changed = await trx
+        .updateTable('creator_applications')
+        .set({ status: 'APPROVED', reviewed_by: admin.id, reviewed_at: now })
+        .where('id', '=', applicationId)
+        .where('status', '=', 'PENDING')
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 0) throw stillPending();
+      await trx.updateTable('users').set({ role: 'CREATOR', date_of_birth: born, updated_at: now }).where('id', '=', user.id).execute();
+      await trx
+        .insertInto('creator_profiles')
+        .values({
+          user_id: user.id,
+          category: application.category,
+          category_key: searchFold(application.category),
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute();
+      await trx
+        .insertInto('creator_rates')
+        .values({ user_id: user.id, video_coins_per_minute: DEFAULT_VIDEO_COINS_PER_MINUTE, message_coins: DEFAULT_MESSAGE_COINS, updated_at: now })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute();
+      await this.admin.record(trx, admin.id, 'CREATOR_APPROVED', 'CREATOR_APPLICATION', applicationId, null);
+    });
+    this.directory.bump();
+  }
+
+  /** Rejecting an application already rejected answers as the first time did. */
+  async reject(admin: UserRecord, applicationId: string, reason: string): Promise<void> {
+    const now = new Date().toISOString();
+    await this.db.transaction().execute(async (trx) => {
+      if ((await this.pending(trx, applicationId, 'REJECTED')) === null) return;
+      const changed = await trx
+        .updateTable('creator_applications')
+        .set({ status: 'REJECTED', reviewed_by: admin.id, reviewed_at: now, review_reason: reason })
+        .where('id', '=', applicationId)
+        .where('status', '=', 'PENDING')
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 0) throw stillPending();
+      await this.admin.record(trx, admin.id, 'CREATOR_REJECTED', 'CREATOR_APPLICATION', applicationId, reason);
+    });
+  }
+
+  /** The application while still pending; null when it was already decided this same way, which is not an error. */
+  private async pending(trx: Db, applicationId: string, decision: ApplicationStatus): Promise<{ user_id: string; category: string } | null> {
+    const application = await trx
+      .selectFrom('creator_applications')
+      .select(['user_id', 'category', 'status'])
+      .where('id', '=', applicationId)
+      .executeTakeFirst();
+    if (application === undefined) throw new DomainError('not_found', 'Application not found');
+    if (application.status === decision) return null;
+    if (application.status !== 'PENDING') throw stillPending();
+    return application;
+  }
+}

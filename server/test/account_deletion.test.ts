@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { connectOutcome, databaseKinds, follow, openSocket, register, useServer } from './helpers.js';
+
+describe.each(databaseKinds)('account deletion on %s', (kind) => {
+  const server = useServer(kind, { REGISTER_RATE_LIMIT_PER_ADDRESS: '1000', LOGIN_RATE_LIMIT_PER_ADDRESS: '1000' });
+
+  it('asks for the password, then hides the account and ends every session at once', async () => {
+    const member = await register(server.current);
+    const viewer = await register(server.current);
+    const wrong = await server.current.request('POST', '/api/account/delete', { token: member.accessToken, body: { password: 'not-it' } });
+    expect(wrong.status).toBe(400);
+    expect(wrong.body.error).toBe('password: is incorrect');
+
+    const socket = openSocket(server.current, { token: member.accessToken });
+    expect(await connectOutcome(socket)).toEqual({ connected: true });
+    const closed = new Promise<void>((resolve) => socket.once('disconnect', () => resolve()));
+    const done = await server.current.request('POST', '/api/account/delete', { token: member.accessToken, body: { password: member.password } });
+    expect(done.status).toBe(200);
+    await closed;
+    socket.close();
+
+    expect((await server.current.request('GET', '/api/auth/me', { token: member.accessToken })).status).toBeGreaterThanOrEqual(401);
+    expect((await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: member.refreshToken } })).status).toBe(401);
+    expect((await server.current.request('GET', `/api/users/profile/${member.id}`, { token: viewer.accessToken })).status).toBe(404);
+    const login = await server.current.request('POST', '/api/auth/login', { body: { email_or_phone: member.email, password: member.password } });
+    expect(login.status).toBe(401);
+    expect(login.body.error).toBe('Invalid email/username/phone or password.');
+  });
+
+  it('purges personal data after the grace period, once, keeping counts and the ledger', async () => {
+    const member = await register(server.current);
+    const creator = await register(server.current, { role: 'CREATOR', date_of_birth: '1990-01-01' });
+    await follow(server.current, member.id, creator.id);
+    await server.current.request('POST', '/api/account/delete', { token: member.accessToken, body: { password: member.password } });
+    const deletion = server.current.app.services.accountDeletion;
+
+    expect(await deletion.purgeDue()).toBe(0);
+    const later = new Date(Date.now() + 31 * 24 * 3600_000);
+    // Two sweeps at once, as two server processes would run them: each account is purged by one of them.
+    await Promise.all([deletion.purgeDue(later), deletion.purgeDue(later)]);
+    expect(await deletion.purgeDue(later)).toBe(0);
+
+    const row = await server.current.app.db.selectFrom('users').selectAll().where('id', '=', member.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ email: null, username: null, phone: null, display_name: 'Deleted account', status: 'DELETED' });
+    const creatorRow = await server.current.app.db.selectFrom('users').select('followers_count').where('id', '=', creator.id).executeTakeFirstOrThrow();
+    expect(creatorRow.followers_count).toBe(0);
+    expect(await server.current.app.services.ledger.coinBalance(member.id)).toEqual({ availableCoins: 50, reservedCoins: 0 });
+    // The freed e-mail can open a new account.
+    expect((await register(server.current, { email: member.email, username: `${member.username}x` })).id).not.toBe(member.id);
+  });
+});
