@@ -60,7 +60,8 @@ describe.each(databaseKinds)('administration on %s', (kind) => {
     socket.close();
 
     expect((await server.current.request('GET', '/api/auth/me', { token: creator.accessToken })).status).toBe(403);
-    expect((await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: creator.refreshToken } })).status).toBe(401);
+    // Refused with the reason, so the app can say why.
+    expect((await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: creator.refreshToken } })).status).toBe(403);
     expect((await server.current.request('GET', `/api/users/profile/${creator.id}`, { token: viewer.accessToken })).status).toBe(404);
     const listed = await server.current.request('GET', '/api/users/discovery?limit=100', { token: viewer.accessToken });
     expect(listed.body.data.users.map((user: { id: string }) => user.id)).not.toContain(creator.id);

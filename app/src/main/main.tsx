@@ -59,6 +59,7 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
   // A component all the same: its name keeps the leading underscore of a private part of the app.
   // eslint-disable-next-line react-hooks/rules-of-hooks
   useEffect(() => applyDocumentLocale(appLocale), []);
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   useIncomingCallHook();
 
   return (

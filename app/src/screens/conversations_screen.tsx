@@ -92,7 +92,7 @@ export function ConversationsScreen() {
       <FlatList
         data={chat.conversations}
         keyExtractor={(item, index) => (typeof item.id === 'string' ? item.id : `row-${index}`)}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={AppTheme.accentPink} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} tintColor={AppTheme.accentPink} />}
         renderItem={({ item }) => <ConversationRow row={conversationRow(item)} onPress={open} />}
       />
     );

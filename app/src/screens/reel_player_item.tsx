@@ -41,7 +41,11 @@ function sourceOf(videoUrl: string): string | null {
  * texts and the action column. Only the current page and its neighbours are
  * mounted, so at most three players exist at a time.
  */
-export function _ReelPlayerItem({ reel, isActive, mayPlay, height, onLike, onComments, onFollow, onProfile }: ReelPlayerItemProps) {
+export function _ReelPlayerItem(props: ReelPlayerItemProps) {
+  return <ReelPlayerPage {...props} />;
+}
+
+function ReelPlayerPage({ reel, isActive, mayPlay, height, onLike, onComments, onFollow, onProfile }: ReelPlayerItemProps) {
   const source = sourceOf(reel.videoUrl);
   const player = useVideoPlayer(source === null ? null : { uri: source }, (created) => {
     created.loop = true;

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { failure, ok, openScreen, useSocialBackend } from '../screens/social_harness';
+import { failure, ok, openScreen, startSocialBackend } from '../screens/social_harness';
 
-const backend = useSocialBackend();
+const backend = startSocialBackend();
 
 const creator = { id: 'c-9', display_name: 'Rude Rita', role: 'CREATOR' };
 

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { failure, ok, openScreen, useSocialBackend } from './social_harness';
+import { failure, ok, openScreen, startSocialBackend } from './social_harness';
 
-const backend = useSocialBackend();
+const backend = startSocialBackend();
 
 describe('BlockedUsersScreen', () => {
   it('lists entries with fallbacks and removes one on unblock with the answer’s message', async () => {

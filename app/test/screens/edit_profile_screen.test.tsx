@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { currentRouteName, freshAuthProvider } from './render_app';
-import { failure, ok, openScreen, useSocialBackend } from './social_harness';
+import { failure, ok, openScreen, startSocialBackend } from './social_harness';
 
-const backend = useSocialBackend();
+const backend = startSocialBackend();
 
 const me = { id: 'me', username: 'ali', display_name: 'Ali Raza', phone: '+923001112223', bio: 'Old bio', preferred_language: 'ur' };
 

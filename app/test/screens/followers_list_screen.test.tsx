@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigatorKey } from '../../src/main/navigator_key';
 import { currentRouteName } from './render_app';
-import { failure, ok, openScreen, useSocialBackend } from './social_harness';
+import { failure, ok, openScreen, startSocialBackend } from './social_harness';
 
-const backend = useSocialBackend();
+const backend = startSocialBackend();
 
 const fan = { id: 'f-1', display_name: 'Fatima Noor', country_code: 'PK', role: 'USER', is_online: true };
 const star = { id: 's-1', display_name: 'Sara Star', country_code: 'AE', role: 'CREATOR' };
@@ -23,8 +23,9 @@ describe('FollowersListScreen', () => {
     // The followers tab is behind, hidden from assistive technology until chosen.
     const hidden = { includeHiddenElements: true };
     expect(screen.getByText('Region: Global • USER', hidden)).toBeTruthy();
+    // An entry without a name falls back to "User" and the initial "U"; the signed-out hub underneath shows the other "U".
     expect(screen.getByText('User', hidden)).toBeTruthy();
-    expect(screen.getByText('U', hidden)).toBeTruthy();
+    expect(screen.getAllByText('U', hidden)).toHaveLength(2);
     expect(screen.getAllByTestId('online-dot', hidden)).toHaveLength(1);
     expect(backend.calls().filter((call) => call.includes('/social/'))).toEqual(['GET /social/followers/u-1', 'GET /social/following/u-1']);
   });

@@ -14,7 +14,7 @@ export type Route = (request: RecordedRequest) => LoopbackReply | undefined;
  * A loopback backend for the social screens: each test names the answers it
  * needs by path prefix (after "/api"); anything else is a 404.
  */
-export function useSocialBackend() {
+export function startSocialBackend() {
   const state: { server: LoopbackServer | null; routes: Record<string, Route> } = { server: null, routes: {} };
   beforeAll(async () => {
     state.server = await startLoopbackServer((request) => {

@@ -148,7 +148,8 @@ export class TokenService {
     const nowText = now.toISOString();
     const outcome = await this.db.transaction().execute(async (trx) => {
       const row = await this.findForRotation(trx, refreshToken);
-      if (row === undefined) return { kind: 'unknown' as const };
+      // A deleted account's tokens are as unknown as the account now is.
+      if (row === undefined || row.status === 'DELETED') return { kind: 'unknown' as const };
       // Said first, so a suspended member learns why whichever token they hold.
       if (row.status !== 'ACTIVE') return { kind: 'suspended' as const };
       if (row.revoked_at !== null) return this.retiredTokenOutcome(trx, row, refreshToken, now);
