@@ -16,6 +16,7 @@ import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
 import messageRoutes from './routes/messages.js';
 import userRoutes from './routes/users.js';
+import walletRoutes from './routes/wallet.js';
 import socialRoutes from './routes/social.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
@@ -62,6 +63,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(authRoutes, { prefix: '/api/auth' });
     await app.register(userRoutes, { prefix: '/api/users' });
     await app.register(messageRoutes, { prefix: '/api/messages' });
+    await app.register(walletRoutes, { prefix: '/api/wallet' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
     // Declares its own full paths under /api/social and /api/users.

@@ -8,12 +8,15 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { useAppFontsReady } from '../core/theme/app_fonts';
 import { AppTheme } from '../core/theme/app_theme';
 import { ChatScreen } from '../screens/chat_screen';
+import { CoinStoreScreen } from '../screens/coin_store_screen';
+import { DailyRewardsScreen } from '../screens/daily_rewards_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
 import { RegisterScreen } from '../screens/register_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { UserProfileScreen } from '../screens/user_profile_screen';
+import { WalletScreen } from '../screens/wallet_screen';
 import { MessageBarOutlet } from '../widgets/message_bar';
 import { applyDocumentLocale } from './document_locale';
 import { navigatorKey } from './navigator_key';
@@ -51,6 +54,9 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/main" component={MainNavigationScreen} />
           <Stack.Screen name="UserProfile" component={UserProfileScreen} />
           <Stack.Screen name="/chat" component={ChatScreen} />
+          <Stack.Screen name="/wallet" component={WalletScreen} />
+          <Stack.Screen name="/coin-store" component={CoinStoreScreen} />
+          <Stack.Screen name="/daily-rewards" component={DailyRewardsScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarOutlet />

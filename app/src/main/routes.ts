@@ -11,6 +11,9 @@ export type RootStackParamList = {
   EditProfile: undefined;
   /** One conversation; `messageCoins` is the price of each message, 0 when free. */
   '/chat': { userId: string; displayName: string; messageCoins: number };
+  '/wallet': undefined;
+  '/coin-store': undefined;
+  '/daily-rewards': undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

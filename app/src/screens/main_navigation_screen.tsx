@@ -5,8 +5,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
-import { useHolderRegistry } from '../main/zumora_app';
+import { useHolderRegistry, useReadHolder } from '../main/zumora_app';
 import { ChatProvider } from '../providers/chat_provider';
+import { WalletProvider } from '../providers/wallet_provider';
 import { useMessageBarClearance } from '../widgets/message_bar';
 import { ConversationsScreen } from './conversations_screen';
 import { DiscoverScreen } from './discover_screen';
@@ -34,6 +35,13 @@ export function MainNavigationScreen() {
   const [barHeight, setBarHeight] = useState(0);
   // Bars float over the tab bar only while the home is the screen shown.
   useMessageBarClearance(useIsFocused() ? barHeight : 0);
+  // Every tab reads the balance and the store's packages; load them once the home is drawn.
+  const wallet = useReadHolder(WalletProvider);
+  useEffect(() => {
+    void wallet.fetchBalance();
+    void wallet.fetchPackages();
+  }, [wallet]);
+
   const holders = useHolderRegistry();
 
   // After the first frame: the real-time reactions again, so they are this home's.

@@ -8,7 +8,7 @@ type AppBarProps = {
   title: string;
   /** Icon buttons at the right end. */
   actions?: ReactNode;
-  /** A control before the title, such as a back button. */
+  /** A control before the title, such as the back button of a pushed screen. */
   leading?: ReactNode;
 };
 
@@ -18,7 +18,7 @@ export function AppBar({ title, actions, leading }: AppBarProps) {
   const theme = AppTheme.darkTheme.appBar;
   return (
     <View style={[theme.container, { paddingTop: insets.top, minHeight: 56 + insets.top }]}>
-      {leading}
+      {leading ? <View style={styles.leading}>{leading}</View> : null}
       <Text accessibilityRole="header" numberOfLines={1} style={[theme.title, styles.title]}>
         {title}
       </Text>
@@ -29,5 +29,6 @@ export function AppBar({ title, actions, leading }: AppBarProps) {
 
 const styles = StyleSheet.create({
   title: { flex: 1 },
+  leading: { marginLeft: -10, marginRight: 6 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
 });

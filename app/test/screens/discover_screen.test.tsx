@@ -121,7 +121,7 @@ describe('DiscoverScreen', () => {
   });
 
   it('shows the wallet balance as the holder loads it, 0 before', async () => {
-    const view = renderApp('/main');
+    const view = renderApp('/main', undefined, new WalletProvider());
     expect(screen.getByRole('button', { name: 'Wallet balance: 0 coins' })).toBeTruthy();
     await act(() => view.registry.get(WalletProvider).fetchBalance());
     expect(screen.getByRole('button', { name: 'Wallet balance: 250 coins' })).toBeTruthy();

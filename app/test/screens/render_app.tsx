@@ -20,21 +20,29 @@ export function freshAuthProvider(store = new MemoryKeyValueStore()): AuthProvid
   return new AuthProvider({ store });
 }
 
-/** Answers every request as refused, so a chat holder a test did not set up stays quietly empty. */
-const quietApi = {
-  get: () => Promise.resolve({ success: false }),
-  post: () => Promise.resolve({ success: false }),
-};
+/** A wallet holder whose server has nothing to say: every load leaves it as it is. */
+export function quietWalletProvider(): WalletProvider {
+  const nothing = () => Promise.resolve({ success: false });
+  return new WalletProvider({ api: { get: nothing, post: nothing, put: nothing, delete: nothing } });
+}
 
-/** Holders a test builds itself; the others are made fresh on first use. */
-export type TestHolders = { chat?: ChatProvider; wallet?: WalletProvider };
+/** A chat holder whose server has nothing to say, for tests that do not look at chats. */
+export function quietChatProvider(): ChatProvider {
+  const nothing = () => Promise.resolve({ success: false });
+  return new ChatProvider({ api: { get: nothing, post: nothing } });
+}
 
 /** Renders the real root stack, started on `initialRouteName`, over fresh holders. */
-export function renderApp(initialRouteName: RootRouteName, auth: AuthProvider = freshAuthProvider(), holders: TestHolders = {}) {
+export function renderApp(
+  initialRouteName: RootRouteName,
+  auth: AuthProvider = freshAuthProvider(),
+  wallet: WalletProvider = quietWalletProvider(),
+  chat: ChatProvider = quietChatProvider(),
+) {
   const registry = new HolderRegistry([
     { type: AuthProvider, create: () => auth },
-    { type: WalletProvider, create: () => holders.wallet ?? new WalletProvider() },
-    { type: ChatProvider, create: () => holders.chat ?? new ChatProvider({ api: quietApi }) },
+    { type: WalletProvider, create: () => wallet },
+    { type: ChatProvider, create: () => chat },
   ]);
   const view = render(
     <SafeAreaProvider initialMetrics={phoneMetrics}>
@@ -43,7 +51,7 @@ export function renderApp(initialRouteName: RootRouteName, auth: AuthProvider = 
       </ZumoraApp>
     </SafeAreaProvider>,
   );
-  return { ...view, auth, registry };
+  return { ...view, auth, wallet, registry };
 }
 
 export function currentRouteName(): string | undefined {

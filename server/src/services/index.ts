@@ -10,6 +10,7 @@ import { PresenceService } from './presence.js';
 import { SocialService } from './social.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
+import { WalletService } from './wallet.js';
 
 export interface Services {
   tokens: TokenService;
@@ -24,6 +25,8 @@ export interface Services {
   /** Follows, blocks and reports. */
   social: SocialService;
   messages: MessageService;
+  /** The coin store, purchases, the statement and the daily check-in. */
+  wallet: WalletService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -43,5 +46,9 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     blocks,
     social: new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour }),
     messages: new MessageService(db, ledger, blocks, users, presence, gateway),
+    wallet: new WalletService(db, ledger, {
+      rewardDayTimezone: config.rewardDayTimezone,
+      purchaseSandboxEnabled: config.purchaseSandboxEnabled,
+    }),
   };
 }
