@@ -26,6 +26,7 @@ import { avatarPath } from '../src/db/seed.js';
 import type { CreatorProfilesTable, CreatorRatesTable, NewUser } from '../src/db/types.js';
 import { searchFold } from '../src/services/account_rules.js';
 import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
+import { benchMessages } from './messages.js';
 
 function setting(name: string, fallback: number, min: number): number {
   const raw = process.env[name];
@@ -375,6 +376,7 @@ async function main(): Promise<number> {
       console.error(`\nthe run is not valid: failed requests on ${broken.map((row) => row.label).join(', ')}`);
       return 1;
     }
+    if (!(await benchMessages(app, origin, SECONDS, WARMUP_SECONDS))) return 1;
     return 0;
   } finally {
     for (const socket of sockets) socket.disconnect();

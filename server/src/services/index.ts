@@ -45,7 +45,7 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     ledger,
     blocks,
     social: new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour }),
-    messages: new MessageService(db, ledger, blocks, users, presence, gateway),
+    messages: new MessageService(db, ledger, blocks, users, presence, gateway, { groupCommits: config.database.kind === 'sqlite' }),
     wallet: new WalletService(db, ledger, {
       rewardDayTimezone: config.rewardDayTimezone,
       purchaseSandboxEnabled: config.purchaseSandboxEnabled,

@@ -12,6 +12,7 @@ import {
   unreadCounts,
   type MessageRow,
 } from '../db/message_queries.js';
+import { GroupCommit } from '../db/group_commit.js';
 import type { Db } from '../db/types.js';
 import { findUserRecord, followedAmong, selectUserRecords, type UserRecord } from '../db/user_queries.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
@@ -82,7 +83,14 @@ export function messagePrice(sender: Pick<UserRecord, 'role'>, receiver: Pick<Us
   return receiver.message_coins === null ? DEFAULT_MESSAGE_COINS : Number(receiver.message_coins);
 }
 
+export interface MessageSettings {
+  /** Commit concurrent sends together (SQLite, where the one connection and its commits are the bottleneck). */
+  groupCommits: boolean;
+}
+
 export class MessageService {
+  private readonly commits: GroupCommit | null;
+
   constructor(
     private readonly db: Db,
     private readonly ledger: LedgerService,
@@ -90,7 +98,15 @@ export class MessageService {
     private readonly users: UserService,
     private readonly presence: PresenceService,
     private readonly gateway: RealtimeGateway,
-  ) {}
+    settings: MessageSettings = { groupCommits: false },
+  ) {
+    this.commits = settings.groupCommits ? new GroupCommit(db) : null;
+  }
+
+  /** One send's rows and charge, all or nothing; only `trx` may be used inside. */
+  private inTransaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+    return this.commits !== null ? this.commits.run(work) : this.db.transaction().execute(work);
+  }
 
   /**
    * Stores the message and its charge in one transaction, then tells the
@@ -121,7 +137,7 @@ export class MessageService {
     const createdAt = new Date().toISOString();
     let row: MessageRow;
     try {
-      row = await this.db.transaction().execute(async (trx) => {
+      row = await this.inTransaction(async (trx) => {
         const seq = await claimNextSeq(trx, conversation.id, id, createdAt);
         const message: MessageRow = {
           id,
