@@ -3,6 +3,7 @@
  * thread does nothing but serve: the receivers' sockets, the paced sends, and
  * the clock between a send leaving and its delivery arriving.
  */
+import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 
@@ -33,6 +34,31 @@ export interface LoadReport {
 }
 
 const plan = workerData as LoadPlan;
+// One kept-alive connection per sending member at most, as that many phones would hold.
+const agent = new Agent({ keepAlive: true, maxSockets: plan.pairs.length });
+const target = new URL(plan.origin);
+
+function post(path: string, token: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        agent,
+        host: target.hostname,
+        port: target.port,
+        path,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 const TICK_MS = 5;
 const DRAIN_MS = 2000;
 
@@ -67,15 +93,14 @@ async function run(): Promise<LoadReport> {
     started.set(n, from);
     if (measured) counted.add(n);
     try {
-      const response = await fetch(`${plan.origin}/api/messages/send`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${pair.senderToken}` },
-        body: JSON.stringify({ receiver_id: pair.receiverId, content: `bench message ${n}`, message_type: 'TEXT', client_message_id: `bench-${n}` }),
-      });
-      await response.arrayBuffer();
-      if (response.status !== 201) {
+      const status = await post(
+        '/api/messages/send',
+        pair.senderToken,
+        JSON.stringify({ receiver_id: pair.receiverId, content: `bench message ${n}`, message_type: 'TEXT', client_message_id: `bench-${n}` }),
+      );
+      if (status !== 201) {
         report.failed += 1;
-        if (report.failures.length < 5) report.failures.push(`status ${response.status}`);
+        if (report.failures.length < 5) report.failures.push(`status ${status}`);
         started.delete(n);
       } else if (measured) {
         report.answer.push(performance.now() - from);
@@ -111,6 +136,7 @@ async function run(): Promise<LoadReport> {
   const drainUntil = performance.now() + DRAIN_MS;
   while (started.size > 0 && performance.now() < drainUntil) await new Promise((resolve) => setTimeout(resolve, 20));
   for (const socket of sockets) socket.disconnect();
+  agent.destroy();
   return report;
 }
 
