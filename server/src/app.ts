@@ -16,8 +16,8 @@ import healthRoutes from './routes/health.js';
 import mediaRoutes from './routes/media.js';
 import messageRoutes from './routes/messages.js';
 import userRoutes from './routes/users.js';
-import walletRoutes from './routes/wallet.js';
 import socialRoutes from './routes/social.js';
+import walletRoutes from './routes/wallet.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
 const REDACTED = [

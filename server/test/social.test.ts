@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
 import { pendingReports } from '../src/db/social_queries.js';
 import { databaseKinds, follow, register, useServer, type Registered, type TestServer } from './helpers.js';
 
@@ -210,6 +212,21 @@ describe.each(databaseKinds)('blocks on %s', (kind) => {
     await countsMatchRows(server.current, [me.id, pest.id]);
   });
 
+  it('tells the services that own open meetings about a new block once, and a failing listener does not undo it', async () => {
+    const seen: Array<[string, string]> = [];
+    server.current.app.services.social.onBlock(() => {
+      throw new Error('listener broke');
+    });
+    server.current.app.services.social.onBlock((blocker, blocked) => {
+      seen.push([blocker, blocked]);
+    });
+    const [me, other] = [await register(server.current), await register(server.current)];
+    expect((await block(me, other.id)).status).toBe(200);
+    expect((await block(me, other.id)).status).toBe(200);
+    expect(seen.filter(([blocker]) => blocker === me.id)).toEqual([[me.id, other.id]]);
+    expect((await server.current.request('GET', `/api/users/profile/${me.id}`, { token: other.accessToken })).status).toBe(404);
+  });
+
   it.each([
     ['oneself', 'self', 400],
     ['an unknown account', '00000000-0000-0000-0000-000000000000', 404],
@@ -236,6 +253,13 @@ describe.each(databaseKinds)('blocks on %s', (kind) => {
     expect(after).toHaveLength(3);
     expect(after).not.toContain(before[0]);
     expect(after).not.toContain(before[1]);
+    // Others asking for a longer page still get exactly what they asked for, whatever the viewer with blocks read before.
+    const other = await register(server.current);
+    for (const limit of [5, 3, 4]) {
+      const answer = await server.current.request('GET', `/api/users/discovery?limit=${limit}&q=${tag}`, { token: other.accessToken });
+      expect(answer.body.data.users).toHaveLength(limit);
+    }
+    expect(await page()).toEqual(after);
   });
 });
 
@@ -339,5 +363,20 @@ describe.each(databaseKinds)('profile editing and search limits on %s', (kind) =
     const fits = `  ${name}  `;
     const found = await server.current.request('GET', `/api/users/discovery?q=${encodeURIComponent(fits)}`, { token: viewer.accessToken });
     expect(found.body.data.users.map((user: { id: string }) => user.id)).toEqual([target.id]);
+  });
+});
+
+describe.each(databaseKinds)('demo follows on %s', (kind) => {
+  const server = useServer(kind, { SEED_DEMO: '1' });
+
+  it('has the demo member follow a few creators once, however often the server starts', async () => {
+    const db = server.current.app.db;
+    const member = await db.selectFrom('users').select(['id', 'following_count']).where('role', '=', 'USER').where('email', 'is not', null).executeTakeFirstOrThrow();
+    const rows = async () => db.selectFrom('follows').select('followee_id').where('follower_id', '=', member.id).execute();
+    expect(await rows()).toHaveLength(4);
+    const again = await buildApp(loadConfig({ ...server.current.env, SEED_DEMO: 'true' }));
+    await again.close();
+    expect(await rows()).toHaveLength(4);
+    await countsMatchRows(server.current, [member.id]);
   });
 });

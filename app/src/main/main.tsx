@@ -15,6 +15,9 @@ import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
 import { RegisterScreen } from '../screens/register_screen';
 import { SplashScreen } from '../screens/splash_screen';
+import { BlockedUsersScreen } from '../screens/blocked_users_screen';
+import { EditProfileScreen } from '../screens/edit_profile_screen';
+import { FollowersListScreen } from '../screens/followers_list_screen';
 import { UserProfileScreen } from '../screens/user_profile_screen';
 import { WalletScreen } from '../screens/wallet_screen';
 import { MessageBarOutlet } from '../widgets/message_bar';
@@ -54,6 +57,9 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/main" component={MainNavigationScreen} />
           <Stack.Screen name="UserProfile" component={UserProfileScreen} />
           <Stack.Screen name="/chat" component={ChatScreen} />
+          <Stack.Screen name="FollowersList" component={FollowersListScreen} />
+          <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} />
+          <Stack.Screen name="EditProfile" component={EditProfileScreen} />
           <Stack.Screen name="/wallet" component={WalletScreen} />
           <Stack.Screen name="/coin-store" component={CoinStoreScreen} />
           <Stack.Screen name="/daily-rewards" component={DailyRewardsScreen} />

@@ -8,8 +8,8 @@ import { showComingSoon } from '../widgets/coming_soon';
 
 export type DiscoverNavigation = NativeStackNavigationProp<RootStackParamList>;
 
-export function openWallet(_navigation: DiscoverNavigation): void {
-  showComingSoon();
+export function openWallet(navigation: DiscoverNavigation): void {
+  navigation.navigate('/wallet');
 }
 
 /** The bell: the call history. */

@@ -177,15 +177,21 @@ export function DiscoverScreen() {
           ))}
         </ScrollView>
 
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chipRow}
+          accessibilityRole="radiogroup"
+          accessibilityLabel="Country"
+        >
           {countryChoices.map((choice) => {
             const selected = choice.code === _selectedCountry;
             return (
               <Pressable
                 key={choice.code}
-                accessibilityRole="button"
+                accessibilityRole="radio"
                 accessibilityLabel={choice.label}
-                aria-selected={selected}
+                aria-checked={selected}
                 onPress={() => chooseCountry(choice.code)}
                 style={({ pressed }) => [styles.country, selected && styles.countrySelected, pressed && styles.pressed]}
               >

@@ -3,6 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
+import { dialogName } from './app_dialog';
 
 type BottomSheetProps = {
   visible: boolean;
@@ -17,10 +18,16 @@ type BottomSheetProps = {
 export function BottomSheet({ visible, label, onDismiss, children }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onDismiss} statusBarTranslucent>
+    <Modal transparent visible={visible} animationType="slide" onRequestClose={onDismiss} statusBarTranslucent {...dialogName(label)}>
       <View style={styles.fill}>
-        <Pressable style={styles.backdrop} onPress={onDismiss} accessibilityLabel="Close sheet" importantForAccessibility="no" />
-        <View accessibilityViewIsModal role="dialog" aria-label={label} style={[styles.sheet, { paddingBottom: insets.bottom + 20 }]}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={onDismiss}
+          accessibilityRole="button"
+          accessibilityLabel="Close sheet"
+          importantForAccessibility="no"
+        />
+        <View accessibilityViewIsModal style={[styles.sheet, { paddingBottom: insets.bottom + 20 }]}>
           <View style={styles.handle} />
           <ScrollView style={styles.body} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             {children}

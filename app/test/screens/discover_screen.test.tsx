@@ -2,10 +2,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { ApiClient } from '../../src/core/network/api_client';
 import { SocketService } from '../../src/core/services/socket_service';
+import { navigatorKey } from '../../src/main/navigator_key';
 import { WalletProvider } from '../../src/providers/wallet_provider';
 import { hideMessageBar } from '../../src/widgets/message_bar';
 import { startLoopbackServer, type LoopbackHandler, type LoopbackServer } from '../support/loopback_http_server';
-import { currentRouteName, renderApp } from './render_app';
+import { currentRouteName, freshAuthProvider, renderApp } from './render_app';
 
 let server: LoopbackServer;
 
@@ -56,10 +57,10 @@ describe('DiscoverScreen', () => {
   it('loads once, then builds the request from country then search text, dropping each when cleared', async () => {
     renderApp('/main');
     expect(await screen.findByText('Creator a')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: '🇵🇰 Pakistan' }));
+    fireEvent.press(screen.getByRole('radio', { name: '🇵🇰 Pakistan' }));
     fireEvent.changeText(search(), 'anna k');
     fireEvent.changeText(search(), '');
-    fireEvent.press(screen.getByRole('button', { name: 'All Countries' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'All Countries' }));
     fireEvent.changeText(search(), '   ');
     await waitFor(() => expect(discoveryPaths()).toHaveLength(6));
     expect(discoveryPaths()).toEqual([
@@ -121,17 +122,21 @@ describe('DiscoverScreen', () => {
   });
 
   it('shows the wallet balance as the holder loads it, 0 before', async () => {
-    const view = renderApp('/main', undefined, new WalletProvider());
+    const wallet = new WalletProvider();
+    renderApp('/main', freshAuthProvider(), wallet);
     expect(screen.getByRole('button', { name: 'Wallet balance: 0 coins' })).toBeTruthy();
-    await act(() => view.registry.get(WalletProvider).fetchBalance());
+    await act(() => wallet.fetchBalance());
     expect(screen.getByRole('button', { name: 'Wallet balance: 250 coins' })).toBeTruthy();
   });
 
-  it('opens the creator’s profile from a card, and says "Coming soon" for a screen not here yet', async () => {
+  it('opens the creator’s profile from a card and the wallet from its chip, and says "Coming soon" for a screen not here yet', async () => {
     renderApp('/main');
     fireEvent.press(screen.getByRole('button', { name: 'Go Live' }));
     expect(screen.getByRole('alert')).toHaveTextContent('Coming soon');
     fireEvent.press(await screen.findByText('Creator a'));
     await waitFor(() => expect(currentRouteName()).toBe('UserProfile'));
+    act(() => navigatorKey.goBack());
+    fireEvent.press(screen.getByRole('button', { name: 'Wallet' }));
+    await waitFor(() => expect(currentRouteName()).toBe('/wallet'));
   });
 });

@@ -145,11 +145,13 @@ async function adjustBlockLinks(tx: Db, a: string, b: string, by: 1 | -1): Promi
 
 /** Everyone linked with the viewer by a block row, either way. */
 export async function blockedWith(db: Db, viewerId: string): Promise<Set<string>> {
-  const [blocked, blockers] = await Promise.all([
-    db.selectFrom('blocks').select('blocked_id as id').where('blocker_id', '=', viewerId).execute(),
-    db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', viewerId).execute(),
-  ]);
-  return new Set([...blocked, ...blockers].map((row) => row.id));
+  const rows = await db
+    .selectFrom('blocks')
+    .select('blocked_id as id')
+    .where('blocker_id', '=', viewerId)
+    .unionAll(db.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', viewerId))
+    .execute();
+  return new Set(rows.map((row) => row.id));
 }
 
 export interface BlockedEntry extends ListedUser {

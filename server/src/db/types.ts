@@ -227,12 +227,12 @@ export interface Database {
   ledger_journals: LedgerJournalsTable;
   ledger_entries: LedgerEntriesTable;
   blocks: BlocksTable;
-  reports: ReportsTable;
-  conversations: ConversationsTable;
-  messages: MessagesTable;
   coin_packages: CoinPackagesTable;
   coin_purchases: CoinPurchasesTable;
   daily_reward_claims: DailyRewardClaimsTable;
+  reports: ReportsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -92,14 +92,16 @@ export class UserService {
     // Only the account's own counter says whether the blocks need asking for, so most viewers cost no query.
     const hidden = viewerHasBlocks ? await blockedWith(this.db, viewerId) : new Set<string>();
     const query: NormalisedQuery = {
-      // The shared listing is read long enough that the page is still full once the viewer's blocks are taken out.
-      limit: limit + Math.min(hidden.size, BLOCK_MAKE_UP_LIMIT),
+      limit,
       online: filters.online,
       role: filters.role ?? 'CREATOR',
       country: filters.country?.trim().toUpperCase() ?? '',
       search: filters.q === undefined ? '' : searchFold(Array.from(filters.q.trim()).slice(0, DISCOVERY_SEARCH_MAX_CHARS).join('')),
     };
-    const candidates = await this.candidates(query);
+    let candidates = await this.candidates(query);
+    // Only when someone the viewer is blocked with is on the shared listing is a longer one read, so the page stays full.
+    const extended = hidden.size > 0 && candidates.some(({ record }) => hidden.has(record.id));
+    if (extended) candidates = await this.candidates({ ...query, limit: limit + Math.min(hidden.size, BLOCK_MAKE_UP_LIMIT) });
     const chosen = candidates.filter(({ record }) => record.id !== viewerId && !hidden.has(record.id)).slice(0, limit);
     const following = viewerFollowsAnyone
       ? await followedAmong(
@@ -109,8 +111,8 @@ export class UserService {
         )
       : new Set<string>();
     const users = chosen.map(({ record, online }) => this.view(record, viewerId, online, following.has(record.id)));
-    // A viewer with blocks reads a longer listing than others with the same limit, so never shares its encoding.
-    const untouched = hidden.size === 0 && following.size === 0 && chosen.length === Math.min(candidates.length, limit) && chosen.every((entry, index) => entry === candidates[index]);
+    // A longer listing is also what another viewer gets for a larger limit, so its page is never shared.
+    const untouched = !extended && following.size === 0 && chosen.length === Math.min(candidates.length, limit) && chosen.every((entry, index) => entry === candidates[index]);
     return { users, sharedPage: untouched ? candidates : null };
   }
 
