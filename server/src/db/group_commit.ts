@@ -1,5 +1,7 @@
-import { sql } from 'kysely';
-import type { Db } from './types.js';
+import { sql, type ControlledTransaction } from 'kysely';
+import type { Database, Db } from './types.js';
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 interface Queued {
   work: (trx: Db) => Promise<unknown>;
@@ -39,10 +41,21 @@ export class GroupCommit {
     this.draining = true;
     try {
       while (this.queue.length > 0) {
-        const batch = this.queue.splice(0, MAX_BATCH);
-        let outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }>;
+        // One turn of the event loop first, so requests whose reads are done
+        // can queue their work, then the connection, then the batch: whatever
+        // queued up meanwhile joins this commit.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        let trx: ControlledTransaction<Database>;
         try {
-          outcomes = await this.commitBatch(batch);
+          trx = await this.db.startTransaction().execute();
+        } catch (error) {
+          for (const item of this.queue.splice(0)) item.reject(error);
+          return;
+        }
+        const batch = this.queue.splice(0, MAX_BATCH);
+        let outcomes: Outcome[];
+        try {
+          outcomes = await this.commitBatch(trx, batch);
         } catch (error) {
           // The commit itself failed: none of the batch happened.
           for (const item of batch) item.reject(error);
@@ -59,9 +72,8 @@ export class GroupCommit {
     }
   }
 
-  private async commitBatch(batch: Queued[]): Promise<Array<{ ok: true; value: unknown } | { ok: false; error: unknown }>> {
-    const trx = await this.db.startTransaction().execute();
-    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+  private async commitBatch(trx: ControlledTransaction<Database>, batch: Queued[]): Promise<Outcome[]> {
+    const outcomes: Outcome[] = [];
     try {
       for (const item of batch) {
         await sql`savepoint group_unit`.execute(trx);
