@@ -27,6 +27,7 @@ import { avatarPath } from '../src/db/seed.js';
 import type { CreatorProfilesTable, CreatorRatesTable, NewUser } from '../src/db/types.js';
 import { searchFold } from '../src/services/account_rules.js';
 import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
+import { benchMessages } from './messages.js';
 import { benchSocial } from './social.js';
 import { benchWallet } from './wallet.js';
 
@@ -387,6 +388,7 @@ async function main(): Promise<number> {
       console.error(`\nthe run is not valid: failed requests on ${broken.map((row) => row.label).join(', ')}`);
       return 1;
     }
+    if (!(await benchMessages(app, origin, SECONDS, WARMUP_SECONDS))) return 1;
     return 0;
   } finally {
     for (const socket of sockets) socket.disconnect();

@@ -111,12 +111,7 @@ describe.each(databaseKinds)('paid messages on %s', (kind) => {
     await setMessageCoins(server.current, creator.id, 9);
     const { blocked, coins, ...body } = bodyOf({ member, creator }) as Record<string, unknown>;
     await setCoins(server.current, member.id, typeof coins === 'number' ? coins : 50);
-    if (blocked === true) {
-      await server.current.app.db
-        .insertInto('blocks')
-        .values({ blocker_id: creator.id, blocked_id: member.id, created_at: new Date().toISOString() })
-        .execute();
-    }
+    if (blocked === true) expect((await server.current.request('POST', `/api/users/block/${member.id}`, { token: creator.accessToken, body: {} })).status).toBe(200);
     const answer = await send(server.current, member, body);
     expect(answer.status).toBe(status);
     expect(answer.body.success).toBe(false);
@@ -223,10 +218,7 @@ describe.each(databaseKinds)('paid messages on %s', (kind) => {
     await send(server.current, member, { receiver_id: second.id, content: 'to second' });
     await send(server.current, second, { receiver_id: member.id, content: 'reply one' });
     await send(server.current, second, { receiver_id: member.id, content: 'reply two' });
-    await server.current.app.db
-      .insertInto('blocks')
-      .values({ blocker_id: member.id, blocked_id: blockedCreator.id, created_at: new Date().toISOString() })
-      .execute();
+    expect((await server.current.request('POST', `/api/users/block/${blockedCreator.id}`, { token: member.accessToken, body: {} })).status).toBe(200);
 
     const listed = await server.current.request('GET', '/api/messages/conversations', { token: member.accessToken });
     expect(listed.status).toBe(200);
@@ -245,6 +237,9 @@ describe.each(databaseKinds)('paid messages on %s', (kind) => {
     for (const row of rows) {
       if (row.other_user.avatar_url !== null) expect(row.other_user.avatar_url).toMatch(/^http:\/\//);
     }
+
+    // Across the block the history stays closed too.
+    expect((await server.current.request('GET', `/api/messages/${blockedCreator.id}`, { token: member.accessToken })).status).toBe(403);
 
     // The creator sees the member, free to write back.
     const creatorSide = await server.current.request('GET', '/api/messages/conversations', { token: second.accessToken });

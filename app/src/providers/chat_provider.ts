@@ -25,6 +25,8 @@ export class ChatProvider extends ChangeNotifier {
   private _isLoading = false;
   /** The other party of the chat loaded last; live messages of any other chat stay out of its list. */
   private _chatUserId: string | null = null;
+  /** Moves on every reset, so answers asked for by the previous account are dropped. */
+  private _generation = 0;
 
   private readonly _api: Pick<ApiClient, 'get' | 'post'>;
   private readonly _socket: Pick<SocketService, 'onMessageReceived' | 'sendMessage'>;
@@ -100,6 +102,7 @@ export class ChatProvider extends ChangeNotifier {
   async sendMessage(receiverId: string, text: string): Promise<boolean> {
     const content = text.trim();
     if (content === '') return false;
+    const generation = this._generation;
     const answer = await this._api.post('/messages/send', {
       receiver_id: receiverId,
       content,
@@ -113,6 +116,7 @@ export class ChatProvider extends ChangeNotifier {
     const data = answer.data;
     if (!isJsonObject(data)) throw new ApiException('Message delivery failed');
     const message = MessageModel.fromJson(data);
+    if (generation !== this._generation) return true;
     if (this._chatUserId === receiverId) this._append(message);
     this._showInConversation(receiverId, data, false);
     this._socket.sendMessage(receiverId, content);
@@ -122,6 +126,7 @@ export class ChatProvider extends ChangeNotifier {
 
   /** Forgets the previous account's conversations and messages. */
   reset(): void {
+    this._generation += 1;
     this._conversations = [];
     this._messages = [];
     this._chatUserId = null;
@@ -130,8 +135,9 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   private async _loadConversations(): Promise<void> {
+    const generation = this._generation;
     const answer = await this._api.get('/messages/conversations');
-    if (answer.success !== true) return;
+    if (answer.success !== true || generation !== this._generation) return;
     const { data } = answer;
     if (!Array.isArray(data)) throw new TypeError('"data" must be a list of conversations');
     this._conversations = data.map((item: unknown) => {

@@ -55,14 +55,14 @@ export function ChatScreen({ navigation, route }: Props) {
     setText(value);
   };
 
-  const scrollToBottom = () => {
+  const _scrollToBottom = () => {
     // After the new bubble has been laid out.
     setTimeout(() => {
       if (mounted.current) list.current?.scrollToEnd({ animated: true });
     }, 50);
   };
 
-  const handleSend = async () => {
+  const _handleSend = async () => {
     const message = composer.current.trim();
     if (message === '') return;
     if (cost > 0) {
@@ -77,7 +77,7 @@ export function ChatScreen({ navigation, route }: Props) {
     try {
       await chat.sendMessage(userId, message);
       void wallet.fetchBalance();
-      if (mounted.current) scrollToBottom();
+      if (mounted.current) _scrollToBottom();
     } catch (error) {
       showMessageBar(`Failed to send: ${String(error)}`, { kind: 'danger' });
       // Nothing typed meanwhile: the message comes back so it is not lost.
@@ -120,7 +120,7 @@ export function ChatScreen({ navigation, route }: Props) {
           contentContainerStyle={styles.listContent}
           data={chat.messages}
           keyExtractor={(item, index) => (item.id !== '' ? item.id : `local-${index}`)}
-          renderItem={({ item }) => <MessageBubble message={item} own={item.senderId === myId} maxWidth={width * 0.75} />}
+          renderItem={({ item }) => _buildMessageBubble(item, item.senderId === myId, width * 0.75)}
         />
       )}
       <View style={styles.composer}>
@@ -138,7 +138,7 @@ export function ChatScreen({ navigation, route }: Props) {
           aria-disabled={sending}
           aria-busy={sending}
           disabled={sending}
-          onPress={() => void handleSend()}
+          onPress={() => void _handleSend()}
           style={({ pressed }) => [styles.sendButton, pressed && styles.pressed]}
         >
           <LinearGradient colors={AppTheme.brandGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 0 }} style={styles.sendFill}>
@@ -164,8 +164,8 @@ export function ChatScreen({ navigation, route }: Props) {
   );
 }
 
-/** `_buildMessageBubble`: the user's own messages on the right in violet, the other's on the left. */
-function MessageBubble({ message, own, maxWidth }: { message: MessageModel; own: boolean; maxWidth: number }) {
+/** The user's own messages on the right in violet, the other's on the left. */
+function _buildMessageBubble(message: MessageModel, own: boolean, maxWidth: number) {
   const read = message.deliveryStatus === 'READ';
   return (
     <View style={[styles.bubbleRow, own ? styles.rowOwn : styles.rowOther]}>

@@ -220,6 +220,26 @@ describe('ChatProvider across accounts', () => {
     expect(chat.isLoading).toBe(false);
   });
 
+  it('drops answers the previous account asked for', async () => {
+    let answerList: (value: Answer) => void = () => undefined;
+    let answerSend: (value: Answer) => void = () => undefined;
+    const { chat } = provider({
+      '/messages/u-2': { success: true, data: [] },
+      '/messages/conversations': () => new Promise<Answer>((resolve) => (answerList = resolve)),
+      '/messages/send': () => new Promise<Answer>((resolve) => (answerSend = resolve)),
+    });
+    await chat.loadMessages('u-2');
+    const listing = chat.fetchConversations();
+    const sending = chat.sendMessage('u-2', 'late');
+    chat.reset();
+    await chat.loadMessages('u-2');
+    answerList({ success: true, data: [conversation('u-2', 'old account')] });
+    answerSend({ success: true, data: message('m-old', 'me', 'u-2', 'late') });
+    await Promise.all([listing, sending]);
+    expect(chat.conversations).toEqual([]);
+    expect(chat.messages).toEqual([]);
+  });
+
   it('is one of the application’s holders', () => {
     const registry = new HolderRegistry();
     expect(registry.get(ChatProvider)).toBeInstanceOf(ChatProvider);

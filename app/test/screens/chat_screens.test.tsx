@@ -66,7 +66,7 @@ async function setUp(routes: Record<string, Route>, coins: number | null = null)
   const chat = new ChatProvider({ api: backend, socket: socketSlot });
   const wallet = new WalletProvider({ api: backend });
   if (coins !== null) await wallet.fetchBalance();
-  renderApp('/main', new SignedInAuth({ store: new MemoryKeyValueStore() }), { chat, wallet });
+  renderApp('/main', new SignedInAuth({ store: new MemoryKeyValueStore() }), { wallet, chat });
   return { backend, chat, wallet };
 }
 
@@ -162,6 +162,8 @@ describe('ChatScreen', () => {
       expect(posts(backend)).toEqual([]);
       return;
     }
+    const balanceLoads = () => backend.calls.filter((call) => call.path === '/wallet/balance').length;
+    const loadsBefore = balanceLoads();
     await screen.findByText('Hello Sana');
     expect(field().props.value).toBe('');
     expect(posts(backend)).toHaveLength(1);

@@ -94,6 +94,7 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     blocks,
     creatorMoney: new CreatorMoneyService(db, ledger, new Sealer(config.payoutEncryptionKey), directory),
     engagement: new EngagementService(db, ledger, config.rewardDayTimezone),
+    messages: new MessageService(db, ledger, blocks, users, presence, gateway, { groupCommits: config.database.kind === 'sqlite' }),
     wallet: new WalletService(db, ledger, {
       rewardDayTimezone: config.rewardDayTimezone,
       purchaseSandboxEnabled: config.purchaseSandboxEnabled,
@@ -104,7 +105,6 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
       maxBytes: config.reelUploadMaxBytes,
       uploadsPerHour: config.reelUploadsPerHour,
     }),
-    messages: new MessageService(db, ledger, blocks, users, presence, gateway),
     admin,
     support: new SupportService(db),
     creatorApplications: new CreatorApplicationService(db, admin, directory),

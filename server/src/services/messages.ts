@@ -12,6 +12,7 @@ import {
   unreadCounts,
   type MessageRow,
 } from '../db/message_queries.js';
+import { GroupCommit } from '../db/group_commit.js';
 import type { Db } from '../db/types.js';
 import { findUserRecord, followedAmong, selectUserRecords, type UserRecord } from '../db/user_queries.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
@@ -82,7 +83,14 @@ export function messagePrice(sender: Pick<UserRecord, 'role'>, receiver: Pick<Us
   return receiver.message_coins === null ? DEFAULT_MESSAGE_COINS : Number(receiver.message_coins);
 }
 
+export interface MessageSettings {
+  /** Commit concurrent sends together (SQLite, where the one connection and its commits are the bottleneck). */
+  groupCommits: boolean;
+}
+
 export class MessageService {
+  private readonly commits: GroupCommit | null;
+
   constructor(
     private readonly db: Db,
     private readonly ledger: LedgerService,
@@ -90,7 +98,15 @@ export class MessageService {
     private readonly users: UserService,
     private readonly presence: PresenceService,
     private readonly gateway: RealtimeGateway,
-  ) {}
+    settings: MessageSettings = { groupCommits: false },
+  ) {
+    this.commits = settings.groupCommits ? new GroupCommit(db) : null;
+  }
+
+  /** One send's rows and charge, all or nothing; only `trx` may be used inside. */
+  private inTransaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+    return this.commits !== null ? this.commits.run(work) : this.db.transaction().execute(work);
+  }
 
   /**
    * Stores the message and its charge in one transaction, then tells the
@@ -106,22 +122,22 @@ export class MessageService {
     if (input.receiverId === sender.id) throw invalid('receiver_id', 'You cannot send a message to yourself');
     const clientMessageId = input.clientMessageId === undefined || input.clientMessageId === '' ? null : input.clientMessageId;
 
-    if (clientMessageId !== null) {
-      const first = await findMessageByClientId(this.db, sender.id, clientMessageId);
-      if (first !== undefined) return { message: await this.replayOf(first, input.receiverId, content, sender, origin), replayed: true };
-    }
-
-    const receiver = await findUserRecord(this.db, input.receiverId);
-    if (receiver === undefined || receiver.status !== 'ACTIVE') throw new DomainError('not_found', 'User not found');
-    await this.blocks.assertNotBlocked(sender.id, receiver.id);
-    const price = messagePrice(sender, receiver);
-    const conversation = await ensureConversation(this.db, sender.id, receiver.id);
-
-    const id = randomUUID();
-    const createdAt = new Date().toISOString();
-    let row: MessageRow;
+    // Everything from the first read to the charge is one unit: on SQLite it
+    // then takes the one connection once, not once per query.
+    let outcome: { replayed: true; first: MessageRow } | { replayed: false; row: MessageRow };
     try {
-      row = await this.db.transaction().execute(async (trx) => {
+      outcome = await this.inTransaction(async (trx) => {
+        if (clientMessageId !== null) {
+          const first = await findMessageByClientId(trx, sender.id, clientMessageId);
+          if (first !== undefined) return { replayed: true as const, first };
+        }
+        const receiver = await findUserRecord(trx, input.receiverId);
+        if (receiver === undefined || receiver.status !== 'ACTIVE') throw new DomainError('not_found', 'User not found');
+        await this.blocks.assertNotBlocked(sender.id, receiver.id, trx);
+        const price = messagePrice(sender, receiver);
+        const conversation = await ensureConversation(trx, sender.id, receiver.id);
+        const id = randomUUID();
+        const createdAt = new Date().toISOString();
         const seq = await claimNextSeq(trx, conversation.id, id, createdAt);
         const message: MessageRow = {
           id,
@@ -153,18 +169,21 @@ export class MessageService {
             trx,
           );
         }
-        return message;
+        return { replayed: false as const, row: message };
       });
     } catch (error) {
       if (!(error instanceof ResendRaced) || clientMessageId === null) throw error;
+      // The first request stored it meanwhile, on another connection or process.
       const first = await findMessageByClientId(this.db, sender.id, clientMessageId);
       if (first === undefined) throw error;
-      return { message: await this.replayOf(first, input.receiverId, content, sender, origin), replayed: true };
+      outcome = { replayed: true, first };
     }
+    if (outcome.replayed) return { message: await this.replayOf(outcome.first, input.receiverId, content, sender, origin), replayed: true };
+    const row = outcome.row;
 
     const view = this.view(row, sender, origin);
     // Only after the commit: the receiver never hears of a message that was rolled back.
-    this.gateway.emitToUser(receiver.id, 'message:receive', view);
+    this.gateway.emitToUser(row.receiver_id, 'message:receive', view);
     return { message: view, replayed: false };
   }
 
