@@ -45,7 +45,8 @@ function securityHeaders(): Array<[string, string]> {
         imgSrc: ["'self'", 'data:', 'blob:', ...anyServer],
         mediaSrc: ["'self'", 'blob:', 'data:', ...anyServer],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...anyServer, 'ws:', 'wss:'],
+        // blob: is the file a person picked for upload, which the web build reads before sending it.
+        connectSrc: ["'self'", 'blob:', ...anyServer, 'ws:', 'wss:'],
         objectSrc: ["'none'"],
         frameAncestors: ["'none'"],
         formAction: ["'self'"],
