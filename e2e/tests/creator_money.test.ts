@@ -3,27 +3,10 @@ import { randomUUID } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
+import { api, apiSignIn } from '../support/api';
 import { expect, newMember, test } from '../support/fixtures';
 import { barColours, expectBar, expectHome, openSignIn, signIn } from '../support/journeys';
 import { suiteAdmin, suiteBaseUrl } from '../support/suite_env';
-
-/** Signs in through the API and answers the bearer token and the account id. */
-async function apiSignIn(request: APIRequestContext, identifier: string, password: string): Promise<{ token: string; id: string }> {
-  const answer = await request.post(`${suiteBaseUrl()}/api/auth/login`, { data: { email_or_phone: identifier, password } });
-  expect(answer.ok(), await answer.text()).toBe(true);
-  const body = (await answer.json()) as { data: { user: { id: string }; tokens: { accessToken: string } } };
-  return { token: body.data.tokens.accessToken, id: body.data.user.id };
-}
-
-async function api<T>(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT', path: string, token: string, data?: unknown): Promise<T> {
-  const answer = await request.fetch(`${suiteBaseUrl()}/api${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}` },
-    ...(data !== undefined ? { data } : {}),
-  });
-  expect(answer.ok(), `${method} ${path}: ${answer.status()} ${await answer.text()}`).toBe(true);
-  return ((await answer.json()) as { data: T }).data;
-}
 
 type Earnings = { wallet: { available_amount: number; withdrawn_amount: number; pending_amount: number } };
 
