@@ -5,6 +5,7 @@ import { seedDatabase } from './db/seed.js';
 import authentication from './plugins/authentication.js';
 import database from './plugins/database.js';
 import errors from './plugins/errors.js';
+import liveSweeper from './plugins/live_sweeper.js';
 import rateLimits from './plugins/rate_limits.js';
 import realtime from './plugins/realtime.js';
 import services from './plugins/services.js';
@@ -12,6 +13,7 @@ import staticFiles from './plugins/static_files.js';
 import validation from './plugins/validation.js';
 import authRoutes from './routes/auth.js';
 import healthRoutes from './routes/health.js';
+import liveRoutes from './routes/live.js';
 import mediaRoutes from './routes/media.js';
 import userRoutes from './routes/users.js';
 
@@ -54,10 +56,12 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(authentication);
     await app.register(rateLimits, { limits: config.rateLimits });
     await app.register(staticFiles, { webDistDir: config.webDistDir });
+    await app.register(liveSweeper);
 
     await app.register(healthRoutes, { prefix: '/api' });
     await app.register(authRoutes, { prefix: '/api/auth' });
     await app.register(userRoutes, { prefix: '/api/users' });
+    await app.register(liveRoutes, { prefix: '/api/live' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
 

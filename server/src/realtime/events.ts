@@ -83,3 +83,5 @@ export interface SocketData {
 }
 
 export const userRoom = (userId: string): string => `user:${userId}`;
+
+export const liveRoom = (streamId: string): string => `live:${streamId}`;

@@ -14,4 +14,14 @@ export interface RealtimeGateway {
   /** Users with at least one open connection, across every server process. */
   connectedUserIds(): Promise<Set<string>>;
   disconnectUser(userId: string): void;
+  /** The account of every socket in the room, once per socket, across every server process. */
+  roomUserIds(room: string): Promise<string[]>;
+  /** The accounts of this process's own sockets in the room. */
+  localRoomUserIds(room: string): string[];
+  /** Rooms with a socket of this process whose names start with the prefix. */
+  localRooms(prefix: string): string[];
+  /** Whether the user has an open connection on this very process. */
+  isConnectedHere(userId: string): boolean;
+  /** Takes every socket, on every process, out of the room. */
+  closeRoom(room: string): void;
 }

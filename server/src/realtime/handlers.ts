@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DomainError } from '../services/errors.js';
 import type { Services } from '../services/index.js';
 import { userRoom } from './events.js';
+import { registerLiveSocketHandlers } from './live_handlers.js';
 import type { ZumoraSocketServer } from './socket_gateway.js';
 
 const UNAUTHORIZED = 'Unauthorized: a valid access token is required';
@@ -47,6 +48,7 @@ export function registerSocketHandlers(io: ZumoraSocketServer, services: Service
     services.presence.userConnected(userId).catch((error: unknown) => {
       log.warn({ err: error, userId }, 'presence update failed on connect');
     });
+    registerLiveSocketHandlers(socket, services.live, log);
     socket.on('disconnect', () => {
       services.presence.userDisconnected(userId).catch((error: unknown) => {
         log.warn({ err: error, userId }, 'presence update failed on disconnect');

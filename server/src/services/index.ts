@@ -5,6 +5,7 @@ import { AccountService } from './accounts.js';
 import { BlockService } from './blocks.js';
 import { DirectoryVersion } from './directory_version.js';
 import { LedgerService } from './ledger.js';
+import { LiveService } from './live.js';
 import { PresenceService } from './presence.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
@@ -19,6 +20,7 @@ export interface Services {
   /** The only way coins and money move. */
   ledger: LedgerService;
   blocks: BlockService;
+  live: LiveService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -26,6 +28,7 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
   const directory = new DirectoryVersion();
   const presence = new PresenceService(db, gateway, directory);
   const ledger = new LedgerService(db, { commissionPercent: config.commissionPercent, coinValuePaisa: config.coinValuePaisa });
+  const blocks = new BlockService(db);
   return {
     tokens,
     accounts: new AccountService(db, tokens, directory, ledger),
@@ -33,6 +36,7 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     users: new UserService(db, presence, directory),
     directory,
     ledger,
-    blocks: new BlockService(db),
+    blocks,
+    live: new LiveService(db, gateway, ledger, blocks),
   };
 }
