@@ -204,7 +204,12 @@ describe.each(databaseKinds)('live broadcasts on %s', (kind) => {
         });
       const [first, second] = await Promise.all([send(), send()]);
       const third = await send();
-      for (const answer of [first, second, third]) {
+      // The key may come in the body too, for clients that cannot set headers.
+      const inBody = await server.current.request('POST', `/api/live/streams/${stream.id}/gift`, {
+        token: sender.accessToken,
+        body: { gift_id: 'kiss', quantity: 1, idempotency_key: 'tap-42' },
+      });
+      for (const answer of [first, second, third, inBody]) {
         expect(answer.status).toBe(200);
         expect(answer.body.data).toMatchObject({ coins: 20, total_gifts_coins: 20, balance: 80 });
       }

@@ -7,6 +7,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { useAppFontsReady } from '../core/theme/app_fonts';
 import { AppTheme } from '../core/theme/app_theme';
+import { LiveLobbyScreen } from '../screens/live_lobby_screen';
+import { LiveRoomScreen } from '../screens/live_room_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
@@ -47,6 +49,8 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/login" component={LoginScreen} />
           <Stack.Screen name="/register" component={RegisterScreen} />
           <Stack.Screen name="/main" component={MainNavigationScreen} />
+          <Stack.Screen name="LiveLobby" component={LiveLobbyScreen} />
+          <Stack.Screen name="LiveRoom" component={LiveRoomScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarOutlet />

@@ -1,3 +1,5 @@
+import type { LiveStreamModel } from '../models/live_models';
+
 /** Every screen of the root stack and the arguments it takes. */
 export type RootStackParamList = {
   Splash: undefined;
@@ -5,6 +7,9 @@ export type RootStackParamList = {
   '/login': undefined;
   '/register': undefined;
   '/main': undefined;
+  /** The live lobby pushed on its own, e.g. from Discover. */
+  LiveLobby: undefined;
+  LiveRoom: { stream: LiveStreamModel; isHost: boolean };
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -40,6 +40,8 @@ const StartBody = Type.Object({
 const GiftBody = Type.Object({
   gift_id: Type.String({ minLength: 1, maxLength: 40 }),
   quantity: Type.Optional(Type.Integer({ minimum: 1, maximum: GIFT_QUANTITY_MAX })),
+  /** The same request key as the Idempotency-Key header, for clients that cannot set headers. */
+  idempotency_key: Type.Optional(Type.String({ minLength: 1, maxLength: 120 })),
 });
 
 const StreamParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
@@ -121,7 +123,7 @@ export default async function liveRoutes(fastify: FastifyInstance): Promise<void
     },
     async (request) => {
       const account = viewerAccount(request);
-      const requestKey = request.headers['idempotency-key'] ?? null;
+      const requestKey = request.headers['idempotency-key'] ?? request.body.idempotency_key ?? null;
       if (requestKey !== null && !/^[A-Za-z0-9._:-]+$/.test(requestKey)) {
         throw new DomainError('invalid', 'Idempotency-Key: only letters, digits and . _ : - are allowed', [
           { field: 'Idempotency-Key', message: 'only letters, digits and . _ : - are allowed' },
