@@ -16,6 +16,7 @@ import healthRoutes from './routes/health.js';
 import liveRoutes from './routes/live.js';
 import mediaRoutes from './routes/media.js';
 import userRoutes from './routes/users.js';
+import walletRoutes from './routes/wallet.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
 const REDACTED = [
@@ -61,6 +62,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(healthRoutes, { prefix: '/api' });
     await app.register(authRoutes, { prefix: '/api/auth' });
     await app.register(userRoutes, { prefix: '/api/users' });
+    await app.register(walletRoutes, { prefix: '/api/wallet' });
     await app.register(liveRoutes, { prefix: '/api/live' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);

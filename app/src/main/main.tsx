@@ -7,6 +7,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { useAppFontsReady } from '../core/theme/app_fonts';
 import { AppTheme } from '../core/theme/app_theme';
+import { CoinStoreScreen } from '../screens/coin_store_screen';
+import { DailyRewardsScreen } from '../screens/daily_rewards_screen';
 import { LiveLobbyScreen } from '../screens/live_lobby_screen';
 import { LiveRoomScreen } from '../screens/live_room_screen';
 import { LoginScreen } from '../screens/login_screen';
@@ -14,6 +16,7 @@ import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
 import { RegisterScreen } from '../screens/register_screen';
 import { SplashScreen } from '../screens/splash_screen';
+import { WalletScreen } from '../screens/wallet_screen';
 import { MessageBarOutlet } from '../widgets/message_bar';
 import { applyDocumentLocale } from './document_locale';
 import { navigatorKey } from './navigator_key';
@@ -49,8 +52,11 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/login" component={LoginScreen} />
           <Stack.Screen name="/register" component={RegisterScreen} />
           <Stack.Screen name="/main" component={MainNavigationScreen} />
-          <Stack.Screen name="LiveLobby" component={LiveLobbyScreen} />
-          <Stack.Screen name="LiveRoom" component={LiveRoomScreen} />
+          <Stack.Screen name="/wallet" component={WalletScreen} />
+          <Stack.Screen name="/coin-store" component={CoinStoreScreen} />
+          <Stack.Screen name="/daily-rewards" component={DailyRewardsScreen} />
+          <Stack.Screen name="/live" component={LiveLobbyScreen} />
+          <Stack.Screen name="/live-room" component={LiveRoomScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarOutlet />

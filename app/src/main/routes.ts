@@ -7,9 +7,12 @@ export type RootStackParamList = {
   '/login': undefined;
   '/register': undefined;
   '/main': undefined;
+  '/wallet': undefined;
+  '/coin-store': undefined;
+  '/daily-rewards': undefined;
   /** The live lobby pushed on its own, e.g. from Discover. */
-  LiveLobby: undefined;
-  LiveRoom: { stream: LiveStreamModel; isHost: boolean };
+  '/live': undefined;
+  '/live-room': { stream: LiveStreamModel; isHost: boolean };
 };
 
 export type RootRouteName = keyof RootStackParamList;

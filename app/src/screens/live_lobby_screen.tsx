@@ -36,7 +36,7 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 export function LiveLobbyScreen() {
   const navigation = useNavigation<Navigation>();
   const route = useRoute();
-  const pushed = route.name === 'LiveLobby';
+  const pushed = route.name === '/live';
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const mounted = useMountedRef();
@@ -75,7 +75,7 @@ export function LiveLobbyScreen() {
   const openRoom = useCallback(
     (stream: LiveStreamModel, isHost: boolean) => {
       roomOpen.current = true;
-      navigation.navigate('LiveRoom', { stream, isHost });
+      navigation.navigate('/live-room', { stream, isHost });
     },
     [navigation],
   );

@@ -24,7 +24,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
-type Navigation = NativeStackNavigationProp<RootStackParamList, 'LiveRoom'>;
+type Navigation = NativeStackNavigationProp<RootStackParamList, '/live-room'>;
 
 export type ChatLine = SocketPayload;
 
@@ -54,7 +54,7 @@ function newRequestKey(): string {
 /** One live broadcast, for its host or a viewer: chat, gifts, viewers and, for the host, the end. */
 export function LiveRoomScreen() {
   const navigation = useNavigation<Navigation>();
-  const { stream, isHost: openedAsHost } = useRoute<RouteProp<RootStackParamList, 'LiveRoom'>>().params;
+  const { stream, isHost: openedAsHost } = useRoute<RouteProp<RootStackParamList, '/live-room'>>().params;
   const auth = useReadHolder(AuthProvider);
   const wallet = useWatchHolder(WalletProvider);
   const insets = useSafeAreaInsets();

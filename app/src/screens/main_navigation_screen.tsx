@@ -1,10 +1,12 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useIsFocused } from '@react-navigation/native';
-import { useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
+import { useReadHolder } from '../main/zumora_app';
+import { WalletProvider } from '../providers/wallet_provider';
 import { useMessageBarClearance } from '../widgets/message_bar';
 import { ConversationsScreen } from './conversations_screen';
 import { DiscoverScreen } from './discover_screen';
@@ -32,6 +34,13 @@ export function MainNavigationScreen() {
   const [barHeight, setBarHeight] = useState(0);
   // Bars float over the tab bar only while the home is the screen shown.
   useMessageBarClearance(useIsFocused() ? barHeight : 0);
+
+  // Every tab reads the balance and the store's packages; load them once the home is drawn.
+  const wallet = useReadHolder(WalletProvider);
+  useEffect(() => {
+    void wallet.fetchBalance();
+    void wallet.fetchPackages();
+  }, [wallet]);
 
   return (
     <View style={styles.screen}>

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { newUsernameAutoComplete } from '../core/platform/autofill_hints';
 import { AppTheme } from '../core/theme/app_theme';
 import { useServerConfigDialog } from '../dialogs/server_config_dialog';
 import type { RootStackParamList } from '../main/routes';
@@ -158,7 +159,7 @@ export function RegisterScreen({ navigation }: Props) {
               onChangeText={setUsername}
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="username-new"
+              autoComplete={newUsernameAutoComplete}
               textContentType="username"
             />
             <LabelledTextField

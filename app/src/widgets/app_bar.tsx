@@ -8,14 +8,17 @@ type AppBarProps = {
   title: string;
   /** Icon buttons at the right end. */
   actions?: ReactNode;
+  /** A control before the title, such as the back button of a pushed screen. */
+  leading?: ReactNode;
 };
 
 /** The flat top bar of a screen: surface colour, left-aligned bold title. */
-export function AppBar({ title, actions }: AppBarProps) {
+export function AppBar({ title, actions, leading }: AppBarProps) {
   const insets = useSafeAreaInsets();
   const theme = AppTheme.darkTheme.appBar;
   return (
     <View style={[theme.container, { paddingTop: insets.top, minHeight: 56 + insets.top }]}>
+      {leading ? <View style={styles.leading}>{leading}</View> : null}
       <Text accessibilityRole="header" numberOfLines={1} style={[theme.title, styles.title]}>
         {title}
       </Text>
@@ -26,5 +29,6 @@ export function AppBar({ title, actions }: AppBarProps) {
 
 const styles = StyleSheet.create({
   title: { flex: 1 },
+  leading: { marginLeft: -10, marginRight: 6 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
 });

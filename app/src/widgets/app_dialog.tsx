@@ -13,19 +13,26 @@ type AppDialogProps = {
   actions?: ReactNode;
 };
 
+/** Props that name a modal; the platform's Modal passes them on to the element that is the dialog. */
+export function dialogName(name: string): object {
+  return { 'aria-label': name };
+}
+
 /** The one modal dialog of the app: a card over a dimmed backdrop. */
 export function AppDialog({ visible, title, onDismiss, children, actions }: AppDialogProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
+    // On the web the modal's own element is the dialog, so the name goes there.
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss} statusBarTranslucent {...dialogName(title)}>
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
         <Pressable
           style={styles.backdrop}
           onPress={onDismiss}
+          accessibilityRole="button"
           accessibilityLabel="Close dialog"
           importantForAccessibility="no"
         />
         <View style={styles.centre} pointerEvents="box-none">
-          <View accessibilityViewIsModal accessibilityLabel={title} style={styles.card}>
+          <View accessibilityViewIsModal style={styles.card}>
             <Text accessibilityRole="header" style={styles.title}>
               {title}
             </Text>

@@ -14,14 +14,16 @@ type ChipProps = {
 };
 
 /** A small rounded action, used for presets, shortcuts and saved accounts. */
-export function Chip({ label, onPress, icon, selected = false, disabled = false, accessibilityLabel }: ChipProps) {
+export function Chip({ label, onPress, icon, selected: selectedProp, disabled = false, accessibilityLabel }: ChipProps) {
+  const selected = selectedProp ?? false;
   const ink = selected ? AppTheme.white : AppTheme.lightGreyText;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       aria-disabled={disabled}
-      aria-selected={selected}
+      // A button carries its chosen state as pressed; a chip that is only an action carries none.
+      aria-pressed={selectedProp}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [

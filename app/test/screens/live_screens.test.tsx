@@ -119,7 +119,7 @@ async function connectedAs(view: { auth: AuthProvider }, userId = 'me-1'): Promi
 }
 
 function openRoom(stream: Record<string, unknown>, isHost: boolean) {
-  act(() => navigatorKey.navigate('LiveRoom', { stream: LiveStreamModel.fromJson(stream), isHost }));
+  act(() => navigatorKey.navigate('/live-room', { stream: LiveStreamModel.fromJson(stream), isHost }));
 }
 
 function emitted(event: string) {
@@ -161,7 +161,7 @@ describe('LiveLobbyScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Go Live Now' }));
     expect(await screen.findByText('You are LIVE! Viewers can send gifts & chat')).toBeTruthy();
     expect(requestsTo('POST', '/api/live/start')[0]?.json).toEqual({ title: 'ab', category: 'Gaming' });
-    expect(currentRouteName()).toBe('LiveRoom');
+    expect(currentRouteName()).toBe('/live-room');
 
     const loadsBefore = requestsTo('GET', '/api/live/streams').length;
     act(() => navigatorKey.goBack());
@@ -305,17 +305,20 @@ describe('LiveRoomScreen', () => {
     await connectedAs(view);
     openRoom(streamJson, false);
     await screen.findByText('🎁 Stream Gifts Earned: 45 Coins');
-    fireEvent.press(screen.getByRole('button', { name: 'Send a gift' }));
-    expect(await screen.findByText('🪙 0')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Rose, 5 coins' }));
+    // The home has loaded the balance on its first frame.
     await waitFor(() => expect(requestsTo('GET', '/api/wallet/balance')).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Send a gift' }));
+    expect(await screen.findByText('🪙 320')).toBeTruthy();
+    routes['GET /api/wallet/balance'] = () => ok({ available_coins: 315, reserved_coins: 0 });
+    fireEvent.press(screen.getByRole('button', { name: 'Rose, 5 coins' }));
+    await waitFor(() => expect(requestsTo('GET', '/api/wallet/balance')).toHaveLength(2));
     const sent = requestsTo('POST', '/api/live/streams/st-1/gift')[0]?.json as Record<string, unknown>;
     expect(sent).toMatchObject({ gift_id: 'rose', quantity: 1 });
     expect(typeof sent.idempotency_key).toBe('string');
 
     routes['POST /api/live/streams/st-1/gift'] = () => ({ status: 402, body: { success: false, error: 'Not enough coins: Crown costs 250 coins' } });
     fireEvent.press(screen.getByRole('button', { name: 'Send a gift' }));
-    expect(await screen.findByText('🪙 320')).toBeTruthy();
+    expect(await screen.findByText('🪙 315')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Crown, 250 coins' }));
     expect(await screen.findByText('Not enough coins: Crown costs 250 coins')).toBeTruthy();
   });
@@ -354,6 +357,6 @@ describe('LiveRoomScreen', () => {
     openRoom(streamJson, true);
     fireEvent.press(await screen.findByRole('button', { name: 'End Live' }));
     expect(await screen.findByText('Could not end stream: Exception: Try again')).toBeTruthy();
-    expect(currentRouteName()).toBe('LiveRoom');
+    expect(currentRouteName()).toBe('/live-room');
   });
 });

@@ -6,6 +6,7 @@ import { navigatorKey } from '../../src/main/navigator_key';
 import type { RootRouteName } from '../../src/main/routes';
 import { HolderRegistry, ZumoraApp } from '../../src/main/zumora_app';
 import { AuthProvider } from '../../src/providers/auth_provider';
+import { WalletProvider } from '../../src/providers/wallet_provider';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
 
 const phoneMetrics = {
@@ -18,9 +19,22 @@ export function freshAuthProvider(store = new MemoryKeyValueStore()): AuthProvid
   return new AuthProvider({ store });
 }
 
+/** A wallet holder whose server has nothing to say: every load leaves it as it is. */
+export function quietWalletProvider(): WalletProvider {
+  const nothing = () => Promise.resolve({ success: false });
+  return new WalletProvider({ api: { get: nothing, post: nothing, put: nothing, delete: nothing } });
+}
+
 /** Renders the real root stack, started on `initialRouteName`, over fresh holders. */
-export function renderApp(initialRouteName: RootRouteName, auth: AuthProvider = freshAuthProvider()) {
-  const registry = new HolderRegistry([{ type: AuthProvider, create: () => auth }]);
+export function renderApp(
+  initialRouteName: RootRouteName,
+  auth: AuthProvider = freshAuthProvider(),
+  wallet: WalletProvider = quietWalletProvider(),
+) {
+  const registry = new HolderRegistry([
+    { type: AuthProvider, create: () => auth },
+    { type: WalletProvider, create: () => wallet },
+  ]);
   const view = render(
     <SafeAreaProvider initialMetrics={phoneMetrics}>
       <ZumoraApp registry={registry}>
@@ -28,7 +42,7 @@ export function renderApp(initialRouteName: RootRouteName, auth: AuthProvider = 
       </ZumoraApp>
     </SafeAreaProvider>,
   );
-  return { ...view, auth, registry };
+  return { ...view, auth, wallet, registry };
 }
 
 export function currentRouteName(): string | undefined {

@@ -130,6 +130,46 @@ export interface BlocksTable {
   created_at: string;
 }
 
+/** The coin store's catalogue; prices are whole paisa. */
+export interface CoinPackagesTable {
+  id: string;
+  name: string;
+  coins: number;
+  bonus_coins: number;
+  price_paisa: BigIntColumn;
+  currency: string;
+  badge: string | null;
+  sort_order: number;
+  is_active: number;
+  created_at: string;
+}
+
+/** A payment a provider reported, credited once. */
+export interface CoinPurchasesTable {
+  id: string;
+  user_id: string;
+  package_id: string;
+  provider: string;
+  provider_transaction_id: string;
+  coins: number;
+  bonus_coins: number;
+  price_paisa: BigIntColumn;
+  currency: string;
+  journal_id: string | null;
+  created_at: string;
+}
+
+/** One check-in per member and reward day (YYYY-MM-DD in the reward time zone). */
+export interface DailyRewardClaimsTable {
+  id: string;
+  user_id: string;
+  reward_day: string;
+  streak_day: number;
+  coins: number;
+  journal_id: string | null;
+  created_at: string;
+}
+
 export type LiveStatus = 'LIVE' | 'ENDED';
 
 export interface LiveStreamsTable {
@@ -190,6 +230,9 @@ export interface Database {
   ledger_journals: LedgerJournalsTable;
   ledger_entries: LedgerEntriesTable;
   blocks: BlocksTable;
+  coin_packages: CoinPackagesTable;
+  coin_purchases: CoinPurchasesTable;
+  daily_reward_claims: DailyRewardClaimsTable;
   live_streams: LiveStreamsTable;
   live_members: LiveMembersTable;
   live_gift_catalogue: LiveGiftCatalogueTable;

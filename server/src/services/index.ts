@@ -9,6 +9,7 @@ import { LiveService } from './live.js';
 import { PresenceService } from './presence.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
+import { WalletService } from './wallet.js';
 
 export interface Services {
   tokens: TokenService;
@@ -20,6 +21,8 @@ export interface Services {
   /** The only way coins and money move. */
   ledger: LedgerService;
   blocks: BlockService;
+  /** The coin store, purchases, the statement and the daily check-in. */
+  wallet: WalletService;
   live: LiveService;
 }
 
@@ -37,6 +40,10 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     directory,
     ledger,
     blocks,
+    wallet: new WalletService(db, ledger, {
+      rewardDayTimezone: config.rewardDayTimezone,
+      purchaseSandboxEnabled: config.purchaseSandboxEnabled,
+    }),
     live: new LiveService(db, gateway, ledger, blocks),
   };
 }

@@ -1,0 +1,111 @@
+import { Ionicons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { printableError } from '../core/network/api_client';
+import { AppTheme } from '../core/theme/app_theme';
+import { useReadHolder } from '../main/zumora_app';
+import { WalletProvider } from '../providers/wallet_provider';
+import { AppBar } from '../widgets/app_bar';
+import { AppDialog } from '../widgets/app_dialog';
+import { BackButton } from '../widgets/back_button';
+import { CoinIcon } from '../widgets/coin_icon';
+import { showMessageBar } from '../widgets/message_bar';
+import { PrimaryButton } from '../widgets/primary_button';
+import { TextButton } from '../widgets/text_button';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+
+/** The advertised ladder: day n pays 10 × n. What is credited is the server's answer. */
+const calendarDays = [1, 2, 3, 4, 5, 6, 7] as const;
+
+/** The daily check-in: the seven-day ladder and one claim button. */
+export function DailyRewardsScreen() {
+  const wallet = useReadHolder(WalletProvider);
+  const mounted = useMountedRef();
+  const [isClaiming, setIsClaiming] = useState(false);
+  const [awarded, setAwarded] = useState<number | null>(null);
+
+  const _handleClaim = async () => {
+    setIsClaiming(true);
+    try {
+      const coins = await wallet.claimDailyReward();
+      if (!mounted.current) return;
+      setAwarded(coins);
+    } catch (error) {
+      if (!mounted.current) return;
+      showMessageBar(printableError(error), { kind: 'danger' });
+    } finally {
+      if (mounted.current) setIsClaiming(false);
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Daily Rewards & Tasks" leading={<BackButton />} />
+      <View style={styles.body}>
+        <LinearGradient colors={AppTheme.brandGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.streakCard}>
+          <Ionicons name="flame" size={34} color={AppTheme.coinGold} aria-hidden />
+          <View style={styles.streakText}>
+            <Text style={styles.streakTitle}>7-Day Login Streak</Text>
+            <Text style={styles.streakLine}>Check in every day to earn up to 70 free coins each week!</Text>
+          </View>
+        </LinearGradient>
+
+        <Text accessibilityRole="header" style={styles.heading}>
+          Streak Calendar
+        </Text>
+        <View style={styles.grid}>
+          {calendarDays.map((day) => {
+            const top = day === 7;
+            return (
+              <View key={day} style={[styles.cell, top && styles.cellTop]} testID={`reward-day-${day}`}>
+                <Text style={styles.cellDay}>{`Day ${day}`}</Text>
+                <CoinIcon size={22} color={top ? AppTheme.coinGold : AppTheme.accentPink} />
+                <Text style={styles.cellAmount}>{`+${10 * day}`}</Text>
+              </View>
+            );
+          })}
+        </View>
+
+        <View style={styles.spacer} />
+        <PrimaryButton label="Claim Today's Reward" tone="pink" loading={isClaiming} onPress={() => void _handleClaim()} />
+      </View>
+
+      <AppDialog
+        visible={awarded !== null}
+        title="🎉 Reward Claimed!"
+        onDismiss={() => setAwarded(null)}
+        actions={<TextButton label="Awesome!" onPress={() => setAwarded(null)} />}
+      >
+        <Text style={styles.dialogText}>{`You received +${awarded ?? 0} Coins! Come back tomorrow to keep your streak alive.`}</Text>
+      </AppDialog>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { ...AppTheme.darkTheme.screen },
+  body: { flex: 1, padding: 16, gap: 14 },
+  streakCard: { borderRadius: 20, padding: 20, flexDirection: 'row', alignItems: 'center', gap: 14 },
+  streakText: { flex: 1, gap: 4 },
+  streakTitle: { color: AppTheme.white, fontSize: 18, fontFamily: AppTheme.fonts.bold },
+  streakLine: { color: AppTheme.white, fontSize: 13, fontFamily: AppTheme.fonts.regular },
+  heading: { color: AppTheme.primaryText, fontSize: 17, fontFamily: AppTheme.fonts.bold },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  cell: {
+    ...AppTheme.darkTheme.card,
+    width: '22%',
+    flexGrow: 1,
+    maxWidth: '23.5%',
+    aspectRatio: 0.85,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  cellTop: { borderColor: AppTheme.coinGold, borderWidth: 2 },
+  cellDay: { color: AppTheme.lightGreyText, fontSize: 12, fontFamily: AppTheme.fonts.semiBold },
+  cellAmount: { color: AppTheme.primaryText, fontSize: 15, fontFamily: AppTheme.fonts.bold },
+  spacer: { flex: 1 },
+  dialogText: { color: AppTheme.lightGreyText, fontSize: 15, fontFamily: AppTheme.fonts.regular, lineHeight: 22 },
+});

@@ -1,0 +1,182 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { viewerAccount } from '../plugins/authentication.js';
+import type { CoinBalance } from '../services/ledger.js';
+import { paisaToRupees } from '../services/money.js';
+import { Nullable, ok } from './schemas.js';
+
+const WalletSchema = Type.Object({
+  available_coins: Type.Integer(),
+  reserved_coins: Type.Integer(),
+});
+
+const PackageSchema = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  coins: Type.Integer(),
+  bonus_coins: Type.Integer(),
+  total_coins: Type.Integer(),
+  price: Type.Number(),
+  currency: Type.String(),
+  badge: Nullable(Type.String()),
+});
+
+const TransactionSchema = Type.Object({
+  id: Type.String(),
+  transaction_type: Type.String(),
+  coin_amount: Type.Integer(),
+  balance_after: Type.Integer(),
+  status: Type.String(),
+  created_at: Type.String(),
+});
+
+const TransactionsQuery = Type.Object({ limit: Type.Optional(Type.Integer()) }, { additionalProperties: false });
+
+const PurchaseBody = Type.Object({
+  provider: Type.String({ minLength: 1, maxLength: 32 }),
+  package_id: Type.String({ minLength: 1, maxLength: 36 }),
+  provider_transaction_id: Type.String({ minLength: 1, maxLength: 200 }),
+});
+
+const PurchaseAnswer = Type.Object({
+  success: Type.Literal(true),
+  data: Type.Object({
+    purchase_id: Type.String(),
+    package_id: Type.String(),
+    provider: Type.String(),
+    provider_transaction_id: Type.String(),
+    coins: Type.Integer(),
+    bonus_coins: Type.Integer(),
+    coins_credited: Type.Integer(),
+    price: Type.Number(),
+    currency: Type.String(),
+    replayed: Type.Boolean(),
+    created_at: Type.String(),
+  }),
+  // The client takes the new balance from here and spares itself a second request.
+  wallet: WalletSchema,
+});
+
+const DailyClaimAnswer = ok(
+  Type.Object({
+    coinsAwarded: Type.Integer(),
+    streak_day: Type.Integer(),
+    reward_day: Type.String(),
+    available_coins: Type.Integer(),
+  }),
+);
+
+const DEFAULT_STATEMENT_LENGTH = 30;
+const MAX_STATEMENT_LENGTH = 100;
+
+function walletView(balance: CoinBalance) {
+  return { available_coins: balance.availableCoins, reserved_coins: balance.reservedCoins };
+}
+
+export default async function walletRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { wallet } = app.services;
+  if (wallet.sandboxEnabled) {
+    app.log.warn('PURCHASE_SANDBOX_ENABLED is on: SANDBOX purchases credit coins without any payment. Turn it off in production.');
+  }
+
+  app.get('/balance', { preHandler: app.authenticate, schema: { response: { 200: ok(WalletSchema) } } }, async (request) => {
+    return { success: true as const, data: walletView(await wallet.balance(viewerAccount(request).id)) };
+  });
+
+  app.get(
+    '/packages',
+    { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(PackageSchema)) } } },
+    async () => {
+      const packages = await wallet.packages();
+      return {
+        success: true as const,
+        data: packages.map((p) => ({
+          id: p.id,
+          name: p.name,
+          coins: p.coins,
+          bonus_coins: p.bonusCoins,
+          total_coins: p.coins + p.bonusCoins,
+          price: paisaToRupees(p.pricePaisa),
+          currency: p.currency,
+          badge: p.badge,
+        })),
+      };
+    },
+  );
+
+  app.get(
+    '/transactions',
+    {
+      preHandler: app.authenticate,
+      schema: { querystring: TransactionsQuery, response: { 200: ok(Type.Object({ transactions: Type.Array(TransactionSchema) })) } },
+    },
+    async (request) => {
+      const asked = request.query.limit ?? DEFAULT_STATEMENT_LENGTH;
+      const limit = Math.min(Math.max(asked, 1), MAX_STATEMENT_LENGTH);
+      const lines = await wallet.statement(viewerAccount(request).id, limit);
+      return {
+        success: true as const,
+        data: {
+          transactions: lines.map((line) => ({
+            id: line.id,
+            transaction_type: line.type,
+            coin_amount: line.coins,
+            balance_after: line.balanceAfter,
+            status: 'COMPLETED',
+            created_at: line.createdAt,
+          })),
+        },
+      };
+    },
+  );
+
+  app.post(
+    '/purchase/verify',
+    { preHandler: app.authenticate, schema: { body: PurchaseBody, response: { 200: PurchaseAnswer } } },
+    async (request) => {
+      const { purchase, replayed, wallet: balance } = await wallet.verifyPurchase(viewerAccount(request).id, {
+        provider: request.body.provider,
+        packageId: request.body.package_id,
+        providerTransactionId: request.body.provider_transaction_id,
+      });
+      const coins = Number(purchase.coins);
+      const bonus = Number(purchase.bonus_coins);
+      return {
+        success: true as const,
+        data: {
+          purchase_id: purchase.id,
+          package_id: purchase.package_id,
+          provider: purchase.provider,
+          provider_transaction_id: purchase.provider_transaction_id,
+          coins,
+          bonus_coins: bonus,
+          coins_credited: coins + bonus,
+          price: paisaToRupees(Number(purchase.price_paisa)),
+          currency: purchase.currency,
+          replayed,
+          created_at: purchase.created_at,
+        },
+        wallet: walletView(balance),
+      };
+    },
+  );
+
+  app.post(
+    '/rewards/daily/claim',
+    { preHandler: app.authenticate, schema: { response: { 200: DailyClaimAnswer } } },
+    async (request) => {
+      const claim = await wallet.claimDailyReward(viewerAccount(request).id);
+      return {
+        success: true as const,
+        data: {
+          coinsAwarded: claim.coins,
+          streak_day: claim.streakDay,
+          reward_day: claim.rewardDay,
+          available_coins: claim.wallet.availableCoins,
+        },
+      };
+    },
+  );
+}
