@@ -266,7 +266,7 @@ export function LiveRoomScreen() {
               </Pressable>
             )}
           </View>
-          <View style={styles.viewerBadge} accessibilityLabel={`${_viewerCount} watching`}>
+          <View style={styles.viewerBadge}>
             <Ionicons name="eye" size={14} color={AppTheme.white} />
             <Text style={styles.viewerText} testID="live-viewer-count">
               {_viewerCount}
@@ -318,7 +318,6 @@ export function LiveRoomScreen() {
           style={styles.chat}
           data={_chatMessages}
           keyExtractor={(_line, index) => String(index)}
-          accessibilityLabel="Live chat"
           renderItem={({ item }) => <ChatRow line={item} />}
         />
         <View style={styles.inputRow}>
@@ -351,7 +350,9 @@ export function LiveRoomScreen() {
             Send a Live Gift 🎁
           </Text>
           <View style={styles.coinBadge}>
-            <Text style={styles.coinBadgeText}>🪙 {trayCoins ?? 0}</Text>
+            <Text style={styles.coinBadgeText} testID="gift-tray-balance">
+              🪙 {trayCoins ?? 0}
+            </Text>
           </View>
         </View>
         {_gifts.length === 0 ? (
