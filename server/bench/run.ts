@@ -21,6 +21,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { buildApp } from '../src/app.js';
+import { benchLiveFanout } from './live.js';
 import { loadConfig } from '../src/config.js';
 import { avatarPath } from '../src/db/seed.js';
 import type { CreatorProfilesTable, CreatorRatesTable, NewUser } from '../src/db/types.js';
@@ -375,6 +376,7 @@ async function main(): Promise<number> {
       console.error(`\nthe run is not valid: failed requests on ${broken.map((row) => row.label).join(', ')}`);
       return 1;
     }
+    if (!(await benchLiveFanout())) return 1;
     return 0;
   } finally {
     for (const socket of sockets) socket.disconnect();

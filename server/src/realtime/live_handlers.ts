@@ -96,6 +96,6 @@ export function registerLiveSocketHandlers(socket: ZumoraSocket, live: LiveServi
   });
 
   socket.on('disconnecting', () => {
-    live.disconnected(userId, streamIdsOf(socket.rooms)).catch(failed('disconnect'));
+    live.disconnected(userId, streamIdsOf(socket.rooms));
   });
 }

@@ -23,6 +23,8 @@ const REJOIN_WINDOW_MS = 120_000;
 const COUNT_INTERVAL_MS = 1000;
 const SWEEP_INTERVAL_MS = 5000;
 const STAMP_CHUNK = 400;
+/** Memberships are written in batches this often: a popular room is joined by thousands at once. */
+const MEMBER_FLUSH_MS = 100;
 
 export interface StreamHostView {
   id: string;
@@ -118,8 +120,14 @@ export class LiveService {
   private readonly counts = new Map<string, { timer: ReturnType<typeof setTimeout> | null; lastAttempt: number }>();
   private sweepTimer: ReturnType<typeof setInterval> | null = null;
   private sweeping: Promise<void> | null = null;
+  /** Counts under way, waited for on shutdown: they ask the other processes, through Redis, which closes next. */
+  private readonly counting = new Set<Promise<unknown>>();
   private stopped = false;
   private log: Logger = { warn: () => undefined, error: () => undefined };
+  /** Membership sightings not yet written, by stream and account. */
+  private readonly pendingMembers = new Map<string, { streamId: string; userId: string; seenAt: string }>();
+  private memberFlushTimer: ReturnType<typeof setTimeout> | null = null;
+  private memberFlush: Promise<void> | null = null;
 
   constructor(
     private readonly db: Db,
@@ -213,6 +221,7 @@ export class LiveService {
     this.gateway.emitToRoom(room, 'live:ended', { streamId: id });
     this.gateway.closeRoom(room);
     this.forgetCount(id);
+    for (const [key, row] of this.pendingMembers) if (row.streamId === id) this.pendingMembers.delete(key);
     await this.db.deleteFrom('live_members').where('stream_id', '=', id).execute();
     return true;
   }
@@ -359,11 +368,7 @@ export class LiveService {
     if (stream.host_id === userId) {
       await this.db.updateTable('live_streams').set({ host_seen_at: now }).where('id', '=', streamId).execute();
     } else {
-      await this.db
-        .insertInto('live_members')
-        .values({ stream_id: streamId, user_id: userId, seen_at: now })
-        .onConflict((oc) => oc.columns(['stream_id', 'user_id']).doUpdateSet({ seen_at: now }))
-        .execute();
+      this.noteMember(streamId, userId, now);
     }
     return { ok: true, room: liveRoom(streamId) };
   }
@@ -371,6 +376,7 @@ export class LiveService {
   /** After a socket left the room: the account stops being a member once none of its sockets remains. */
   async left(userId: string, streamId: string): Promise<void> {
     this.scheduleCount(streamId);
+    await this.flushMembers();
     const stillThere = (await this.gateway.roomUserIds(liveRoom(streamId))).includes(userId);
     if (!stillThere) {
       await this.db.deleteFrom('live_members').where('stream_id', '=', streamId).where('user_id', '=', userId).execute();
@@ -378,15 +384,45 @@ export class LiveService {
   }
 
   /** A socket of the account went away without leaving; it may come back within the rejoin window. */
-  async disconnected(userId: string, streamIds: string[]): Promise<void> {
-    if (streamIds.length === 0) return;
-    for (const streamId of streamIds) this.scheduleCount(streamId);
-    await this.db
-      .updateTable('live_members')
-      .set({ seen_at: new Date().toISOString() })
-      .where('user_id', '=', userId)
-      .where('stream_id', 'in', streamIds)
-      .execute();
+  disconnected(userId: string, streamIds: string[]): void {
+    const now = new Date().toISOString();
+    for (const streamId of streamIds) {
+      this.scheduleCount(streamId);
+      this.noteMember(streamId, userId, now);
+    }
+  }
+
+  private noteMember(streamId: string, userId: string, seenAt: string): void {
+    this.pendingMembers.set(`${streamId}\u0000${userId}`, { streamId, userId, seenAt });
+    if (this.memberFlushTimer !== null || this.stopped) return;
+    this.memberFlushTimer = setTimeout(() => {
+      this.memberFlushTimer = null;
+      this.flushMembers().catch((error: unknown) => this.log.warn({ err: error }, 'live membership write failed'));
+    }, MEMBER_FLUSH_MS);
+    this.memberFlushTimer.unref?.();
+  }
+
+  /** Writes every membership sighting noted so far, in one transaction. */
+  async flushMembers(): Promise<void> {
+    while (this.memberFlush !== null) await this.memberFlush;
+    if (this.pendingMembers.size === 0) return;
+    const rows = [...this.pendingMembers.values()].map((row) => ({ stream_id: row.streamId, user_id: row.userId, seen_at: row.seenAt }));
+    this.pendingMembers.clear();
+    this.memberFlush = this.db
+      .transaction()
+      .execute(async (trx) => {
+        for (let start = 0; start < rows.length; start += STAMP_CHUNK) {
+          await trx
+            .insertInto('live_members')
+            .values(rows.slice(start, start + STAMP_CHUNK))
+            .onConflict((oc) => oc.columns(['stream_id', 'user_id']).doUpdateSet((eb) => ({ seen_at: eb.ref('excluded.seen_at') })))
+            .execute();
+        }
+      })
+      .finally(() => {
+        this.memberFlush = null;
+      });
+    await this.memberFlush;
   }
 
   /**
@@ -394,6 +430,8 @@ export class LiveService {
    * hosts, and those it watched until moments ago.
    */
   async roomsToRestore(userId: string, now = Date.now()): Promise<string[]> {
+    // Sightings still waiting for their batch count too; a storm of reconnects must not force a write each.
+    const pending = [...this.pendingMembers.values()].filter((row) => row.userId === userId).map((row) => row.streamId);
     const cutoff = new Date(now - REJOIN_WINDOW_MS).toISOString();
     const rows = await this.db
       .selectFrom('live_streams')
@@ -402,6 +440,7 @@ export class LiveService {
       .where((eb) =>
         eb.or([
           eb('live_streams.host_id', '=', userId),
+          ...(pending.length > 0 ? [eb('live_streams.id', 'in', pending)] : []),
           eb.exists(
             eb
               .selectFrom('live_members')
@@ -471,7 +510,7 @@ export class LiveService {
     state.timer = setTimeout(() => {
       state.timer = null;
       state.lastAttempt = Date.now();
-      this.countNow(streamId).then(
+      const counting = this.countNow(streamId).then(
         (retryIn) => {
           if (retryIn !== null && !this.stopped && state.timer === null && this.counts.get(streamId) === state) {
             this.armCount(streamId, state, retryIn);
@@ -479,6 +518,8 @@ export class LiveService {
         },
         (error: unknown) => this.log.warn({ err: error, streamId }, 'viewer count failed'),
       );
+      this.counting.add(counting);
+      void counting.finally(() => this.counting.delete(counting));
     }, wait);
     state.timer.unref?.();
   }
@@ -589,6 +630,9 @@ export class LiveService {
     if (this.sweepTimer !== null) clearInterval(this.sweepTimer);
     this.sweepTimer = null;
     for (const streamId of [...this.counts.keys()]) this.forgetCount(streamId);
-    await this.sweeping;
+    if (this.memberFlushTimer !== null) clearTimeout(this.memberFlushTimer);
+    this.memberFlushTimer = null;
+    await Promise.all([this.sweeping, ...this.counting]);
+    await this.flushMembers();
   }
 }
