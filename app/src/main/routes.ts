@@ -1,4 +1,4 @@
-import type { LiveStreamModel } from '../models/live_models';
+import type { LiveStreamModel } from '../models/social_models';
 
 /** Every screen of the root stack and the arguments it takes. */
 export type RootStackParamList = {

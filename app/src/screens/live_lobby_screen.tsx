@@ -22,7 +22,7 @@ import { ApiClient, ApiException, printableError } from '../core/network/api_cli
 import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../main/routes';
 import { isJsonObject } from '../models/json_reading';
-import { LiveStreamModel } from '../models/live_models';
+import { LiveStreamModel } from '../models/social_models';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { IconButton } from '../widgets/icon_button';
 import { showMessageBar } from '../widgets/message_bar';

@@ -14,7 +14,7 @@ import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../main/routes';
 import { useReadHolder, useWatchHolder } from '../main/zumora_app';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
-import { GiftItemModel, hostInitial } from '../models/live_models';
+import { GiftItemModel, hostInitial } from '../models/social_models';
 import { AuthProvider } from '../providers/auth_provider';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppDialog } from '../widgets/app_dialog';

@@ -7,7 +7,7 @@ import { SocketService } from '../../src/core/services/socket_service';
 import { _AppRoot } from '../../src/main/main';
 import { navigatorKey } from '../../src/main/navigator_key';
 import { HolderRegistry, ZumoraApp } from '../../src/main/zumora_app';
-import { LiveStreamModel } from '../../src/models/live_models';
+import { LiveStreamModel } from '../../src/models/social_models';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { WalletProvider } from '../../src/providers/wallet_provider';
 import { hideMessageBar } from '../../src/widgets/message_bar';

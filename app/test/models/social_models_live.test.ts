@@ -1,4 +1,4 @@
-import { GiftItemModel, hostInitial, LiveStreamModel } from '../../src/models/live_models';
+import { GiftItemModel, hostInitial, LiveStreamModel } from '../../src/models/social_models';
 
 describe('LiveStreamModel', () => {
   it('reads an empty object as the defaults, with no host', () => {

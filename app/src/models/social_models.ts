@@ -1,5 +1,22 @@
-import { integerOr, isJsonObject, textOr, type JsonObject } from './json_reading';
-import { ReelAuthor } from './reel_author';
+import { integerOr, isJsonObject, optionalText, textOr, type JsonObject } from './json_reading';
+
+/** The author summary inside a reel, and the host summary of a live broadcast. Immutable. */
+export class ReelAuthor {
+  readonly displayName: string;
+  readonly avatarUrl: string | null;
+
+  private constructor(json: JsonObject) {
+    this.displayName = textOr(json, 'display_name', 'Creator');
+    this.avatarUrl = optionalText(json, 'avatar_url');
+    Object.freeze(this);
+  }
+
+  /** Reads a summary; a present value of the wrong kind throws a TypeError. */
+  static fromJson(json: Record<string, unknown>): ReelAuthor {
+    if (!isJsonObject(json)) throw new TypeError('An author record must be a JSON object');
+    return new ReelAuthor(json);
+  }
+}
 
 /** One live broadcast as the lobby lists it. Immutable. */
 export class LiveStreamModel {
