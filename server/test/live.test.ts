@@ -462,6 +462,11 @@ describe.runIf(redisUrl !== undefined).each(databaseKinds)('live rooms across pr
       expect(sameOnSecond.heard.filter((entry) => entry.event === 'live:ended')).toHaveLength(1);
     } finally {
       for (const socket of opened) socket.disconnect();
+      // The processes hear the sockets go (and ask each other through Redis who is left) before Redis closes.
+      for (const app of [first.app, secondApp]) {
+        if (app !== null) await eventually(async () => app.io.sockets.sockets.size, (size) => size === 0);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
       await secondApp?.close();
       await first.close();
     }
