@@ -27,6 +27,8 @@ import { avatarPath } from '../src/db/seed.js';
 import type { CreatorProfilesTable, CreatorRatesTable, NewUser } from '../src/db/types.js';
 import { searchFold } from '../src/services/account_rules.js';
 import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
+import { benchSocial } from './social.js';
+import { benchWallet } from './wallet.js';
 
 function setting(name: string, fallback: number, min: number): number {
   const raw = process.env[name];
@@ -356,6 +358,9 @@ async function main(): Promise<number> {
     const [me, bareMe, discovery, bareDiscovery] = rows as [Row, Row, Row, Row];
     printTable(rows, (row) => (row === me ? bareMe : row === discovery ? bareDiscovery : null));
 
+    const socialValid = await benchSocial({ origin, discovery: discovery.result, load, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS });
+    await benchWallet({ app, origin, authHeaders, me: me.result, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS, connections: CONNECTIONS, load });
+
     // The ratios are only as steady as the machine: other work running meanwhile skews them.
     console.log(`\n${machineLoad()} after the runs`);
 
@@ -372,6 +377,7 @@ async function main(): Promise<number> {
     );
 
     const broken = rows.filter((row) => row.result.non2xx > 0 || row.result.errors > 0 || row.result.timeouts > 0);
+    if (!socialValid) broken.push({ label: 'discovery with blocks', result: discovery.result });
     if (broken.length > 0) {
       console.error(`\nthe run is not valid: failed requests on ${broken.map((row) => row.label).join(', ')}`);
       return 1;

@@ -15,8 +15,11 @@ import authRoutes from './routes/auth.js';
 import healthRoutes from './routes/health.js';
 import liveRoutes from './routes/live.js';
 import mediaRoutes from './routes/media.js';
+import reelMediaRoutes from './routes/reel_media.js';
+import reelRoutes from './routes/reels.js';
 import userRoutes from './routes/users.js';
 import walletRoutes from './routes/wallet.js';
+import socialRoutes from './routes/social.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
 const REDACTED = [
@@ -66,9 +69,13 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(liveRoutes, { prefix: '/api/live' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
+    await app.register(reelRoutes, { prefix: '/api/reels' });
+    await app.register(reelMediaRoutes);
+    // Declares its own full paths under /api/social and /api/users.
+    await app.register(socialRoutes);
 
     await app.ready();
-    await seedDatabase(app.db, app.services.accounts, config, app.log);
+    await seedDatabase(app.db, app.services.accounts, config, app.log, app.services.reels);
   } catch (error) {
     await app.close().catch(() => undefined);
     throw error;

@@ -53,6 +53,14 @@ export interface AppConfig {
   rewardDayTimezone: string;
   /** Credits SANDBOX purchases without a payment; nothing can verify a real one here. */
   purchaseSandboxEnabled: boolean;
+  /** Uploaded reel videos, below the data directory unless MEDIA_DIR names another place. */
+  mediaDir: string;
+  /** The committed sample clips and posters the demo reels and the upload screen's chips use. */
+  reelSamplesDir: string;
+  reelUploadMaxBytes: number;
+  reelUploadsPerHour: number;
+  /** Moderation reports one member may file per hour (repeats of a pending one are free). */
+  reportsPerHour: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -197,5 +205,10 @@ export function loadConfig(env: Env = process.env): AppConfig {
     coinValuePaisa: integer(env, 'COIN_VALUE_PAISA', 100, 1),
     rewardDayTimezone: timeZone(env, 'REWARD_DAY_TIMEZONE', 'Asia/Karachi'),
     purchaseSandboxEnabled: flag(env, 'PURCHASE_SANDBOX_ENABLED', true),
+    mediaDir: resolvePath(text(env, 'MEDIA_DIR') ?? join(dataDir, 'media')),
+    reelSamplesDir: join(serverPackageDir, 'media', 'samples'),
+    reelUploadMaxBytes: integer(env, 'REEL_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024),
+    reelUploadsPerHour: integer(env, 'REEL_UPLOADS_PER_HOUR', 20, 1),
+    reportsPerHour: integer(env, 'REPORT_RATE_LIMIT_PER_HOUR', 20, 1),
   };
 }

@@ -99,7 +99,10 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
       return { status: response.status, body: parsed, headers: response.headers, text };
     },
     async close() {
-      await app.close();
+      const closing = app.close();
+      // A response a test left unread keeps its connection busy, and would hold the server open.
+      app.server.closeAllConnections();
+      await closing;
       await dropSchema();
       rmSync(dataDir, { recursive: true, force: true });
     },

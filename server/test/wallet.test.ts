@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { seedDatabase } from '../src/db/seed.js';
 import { dayBefore, rewardDayOf, streakDayFor } from '../src/services/wallet.js';
 import { databaseKinds, register, useServer, type Registered, type TestServer } from './helpers.js';
 
@@ -228,5 +230,22 @@ describe('purchases while the sandbox is off', () => {
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ success: false, error: 'Instant Top-Up is turned off on this server.' });
     expect(await server.current.app.services.ledger.coinBalance(member.id)).toEqual({ availableCoins: 50, reservedCoins: 0 });
+  });
+});
+
+describe.each(databaseKinds)('the demo member on %s', (kind) => {
+  const server = useServer(kind, { SEED_DEMO: '1' });
+
+  it('has bought one pack, once, however often the server starts', async () => {
+    const { app, env } = server.current;
+    const config = loadConfig(env);
+    // A second start seeds again over the same database.
+    await seedDatabase(app.db, app.services.accounts, config, app.log);
+    const member = await app.services.accounts.findByIdentifier(config.demoUser.identifier);
+    const lines = await app.services.wallet.statement(member!.id, 30);
+    expect(lines.map((line) => [line.type, line.coins])).toEqual([
+      ['COIN_PURCHASE', 550],
+      ['WELCOME_BONUS', 50],
+    ]);
   });
 });

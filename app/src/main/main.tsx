@@ -14,9 +14,15 @@ import { LiveRoomScreen } from '../screens/live_room_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
+import { ReelsRouteScreen } from '../screens/reels_screen';
 import { RegisterScreen } from '../screens/register_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { WalletScreen } from '../screens/wallet_screen';
+import { UploadReelRouteScreen } from '../screens/upload_reel_screen';
+import { BlockedUsersScreen } from '../screens/blocked_users_screen';
+import { EditProfileScreen } from '../screens/edit_profile_screen';
+import { FollowersListScreen } from '../screens/followers_list_screen';
+import { UserProfileScreen } from '../screens/user_profile_screen';
 import { MessageBarOutlet } from '../widgets/message_bar';
 import { applyDocumentLocale } from './document_locale';
 import { navigatorKey } from './navigator_key';
@@ -55,6 +61,12 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/wallet" component={WalletScreen} />
           <Stack.Screen name="/coin-store" component={CoinStoreScreen} />
           <Stack.Screen name="/daily-rewards" component={DailyRewardsScreen} />
+          <Stack.Screen name="UserProfile" component={UserProfileScreen} />
+          <Stack.Screen name="Reels" component={ReelsRouteScreen} />
+          <Stack.Screen name="UploadReel" component={UploadReelRouteScreen} />
+          <Stack.Screen name="FollowersList" component={FollowersListScreen} />
+          <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} />
+          <Stack.Screen name="EditProfile" component={EditProfileScreen} />
           <Stack.Screen name="/live" component={LiveLobbyScreen} />
           <Stack.Screen name="/live-room" component={LiveRoomScreen} />
         </Stack.Navigator>

@@ -1,4 +1,4 @@
-import type { LiveStreamModel } from '../models/social_models';
+import type { LiveStreamModel, ReelModel } from '../models/social_models';
 
 /** Every screen of the root stack and the arguments it takes. */
 export type RootStackParamList = {
@@ -10,6 +10,12 @@ export type RootStackParamList = {
   '/wallet': undefined;
   '/coin-store': undefined;
   '/daily-rewards': undefined;
+  UserProfile: { userId: string };
+  FollowersList: { userId: string; title: string; initialTab: 0 | 1 };
+  BlockedUsers: undefined;
+  EditProfile: undefined;
+  Reels: { initialReels: ReelModel[]; initialIndex: number };
+  UploadReel: { resultKey?: string } | undefined;
   /** The live lobby pushed on its own, e.g. from Discover. */
   '/live': undefined;
   '/live-room': { stream: LiveStreamModel; isHost: boolean };

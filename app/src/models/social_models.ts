@@ -1,4 +1,4 @@
-import { integerOr, isJsonObject, optionalText, textOr, type JsonObject } from './json_reading';
+import { integerOr, isJsonObject, isTrue, optionalText, textOr, type JsonObject } from './json_reading';
 
 /** The author summary inside a reel, and the host summary of a live broadcast. Immutable. */
 export class ReelAuthor {
@@ -15,6 +15,52 @@ export class ReelAuthor {
   static fromJson(json: Record<string, unknown>): ReelAuthor {
     if (!isJsonObject(json)) throw new TypeError('An author record must be a JSON object');
     return new ReelAuthor(json);
+  }
+}
+
+/**
+ * One short video. The feed changes `likesCount`, `commentsCount`, `isLiked`
+ * and `isFollowingAuthor` in place; every other field is fixed once read.
+ */
+export class ReelModel {
+  readonly id: string;
+  readonly authorId: string;
+  readonly title: string;
+  readonly caption: string | null;
+  readonly videoUrl: string;
+  readonly thumbnailUrl: string | null;
+  readonly musicName: string;
+  likesCount: number;
+  commentsCount: number;
+  readonly viewsCount: number;
+  isLiked: boolean;
+  isFollowingAuthor: boolean;
+  readonly author: ReelAuthor | null;
+
+  private constructor(json: JsonObject) {
+    this.id = textOr(json, 'id', '');
+    this.authorId = textOr(json, 'author_id', '');
+    this.title = textOr(json, 'title', 'Untitled Reel');
+    this.caption = optionalText(json, 'caption');
+    this.videoUrl = textOr(json, 'video_url', '');
+    this.thumbnailUrl = optionalText(json, 'thumbnail_url');
+    this.musicName = textOr(json, 'music_name', 'Original Sound');
+    this.likesCount = integerOr(json, 'likes_count', 0);
+    this.commentsCount = integerOr(json, 'comments_count', 0);
+    this.viewsCount = integerOr(json, 'views_count', 0);
+    this.isLiked = isTrue(json, 'is_liked');
+    this.isFollowingAuthor = isTrue(json, 'is_following_author');
+    const author = json.author;
+    if (author === undefined || author === null) this.author = null;
+    else if (isJsonObject(author)) this.author = ReelAuthor.fromJson(author);
+    else throw new TypeError(`"author" must be an object, got ${Array.isArray(author) ? 'list' : typeof author}`);
+    Object.seal(this);
+  }
+
+  /** Reads a reel; a present value of the wrong kind throws a TypeError. */
+  static fromJson(json: Record<string, unknown>): ReelModel {
+    if (!isJsonObject(json)) throw new TypeError('A reel record must be a JSON object');
+    return new ReelModel(json);
   }
 }
 

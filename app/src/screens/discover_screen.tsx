@@ -1,16 +1,359 @@
-import { StyleSheet, View } from 'react-native';
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ApiClient } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import { AppBar } from '../widgets/app_bar';
+import { useWatchHolder } from '../main/zumora_app';
+import { isJsonObject } from '../models/json_reading';
+import { UserModel } from '../models/user_model';
+import { WalletProvider } from '../providers/wallet_provider';
+import { BrandMark, WordMark } from '../widgets/brand_mark';
+import { IconButton } from '../widgets/icon_button';
+import { PortraitImage } from '../widgets/portrait_image';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+import {
+  openCallHistory,
+  openGamesHub,
+  openLiveLobby,
+  openRandomMatch,
+  openTasks,
+  openWallet,
+  type DiscoverNavigation,
+} from './discover_links';
 
+export const countryChoices = [
+  { label: 'All Countries', code: 'ALL' },
+  { label: '🇵🇰 Pakistan', code: 'PK' },
+  { label: '🇺🇸 USA', code: 'US' },
+  { label: '🇬🇧 UK', code: 'GB' },
+  { label: '🇦🇪 UAE', code: 'AE' },
+] as const;
+
+type IconSpec = { family: 'ion'; name: keyof typeof Ionicons.glyphMap } | { family: 'mci'; name: keyof typeof MaterialCommunityIcons.glyphMap };
+
+type QuickAction = { label: string; colour: string; icon: IconSpec; open: (navigation: DiscoverNavigation) => void };
+
+const quickActions: readonly QuickAction[] = [
+  { label: 'Go Live', colour: AppTheme.dangerRed, icon: { family: 'mci', name: 'television-play' }, open: openLiveLobby },
+  { label: 'Quick Match', colour: AppTheme.accentPink, icon: { family: 'ion', name: 'flash' }, open: openRandomMatch },
+  { label: 'Mini Games', colour: AppTheme.infoCyan, icon: { family: 'ion', name: 'game-controller' }, open: openGamesHub },
+  { label: 'Earn Tasks', colour: AppTheme.successGreen, icon: { family: 'mci', name: 'checkbox-marked-circle-outline' }, open: openTasks },
+  { label: 'Wallet', colour: AppTheme.coinGold, icon: { family: 'ion', name: 'wallet' }, open: openWallet },
+];
+
+const gridGap = 12;
+
+function Glyph({ icon, size, colour }: { icon: IconSpec; size: number; colour: string }) {
+  return icon.family === 'ion' ? (
+    <Ionicons name={icon.name} size={size} color={colour} />
+  ) : (
+    <MaterialCommunityIcons name={icon.name} size={size} color={colour} />
+  );
+}
+
+/** The home's first tab: creators to discover, filtered by country and search, and shortcuts. */
 export function DiscoverScreen() {
+  const navigation = useNavigation<DiscoverNavigation>();
+  const wallet = useWatchHolder(WalletProvider);
+  const mounted = useMountedRef();
+  const insets = useSafeAreaInsets();
+
+  const [_creators, setCreators] = useState<readonly UserModel[]>([]);
+  const [_isLoading, setLoading] = useState(false);
+  const [_selectedCountry, setSelectedCountry] = useState<string>('ALL');
+  const [_searchQuery, setSearchQuery] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+  const [gridWidth, setGridWidth] = useState(0);
+  // Requests overlap while the user types; only the newest one's answer is shown.
+  const latestRequest = useRef(0);
+
+  const _fetchCreators = useCallback(
+    async (country: string, search: string) => {
+      const sequence = ++latestRequest.current;
+      setLoading(true);
+      const countryPart = country === 'ALL' ? '' : `&country=${encodeURIComponent(country)}`;
+      const searchPart = search === '' ? '' : `&q=${encodeURIComponent(search)}`;
+      try {
+        const answer = await ApiClient.instance.get(`/users/discovery?limit=30${countryPart}${searchPart}`);
+        if (!mounted.current || sequence !== latestRequest.current) return;
+        const data = answer.data;
+        if (answer.success === true && isJsonObject(data) && Array.isArray(data.users)) {
+          setCreators(data.users.filter(isJsonObject).map((user) => UserModel.fromJson(user)));
+        }
+      } catch (error) {
+        console.log(`Error fetching creators: ${String(error)}`);
+      } finally {
+        if (mounted.current && sequence === latestRequest.current) setLoading(false);
+      }
+    },
+    [mounted],
+  );
+
+  useEffect(() => {
+    void _fetchCreators('ALL', '');
+  }, [_fetchCreators]);
+
+  const chooseCountry = (code: string) => {
+    setSelectedCountry(code);
+    void _fetchCreators(code, _searchQuery);
+  };
+
+  const changeSearch = (text: string) => {
+    setSearchQuery(text);
+    void _fetchCreators(_selectedCountry, text);
+  };
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await _fetchCreators(_selectedCountry, _searchQuery);
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const coins = wallet.wallet?.availableCoins ?? 0;
+  const cardWidth = gridWidth > 0 ? Math.floor((gridWidth - gridGap) / 2) : 0;
+
   return (
     <View style={styles.screen}>
-      <AppBar title="Discover" />
+      <View style={[styles.header, { paddingTop: insets.top + 8 }]}>
+        <View style={styles.brand}>
+          <BrandMark size={34} />
+          <WordMark size={22} />
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Wallet balance: ${coins} coins`}
+          onPress={() => openWallet(navigation)}
+          style={({ pressed }) => [styles.coinPill, pressed && styles.pressed]}
+        >
+          <MaterialCommunityIcons name="hand-coin" size={16} color={AppTheme.coinGold} />
+          <Text style={styles.coinText}>{coins}</Text>
+        </Pressable>
+        <IconButton icon="notifications-outline" label="Call history" onPress={() => openCallHistory(navigation)} />
+      </View>
+
+      <ScrollView
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        keyboardShouldPersistTaps="handled"
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} tintColor={AppTheme.accentPink} colors={[AppTheme.accentPink]} />
+        }
+      >
+        <View style={[AppTheme.darkTheme.textField.container, styles.search]}>
+          <Ionicons name="search" size={18} color={AppTheme.mutedGreyText} />
+          <TextInput
+            accessibilityLabel="Search creators"
+            placeholder="Search creators, names, categories..."
+            placeholderTextColor={AppTheme.darkTheme.textField.hintColor}
+            value={_searchQuery}
+            onChangeText={changeSearch}
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="search"
+            selectionColor={AppTheme.accentPink}
+            style={[AppTheme.darkTheme.textField.input, styles.searchInput]}
+          />
+        </View>
+
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>
+          {quickActions.map((action) => (
+            <Pressable
+              key={action.label}
+              accessibilityRole="button"
+              accessibilityLabel={action.label}
+              onPress={() => action.open(navigation)}
+              style={({ pressed }) => [
+                styles.quick,
+                { borderColor: action.colour, backgroundColor: `${action.colour}1A` },
+                pressed && styles.pressed,
+              ]}
+            >
+              <Glyph icon={action.icon} size={16} colour={action.colour} />
+              <Text style={[styles.quickLabel, { color: action.colour }]}>{action.label}</Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chipRow}
+          accessibilityRole="radiogroup"
+          accessibilityLabel="Country"
+        >
+          {countryChoices.map((choice) => {
+            const selected = choice.code === _selectedCountry;
+            return (
+              <Pressable
+                key={choice.code}
+                accessibilityRole="radio"
+                accessibilityLabel={choice.label}
+                aria-checked={selected}
+                onPress={() => chooseCountry(choice.code)}
+                style={({ pressed }) => [styles.country, selected && styles.countrySelected, pressed && styles.pressed]}
+              >
+                <Text style={[styles.countryLabel, selected && styles.countryLabelSelected]}>{choice.label}</Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+
+        <View style={styles.headingRow}>
+          <Text accessibilityRole="header" style={styles.heading}>
+            Featured Creators
+          </Text>
+          <Text style={styles.online}>{`${_creators.length} Online`}</Text>
+        </View>
+
+        {_isLoading ? (
+          <ActivityIndicator color={AppTheme.accentPink} style={styles.spinner} accessibilityLabel="Loading creators" />
+        ) : _creators.length > 0 ? (
+          <View style={styles.grid} onLayout={(event) => setGridWidth(event.nativeEvent.layout.width)}>
+            {_creators.map((creator) => (
+              <CreatorCard
+                key={creator.id}
+                creator={creator}
+                width={cardWidth}
+                onPress={() => navigation.push('UserProfile', { userId: creator.id })}
+              />
+            ))}
+          </View>
+        ) : (
+          <View style={styles.empty}>
+            <MaterialCommunityIcons name="account-search" size={48} color={AppTheme.mutedGreyText} />
+            <Text style={styles.emptyText}>No creators found matching criteria</Text>
+          </View>
+        )}
+      </ScrollView>
     </View>
+  );
+}
+
+function CreatorCard({ creator, width, onPress }: { creator: UserModel; width: number; onPress: () => void }) {
+  const category = creator.category ?? 'General';
+  const rating = creator.rating.toFixed(1);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${creator.displayName}, ${category}, rating ${rating}, ${creator.videoCoinsPerMinute} coins per minute`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, width > 0 ? { width, height: width / 0.72 } : styles.cardUnmeasured, pressed && styles.pressed]}
+    >
+      <View style={styles.picture}>
+        <PortraitImage uri={creator.avatarUrl} style={StyleSheet.absoluteFill} />
+        <View style={[styles.badge, styles.badgeLeft]}>
+          <View style={styles.liveDot} />
+          <Text style={styles.badgeText}>Live</Text>
+        </View>
+        <View style={[styles.badge, styles.badgeRight]}>
+          <Text style={styles.badgeText}>{creator.countryCode}</Text>
+        </View>
+      </View>
+      <View style={styles.cardText}>
+        <Text numberOfLines={1} style={styles.cardName}>
+          {creator.displayName}
+        </Text>
+        <Text numberOfLines={1} style={styles.cardCategory}>
+          {category}
+        </Text>
+        <View style={styles.cardRow}>
+          <View style={styles.ratingRow}>
+            <Ionicons name="star" size={12} color={AppTheme.coinGold} />
+            <Text style={styles.ratingText}>{rating}</Text>
+          </View>
+          <View style={styles.rateBadge}>
+            <Text style={styles.rateText}>{`${creator.videoCoinsPerMinute}c/m`}</Text>
+          </View>
+        </View>
+      </View>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { ...AppTheme.darkTheme.screen },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingBottom: 10,
+    backgroundColor: AppTheme.surface,
+  },
+  brand: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
+  coinPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    paddingHorizontal: 10,
+    minHeight: 32,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: AppTheme.coinGold,
+    backgroundColor: `${AppTheme.coinGold}1A`,
+  },
+  coinText: { color: AppTheme.coinGold, fontFamily: AppTheme.fonts.bold, fontSize: 14 },
+  content: { padding: 16, gap: 14, paddingBottom: 32, flexGrow: 1 },
+  search: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48, paddingVertical: 0 },
+  searchInput: { flex: 1, paddingVertical: 12, outlineWidth: 0, minWidth: 0 },
+  chipRow: { gap: 8, paddingRight: 8 },
+  quick: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    minHeight: 36,
+    borderRadius: 12,
+    borderWidth: 1,
+  },
+  quickLabel: { fontFamily: AppTheme.fonts.bold, fontSize: 13 },
+  country: {
+    paddingHorizontal: 14,
+    minHeight: 34,
+    justifyContent: 'center',
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: AppTheme.border,
+    backgroundColor: AppTheme.card,
+  },
+  countrySelected: { backgroundColor: AppTheme.primaryViolet, borderColor: AppTheme.accentPink },
+  countryLabel: { color: AppTheme.lightGreyText, fontFamily: AppTheme.fonts.medium, fontSize: 13 },
+  countryLabelSelected: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold },
+  headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  heading: { color: AppTheme.primaryText, fontFamily: AppTheme.fonts.bold, fontSize: 18 },
+  online: { color: AppTheme.successGreen, fontFamily: AppTheme.fonts.semiBold, fontSize: 13 },
+  spinner: { marginTop: 40 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: gridGap },
+  card: { borderRadius: 16, overflow: 'hidden', backgroundColor: AppTheme.card, borderWidth: 1, borderColor: AppTheme.border },
+  cardUnmeasured: { width: '47%', aspectRatio: 0.72 },
+  picture: { flex: 1 },
+  badge: {
+    position: 'absolute',
+    top: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 7,
+    paddingVertical: 3,
+    borderRadius: 8,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  badgeLeft: { left: 8 },
+  badgeRight: { right: 8 },
+  liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: AppTheme.successGreen },
+  badgeText: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 11 },
+  cardText: { padding: 10, gap: 2 },
+  cardName: { color: AppTheme.primaryText, fontFamily: AppTheme.fonts.bold, fontSize: 14 },
+  cardCategory: { color: AppTheme.mutedGreyText, fontFamily: AppTheme.fonts.regular, fontSize: 12 },
+  cardRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
+  ratingRow: { flexDirection: 'row', alignItems: 'center', gap: 3 },
+  ratingText: { color: AppTheme.lightGreyText, fontFamily: AppTheme.fonts.semiBold, fontSize: 12 },
+  rateBadge: { paddingHorizontal: 6, paddingVertical: 2, borderRadius: 6, backgroundColor: `${AppTheme.accentPink}26` },
+  rateText: { color: AppTheme.accentPink, fontFamily: AppTheme.fonts.bold, fontSize: 11 },
+  empty: { alignItems: 'center', gap: 10, paddingVertical: 40 },
+  emptyText: { color: AppTheme.mutedGreyText, fontFamily: AppTheme.fonts.medium, fontSize: 14 },
+  pressed: { opacity: 0.8 },
 });

@@ -8,6 +8,7 @@ import { AppTheme } from '../core/theme/app_theme';
 import { useReadHolder } from '../main/zumora_app';
 import { WalletProvider } from '../providers/wallet_provider';
 import { useMessageBarClearance } from '../widgets/message_bar';
+import { TabVisibilityContext } from '../widgets/tab_visibility';
 import { ConversationsScreen } from './conversations_screen';
 import { DiscoverScreen } from './discover_screen';
 import { LiveLobbyScreen } from './live_lobby_screen';
@@ -54,7 +55,9 @@ export function MainNavigationScreen() {
             accessibilityElementsHidden={index !== currentIndex}
             importantForAccessibility={index === currentIndex ? 'auto' : 'no-hide-descendants'}
           >
-            <TabScreen />
+            <TabVisibilityContext.Provider value={index === currentIndex}>
+              <TabScreen />
+            </TabVisibilityContext.Provider>
           </View>
         ))}
       </View>

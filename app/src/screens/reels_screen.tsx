@@ -1,16 +1,286 @@
-import { StyleSheet, View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useIsFocused, useNavigation, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { setFollowing } from '../core/network/follow_api';
+import { ApiClient, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import { AppBar } from '../widgets/app_bar';
+import { integerOr, isJsonObject } from '../models/json_reading';
+import { ReelModel } from '../models/social_models';
+import type { RootStackParamList } from '../main/routes';
+import { showMessageBar } from '../widgets/message_bar';
+import { PrimaryButton } from '../widgets/primary_button';
+import { useAppInForeground, useTabVisible } from '../widgets/tab_visibility';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+import { ReelCommentsSheet } from './reel_comments_sheet';
+import { _ReelPlayerItem } from './reel_player_item';
+import { openUploadReelScreen } from './upload_reel_screen';
 
-export function ReelsScreen() {
+type ReelsScreenProps = {
+  /** Reels to show, used as they are (changes show in the caller's list too); absent on the home tab. */
+  initialReels?: ReelModel[];
+  initialIndex?: number;
+  api?: Pick<ApiClient, 'get' | 'post'>;
+};
+
+type FeedNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+const clampIndex = (index: number, length: number): number => Math.max(0, Math.min(index, length - 1));
+
+/** A page of the pager keeps a player only while it is current or next to the current one. */
+export const MOUNTED_NEIGHBOURS = 1;
+
+/** The full-screen, vertically paged player of short videos. */
+export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.instance }: ReelsScreenProps) {
+  const navigation = useNavigation<FeedNavigation>();
+  const insets = useSafeAreaInsets();
+  const mounted = useMountedRef();
+  const [_reels, setReels] = useState<ReelModel[]>(() => initialReels ?? []);
+  const [_isLoading, setLoading] = useState(initialReels === undefined);
+  const [_currentIndex, setCurrentIndex] = useState(initialIndex);
+  const [pageHeight, setPageHeight] = useState(0);
+  const [commentsReel, setCommentsReel] = useState<ReelModel | null>(null);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const _pageController = useRef<FlatList<ReelModel>>(null);
+  const likeTaps = useRef(new Map<string, number>());
+  const reloadOnReturn = useRef(false);
+
+  const tabVisible = useTabVisible();
+  const focused = useIsFocused();
+  const foreground = useAppInForeground();
+  // One video plays, with sound, at a time: the current page of the shown tab on the screen in front.
+  const mayPlay = tabVisible && focused && foreground;
+
+  const _fetchReels = useCallback(async () => {
+    setLoading(true);
+    try {
+      const answer = await api.get('/reels?limit=30');
+      if (answer.success === true && mounted.current) {
+        const data = isJsonObject(answer.data) ? answer.data : {};
+        const list = Array.isArray(data.reels) ? data.reels : [];
+        const reels = list.map((item) => {
+          if (!isJsonObject(item)) throw new TypeError('A reel record must be a JSON object');
+          return ReelModel.fromJson(item);
+        });
+        setReels(reels);
+        // Pages are keyed by reel, so each shows its own reel; the index only has to stay inside the list.
+        setCurrentIndex((index) => (reels.length === 0 ? 0 : clampIndex(index, reels.length)));
+      }
+    } catch (error) {
+      console.log(`Error fetching reels: ${String(error)}`);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [api, mounted]);
+
+  useEffect(() => {
+    if (initialReels === undefined) void _fetchReels();
+    // Loads once at creation; later loads follow an upload or a visit to a profile.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!reloadOnReturn.current) return;
+        reloadOnReturn.current = false;
+        void _fetchReels();
+      }),
+    [navigation, _fetchReels],
+  );
+
+  const onPageChanged = (index: number) => {
+    if (index === _currentIndex || index < 0 || index >= _reels.length) return;
+    setCurrentIndex(index);
+    const reel = _reels[index];
+    if (reel === undefined) return;
+    api.post(`/reels/${encodeURIComponent(reel.id)}/view`, {}).catch(() => undefined);
+  };
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (pageHeight <= 0) return;
+    onPageChanged(Math.round(event.nativeEvent.contentOffset.y / pageHeight));
+  };
+
+  const _toggleLike = async (reel: ReelModel) => {
+    reel.isLiked = !reel.isLiked;
+    if (reel.isLiked) reel.likesCount += 1;
+    else if (reel.likesCount > 0) reel.likesCount -= 1;
+    redraw();
+    // Each tap has its number; only the answer to the latest tap may set the state.
+    const tap = (likeTaps.current.get(reel.id) ?? 0) + 1;
+    likeTaps.current.set(reel.id, tap);
+    try {
+      const answer = await api.post(`/reels/${encodeURIComponent(reel.id)}/like`, {});
+      if (answer.success !== true || !mounted.current || likeTaps.current.get(reel.id) !== tap) return;
+      const data = isJsonObject(answer.data) ? answer.data : {};
+      reel.isLiked = data.is_liked === true;
+      reel.likesCount = integerOr(data, 'likes_count', reel.likesCount);
+      redraw();
+    } catch {
+      // The optimistic state stays until the next load.
+    }
+  };
+
+  const _toggleFollow = async (reel: ReelModel) => {
+    try {
+      const state = await setFollowing(reel.authorId, !reel.isFollowingAuthor, api);
+      if (!mounted.current) return;
+      for (const other of _reels) {
+        if (other.authorId === reel.authorId) other.isFollowingAuthor = state.isFollowing;
+      }
+      redraw();
+    } catch (error) {
+      showMessageBar(printableError(error), { kind: 'danger' });
+    }
+  };
+
+  const openProfile = (reel: ReelModel) => {
+    if (reel.authorId === '') return;
+    reloadOnReturn.current = true;
+    navigation.push('UserProfile', { userId: reel.authorId });
+  };
+
+  const openUpload = async () => {
+    const published = await openUploadReelScreen(navigation);
+    if (published && mounted.current) await _fetchReels();
+  };
+
+  const onLayout = (event: LayoutChangeEvent) => setPageHeight(Math.round(event.nativeEvent.layout.height));
+  const fromProfile = initialReels !== undefined;
+  const current = _reels.length === 0 ? 0 : clampIndex(_currentIndex, _reels.length);
+
+  let content;
+  if (_isLoading && _reels.length === 0) {
+    content = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={AppTheme.accentPink} accessibilityLabel="Loading reels" />
+      </View>
+    );
+  } else if (_reels.length > 0 && pageHeight > 0) {
+    content = (
+      <FlatList
+        ref={_pageController}
+        testID="reels-pager"
+        data={_reels}
+        extraData={[current, mayPlay]}
+        keyExtractor={(reel, index) => (reel.id === '' ? `reel-${index}` : reel.id)}
+        renderItem={({ item, index }) =>
+          Math.abs(index - current) <= MOUNTED_NEIGHBOURS ? (
+            <_ReelPlayerItem
+              reel={item}
+              isActive={index === current}
+              mayPlay={mayPlay}
+              height={pageHeight}
+              onLike={() => void _toggleLike(item)}
+              onComments={() => setCommentsReel(item)}
+              onFollow={() => void _toggleFollow(item)}
+              onProfile={() => openProfile(item)}
+            />
+          ) : (
+            <View style={{ height: pageHeight }} />
+          )
+        }
+        getItemLayout={(_data, index) => ({ length: pageHeight, offset: pageHeight * index, index })}
+        initialScrollIndex={current}
+        pagingEnabled
+        decelerationRate="fast"
+        snapToInterval={pageHeight}
+        showsVerticalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        initialNumToRender={Math.min(_reels.length, current + 2)}
+        windowSize={3}
+        maxToRenderPerBatch={2}
+      />
+    );
+  } else if (_reels.length === 0) {
+    content = (
+      <View style={styles.centre}>
+        <Ionicons name="film-outline" size={72} color={AppTheme.mutedGreyText} />
+        <Text accessibilityRole="header" style={styles.emptyTitle}>
+          No Reels Available Yet
+        </Text>
+        <PrimaryButton label="Upload First Reel" tone="pink" onPress={() => void openUpload()} style={styles.emptyButton} />
+      </View>
+    );
+  }
+
   return (
     <View style={styles.screen}>
-      <AppBar title="Reels" />
+      <View style={styles.content} onLayout={onLayout} testID="reels-content">
+        {content}
+      </View>
+      <View style={[styles.topBar, { paddingTop: insets.top + 8 }]} pointerEvents="box-none">
+        {fromProfile ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => navigation.goBack()} style={styles.back}>
+            <Ionicons name="arrow-back" size={26} color={AppTheme.white} />
+          </Pressable>
+        ) : (
+          <View style={styles.brand}>
+            <Ionicons name="play-circle" size={26} color={AppTheme.accentPink} />
+            <Text accessibilityRole="header" style={styles.brandText}>
+              ZumoraReels
+            </Text>
+          </View>
+        )}
+        <Pressable accessibilityRole="button" accessibilityLabel="Post Reel" onPress={() => void openUpload()} style={styles.postButton}>
+          <Ionicons name="add-circle" size={18} color={AppTheme.white} />
+          <Text style={styles.postText}>Post Reel</Text>
+        </Pressable>
+      </View>
+      {commentsReel !== null ? (
+        <ReelCommentsSheet reel={commentsReel} api={api} onDismiss={() => setCommentsReel(null)} onCountChanged={redraw} />
+      ) : null}
     </View>
   );
 }
 
+/** The feed pushed from a profile with that profile's reels. */
+export function ReelsRouteScreen({ route }: { route: RouteProp<RootStackParamList, 'Reels'> }) {
+  return <ReelsScreen initialReels={route.params.initialReels} initialIndex={route.params.initialIndex} />;
+}
+
 const styles = StyleSheet.create({
-  screen: { ...AppTheme.darkTheme.screen },
+  screen: { flex: 1, backgroundColor: AppTheme.black },
+  content: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24 },
+  emptyTitle: { color: AppTheme.primaryText, fontSize: 18, fontFamily: AppTheme.fonts.bold },
+  emptyButton: { alignSelf: 'stretch', maxWidth: 320 },
+  topBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 14,
+  },
+  brand: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  brandText: { color: AppTheme.white, fontSize: 20, fontFamily: AppTheme.fonts.extraBold },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  postButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: 'rgba(236,72,153,0.9)',
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    minHeight: 36,
+  },
+  postText: { color: AppTheme.white, fontSize: 14, fontFamily: AppTheme.fonts.bold },
 });

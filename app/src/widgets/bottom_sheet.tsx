@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
@@ -11,16 +11,23 @@ type BottomSheetProps = {
   label: string;
   /** Called when the user leaves the sheet by the backdrop or the system back gesture. */
   onDismiss: () => void;
+  /**
+   * A fixed share of the window's height, for a sheet whose content scrolls
+   * by itself (a list with a composer); without it the sheet fits its content
+   * and scrolls when that is taller than the screen allows.
+   */
+  heightFraction?: number;
   children: ReactNode;
 };
 
-/** The one modal bottom sheet of the app: rounded top corners over a dimmed backdrop. */
-export function BottomSheet({ visible, label, onDismiss, children }: BottomSheetProps) {
+/** The one modal bottom sheet of the app: rounded top corners over a dimmed backdrop, lifted above the keyboard. */
+export function BottomSheet({ visible, label, onDismiss, heightFraction, children }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+  const fixed = heightFraction !== undefined;
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onDismiss} statusBarTranslucent {...dialogName(label)}>
-      {/* Rises with the keyboard so a field in the sheet stays in sight. */}
-      <KeyboardAvoidingView behavior="padding" keyboardVerticalOffset={-24} style={styles.fill}>
+      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
         <Pressable
           style={styles.backdrop}
           onPress={onDismiss}
@@ -28,11 +35,18 @@ export function BottomSheet({ visible, label, onDismiss, children }: BottomSheet
           accessibilityLabel="Close sheet"
           importantForAccessibility="no"
         />
-        <View accessibilityViewIsModal style={[styles.sheet, { paddingBottom: insets.bottom + 20 }]}>
+        <View
+          accessibilityViewIsModal
+          style={[styles.sheet, { paddingBottom: insets.bottom + (fixed ? 0 : 20) }, fixed && { height: Math.round(height * heightFraction) }]}
+        >
           <View style={styles.handle} />
-          <ScrollView style={styles.body} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            {children}
-          </ScrollView>
+          {fixed ? (
+            children
+          ) : (
+            <ScrollView style={styles.body} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+              {children}
+            </ScrollView>
+          )}
         </View>
       </KeyboardAvoidingView>
     </Modal>

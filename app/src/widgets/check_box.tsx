@@ -8,10 +8,13 @@ type CheckBoxProps = {
   onChange: (checked: boolean) => void;
   label: string;
   disabled?: boolean;
+  /** Fill of the ticked box; accent pink unless a warning calls for danger red. */
+  tone?: 'pink' | 'danger';
 };
 
 /** A square tick box with its text; the whole row toggles it. */
-export function CheckBox({ checked, onChange, label, disabled = false }: CheckBoxProps) {
+export function CheckBox({ checked, onChange, label, disabled = false, tone = 'pink' }: CheckBoxProps) {
+  const ink = tone === 'danger' ? AppTheme.dangerRed : AppTheme.accentPink;
   return (
     <Pressable
       accessibilityRole="checkbox"
@@ -22,7 +25,7 @@ export function CheckBox({ checked, onChange, label, disabled = false }: CheckBo
       onPress={() => onChange(!checked)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      <View style={[styles.box, checked && styles.boxChecked]}>
+      <View style={[styles.box, checked && { backgroundColor: ink, borderColor: ink }]}>
         {checked ? <Ionicons name="checkmark" size={16} color={AppTheme.white} /> : null}
       </View>
       <Text style={styles.label}>{label}</Text>
@@ -42,7 +45,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: 1,
   },
-  boxChecked: { backgroundColor: AppTheme.accentPink, borderColor: AppTheme.accentPink },
   label: { flex: 1, color: AppTheme.lightGreyText, fontSize: 13, lineHeight: 19, fontFamily: AppTheme.fonts.regular },
   pressed: { opacity: 0.75 },
 });

@@ -16,7 +16,7 @@ describe('MainNavigationScreen', () => {
     renderApp('/main');
     expect(screen.getAllByRole('tab').map((item) => item.props.accessibilityLabel)).toEqual(labels);
     expect(selectedTabs()).toEqual(['Discover']);
-    expect(screen.getByRole('header', { name: 'Discover' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Featured Creators' })).toBeTruthy();
   });
 
   it('creates every tab screen at once; the Profile tab shows the settings hub', () => {

@@ -63,6 +63,15 @@ afterEach(() => {
 
 const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color as string;
 
+describe('the home', () => {
+  it('asks for the balance, then the packages, once it is drawn', async () => {
+    renderApp('/main', new SignedInAs('USER'), wallet);
+    await waitFor(() => expect(wallet.packages).toHaveLength(2));
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/wallet/balance', '/api/wallet/packages']);
+    expect(wallet.wallet?.availableCoins).toBe(120);
+  });
+});
+
 describe('WalletScreen', () => {
   it('shows each transaction with its sign, colour and UTC calendar day', async () => {
     routes['GET /wallet/transactions?limit=30'] = ok({

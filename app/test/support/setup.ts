@@ -37,3 +37,7 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// expo-video's player is a native module with no JavaScript fallback; a fake
+// that counts live players and plays when asked stands in for it.
+jest.mock('expo-video', () => require('./fake_video'));

@@ -297,6 +297,97 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006_social': {
+    async up(db: Kysely<any>): Promise<void> {
+      // How many block rows name the account, either way: discovery asks for
+      // a viewer's blocks only when there are any, as it does for follows.
+      await db.schema.alterTable('users').addColumn('block_links_count', 'integer', (col) => col.notNull().defaultTo(0)).execute();
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('reporter_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('reported_user_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('reason', 'varchar(100)', (col) => col.notNull())
+        // 0 for a minor's safety, which moderators see first; 1 for the rest.
+        .addColumn('priority', 'integer', (col) => col.notNull())
+        .addColumn('status', 'varchar(16)', (col) => col.notNull().defaultTo('PENDING'))
+        // Set while pending, cleared on resolution: the same report cannot be pending twice.
+        .addColumn('pending_key', 'varchar(200)', (col) => col.unique())
+        .addColumn('action_taken', 'varchar(32)')
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .addColumn('resolved_at', 'varchar(32)')
+        .execute();
+      await db.schema.createIndex('reports_queue').on('reports').columns(['status', 'priority', 'created_at']).execute();
+      await db.schema.createIndex('reports_reporter').on('reports').columns(['reporter_id', 'created_at']).execute();
+    },
+  },
+  '0011_reels': {
+    async up(db: Kysely<any>): Promise<void> {
+      // One row per stored upload; a reel that uses it points back here, and
+      // whatever no reel points at after a day is swept with its file.
+      await db.schema
+        .createTable('media_uploads')
+        .addColumn('id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('owner_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('file_name', 'varchar(60)', (col) => col.notNull())
+        .addColumn('content_type', 'varchar(40)', (col) => col.notNull())
+        .addColumn('size_bytes', 'bigint', (col) => col.notNull())
+        .addColumn('duration_ms', 'integer', (col) => col.notNull())
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('media_uploads_owner').on('media_uploads').columns(['owner_id', 'created_at']).execute();
+      await db.schema.createIndex('media_uploads_created').on('media_uploads').column('created_at').execute();
+
+      await db.schema
+        .createTable('reels')
+        .addColumn('id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('author_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('title', 'varchar(100)', (col) => col.notNull())
+        .addColumn('caption', 'varchar(2200)')
+        .addColumn('video_url', 'varchar(1000)', (col) => col.notNull())
+        .addColumn('thumbnail_url', 'varchar(1000)')
+        .addColumn('music_name', 'varchar(100)', (col) => col.notNull())
+        .addColumn('upload_id', 'varchar(36)', (col) => col.references('media_uploads.id').onDelete('set null'))
+        // Author, address, title and minute: a resend after a reset lands on the same row.
+        .addColumn('dedupe_key', 'varchar(128)', (col) => col.notNull().unique())
+        .addColumn('likes_count', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('comments_count', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('views_count', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('reels_feed').on('reels').columns(['created_at', 'id']).execute();
+      await db.schema.createIndex('reels_author').on('reels').columns(['author_id', 'created_at']).execute();
+      await db.schema.createIndex('reels_upload').on('reels').column('upload_id').execute();
+
+      await db.schema
+        .createTable('reel_likes')
+        .addColumn('reel_id', 'varchar(36)', (col) => col.notNull().references('reels.id').onDelete('cascade'))
+        .addColumn('user_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .addPrimaryKeyConstraint('reel_likes_pk', ['reel_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('reel_likes_user').on('reel_likes').columns(['user_id', 'reel_id']).execute();
+
+      await db.schema
+        .createTable('reel_comments')
+        .addColumn('id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('reel_id', 'varchar(36)', (col) => col.notNull().references('reels.id').onDelete('cascade'))
+        .addColumn('user_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('content', 'varchar(500)', (col) => col.notNull())
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('reel_comments_reel').on('reel_comments').columns(['reel_id', 'created_at']).execute();
+
+      // The last view of a reel that counted, per viewer: one count per hour.
+      await db.schema
+        .createTable('reel_views')
+        .addColumn('reel_id', 'varchar(36)', (col) => col.notNull().references('reels.id').onDelete('cascade'))
+        .addColumn('viewer_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('counted_at', 'varchar(32)', (col) => col.notNull())
+        .addPrimaryKeyConstraint('reel_views_pk', ['reel_id', 'viewer_id'])
+        .execute();
+    },
+  },
   '0010_live': {
     async up(db: Kysely<any>): Promise<void> {
       await db.schema
@@ -401,7 +492,14 @@ const provider: MigrationProvider = {
  * schema it can see, and must be told where they belong.
  */
 export async function migrateToLatest(db: Kysely<any>, schema: string | null = null): Promise<void> {
-  const migrator = new Migrator({ db, provider, ...(schema !== null ? { migrationTableSchema: schema } : {}) });
+  // Domains add their migrations on branches of their own, so a number can land after a higher one
+  // has already run; each migration touches only its own tables, so the late one simply runs then.
+  const migrator = new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(schema !== null ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {

@@ -4,8 +4,13 @@ import type { AppConfig, DemoAccountConfig } from '../config.js';
 import * as rules from '../services/account_rules.js';
 import { DEFAULT_MESSAGE_COINS, DEFAULT_VIDEO_COINS_PER_MINUTE, WELCOME_COINS, type AccountService, type NewAccount } from '../services/accounts.js';
 import { DomainError } from '../services/errors.js';
+import { LedgerService } from '../services/ledger.js';
 import { hashPassword, UNUSABLE_PASSWORD_HASH, verifyPassword } from '../services/passwords.js';
+import { WalletService } from '../services/wallet.js';
+import type { ReelService } from '../services/reels.js';
 import { demoCreators } from './demo_catalogue.js';
+import { seedDemoReels } from './reel_seed.js';
+import { insertFollow } from './social_queries.js';
 import type { Db } from './types.js';
 import { lowerUsername } from './user_queries.js';
 
@@ -241,11 +246,63 @@ async function seedLiveStreams(db: Db): Promise<number> {
 }
 
 /** Safe to run on every start: it only adds what is missing. */
-export async function seedDatabase(db: Db, accounts: AccountService, config: AppConfig, log: FastifyBaseLogger): Promise<void> {
+/**
+ * The demo member has bought one coin pack, so their wallet and statement look
+ * lived in. A purchase verified again answers its first result, so this runs
+ * on every start without crediting twice.
+ */
+async function seedDemoPurchase(db: Db, accounts: AccountService, config: AppConfig): Promise<void> {
+  if (!config.purchaseSandboxEnabled || config.demoUser.identifier === '') return;
+  const member = await accounts.findByIdentifier(config.demoUser.identifier);
+  if (member === undefined) return;
+  const ledger = new LedgerService(db, { commissionPercent: config.commissionPercent, coinValuePaisa: config.coinValuePaisa });
+  const wallet = new WalletService(db, ledger, { rewardDayTimezone: config.rewardDayTimezone, purchaseSandboxEnabled: true });
+  await wallet.verifyPurchase(member.id, { provider: 'SANDBOX', packageId: 'coins-500', providerTransactionId: `demo_seed_${member.id}` });
+}
+
+/** Showcase creators the demo member follows, so the profile's lists and counts have something in them. */
+const DEMO_FOLLOWED = ['ayesha_sings', 'hamza_lifts', 'zoe_wellness'];
+
+/**
+ * The demo member follows a few creators and the demo creator. Runs on every
+ * start but only while the member follows nobody, so someone who unfollowed
+ * one of them is not followed back behind their back.
+ */
+async function seedDemoFollows(db: Db, accounts: AccountService, config: AppConfig): Promise<void> {
+  if (config.demoUser.identifier === '') return;
+  const member = await accounts.findByIdentifier(config.demoUser.identifier);
+  if (member === undefined || Number(member.following_count) > 0) return;
+  const creator = config.demoCreator.identifier === '' ? undefined : await accounts.findByIdentifier(config.demoCreator.identifier);
+  const showcase = await db
+    .selectFrom('users')
+    .select('id')
+    .where(lowerUsername, 'in', DEMO_FOLLOWED)
+    .execute();
+  const ids = [...showcase.map((row) => row.id), ...(creator !== undefined ? [creator.id] : [])];
+  const now = new Date().toISOString();
+  await db.transaction().execute(async (tx) => {
+    for (const id of ids) await insertFollow(tx, member.id, id, now);
+  });
+}
+
+export async function seedDatabase(
+  db: Db,
+  accounts: AccountService,
+  config: AppConfig,
+  log: FastifyBaseLogger,
+  reels?: ReelService,
+): Promise<void> {
   if (config.seedDemo) {
     await seedDemoAccounts(db, accounts, config, log);
+    await seedDemoPurchase(db, accounts, config);
     const created = await seedCatalogue(db, accounts);
     if (created > 0) log.info({ created }, 'demo creators added');
+    if (reels !== undefined) {
+      const demoCreator = config.demoCreator.identifier === '' ? undefined : await accounts.findByIdentifier(config.demoCreator.identifier);
+      const reelsAdded = await seedDemoReels(db, reels, demoCreator?.role === 'CREATOR' ? demoCreator.id : null);
+      if (reelsAdded > 0) log.info({ reelsAdded }, 'demo reels added');
+    }
+    await seedDemoFollows(db, accounts, config);
     const streams = await seedLiveStreams(db);
     if (streams > 0) log.info({ streams }, 'demo live streams added');
   }

@@ -26,6 +26,8 @@ export interface UsersTable {
   date_of_birth: string | null;
   followers_count: Generated<number>;
   following_count: Generated<number>;
+  /** Block rows naming this account as blocker or blocked. */
+  block_links_count: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -170,6 +172,67 @@ export interface DailyRewardClaimsTable {
   created_at: string;
 }
 
+export interface ReportsTable {
+  id: string;
+  reporter_id: string;
+  reported_user_id: string;
+  reason: string;
+  priority: number;
+  status: Generated<string>;
+  pending_key: string | null;
+  action_taken: string | null;
+  created_at: string;
+  resolved_at: string | null;
+}
+
+export interface MediaUploadsTable {
+  /** Also the stem of the stored file's name. */
+  id: string;
+  owner_id: string;
+  file_name: string;
+  content_type: string;
+  size_bytes: BigIntColumn;
+  duration_ms: number;
+  created_at: string;
+}
+
+/** Media addresses of our own files are kept as server paths ("/api/media/…") and made absolute per answer. */
+export interface ReelsTable {
+  id: string;
+  author_id: string;
+  title: string;
+  caption: string | null;
+  video_url: string;
+  thumbnail_url: string | null;
+  music_name: string;
+  upload_id: string | null;
+  dedupe_key: string;
+  likes_count: Generated<number>;
+  comments_count: Generated<number>;
+  views_count: Generated<number>;
+  created_at: string;
+}
+
+export interface ReelLikesTable {
+  reel_id: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface ReelCommentsTable {
+  id: string;
+  reel_id: string;
+  user_id: string;
+  content: string;
+  created_at: string;
+}
+
+export interface ReelViewsTable {
+  reel_id: string;
+  viewer_id: string;
+  counted_at: string;
+}
+
 export type LiveStatus = 'LIVE' | 'ENDED';
 
 export interface LiveStreamsTable {
@@ -233,6 +296,12 @@ export interface Database {
   coin_packages: CoinPackagesTable;
   coin_purchases: CoinPurchasesTable;
   daily_reward_claims: DailyRewardClaimsTable;
+  reports: ReportsTable;
+  media_uploads: MediaUploadsTable;
+  reels: ReelsTable;
+  reel_likes: ReelLikesTable;
+  reel_comments: ReelCommentsTable;
+  reel_views: ReelViewsTable;
   live_streams: LiveStreamsTable;
   live_members: LiveMembersTable;
   live_gift_catalogue: LiveGiftCatalogueTable;

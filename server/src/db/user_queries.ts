@@ -17,6 +17,7 @@ export interface UserRecord {
   bio: string | null;
   followers_count: number;
   following_count: number;
+  block_links_count: number;
   created_at: string;
   category: string | null;
   rating: number | null;
@@ -47,6 +48,7 @@ export function selectUserRecords(db: Db) {
       'users.bio',
       'users.followers_count',
       'users.following_count',
+      'users.block_links_count',
       'users.created_at',
       'creator_profiles.category',
       'creator_profiles.rating',

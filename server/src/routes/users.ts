@@ -22,7 +22,8 @@ const DiscoveryQuery = Type.Object(
     online: Type.Optional(Type.Boolean()),
     role: Type.Optional(Type.String({ maxLength: 16 })),
     country: Type.Optional(Type.String({ maxLength: 8 })),
-    q: Type.Optional(Type.String({ maxLength: 100 })),
+    // Cut to its first hundred characters by the service rather than refused; the cap keeps abuse out.
+    q: Type.Optional(Type.String({ maxLength: 2000 })),
   },
   { additionalProperties: false },
 );
@@ -73,7 +74,12 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
         ]);
       }
       const account = viewerAccount(request);
-      const page = await users.discoverPage(account.id, { ...rest, role: wantedRole }, account.following_count > 0);
+      const page = await users.discoverPage(
+        account.id,
+        { ...rest, role: wantedRole },
+        account.following_count > 0,
+        account.block_links_count > 0,
+      );
       const origin = requestOrigin(request);
       const answer = () => ({ success: true as const, data: { users: page.users.map((view) => publicUser(view, origin)) } });
       if (page.sharedPage === null) return answer();

@@ -7,6 +7,8 @@ import { DirectoryVersion } from './directory_version.js';
 import { LedgerService } from './ledger.js';
 import { LiveService } from './live.js';
 import { PresenceService } from './presence.js';
+import { ReelService } from './reels.js';
+import { SocialService } from './social.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
 import { WalletService } from './wallet.js';
@@ -23,6 +25,9 @@ export interface Services {
   blocks: BlockService;
   /** The coin store, purchases, the statement and the daily check-in. */
   wallet: WalletService;
+  reels: ReelService;
+  /** Follows, blocks and reports. */
+  social: SocialService;
   live: LiveService;
 }
 
@@ -44,6 +49,13 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
       rewardDayTimezone: config.rewardDayTimezone,
       purchaseSandboxEnabled: config.purchaseSandboxEnabled,
     }),
+    reels: new ReelService(db, {
+      mediaDir: config.mediaDir,
+      samplesDir: config.reelSamplesDir,
+      maxBytes: config.reelUploadMaxBytes,
+      uploadsPerHour: config.reelUploadsPerHour,
+    }),
+    social: new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour }),
     live: new LiveService(db, gateway, ledger, blocks),
   };
 }

@@ -1,7 +1,9 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/types.js';
+import { blockedWith } from '../db/social_queries.js';
 import { findUserRecord, followedAmong, likeContains, likeEscaped, selectUserRecords, type UserRecord } from '../db/user_queries.js';
 import { searchFold } from './account_rules.js';
+import { areBlocked } from './blocks.js';
 import { DomainError } from './errors.js';
 import type { DirectoryVersion } from './directory_version.js';
 import type { PresenceService } from './presence.js';
@@ -9,6 +11,10 @@ import { toUserView, type UserView } from './user_view.js';
 
 export const DISCOVERY_DEFAULT_LIMIT = 30;
 export const DISCOVERY_MAX_LIMIT = 100;
+/** Longer search text is cut here rather than refused. */
+export const DISCOVERY_SEARCH_MAX_CHARS = 100;
+/** At most this many extra candidates are read to make up for blocked accounts on a page. */
+const BLOCK_MAKE_UP_LIMIT = 500;
 
 export interface DiscoveryFilters {
   limit?: number | undefined;
@@ -57,8 +63,10 @@ export class UserService {
   async profile(viewer: UserRecord, userId: string): Promise<UserView> {
     if (userId === viewer.id) return this.ownViewOf(viewer);
     const record = await findUserRecord(this.db, userId);
-    // A suspended account is gone as far as everyone else can tell.
-    if (record === undefined || record.status !== 'ACTIVE') throw new DomainError('not_found', 'User not found');
+    // A suspended account, or one blocked either way, is gone as far as the viewer can tell.
+    if (record === undefined || record.status !== 'ACTIVE' || (await areBlocked(this.db, viewer.id, userId))) {
+      throw new DomainError('not_found', 'User not found');
+    }
     const [online, followed] = await Promise.all([this.presence.isOnline(userId), followedAmong(this.db, viewer.id, [userId])]);
     return this.view(record, viewer.id, online, followed.has(userId));
   }
@@ -78,17 +86,23 @@ export class UserService {
     viewerId: string,
     filters: DiscoveryFilters,
     viewerFollowsAnyone: boolean,
+    viewerHasBlocks = false,
   ): Promise<{ users: UserView[]; sharedPage: object | null }> {
     const limit = Math.min(Math.max(filters.limit ?? DISCOVERY_DEFAULT_LIMIT, 1), DISCOVERY_MAX_LIMIT);
+    // Only the account's own counter says whether the blocks need asking for, so most viewers cost no query.
+    const hidden = viewerHasBlocks ? await blockedWith(this.db, viewerId) : new Set<string>();
     const query: NormalisedQuery = {
       limit,
       online: filters.online,
       role: filters.role ?? 'CREATOR',
       country: filters.country?.trim().toUpperCase() ?? '',
-      search: filters.q === undefined ? '' : searchFold(filters.q.trim()),
+      search: filters.q === undefined ? '' : searchFold(Array.from(filters.q.trim()).slice(0, DISCOVERY_SEARCH_MAX_CHARS).join('')),
     };
-    const candidates = await this.candidates(query);
-    const chosen = candidates.filter(({ record }) => record.id !== viewerId).slice(0, limit);
+    let candidates = await this.candidates(query);
+    // Only when someone the viewer is blocked with is on the shared listing is a longer one read, so the page stays full.
+    const extended = hidden.size > 0 && candidates.some(({ record }) => hidden.has(record.id));
+    if (extended) candidates = await this.candidates({ ...query, limit: limit + Math.min(hidden.size, BLOCK_MAKE_UP_LIMIT) });
+    const chosen = candidates.filter(({ record }) => record.id !== viewerId && !hidden.has(record.id)).slice(0, limit);
     const following = viewerFollowsAnyone
       ? await followedAmong(
           this.db,
@@ -97,7 +111,8 @@ export class UserService {
         )
       : new Set<string>();
     const users = chosen.map(({ record, online }) => this.view(record, viewerId, online, following.has(record.id)));
-    const untouched = following.size === 0 && chosen.length === Math.min(candidates.length, limit) && chosen.every((entry, index) => entry === candidates[index]);
+    // A longer listing is also what another viewer gets for a larger limit, so its page is never shared.
+    const untouched = !extended && following.size === 0 && chosen.length === Math.min(candidates.length, limit) && chosen.every((entry, index) => entry === candidates[index]);
     return { users, sharedPage: untouched ? candidates : null };
   }
 

@@ -1,0 +1,154 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ApiClient } from '../core/network/api_client';
+import { AppTheme } from '../core/theme/app_theme';
+import { AppDialog } from '../widgets/app_dialog';
+import { CheckBox } from '../widgets/check_box';
+import { showMessageBar } from '../widgets/message_bar';
+import { TextButton } from '../widgets/text_button';
+
+export const reportReasons = [
+  'Inappropriate behavior or harassment',
+  'Minor safety concern (Under 18)',
+  'Financial fraud or scam',
+  'Hate speech or abusive language',
+  'Spam or fake profile',
+] as const;
+
+type ReportBlockDialogProps = {
+  visible: boolean;
+  reportedUserId: string;
+  reportedUserName: string;
+  onClose: () => void;
+  /** After a report that also blocked the user went through. */
+  onBlocked?: () => void;
+};
+
+/** Sends a moderation report about someone and, unless unticked, blocks them too. */
+export function ReportBlockDialog({ visible, reportedUserId, reportedUserName, onClose, onBlocked }: ReportBlockDialogProps) {
+  const [_selectedReason, setSelectedReason] = useState<string>(reportReasons[0]);
+  const [_alsoBlock, setAlsoBlock] = useState(true);
+  const [_isSubmitting, setSubmitting] = useState(false);
+  const shown = useRef(visible);
+
+  // Each opening starts over with the first reason and blocking ticked.
+  useEffect(() => {
+    shown.current = visible;
+    if (visible) {
+      setSelectedReason(reportReasons[0]);
+      setAlsoBlock(true);
+      setSubmitting(false);
+    }
+  }, [visible]);
+
+  const _handleSubmit = async () => {
+    if (_isSubmitting) return;
+    setSubmitting(true);
+    const block = _alsoBlock;
+    try {
+      const api = ApiClient.instance;
+      await api.post('/users/report', { reported_user_id: reportedUserId, reason: _selectedReason });
+      if (block) await api.post(`/users/block/${encodeURIComponent(reportedUserId)}`, {});
+      if (!shown.current) return;
+      shown.current = false;
+      onClose();
+      showMessageBar(
+        block
+          ? `Report submitted and ${reportedUserName} has been blocked.`
+          : 'Report submitted. Our moderation team will review this within 12 hours.',
+        { kind: 'success' },
+      );
+      if (block) onBlocked?.();
+    } catch (error) {
+      if (shown.current) showMessageBar(`Failed: ${String(error)}`, { kind: 'danger' });
+    } finally {
+      if (shown.current) setSubmitting(false);
+    }
+  };
+
+  return (
+    <AppDialog
+      visible={visible}
+      title={`Report ${reportedUserName}`}
+      onDismiss={() => {
+        if (!_isSubmitting) onClose();
+      }}
+      actions={
+        <>
+          <TextButton label="Cancel" color={AppTheme.mutedGreyText} onPress={onClose} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Submit Report"
+            aria-disabled={_isSubmitting}
+            aria-busy={_isSubmitting}
+            disabled={_isSubmitting}
+            onPress={() => void _handleSubmit()}
+            style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
+          >
+            {_isSubmitting ? (
+              <ActivityIndicator size="small" color={AppTheme.white} testID="button-spinner" />
+            ) : (
+              <Text style={styles.submitLabel}>Submit Report</Text>
+            )}
+          </Pressable>
+        </>
+      }
+    >
+      <View style={styles.titleRow}>
+        <Ionicons name="shield" size={18} color={AppTheme.dangerRed} />
+        <Text style={styles.hint}>Select a reason for our moderation team to inspect:</Text>
+      </View>
+      <View accessibilityRole="radiogroup" accessibilityLabel="Report reason" style={styles.reasons}>
+        {reportReasons.map((reason) => {
+          const selected = reason === _selectedReason;
+          return (
+            <Pressable
+              key={reason}
+              accessibilityRole="radio"
+              accessibilityLabel={reason}
+              aria-checked={selected}
+              onPress={() => setSelectedReason(reason)}
+              style={({ pressed }) => [styles.reason, pressed && styles.pressed]}
+            >
+              <Ionicons
+                name={selected ? 'radio-button-on' : 'radio-button-off'}
+                size={20}
+                color={selected ? AppTheme.accentPink : AppTheme.mutedGreyText}
+              />
+              <Text style={styles.reasonLabel}>{reason}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <View style={styles.divider} />
+      <CheckBox
+        checked={_alsoBlock}
+        onChange={setAlsoBlock}
+        label="Also block this user from calling or messaging you"
+        tone="danger"
+      />
+    </AppDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  hint: { flex: 1, color: AppTheme.mutedGreyText, fontSize: 12, fontFamily: AppTheme.fonts.regular },
+  reasons: { gap: 2 },
+  reason: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8, minHeight: 40 },
+  reasonLabel: { flex: 1, color: AppTheme.primaryText, fontSize: 14, fontFamily: AppTheme.fonts.medium },
+  divider: { height: 1, backgroundColor: AppTheme.border },
+  submit: {
+    backgroundColor: AppTheme.dangerRed,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    minHeight: 40,
+    minWidth: 120,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitLabel: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 14 },
+  pressed: { opacity: 0.75 },
+});

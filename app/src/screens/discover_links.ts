@@ -1,0 +1,34 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import type { RootStackParamList } from '../main/routes';
+import { showComingSoon } from '../widgets/coming_soon';
+
+// Where Discover's header and quick actions lead. Each opens its screen once
+// that screen is part of the app, and says "Coming soon" until then.
+
+export type DiscoverNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export function openWallet(navigation: DiscoverNavigation): void {
+  navigation.navigate('/wallet');
+}
+
+/** The bell: the call history. */
+export function openCallHistory(_navigation: DiscoverNavigation): void {
+  showComingSoon();
+}
+
+export function openLiveLobby(_navigation: DiscoverNavigation): void {
+  showComingSoon();
+}
+
+export function openRandomMatch(_navigation: DiscoverNavigation): void {
+  showComingSoon();
+}
+
+export function openGamesHub(_navigation: DiscoverNavigation): void {
+  showComingSoon();
+}
+
+export function openTasks(_navigation: DiscoverNavigation): void {
+  showComingSoon();
+}

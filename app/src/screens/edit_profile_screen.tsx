@@ -1,0 +1,116 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { printableError } from '../core/network/api_client';
+import { AppTheme } from '../core/theme/app_theme';
+import type { RootStackParamList } from '../main/routes';
+import { useReadHolder } from '../main/zumora_app';
+import { AuthProvider } from '../providers/auth_provider';
+import { AppBar } from '../widgets/app_bar';
+import { IconButton } from '../widgets/icon_button';
+import { LabelledTextField } from '../widgets/labelled_text_field';
+import { showMessageBar } from '../widgets/message_bar';
+import { PrimaryButton } from '../widgets/primary_button';
+import { SelectField, type SelectOption } from '../widgets/select_field';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'EditProfile'>;
+
+export const languageChoices: readonly SelectOption<string>[] = [
+  { label: 'English (en)', value: 'en' },
+  { label: 'Urdu (ur)', value: 'ur' },
+  { label: 'Spanish (es)', value: 'es' },
+  { label: 'Arabic (ar)', value: 'ar' },
+];
+
+/** The signed-in user's own handle, name, phone, bio and language. */
+export function EditProfileScreen({ navigation }: Props) {
+  const auth = useReadHolder(AuthProvider);
+  const mounted = useMountedRef();
+  // Read once on opening; later changes to the account do not overwrite what is being typed.
+  const [initial] = useState(() => auth.user);
+  const [username, setUsername] = useState(initial?.username ?? '');
+  const [name, setName] = useState(initial?.displayName ?? '');
+  const [phone, setPhone] = useState(initial?.phone ?? '');
+  const [bio, setBio] = useState(initial?.bio ?? '');
+  const [_selectedLanguage, setSelectedLanguage] = useState(initial?.preferredLanguage ?? 'en');
+  const [_isSaving, setSaving] = useState(false);
+
+  // A stored code outside the four stays chosen, under its own name, until another is picked.
+  const options = languageChoices.some((choice) => choice.value === _selectedLanguage)
+    ? languageChoices
+    : [...languageChoices, { label: _selectedLanguage, value: _selectedLanguage }];
+
+  const _handleSave = async () => {
+    if (_isSaving) return;
+    setSaving(true);
+    try {
+      await auth.updateProfile({
+        bio: bio.trim(),
+        displayName: name.trim(),
+        phone: phone.trim(),
+        preferredLanguage: _selectedLanguage,
+        username: username.trim(),
+      });
+      if (!mounted.current) return;
+      showMessageBar('Profile updated & saved successfully!', { kind: 'success' });
+      navigation.goBack();
+    } catch (error) {
+      if (mounted.current) showMessageBar(`Failed: ${printableError(error)}`, { kind: 'danger' });
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Edit Profile" leading={<IconButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} />} />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <LabelledTextField
+          label="Username (@handle)"
+          icon="at"
+          placeholder="e.g. your_username"
+          value={username}
+          onChangeText={setUsername}
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <LabelledTextField label="Display Name" placeholder="Enter your name" value={name} onChangeText={setName} />
+        <LabelledTextField
+          label="Phone Number"
+          icon="call"
+          placeholder="e.g. +923001234567"
+          keyboardType="phone-pad"
+          value={phone}
+          onChangeText={setPhone}
+        />
+        <View style={styles.group}>
+          <Text style={styles.label}>Bio / Introduction</Text>
+          <TextInput
+            accessibilityLabel="Bio / Introduction"
+            placeholder="Tell users and creators about yourself..."
+            placeholderTextColor={AppTheme.darkTheme.textField.hintColor}
+            multiline
+            numberOfLines={4}
+            value={bio}
+            onChangeText={setBio}
+            selectionColor={AppTheme.accentPink}
+            style={[AppTheme.darkTheme.textField.container, AppTheme.darkTheme.textField.input, styles.bio]}
+          />
+        </View>
+        <SelectField label="Preferred Language" value={_selectedLanguage} options={options} onChange={setSelectedLanguage} />
+        <PrimaryButton label="Save Profile Changes" tone="pink" loading={_isSaving} onPress={() => void _handleSave()} style={styles.save} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { ...AppTheme.darkTheme.screen },
+  form: { padding: 20, gap: 18, paddingBottom: 40 },
+  group: { gap: 8 },
+  label: { color: AppTheme.lightGreyText, fontSize: 13, fontFamily: AppTheme.fonts.semiBold },
+  bio: { minHeight: 110, textAlignVertical: 'top', paddingTop: 14, outlineWidth: 0 },
+  save: { marginTop: 8 },
+});

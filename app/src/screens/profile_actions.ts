@@ -1,0 +1,52 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import type { RootStackParamList } from '../main/routes';
+import { isJsonObject } from '../models/json_reading';
+import { ReelModel } from '../models/social_models';
+import { showComingSoon } from '../widgets/coming_soon';
+
+// The user profile reaches the call engine, the chat and the reels feed only
+// through these functions, so each is connected in one place once its screen
+// is part of the app.
+
+export type ProfileNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export type ProfileCallType = 'FREE' | 'PAID';
+
+/** What the profile asks of the call engine. */
+export type ProfileCalls = {
+  checkFreeEligibility(userId: string): Promise<boolean>;
+  startCall(userId: string, callType: ProfileCallType): Promise<void>;
+};
+
+/** The call engine the profile drives; null while calls are not part of the app. */
+export function useProfileCalls(): ProfileCalls | null {
+  return null;
+}
+
+/** Shows the caller's call screen right after a call was placed. */
+export function openCallScreen(_navigation: ProfileNavigation, _displayName: string, _callType: ProfileCallType): void {
+  showComingSoon();
+}
+
+export type ChatTarget = { userId: string; displayName: string; messageCoins: number };
+
+/** Opens the paid one-to-one chat with someone. */
+export function openChat(_navigation: ProfileNavigation, _target: ChatTarget): void {
+  showComingSoon();
+}
+
+/** Opens the reels feed on someone's reels (the list as loaded), starting at one of them. */
+export function openReelsFeed(navigation: ProfileNavigation, reels: readonly unknown[], initialIndex: number): void {
+  let models: ReelModel[];
+  try {
+    models = reels.map((reel) => {
+      if (!isJsonObject(reel)) throw new TypeError('A reel record must be a JSON object');
+      return ReelModel.fromJson(reel);
+    });
+  } catch (error) {
+    console.log(`Error opening reels: ${String(error)}`);
+    return;
+  }
+  navigation.push('Reels', { initialReels: models, initialIndex });
+}

@@ -1,0 +1,438 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ApiClient, printableError } from '../core/network/api_client';
+import { setFollowing } from '../core/network/follow_api';
+import { AppTheme } from '../core/theme/app_theme';
+import { ReportBlockDialog } from '../dialogs/report_block_dialog';
+import type { RootStackParamList } from '../main/routes';
+import { useReadHolder, useWatchHolder } from '../main/zumora_app';
+import { isJsonObject, optionalText, type JsonObject } from '../models/json_reading';
+import { UserModel } from '../models/user_model';
+import { AuthProvider } from '../providers/auth_provider';
+import { WalletProvider } from '../providers/wallet_provider';
+import { AppBar } from '../widgets/app_bar';
+import { IconButton } from '../widgets/icon_button';
+import { showMessageBar } from '../widgets/message_bar';
+import { PortraitImage } from '../widgets/portrait_image';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+import {
+  openCallScreen,
+  openChat,
+  openReelsFeed,
+  useProfileCalls,
+  type ProfileCallType,
+} from './profile_actions';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'UserProfile'>;
+
+const defaultBio = 'Hey there! I am on Zumora to connect, share experiences, and make video calls.';
+
+/** What a reel tile needs; the raw records go on to the reels feed as they came. */
+type ReelTile = { key: string; thumbnailUrl: string | null; viewsCount: number };
+
+function reelTile(json: JsonObject, index: number): ReelTile {
+  const views = json.views_count;
+  return {
+    key: typeof json.id === 'string' ? json.id : String(index),
+    thumbnailUrl: optionalText(json, 'thumbnail_url'),
+    viewsCount: typeof views === 'number' && Number.isFinite(views) ? Math.trunc(views) : 0,
+  };
+}
+
+/** One person's public profile: follow, chat, call, report and block. */
+export function UserProfileScreen({ route, navigation }: Props) {
+  const { userId } = route.params;
+  const mounted = useMountedRef();
+  const insets = useSafeAreaInsets();
+  const auth = useWatchHolder(AuthProvider);
+  const wallet = useReadHolder(WalletProvider);
+  const calls = useProfileCalls();
+
+  const [_isLoading, setLoading] = useState(true);
+  const [_user, setUser] = useState<UserModel | null>(null);
+  const [_userReels, setUserReels] = useState<readonly JsonObject[]>([]);
+  const [_isFreeEligible, setFreeEligible] = useState(true);
+  const [_isFollowLoading, setFollowLoading] = useState(false);
+  const [_isFollowing, setIsFollowing] = useState(false);
+  const [_followersCount, setFollowersCount] = useState(0);
+  const [reportOpen, setReportOpen] = useState(false);
+  // A second tap lands before the redraw that disables the button.
+  const followInFlight = useRef(false);
+
+  const _fetchProfile = useCallback(async () => {
+    const api = ApiClient.instance;
+    try {
+      const answer = await api.get(`/users/profile/${encodeURIComponent(userId)}`);
+      if (answer.success === true && isJsonObject(answer.data)) {
+        const user = UserModel.fromJson(answer.data);
+        if (!mounted.current) return;
+        setUser(user);
+        setIsFollowing(user.isFollowing);
+        setFollowersCount(user.followersCount);
+        try {
+          const reels = await api.get(`/reels/user/${encodeURIComponent(userId)}`);
+          if (reels.success === true && mounted.current) {
+            setUserReels(Array.isArray(reels.data) ? reels.data.filter(isJsonObject) : []);
+          }
+        } catch {
+          // The profile stands without its reels.
+        }
+        if (mounted.current && calls !== null) {
+          const eligible = await calls.checkFreeEligibility(userId);
+          if (mounted.current) setFreeEligible(eligible);
+        }
+      }
+    } catch (error) {
+      console.log(`Error fetching user profile: ${String(error)}`);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [calls, mounted, userId]);
+
+  useEffect(() => {
+    void _fetchProfile();
+    // Loaded once per opening; nothing reloads it afterwards.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _toggleFollow = async () => {
+    if (followInFlight.current) return;
+    followInFlight.current = true;
+    setFollowLoading(true);
+    try {
+      const state = await setFollowing(userId, !_isFollowing);
+      if (mounted.current) {
+        setIsFollowing(state.isFollowing);
+        setFollowersCount(state.followersCount);
+      }
+    } catch (error) {
+      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+    } finally {
+      followInFlight.current = false;
+      if (mounted.current) setFollowLoading(false);
+    }
+  };
+
+  const _handleStartCall = async (callType: ProfileCallType) => {
+    if (callType === 'PAID') {
+      const price = _user?.videoCoinsPerMinute ?? 60;
+      const balance = wallet.wallet?.availableCoins ?? 0;
+      if (balance < price) {
+        showMessageBar(`Insufficient balance. You need ${price} coins for this call.`, { kind: 'danger' });
+        return;
+      }
+    }
+    const displayName = _user?.displayName ?? 'Creator';
+    if (calls === null) {
+      openCallScreen(navigation, displayName, callType);
+      return;
+    }
+    try {
+      await calls.startCall(userId, callType);
+      if (mounted.current) openCallScreen(navigation, displayName, callType);
+    } catch (error) {
+      if (mounted.current) showMessageBar(`Call failed: ${String(error)}`, { kind: 'danger' });
+    }
+  };
+
+  if (_isLoading) {
+    return (
+      <View style={[styles.screen, styles.centre]}>
+        <ActivityIndicator color={AppTheme.accentPink} accessibilityLabel="Loading profile" />
+      </View>
+    );
+  }
+
+  if (_user === null) {
+    return (
+      <View style={styles.screen}>
+        <AppBar
+          title=""
+          leading={<IconButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} />}
+        />
+        <View style={styles.centre}>
+          <Text style={styles.notFound}>User profile not found</Text>
+        </View>
+      </View>
+    );
+  }
+
+  const user = _user;
+  const isOwn = auth.user?.id === user.id;
+  const reels = _userReels.map(reelTile);
+  const openList = (initialTab: 0 | 1) =>
+    navigation.push('FollowersList', { userId: user.id, title: user.displayName, initialTab });
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={{ paddingBottom: isOwn ? 40 : 120 + insets.bottom }}>
+        <View style={styles.header}>
+          <PortraitImage uri={user.avatarUrl} fallback="plain" style={StyleSheet.absoluteFill} />
+          <LinearGradient
+            colors={['rgba(0, 0, 0, 0.3)', AppTheme.background]}
+            locations={[0.6, 1]}
+            style={StyleSheet.absoluteFill}
+            pointerEvents="none"
+          />
+        </View>
+        <View style={styles.body}>
+          <View style={styles.nameRow}>
+            <View style={styles.nameColumn}>
+              <Text accessibilityRole="header" style={styles.name}>
+                {user.displayName}
+              </Text>
+              <View style={styles.statusRow}>
+                <View style={[styles.dot, !user.isOnline && styles.dotOff]} />
+                <Text style={[styles.status, !user.isOnline && styles.statusOff]}>
+                  {user.isOnline ? 'Online Now' : 'Offline'}
+                </Text>
+                <Text style={styles.country}>{`🌍 ${user.countryCode}`}</Text>
+              </View>
+            </View>
+            <View style={styles.ratingPill} accessibilityLabel={`Rating ${user.rating.toFixed(1)}`}>
+              <Ionicons name="star" size={14} color={AppTheme.coinGold} />
+              <Text style={styles.rating}>{user.rating.toFixed(1)}</Text>
+            </View>
+          </View>
+
+          <Text style={styles.bio}>{user.bio ?? defaultBio}</Text>
+
+          {isOwn ? null : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={_isFollowing ? 'Following' : `Follow ${user.displayName}`}
+              aria-disabled={_isFollowLoading}
+              aria-busy={_isFollowLoading}
+              disabled={_isFollowLoading}
+              onPress={() => void _toggleFollow()}
+              style={({ pressed }) => [styles.follow, _isFollowing && styles.following, pressed && styles.pressed]}
+            >
+              <Ionicons name={_isFollowing ? 'checkmark' : 'person-add'} size={18} color={AppTheme.white} />
+              <Text style={styles.followLabel}>{_isFollowing ? 'Following' : `Follow ${user.displayName}`}</Text>
+            </Pressable>
+          )}
+
+          <View style={styles.card}>
+            {_buildStatItem('Followers', String(_followersCount), () => openList(0))}
+            <View style={styles.divider} />
+            {_buildStatItem('Following', String(user.followingCount), () => openList(1))}
+            <View style={styles.divider} />
+            {_buildStatItem('Reels', String(reels.length))}
+          </View>
+          <View style={styles.card}>
+            {_buildStatItem('Video Calls', `${user.totalCallsCount} completed`)}
+            <View style={styles.divider} />
+            {_buildStatItem('Call Rate', `${user.videoCoinsPerMinute} coins/min`)}
+            <View style={styles.divider} />
+            {_buildStatItem('Message Rate', `${user.messageCoins} coins/msg`)}
+          </View>
+
+          <Text accessibilityRole="header" style={styles.heading}>
+            Uploaded Reels
+          </Text>
+          {reels.length === 0 ? (
+            <View style={styles.emptyReels}>
+              <Text style={styles.emptyReelsText}>No Reels uploaded yet.</Text>
+            </View>
+          ) : (
+            <View style={styles.grid}>
+              {reels.map((reel, index) => (
+                <Pressable
+                  key={reel.key}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Reel ${index + 1}, ${reel.viewsCount} views`}
+                  onPress={() => openReelsFeed(navigation, _userReels, index)}
+                  style={styles.tile}
+                >
+                  {reel.thumbnailUrl !== null ? (
+                    <Image source={{ uri: reel.thumbnailUrl }} style={StyleSheet.absoluteFill} resizeMode="cover" />
+                  ) : (
+                    <Ionicons name="play" size={28} color={AppTheme.accentPink} />
+                  )}
+                  <View style={styles.views}>
+                    <Ionicons name="play" size={11} color={AppTheme.white} />
+                    <Text style={styles.viewsText}>{reel.viewsCount}</Text>
+                  </View>
+                </Pressable>
+              ))}
+            </View>
+          )}
+        </View>
+      </ScrollView>
+
+      <View style={[styles.topBar, { top: insets.top + 8 }]} pointerEvents="box-none">
+        <IconButton icon="arrow-back" label="Back" filled onPress={() => navigation.goBack()} style={styles.round} />
+        {isOwn ? null : (
+          <IconButton
+            icon="ellipsis-vertical"
+            label="More options"
+            filled
+            onPress={() => setReportOpen(true)}
+            style={styles.round}
+          />
+        )}
+      </View>
+
+      {isOwn ? null : (
+        <View style={[styles.bottomBar, { paddingBottom: insets.bottom + 12 }]}>
+          <IconButton
+            icon="chatbubble-ellipses"
+            label={`Chat with ${user.displayName}`}
+            color={AppTheme.accentPink}
+            filled
+            onPress={() =>
+              openChat(navigation, { userId: user.id, displayName: user.displayName, messageCoins: user.messageCoins })
+            }
+            style={styles.chat}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={_isFreeEligible ? 'Free Call (15s)' : `Call (${user.videoCoinsPerMinute}c/min)`}
+            onPress={() => void _handleStartCall(_isFreeEligible ? 'FREE' : 'PAID')}
+            style={({ pressed }) => [styles.call, _isFreeEligible && styles.freeCall, pressed && styles.pressed]}
+          >
+            <Ionicons name="videocam" size={20} color={AppTheme.white} />
+            <Text style={styles.callLabel}>
+              {_isFreeEligible ? 'Free Call (15s)' : `Call (${user.videoCoinsPerMinute}c/min)`}
+            </Text>
+          </Pressable>
+        </View>
+      )}
+
+      <ReportBlockDialog
+        visible={reportOpen}
+        reportedUserId={user.id}
+        reportedUserName={user.displayName}
+        onClose={() => setReportOpen(false)}
+      />
+    </View>
+  );
+}
+
+/** A value over its small grey label; tappable when it leads somewhere. */
+function _buildStatItem(label: string, value: string, onPress?: () => void) {
+  const content = (
+    <>
+      <Text style={styles.statValue}>{value}</Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </>
+  );
+  if (onPress === undefined) {
+    return (
+      <View style={styles.stat} accessible accessibilityLabel={`${label}: ${value}`}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${label}: ${value}`}
+      onPress={onPress}
+      style={({ pressed }) => [styles.stat, pressed && styles.pressed]}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { ...AppTheme.darkTheme.screen },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  notFound: { color: AppTheme.mutedGreyText, fontSize: 15, fontFamily: AppTheme.fonts.medium },
+  header: { height: 380, width: '100%' },
+  body: { paddingHorizontal: 18, gap: 16, marginTop: -24 },
+  nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  nameColumn: { flex: 1, gap: 6 },
+  name: { color: AppTheme.primaryText, fontSize: 28, fontFamily: AppTheme.fonts.extraBold },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: AppTheme.successGreen },
+  dotOff: { backgroundColor: AppTheme.mutedGreyText },
+  status: { color: AppTheme.successGreen, fontSize: 13, fontFamily: AppTheme.fonts.semiBold },
+  statusOff: { color: AppTheme.mutedGreyText },
+  country: { color: AppTheme.lightGreyText, fontSize: 13, fontFamily: AppTheme.fonts.medium, marginLeft: 6 },
+  ratingPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 999,
+    backgroundColor: AppTheme.card,
+    borderWidth: 1,
+    borderColor: AppTheme.border,
+  },
+  rating: { color: AppTheme.primaryText, fontFamily: AppTheme.fonts.bold, fontSize: 13 },
+  bio: { color: AppTheme.lightGreyText, fontSize: 14, lineHeight: 21, fontFamily: AppTheme.fonts.regular },
+  follow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 48,
+    borderRadius: 14,
+    backgroundColor: AppTheme.accentPink,
+  },
+  following: { backgroundColor: AppTheme.border },
+  followLabel: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 15 },
+  card: {
+    ...AppTheme.darkTheme.card,
+    flexDirection: 'row',
+    alignItems: 'stretch',
+    borderRadius: 16,
+    paddingVertical: 14,
+  },
+  divider: { width: 1, backgroundColor: AppTheme.border },
+  stat: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4, paddingHorizontal: 4 },
+  statValue: { color: AppTheme.primaryText, fontSize: 15, fontFamily: AppTheme.fonts.bold, textAlign: 'center' },
+  statLabel: { color: AppTheme.mutedGreyText, fontSize: 12, fontFamily: AppTheme.fonts.regular },
+  heading: { color: AppTheme.primaryText, fontSize: 18, fontFamily: AppTheme.fonts.bold, marginTop: 4 },
+  emptyReels: { ...AppTheme.darkTheme.card, borderRadius: 16, padding: 24, alignItems: 'center' },
+  emptyReelsText: { color: AppTheme.mutedGreyText, fontSize: 14, fontFamily: AppTheme.fonts.medium },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  tile: {
+    width: '32%',
+    aspectRatio: 0.7,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: AppTheme.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  views: { position: 'absolute', left: 6, bottom: 6, flexDirection: 'row', alignItems: 'center', gap: 3 },
+  viewsText: { color: AppTheme.white, fontSize: 11, fontFamily: AppTheme.fonts.semiBold },
+  topBar: { position: 'absolute', left: 12, right: 12, flexDirection: 'row', justifyContent: 'space-between' },
+  round: { borderRadius: 22, backgroundColor: 'rgba(10, 4, 24, 0.6)' },
+  bottomBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    backgroundColor: AppTheme.surface,
+    borderTopWidth: 1,
+    borderTopColor: AppTheme.border,
+  },
+  chat: { width: 54, height: 54, borderRadius: 14 },
+  call: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 54,
+    borderRadius: 14,
+    backgroundColor: AppTheme.accentPink,
+  },
+  freeCall: { backgroundColor: AppTheme.successGreen },
+  callLabel: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 15 },
+  pressed: { opacity: 0.8 },
+});

@@ -1,0 +1,50 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { ApiClient } from '../core/network/api_client';
+import { AppTheme } from '../core/theme/app_theme';
+
+/**
+ * The portrait shown for someone without a picture of their own. It is served
+ * by our backend, so it shows on a LAN or offline demo as well.
+ */
+export function samplePortraitUrl(): string {
+  return `${ApiClient.instance.baseUrl}/media/avatars/demo-creator.png`;
+}
+
+type PortraitImageProps = {
+  /** The person's picture; the sample portrait when none. */
+  uri: string | null;
+  style?: StyleProp<ViewStyle>;
+  /** What stands in when the picture cannot be loaded: a grey person icon, or a plain tile. */
+  fallback?: 'icon' | 'plain';
+};
+
+/** A picture cropped to fill its box, with a dark tile in its place when it cannot be loaded. */
+export function PortraitImage({ uri, style, fallback = 'icon' }: PortraitImageProps) {
+  const source = uri ?? samplePortraitUrl();
+  const [failed, setFailed] = useState(false);
+  useEffect(() => setFailed(false), [source]);
+  return (
+    <View style={[styles.box, style]}>
+      {failed ? (
+        fallback === 'icon' ? (
+          <Ionicons name="person" size={40} color={AppTheme.mutedGreyText} />
+        ) : null
+      ) : (
+        <Image
+          source={{ uri: source }}
+          resizeMode="cover"
+          onError={() => setFailed(true)}
+          style={StyleSheet.absoluteFill}
+          accessibilityIgnoresInvertColors
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { backgroundColor: AppTheme.card, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+});

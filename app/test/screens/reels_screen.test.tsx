@@ -1,0 +1,229 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { ApiClient } from '../../src/core/network/api_client';
+import { SocketService } from '../../src/core/services/socket_service';
+import { navigatorKey } from '../../src/main/navigator_key';
+import { hideMessageBar } from '../../src/widgets/message_bar';
+import { FakeVideoPlayer } from '../support/fake_video';
+import { startLoopbackServer, type LoopbackHandler, type LoopbackServer } from '../support/loopback_http_server';
+import { renderApp } from './render_app';
+
+
+const PAGE_HEIGHT = 800;
+
+let server: LoopbackServer;
+
+function reelJson(index: number, overrides: Record<string, unknown> = {}) {
+  return {
+    id: `r${index}`,
+    author_id: index % 2 === 0 ? 'anna' : 'bilal',
+    title: `Reel ${index}`,
+    video_url: `https://cdn.example.com/${index}.mp4`,
+    likes_count: 0,
+    comments_count: 0,
+    views_count: 5,
+    is_liked: false,
+    is_following_author: false,
+    author: { display_name: index % 2 === 0 ? 'Anna' : 'Bilal', avatar_url: null },
+    ...overrides,
+  };
+}
+
+function routes(reels: unknown[], overrides: Record<string, LoopbackHandler> = {}): LoopbackHandler {
+  return (request) => {
+    const path = request.path.replace(/^\/api/, '').replace(/\?.*$/, '');
+    for (const [key, handler] of Object.entries(overrides)) {
+      if (`${request.method} ${path}`.startsWith(key)) return handler(request);
+    }
+    if (path === '/reels') return { body: { success: true, data: { reels } } };
+    if (/^\/reels\/[^/]+\/view$/.test(path)) return { body: { success: true, data: { counted: true, views_count: 6 } } };
+    if (/^\/reels\/[^/]+\/comments$/.test(path) && request.method === 'GET') return { body: { success: true, data: [] } };
+    return { status: 404, body: { success: false, error: 'Not found' } };
+  };
+}
+
+beforeAll(async () => {
+  server = await startLoopbackServer(routes([]));
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  FakeVideoPlayer.reset();
+  server.requests.length = 0;
+  await ApiClient.instance.setCustomBaseUrl(`${server.origin}/api`);
+  await ApiClient.instance.setTokens('token', null);
+});
+
+afterEach(() => {
+  SocketService.instance.disconnect();
+  act(() => hideMessageBar());
+});
+
+const requestsTo = (pattern: RegExp) => server.requests.filter((request) => pattern.test(`${request.method} ${request.path}`));
+
+async function openFeed(reels: unknown[], overrides: Record<string, LoopbackHandler> = {}) {
+  server.setHandler(routes(reels, overrides));
+  renderApp('/main');
+  await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+  fireEvent.press(screen.getByRole('tab', { name: 'Reels' }));
+  const tab = screen.getByTestId('home-tab-Reels');
+  fireEvent(within(tab).getByTestId('reels-content'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: PAGE_HEIGHT } } });
+  if (reels.length > 0) {
+    const pager = await within(tab).findByTestId('reels-pager');
+    // The pager learns its own size as it would on a device, so it renders the pages it scrolls to.
+    fireEvent(pager, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: PAGE_HEIGHT } } });
+    fireEvent(pager, 'contentSizeChange', 390, PAGE_HEIGHT * reels.length);
+  }
+  return tab;
+}
+
+function scrollTo(tab: ReturnType<typeof screen.getByTestId>, index: number) {
+  fireEvent.scroll(within(tab).getByTestId('reels-pager'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: index * PAGE_HEIGHT },
+      contentSize: { width: 390, height: PAGE_HEIGHT * 50 },
+      layoutMeasurement: { width: 390, height: PAGE_HEIGHT },
+    },
+  });
+}
+
+describe('ReelsScreen', () => {
+  it('keeps at most three players alive over 50 reels and plays only the current one', async () => {
+    const reels = Array.from({ length: 50 }, (_, index) => reelJson(index));
+    const tab = await openFeed(reels);
+    await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/0.mp4']));
+    let peak = FakeVideoPlayer.live.size;
+    for (let index = 1; index < 50; index += 1) {
+      act(() => scrollTo(tab, index));
+      peak = Math.max(peak, FakeVideoPlayer.live.size);
+      expect(FakeVideoPlayer.live.size).toBeLessThanOrEqual(3);
+      expect(FakeVideoPlayer.playingUris()).toEqual([`https://cdn.example.com/${index}.mp4`]);
+    }
+    expect(peak).toBe(3);
+    expect(FakeVideoPlayer.created).toBeGreaterThanOrEqual(50);
+    // Every page change counts a view of the page now current; opening the feed counts none.
+    await waitFor(() => expect(requestsTo(/^POST \/api\/reels\/r\d+\/view$/)).toHaveLength(49));
+    expect(requestsTo(/\/reels\/r0\/view$/)).toHaveLength(0);
+  });
+
+  it('plays nothing while another tab is shown and resumes when the tab comes back', async () => {
+    await openFeed([reelJson(0), reelJson(1)]);
+    await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/0.mp4']));
+    fireEvent.press(screen.getByRole('tab', { name: 'Discover' }));
+    expect(FakeVideoPlayer.playingUris()).toEqual([]);
+    fireEvent.press(screen.getByRole('tab', { name: 'Reels' }));
+    expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/0.mp4']);
+  });
+
+  it('likes on a double tap and pauses on a single tap', async () => {
+    const tab = await openFeed([reelJson(0)], {
+      'POST /reels/r0/like': () => ({ body: { success: true, data: { is_liked: true, likes_count: 7 } } }),
+    });
+    const area = within(tab).getByTestId('reel-tap-area');
+    fireEvent.press(area);
+    fireEvent.press(area);
+    expect(await within(tab).findByRole('button', { name: 'Unlike, 7 likes' })).toBeTruthy();
+    expect(requestsTo(/like$/)).toHaveLength(1);
+    expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/0.mp4']);
+
+    fireEvent.press(area);
+    await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual([]));
+    expect(within(tab).getByTestId('reel-paused')).toBeTruthy();
+    expect(requestsTo(/like$/)).toHaveLength(1);
+  });
+
+  it('lets no late answer of an earlier like override a newer tap', async () => {
+    let calls = 0;
+    const tab = await openFeed([reelJson(0)], {
+      'POST /reels/r0/like': () => {
+        calls += 1;
+        return calls === 1
+          ? { delayMs: 250, body: { success: true, data: { is_liked: true, likes_count: 1 } } }
+          : { body: { success: true, data: { is_liked: false, likes_count: 0 } } };
+      },
+    });
+    fireEvent.press(within(tab).getByRole('button', { name: 'Like, 0 likes' }));
+    fireEvent.press(within(tab).getByRole('button', { name: 'Unlike, 1 likes' }));
+    await waitFor(() => expect(calls).toBe(2));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(within(tab).getByRole('button', { name: 'Like, 0 likes' })).toBeTruthy();
+  });
+
+  it('shows refused autoplay as paused, and a tap plays', async () => {
+    FakeVideoPlayer.refusePlay = true;
+    const tab = await openFeed([reelJson(0)]);
+    expect(await within(tab).findByTestId('reel-paused', {}, { timeout: 2000 })).toBeTruthy();
+    FakeVideoPlayer.refusePlay = false;
+    fireEvent.press(within(tab).getByTestId('reel-tap-area'));
+    await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/0.mp4']));
+    expect(within(tab).queryByTestId('reel-paused')).toBeNull();
+  });
+
+  it('follows the author and marks every reel of that author', async () => {
+    const tab = await openFeed([reelJson(0), reelJson(1), reelJson(2)], {
+      'POST /social/follow/anna': () => ({ body: { success: true, data: { is_following: true, followers_count: 3 } } }),
+    });
+    fireEvent.press(within(tab).getAllByRole('button', { name: 'Follow Anna' })[0]!);
+    // Let the answer arrive outside waitFor's act loop, which holds the redraw back.
+    await waitFor(() => expect(requestsTo(/follow\/anna$/)).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => expect(within(tab).queryAllByRole('button', { name: 'Follow Anna' })).toHaveLength(0), { timeout: 4000 });
+    expect(requestsTo(/follow\/anna$/)[0]?.json).toEqual({ follow: true });
+    expect(within(tab).getAllByRole('button', { name: 'Follow Bilal' })).toHaveLength(1);
+    act(() => scrollTo(tab, 2));
+    expect(within(tab).getAllByText('Following').length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('keeps a comment that could not be sent and says so in red', async () => {
+    const tab = await openFeed([reelJson(0)], {
+      'POST /reels/r0/comments': () => ({ status: 400, body: { success: false, error: 'content: must be at most 500 characters' } }),
+    });
+    fireEvent.press(within(tab).getByRole('button', { name: 'Comments, 0' }));
+    expect(await screen.findByText('Be the first to comment!')).toBeTruthy();
+    const field = screen.getByLabelText('Add a nice comment...');
+    fireEvent.changeText(field, '  Lovely clip  ');
+    fireEvent.press(screen.getByRole('button', { name: 'Send comment' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Could not post your comment: content: must be at most 500 characters');
+    expect(screen.getByLabelText('Add a nice comment...').props.value).toBe('Lovely clip');
+  });
+
+  it('puts a posted comment on top and raises the count by one when the answer has none', async () => {
+    const tab = await openFeed([reelJson(0, { comments_count: 4 })], {
+      'POST /reels/r0/comments': () => ({ status: 201, body: { success: true, data: { comment: { id: 'c1', content: 'Lovely clip', user: { display_name: 'Zara' } } } } }),
+    });
+    fireEvent.press(within(tab).getByRole('button', { name: 'Comments, 4' }));
+    await screen.findByText('Be the first to comment!');
+    fireEvent.changeText(screen.getByLabelText('Add a nice comment...'), '   ');
+    fireEvent.press(screen.getByRole('button', { name: 'Send comment' }));
+    fireEvent.changeText(screen.getByLabelText('Add a nice comment...'), 'Lovely clip');
+    fireEvent.press(screen.getByRole('button', { name: 'Send comment' }));
+    expect(await screen.findByText('Zara')).toBeTruthy();
+    expect(screen.getByText('5 Comments')).toBeTruthy();
+    expect(requestsTo(/POST \/api\/reels\/r0\/comments$/)).toHaveLength(1);
+  });
+
+  it('reloads after a visit to the author, shows each page its own reel and keeps the index inside the shorter list', async () => {
+    const tab = await openFeed(Array.from({ length: 5 }, (_, index) => reelJson(index)));
+    act(() => scrollTo(tab, 4));
+    await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/4.mp4']));
+    server.setHandler(routes([reelJson(7), reelJson(4)]));
+    fireEvent.press(within(tab).getByRole('button', { name: "Open Anna's profile" }));
+    await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('UserProfile'));
+    act(() => navigatorKey.goBack());
+    await waitFor(() => expect(requestsTo(/^GET \/api\/reels\?limit=30$/)).toHaveLength(2));
+    // The last page is now the second one, and it plays its own reel, not the one that stood there before.
+    await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/4.mp4']));
+    expect(within(tab).getByTestId('reel-page-r4')).toBeTruthy();
+    expect(within(tab).getByTestId('reel-page-r7')).toBeTruthy();
+    expect(within(tab).queryByTestId('reel-page-r3')).toBeNull();
+  });
+
+  it('shows the empty state when there are no reels', async () => {
+    const tab = await openFeed([]);
+    expect(await within(tab).findByText('No Reels Available Yet')).toBeTruthy();
+    expect(within(tab).getByRole('button', { name: 'Upload First Reel' })).toBeTruthy();
+  });
+});

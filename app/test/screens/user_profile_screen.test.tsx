@@ -1,0 +1,138 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { ApiClient } from '../../src/core/network/api_client';
+import { SocketService } from '../../src/core/services/socket_service';
+import { navigatorKey } from '../../src/main/navigator_key';
+import { hideMessageBar } from '../../src/widgets/message_bar';
+import { startLoopbackServer, type LoopbackHandler, type LoopbackServer } from '../support/loopback_http_server';
+import { freshAuthProvider, renderApp } from './render_app';
+
+let server: LoopbackServer;
+
+const creator = {
+  id: 'c-1',
+  display_name: 'Anna Khan',
+  role: 'CREATOR',
+  country_code: 'PK',
+  is_online: true,
+  bio: null,
+  followers_count: 11,
+  following_count: 3,
+  is_following: false,
+  creator_profile: { category: 'Music', rating: 4, total_calls_count: 7, followers_count: 11 },
+  creator_rate: { video_coins_per_minute: 90, message_coins: 8 },
+};
+
+function routes(overrides: Record<string, LoopbackHandler> = {}): LoopbackHandler {
+  return (request) => {
+    const path = request.path.replace(/^\/api/, '').replace(/\?.*$/, '');
+    for (const [prefix, handler] of Object.entries(overrides)) if (path.startsWith(prefix)) return handler(request);
+    if (path.startsWith('/users/profile/')) return { body: { success: true, data: creator } };
+    if (path.startsWith('/reels/user/')) return { body: { success: true, data: [] } };
+    if (path.startsWith('/social/follow/')) return { body: { success: true, data: { is_following: true, followers_count: 12 } } };
+    if (path === '/auth/login') {
+      return {
+        body: { success: true, data: { user: { id: 'me', display_name: 'Me' }, tokens: { accessToken: 'a', refreshToken: 'r' } } },
+      };
+    }
+    return { status: 404, body: { success: false, error: 'Not found' } };
+  };
+}
+
+beforeAll(async () => {
+  server = await startLoopbackServer(routes());
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  server.setHandler(routes());
+  server.requests.length = 0;
+  await ApiClient.instance.setCustomBaseUrl(`${server.origin}/api`);
+  await ApiClient.instance.setTokens('token', null);
+});
+
+afterEach(() => {
+  SocketService.instance.disconnect();
+  act(() => hideMessageBar());
+});
+
+async function openProfile(userId = 'c-1', auth = freshAuthProvider()) {
+  renderApp('/main', auth);
+  await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+  act(() => navigatorKey.navigate('UserProfile', { userId }));
+}
+
+// The home's Reels tab loads its feed when the home is created; only the profile's own requests count here.
+const paths = () =>
+  server.requests.map((request) => `${request.method} ${request.path.replace(/^\/api/, '')}`).filter((path) => path !== 'GET /reels?limit=30');
+
+describe('UserProfileScreen', () => {
+  it('shows the profile with its figures, fallbacks and the empty reels card', async () => {
+    await openProfile();
+    expect(await screen.findByRole('header', { name: 'Anna Khan' })).toBeTruthy();
+    expect(screen.getByText('Online Now')).toBeTruthy();
+    expect(screen.getByText('🌍 PK')).toBeTruthy();
+    expect(screen.getByText('4.0')).toBeTruthy();
+    expect(screen.getByText('Hey there! I am on Zumora to connect, share experiences, and make video calls.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Followers: 11' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Following: 3' })).toBeTruthy();
+    expect(screen.getByLabelText('Reels: 0')).toBeTruthy();
+    expect(screen.getByText('7 completed')).toBeTruthy();
+    expect(screen.getByText('90 coins/min')).toBeTruthy();
+    expect(screen.getByText('8 coins/msg')).toBeTruthy();
+    expect(screen.getByText('No Reels uploaded yet.')).toBeTruthy();
+    expect(paths().filter((path) => !path.includes('/discovery') && !path.includes('/live/streams'))).toEqual(['GET /users/profile/c-1', 'GET /reels/user/c-1']);
+  });
+
+  it('still shows the profile when its reels cannot be loaded', async () => {
+    server.setHandler(routes({ '/reels/user/': () => ({ status: 500, body: { success: false, error: 'boom' } }) }));
+    await openProfile();
+    expect(await screen.findByText('No Reels uploaded yet.')).toBeTruthy();
+    expect(screen.getByLabelText('Reels: 0')).toBeTruthy();
+  });
+
+  it('shows "User profile not found" for a refused profile', async () => {
+    server.setHandler(routes({ '/users/profile/': () => ({ status: 404, body: { success: false, error: 'User not found' } }) }));
+    await openProfile('gone');
+    expect(await screen.findByText('User profile not found')).toBeTruthy();
+    expect(paths().filter((path) => !path.includes('/discovery') && !path.includes('/live/streams'))).toEqual(['GET /users/profile/gone']);
+  });
+
+  it('follows with the state it wants, once for two quick taps, and shows the new figure', async () => {
+    server.setHandler(
+      routes({ '/social/follow/': () => ({ delayMs: 80, body: { success: true, data: { is_following: true, followers_count: 12 } } }) }),
+    );
+    await openProfile();
+    const button = await screen.findByRole('button', { name: 'Follow Anna Khan' });
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(await screen.findByRole('button', { name: 'Followers: 12' })).toBeTruthy();
+    expect(screen.getAllByText('Following')).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Follow Anna Khan' })).toBeNull();
+    const follows = server.requests.filter((request) => request.path.startsWith('/api/social/follow/'));
+    expect(follows).toHaveLength(1);
+    expect(follows[0]?.json).toEqual({ follow: true });
+  });
+
+  it('shows a follow failure and keeps the button as it was', async () => {
+    server.setHandler(routes({ '/social/follow/': () => ({ status: 403, body: { success: false, error: 'You cannot interact with this user' } }) }));
+    await openProfile();
+    fireEvent.press(await screen.findByRole('button', { name: 'Follow Anna Khan' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('You cannot interact with this user');
+    expect(screen.getByRole('button', { name: 'Follow Anna Khan' })).toBeTruthy();
+  });
+
+  it('offers no follow, chat, call or report on one’s own profile', async () => {
+    const auth = freshAuthProvider();
+    await auth.login('me@example.com', 'secret');
+    server.setHandler(routes({ '/users/profile/': () => ({ body: { success: true, data: { ...creator, id: 'me' } } }) }));
+    await openProfile('me', auth);
+    expect(await screen.findByRole('header', { name: 'Anna Khan' })).toBeTruthy();
+    for (const name of ['Follow Anna Khan', 'Chat with Anna Khan', 'Free Call (15s)', 'More options']) {
+      expect(screen.queryByRole('button', { name })).toBeNull();
+    }
+  });
+});

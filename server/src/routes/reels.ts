@@ -1,0 +1,226 @@
+import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { viewerAccount } from '../plugins/authentication.js';
+import { sendFailure } from '../plugins/errors.js';
+import { invalid } from '../services/errors.js';
+import { CAPTION_MAX, COMMENT_MAX, MediaRefusal, MUSIC_MAX, TITLE_MAX, tooLarge, VIDEO_URL_MAX, type CommentView, type ReelView } from '../services/reels.js';
+import { Nullable, ok, requestOrigin } from './schemas.js';
+
+const FEED_DEFAULT = 30;
+const FEED_MAX = 50;
+const AUTHOR_PAGE = 60;
+/** Room for the multipart boundaries and part headers around a file of the largest allowed size. */
+const MULTIPART_OVERHEAD_BYTES = 16 * 1024;
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+export const ReelAuthorSchema = Type.Object({
+  id: Type.String(),
+  display_name: Type.String(),
+  avatar_url: Nullable(Type.String()),
+  role: Type.String(),
+  country_code: Type.String(),
+});
+
+export const ReelSchema = Type.Object({
+  id: Type.String(),
+  author_id: Type.String(),
+  title: Type.String(),
+  caption: Nullable(Type.String()),
+  video_url: Type.String(),
+  thumbnail_url: Nullable(Type.String()),
+  music_name: Type.String(),
+  likes_count: Type.Integer(),
+  comments_count: Type.Integer(),
+  views_count: Type.Integer(),
+  is_liked: Type.Boolean(),
+  is_following_author: Type.Boolean(),
+  created_at: Type.String(),
+  author: ReelAuthorSchema,
+});
+
+const CommentSchema = Type.Object({
+  id: Type.String(),
+  reel_id: Type.String(),
+  content: Type.String(),
+  created_at: Type.String(),
+  user: Type.Object({ id: Type.String(), display_name: Type.String(), avatar_url: Nullable(Type.String()) }),
+});
+
+const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const FeedQuery = Type.Object({ limit: Type.Optional(Type.Integer()) }, { additionalProperties: false });
+const NewReelBody = Type.Object(
+  {
+    title: Type.String({ maxLength: TITLE_MAX * 2 }),
+    caption: Type.Optional(Type.String({ maxLength: CAPTION_MAX * 2 })),
+    video_url: Type.String({ maxLength: VIDEO_URL_MAX * 2 }),
+    music_name: Type.Optional(Type.String({ maxLength: MUSIC_MAX * 2 })),
+  },
+  { additionalProperties: false },
+);
+const CommentBody = Type.Object({ content: Type.String({ maxLength: COMMENT_MAX * 2 }) });
+
+/** Our own files are kept as server paths; each caller gets them under the host it used. */
+function absolute(path: string | null, origin: string): string | null {
+  return path !== null && path.startsWith('/') ? `${origin}${path}` : path;
+}
+
+export function publicReel(reel: ReelView, origin: string): ReelView {
+  return {
+    ...reel,
+    video_url: absolute(reel.video_url, origin) ?? '',
+    thumbnail_url: absolute(reel.thumbnail_url, origin),
+    author: { ...reel.author, avatar_url: absolute(reel.author.avatar_url, origin) },
+  };
+}
+
+function publicComment(comment: CommentView, origin: string): CommentView {
+  return { ...comment, user: { ...comment.user, avatar_url: absolute(comment.user.avatar_url, origin) } };
+}
+
+function refuseUpload(reply: FastifyReply, refusal: MediaRefusal): FastifyReply {
+  // The rest of the body is not worth reading; the client learns at once.
+  return sendFailure(reply.header('connection', 'close'), refusal.status, refusal.message);
+}
+
+const NOT_MULTIPART = 'Send the video as a multipart/form-data part named "video"';
+
+export default async function reelRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { reels } = app.services;
+
+  const sweep = () => {
+    reels.sweepUploads().catch((error: unknown) => app.log.warn({ err: error }, 'sweeping unused reel uploads failed'));
+  };
+  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onReady', async () => sweep());
+  app.addHook('onClose', async () => clearInterval(sweeper));
+
+  app.get(
+    '/',
+    {
+      preHandler: app.authenticate,
+      schema: { querystring: FeedQuery, response: { 200: ok(Type.Object({ reels: Type.Array(ReelSchema) })) } },
+    },
+    async (request) => {
+      const limit = Math.min(FEED_MAX, Math.max(1, request.query.limit ?? FEED_DEFAULT));
+      const origin = requestOrigin(request);
+      const list = await reels.feed(viewerAccount(request).id, limit);
+      return { success: true as const, data: { reels: list.map((reel) => publicReel(reel, origin)) } };
+    },
+  );
+
+  app.get(
+    '/user/:id',
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(Type.Array(ReelSchema)) } } },
+    async (request) => {
+      const origin = requestOrigin(request);
+      const list = await reels.reelsOf(viewerAccount(request).id, request.params.id, AUTHOR_PAGE);
+      return { success: true as const, data: list.map((reel) => publicReel(reel, origin)) };
+    },
+  );
+
+  app.post(
+    '/',
+    { preHandler: app.authenticate, schema: { body: NewReelBody, response: { 201: ok(ReelSchema) } } },
+    async (request, reply) => {
+      const reel = await reels.create(viewerAccount(request), request.body, request.host);
+      return reply.code(201).send({ success: true as const, data: publicReel(reel, requestOrigin(request)) });
+    },
+  );
+
+  app.post(
+    '/:id/view',
+    {
+      preHandler: app.authenticate,
+      schema: { params: IdParams, response: { 200: ok(Type.Object({ counted: Type.Boolean(), views_count: Type.Integer() })) } },
+    },
+    async (request) => ({ success: true as const, data: await reels.countView(viewerAccount(request).id, request.params.id) }),
+  );
+
+  app.post(
+    '/:id/like',
+    {
+      preHandler: app.authenticate,
+      schema: { params: IdParams, response: { 200: ok(Type.Object({ is_liked: Type.Boolean(), likes_count: Type.Integer() })) } },
+    },
+    async (request) => ({ success: true as const, data: await reels.toggleLike(viewerAccount(request).id, request.params.id) }),
+  );
+
+  app.get(
+    '/:id/comments',
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(Type.Array(CommentSchema)) } } },
+    async (request) => {
+      const origin = requestOrigin(request);
+      const list = await reels.comments(viewerAccount(request).id, request.params.id);
+      return { success: true as const, data: list.map((comment) => publicComment(comment, origin)) };
+    },
+  );
+
+  app.post(
+    '/:id/comments',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        params: IdParams,
+        body: CommentBody,
+        response: { 201: ok(Type.Object({ comment: CommentSchema, comments_count: Type.Integer() })) },
+      },
+    },
+    async (request, reply) => {
+      const { comment, comments_count } = await reels.addComment(viewerAccount(request), request.params.id, request.body.content);
+      return reply.code(201).send({ success: true as const, data: { comment: publicComment(comment, requestOrigin(request)), comments_count } });
+    },
+  );
+
+  // Multipart is understood by this one route only; every other route takes JSON.
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: reels.maxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024, headerPairs: 50 },
+      throwFileSizeLimit: true,
+    });
+
+    scope.post(
+      '/upload',
+      {
+        onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+          const declared = Number(request.headers['content-length'] ?? NaN);
+          if (Number.isFinite(declared) && declared > reels.maxBytes + MULTIPART_OVERHEAD_BYTES) {
+            return refuseUpload(reply, tooLarge(reels.maxBytes));
+          }
+        },
+        preHandler: app.authenticate,
+        schema: { response: { 201: ok(Type.Object({ video_url: Type.String(), duration_ms: Type.Integer() })) } },
+      },
+      async (request, reply) => {
+        const account = viewerAccount(request);
+        await reels.assertMayUpload(account.id);
+        if (!request.isMultipart()) throw invalid('video', NOT_MULTIPART);
+        let part;
+        try {
+          part = await request.file();
+        } catch (error) {
+          if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') return refuseUpload(reply, tooLarge(reels.maxBytes));
+          throw invalid('video', NOT_MULTIPART);
+        }
+        if (part === undefined || part.fieldname !== 'video') {
+          part?.file.resume();
+          throw invalid('video', NOT_MULTIPART);
+        }
+        try {
+          // The name the client sent is never used: the file is stored under a fresh id.
+          const stored = await reels.storeUpload(account.id, part.file);
+          return await reply.code(201).send({
+            success: true as const,
+            data: { video_url: `${requestOrigin(request)}${stored.path}`, duration_ms: stored.durationMs },
+          });
+        } catch (error) {
+          if (error instanceof MediaRefusal) return refuseUpload(reply, error);
+          throw error;
+        }
+      },
+    );
+  });
+}

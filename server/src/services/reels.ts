@@ -1,0 +1,546 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { isUniqueViolation } from '../db/connection.js';
+import { commentsOf, feedPage, flagOf, reelsOfAuthor, visibleReel, type CommentRecord, type ReelRecord } from '../db/reel_queries.js';
+import type { Db } from '../db/types.js';
+import { areBlocked } from './blocks.js';
+import { DomainError, invalid } from './errors.js';
+import { movieDurationMs, SNIFF_BYTES, videoKindOf, type VideoKind } from './mp4.js';
+
+export const REEL_MEDIA_PATH = '/api/media/reels/';
+export const SAMPLE_MEDIA_PATH = '/api/media/samples/';
+/** Stored uploads are named by a fresh UUID; nothing a caller sent ends up in a path. */
+export const UPLOADED_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.(mp4|mov)$/;
+export const SAMPLE_FILE = /^([a-z0-9_]{1,40})\.(mp4|jpg)$/;
+
+/** The picker allows 120 seconds; containers round their own length a little. */
+export const MAX_DURATION_MS = 122_000;
+const UPLOAD_TTL_MS = 24 * 3600 * 1000;
+const VIEW_WINDOW_MS = 3600 * 1000;
+const DEDUPE_WINDOW_MS = 60 * 1000;
+const COMMENTS_PAGE = 100;
+
+export const TITLE_MIN = 2;
+export const TITLE_MAX = 100;
+export const CAPTION_MAX = 2200;
+export const MUSIC_MAX = 100;
+export const COMMENT_MAX = 500;
+export const VIDEO_URL_MAX = 1000;
+export const DEFAULT_MUSIC = 'Original Sound';
+
+/** Refusals of an upload that are not ordinary 4xx kinds: the HTTP layer answers 413 or 415. */
+export class MediaRefusal extends Error {
+  constructor(
+    readonly status: 413 | 415,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'MediaRefusal';
+  }
+}
+
+export const tooLarge = (maxBytes: number): MediaRefusal =>
+  new MediaRefusal(413, `The video is too large: at most ${Math.floor(maxBytes / (1024 * 1024))} MB`);
+
+export interface ReelAuthorView {
+  id: string;
+  display_name: string;
+  avatar_url: string | null;
+  role: string;
+  country_code: string;
+}
+
+/** A reel for one viewer. Media addresses of our own files are server paths until the route makes them absolute. */
+export interface ReelView {
+  id: string;
+  author_id: string;
+  title: string;
+  caption: string | null;
+  video_url: string;
+  thumbnail_url: string | null;
+  music_name: string;
+  likes_count: number;
+  comments_count: number;
+  views_count: number;
+  is_liked: boolean;
+  is_following_author: boolean;
+  created_at: string;
+  author: ReelAuthorView;
+}
+
+export interface CommentView {
+  id: string;
+  reel_id: string;
+  content: string;
+  created_at: string;
+  user: { id: string; display_name: string; avatar_url: string | null };
+}
+
+export interface NewReel {
+  title: string;
+  caption?: string | undefined;
+  video_url: string;
+  music_name?: string | undefined;
+}
+
+export interface ReelSettings {
+  mediaDir: string;
+  samplesDir: string;
+  maxBytes: number;
+  uploadsPerHour: number;
+}
+
+function toReelView(record: ReelRecord): ReelView {
+  return {
+    id: record.id,
+    author_id: record.author_id,
+    title: record.title,
+    caption: record.caption,
+    video_url: record.video_url,
+    thumbnail_url: record.thumbnail_url,
+    music_name: record.music_name,
+    likes_count: Number(record.likes_count),
+    comments_count: Number(record.comments_count),
+    views_count: Number(record.views_count),
+    is_liked: flagOf(record.is_liked),
+    is_following_author: flagOf(record.is_following_author),
+    created_at: record.created_at,
+    author: {
+      id: record.author_id,
+      display_name: record.author_display_name,
+      avatar_url: record.author_avatar_url,
+      role: record.author_role,
+      country_code: record.author_country_code,
+    },
+  };
+}
+
+function toCommentView(reelId: string, record: CommentRecord): CommentView {
+  return {
+    id: record.id,
+    reel_id: reelId,
+    content: record.content,
+    created_at: record.created_at,
+    user: { id: record.user_id, display_name: record.display_name, avatar_url: record.avatar_url },
+  };
+}
+
+function ipv4Private(address: string): boolean {
+  const [a = 0, b = 0] = address.split('.').map(Number);
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 100 && b >= 64 && b <= 127) ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 198 && (b === 18 || b === 19)) ||
+    a >= 224
+  );
+}
+
+function ipv6Private(address: string): boolean {
+  const lower = address.toLowerCase();
+  if (lower === '::' || lower === '::1') return true;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
+  if (mapped !== null) return ipv4Private(mapped[1]!);
+  // Hex-written IPv4-mapped forms (::ffff:7f00:1) are private whatever they map.
+  if (lower.startsWith('::ffff:')) return true;
+  return /^(fc|fd|fe[89ab]|ff)/.test(lower);
+}
+
+/** Addresses a phone or our own server could reach but the public could not. */
+export function isPrivateHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal')) return true;
+  const kind = isIP(host);
+  if (kind === 4) return ipv4Private(host);
+  if (kind === 6) return ipv6Private(host);
+  // A bare number or hex word (http://2130706433/) is an IPv4 address to most resolvers.
+  if (/^(0x[0-9a-f]+|\d+)$/.test(host)) return true;
+  return false;
+}
+
+type VideoSource =
+  | { kind: 'upload'; path: string; uploadId: string }
+  | { kind: 'sample'; path: string; posterPath: string | null }
+  | { kind: 'external'; url: string };
+
+export class ReelService {
+  private readonly reelsDir: string;
+  private readonly tmpDir: string;
+
+  constructor(
+    private readonly db: Db,
+    private readonly settings: ReelSettings,
+  ) {
+    this.reelsDir = join(settings.mediaDir, 'reels');
+    this.tmpDir = join(settings.mediaDir, 'tmp');
+  }
+
+  get maxBytes(): number {
+    return this.settings.maxBytes;
+  }
+
+  /** Where an uploaded file lives, or null when the name is not one we could have made. */
+  uploadedFilePath(name: string): string | null {
+    return UPLOADED_FILE.test(name) ? join(this.reelsDir, name) : null;
+  }
+
+  sampleFilePath(name: string): string | null {
+    return SAMPLE_FILE.test(name) ? join(this.settings.samplesDir, name) : null;
+  }
+
+  /** The committed sample clips, by stem, with their posters when there is one. */
+  sampleClips(): Array<{ stem: string; videoPath: string; posterPath: string | null }> {
+    const stems = ['neon_studio', 'adventure_clip', 'fun_vibes'];
+    return stems
+      .filter((stem) => existsSync(join(this.settings.samplesDir, `${stem}.mp4`)))
+      .map((stem) => ({
+        stem,
+        videoPath: `${SAMPLE_MEDIA_PATH}${stem}.mp4`,
+        posterPath: existsSync(join(this.settings.samplesDir, `${stem}.jpg`)) ? `${SAMPLE_MEDIA_PATH}${stem}.jpg` : null,
+      }));
+  }
+
+  async feed(viewerId: string, limit: number): Promise<ReelView[]> {
+    return (await feedPage(this.db, viewerId, limit)).map(toReelView);
+  }
+
+  async reelsOf(viewerId: string, authorId: string, limit: number): Promise<ReelView[]> {
+    if (await areBlocked(this.db, viewerId, authorId)) return [];
+    return (await reelsOfAuthor(this.db, viewerId, authorId, limit)).map(toReelView);
+  }
+
+  /** Refuses before anything is read when this account has used its hourly allowance. */
+  async assertMayUpload(ownerId: string, now = Date.now()): Promise<void> {
+    const since = new Date(now - 3600 * 1000).toISOString();
+    const row = await this.db
+      .selectFrom('media_uploads')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .where('owner_id', '=', ownerId)
+      .where('created_at', '>', since)
+      .executeTakeFirst();
+    if (Number(row?.count ?? 0) >= this.settings.uploadsPerHour) {
+      throw new DomainError(
+        'conflict',
+        `You can upload at most ${this.settings.uploadsPerHour} videos an hour. Please try again later.`,
+      );
+    }
+  }
+
+  /**
+   * Streams one upload to a temporary file, decides its kind from its first
+   * bytes and its length from its own movie header, and only then gives it
+   * its public name. Whatever fails, no partial file stays behind.
+   */
+  async storeUpload(ownerId: string, source: Readable): Promise<{ path: string; durationMs: number; kind: VideoKind }> {
+    mkdirSync(this.tmpDir, { recursive: true });
+    mkdirSync(this.reelsDir, { recursive: true });
+    const id = randomUUID();
+    const tmpPath = join(this.tmpDir, `${id}.part`);
+    let kind: VideoKind | null = null;
+    let head = Buffer.alloc(0);
+    const sniffer = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        if (kind === null) {
+          head = Buffer.concat([head, chunk]);
+          if (head.length < SNIFF_BYTES) return callback();
+          kind = videoKindOf(head);
+          if (kind === null) return callback(new MediaRefusal(415, 'Only MP4 or MOV videos can be uploaded'));
+          const first = head;
+          head = Buffer.alloc(0);
+          return callback(null, first);
+        }
+        callback(null, chunk);
+      },
+      flush(callback) {
+        if (kind === null) return callback(new MediaRefusal(415, 'Only MP4 or MOV videos can be uploaded'));
+        callback();
+      },
+    });
+    let finalPath: string | null = null;
+    try {
+      await pipeline(source, sniffer, createWriteStream(tmpPath, { flags: 'wx' }));
+      if ((source as Readable & { truncated?: boolean }).truncated === true) throw tooLarge(this.settings.maxBytes);
+      const detected = kind as VideoKind | null;
+      if (detected === null) throw new MediaRefusal(415, 'Only MP4 or MOV videos can be uploaded');
+      const size = (await stat(tmpPath)).size;
+      if (size > this.settings.maxBytes) throw tooLarge(this.settings.maxBytes);
+      const handle = await open(tmpPath, 'r');
+      let durationMs: number | null;
+      try {
+        durationMs = await movieDurationMs(handle, size);
+      } finally {
+        await handle.close();
+      }
+      if (durationMs === null) throw invalid('video', 'the length of the video cannot be read; upload an MP4 or MOV file');
+      if (durationMs > MAX_DURATION_MS) throw invalid('video', 'the video is too long: at most 120 seconds');
+      const fileName = `${id}.${detected.extension}`;
+      finalPath = join(this.reelsDir, fileName);
+      await this.db
+        .insertInto('media_uploads')
+        .values({
+          id,
+          owner_id: ownerId,
+          file_name: fileName,
+          content_type: detected.contentType,
+          size_bytes: size,
+          duration_ms: durationMs,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      try {
+        await rename(tmpPath, finalPath);
+      } catch (error) {
+        await this.db.deleteFrom('media_uploads').where('id', '=', id).execute();
+        throw error;
+      }
+      return { path: `${REEL_MEDIA_PATH}${fileName}`, durationMs, kind: detected };
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(this.settings.maxBytes);
+      throw error;
+    } finally {
+      await unlink(tmpPath).catch(() => undefined);
+    }
+  }
+
+  /** Deletes uploads that no reel took up within a day, and temporary files a crash left behind. */
+  async sweepUploads(now = Date.now()): Promise<number> {
+    const cutoff = new Date(now - UPLOAD_TTL_MS).toISOString();
+    const stale = await this.db
+      .selectFrom('media_uploads')
+      .select(['id', 'file_name'])
+      .where('created_at', '<', cutoff)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('reels').select('reels.id').whereRef('reels.upload_id', '=', 'media_uploads.id'))))
+      .limit(500)
+      .execute();
+    let removed = 0;
+    for (const upload of stale) {
+      // Conditional, so a reel made a moment ago, or a second process sweeping too, keeps the file.
+      const result = await this.db
+        .deleteFrom('media_uploads')
+        .where('id', '=', upload.id)
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('reels').select('reels.id').where('reels.upload_id', '=', upload.id))))
+        .executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) continue;
+      removed += 1;
+      const path = this.uploadedFilePath(upload.file_name);
+      if (path !== null) await unlink(path).catch(() => undefined);
+    }
+    const names = await readdir(this.tmpDir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!name.endsWith('.part')) continue;
+      const path = join(this.tmpDir, name);
+      const info = await stat(path).catch(() => null);
+      if (info !== null && info.mtimeMs < now - UPLOAD_TTL_MS) await unlink(path).catch(() => undefined);
+    }
+    return removed;
+  }
+
+  /**
+   * Our own files are taken by their path when the address names this server
+   * (the caller's host); anything else must be a public http(s) address.
+   */
+  private async sourceOf(authorId: string, raw: string, callerHost: string): Promise<VideoSource> {
+    const text = raw.trim();
+    if (text === '') throw invalid('video_url', 'must not be empty');
+    if (text.length > VIDEO_URL_MAX) throw invalid('video_url', `must be at most ${VIDEO_URL_MAX} characters`);
+    let url: URL;
+    try {
+      url = text.startsWith('/') && !text.startsWith('//') ? new URL(text, 'http://relative.invalid') : new URL(text);
+    } catch {
+      throw invalid('video_url', 'must be a valid http or https address');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw invalid('video_url', 'must be an http or https address');
+    if (url.username !== '' || url.password !== '') throw invalid('video_url', 'must not carry a user name or password');
+    const ours = url.host === 'relative.invalid' || url.host.toLowerCase() === callerHost.toLowerCase();
+    if (ours && url.pathname.startsWith(REEL_MEDIA_PATH)) {
+      const name = url.pathname.slice(REEL_MEDIA_PATH.length);
+      const match = UPLOADED_FILE.exec(name);
+      const upload =
+        match === null
+          ? undefined
+          : await this.db.selectFrom('media_uploads').select(['id', 'owner_id']).where('id', '=', match[1]!).where('file_name', '=', name).executeTakeFirst();
+      if (upload === undefined || upload.owner_id !== authorId || !existsSync(join(this.reelsDir, name))) {
+        throw invalid('video_url', 'no video of yours was uploaded under this address');
+      }
+      return { kind: 'upload', path: `${REEL_MEDIA_PATH}${name}`, uploadId: upload.id };
+    }
+    if (ours && url.pathname.startsWith(SAMPLE_MEDIA_PATH)) {
+      const sample = this.sampleClips().find((clip) => clip.videoPath === url.pathname);
+      if (sample === undefined) throw invalid('video_url', 'no such sample video');
+      return { kind: 'sample', path: sample.videoPath, posterPath: sample.posterPath };
+    }
+    if (ours || isPrivateHost(url.hostname)) throw invalid('video_url', 'must be a public video address');
+    return { kind: 'external', url: url.href };
+  }
+
+  async create(author: { id: string }, input: NewReel, callerHost: string): Promise<ReelView> {
+    const title = input.title.trim();
+    if (title.length < TITLE_MIN) throw invalid('title', `must be at least ${TITLE_MIN} characters`);
+    if (title.length > TITLE_MAX) throw invalid('title', `must be at most ${TITLE_MAX} characters`);
+    const caption = (input.caption ?? '').trim();
+    if (caption.length > CAPTION_MAX) throw invalid('caption', `must be at most ${CAPTION_MAX} characters`);
+    const music = (input.music_name ?? '').trim() || DEFAULT_MUSIC;
+    if (music.length > MUSIC_MAX) throw invalid('music_name', `must be at most ${MUSIC_MAX} characters`);
+    const source = await this.sourceOf(author.id, input.video_url, callerHost);
+    const videoUrl = source.kind === 'external' ? source.url : source.path;
+
+    const now = Date.now();
+    const fingerprint = createHash('sha256').update(`${videoUrl}\n${title}`).digest('base64url');
+    const recent = await this.db
+      .selectFrom('reels')
+      .select('id')
+      .where('author_id', '=', author.id)
+      .where('video_url', '=', videoUrl)
+      .where('title', '=', title)
+      .where('created_at', '>', new Date(now - DEDUPE_WINDOW_MS).toISOString())
+      .orderBy('created_at', 'desc')
+      .executeTakeFirst();
+    if (recent !== undefined) return this.reelFor(author.id, recent.id);
+
+    const dedupeKey = `${author.id}:${fingerprint}:${Math.floor(now / DEDUPE_WINDOW_MS)}`;
+    const id = randomUUID();
+    try {
+      await this.db
+        .insertInto('reels')
+        .values({
+          id,
+          author_id: author.id,
+          title,
+          caption: caption === '' ? null : caption,
+          video_url: videoUrl,
+          thumbnail_url: source.kind === 'sample' ? source.posterPath : null,
+          music_name: music,
+          upload_id: source.kind === 'upload' ? source.uploadId : null,
+          dedupe_key: dedupeKey,
+          created_at: new Date(now).toISOString(),
+        })
+        .execute();
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      // The same publish arrived twice at once: both get the one reel.
+      const twin = await this.db.selectFrom('reels').select('id').where('dedupe_key', '=', dedupeKey).executeTakeFirst();
+      if (twin === undefined) throw error;
+      return this.reelFor(author.id, twin.id);
+    }
+    return this.reelFor(author.id, id);
+  }
+
+  private async reelFor(viewerId: string, reelId: string): Promise<ReelView> {
+    const record = await visibleReel(this.db, viewerId, reelId);
+    if (record === undefined) throw new DomainError('not_found', 'Reel not found');
+    return toReelView(record);
+  }
+
+  /** The reel as its viewer may reach it: blocked pairs see no trace of each other's reels. */
+  private async reachableReel(viewerId: string, reelId: string, tx: Db = this.db): Promise<{ id: string; author_id: string }> {
+    const reel = await tx
+      .selectFrom('reels')
+      .innerJoin('users', 'users.id', 'reels.author_id')
+      .select(['reels.id', 'reels.author_id'])
+      .where('reels.id', '=', reelId)
+      .where('users.status', '=', 'ACTIVE')
+      .executeTakeFirst();
+    if (reel === undefined || (await areBlocked(tx, viewerId, reel.author_id))) throw new DomainError('not_found', 'Reel not found');
+    return reel;
+  }
+
+  private async countsOf(reelId: string, tx: Db = this.db): Promise<{ likes: number; comments: number; views: number }> {
+    const row = await tx
+      .selectFrom('reels')
+      .select(['likes_count', 'comments_count', 'views_count'])
+      .where('id', '=', reelId)
+      .executeTakeFirstOrThrow();
+    return { likes: Number(row.likes_count), comments: Number(row.comments_count), views: Number(row.views_count) };
+  }
+
+  /** One count per viewer and reel an hour; authors watching their own reels are not counted. */
+  async countView(viewerId: string, reelId: string, now = Date.now()): Promise<{ counted: boolean; views_count: number }> {
+    const reel = await this.reachableReel(viewerId, reelId);
+    if (reel.author_id === viewerId) return { counted: false, views_count: (await this.countsOf(reelId)).views };
+    return this.db.transaction().execute(async (trx) => {
+      const at = new Date(now).toISOString();
+      const renewed = await trx
+        .updateTable('reel_views')
+        .set({ counted_at: at })
+        .where('reel_id', '=', reelId)
+        .where('viewer_id', '=', viewerId)
+        .where('counted_at', '<=', new Date(now - VIEW_WINDOW_MS).toISOString())
+        .executeTakeFirst();
+      let counted = Number(renewed.numUpdatedRows) > 0;
+      if (!counted) {
+        const inserted = await trx
+          .insertInto('reel_views')
+          .values({ reel_id: reelId, viewer_id: viewerId, counted_at: at })
+          .onConflict((oc) => oc.columns(['reel_id', 'viewer_id']).doNothing())
+          .executeTakeFirst();
+        counted = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+      }
+      if (counted) {
+        await trx.updateTable('reels').set((eb) => ({ views_count: eb('views_count', '+', 1) })).where('id', '=', reelId).execute();
+      }
+      return { counted, views_count: (await this.countsOf(reelId, trx)).views };
+    });
+  }
+
+  /**
+   * Likes are rows; the count moves only with a row actually added or
+   * removed in the same transaction, so it always equals the rows.
+   */
+  async toggleLike(viewerId: string, reelId: string): Promise<{ is_liked: boolean; likes_count: number }> {
+    await this.reachableReel(viewerId, reelId);
+    return this.db.transaction().execute(async (trx) => {
+      const removed = await trx.deleteFrom('reel_likes').where('reel_id', '=', reelId).where('user_id', '=', viewerId).executeTakeFirst();
+      let liked: boolean;
+      if (Number(removed.numDeletedRows) > 0) {
+        await trx.updateTable('reels').set((eb) => ({ likes_count: eb('likes_count', '-', 1) })).where('id', '=', reelId).execute();
+        liked = false;
+      } else {
+        const added = await trx
+          .insertInto('reel_likes')
+          .values({ reel_id: reelId, user_id: viewerId, created_at: new Date().toISOString() })
+          .onConflict((oc) => oc.columns(['reel_id', 'user_id']).doNothing())
+          .executeTakeFirst();
+        if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
+          await trx.updateTable('reels').set((eb) => ({ likes_count: eb('likes_count', '+', 1) })).where('id', '=', reelId).execute();
+        }
+        // A twin request that lost the race to insert still leaves the reel liked.
+        liked = true;
+      }
+      return { is_liked: liked, likes_count: (await this.countsOf(reelId, trx)).likes };
+    });
+  }
+
+  async comments(viewerId: string, reelId: string): Promise<CommentView[]> {
+    await this.reachableReel(viewerId, reelId);
+    return (await commentsOf(this.db, viewerId, reelId, COMMENTS_PAGE)).map((record) => toCommentView(reelId, record));
+  }
+
+  async addComment(viewer: { id: string }, reelId: string, rawContent: string): Promise<{ comment: CommentView; comments_count: number }> {
+    const content = rawContent.trim();
+    if (content === '') throw invalid('content', 'must not be empty');
+    if (content.length > COMMENT_MAX) throw invalid('content', `must be at most ${COMMENT_MAX} characters`);
+    await this.reachableReel(viewer.id, reelId);
+    const id = randomUUID();
+    const createdAt = new Date().toISOString();
+    const count = await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('reel_comments').values({ id, reel_id: reelId, user_id: viewer.id, content, created_at: createdAt }).execute();
+      await trx.updateTable('reels').set((eb) => ({ comments_count: eb('comments_count', '+', 1) })).where('id', '=', reelId).execute();
+      return (await this.countsOf(reelId, trx)).comments;
+    });
+    const user = await this.db.selectFrom('users').select(['display_name', 'avatar_url']).where('id', '=', viewer.id).executeTakeFirstOrThrow();
+    return {
+      comment: { id, reel_id: reelId, content, created_at: createdAt, user: { id: viewer.id, ...user } },
+      comments_count: count,
+    };
+  }
+}
