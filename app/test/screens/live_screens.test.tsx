@@ -186,6 +186,16 @@ describe('LiveLobbyScreen', () => {
     expect(currentRouteName()).toBe('/main');
   });
 
+  it('opens from Discover as a screen of its own, with a way back', async () => {
+    await openLobby();
+    fireEvent.press(screen.getByRole('tab', { name: 'Discover' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Go Live' }));
+    await waitFor(() => expect(currentRouteName()).toBe('/live'));
+    expect(await screen.findByText('Ghazal night')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(currentRouteName()).toBe('/main'));
+  });
+
   it('opens the room as host when the sheet was put away while going live', async () => {
     routes['POST /api/live/start'] = () => ({ ...ok({ ...streamJson, id: 'st-9', host_id: 'me-1' }), delayMs: 200 });
     await openLobby();
