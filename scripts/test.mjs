@@ -1,6 +1,6 @@
-// `npm test`: every suite in turn (type checks, the app, the server on SQLite and,
-// when one is reachable, on PostgreSQL, then the browser journeys), ending with
-// one line that sums them all.
+// `npm test`: every suite in turn (type checks, lint, the phone bundle, the app,
+// the server on SQLite and, when one is reachable, on PostgreSQL, then the
+// browser journeys), ending with one line that sums them all.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -64,6 +64,16 @@ async function postgresReachable(url) {
 for (const workspace of ['app', 'server', 'e2e']) {
   run(`type check: ${workspace}`, workspace, 'npx', ['tsc', '--noEmit', '-p', '.']);
 }
+
+run('lint (eslint)', '.', 'npx', ['eslint', '.']);
+
+// A phone-only import error (a module without a native build, a web-only
+// file) shows only when the app is bundled for a phone. EXPO_OFFLINE keeps
+// the Expo CLI from asking the internet for anything; the bundle is thrown away.
+const androidBundle = join(reports, 'android');
+run('phone bundle (expo export android)', 'app', 'npx', ['expo', 'export', '-p', 'android', '--output-dir', androidBundle], {
+  env: { EXPO_OFFLINE: '1', CI: '1' },
+});
 
 const appReport = join(reports, 'app.json');
 run('app (jest)', 'app', 'npx', ['jest', '--ci', '--json', `--outputFile=${appReport}`], { report: appReport });

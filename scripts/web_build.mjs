@@ -1,6 +1,7 @@
 // Builds the web app into app/dist when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,17 +20,80 @@ function newestMtime(path) {
   return newest;
 }
 
+// The demo accounts' passwords are public. A production build (NODE_ENV=production) leaves them
+// and their chips out, unless the demo is wanted there too (SEED_DEMO=1, as for the server's seed).
+function demoAccountsWanted() {
+  if (process.env.NODE_ENV !== 'production') return true;
+  return ['1', 'true', 'yes', 'on'].includes((process.env.SEED_DEMO ?? '').trim().toLowerCase());
+}
+
+function buildEnv() {
+  const env = { ...process.env, CI: '1' };
+  if (!demoAccountsWanted()) {
+    for (const key of Object.keys(env)) if (key.startsWith('EXPO_PUBLIC_DEMO_')) delete env[key];
+    env.EXPO_PUBLIC_DEMO_ACCOUNTS = 'off';
+  }
+  return env;
+}
+
 // EXPO_PUBLIC_* values are inlined at build time, so a change of them needs a new build too.
 function buildInputs() {
-  const publicEnv = Object.keys(process.env)
+  const env = buildEnv();
+  const publicEnv = Object.keys(env)
     .filter((k) => k.startsWith('EXPO_PUBLIC_'))
     .sort()
-    .map((k) => `${k}=${process.env[k]}`);
+    .map((k) => `${k}=${env[k]}`);
   return JSON.stringify({ sources: Math.floor(Math.max(...sources.map((s) => newestMtime(join(appDir, s))))), publicEnv });
 }
 
+// Text the browser fetches compresses to a fraction; it is compressed once here, at the
+// highest settings, and served as it is (the server picks the file the browser accepts).
+const compressible = /\.(js|css|html|json|svg|ttf|otf|map|txt|wasm)$/;
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+export function precompress(dir = distDir) {
+  let plain = 0;
+  let brotli = 0;
+  for (const file of filesUnder(dir)) {
+    if (!compressible.test(file)) continue;
+    const content = readFileSync(file);
+    const br = brotliCompressSync(content, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: content.length },
+    });
+    const gz = gzipSync(content, { level: 9 });
+    // Tiny files gain nothing; the server then sends them as they are.
+    if (br.length < content.length) writeFileSync(`${file}.br`, br);
+    if (gz.length < content.length) writeFileSync(`${file}.gz`, gz);
+    plain += content.length;
+    brotli += Math.min(br.length, content.length);
+  }
+  return { plain, brotli };
+}
+
+// The app waits for its Inter faces before the first screen; fetched only once the script runs,
+// they would come one long round after it. Named in the page's head, they load beside it.
+export function preloadFonts(dir = distDir) {
+  const indexFile = join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  if (html.includes('rel="preload" as="font"')) return 0;
+  // The faces the app loads are the ones app_fonts.ts imports ("Inter_400Regular", …).
+  const used = new Set(readFileSync(join(appDir, 'src', 'core', 'theme', 'app_fonts.ts'), 'utf8').match(/Inter_\d+\w+/g) ?? []);
+  const fonts = filesUnder(join(dir, 'assets'))
+    .filter((file) => /@expo-google-fonts\/inter\/.+\.ttf$/.test(file.replace(/\\/g, '/')))
+    .filter((file) => used.has((file.split(/[\\/]/).pop() ?? '').replace(/\..*$/, '')))
+    .map((file) => `/${file.slice(dir.length + 1).replace(/\\/g, '/')}`);
+  const links = fonts.map((href) => `<link rel="preload" as="font" type="font/ttf" crossorigin href="${href}">`).join('');
+  writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
+  return fonts.length;
+}
+
 export function webBuildIsCurrent() {
-  if (!existsSync(join(distDir, 'index.html')) || !existsSync(stampFile)) return false;
+  if (!existsSync(join(distDir, 'index.html')) || !existsSync(join(distDir, 'index.html.gz')) || !existsSync(stampFile)) return false;
   return readFileSync(stampFile, 'utf8') === buildInputs();
 }
 
@@ -43,13 +107,15 @@ export function ensureWebBuild({ force = false } = {}) {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: appDir,
     stdio: 'inherit',
-    env: { ...process.env, CI: '1' },
+    env: buildEnv(),
   });
   if (result.status !== 0) {
     throw new Error(`The web build failed (exit code ${result.status ?? result.signal}).`);
   }
+  preloadFonts();
+  const { plain, brotli } = precompress();
   writeFileSync(stampFile, inputs);
-  console.log('[build] Web app built.');
+  console.log(`[build] Web app built: ${(plain / 1024).toFixed(0)} KB of text, ${(brotli / 1024).toFixed(0)} KB with brotli.`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

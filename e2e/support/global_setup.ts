@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { BASE_URL_ENV } from './suite_env';
+import { ADMIN_EMAIL_ENV, ADMIN_PASSWORD_ENV, BASE_URL_ENV } from './suite_env';
 import { freePort } from './free_port';
 
 const e2eDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,11 +41,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   for (const key of ['DATABASE_URL', 'DATABASE_SCHEMA', 'REDIS_URL', 'JWT_SECRET', 'CORS_ORIGINS', 'ADMIN_EMAIL', 'ADMIN_PASSWORD', 'WEB_DIST_DIR']) {
     delete env[key];
   }
+  // An administrator of the suite's own, with a password made for this run only.
+  const adminEmail = 'suite-admin@example.com';
+  const adminPassword = `admin-${randomBytes(12).toString('hex')}`;
   Object.assign(env, {
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     SEED_DEMO: 'true',
+    ADMIN_EMAIL: adminEmail,
+    ADMIN_PASSWORD: adminPassword,
     ...generousRateLimits,
   });
 
@@ -79,6 +85,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   // Workers are started after this returns and inherit the environment.
   process.env[BASE_URL_ENV] = baseUrl;
+  process.env[ADMIN_EMAIL_ENV] = adminEmail;
+  process.env[ADMIN_PASSWORD_ENV] = adminPassword;
   console.log(`[e2e] Server ready at ${baseUrl} (data in ${dataDir}, log in ${logPath})`);
   return teardown;
 }

@@ -6,3 +6,14 @@ export function suiteBaseUrl(): string {
   if (!url) throw new Error(`${BASE_URL_ENV} is not set: run the suite through playwright.config.ts, whose global set-up starts the server.`);
   return url;
 }
+
+export const ADMIN_EMAIL_ENV = 'ZUMORA_E2E_ADMIN_EMAIL';
+export const ADMIN_PASSWORD_ENV = 'ZUMORA_E2E_ADMIN_PASSWORD';
+
+/** The administrator global set-up made for this run. */
+export function suiteAdmin(): { email: string; password: string } {
+  const email = process.env[ADMIN_EMAIL_ENV];
+  const password = process.env[ADMIN_PASSWORD_ENV];
+  if (!email || !password) throw new Error(`${ADMIN_EMAIL_ENV} and ${ADMIN_PASSWORD_ENV} are not set: run the suite through playwright.config.ts.`);
+  return { email, password };
+}

@@ -303,6 +303,9 @@ async function main(): Promise<number> {
 
     // Creators who are online hold a real connection, as they would in use.
     const services = app.services;
+    // Each connection needs a live session: a token alone is refused once its session has ended.
+    const sessions = new Map<string, string>();
+    for (const id of creatorIds.slice(0, ONLINE)) sessions.set(id, (await services.tokens.startSession(id, 'CREATOR')).accessToken);
     await Promise.all(
       creatorIds.slice(0, ONLINE).map(
         (id) =>
@@ -312,7 +315,7 @@ async function main(): Promise<number> {
               transports: ['websocket'],
               reconnection: false,
               forceNew: true,
-              auth: { token: services.tokens.signAccessToken(id, randomUUID(), 'CREATOR') },
+              auth: { token: sessions.get(id) ?? '' },
             });
             sockets.push(socket);
             socket.once('connect', () => resolve());

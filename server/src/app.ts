@@ -1,10 +1,14 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { AppConfig } from './config.js';
+import { makePrivateDir, type AppConfig, type TrustProxy } from './config.js';
 import { seedDatabase } from './db/seed.js';
+import { seedCreatorMoney } from './db/seed_creator_money.js';
+import { seedDemoMessages } from './db/seed_messages.js';
+import apiDocs from './plugins/api_docs.js';
 import authentication from './plugins/authentication.js';
 import database from './plugins/database.js';
-import errors from './plugins/errors.js';
+import errors, { answerClientError, answerFrameworkError } from './plugins/errors.js';
+import edge from './plugins/edge.js';
 import liveSweeper from './plugins/live_sweeper.js';
 import rateLimits from './plugins/rate_limits.js';
 import realtime from './plugins/realtime.js';
@@ -15,9 +19,14 @@ import authRoutes from './routes/auth.js';
 import healthRoutes from './routes/health.js';
 import liveRoutes from './routes/live.js';
 import mediaRoutes from './routes/media.js';
+import messageRoutes from './routes/messages.js';
 import reelMediaRoutes from './routes/reel_media.js';
 import reelRoutes from './routes/reels.js';
 import userRoutes from './routes/users.js';
+import adminRoutes from './routes/admin.js';
+import creatorRoutes from './routes/creators.js';
+import engagementRoutes from './routes/engagement.js';
+import { payoutAccountRoutes, withdrawalRoutes } from './routes/payouts.js';
 import walletRoutes from './routes/wallet.js';
 import socialRoutes from './routes/social.js';
 
@@ -38,34 +47,64 @@ const REDACTED = [
   '*.refreshToken',
   '*.accessToken',
   '*.token',
+  // Payout destinations are sealed at rest and never written to a log whole.
+  'account_number',
+  'payout_details',
+  '*.account_number',
+  '*.payout_details',
 ];
 
+/** A hop count trusts exactly that many proxies nearest to us; anything further out is the client's say. */
+function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  makePrivateDir(config.dataDir);
+  const { http } = config;
   const app = Fastify({
     logger: { level: config.logLevel, redact: { paths: REDACTED, censor: '[redacted]' } },
+    // Small by default: a route that takes more declares its own `bodyLimit`.
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     forceCloseConnections: 'idle',
-    return503OnClosing: true,
+    // The edge plugin answers the shutdown 503 in our own shape.
+    return503OnClosing: false,
+    requestTimeout: http.requestTimeoutMs,
+    connectionTimeout: http.connectionTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: http.headersTimeoutMs,
+      requestTimeout: http.requestTimeoutMs,
+      // Node looks for overdue requests this often; its default (30 s) would double the limits.
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(http.headersTimeoutMs / 4))),
+    },
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });
+  app.server.maxConnections = http.maxConnections;
 
   try {
     await app.register(errors);
+    await app.register(edge, { config });
     await app.register(validation);
     if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins, credentials: true });
     await app.register(database, { database: config.database });
     await app.register(services, { config });
     await app.register(realtime, { config });
     await app.register(authentication);
-    await app.register(rateLimits, { limits: config.rateLimits });
+    await app.register(rateLimits, { limits: config.rateLimits, redisUrl: config.redisUrl });
     await app.register(staticFiles, { webDistDir: config.webDistDir });
+    await app.register(apiDocs);
     await app.register(liveSweeper);
 
     await app.register(healthRoutes, { prefix: '/api' });
     await app.register(authRoutes, { prefix: '/api/auth' });
     await app.register(userRoutes, { prefix: '/api/users' });
     await app.register(walletRoutes, { prefix: '/api/wallet' });
+    await app.register(messageRoutes, { prefix: '/api/messages' });
     await app.register(liveRoutes, { prefix: '/api/live' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
@@ -73,9 +112,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(reelMediaRoutes);
     // Declares its own full paths under /api/social and /api/users.
     await app.register(socialRoutes);
+    await app.register(creatorRoutes, { prefix: '/api/creators' });
+    await app.register(payoutAccountRoutes, { prefix: '/api/wallet/payout-accounts' });
+    await app.register(withdrawalRoutes, { prefix: '/api/withdrawals' });
+    await app.register(adminRoutes, { prefix: '/api/admin' });
+    await app.register(engagementRoutes, { prefix: '/api/engagement' });
 
     await app.ready();
     await seedDatabase(app.db, app.services.accounts, config, app.log, app.services.reels);
+    await seedDemoMessages(app.db, app.services, config);
+    await seedCreatorMoney(app.db, app.services, config);
   } catch (error) {
     await app.close().catch(() => undefined);
     throw error;

@@ -24,7 +24,26 @@ export interface RateLimitConfig {
   loginFailuresPerIdentifier: number;
   registerPerAddress: number;
   registerPerIdentifier: number;
+  /** Past the free failures, each further sign-in waits twice as long as the last, up to this. */
+  loginFailureMaxDelaySeconds: number;
+  passwordChangeFailuresPerAccount: number;
+  searchesPerAccount: number;
+  identifierChangesPerAccount: number;
 }
+
+/** Limits that keep a slow or flooding client from holding the server's connections. */
+export interface HttpLimits {
+  /** The whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A connection with nothing moving on it for this long is closed. */
+  connectionTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+}
+
+/** false: the peer is the client; a number: that many proxies in front; a list: the proxies' addresses. */
+export type TrustProxy = false | number | string[];
 
 export interface AppConfig {
   port: number;
@@ -40,8 +59,13 @@ export interface AppConfig {
   demoCreator: DemoAccountConfig;
   admin: { email: string; password: string } | null;
   corsOrigins: string[];
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
+  /** The origin used for URLs in answers; null: the request's own, when it is one of ours. */
+  publicUrl: string | null;
   bodyLimitBytes: number;
+  http: HttpLimits;
+  refreshRotationGraceSeconds: number;
+  maxSocketsPerAccount: number;
   rateLimits: RateLimitConfig;
   webDistDir: string;
   logLevel: string;
@@ -53,6 +77,8 @@ export interface AppConfig {
   rewardDayTimezone: string;
   /** Credits SANDBOX purchases without a payment; nothing can verify a real one here. */
   purchaseSandboxEnabled: boolean;
+  /** AES-256 key (32 bytes) that seals payout destinations at rest. */
+  payoutEncryptionKey: Buffer;
   /** Uploaded reel videos, below the data directory unless MEDIA_DIR names another place. */
   mediaDir: string;
   /** The committed sample clips and posters the demo reels and the upload screen's chips use. */
@@ -105,6 +131,37 @@ function timeZone(env: Env, name: string, fallback: string): string {
   return zone;
 }
 
+function trustProxyFrom(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === null || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  // Trusting every hop would let any client name its own address; "true" means the one proxy in front.
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return 1;
+  const addresses = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const address of addresses) {
+    if (!/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(address) && !['loopback', 'linklocal', 'uniquelocal'].includes(address)) {
+      throw new ConfigError(`TRUST_PROXY must be a hop count or a list of proxy addresses, got "${address}"`);
+    }
+  }
+  return addresses;
+}
+
+function publicUrlFrom(env: Env): string | null {
+  const raw = text(env, 'PUBLIC_URL');
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an absolute http(s) URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError('PUBLIC_URL must start with http:// or https://');
+  return url.origin;
+}
+
 function resolvePath(value: string): string {
   return isAbsolute(value) ? value : resolve(repositoryRoot, value);
 }
@@ -140,10 +197,47 @@ function jwtSecretFrom(env: Env, dataDir: string): string {
     if (stored.length >= 32) return stored;
   }
   const secret = randomBytes(48).toString('base64url');
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
+}
+
+/**
+ * Payout destinations are sealed under this key. Like the signing key it is
+ * made once and kept next to the database, owner-only, unless the operator
+ * supplies one (64 hex digits or 32 bytes in base64).
+ */
+function payoutKeyFrom(env: Env, dataDir: string): Buffer {
+  const given = text(env, 'PAYOUT_ENCRYPTION_KEY');
+  if (given !== null) {
+    const key = /^[0-9a-fA-F]{64}$/.test(given) ? Buffer.from(given, 'hex') : Buffer.from(given, 'base64');
+    if (key.length !== 32) throw new ConfigError('PAYOUT_ENCRYPTION_KEY must be 32 bytes: 64 hex digits or base64');
+    return key;
+  }
+  const file = join(dataDir, 'payout_encryption_key');
+  if (existsSync(file)) {
+    const stored = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+    if (stored.length === 32) return stored;
+    throw new ConfigError(`${file} does not hold a 32-byte key; restore it rather than replace it, or saved payout details cannot be read`);
+  }
+  const key = randomBytes(32);
+  mkdirSync(dataDir, { recursive: true });
+  try {
+    writeFileSync(file, `${key.toString('base64')}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process starting on the same data folder wrote it first: use that one.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return payoutKeyFrom(env, dataDir);
+    throw error;
+  }
+  chmodSync(file, 0o600);
+  return key;
+}
+
+/** The data directory holds the signing key and the database: the owner alone may enter it. */
+export function makePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
 }
 
 /** The client's demo chips and the seed read one file, so they can never drift apart. */
@@ -173,6 +267,8 @@ export function loadConfig(env: Env = process.env): AppConfig {
   const settings = buildSettings();
   const adminEmail = text(env, 'ADMIN_EMAIL');
   const adminPassword = env['ADMIN_PASSWORD'] ?? '';
+  const production = text(env, 'NODE_ENV') === 'production';
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100);
   return {
     port: integer(env, 'PORT', 5000),
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -182,7 +278,8 @@ export function loadConfig(env: Env = process.env): AppConfig {
     jwtSecret: jwtSecretFrom(env, dataDir),
     accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 15 * 60, 1),
     refreshTokenTtlSeconds: integer(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
-    seedDemo: flag(env, 'SEED_DEMO', true),
+    // The demo passwords are public; a production server opens those accounts only when told to.
+    seedDemo: flag(env, 'SEED_DEMO', !production),
     demoUser: demoAccount(env, settings, 'USER'),
     demoCreator: demoAccount(env, settings, 'CREATOR'),
     admin: adminEmail !== null && adminPassword !== '' ? { email: adminEmail, password: adminPassword } : null,
@@ -190,14 +287,28 @@ export function loadConfig(env: Env = process.env): AppConfig {
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
-    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    trustProxy: trustProxyFrom(env),
+    publicUrl: publicUrlFrom(env),
+    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 16 * 1024, 1024),
+    http: {
+      requestTimeoutMs,
+      headersTimeoutMs: Math.min(integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100), requestTimeoutMs),
+      connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 60_000, 100),
+      keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100),
+      maxConnections: integer(env, 'MAX_CONNECTIONS', 10_000, 1),
+    },
+    refreshRotationGraceSeconds: integer(env, 'REFRESH_ROTATION_GRACE_SECONDS', 10, 0),
+    maxSocketsPerAccount: integer(env, 'MAX_SOCKETS_PER_ACCOUNT', 20, 1),
     rateLimits: {
       windowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 15 * 60, 1),
       loginPerAddress: integer(env, 'LOGIN_RATE_LIMIT_PER_ADDRESS', 60, 1),
       loginFailuresPerIdentifier: integer(env, 'LOGIN_RATE_LIMIT_PER_IDENTIFIER', 10, 1),
       registerPerAddress: integer(env, 'REGISTER_RATE_LIMIT_PER_ADDRESS', 30, 1),
       registerPerIdentifier: integer(env, 'REGISTER_RATE_LIMIT_PER_IDENTIFIER', 5, 1),
+      loginFailureMaxDelaySeconds: integer(env, 'LOGIN_FAILURE_MAX_DELAY_SECONDS', 60, 1),
+      passwordChangeFailuresPerAccount: integer(env, 'PASSWORD_CHANGE_RATE_LIMIT_PER_ACCOUNT', 5, 1),
+      searchesPerAccount: integer(env, 'SEARCH_RATE_LIMIT_PER_ACCOUNT', 300, 1),
+      identifierChangesPerAccount: integer(env, 'IDENTIFIER_CHANGE_RATE_LIMIT_PER_ACCOUNT', 10, 1),
     },
     webDistDir: resolvePath(text(env, 'WEB_DIST_DIR') ?? join('app', 'dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
@@ -205,6 +316,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     coinValuePaisa: integer(env, 'COIN_VALUE_PAISA', 100, 1),
     rewardDayTimezone: timeZone(env, 'REWARD_DAY_TIMEZONE', 'Asia/Karachi'),
     purchaseSandboxEnabled: flag(env, 'PURCHASE_SANDBOX_ENABLED', true),
+    payoutEncryptionKey: payoutKeyFrom(env, dataDir),
     mediaDir: resolvePath(text(env, 'MEDIA_DIR') ?? join(dataDir, 'media')),
     reelSamplesDir: join(serverPackageDir, 'media', 'samples'),
     reelUploadMaxBytes: integer(env, 'REEL_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024),

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { databaseKinds, register, startServer, useServer } from './helpers.js';
@@ -53,6 +54,21 @@ describe.each(databaseKinds)('the HTTP surface on %s', (kind) => {
     expect(me.status).toBe(200);
   });
 
+  it('describes the API from the route schemas at /api/docs', async () => {
+    const spec = await server.current.request('GET', '/api/docs/json');
+    expect(spec.status).toBe(200);
+    expect(spec.body.openapi).toMatch(/^3\./);
+    expect(Object.keys(spec.body.paths)).toEqual(expect.arrayContaining(['/api/auth/login', '/api/users/discovery', '/api/users/profile/{id}']));
+    expect(spec.body.paths['/api/auth/login'].post.requestBody.content['application/json'].schema.required).toEqual(['email_or_phone', 'password']);
+    expect(spec.body.paths['/api/auth/me'].get.security).toEqual([{ bearer: [] }]);
+    expect(spec.body.paths['/api/auth/login'].post.security).toBeUndefined();
+    const page = await server.current.request('GET', '/api/docs');
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('swagger-ui');
+    // The page runs under the same content security policy as the app: no inline scripts.
+    expect(page.text).not.toMatch(/<script>(?!\s*<\/script>)/);
+  });
+
   it('offers no CORS by default', async () => {
     const answer = await server.current.request('GET', '/api/health', { headers: { origin: 'http://evil.example' } });
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
@@ -84,6 +100,12 @@ describe('serving the web build', () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Zumora</title>');
   writeFileSync(join(dist, '_expo', 'static', 'js', 'web', 'entry-abc123.js'), 'console.log(1)');
   writeFileSync(join(dist, 'favicon.ico'), 'icon');
+  const script = `console.log(${JSON.stringify('x'.repeat(5000))});`;
+  const bigScript = join(dist, '_expo', 'static', 'js', 'web', 'big-def456.js');
+  writeFileSync(bigScript, script);
+  writeFileSync(`${bigScript}.br`, brotliCompressSync(script));
+  writeFileSync(`${bigScript}.gz`, gzipSync(script));
+  writeFileSync(join(dist, 'index.html.gz'), gzipSync('<!doctype html><title>Zumora</title>'));
   const started = startServer('sqlite', { WEB_DIST_DIR: dist, CORS_ORIGINS: 'http://localhost:8081, http://localhost:19006' });
   afterAll(async () => {
     await (await started).close();
@@ -96,6 +118,21 @@ describe('serving the web build', () => {
     expect(answer.status).toBe(200);
     expect(answer.text).toContain('<title>Zumora</title>');
     expect(answer.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends the precompressed file the browser accepts (%s)', async (accepted, encoding) => {
+    const server = await started;
+    const answer = await server.request('GET', '/_expo/static/js/web/big-def456.js', { headers: { 'accept-encoding': accepted } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-encoding')).toBe(encoding);
+    expect(answer.text).toBe(script);
+    expect(answer.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const deepLink = await server.request('GET', '/register', { headers: { 'accept-encoding': accepted } });
+    expect(deepLink.text).toContain('<title>Zumora</title>');
   });
 
   it('caches hashed bundles for good', async () => {

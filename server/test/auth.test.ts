@@ -8,6 +8,7 @@ describe.each(databaseKinds)('accounts and tokens on %s', (kind) => {
     JWT_SECRET,
     LOGIN_RATE_LIMIT_PER_ADDRESS: '1000',
     REGISTER_RATE_LIMIT_PER_ADDRESS: '1000',
+    REFRESH_ROTATION_GRACE_SECONDS: '1',
   });
 
   describe('registration', () => {
@@ -179,7 +180,8 @@ describe.each(databaseKinds)('accounts and tokens on %s', (kind) => {
       expect(refreshToken).not.toBe(account.refreshToken);
       expect((await server.current.request('GET', '/api/auth/me', { token: accessToken })).status).toBe(200);
 
-      // The retired token comes back: someone copied it. Both it and its successor stop working.
+      // The retired token comes back after its grace: someone copied it. Both it and its successor stop working.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
       const reuse = await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: account.refreshToken } });
       expect(reuse.status).toBe(401);
       const successor = await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken } });
@@ -199,13 +201,43 @@ describe.each(databaseKinds)('accounts and tokens on %s', (kind) => {
       expect(stillFine.status).toBe(200);
     });
 
-    it('allows only one of two simultaneous trades of the same token', async () => {
+    it.each([2, 5])('answers %i simultaneous trades of one token with one successor, and the device stays signed in', async (count) => {
       const account = await register(server.current);
       const answers = await Promise.all(
-        [1, 2].map(() => server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: account.refreshToken } })),
+        Array.from({ length: count }, () =>
+          server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: account.refreshToken } }),
+        ),
       );
-      expect(answers.filter((answer) => answer.status === 200).length).toBeLessThanOrEqual(1);
-      expect(answers.every((answer) => answer.status === 200 || answer.status === 401)).toBe(true);
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+      const successors = new Set(answers.map((answer) => answer.body.data.refreshToken));
+      expect(successors.size).toBe(1);
+      for (const answer of answers) {
+        expect((await server.current.request('GET', '/api/auth/me', { token: answer.body.data.accessToken })).status).toBe(200);
+      }
+      const [successor] = [...successors];
+      const next = await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: successor } });
+      expect(next.status).toBe(200);
+    });
+
+    it('answers a second trade within the grace with the same successor, and a late one as reuse', async () => {
+      const account = await register(server.current);
+      const first = await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: account.refreshToken } });
+      const second = await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: account.refreshToken } });
+      expect(second.status).toBe(200);
+      expect(second.body.data.refreshToken).toBe(first.body.data.refreshToken);
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const late = await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: account.refreshToken } });
+      expect(late.status).toBe(401);
+      const successor = await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: first.body.data.refreshToken } });
+      expect(successor.status).toBe(401);
+    });
+
+    it('gives no successor to a retired token once its session has signed out', async () => {
+      const account = await register(server.current);
+      const first = await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: account.refreshToken } });
+      await server.current.request('POST', '/api/auth/logout', { body: { refreshToken: first.body.data.refreshToken } });
+      const again = await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: account.refreshToken } });
+      expect(again.status).toBe(401);
     });
 
     it.each([

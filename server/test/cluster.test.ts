@@ -10,7 +10,13 @@ const redisUrl = process.env['TEST_REDIS_URL'];
 /** Two server processes (two app instances here) on one database and one Redis. */
 describe.runIf(redisUrl !== undefined).each(databaseKinds)('presence across processes on %s', (kind) => {
   async function withTwoProcesses(run: (first: TestServer, second: TestServer) => Promise<void>): Promise<void> {
-    const env = { REDIS_URL: redisUrl ?? '', JWT_SECRET: 'cluster-key-cluster-key-cluster-key-0123' };
+    // Attempt limits live in Redis, which outlasts one run: the address limits must not add up across runs.
+    const env = {
+      REDIS_URL: redisUrl ?? '',
+      JWT_SECRET: 'cluster-key-cluster-key-cluster-key-0123',
+      REGISTER_RATE_LIMIT_PER_ADDRESS: '1000000',
+      LOGIN_RATE_LIMIT_PER_ADDRESS: '1000000',
+    };
     const first: TestServer = await startServer(kind, env);
     let second: FastifyInstance | null = null;
     try {
@@ -93,6 +99,33 @@ describe.runIf(redisUrl !== undefined).each(databaseKinds)('presence across proc
       } finally {
         for (const socket of opened) socket.disconnect();
       }
+    });
+  });
+
+  it('closes a socket held by the other process when its session signs out', async () => {
+    await withTwoProcesses(async (first, second) => {
+      const account = await register(first);
+      const socket = openSocket(second, { token: account.accessToken });
+      expect(await connectOutcome(socket)).toEqual({ connected: true });
+      const closed = new Promise((resolve) => socket.once('disconnect', resolve));
+      await first.request('POST', '/api/auth/logout', { body: { refreshToken: account.refreshToken } });
+      expect(await closed).toBe('io server disconnect');
+      expect((await second.request('GET', '/api/auth/me', { token: account.accessToken })).status).toBe(401);
+    });
+  });
+
+  it('shares attempt limits between processes, so landing on another one escapes nothing', async () => {
+    await withTwoProcesses(async (first, second) => {
+      const account = await register(first);
+      const statuses: number[] = [];
+      // LOGIN_RATE_LIMIT_PER_IDENTIFIER defaults to 10 free failures per account.
+      for (let attempt = 0; attempt < 11; attempt += 1) {
+        const server = attempt % 2 === 0 ? first : second;
+        const answer = await server.request('POST', '/api/auth/login', { body: { email_or_phone: account.email, password: 'wrong-password' } });
+        statuses.push(answer.status);
+      }
+      expect(statuses.slice(0, 10)).toEqual(Array.from({ length: 10 }, () => 401));
+      expect(statuses[10]).toBe(429);
     });
   });
 });

@@ -422,7 +422,13 @@ const redisUrl = process.env['TEST_REDIS_URL'];
 /** Two server processes (two app instances here) on one database and one Redis. */
 describe.runIf(redisUrl !== undefined).each(databaseKinds)('live rooms across processes on %s', (kind) => {
   it('counts viewers on both processes once, carries chat across and announces the end once', async () => {
-    const first = await startServer(kind, { REDIS_URL: redisUrl ?? '', JWT_SECRET: 'cluster-key-cluster-key-cluster-key-0123' });
+    const first = await startServer(kind, {
+      REDIS_URL: redisUrl ?? '',
+      JWT_SECRET: 'cluster-key-cluster-key-cluster-key-0123',
+      // Attempt limits live in Redis and outlast a run; these tests are not about them.
+      REGISTER_RATE_LIMIT_PER_ADDRESS: '1000000',
+      LOGIN_RATE_LIMIT_PER_ADDRESS: '1000000',
+    });
     let secondApp: FastifyInstance | null = null;
     const opened: Socket[] = [];
     try {

@@ -187,6 +187,22 @@ describe('GET /api/media/avatars/:file', () => {
     app = await buildApp(config);
     await app.listen({ host: '127.0.0.1', port: 0 });
     port = (app.server.address() as AddressInfo).port;
+    // Only pictures handed out to accounts are drawn.
+    const stems = ['creator-07', 'creator-08', 'revalidate-me', 'a'.repeat(40), ...demoCreators.map((creator) => creator.avatar)];
+    for (const [index, stem] of [...new Set(stems)].entries()) {
+      await app.services.accounts.createAccount({
+        username: `pictured${index}`,
+        displayName: `Pictured ${index}`,
+        email: null,
+        phone: null,
+        passwordHash: '!',
+        role: 'USER',
+        countryCode: 'PK',
+        dateOfBirth: null,
+        avatarUrl: avatarPath(stem),
+        welcomeCoins: 0,
+      });
+    }
   });
 
   afterAll(async () => {
@@ -252,6 +268,17 @@ describe('GET /api/media/avatars/:file', () => {
     expect(answer.status).toBe(404);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     expect(JSON.parse(answer.body.toString('utf8'))).toEqual({ success: false, error: 'Not found' });
+  });
+
+  it('answers 404 for a well-formed name no account was given, without drawing it', async () => {
+    const started = performance.now();
+    for (let index = 0; index < 20; index += 1) {
+      const answer = await get(`/api/media/avatars/never-handed-out-${index}.png`);
+      expect(answer.status).toBe(404);
+      expect(JSON.parse(answer.body.toString('utf8'))).toEqual({ success: false, error: 'Not found' });
+    }
+    // Drawing one costs ~30 ms; twenty refusals take far less than one drawing each.
+    expect(performance.now() - started).toBeLessThan(20 * 25);
   });
 
   it('accepts the longest allowed name', async () => {

@@ -114,7 +114,7 @@ describe.each(databaseKinds)('profiles on %s', (kind) => {
 });
 
 describe.each(databaseKinds)('discovery on %s', (kind) => {
-  const server = useServer(kind, { REGISTER_RATE_LIMIT_PER_ADDRESS: '1000' });
+  const server = useServer(kind, { REGISTER_RATE_LIMIT_PER_ADDRESS: '1000', CORS_ORIGINS: 'http://phone-can-reach.example:5000,http://10.0.2.2:5000' });
   let viewer: Registered;
   const creators: Record<string, Registered> = {};
 
@@ -174,6 +174,10 @@ describe.each(databaseKinds)('discovery on %s', (kind) => {
     ['?q=müller', ['anna']],
     ['?q=äyesha', ['ayesha']],
     ['?q=fitness', ['omar']],
+    ['?q=%C3%BClle', ['anna']],
+    ['?q=ooki', ['zoe']],
+    ['?q=an', ['anna', 'ayesha']],
+    ['?q=%22an', []],
     ['?q=%26%20food', ['ayesha']],
     ['?q=100%25_', ['zoe']],
     ['?q=_', ['zoe']],
@@ -195,17 +199,32 @@ describe.each(databaseKinds)('discovery on %s', (kind) => {
     expect(ids(answer)).toEqual(expected.map((key) => creators[key]!.id));
   });
 
+  it('finds a creator by the name they changed to, and no longer by the old one', async () => {
+    const account = await register(server.current, { role: 'CREATOR', date_of_birth: '1995-01-01', display_name: 'Quentin Oldname' });
+    expect(ids(await discover('?q=oldname'))).toEqual([account.id]);
+    const renamed = await server.current.request('PUT', '/api/users/profile', { token: account.accessToken, body: { display_name: 'Quentin Newname' } });
+    expect(renamed.status).toBe(200);
+    expect(ids(await discover('?q=oldname'))).toEqual([]);
+    expect(ids(await discover('?q=newname'))).toEqual([account.id]);
+  });
+
   it('still has its users table after hostile searches', async () => {
     await discover("?q=%27%3B%20DELETE%20FROM%20users%3B%20--");
     const count = await server.current.app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     expect(Number(count.n)).toBeGreaterThanOrEqual(6);
   });
 
-  it('lists regular members when asked by role', async () => {
-    const answer = await discover('?role=USER&limit=100');
+  it('lists regular members when an administrator asks by role, and to nobody else', async () => {
+    const refused = await discover('?role=USER&limit=100');
+    expect(refused.status).toBe(403);
+    expect(refused.body.success).toBe(false);
+    const admin = await register(server.current);
+    await server.current.app.db.updateTable('users').set({ role: 'ADMIN' }).where('id', '=', admin.id).execute();
+    const answer = await discover('?role=USER&limit=100', admin.accessToken);
     expect(answer.status).toBe(200);
+    expect(answer.body.data.users.length).toBeGreaterThan(0);
     expect(answer.body.data.users.every((user: { role: string }) => user.role === 'USER')).toBe(true);
-    expect(ids(answer)).not.toContain(viewer.id);
+    expect(ids(answer)).not.toContain(admin.id);
   });
 
   it.each([
@@ -215,6 +234,9 @@ describe.each(databaseKinds)('discovery on %s', (kind) => {
     ['?country=P1', 'country', 'must be a two-letter country code'],
     [`?q=${'x'.repeat(2001)}`, 'q', 'must be at most 2000 characters'],
     ['?online=maybe', 'online', 'must be true or false'],
+    ['?rolle=USER', 'rolle', 'is not a known parameter'],
+    ['?q=a%00b', 'q', 'must not contain control characters'],
+    ['?q=a%0Ab', 'q', 'must not contain control characters'],
   ])('refuses %s', async (query, field, message) => {
     const answer = await discover(query);
     expect(answer.status).toBe(400);
@@ -226,7 +248,7 @@ describe.each(databaseKinds)('discovery on %s', (kind) => {
     expect(answer.status).toBe(401);
   });
 
-  it('answers avatar pictures as absolute URLs on the host the caller used', async () => {
+  it('answers avatar pictures as absolute URLs on the host the caller used, when that host is one of ours', async () => {
     await server.current.app.db
       .updateTable('users')
       .set({ avatar_url: '/api/media/avatars/creator-07.png' })
@@ -244,6 +266,12 @@ describe.each(databaseKinds)('discovery on %s', (kind) => {
       host: '10.0.2.2:5000',
     });
     expect(other.body.data.users[0].avatar_url).toBe('http://10.0.2.2:5000/api/media/avatars/creator-07.png');
+    // A Host header nobody configured does not decide where pictures point: the server's own address does.
+    const forged = await rawGet(server.current, '/api/users/discovery?limit=1', {
+      authorization: `Bearer ${viewer.accessToken}`,
+      host: 'evil.example',
+    });
+    expect(forged.body.data.users[0].avatar_url).toBe(`${server.current.origin}/api/media/avatars/creator-07.png`);
   });
 
   it('marks followed creators per viewer even when others share the page', async () => {

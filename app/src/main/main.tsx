@@ -7,6 +7,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { useAppFontsReady } from '../core/theme/app_fonts';
 import { AppTheme } from '../core/theme/app_theme';
+import { ChatScreen } from '../screens/chat_screen';
 import { CoinStoreScreen } from '../screens/coin_store_screen';
 import { DailyRewardsScreen } from '../screens/daily_rewards_screen';
 import { LiveLobbyScreen } from '../screens/live_lobby_screen';
@@ -17,12 +18,18 @@ import { OnboardingScreen } from '../screens/onboarding_screen';
 import { ReelsRouteScreen } from '../screens/reels_screen';
 import { RegisterScreen } from '../screens/register_screen';
 import { SplashScreen } from '../screens/splash_screen';
+import { UserProfileScreen } from '../screens/user_profile_screen';
+import { CreatorEarningsScreen } from '../screens/creator_earnings_screen';
+import { CreatorRateSettingsScreen } from '../screens/creator_rate_settings_screen';
+import { GamesHubScreen } from '../screens/games_hub_screen';
+import { PayoutAccountsScreen } from '../screens/payout_accounts_screen';
+import { TasksScreen } from '../screens/tasks_screen';
+import { WithdrawalRequestScreen } from '../screens/withdrawal_request_screen';
 import { WalletScreen } from '../screens/wallet_screen';
 import { UploadReelRouteScreen } from '../screens/upload_reel_screen';
 import { BlockedUsersScreen } from '../screens/blocked_users_screen';
 import { EditProfileScreen } from '../screens/edit_profile_screen';
 import { FollowersListScreen } from '../screens/followers_list_screen';
-import { UserProfileScreen } from '../screens/user_profile_screen';
 import { MessageBarOutlet } from '../widgets/message_bar';
 import { applyDocumentLocale } from './document_locale';
 import { navigatorKey } from './navigator_key';
@@ -43,6 +50,8 @@ type AppRootProps = {
 
 /** The navigation root: the stack of screens and the message bar over them. */
 export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
+  // A component all the same: its name keeps the leading underscore of a private part of the app.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   useEffect(() => applyDocumentLocale(appLocale), []);
 
   return (
@@ -58,10 +67,17 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/login" component={LoginScreen} />
           <Stack.Screen name="/register" component={RegisterScreen} />
           <Stack.Screen name="/main" component={MainNavigationScreen} />
+          <Stack.Screen name="UserProfile" component={UserProfileScreen} />
+          <Stack.Screen name="Tasks" component={TasksScreen} />
+          <Stack.Screen name="GamesHub" component={GamesHubScreen} />
+          <Stack.Screen name="CreatorEarnings" component={CreatorEarningsScreen} />
+          <Stack.Screen name="WithdrawalRequest" component={WithdrawalRequestScreen} />
+          <Stack.Screen name="PayoutAccounts" component={PayoutAccountsScreen} />
+          <Stack.Screen name="CreatorRateSettings" component={CreatorRateSettingsScreen} />
+          <Stack.Screen name="/chat" component={ChatScreen} />
           <Stack.Screen name="/wallet" component={WalletScreen} />
           <Stack.Screen name="/coin-store" component={CoinStoreScreen} />
           <Stack.Screen name="/daily-rewards" component={DailyRewardsScreen} />
-          <Stack.Screen name="UserProfile" component={UserProfileScreen} />
           <Stack.Screen name="Reels" component={ReelsRouteScreen} />
           <Stack.Screen name="UploadReel" component={UploadReelRouteScreen} />
           <Stack.Screen name="FollowersList" component={FollowersListScreen} />

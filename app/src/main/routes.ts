@@ -14,6 +14,14 @@ export type RootStackParamList = {
   FollowersList: { userId: string; title: string; initialTab: 0 | 1 };
   BlockedUsers: undefined;
   EditProfile: undefined;
+  Tasks: undefined;
+  GamesHub: undefined;
+  CreatorEarnings: undefined;
+  WithdrawalRequest: undefined;
+  PayoutAccounts: undefined;
+  CreatorRateSettings: undefined;
+  /** One conversation; `messageCoins` is the price of each message, 0 when free. */
+  '/chat': { userId: string; displayName: string; messageCoins: number };
   Reels: { initialReels: ReelModel[]; initialIndex: number };
   UploadReel: { resultKey?: string } | undefined;
   /** The live lobby pushed on its own, e.g. from Discover. */

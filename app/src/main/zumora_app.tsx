@@ -1,6 +1,7 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
 import { AuthProvider } from '../providers/auth_provider';
+import { ChatProvider } from '../providers/chat_provider';
 import type { ChangeNotifier } from '../providers/change_notifier';
 import { WalletProvider } from '../providers/wallet_provider';
 
@@ -28,6 +29,7 @@ function holdsAccountData(instance: ChangeNotifier): instance is AccountDataHold
 const holderFactories: readonly HolderFactory<ChangeNotifier>[] = [
   holder(AuthProvider, (registry) => new AuthProvider({ onAccountChange: () => registry.resetAccountData() })),
   holder(WalletProvider, () => new WalletProvider()),
+  holder(ChatProvider, () => new ChatProvider()),
 ];
 
 export class HolderRegistry {

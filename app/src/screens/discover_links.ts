@@ -25,10 +25,10 @@ export function openRandomMatch(_navigation: DiscoverNavigation): void {
   showComingSoon();
 }
 
-export function openGamesHub(_navigation: DiscoverNavigation): void {
-  showComingSoon();
+export function openGamesHub(navigation: DiscoverNavigation): void {
+  navigation.navigate('GamesHub');
 }
 
-export function openTasks(_navigation: DiscoverNavigation): void {
-  showComingSoon();
+export function openTasks(navigation: DiscoverNavigation): void {
+  navigation.navigate('Tasks');
 }

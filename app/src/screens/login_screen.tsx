@@ -21,6 +21,9 @@ import { useMountedRef } from '../widgets/use_mounted_ref';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/login'>;
 
+/** A build for the public carries no demo accounts, and shows no chips for them. */
+const hasDemoAccounts = buildSettings.demoUser.identifier !== '' && buildSettings.demoCreator.identifier !== '';
+
 function savedAccountLabel(entry: SavedAccountEntry): string {
   return entry.username ? `@${entry.username}` : entry.displayName;
 }
@@ -165,6 +168,7 @@ export function LoginScreen({ navigation }: Props) {
             </View>
           ) : null}
 
+          {hasDemoAccounts ? (
           <View style={styles.section}>
             <Text style={styles.caption}>Quick Demo Accounts:</Text>
             <View style={styles.chips}>
@@ -182,6 +186,7 @@ export function LoginScreen({ navigation }: Props) {
               />
             </View>
           </View>
+          ) : null}
 
           <View style={styles.footer}>
             <Text style={styles.footerText}>Don't have an account? </Text>

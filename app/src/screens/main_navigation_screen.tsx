@@ -5,7 +5,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
-import { useReadHolder } from '../main/zumora_app';
+import { useHolderRegistry, useReadHolder } from '../main/zumora_app';
+import { ChatProvider } from '../providers/chat_provider';
 import { WalletProvider } from '../providers/wallet_provider';
 import { useMessageBarClearance } from '../widgets/message_bar';
 import { TabVisibilityContext } from '../widgets/tab_visibility';
@@ -35,6 +36,12 @@ export function MainNavigationScreen() {
   const [barHeight, setBarHeight] = useState(0);
   // Bars float over the tab bar only while the home is the screen shown.
   useMessageBarClearance(useIsFocused() ? barHeight : 0);
+  const holders = useHolderRegistry();
+
+  // After the first frame: the real-time reactions again, so they are this home's.
+  useEffect(() => {
+    holders.get(ChatProvider).initSocket();
+  }, [holders]);
 
   // Every tab reads the balance and the store's packages; load them once the home is drawn.
   const wallet = useReadHolder(WalletProvider);

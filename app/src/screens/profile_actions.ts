@@ -32,8 +32,8 @@ export function openCallScreen(_navigation: ProfileNavigation, _displayName: str
 export type ChatTarget = { userId: string; displayName: string; messageCoins: number };
 
 /** Opens the paid one-to-one chat with someone. */
-export function openChat(_navigation: ProfileNavigation, _target: ChatTarget): void {
-  showComingSoon();
+export function openChat(navigation: ProfileNavigation, target: ChatTarget): void {
+  navigation.push('/chat', target);
 }
 
 /** Opens the reels feed on someone's reels (the list as loaded), starting at one of them. */

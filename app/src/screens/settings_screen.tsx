@@ -9,85 +9,59 @@ import { useWatchHolder } from '../main/zumora_app';
 import { AuthProvider } from '../providers/auth_provider';
 import { AppBar } from '../widgets/app_bar';
 
-type Navigation = NativeStackNavigationProp<RootStackParamList>;
-
-type Tile = { icon: keyof typeof Ionicons.glyphMap; title: string; subtitle: string; open: (navigation: Navigation) => void };
-
-const entertainmentTiles: readonly Tile[] = [
-  {
-    icon: 'wallet',
-    title: 'Coin Wallet & Store',
-    subtitle: 'View coin balance, purchase packs & history',
-    open: (navigation) => navigation.navigate('/wallet'),
-  },
-  {
-    icon: 'flame',
-    title: 'Daily Rewards & Streaks',
-    subtitle: 'Claim free coins every 24 hours',
-    open: (navigation) => navigation.navigate('/daily-rewards'),
-  },
-];
-
-function accountTiles(user: { id: string; displayName: string } | null): Tile[] {
-  const lists: Tile[] =
-    user === null
-      ? []
-      : [
-          {
-            icon: 'people',
-            title: 'Followers',
-            subtitle: 'People who follow you',
-            open: (navigation) => navigation.push('FollowersList', { userId: user.id, title: user.displayName, initialTab: 0 }),
-          },
-          {
-            icon: 'person-add',
-            title: 'Following',
-            subtitle: 'Creators and people you follow',
-            open: (navigation) => navigation.push('FollowersList', { userId: user.id, title: user.displayName, initialTab: 1 }),
-          },
-        ];
-  return [
-    { icon: 'create', title: 'Edit Profile', subtitle: 'Username, name, phone, bio and language', open: (navigation) => navigation.push('EditProfile') },
-    ...lists,
-    { icon: 'ban', title: 'Blocked Users', subtitle: 'Accounts that cannot call or message you', open: (navigation) => navigation.push('BlockedUsers') },
-  ];
-}
+type Entry = { label: string; icon: keyof typeof Ionicons.glyphMap; open: () => void };
 
 export function SettingsScreen() {
-  const navigation = useNavigation<Navigation>();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const auth = useWatchHolder(AuthProvider);
-  const sections: Array<{ heading: string; tiles: readonly Tile[] }> = [
-    { heading: 'Entertainment, Wallet & Rewards', tiles: entertainmentTiles },
-    { heading: 'Account & Privacy', tiles: accountTiles(auth.user) },
+  const user = auth.user;
+
+  const entries: Entry[] = [
+    { label: 'Edit Profile', icon: 'create-outline', open: () => navigation.push('EditProfile') },
+    ...(user === null
+      ? []
+      : ([
+          {
+            label: 'Followers',
+            icon: 'people-outline',
+            open: () => navigation.push('FollowersList', { userId: user.id, title: user.displayName, initialTab: 0 }),
+          },
+          {
+            label: 'Following',
+            icon: 'person-add-outline',
+            open: () => navigation.push('FollowersList', { userId: user.id, title: user.displayName, initialTab: 1 }),
+          },
+        ] satisfies Entry[])),
+    { label: 'Blocked Users', icon: 'ban-outline', open: () => navigation.push('BlockedUsers') },
+    { label: 'Coin Wallet & Store', icon: 'wallet', open: () => navigation.push('/wallet') },
+    { label: 'Daily Rewards & Streaks', icon: 'flame', open: () => navigation.push('/daily-rewards') },
+    ...(user?.role === 'CREATOR'
+      ? ([
+          { label: 'Earnings Ledger & Withdrawals', icon: 'stats-chart-outline', open: () => navigation.push('CreatorEarnings') },
+          { label: 'Interaction Rates', icon: 'options-outline', open: () => navigation.push('CreatorRateSettings') },
+        ] satisfies Entry[])
+      : []),
+    { label: 'Bank & Payout Accounts', icon: 'business-outline', open: () => navigation.push('PayoutAccounts') },
+    { label: 'Mini-Games Arcade', icon: 'game-controller-outline', open: () => navigation.push('GamesHub') },
+    { label: 'Reward Tasks & Missions', icon: 'checkbox-outline', open: () => navigation.push('Tasks') },
   ];
+
   return (
     <View style={styles.screen}>
       <AppBar title="Settings" />
-      <ScrollView contentContainerStyle={styles.content}>
-        {sections.map((section) => (
-          <View key={section.heading} style={styles.section}>
-            <Text accessibilityRole="header" style={styles.heading}>
-              {section.heading}
-            </Text>
-            {section.tiles.map((tile) => (
-              <Pressable
-                key={tile.title}
-                accessibilityRole="button"
-                accessibilityLabel={tile.title}
-                onPress={() => tile.open(navigation)}
-                style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
-              >
-                <View style={styles.tileIcon}>
-                  <Ionicons name={tile.icon} size={22} color={AppTheme.accentPink} aria-hidden />
-                </View>
-                <View style={styles.tileText}>
-                  <Text style={styles.tileTitle}>{tile.title}</Text>
-                  <Text style={styles.tileSubtitle}>{tile.subtitle}</Text>
-                </View>
-                <Ionicons name="chevron-forward" size={20} color={AppTheme.mutedGreyText} aria-hidden />
-              </Pressable>
-            ))}
-          </View>
+      <ScrollView contentContainerStyle={styles.list}>
+        {entries.map((entry) => (
+          <Pressable
+            key={entry.label}
+            accessibilityRole="button"
+            accessibilityLabel={entry.label}
+            onPress={entry.open}
+            style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+          >
+            <Ionicons name={entry.icon} size={20} color={AppTheme.accentPink} />
+            <Text style={styles.label}>{entry.label}</Text>
+            <Ionicons name="chevron-forward" size={18} color={AppTheme.mutedGreyText} />
+          </Pressable>
         ))}
       </ScrollView>
     </View>
@@ -96,13 +70,8 @@ export function SettingsScreen() {
 
 const styles = StyleSheet.create({
   screen: { ...AppTheme.darkTheme.screen },
-  content: { padding: 16, gap: 18 },
-  section: { gap: 10 },
-  heading: { color: AppTheme.mutedGreyText, fontSize: 13, fontFamily: AppTheme.fonts.bold, marginBottom: 2 },
-  tile: { ...AppTheme.darkTheme.card, flexDirection: 'row', alignItems: 'center', gap: 14, padding: 14 },
-  tileIcon: { width: 42, height: 42, borderRadius: 12, backgroundColor: `${AppTheme.primaryViolet}26`, alignItems: 'center', justifyContent: 'center' },
-  tileText: { flex: 1, gap: 3 },
-  tileTitle: { color: AppTheme.primaryText, fontSize: 15, fontFamily: AppTheme.fonts.semiBold },
-  tileSubtitle: { color: AppTheme.mutedGreyText, fontSize: 12, fontFamily: AppTheme.fonts.regular },
+  list: { padding: 16, gap: 10 },
+  entry: { ...AppTheme.darkTheme.card, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, borderRadius: 14, minHeight: 52 },
+  label: { flex: 1, color: AppTheme.primaryText, fontFamily: AppTheme.fonts.semiBold, fontSize: 15 },
   pressed: { opacity: 0.8 },
 });

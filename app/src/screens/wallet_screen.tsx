@@ -15,7 +15,6 @@ import { AppBar } from '../widgets/app_bar';
 import { BackButton } from '../widgets/back_button';
 import { CoinIcon } from '../widgets/coin_icon';
 import { IconButton } from '../widgets/icon_button';
-import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -105,9 +104,6 @@ export function WalletScreen() {
     void wallet.fetchTransactions();
   };
 
-  // Creator earnings and payout accounts are screens of their own that are not in the app yet.
-  const comingSoon = () => showMessageBar('Coming soon', { kind: 'coin' });
-
   const available = wallet.wallet?.availableCoins ?? 0;
   const reserved = wallet.wallet?.reservedCoins ?? 0;
   const isCreator = auth.user?.role === 'CREATOR';
@@ -142,7 +138,7 @@ export function WalletScreen() {
             colour={AppTheme.accentPink}
             title="Creator Earnings Dashboard"
             subtitle="View withdrawable earnings & payout requests"
-            onPress={comingSoon}
+            onPress={() => navigation.navigate('CreatorEarnings')}
           />
         ) : null}
         <LinkCard
@@ -150,7 +146,7 @@ export function WalletScreen() {
           colour={AppTheme.infoCyan}
           title="Bank & Payout Accounts"
           subtitle="Add EasyPaisa, JazzCash, or Bank IBAN account"
-          onPress={comingSoon}
+          onPress={() => navigation.navigate('PayoutAccounts')}
         />
 
         <Text accessibilityRole="header" style={styles.heading}>

@@ -11,10 +11,12 @@ type ChipProps = {
   disabled?: boolean;
   /** A fuller name for assistive technology when the label alone is terse. */
   accessibilityLabel?: string;
+  /** Fill of the selected chip; violet unless the screen marks choices in pink. */
+  tone?: 'violet' | 'pink';
 };
 
 /** A small rounded action, used for presets, shortcuts and saved accounts. */
-export function Chip({ label, onPress, icon, selected: selectedProp, disabled = false, accessibilityLabel }: ChipProps) {
+export function Chip({ label, onPress, icon, selected: selectedProp, disabled = false, accessibilityLabel, tone = 'violet' }: ChipProps) {
   const selected = selectedProp ?? false;
   const ink = selected ? AppTheme.white : AppTheme.lightGreyText;
   return (
@@ -29,6 +31,7 @@ export function Chip({ label, onPress, icon, selected: selectedProp, disabled = 
       style={({ pressed }) => [
         styles.chip,
         selected && styles.selected,
+        selected && tone === 'pink' && styles.selectedPink,
         pressed && styles.pressed,
         disabled && styles.disabled,
       ]}
@@ -55,6 +58,7 @@ const styles = StyleSheet.create({
     maxWidth: '100%',
   },
   selected: { backgroundColor: AppTheme.primaryViolet, borderColor: AppTheme.primaryViolet },
+  selectedPink: { backgroundColor: AppTheme.accentPink, borderColor: AppTheme.accentPink },
   label: { fontSize: 13, fontFamily: AppTheme.fonts.medium, flexShrink: 1 },
   pressed: { opacity: 0.7 },
   disabled: { opacity: 0.45 },

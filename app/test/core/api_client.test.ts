@@ -433,4 +433,24 @@ describe('token renewal', () => {
     await expect(first).resolves.toEqual({ success: true });
     expect(server.requests.filter((r) => r.path === '/api/auth/refresh')).toHaveLength(1);
   });
+
+  it('renewAccessToken shares a running renewal instead of sending the refresh token again', async () => {
+    server.setHandler((request) => {
+      if (request.path === '/api/auth/refresh') {
+        return { delayMs: 200, body: { data: { accessToken: 'new-access', refreshToken: 'new-refresh' } } };
+      }
+      return { status: 401, body: { error: 'Token expired' } };
+    });
+    const client = await apiClient();
+    await client.setTokens('old-access', 'old-refresh');
+    const outcomes = await Promise.all([client.renewAccessToken(), client.renewAccessToken(), client.renewAccessToken()]);
+    expect(outcomes).toEqual([true, true, true]);
+    expect(server.requests.filter((r) => r.path === '/api/auth/refresh')).toHaveLength(1);
+    expect([client.accessToken, client.refreshToken]).toEqual(['new-access', 'new-refresh']);
+    // Once it is over, the next call renews again, with the new refresh token.
+    await client.renewAccessToken();
+    const refreshes = server.requests.filter((r) => r.path === '/api/auth/refresh');
+    expect(refreshes).toHaveLength(2);
+    expect(refreshes[1]?.json).toEqual({ refreshToken: 'new-refresh' });
+  });
 });

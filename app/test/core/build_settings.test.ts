@@ -81,4 +81,11 @@ describe('buildSettings', () => {
     expect(settings.emulatorApiUrl).toBe('http://10.0.3.2:5000/api');
     expect(settings.demoCreator.firstName).toBe('Hira');
   });
+
+  it('a build without demo accounts carries none of their texts, even when the variables name them', () => {
+    const settings = loadSettings({ EXPO_PUBLIC_DEMO_ACCOUNTS: 'off', EXPO_PUBLIC_DEMO_USER_PASSWORD: 'leaked?' });
+    expect(settings.demoUser).toEqual({ identifier: '', password: '', firstName: '' });
+    expect(settings.demoCreator).toEqual({ identifier: '', password: '', firstName: '' });
+    expect(settings.productionApiUrl).toBe(defaults.EXPO_PUBLIC_PRODUCTION_API_URL);
+  });
 });

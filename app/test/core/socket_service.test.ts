@@ -6,15 +6,27 @@ import { eventually, startSocketServer, type LoopbackSocketServer } from '../sup
 
 let server: LoopbackSocketServer;
 let credentials: SocketCredentials;
+/** Tokens of every handshake attempt, accepted or not. */
+let attempts: unknown[] = [];
+/** Decides each handshake: null admits it, a text refuses it with that message. */
+let verdict: (token: unknown) => string | null = () => null;
 let service: SocketService;
 let log: jest.SpyInstance;
 
 beforeAll(async () => {
   server = await startSocketServer();
+  server.io.use((socket, next) => {
+    const token = (socket.handshake.auth as { token?: unknown }).token;
+    attempts.push(token);
+    const refusal = verdict(token);
+    next(refusal === null ? undefined : new Error(refusal));
+  });
 });
 afterAll(() => server.close());
 
 beforeEach(() => {
+  attempts = [];
+  verdict = () => null;
   server.handshakeTokens.length = 0;
   server.received.length = 0;
   credentials = { accessToken: 'token-1', customBaseUrl: `${server.origin}/api` };
@@ -218,5 +230,78 @@ describe('dispatch', () => {
     service.onLiveEnded = (payload) => ended.push(payload);
     await eventually(() => ended.length === 1);
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('coming back', () => {
+  it('presents the current token on every reconnection, after a dropped link and after the server closed it', async () => {
+    const first = await connected();
+    credentials = { ...credentials, accessToken: 'token-2' };
+    let next = server.nextConnection();
+    // The link drops: the client reconnects by itself.
+    first.conn.close();
+    const second = await next;
+    expect(server.handshakeTokens).toEqual(['token-1', 'token-2']);
+
+    credentials = { ...credentials, accessToken: 'token-3' };
+    next = server.nextConnection();
+    // The server closes it (an access token ran out): the service comes back without being asked.
+    second.disconnect(true);
+    await next;
+    expect(server.handshakeTokens).toEqual(['token-1', 'token-2', 'token-3']);
+  });
+
+  it('after a refused handshake renews the token and reconnects with the new one', async () => {
+    const renewAccessToken = jest.fn(() => {
+      credentials = { ...credentials, accessToken: 'fresh' };
+      return Promise.resolve(true);
+    });
+    credentials = { accessToken: 'stale', customBaseUrl: `${server.origin}/api`, renewAccessToken };
+    verdict = (token) => (token === 'fresh' ? null : 'Unauthorized: a valid access token is required');
+    const next = server.nextConnection();
+    service.connect();
+    await next;
+    await eventually(() => service.socket?.connected === true);
+    expect(attempts).toEqual(['stale', 'fresh']);
+    expect(renewAccessToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('a server close with a token already renewed elsewhere reconnects without renewing again', async () => {
+    const renewAccessToken = jest.fn(() => Promise.resolve(true));
+    credentials = { ...credentials, renewAccessToken };
+    const peer = await connected();
+    credentials = { ...credentials, accessToken: 'renewed-by-a-request' };
+    const next = server.nextConnection();
+    peer.disconnect(true);
+    await next;
+    expect(renewAccessToken).not.toHaveBeenCalled();
+    expect(server.handshakeTokens).toEqual(['token-1', 'renewed-by-a-request']);
+  });
+
+  it('backs off between refusals instead of hammering the server', async () => {
+    const renewAccessToken = jest.fn(() => Promise.resolve(false));
+    credentials = { ...credentials, renewAccessToken };
+    verdict = () => 'Unauthorized: a valid access token is required';
+    service.connect();
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    // 250 ms, 500 ms, 1 s: three or four attempts in 1.2 s, each after a renewal.
+    expect(attempts.length).toBeGreaterThanOrEqual(3);
+    expect(attempts.length).toBeLessThanOrEqual(4);
+    expect(renewAccessToken.mock.calls.length).toBe(attempts.length - 1);
+  });
+
+  it.each([
+    ['a suspended account', 'Forbidden: this account has been suspended', () => undefined],
+    ['a sign-out before the retry', 'Unauthorized: a valid access token is required', () => service.disconnect()],
+  ])('stays away for %s', async (_case, refusal, meanwhile) => {
+    const renewAccessToken = jest.fn(() => Promise.resolve(true));
+    credentials = { ...credentials, renewAccessToken };
+    verdict = () => refusal;
+    service.connect();
+    await eventually(() => attempts.length === 1);
+    meanwhile();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(attempts).toHaveLength(1);
+    expect(renewAccessToken).not.toHaveBeenCalled();
   });
 });

@@ -31,14 +31,14 @@ describe('MainNavigationScreen', () => {
     renderApp('/main');
     fireEvent.press(tab('Chats'));
     expect(selectedTabs()).toEqual(['Chats']);
-    const chatsTitle = screen.getByRole('header', { name: 'Chats' });
+    const chatsTitle = screen.getByRole('header', { name: 'Conversations' });
 
     fireEvent.press(tab('Discover'));
     expect(selectedTabs()).toEqual(['Discover']);
-    expect(screen.queryByRole('header', { name: 'Chats' })).toBeNull();
+    expect(screen.queryByRole('header', { name: 'Conversations' })).toBeNull();
 
     fireEvent.press(tab('Chats'));
     // The very same element: the conversations tab stayed mounted while hidden.
-    expect(screen.getByRole('header', { name: 'Chats' })).toBe(chatsTitle);
+    expect(screen.getByRole('header', { name: 'Conversations' })).toBe(chatsTitle);
   });
 });

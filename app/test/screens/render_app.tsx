@@ -6,6 +6,7 @@ import { navigatorKey } from '../../src/main/navigator_key';
 import type { RootRouteName } from '../../src/main/routes';
 import { HolderRegistry, ZumoraApp } from '../../src/main/zumora_app';
 import { AuthProvider } from '../../src/providers/auth_provider';
+import { ChatProvider } from '../../src/providers/chat_provider';
 import { WalletProvider } from '../../src/providers/wallet_provider';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
 
@@ -19,21 +20,36 @@ export function freshAuthProvider(store = new MemoryKeyValueStore()): AuthProvid
   return new AuthProvider({ store });
 }
 
+/** Answers every request as refused, so a chat holder a test did not set up stays quietly empty. */
+const quietApi = {
+  get: () => Promise.resolve({ success: false }),
+  post: () => Promise.resolve({ success: false }),
+};
+
 /** A wallet holder whose server has nothing to say: every load leaves it as it is. */
 export function quietWalletProvider(): WalletProvider {
   const nothing = () => Promise.resolve({ success: false });
   return new WalletProvider({ api: { get: nothing, post: nothing, put: nothing, delete: nothing } });
 }
 
-/** Renders the real root stack, started on `initialRouteName`, over fresh holders. */
+/** Holders a test builds itself; the others are made fresh on first use. */
+export type TestHolders = { chat?: ChatProvider; wallet?: WalletProvider };
+
+/**
+ * Renders the real root stack, started on `initialRouteName`, over fresh holders.
+ * A wallet holder given alone stands for `{ wallet }`.
+ */
 export function renderApp(
   initialRouteName: RootRouteName,
   auth: AuthProvider = freshAuthProvider(),
-  wallet: WalletProvider = quietWalletProvider(),
+  given: TestHolders | WalletProvider = {},
 ) {
+  const holders: TestHolders = given instanceof WalletProvider ? { wallet: given } : given;
+  const wallet = holders.wallet ?? quietWalletProvider();
   const registry = new HolderRegistry([
     { type: AuthProvider, create: () => auth },
     { type: WalletProvider, create: () => wallet },
+    { type: ChatProvider, create: () => holders.chat ?? new ChatProvider({ api: quietApi }) },
   ]);
   const view = render(
     <SafeAreaProvider initialMetrics={phoneMetrics}>

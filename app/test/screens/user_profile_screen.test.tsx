@@ -65,9 +65,11 @@ async function openProfile(userId = 'c-1', auth = freshAuthProvider()) {
   act(() => navigatorKey.navigate('UserProfile', { userId }));
 }
 
-// The home's Reels tab loads its feed when the home is created; only the profile's own requests count here.
+// Only the profile's own requests count here: the home underneath loads its discovery listing and its Reels tab's feed.
 const paths = () =>
-  server.requests.map((request) => `${request.method} ${request.path.replace(/^\/api/, '')}`).filter((path) => path !== 'GET /reels?limit=30');
+  server.requests
+    .map((request) => `${request.method} ${request.path.replace(/^\/api/, '')}`)
+    .filter((line) => !line.startsWith('GET /users/discovery') && line !== 'GET /reels?limit=30');
 
 describe('UserProfileScreen', () => {
   it('shows the profile with its figures, fallbacks and the empty reels card', async () => {

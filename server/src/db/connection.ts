@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely';
@@ -20,7 +20,7 @@ export function openDatabase(config: DatabaseConfig): DatabaseHandle {
     });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
   }
-  if (config.filename !== ':memory:') mkdirSync(dirname(config.filename), { recursive: true });
+  if (config.filename !== ':memory:') makePrivateFile(config.filename);
   const database = new SqliteDatabase(config.filename);
   database.pragma('journal_mode = WAL');
   // FULL keeps every acknowledged commit across a power cut, not only a process crash.
@@ -28,6 +28,20 @@ export function openDatabase(config: DatabaseConfig): DatabaseHandle {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }), kind: 'sqlite' };
+}
+
+/**
+ * The database holds password hashes and tokens: readable by the owner only.
+ * SQLite gives its -wal and -shm files the mode of the database file, so
+ * the file is made 0600 before SQLite first opens it.
+ */
+function makePrivateFile(filename: string): void {
+  const dir = dirname(filename);
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!existsSync(filename)) closeSync(openSync(filename, 'a', 0o600));
+  for (const file of [filename, `${filename}-wal`, `${filename}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 256;

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 /**
  * Migrations live in code (not read from a folder at run time) so the same
@@ -321,6 +321,131 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('reports_reporter').on('reports').columns(['reporter_id', 'created_at']).execute();
     },
   },
+  '0007_messages': {
+    async up(db: Kysely<any>): Promise<void> {
+      // One row per pair, the lower id first, so both directions find the same conversation.
+      await db.schema
+        .createTable('conversations')
+        .addColumn('id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('user_low', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_high', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('last_seq', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('last_message_id', 'varchar(36)')
+        .addColumn('last_message_at', 'varchar(32)')
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .addUniqueConstraint('conversations_pair', ['user_low', 'user_high'])
+        .execute();
+      await db.schema.createIndex('conversations_low_recent').on('conversations').columns(['user_low', 'last_message_at']).execute();
+      await db.schema.createIndex('conversations_high_recent').on('conversations').columns(['user_high', 'last_message_at']).execute();
+
+      await db.schema
+        .createTable('messages')
+        .addColumn('id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('conversation_id', 'varchar(36)', (col) => col.notNull().references('conversations.id').onDelete('cascade'))
+        // Numbered within the conversation: the order of a history and the key of its pages.
+        .addColumn('seq', 'integer', (col) => col.notNull())
+        .addColumn('sender_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('receiver_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('content', 'varchar(2000)', (col) => col.notNull())
+        .addColumn('message_type', 'varchar(16)', (col) => col.notNull())
+        .addColumn('delivery_status', 'varchar(16)', (col) => col.notNull())
+        .addColumn('coin_charge', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('client_message_id', 'varchar(100)')
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .addColumn('read_at', 'varchar(32)')
+        .execute();
+      await db.schema.createIndex('messages_conversation_seq').on('messages').unique().columns(['conversation_id', 'seq']).execute();
+      // A resend of the same message by its sender lands on the first row.
+      await db.schema.createIndex('messages_sender_client_id').on('messages').unique().columns(['sender_id', 'client_message_id']).execute();
+      await db.schema
+        .createIndex('messages_unread')
+        .on('messages')
+        .columns(['receiver_id', 'delivery_status', 'conversation_id'])
+        .execute();
+    },
+  },
+  '0009_creator_money': {
+    async up(db: Kysely<any>): Promise<void> {
+      // Destinations are stored encrypted; the digest finds a duplicate number
+      // and the last four digits let lists show it masked without decrypting.
+      await db.schema
+        .createTable('payout_accounts')
+        .addColumn('id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('user_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('method', 'varchar(16)', (col) => col.notNull())
+        .addColumn('details_encrypted', 'varchar(2000)', (col) => col.notNull())
+        .addColumn('number_digest', 'varchar(64)', (col) => col.notNull())
+        .addColumn('number_last4', 'varchar(4)', (col) => col.notNull())
+        .addColumn('is_default', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('payout_accounts_number_unique')
+        .on('payout_accounts')
+        .unique()
+        .columns(['user_id', 'method', 'number_digest'])
+        .execute();
+      await db.schema.createIndex('payout_accounts_user').on('payout_accounts').columns(['user_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('withdrawals')
+        .addColumn('id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('creator_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('amount_paisa', 'bigint', (col) => col.notNull().check(sql`amount_paisa > 0`))
+        .addColumn('currency', 'varchar(3)', (col) => col.notNull())
+        .addColumn('payout_method', 'varchar(16)', (col) => col.notNull())
+        .addColumn('details_encrypted', 'varchar(2000)', (col) => col.notNull())
+        .addColumn('number_last4', 'varchar(4)', (col) => col.notNull())
+        .addColumn('request_digest', 'varchar(64)', (col) => col.notNull())
+        .addColumn('status', 'varchar(16)', (col) => col.notNull())
+        .addColumn('review_reason', 'varchar(500)')
+        .addColumn('reviewed_by', 'varchar(36)')
+        .addColumn('reviewed_at', 'varchar(32)')
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('withdrawals_creator').on('withdrawals').columns(['creator_id', 'created_at']).execute();
+      await db.schema.createIndex('withdrawals_status').on('withdrawals').columns(['status', 'created_at']).execute();
+
+      // Each change is a row, so the hourly allowance holds across processes and restarts.
+      await db.schema
+        .createTable('creator_rate_changes')
+        .addColumn('id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('user_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('video_coins_per_minute', 'integer', (col) => col.notNull())
+        .addColumn('message_coins', 'integer', (col) => col.notNull())
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('creator_rate_changes_user').on('creator_rate_changes').columns(['user_id', 'created_at']).execute();
+
+      // The key makes a second claim of the same task in the same period impossible.
+      await db.schema
+        .createTable('task_claims')
+        .addColumn('user_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('task_key', 'varchar(40)', (col) => col.notNull())
+        .addColumn('period', 'varchar(10)', (col) => col.notNull())
+        .addColumn('coins', 'integer', (col) => col.notNull())
+        .addColumn('journal_id', 'varchar(36)', (col) => col.notNull())
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .addPrimaryKeyConstraint('task_claims_pk', ['user_id', 'task_key', 'period'])
+        .execute();
+
+      await db.schema
+        .createTable('game_sessions')
+        .addColumn('id', 'varchar(36)', (col) => col.primaryKey())
+        .addColumn('user_id', 'varchar(36)', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('game_type', 'varchar(20)', (col) => col.notNull())
+        .addColumn('bet_coins', 'integer', (col) => col.notNull())
+        .addColumn('choice', 'varchar(8)')
+        .addColumn('outcome', 'integer', (col) => col.notNull())
+        .addColumn('win_coins', 'integer', (col) => col.notNull())
+        .addColumn('result_label', 'varchar(200)', (col) => col.notNull())
+        .addColumn('reward_day', 'varchar(10)', (col) => col.notNull())
+        .addColumn('created_at', 'varchar(32)', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('game_sessions_user').on('game_sessions').columns(['user_id', 'created_at']).execute();
+      await db.schema.createIndex('game_sessions_user_day').on('game_sessions').columns(['user_id', 'reward_day']).execute();
+    },
+  },
   '0011_reels': {
     async up(db: Kysely<any>): Promise<void> {
       // One row per stored upload; a reel that uses it points back here, and
@@ -386,6 +511,27 @@ const migrations: Record<string, Migration> = {
         .addColumn('counted_at', 'varchar(32)', (col) => col.notNull())
         .addPrimaryKeyConstraint('reel_views_pk', ['reel_id', 'viewer_id'])
         .execute();
+    },
+  },
+  '0004_hardening': {
+    async up(db: Kysely<any>): Promise<void> {
+      const postgres = isPostgres(db);
+      // A rotated refresh token keeps its successor sealed with a key only the
+      // rotated token itself yields, so a simultaneous second renewal can be
+      // answered with the same successor and nobody else can read it.
+      await db.schema.alterTable('refresh_tokens').addColumn('successor_sealed', 'text').execute();
+      // Every authenticated request asks whether its session still has a live token.
+      await db.schema.createIndex('refresh_tokens_family_live').on('refresh_tokens').columns(['family_id', 'revoked_at']).execute();
+      // Pictures are drawn only for names handed out to accounts.
+      await db.schema.createIndex('users_avatar_url').on('users').column('avatar_url').execute();
+      if (postgres) {
+        // Folding (NFKC) can make a name many times longer than it was typed.
+        await sql`alter table users alter column search_key type text`.execute(db);
+        await sql`alter table creator_profiles alter column category_key type text`.execute(db);
+        await addTrigramIndexes(db);
+      } else {
+        await addSearchTables(db);
+      }
     },
   },
   '0010_live': {
@@ -482,6 +628,67 @@ const migrations: Record<string, Migration> = {
   },
 };
 
+/**
+ * Name search is "contains", which no B-tree serves; trigram indexes do.
+ * The extension is made in "public" so that dropping one schema (a test's)
+ * never drops it for the others; where it cannot be made (no right to), search scans.
+ */
+async function addTrigramIndexes(db: Kysely<any>): Promise<void> {
+  await sql`savepoint trigram_extension`.execute(db);
+  try {
+    await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+    await sql`release savepoint trigram_extension`.execute(db);
+  } catch {
+    // Another schema made it at the same moment, or this role may not: look for it all the same.
+    await sql`rollback to savepoint trigram_extension`.execute(db);
+  }
+  const found = await sql<{ schema: string }>`
+    select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'
+  `.execute(db);
+  const schema = found.rows[0]?.schema;
+  if (schema === undefined) return;
+  const opclass = sql.raw(`"${schema.replace(/"/g, '""')}".gin_trgm_ops`);
+  await sql`create index users_search_key_trigram on users using gin (search_key ${opclass})`.execute(db);
+  await sql`create index creator_profiles_category_key_trigram on creator_profiles using gin (category_key ${opclass})`.execute(db);
+}
+
+/**
+ * SQLite's trigram full-text tables serve "contains" searches of three
+ * characters or more. They index the rows of users and creator_profiles by
+ * rowid, kept in step by triggers whoever writes. VACUUM may renumber the
+ * rowids of these tables: after one, rebuild both search tables with
+ * `insert into users_search(users_search) values('rebuild')` (and the same for creator_categories_search).
+ */
+async function addSearchTables(db: Kysely<any>): Promise<void> {
+  const searchOf = async (table: string, column: string, search: string): Promise<void> => {
+    const [t, c, s] = [sql.raw(table), sql.raw(column), sql.raw(search)];
+    await sql`create virtual table ${s} using fts5(${c}, content='${t}', content_rowid='rowid', tokenize='trigram')`.execute(db);
+    await sql`insert into ${s}(${s}) values('rebuild')`.execute(db);
+    await sql`create trigger ${sql.raw(`${search}_insert`)} after insert on ${t} begin
+      insert into ${s}(rowid, ${c}) values (new.rowid, new.${c});
+    end`.execute(db);
+    await sql`create trigger ${sql.raw(`${search}_delete`)} after delete on ${t} begin
+      insert into ${s}(${s}, rowid, ${c}) values ('delete', old.rowid, old.${c});
+    end`.execute(db);
+    await sql`create trigger ${sql.raw(`${search}_update`)} after update of ${c} on ${t} begin
+      insert into ${s}(${s}, rowid, ${c}) values ('delete', old.rowid, old.${c});
+      insert into ${s}(rowid, ${c}) values (new.rowid, new.${c});
+    end`.execute(db);
+  };
+  await searchOf('users', 'search_key', 'users_search');
+  await searchOf('creator_profiles', 'category_key', 'creator_categories_search');
+}
+
+function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+function isVanishedSchema(error: unknown, ownSchema: string | null): boolean {
+  if (error === null || typeof error !== 'object' || (error as { code?: unknown }).code !== '3F000') return false;
+  const message = String((error as { message?: unknown }).message ?? '');
+  return ownSchema === null || !message.includes(`"${ownSchema}"`);
+}
+
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };
@@ -500,7 +707,14 @@ export async function migrateToLatest(db: Kysely<any>, schema: string | null = n
     allowUnorderedMigrations: true,
     ...(schema !== null ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  let outcome = await migrator.migrateToLatest();
+  // The migrator's first look walks every schema of the database; one dropped by someone else at
+  // that moment (another app on the same database, a parallel test) fails the look, not our schema.
+  for (let attempt = 1; attempt < 5 && isVanishedSchema(outcome.error, schema); attempt += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+    outcome = await migrator.migrateToLatest();
+  }
+  const { error, results } = outcome;
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const cause = error instanceof Error ? error : new Error(String(error ?? failed?.migrationName));

@@ -61,6 +61,8 @@ export interface RefreshTokensTable {
   expires_at: string;
   revoked_at: string | null;
   replaced_by: string | null;
+  /** The successor token of a rotated one, sealed with a key derived from the rotated token; see TokenService.rotate. */
+  successor_sealed: string | null;
 }
 
 export interface FollowsTable {
@@ -233,6 +235,102 @@ export interface ReelViewsTable {
   counted_at: string;
 }
 
+/** One per pair of accounts; `user_low` is the smaller of the two ids. */
+export interface ConversationsTable {
+  id: string;
+  user_low: string;
+  user_high: string;
+  last_seq: Generated<number>;
+  last_message_id: string | null;
+  last_message_at: string | null;
+  created_at: string;
+}
+
+export type DeliveryStatus = 'SENT' | 'READ';
+
+export interface MessagesTable {
+  id: string;
+  conversation_id: string;
+  seq: number;
+  sender_id: string;
+  receiver_id: string;
+  content: string;
+  message_type: string;
+  delivery_status: DeliveryStatus;
+  /** Coins the sender paid for this message, as charged when it was sent. */
+  coin_charge: number;
+  /** The sender's own id for the message, so a resend is answered with the first one. */
+  client_message_id: string | null;
+  created_at: string;
+  read_at: string | null;
+}
+
+
+export type PayoutMethod = 'EASYPAISA' | 'JAZZCASH' | 'BANK_TRANSFER' | 'PAYPAL' | 'STRIPE';
+export type WithdrawalStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
+
+/** `details_encrypted` holds title, number, bank and branch; nothing readable is stored beside it but the last four digits. */
+export interface PayoutAccountsTable {
+  id: string;
+  user_id: string;
+  method: PayoutMethod;
+  details_encrypted: string;
+  number_digest: string;
+  number_last4: string;
+  is_default: number;
+  created_at: string;
+}
+
+/** A withdrawal keeps its own copy of the destination, so deleting the saved account changes nothing here. */
+export interface WithdrawalsTable {
+  id: string;
+  creator_id: string;
+  amount_paisa: BigIntColumn;
+  currency: string;
+  payout_method: PayoutMethod;
+  details_encrypted: string;
+  number_last4: string;
+  /** Keyed digest of amount, method and destination: an identical resend finds the first request by it. */
+  request_digest: string;
+  status: WithdrawalStatus;
+  review_reason: string | null;
+  reviewed_by: string | null;
+  reviewed_at: string | null;
+  created_at: string;
+}
+
+export interface CreatorRateChangesTable {
+  id: string;
+  user_id: string;
+  video_coins_per_minute: number;
+  message_coins: number;
+  created_at: string;
+}
+
+export interface TaskClaimsTable {
+  user_id: string;
+  task_key: string;
+  /** "ONCE", or the reward day (YYYY-MM-DD) of a daily task. */
+  period: string;
+  coins: number;
+  journal_id: string;
+  created_at: string;
+}
+
+export interface GameSessionsTable {
+  id: string;
+  user_id: string;
+  game_type: string;
+  bet_coins: number;
+  choice: string | null;
+  /** The roll or the prize slot drawn. */
+  outcome: number;
+  win_coins: number;
+  result_label: string;
+  reward_day: string;
+  created_at: string;
+}
+
 export type LiveStatus = 'LIVE' | 'ENDED';
 
 export interface LiveStreamsTable {
@@ -302,6 +400,13 @@ export interface Database {
   reel_likes: ReelLikesTable;
   reel_comments: ReelCommentsTable;
   reel_views: ReelViewsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  payout_accounts: PayoutAccountsTable;
+  withdrawals: WithdrawalsTable;
+  creator_rate_changes: CreatorRateChangesTable;
+  task_claims: TaskClaimsTable;
+  game_sessions: GameSessionsTable;
   live_streams: LiveStreamsTable;
   live_members: LiveMembersTable;
   live_gift_catalogue: LiveGiftCatalogueTable;

@@ -1,4 +1,4 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely';
 import { reusableQuery } from './reusable_query.js';
 import type { Db, Role } from './types.js';
 
@@ -86,4 +86,42 @@ export function likeContains(text: string): string {
 
 export function likeEscaped(column: Expression<unknown>, pattern: string): Expression<SqlBool> {
   return sql<SqlBool>`${column} like ${pattern} escape '\\'`;
+}
+
+/** Whether some account's picture is this server path (the avatar route draws only those). */
+export const accountWithAvatar: (db: Db, path: string) => Promise<{ id: string } | undefined> = reusableQuery((db, path) =>
+  db.selectFrom('users').select('id').where('avatar_url', '=', path).limit(sql.lit(1)),
+);
+
+/**
+ * `column in (ids)` with the whole list as one parameter: SQLite allows at
+ * most 32,766 parameters in a statement and PostgreSQL 65,535, and the
+ * online list may be longer than either.
+ */
+export function inIdList(db: Db, column: Expression<unknown>, ids: readonly string[]): Expression<SqlBool> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return sql<SqlBool>`${column} = any(${[...ids]}::text[])`;
+  return sql<SqlBool>`${column} in (select value from json_each(${JSON.stringify(ids)}))`;
+}
+
+/** The shortest text a trigram index can look up; shorter searches scan. */
+const TRIGRAM = 3;
+
+/**
+ * Accounts whose folded name or creator category contains `folded`. Each
+ * side is asked on its own table, so each can use its text index (trigram
+ * GIN on PostgreSQL, an FTS5 trigram table on SQLite); an OR across the
+ * join could use neither.
+ */
+export function nameContains(db: Db, folded: string): Expression<SqlBool> {
+  const pattern = likeContains(folded);
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter) && [...folded].length >= TRIGRAM) {
+    const phrase = `"${folded.replace(/"/g, '""')}"`;
+    return sql<SqlBool>`users.id in (
+      select named.id from users named where named.rowid in (select rowid from users_search where users_search match ${phrase})
+      union select categorised.user_id from creator_profiles categorised
+        where categorised.rowid in (select rowid from creator_categories_search where creator_categories_search match ${phrase}))`;
+  }
+  return sql<SqlBool>`users.id in (
+    select named.id from users named where ${likeEscaped(sql.ref('named.search_key'), pattern)}
+    union select categorised.user_id from creator_profiles categorised where ${likeEscaped(sql.ref('categorised.category_key'), pattern)})`;
 }

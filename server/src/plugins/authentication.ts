@@ -6,8 +6,13 @@ import type { AccessClaims } from '../services/tokens.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** preHandler for every route that needs a signed-in, active account. */
+    /**
+     * onRequest hook for every route that needs a signed-in, active account:
+     * a stranger is turned away before their body is read, let alone parsed.
+     */
     authenticate: (request: FastifyRequest) => Promise<void>;
+    /** preHandler after `authenticate` for the administration routes. */
+    requireAdmin: (request: FastifyRequest) => Promise<void>;
   }
   interface FastifyRequest {
     auth: AccessClaims | null;
@@ -39,6 +44,22 @@ async function authenticationPlugin(app: FastifyInstance): Promise<void> {
     const { claims, account } = await app.services.accounts.accountForAccessToken(match[1] ?? '');
     request.auth = claims;
     request.account = account;
+  });
+  // The role is read from the account loaded for this very request, so a demotion takes effect at once.
+  app.decorate('requireAdmin', async (request: FastifyRequest) => {
+    if (viewerAccount(request).role !== 'ADMIN') throw new DomainError('forbidden', 'Admin access required');
+  });
+
+  // A route that names `authenticate` among its preHandlers gets it at onRequest instead, first of all.
+  app.addHook('onRoute', (route) => {
+    const { preHandler } = route;
+    if (preHandler === undefined) return;
+    const handlers = Array.isArray(preHandler) ? preHandler : [preHandler];
+    if (!handlers.includes(app.authenticate)) return;
+    const rest = handlers.filter((handler) => handler !== app.authenticate);
+    route.preHandler = rest;
+    const onRequest = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [app.authenticate, ...onRequest.filter((handler) => handler !== app.authenticate)];
   });
 }
 

@@ -1,5 +1,6 @@
 import type { ErrorObject } from 'ajv';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { DomainError, type FailureKind, type FieldProblem } from '../services/errors.js';
 import { describeValidation } from './validation.js';
@@ -23,7 +24,40 @@ const FRAMEWORK_TEXTS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Request body length does not match its Content-Length',
   FST_ERR_BAD_URL: 'Malformed request URL',
   FST_ERR_ASYNC_CONSTRAINT: 'Malformed request',
+  FST_ERR_MAX_PARAM_LENGTH: 'Request path is too long',
 };
+
+/** The router's own refusals (a malformed URL, a path parameter too long), in the one answer shape. */
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  void sendFailure(reply, status, FRAMEWORK_TEXTS[error.code] ?? 'Malformed request');
+}
+
+const CLIENT_ERRORS: Record<string, { status: number; reason: string; text: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, reason: 'Request Timeout', text: 'The request took too long to arrive' },
+  HPE_HEADER_OVERFLOW: { status: 431, reason: 'Request Header Fields Too Large', text: 'Request headers are too large' },
+};
+
+/**
+ * HTTP that never became a request (malformed, headers too large, too
+ * slow): answered in the one shape by hand, as there is no request or reply
+ * to speak through, and the connection closed.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const known = (error.code !== undefined ? CLIENT_ERRORS[error.code] : undefined) ?? {
+    status: 400,
+    reason: 'Bad Request',
+    text: 'Malformed request',
+  };
+  const body = JSON.stringify({ success: false, error: known.text });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${known.status} ${known.reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 export function sendFailure(reply: FastifyReply, status: number, error: string, details: FieldProblem[] = []): FastifyReply {
   return reply

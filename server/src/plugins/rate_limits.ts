@@ -2,13 +2,21 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { RateLimitConfig } from '../config.js';
 import { DomainError } from '../services/errors.js';
-import { SlidingWindowLimiter } from '../services/rate_limiter.js';
+import { MemoryHitStore, ProgressiveDelayLimiter, SlidingWindowLimiter, type HitStore } from '../services/rate_limiter.js';
+import { RedisHitStore } from '../services/redis_hit_store.js';
 
 export interface RateLimits {
   loginByAddress: SlidingWindowLimiter;
-  loginFailuresByIdentifier: SlidingWindowLimiter;
+  /** Failed sign-ins per account (per identifier text when it names nobody). */
+  loginFailuresByAccount: ProgressiveDelayLimiter;
   registerByAddress: SlidingWindowLimiter;
   registerByIdentifier: SlidingWindowLimiter;
+  /** Wrong current passwords per account: each one costs a password hash. */
+  passwordChangeFailuresByAccount: SlidingWindowLimiter;
+  /** Name searches per account. */
+  searchesByAccount: SlidingWindowLimiter;
+  /** Username and phone changes per account, so taken identifiers cannot be probed in bulk. */
+  identifierChangesByAccount: SlidingWindowLimiter;
 }
 
 declare module 'fastify' {
@@ -27,21 +35,41 @@ export function tooManyAttempts(retryAfterSeconds: number): DomainError {
   );
 }
 
-async function rateLimitsPlugin(app: FastifyInstance, options: { limits: RateLimitConfig }): Promise<void> {
+/** Throws the 429 when the wait is not over. */
+export function refuseWhileWaiting(retryAfterSeconds: number | null): void {
+  if (retryAfterSeconds !== null) throw tooManyAttempts(retryAfterSeconds);
+}
+
+async function rateLimitsPlugin(app: FastifyInstance, options: { limits: RateLimitConfig; redisUrl: string | null }): Promise<void> {
   const { limits } = options;
   const windowMs = limits.windowSeconds * 1000;
+  const store: HitStore =
+    options.redisUrl === null
+      ? new MemoryHitStore()
+      : await RedisHitStore.connect(options.redisUrl, (error) => app.log.error({ err: error }, 'redis connection error (rate limits)'));
+  const window = (name: string, limit: number): SlidingWindowLimiter => new SlidingWindowLimiter(store, name, limit, windowMs);
   const rateLimits: RateLimits = {
-    loginByAddress: new SlidingWindowLimiter(limits.loginPerAddress, windowMs),
-    loginFailuresByIdentifier: new SlidingWindowLimiter(limits.loginFailuresPerIdentifier, windowMs),
-    registerByAddress: new SlidingWindowLimiter(limits.registerPerAddress, windowMs),
-    registerByIdentifier: new SlidingWindowLimiter(limits.registerPerIdentifier, windowMs),
+    loginByAddress: window('login-address', limits.loginPerAddress),
+    loginFailuresByAccount: new ProgressiveDelayLimiter(
+      store,
+      'login-failures',
+      limits.loginFailuresPerIdentifier,
+      windowMs,
+      limits.loginFailureMaxDelaySeconds * 1000,
+    ),
+    registerByAddress: window('register-address', limits.registerPerAddress),
+    registerByIdentifier: window('register-identifier', limits.registerPerIdentifier),
+    passwordChangeFailuresByAccount: window('password-change', limits.passwordChangeFailuresPerAccount),
+    searchesByAccount: window('search', limits.searchesPerAccount),
+    identifierChangesByAccount: window('identifier-change', limits.identifierChangesPerAccount),
   };
-  const sweeper = setInterval(() => {
-    for (const limiter of Object.values(rateLimits)) limiter.sweep();
-  }, 60_000);
+  const sweeper = setInterval(() => store.sweep(Date.now()), 60_000);
   sweeper.unref();
   app.decorate('rateLimits', rateLimits);
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await store.close();
+  });
 }
 
 export default fp(rateLimitsPlugin, { name: 'rate-limits', fastify: '5.x' });

@@ -32,8 +32,11 @@ async function staticFilesPlugin(app: FastifyInstance, options: { webDistDir: st
       index: ['index.html'],
       cacheControl: false,
       dotfiles: 'deny',
+      // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders: (res, filePath) => {
-        const normalised = filePath.replace(/\\/g, '/');
+        // A precompressed copy is cached as the file it stands for.
+        const normalised = filePath.replace(/\\/g, '/').replace(/\.(br|gz)$/, '');
         if (normalised.includes('/_expo/static/')) res.setHeader('cache-control', IMMUTABLE);
         else if (normalised.endsWith('.html')) res.setHeader('cache-control', REVALIDATE);
         else res.setHeader('cache-control', SHORT);

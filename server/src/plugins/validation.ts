@@ -1,7 +1,15 @@
 import { Ajv, type ErrorObject, type Options } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { FieldProblem } from '../services/errors.js';
+import { DomainError, type FieldProblem } from '../services/errors.js';
+import { findControlCharacter } from '../services/text_checks.js';
+
+function refuseControl(found: string | null, part: string): void {
+  if (found === null) return;
+  const field = found === '' ? part : found;
+  const message = 'must not contain control characters';
+  throw new DomainError('invalid', `${field}: ${message}`, [{ field, message }]);
+}
 
 const shared: Options = {
   removeAdditional: true,
@@ -25,13 +33,31 @@ async function validationPlugin(app: FastifyInstance): Promise<void> {
       done(null, {});
       return;
     }
-    parseJson(request, text, done);
+    // The callback form: it answers through `done`, and its typed promise never comes.
+    void parseJson(request, text, done);
+  });
+
+  // Every route, with a schema or without: a control character never reaches a query or a log.
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      // No resource is named with a control character: such a path is simply not found.
+      if (findControlCharacter(request.params, true) !== null) throw new DomainError('not_found', 'Not found');
+      refuseControl(findControlCharacter(request.query, true), 'query');
+      refuseControl(findControlCharacter(request.body), 'body');
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done();
   });
 
   const bodyAjv = new Ajv({ ...shared, coerceTypes: false });
   const textAjv = new Ajv({ ...shared, coerceTypes: 'array' });
+  // A query parameter nobody reads is most likely a misspelt one: a query schema that closes its
+  // properties (additionalProperties: false) refuses the rest instead of silently ignoring them.
+  const queryAjv = new Ajv({ ...shared, coerceTypes: 'array', removeAdditional: false });
   app.setValidatorCompiler(({ schema, httpPart }) => {
-    const ajv = httpPart === 'body' ? bodyAjv : textAjv;
+    const ajv = httpPart === 'body' ? bodyAjv : httpPart === 'querystring' ? queryAjv : textAjv;
     return ajv.compile(schema);
   });
 }
@@ -49,7 +75,12 @@ const KIND_NAMES: Record<string, string> = {
 
 function fieldOf(error: ErrorObject, context: string | undefined): string {
   const path = error.instancePath.replace(/^\//, '').split('/').filter(Boolean).join('.');
-  const missing = error.keyword === 'required' ? String(error.params['missingProperty'] ?? '') : '';
+  const missing =
+    error.keyword === 'required'
+      ? String(error.params['missingProperty'] ?? '')
+      : error.keyword === 'additionalProperties'
+        ? String(error.params['additionalProperty'] ?? '')
+        : '';
   const full = [path, missing].filter(Boolean).join('.');
   return full !== '' ? full : (context ?? 'body');
 }
@@ -73,6 +104,8 @@ function messageOf(error: ErrorObject): string {
       return `must be at most ${String(params['limit'])}`;
     case 'enum':
       return `must be one of ${(params['allowedValues'] as unknown[] | undefined)?.map(String).join(', ') ?? 'the allowed values'}`;
+    case 'additionalProperties':
+      return 'is not a known parameter';
     case 'pattern':
     case 'format':
       return 'has an invalid format';

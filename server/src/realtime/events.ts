@@ -38,6 +38,20 @@ export interface PresencePayload {
   is_online: boolean;
 }
 
+/** A stored message, exactly as the REST answers give it. */
+export interface MessageReceivePayload {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  receiver_id: string;
+  content: string;
+  message_type: string;
+  delivery_status: string;
+  coin_charge: number;
+  created_at: string;
+  sender: { id: string; display_name: string; avatar_url: string | null } | null;
+}
+
 /** The client drops any event whose payload is not exactly one object, so every payload here is one. */
 export type Payload = Record<string, unknown>;
 
@@ -47,7 +61,7 @@ export interface ServerToClientPayloads {
   'call:rejected': Payload;
   'call:terminated': Payload;
   'call:ended': Payload;
-  'message:receive': Payload;
+  'message:receive': MessageReceivePayload;
   'user:presence': PresencePayload;
   'live:chat': LiveChatPayload;
   'live:gift': LiveGiftPayload;
@@ -80,8 +94,11 @@ export type ClientToServerEvents = {
 
 export interface SocketData {
   userId: string;
+  /** The refresh-token family of the handshake's access token; its sign-out closes the socket. */
+  sessionId: string;
 }
 
 export const userRoom = (userId: string): string => `user:${userId}`;
+export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
 
 export const liveRoom = (streamId: string): string => `live:${streamId}`;

@@ -14,6 +14,10 @@ export interface RealtimeGateway {
   /** Users with at least one open connection, across every server process. */
   connectedUserIds(): Promise<Set<string>>;
   disconnectUser(userId: string): void;
+  /** Closes every connection opened under one session (sign-out of that device), on every process. */
+  disconnectSession(sessionId: string): void;
+  /** Closes every connection of the user except those of one session (the device that changed the password). */
+  disconnectUserExcept(userId: string, keepSessionId: string): void;
   /** The account of every socket in the room, once per socket, across every server process. */
   roomUserIds(room: string): Promise<string[]>;
   /** The accounts of this process's own sockets in the room. */

@@ -1,6 +1,6 @@
 import type { Server } from 'socket.io';
 import type { RealtimeGateway } from './gateway.js';
-import { userRoom, type ClientToServerEvents, type ServerEvent, type ServerToClientEvents, type ServerToClientPayloads, type SocketData } from './events.js';
+import { sessionRoom, userRoom, type ClientToServerEvents, type ServerEvent, type ServerToClientEvents, type ServerToClientPayloads, type SocketData } from './events.js';
 
 export type ZumoraSocketServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
@@ -59,6 +59,14 @@ export class SocketGateway implements RealtimeGateway {
 
   disconnectUser(userId: string): void {
     this.io?.in(userRoom(userId)).disconnectSockets(true);
+  }
+
+  disconnectSession(sessionId: string): void {
+    this.io?.in(sessionRoom(sessionId)).disconnectSockets(true);
+  }
+
+  disconnectUserExcept(userId: string, keepSessionId: string): void {
+    this.io?.in(userRoom(userId)).except(sessionRoom(keepSessionId)).disconnectSockets(true);
   }
 
   async roomUserIds(room: string): Promise<string[]> {

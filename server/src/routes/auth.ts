@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { viewer, viewerAccount } from '../plugins/authentication.js';
-import { tooManyAttempts } from '../plugins/rate_limits.js';
-import { classifyIdentifier, PASSWORD_MAX } from '../services/account_rules.js';
+import { refuseWhileWaiting } from '../plugins/rate_limits.js';
+import { DomainError } from '../services/errors.js';
+import { PASSWORD_MAX } from '../services/account_rules.js';
 import { ok, publicUser, requestOrigin, TokensSchema, UserSchema } from './schemas.js';
 
 const RegisterBody = Type.Object(
@@ -48,17 +49,13 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
 
   app.post('/register', { schema: { body: RegisterBody, response: { 201: SignedInAnswer } } }, async (request, reply) => {
     const body = request.body;
-    const wait = limits.registerByAddress.retryAfter(`register:${request.ip}`);
-    if (wait !== null) throw tooManyAttempts(wait);
+    refuseWhileWaiting(await limits.registerByAddress.retryAfter(request.ip));
     const identifiers = [body.email, body.phone, body.username]
       .filter((value): value is string => value !== undefined && value.trim() !== '')
-      .map((value) => `register:${value.trim().toLowerCase()}`);
-    for (const key of identifiers) {
-      const waitFor = limits.registerByIdentifier.retryAfter(key);
-      if (waitFor !== null) throw tooManyAttempts(waitFor);
-    }
-    limits.registerByAddress.record(`register:${request.ip}`);
-    for (const key of identifiers) limits.registerByIdentifier.record(key);
+      .map((value) => value.trim().toLowerCase());
+    for (const key of identifiers) refuseWhileWaiting(await limits.registerByIdentifier.retryAfter(key));
+    await limits.registerByAddress.record(request.ip);
+    for (const key of identifiers) await limits.registerByIdentifier.record(key);
 
     const signedIn = await accounts.register(body);
     const view = users.view(signedIn.user, signedIn.user.id, false, false);
@@ -68,18 +65,16 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
 
   app.post('/login', { schema: { body: LoginBody, response: { 200: SignedInAnswer } } }, async (request) => {
     const { email_or_phone: identifierText, password } = request.body;
-    const identifier = classifyIdentifier(identifierText);
-    const identifierKey = `login:${identifier.kind}:${identifier.value}`;
-    const waitAddress = limits.loginByAddress.take(`login:${request.ip}`);
-    if (waitAddress !== null) throw tooManyAttempts(waitAddress);
-    const waitIdentifier = limits.loginFailuresByIdentifier.retryAfter(identifierKey);
-    if (waitIdentifier !== null) throw tooManyAttempts(waitIdentifier);
+    refuseWhileWaiting(await limits.loginByAddress.take(request.ip));
+    // Counted per account, so the owner's e-mail, username and phone share one allowance.
+    const failureKey = await accounts.signInAttemptKey(identifierText);
+    refuseWhileWaiting(await limits.loginFailuresByAccount.retryAfter(failureKey));
 
     let signedIn;
     try {
       signedIn = await accounts.login(identifierText, password);
     } catch (error) {
-      limits.loginFailuresByIdentifier.record(identifierKey);
+      await limits.loginFailuresByAccount.recordFailure(failureKey);
       throw error;
     }
     const view = await users.ownViewOf(signedIn.user);
@@ -93,21 +88,29 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
   // Signing out must work with an expired access token too, so it asks for none; the refresh token is the proof.
   app.post('/logout', { schema: { body: LogoutBody, response: { 200: MessageAnswer } } }, async (request) => {
     const refreshToken = request.body.refreshToken;
-    if (refreshToken !== undefined && refreshToken !== '') await tokens.revokeFamilyOf(refreshToken);
+    if (refreshToken !== undefined && refreshToken !== '') await accounts.signOut(refreshToken);
     return { success: true as const, data: { message: 'Signed out' } };
   });
 
-  app.get('/me', { preHandler: app.authenticate, schema: { response: { 200: ok(UserSchema) } } }, async (request) => {
+  app.get('/me', { onRequest: app.authenticate, schema: { response: { 200: ok(UserSchema) } } }, async (request) => {
     const view = await users.ownViewOf(viewerAccount(request));
     return { success: true as const, data: publicUser(view, requestOrigin(request)) };
   });
 
   app.post(
     '/change-password',
-    { preHandler: app.authenticate, schema: { body: ChangePasswordBody, response: { 200: MessageAnswer } } },
+    { onRequest: app.authenticate, schema: { body: ChangePasswordBody, response: { 200: MessageAnswer } } },
     async (request) => {
       const { userId, sessionId } = viewer(request);
-      await accounts.changePassword(userId, sessionId, request.body.current_password, request.body.new_password);
+      refuseWhileWaiting(await limits.passwordChangeFailuresByAccount.retryAfter(userId));
+      try {
+        await accounts.changePassword(userId, sessionId, request.body.current_password, request.body.new_password);
+      } catch (error) {
+        if (error instanceof DomainError && error.details.some((problem) => problem.field === 'current_password')) {
+          await limits.passwordChangeFailuresByAccount.record(userId);
+        }
+        throw error;
+      }
       return { success: true as const, data: { message: 'Password updated' } };
     },
   );

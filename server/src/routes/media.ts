@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { accountWithAvatar } from '../db/user_queries.js';
+import { avatarPath } from '../db/seed.js';
 import { sendFailure } from '../plugins/errors.js';
 import { renderAvatarPng } from '../services/avatar_art.js';
 
@@ -41,6 +43,8 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const match = AVATAR_FILE.exec(request.params.file);
       if (match === null) return sendFailure(reply, 404, 'Not found');
+      // Drawing costs milliseconds of the event loop: only names handed out to accounts are drawn, and each is kept once drawn.
+      if ((await accountWithAvatar(app.db, avatarPath(match[1]!))) === undefined) return sendFailure(reply, 404, 'Not found');
 
       const png = renderAvatarPng(match[1]!);
       const etag = etagOf(png);

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
+import { refuseWhileWaiting } from '../plugins/rate_limits.js';
+import * as rules from '../services/account_rules.js';
 import { DomainError } from '../services/errors.js';
 import { ok, publicUser, requestOrigin, UserSchema } from './schemas.js';
 
@@ -28,6 +30,14 @@ const DiscoveryQuery = Type.Object(
   { additionalProperties: false },
 );
 
+function normalisedOrNull(read: () => string): string | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
 const ProfileParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
 /** Encoded discovery answers, keyed by the cached page they were made from; they go when it goes. */
@@ -39,9 +49,16 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
 
   app.put(
     '/profile',
-    { preHandler: app.authenticate, schema: { body: ProfileBody, response: { 200: ok(UserSchema) } } },
+    { onRequest: app.authenticate, schema: { body: ProfileBody, response: { 200: ok(UserSchema) } } },
     async (request) => {
-      const updated = await accounts.updateProfile(viewerAccount(request), request.body);
+      const account = viewerAccount(request);
+      const { username, phone } = request.body;
+      // Only a real change counts: sending one's own identifiers back (any spelling of them) probes nothing.
+      const changesIdentifier =
+        (username !== undefined && username.trim() !== '' && username.trim().replace(/^@/, '').toLowerCase() !== (account.username ?? '').toLowerCase()) ||
+        (phone !== undefined && phone.trim() !== '' && normalisedOrNull(() => rules.phone(phone)) !== account.phone);
+      if (changesIdentifier) refuseWhileWaiting(await app.rateLimits.identifierChangesByAccount.take(account.id));
+      const updated = await accounts.updateProfile(account, request.body);
       const view = await users.ownViewOf(updated);
       return { success: true as const, data: publicUser(view, requestOrigin(request)) };
     },
@@ -49,7 +66,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
 
   app.get(
     '/profile/:id',
-    { preHandler: app.authenticate, schema: { params: ProfileParams, response: { 200: ok(UserSchema) } } },
+    { onRequest: app.authenticate, schema: { params: ProfileParams, response: { 200: ok(UserSchema) } } },
     async (request) => {
       const view = await users.profile(viewerAccount(request), request.params.id);
       return { success: true as const, data: publicUser(view, requestOrigin(request)) };
@@ -59,7 +76,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
   app.get(
     '/discovery',
     {
-      preHandler: app.authenticate,
+      onRequest: app.authenticate,
       schema: { querystring: DiscoveryQuery, response: { 200: ok(Type.Object({ users: Type.Array(UserSchema) })) } },
     },
     async (request, reply) => {
@@ -74,6 +91,11 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
         ]);
       }
       const account = viewerAccount(request);
+      // Members are listed to administrators only; everyone else discovers creators.
+      if (wantedRole === 'USER' && account.role !== 'ADMIN') {
+        throw new DomainError('forbidden', 'Only administrators may list members');
+      }
+      if (rest.q !== undefined && rest.q.trim() !== '') refuseWhileWaiting(await app.rateLimits.searchesByAccount.take(account.id));
       const page = await users.discoverPage(
         account.id,
         { ...rest, role: wantedRole },

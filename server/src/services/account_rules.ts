@@ -1,4 +1,5 @@
 import { invalid } from './errors.js';
+import { hasControlCharacter, hasDeceptiveCharacter } from './text_checks.js';
 
 /**
  * Normalising rules shared by registration, profile edits and sign-in, so an
@@ -27,6 +28,7 @@ export function searchFold(text: string): string {
 
 export function displayName(raw: string): string {
   const value = raw.trim();
+  if (hasDeceptiveCharacter(value)) throw invalid('display_name', 'must not contain control, direction or invisible characters');
   if (value.length < DISPLAY_NAME_MIN) throw invalid('display_name', `must be at least ${DISPLAY_NAME_MIN} characters`);
   if (value.length > DISPLAY_NAME_MAX) throw invalid('display_name', `must be at most ${DISPLAY_NAME_MAX} characters`);
   return value;
@@ -71,6 +73,7 @@ export function preferredLanguage(raw: string): string {
 
 export function bio(raw: string): string | null {
   const value = raw.trim();
+  if (hasControlCharacter(value)) throw invalid('bio', 'must not contain control characters');
   if (value.length > BIO_MAX) throw invalid('bio', `must be at most ${BIO_MAX} characters`);
   return value === '' ? null : value;
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { isUniqueViolation, uniqueViolationField } from '../db/connection.js';
 import type { Db, Role, UserRow } from '../db/types.js';
+import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { DirectoryVersion } from './directory_version.js';
 import type { LedgerService } from './ledger.js';
 import { findUserRecord, lowerUsername, type UserRecord } from '../db/user_queries.js';
@@ -76,6 +77,7 @@ export class AccountService {
     private readonly tokens: TokenService,
     private readonly directory: DirectoryVersion,
     private readonly ledger: LedgerService,
+    private readonly gateway: RealtimeGateway,
   ) {}
 
   async register(input: RegistrationInput): Promise<SignedIn> {
@@ -219,16 +221,43 @@ export class AccountService {
   }
 
   /**
-   * The account an access token speaks for. It is read afresh every time, so
-   * a suspension or deletion takes effect at once, not when the token runs out.
+   * The account an access token speaks for. The account and its session are
+   * read afresh every time, so a sign-out, a password change, a suspension or
+   * a deletion takes effect at once, not when the token runs out.
    */
   async accountForAccessToken(token: string): Promise<{ claims: AccessClaims; account: UserRecord }> {
     const claims = this.tokens.verifyAccessToken(token);
     if (claims === null) throw badAccessToken();
-    const account = await findUserRecord(this.db, claims.userId);
+    const [account, sessionLive] = await Promise.all([
+      findUserRecord(this.db, claims.userId),
+      this.tokens.isSessionLive(claims.sessionId),
+    ]);
     if (account === undefined) throw badAccessToken();
     if (account.status !== 'ACTIVE') throw suspended();
+    if (!sessionLive) throw badAccessToken();
     return { claims: { ...claims, role: account.role }, account };
+  }
+
+  /** Sign-out of the device holding `refreshToken`: its session ends everywhere, its open sockets with it. */
+  async signOut(refreshToken: string): Promise<void> {
+    const sessionId = await this.tokens.revokeFamilyOf(refreshToken);
+    if (sessionId !== null) this.gateway.disconnectSession(sessionId);
+  }
+
+  /** Ends every session of the account and closes its sockets; the account can no longer sign in. */
+  async suspend(userId: string): Promise<void> {
+    await this.db.updateTable('users').set({ status: 'SUSPENDED', updated_at: new Date().toISOString() }).where('id', '=', userId).execute();
+    await this.tokens.revokeOtherSessions(userId, null);
+    this.gateway.disconnectUser(userId);
+    this.directory.bump();
+  }
+
+  /** What failed sign-ins are counted under: the account the text names, or the text when it names none. */
+  async signInAttemptKey(identifierText: string): Promise<string> {
+    const row = await this.findByIdentifier(identifierText);
+    if (row !== undefined) return `account:${row.id}`;
+    const identifier = rules.classifyIdentifier(identifierText);
+    return `${identifier.kind}:${identifier.value}`;
   }
 
   async findByIdentifier(identifierText: string): Promise<UserRow | undefined> {
@@ -256,6 +285,7 @@ export class AccountService {
       .execute();
     // Whoever else held a session (perhaps the reason for the change) must sign in with the new password.
     await this.tokens.revokeOtherSessions(userId, sessionId);
+    this.gateway.disconnectUserExcept(userId, sessionId);
   }
 
   /** `current` is the account as loaded for this request; the answer is the account as stored afterwards. */

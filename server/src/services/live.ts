@@ -7,7 +7,7 @@ import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { BlockService } from './blocks.js';
 import { DomainError, invalid } from './errors.js';
 import type { LedgerService } from './ledger.js';
-import { SlidingWindowLimiter } from './rate_limiter.js';
+import { MemoryHitStore, SlidingWindowLimiter } from './rate_limiter.js';
 
 export const LIVE_CATEGORIES = ['Chat & Chill', 'Music & Singing', 'Gaming', 'Talent Show', 'Q&A'] as const;
 export const TITLE_MIN = 2;
@@ -116,7 +116,8 @@ const notFound = (): DomainError => new DomainError('not_found', 'Stream not fou
  * in one process or across a cluster.
  */
 export class LiveService {
-  private readonly chatLimiter = new SlidingWindowLimiter(10, 10_000);
+  // Per process, like the report limit: a flood is slowed wherever it lands.
+  private readonly chatLimiter = new SlidingWindowLimiter(new MemoryHitStore(), 'live-chat', 10, 10_000);
   private readonly counts = new Map<string, { timer: ReturnType<typeof setTimeout> | null; lastAttempt: number }>();
   private sweepTimer: ReturnType<typeof setInterval> | null = null;
   private sweeping: Promise<void> | null = null;
@@ -471,7 +472,7 @@ export class LiveService {
     const stream = await findStreamState(this.db, streamId);
     if (stream === undefined || stream.status !== 'LIVE') return { ok: false, error: 'This stream has ended', ended: true };
     if (await this.blocks.areBlocked(userId, stream.host_id)) return { ok: false, error: 'You cannot interact with this user' };
-    if (this.chatLimiter.take(userId) !== null) return { ok: false, error: 'You are sending messages too fast' };
+    if ((await this.chatLimiter.take(userId)) !== null) return { ok: false, error: 'You are sending messages too fast' };
     const sender = await this.db.selectFrom('users').select(['display_name']).where('id', '=', userId).executeTakeFirst();
     this.gateway.emitToRoom(liveRoom(streamId), 'live:chat', {
       streamId,

@@ -40,6 +40,11 @@ export class PresenceService {
     return entry.ids;
   }
 
+  /** Open connections of the user across every server process. */
+  connectionCount(userId: string): Promise<number> {
+    return this.gateway.connectionCount(userId);
+  }
+
   isOnline(userId: string): Promise<boolean> {
     return this.gateway.isConnected(userId);
   }

@@ -19,7 +19,7 @@ import { areBlocked } from './blocks.js';
 import type { DirectoryVersion } from './directory_version.js';
 import { DomainError, invalid } from './errors.js';
 import type { PresenceService } from './presence.js';
-import { SlidingWindowLimiter } from './rate_limiter.js';
+import { MemoryHitStore, SlidingWindowLimiter } from './rate_limiter.js';
 
 /** The reasons a member may give, as the app shows and sends them. */
 export const REPORT_REASONS = [
@@ -64,7 +64,7 @@ export class SocialService {
     private readonly directory: DirectoryVersion,
     settings: SocialSettings,
   ) {
-    this.reportLimiter = new SlidingWindowLimiter(settings.reportsPerHour, 60 * 60 * 1000);
+    this.reportLimiter = new SlidingWindowLimiter(new MemoryHitStore(), 'reports', settings.reportsPerHour, 60 * 60 * 1000);
   }
 
   /**
@@ -152,7 +152,7 @@ export class SocialService {
     // The dialog sends the report again after a failed block; that is the same report.
     if (existing !== undefined) return { id: existing.id, created: false };
     // A 409, not a 429: the app resends 429 answers, and this one would only be refused again.
-    if (this.reportLimiter.retryAfter(viewer.id) !== null) {
+    if ((await this.reportLimiter.retryAfter(viewer.id)) !== null) {
       throw new DomainError('conflict', 'You have sent many reports in a short time. Please try again later.');
     }
     const stored = await insertPendingReport(this.db, {
@@ -164,7 +164,7 @@ export class SocialService {
       pending_key: pendingKey,
       created_at: new Date().toISOString(),
     });
-    if (stored.created) this.reportLimiter.record(viewer.id);
+    if (stored.created) await this.reportLimiter.record(viewer.id);
     return stored;
   }
 

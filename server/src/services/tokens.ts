@@ -1,5 +1,7 @@
-import { createHash, createSecretKey, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
+import { sql } from 'kysely';
+import { createCipheriv, createDecipheriv, createHash, createSecretKey, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
 import jwt from 'jsonwebtoken';
+import { reusableQuery } from '../db/reusable_query.js';
 import type { Db, Role } from '../db/types.js';
 import { DomainError } from './errors.js';
 
@@ -13,6 +15,8 @@ export interface AccessClaims {
   /** The refresh-token family this access token was issued under: one sign-in on one device. */
   sessionId: string;
   role: Role;
+  /** When the access token stops being accepted, in epoch milliseconds. */
+  expiresAtMs: number;
 }
 
 interface AccessPayload {
@@ -31,6 +35,39 @@ function hashToken(token: string): string {
 
 const signedOut = (message: string): DomainError => new DomainError('unauthorized', message);
 
+/** A session is live while its family still holds a token that has not been retired. */
+const liveTokenOfFamily = reusableQuery((db, familyId) =>
+  db.selectFrom('refresh_tokens').select('id').where('family_id', '=', familyId).where('revoked_at', 'is', null).limit(sql.lit(1)),
+);
+
+/**
+ * The successor of a rotated token is sealed with a key only the rotated
+ * token yields: the database alone (a backup, a leak) cannot give it away,
+ * yet whoever presents the rotated token again can be handed the same successor.
+ */
+function sealKey(token: string): Buffer {
+  return createHash('sha256').update('zumora-successor\u0000').update(token).digest();
+}
+
+function sealSuccessor(rotated: string, successor: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(rotated), iv);
+  const body = Buffer.concat([cipher.update(successor, 'utf8'), cipher.final()]);
+  return [iv, body, cipher.getAuthTag()].map((part) => part.toString('base64url')).join('.');
+}
+
+function openSuccessor(rotated: string, sealed: string): string | null {
+  const [iv, body, tag] = sealed.split('.').map((part) => Buffer.from(part, 'base64url'));
+  if (iv === undefined || body === undefined || tag === undefined) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(rotated), iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
 export class TokenService {
   private readonly verified = new Map<string, { claims: AccessClaims; expiresAtMs: number }>();
   /** Built once: handing jsonwebtoken the raw text makes it derive a key object on every call (~0.5 ms each). */
@@ -41,6 +78,8 @@ export class TokenService {
     secret: string,
     private readonly accessTtlSeconds: number,
     private readonly refreshTtlSeconds: number,
+    /** How long a rotated refresh token still yields its successor: two requests that renew together both succeed. */
+    private readonly rotationGraceSeconds = 10,
   ) {
     this.key = createSecretKey(Buffer.from(secret, 'utf8'));
   }
@@ -78,7 +117,7 @@ export class TokenService {
       const { sub, sid, role, typ, exp } = decoded as Partial<AccessPayload> & { exp?: unknown };
       if (typ !== 'access' || typeof sub !== 'string' || typeof sid !== 'string' || typeof role !== 'string') return null;
       if (typeof exp !== 'number') return null;
-      return { claims: { userId: sub, sessionId: sid, role }, expiresAtMs: exp * 1000 };
+      return { claims: { userId: sub, sessionId: sid, role, expiresAtMs: exp * 1000 }, expiresAtMs: exp * 1000 };
     } catch {
       return null;
     }
@@ -87,51 +126,48 @@ export class TokenService {
   /** Starts a new family: a fresh sign-in. */
   async startSession(userId: string, role: Role): Promise<TokenPair> {
     const familyId = randomUUID();
-    const refreshToken = await this.insertRefreshToken(this.db, userId, familyId);
+    const refreshToken = this.newRefreshToken();
+    await this.insertRefreshToken(this.db, userId, familyId, refreshToken);
     return { accessToken: this.signAccessToken(userId, familyId, role), refreshToken: refreshToken.token };
   }
 
+  /** Whether the session (refresh-token family) has been neither signed out nor revoked. */
+  async isSessionLive(sessionId: string): Promise<boolean> {
+    return (await liveTokenOfFamily(this.db, sessionId)) !== undefined;
+  }
+
   /**
-   * Trades a refresh token for a new pair. A token is good for one trade only:
-   * presenting a retired one means it was copied, so the whole family dies and
-   * the thief and the owner alike must sign in again.
+   * Trades a refresh token for a new pair. A token is good for one trade
+   * only, except that for a few seconds after its trade it yields the same
+   * successor again: a device that sent two requests at once renews twice
+   * with it. Presenting it later means it was copied, so the whole family
+   * dies and the thief and the owner alike must sign in again.
    */
   async rotate(refreshToken: string): Promise<TokenPair> {
-    const now = new Date().toISOString();
+    const now = new Date();
+    const nowText = now.toISOString();
     const outcome = await this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('refresh_tokens')
-        .innerJoin('users', 'users.id', 'refresh_tokens.user_id')
-        .select([
-          'refresh_tokens.id',
-          'refresh_tokens.user_id',
-          'refresh_tokens.family_id',
-          'refresh_tokens.expires_at',
-          'refresh_tokens.revoked_at',
-          'users.role',
-          'users.status',
-        ])
-        .where('refresh_tokens.token_hash', '=', hashToken(refreshToken))
-        .executeTakeFirst();
+      const row = await this.findForRotation(trx, refreshToken);
       if (row === undefined) return { kind: 'unknown' as const };
-      if (row.revoked_at !== null) {
-        await this.revokeFamilyWith(trx, row.family_id, now);
-        return { kind: 'reused' as const };
-      }
-      if (row.expires_at <= now) return { kind: 'expired' as const };
+      // Said first, so a suspended member learns why whichever token they hold.
       if (row.status !== 'ACTIVE') return { kind: 'suspended' as const };
-      const next = await this.insertRefreshToken(trx, row.user_id, row.family_id);
+      if (row.revoked_at !== null) return this.retiredTokenOutcome(trx, row, refreshToken, now);
+      if (row.expires_at <= nowText) return { kind: 'expired' as const };
+      const next = this.newRefreshToken();
+      // Claimed before the successor is written: of two trades at the same moment, one wins here
+      // and the other finds the token retired, with its successor to hand on.
       const retired = await trx
         .updateTable('refresh_tokens')
-        .set({ revoked_at: now, replaced_by: next.id })
+        .set({ revoked_at: nowText, replaced_by: next.id, successor_sealed: sealSuccessor(refreshToken, next.token) })
         .where('id', '=', row.id)
         .where('revoked_at', 'is', null)
         .executeTakeFirst();
       if (retired.numUpdatedRows !== 1n) {
-        // Another request traded the same token a moment ago: treat it exactly like reuse.
-        await this.revokeFamilyWith(trx, row.family_id, now);
-        return { kind: 'reused' as const };
+        const again = await this.findForRotation(trx, refreshToken);
+        if (again === undefined || again.revoked_at === null) return { kind: 'unknown' as const };
+        return this.retiredTokenOutcome(trx, again, refreshToken, now);
       }
+      await this.insertRefreshToken(trx, row.user_id, row.family_id, next);
       return { kind: 'ok' as const, userId: row.user_id, familyId: row.family_id, role: row.role, refreshToken: next.token };
     });
     switch (outcome.kind) {
@@ -151,14 +187,65 @@ export class TokenService {
     }
   }
 
-  /** Sign-out of one device: the family the token belongs to ends, whatever state the token is in. */
-  async revokeFamilyOf(refreshToken: string): Promise<void> {
+  private findForRotation(db: Db, refreshToken: string) {
+    return db
+      .selectFrom('refresh_tokens')
+      .innerJoin('users', 'users.id', 'refresh_tokens.user_id')
+      .select([
+        'refresh_tokens.id',
+        'refresh_tokens.user_id',
+        'refresh_tokens.family_id',
+        'refresh_tokens.expires_at',
+        'refresh_tokens.revoked_at',
+        'refresh_tokens.successor_sealed',
+        'users.role',
+        'users.status',
+      ])
+      .where('refresh_tokens.token_hash', '=', hashToken(refreshToken))
+      .executeTakeFirst();
+  }
+
+  /** A retired token: its successor again within the grace period of a live session, otherwise the end of the family. */
+  private async retiredTokenOutcome(
+    db: Db,
+    row: { user_id: string; family_id: string; revoked_at: string | null; successor_sealed: string | null; role: Role; status: string },
+    refreshToken: string,
+    now: Date,
+  ) {
+    const retiredAtMs = row.revoked_at === null ? Number.NaN : Date.parse(row.revoked_at);
+    const withinGrace = now.getTime() - retiredAtMs <= this.rotationGraceSeconds * 1000;
+    if (withinGrace && row.successor_sealed !== null && (await this.isLiveFamily(db, row.family_id))) {
+      if (row.status !== 'ACTIVE') return { kind: 'suspended' as const };
+      const successor = openSuccessor(refreshToken, row.successor_sealed);
+      if (successor !== null) {
+        return { kind: 'ok' as const, userId: row.user_id, familyId: row.family_id, role: row.role, refreshToken: successor };
+      }
+    }
+    await this.revokeFamilyWith(db, row.family_id, now.toISOString());
+    return { kind: 'reused' as const };
+  }
+
+  private async isLiveFamily(db: Db, familyId: string): Promise<boolean> {
+    const row = await db
+      .selectFrom('refresh_tokens')
+      .select('id')
+      .where('family_id', '=', familyId)
+      .where('revoked_at', 'is', null)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Sign-out of one device: the family the token belongs to ends, whatever state the token is in. Answers the family. */
+  async revokeFamilyOf(refreshToken: string): Promise<string | null> {
     const row = await this.db
       .selectFrom('refresh_tokens')
       .select('family_id')
       .where('token_hash', '=', hashToken(refreshToken))
       .executeTakeFirst();
-    if (row !== undefined) await this.revokeFamilyWith(this.db, row.family_id, new Date().toISOString());
+    if (row === undefined) return null;
+    await this.revokeFamilyWith(this.db, row.family_id, new Date().toISOString());
+    return row.family_id;
   }
 
   /** Every session of the user except the one named (the device that changed the password). */
@@ -181,23 +268,25 @@ export class TokenService {
       .execute();
   }
 
-  private async insertRefreshToken(db: Db, userId: string, familyId: string): Promise<{ id: string; token: string }> {
-    const token = randomBytes(32).toString('base64url');
-    const id = randomUUID();
+  private newRefreshToken(): { id: string; token: string } {
+    return { id: randomUUID(), token: randomBytes(32).toString('base64url') };
+  }
+
+  private async insertRefreshToken(db: Db, userId: string, familyId: string, fresh: { id: string; token: string }): Promise<void> {
     const now = new Date();
     await db
       .insertInto('refresh_tokens')
       .values({
-        id,
+        id: fresh.id,
         user_id: userId,
         family_id: familyId,
-        token_hash: hashToken(token),
+        token_hash: hashToken(fresh.token),
         created_at: now.toISOString(),
         expires_at: new Date(now.getTime() + this.refreshTtlSeconds * 1000).toISOString(),
         revoked_at: null,
         replaced_by: null,
+        successor_sealed: null,
       })
       .execute();
-    return { id, token };
   }
 }

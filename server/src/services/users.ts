@@ -1,7 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/types.js';
 import { blockedWith } from '../db/social_queries.js';
-import { findUserRecord, followedAmong, likeContains, likeEscaped, selectUserRecords, type UserRecord } from '../db/user_queries.js';
+import { findUserRecord, followedAmong, inIdList, nameContains, selectUserRecords, type UserRecord } from '../db/user_queries.js';
 import { searchFold } from './account_rules.js';
 import { areBlocked } from './blocks.js';
 import { DomainError } from './errors.js';
@@ -147,17 +147,12 @@ export class UserService {
         .where('users.status', '=', 'ACTIVE')
         .where(drivenByIds ? sql<SqlBool>`(users.role || '') = ${query.role}` : sql<SqlBool>`users.role = ${query.role}`);
       if (query.country !== '' && query.country !== 'ALL') select = select.where('users.country_code', '=', query.country);
-      if (query.search !== '') {
-        const pattern = likeContains(query.search);
-        select = select.where((eb) =>
-          eb.or([likeEscaped(eb.ref('users.search_key'), pattern), likeEscaped(eb.ref('creator_profiles.category_key'), pattern)]),
-        );
-      }
+      if (query.search !== '') select = select.where(nameContains(this.db, query.search));
       return select.orderBy('users.followers_count', 'desc').orderBy('users.id', 'desc');
     };
     const demoOnline = sql<SqlBool>`users.id in (select demo.user_id from creator_profiles demo where demo.demo_online = 1)`;
     const isOnline =
-      connected.length > 0 ? sql<SqlBool>`(${demoOnline} or users.id in (${sql.join(connected)}))` : demoOnline;
+      connected.length > 0 ? sql<SqlBool>`(${demoOnline} or ${inIdList(this.db, sql.ref('users.id'), connected)})` : demoOnline;
 
     const candidates: Candidate[] = [];
     if (query.online !== false) {

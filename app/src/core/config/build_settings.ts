@@ -19,6 +19,7 @@ export type BuildSettings = {
   /** Address under which an emulator reaches its host computer. */
   readonly emulatorAddress: string;
   readonly emulatorApiUrl: string;
+  /** Empty texts in a build without demo accounts (the production web build): no chips are shown. */
   readonly demoUser: DemoAccount;
   readonly demoCreator: DemoAccount;
 };
@@ -37,6 +38,15 @@ function hostOf(url: string): string {
   return match?.[1] ?? url;
 }
 
+// Their passwords are public; a build for the public leaves them out (and the
+// bundler leaves them out of the bundled settings file too, see metro.config.js).
+const demoAccountsOn = process.env.EXPO_PUBLIC_DEMO_ACCOUNTS !== 'off';
+const demoDefaults = defaults as Partial<Record<string, string>>;
+
+function demoSetting(value: string | undefined, key: string): string {
+  return demoAccountsOn ? setting(value, demoDefaults[key] ?? '') : '';
+}
+
 const productionApiUrl = setting(process.env.EXPO_PUBLIC_PRODUCTION_API_URL, defaults.EXPO_PUBLIC_PRODUCTION_API_URL);
 const lanAddress = setting(process.env.EXPO_PUBLIC_LAN_ADDRESS, defaults.EXPO_PUBLIC_LAN_ADDRESS);
 const emulatorAddress = setting(process.env.EXPO_PUBLIC_EMULATOR_ADDRESS, defaults.EXPO_PUBLIC_EMULATOR_ADDRESS);
@@ -52,13 +62,13 @@ export const buildSettings: BuildSettings = Object.freeze({
   emulatorAddress,
   emulatorApiUrl: `http://${emulatorAddress}:5000/api`,
   demoUser: Object.freeze({
-    identifier: setting(process.env.EXPO_PUBLIC_DEMO_USER_IDENTIFIER, defaults.EXPO_PUBLIC_DEMO_USER_IDENTIFIER),
-    password: setting(process.env.EXPO_PUBLIC_DEMO_USER_PASSWORD, defaults.EXPO_PUBLIC_DEMO_USER_PASSWORD),
-    firstName: setting(process.env.EXPO_PUBLIC_DEMO_USER_FIRST_NAME, defaults.EXPO_PUBLIC_DEMO_USER_FIRST_NAME),
+    identifier: demoSetting(process.env.EXPO_PUBLIC_DEMO_USER_IDENTIFIER, 'EXPO_PUBLIC_DEMO_USER_IDENTIFIER'),
+    password: demoSetting(process.env.EXPO_PUBLIC_DEMO_USER_PASSWORD, 'EXPO_PUBLIC_DEMO_USER_PASSWORD'),
+    firstName: demoSetting(process.env.EXPO_PUBLIC_DEMO_USER_FIRST_NAME, 'EXPO_PUBLIC_DEMO_USER_FIRST_NAME'),
   }),
   demoCreator: Object.freeze({
-    identifier: setting(process.env.EXPO_PUBLIC_DEMO_CREATOR_IDENTIFIER, defaults.EXPO_PUBLIC_DEMO_CREATOR_IDENTIFIER),
-    password: setting(process.env.EXPO_PUBLIC_DEMO_CREATOR_PASSWORD, defaults.EXPO_PUBLIC_DEMO_CREATOR_PASSWORD),
-    firstName: setting(process.env.EXPO_PUBLIC_DEMO_CREATOR_FIRST_NAME, defaults.EXPO_PUBLIC_DEMO_CREATOR_FIRST_NAME),
+    identifier: demoSetting(process.env.EXPO_PUBLIC_DEMO_CREATOR_IDENTIFIER, 'EXPO_PUBLIC_DEMO_CREATOR_IDENTIFIER'),
+    password: demoSetting(process.env.EXPO_PUBLIC_DEMO_CREATOR_PASSWORD, 'EXPO_PUBLIC_DEMO_CREATOR_PASSWORD'),
+    firstName: demoSetting(process.env.EXPO_PUBLIC_DEMO_CREATOR_FIRST_NAME, 'EXPO_PUBLIC_DEMO_CREATOR_FIRST_NAME'),
   }),
 });

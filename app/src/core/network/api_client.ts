@@ -116,6 +116,7 @@ export class ApiClient {
   private _refreshToken: string | null = null;
   private _customBaseUrl: string | null = null;
   private _refreshInProgress = false;
+  private _renewal: Promise<boolean> | null = null;
 
   private readonly _store: KeyValueStore;
   private readonly _requestTimeoutMs: number;
@@ -313,10 +314,26 @@ export class ApiClient {
     throw new ApiException(message);
   }
 
-  private async _tryRefreshToken(): Promise<boolean> {
+  /**
+   * Renews the access token for a caller outside the request path (the
+   * real-time channel after a refused handshake). Unlike a request's own
+   * renewal it waits for one already under way and shares its outcome, so a
+   * refresh token is never sent twice at once from here.
+   */
+  renewAccessToken(): Promise<boolean> {
+    return this._renewal ?? this._tryRefreshToken();
+  }
+
+  private _tryRefreshToken(): Promise<boolean> {
     const refreshToken = this._refreshToken;
-    if (this._refreshInProgress || refreshToken === null) return false;
+    if (this._refreshInProgress || refreshToken === null) return Promise.resolve(false);
     this._refreshInProgress = true;
+    const renewal = this._renew(refreshToken);
+    this._renewal = renewal;
+    return renewal;
+  }
+
+  private async _renew(refreshToken: string): Promise<boolean> {
     try {
       const answer = await fetchExchange(
         `${this.baseUrl}/auth/refresh`,
@@ -340,6 +357,7 @@ export class ApiClient {
       return false;
     } finally {
       this._refreshInProgress = false;
+      this._renewal = null;
     }
   }
 }

@@ -6,8 +6,17 @@ import { ApiClient } from '../network/api_client';
 export type SocketPayload = Record<string, unknown>;
 export type SocketReaction = (payload: SocketPayload) => void;
 
-/** Where the real-time channel gets its token and server address from. */
-export type SocketCredentials = Pick<ApiClient, 'accessToken' | 'customBaseUrl'>;
+/** Where the real-time channel gets its token and server address from, and how it renews the token. */
+export type SocketCredentials = Pick<ApiClient, 'accessToken' | 'customBaseUrl'> & Partial<Pick<ApiClient, 'renewAccessToken'>>;
+
+// The server closes a socket when its access token runs out or its session
+// ends, and refuses a handshake with a stale token; neither is retried by the
+// Socket.IO client itself, so the service comes back on its own: at once,
+// then waiting twice as long each time, never longer than this.
+const firstComebackMs = 250;
+const longestComebackMs = 30_000;
+const refusedToken = /^Unauthorized/;
+const refusedAccount = /^Forbidden/;
 
 const apiSuffix = /\/api\/?$/;
 
@@ -74,6 +83,10 @@ export class SocketService {
   onLiveEnded: SocketReaction | null = null;
 
   private readonly _credentials: () => SocketCredentials;
+  /** The token the last handshake presented: a refusal renews only when nothing newer is at hand. */
+  private _presentedToken: string | null = null;
+  private _comebacks = 0;
+  private _comebackTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(credentials: () => SocketCredentials = () => ApiClient.instance) {
     this._credentials = credentials;
@@ -88,17 +101,36 @@ export class SocketService {
     // same reactions, so the previous one goes first.
     this.socket?.disconnect();
 
+    this._cancelComeback();
+    this._comebacks = 0;
     const socket = io(socketOriginFor(customBaseUrl), {
       transports: ['websocket', 'polling'],
       autoConnect: true,
       reconnection: true,
       forceNew: true,
-      auth: { token: accessToken },
+      // Read on every attempt, so a reconnection presents the token renewed meanwhile.
+      auth: (deliver) => {
+        const token = this._credentials().accessToken ?? '';
+        this._presentedToken = token;
+        deliver({ token });
+      },
     });
     this.socket = socket;
 
-    socket.on('connect', () => console.log('[Socket] Connected to Zumora server'));
-    socket.on('disconnect', () => console.log('[Socket] Disconnected from server'));
+    socket.on('connect', () => {
+      this._comebacks = 0;
+      console.log('[Socket] Connected to Zumora server');
+    });
+    socket.on('disconnect', (reason) => {
+      console.log('[Socket] Disconnected from server');
+      if (reason === 'io server disconnect') this._comeBack(socket, true);
+    });
+    socket.on('connect_error', (error: Error) => {
+      // While `active`, the client retries by itself; otherwise the server refused the handshake.
+      if (socket.active) return;
+      if (refusedAccount.test(error.message)) return;
+      this._comeBack(socket, refusedToken.test(error.message));
+    });
     for (const [event, slot] of incomingEvents) {
       socket.on(event, (...args: unknown[]) => {
         const reaction = this[slot];
@@ -112,8 +144,40 @@ export class SocketService {
   }
 
   disconnect(): void {
+    this._cancelComeback();
     this.socket?.disconnect();
     this.socket = null;
+  }
+
+  private _comeBack(socket: Socket, renew: boolean): void {
+    if (this.socket !== socket) return;
+    this._cancelComeback();
+    const wait = Math.min(firstComebackMs * 2 ** this._comebacks, longestComebackMs);
+    this._comebacks += 1;
+    this._comebackTimer = setTimeout(() => {
+      this._comebackTimer = null;
+      void this._reconnect(socket, renew);
+    }, wait);
+  }
+
+  private async _reconnect(socket: Socket, renew: boolean): Promise<void> {
+    const credentials = this._credentials();
+    // Signed out meanwhile: nothing to come back as.
+    if (credentials.accessToken === null || credentials.accessToken === '') return;
+    if (renew && credentials.accessToken === this._presentedToken && credentials.renewAccessToken !== undefined) {
+      try {
+        await credentials.renewAccessToken();
+      } catch {
+        // A failed renewal is tried again on the next refusal.
+      }
+    }
+    if (this.socket !== socket) return;
+    socket.connect();
+  }
+
+  private _cancelComeback(): void {
+    if (this._comebackTimer !== null) clearTimeout(this._comebackTimer);
+    this._comebackTimer = null;
   }
 
   requestCall(creatorId: string, callType: string): void {

@@ -1,0 +1,124 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppTheme } from '../core/theme/app_theme';
+import type { RootStackParamList } from '../main/routes';
+import { useWatchHolder } from '../main/zumora_app';
+import { WalletProvider } from '../providers/wallet_provider';
+import { AppBar } from '../widgets/app_bar';
+import { BackButton } from '../widgets/back_button';
+import { IconButton } from '../widgets/icon_button';
+import { PrimaryButton } from '../widgets/primary_button';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'CreatorEarnings'>;
+
+type IconName = keyof typeof Ionicons.glyphMap;
+
+const skyBlue = '#7DD3FC';
+
+/** An amount as the currency, a blank and exactly two decimals, without thousands separators. */
+export function moneyText(currency: string, amount: number): string {
+  return `${currency} ${amount.toFixed(2)}`;
+}
+
+/** The creator's earnings: available, lifetime, paid out, by source, and the commission. */
+export function CreatorEarningsScreen({ navigation }: Props) {
+  const insets = useSafeAreaInsets();
+  const wallet = useWatchHolder(WalletProvider);
+  const earnings = wallet.creatorEarnings;
+  const currency = earnings?.currency ?? 'PKR';
+  const money = (amount: number | undefined) => moneyText(currency, amount ?? 0);
+
+  useEffect(() => {
+    void wallet.fetchCreatorEarnings();
+  }, [wallet]);
+
+  const openWithdrawal = () => {
+    // Fresh figures once the request screen closes, whatever happened there.
+    const unsubscribe = navigation.addListener('focus', () => {
+      unsubscribe();
+      void wallet.fetchCreatorEarnings();
+    });
+    navigation.navigate('WithdrawalRequest');
+  };
+
+  return (
+    <View style={styles.screen}>
+      <AppBar
+        title="Creator Earnings Ledger"
+        leading={<BackButton />}
+        actions={<IconButton icon="options-outline" label="Interaction Rates" onPress={() => navigation.navigate('CreatorRateSettings')} />}
+      />
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}>
+        <LinearGradient colors={['#1E1B4B', '#312E81']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.summary}>
+          <Text style={styles.summaryLabel}>Available for Payout</Text>
+          <Text style={styles.available} testID="available-amount">
+            {money(earnings?.availableAmount)}
+          </Text>
+          <PrimaryButton label="Request Withdrawal" tone="pink" onPress={openWithdrawal} />
+          <PrimaryButton
+            label="Manage Saved Bank / Wallet Accounts"
+            appearance="outlined"
+            onPress={() => navigation.navigate('PayoutAccounts')}
+          />
+        </LinearGradient>
+
+        <Text accessibilityRole="header" style={styles.heading}>
+          Earnings Breakdown
+        </Text>
+        <View style={styles.row}>
+          {_buildMetricCard('Lifetime Earnings', money(earnings?.lifetimeEarnings), 'wallet-outline', AppTheme.primaryViolet)}
+          {_buildMetricCard('Total Paid Out', money(earnings?.withdrawnAmount), 'checkmark-circle-outline', AppTheme.successGreen)}
+        </View>
+        <View style={styles.row}>
+          {_buildMetricCard('Video Calls', money(earnings?.callEarnings), 'videocam-outline', AppTheme.accentPink)}
+          {_buildMetricCard('Paid Messages', money(earnings?.messageEarnings), 'chatbubble-outline', skyBlue)}
+        </View>
+        <View style={styles.commission}>
+          <Text style={styles.commissionLabel}>Platform Commission (20%)</Text>
+          <Text style={styles.commissionValue} testID="commission-amount">
+            {money(earnings?.totalCommissionDeducted)}
+          </Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** One figure of the breakdown: icon, label and the money text. */
+export function _buildMetricCard(label: string, value: string, icon: IconName, color: string) {
+  return (
+    <View style={styles.metric} accessible accessibilityLabel={`${label}: ${value}`}>
+      <Ionicons name={icon} size={22} color={color} />
+      <Text style={styles.metricLabel}>{label}</Text>
+      <Text style={styles.metricValue}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { ...AppTheme.darkTheme.screen },
+  content: { padding: 16, gap: 14 },
+  summary: { borderRadius: 20, borderWidth: 1, borderColor: AppTheme.primaryViolet, padding: 20, gap: 12 },
+  summaryLabel: { color: AppTheme.lightGreyText, fontSize: 14, fontFamily: AppTheme.fonts.medium },
+  available: { color: AppTheme.white, fontSize: 32, fontFamily: AppTheme.fonts.extraBold, marginBottom: 6 },
+  heading: { color: AppTheme.primaryText, fontSize: 18, fontFamily: AppTheme.fonts.bold, marginTop: 6 },
+  row: { flexDirection: 'row', gap: 12 },
+  metric: { ...AppTheme.darkTheme.card, flex: 1, padding: 14, gap: 6 },
+  metricLabel: { color: AppTheme.mutedGreyText, fontSize: 12, fontFamily: AppTheme.fonts.medium },
+  metricValue: { color: AppTheme.white, fontSize: 16, fontFamily: AppTheme.fonts.bold },
+  commission: {
+    ...AppTheme.darkTheme.card,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    padding: 16,
+    gap: 10,
+  },
+  commissionLabel: { color: AppTheme.lightGreyText, fontSize: 14, fontFamily: AppTheme.fonts.medium, flexShrink: 1 },
+  commissionValue: { color: AppTheme.white, fontSize: 15, fontFamily: AppTheme.fonts.bold },
+});

@@ -1,0 +1,143 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ApiClient } from '../core/network/api_client';
+import { AppTheme } from '../core/theme/app_theme';
+import type { RootStackParamList } from '../main/routes';
+import { isJsonObject } from '../models/json_reading';
+import { AppBar } from '../widgets/app_bar';
+import { BackButton } from '../widgets/back_button';
+import { showMessageBar } from '../widgets/message_bar';
+import { PrimaryButton } from '../widgets/primary_button';
+import { StepSlider } from '../widgets/step_slider';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'CreatorRateSettings'>;
+
+const video = { min: 10, max: 300, step: 10 };
+const message = { min: 1, max: 50, step: 1 };
+
+function onStep(value: unknown, range: { min: number; max: number; step: number }, fallback: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
+  const stepped = range.min + Math.round((value - range.min) / range.step) * range.step;
+  return Math.min(range.max, Math.max(range.min, stepped));
+}
+
+/** The creator's two prices: coins per call minute and per message. */
+export function CreatorRateSettingsScreen({ navigation }: Props) {
+  const mounted = useMountedRef();
+  const insets = useSafeAreaInsets();
+  const [_videoRate, setVideoRate] = useState(60);
+  const [_messageRate, setMessageRate] = useState(5);
+  const [loaded, setLoaded] = useState(false);
+  const [_isSaving, setSaving] = useState(false);
+
+  // Opens on the saved rates: starting from fixed values would silently reset
+  // the rate the creator did not mean to change.
+  useEffect(() => {
+    void (async () => {
+      try {
+        const answer = await ApiClient.instance.get('/creators/rates');
+        if (answer.success === true && isJsonObject(answer.data) && mounted.current) {
+          setVideoRate(onStep(answer.data.video_coins_per_minute, video, 60));
+          setMessageRate(onStep(answer.data.message_coins, message, 5));
+        }
+      } catch (error) {
+        console.log(`Error loading creator rates: ${String(error)}`);
+      } finally {
+        if (mounted.current) setLoaded(true);
+      }
+    })();
+  }, [mounted]);
+
+  const _handleSave = async () => {
+    if (_isSaving) return;
+    setSaving(true);
+    try {
+      const answer = await ApiClient.instance.put('/creators/rates', {
+        video_coins_per_minute: Math.trunc(_videoRate),
+        message_coins: Math.trunc(_messageRate),
+      });
+      if (answer.success === true && mounted.current) {
+        showMessageBar('Creator rates updated successfully!', { kind: 'success' });
+        navigation.goBack();
+      }
+    } catch (error) {
+      if (mounted.current) showMessageBar(`Failed: ${String(error)}`, { kind: 'danger' });
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <AppBar title="Interaction Rates" leading={<BackButton />} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text accessibilityRole="header" style={styles.heading}>
+          Private Video Call Rate
+        </Text>
+        <Text style={styles.caption}>Price per minute charged to users during paid video calls</Text>
+        <View style={styles.card}>
+          <View style={styles.valueRow}>
+            <Text style={styles.valueLabel}>Coins / Minute:</Text>
+            <Text style={[styles.value, { color: AppTheme.accentPink }]} testID="video-rate">
+              {Math.trunc(_videoRate)} Coins
+            </Text>
+          </View>
+          <StepSlider
+            label="Coins per minute of video call"
+            value={_videoRate}
+            minimum={video.min}
+            maximum={video.max}
+            step={video.step}
+            color={AppTheme.accentPink}
+            onChange={setVideoRate}
+          />
+        </View>
+
+        <Text accessibilityRole="header" style={styles.heading}>
+          Private Message Rate
+        </Text>
+        <Text style={styles.caption}>Price per message delivered in private chat</Text>
+        <View style={styles.card}>
+          <View style={styles.valueRow}>
+            <Text style={styles.valueLabel}>Coins / Message:</Text>
+            <Text style={[styles.value, { color: AppTheme.primaryViolet }]} testID="message-rate">
+              {Math.trunc(_messageRate)} Coins
+            </Text>
+          </View>
+          <StepSlider
+            label="Coins per private message"
+            value={_messageRate}
+            minimum={message.min}
+            maximum={message.max}
+            step={message.step}
+            color={AppTheme.primaryViolet}
+            onChange={setMessageRate}
+          />
+        </View>
+      </ScrollView>
+      <View style={[styles.footer, { paddingBottom: insets.bottom + 16 }]}>
+        {loaded ? (
+          <PrimaryButton label="Save Rate Settings" tone="pink" loading={_isSaving} onPress={() => void _handleSave()} />
+        ) : (
+          <ActivityIndicator color={AppTheme.accentPink} accessibilityLabel="Loading your rates" />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { ...AppTheme.darkTheme.screen },
+  content: { padding: 16, gap: 8 },
+  heading: { color: AppTheme.primaryText, fontSize: 17, fontFamily: AppTheme.fonts.bold, marginTop: 12 },
+  caption: { color: AppTheme.mutedGreyText, fontSize: 13, fontFamily: AppTheme.fonts.regular },
+  card: { ...AppTheme.darkTheme.card, padding: 16, gap: 8, marginTop: 6 },
+  valueRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  valueLabel: { color: AppTheme.lightGreyText, fontSize: 14, fontFamily: AppTheme.fonts.medium },
+  value: { fontSize: 18, fontFamily: AppTheme.fonts.bold },
+  footer: { paddingHorizontal: 16, paddingTop: 8 },
+});

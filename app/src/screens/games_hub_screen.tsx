@@ -1,0 +1,355 @@
+import { Ionicons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ApiClient, printableError, type JsonMap } from '../core/network/api_client';
+import { AppTheme } from '../core/theme/app_theme';
+import { nativeAnimationDriver } from '../core/theme/native_animation';
+import type { RootStackParamList } from '../main/routes';
+import { useWatchHolder } from '../main/zumora_app';
+import { isJsonObject, type JsonObject } from '../models/json_reading';
+import { WalletProvider } from '../providers/wallet_provider';
+import { AppBar } from '../widgets/app_bar';
+import { BackButton } from '../widgets/back_button';
+import { showMessageBar } from '../widgets/message_bar';
+import { PrimaryButton } from '../widgets/primary_button';
+import { useMountedRef } from '../widgets/use_mounted_ref';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'GamesHub'>;
+
+type GameCode = 'SPIN_WHEEL' | 'TREASURE_CHEST' | 'DICE_ROLL';
+
+const diceStakes = [10, 25, 50, 100] as const;
+const spinCycleMs = 900;
+// The wheel keeps turning a little after the answer, so a fast answer still looks like a spin.
+const spinTailMs = 650;
+
+function textOf(json: JsonObject, key: string, fallback: string): string {
+  const value = json[key];
+  return value === undefined || value === null ? fallback : String(value);
+}
+
+function numberOf(json: JsonObject, key: string): number {
+  const value = json[key];
+  const parsed = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The coin arcade: the server draws every outcome; the screen animates and shows it. */
+export function GamesHubScreen({ navigation }: Props) {
+  const mounted = useMountedRef();
+  const insets = useSafeAreaInsets();
+  const wallet = useWatchHolder(WalletProvider);
+  const _spinCtrl = useRef(new Animated.Value(0)).current;
+  const spinLoop = useRef<Animated.CompositeAnimation | null>(null);
+  const playing = useRef(false);
+  const [_isPlaying, setPlaying] = useState(false);
+  const [_resultLabel, setResultLabel] = useState<string | null>(null);
+  const [_lastPlayWon, setLastPlayWon] = useState(false);
+  const [_diceBet, setDiceBet] = useState(25);
+  const [_history, setHistory] = useState<readonly JsonObject[]>([]);
+
+  const _loadHistory = useCallback(async () => {
+    try {
+      const answer = await ApiClient.instance.get('/engagement/games/history');
+      if (answer.success === true && mounted.current) setHistory(Array.isArray(answer.data) ? answer.data.filter(isJsonObject) : []);
+    } catch {
+      // The list keeps what it had.
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _loadHistory();
+    return () => spinLoop.current?.stop();
+  }, [_loadHistory]);
+
+  const stopWheel = () => {
+    spinLoop.current?.stop();
+    spinLoop.current = null;
+    _spinCtrl.setValue(0);
+  };
+
+  const _playGame = async (game: GameCode, betCoins?: number, choice?: string) => {
+    if (playing.current) return;
+    playing.current = true;
+    setPlaying(true);
+    setResultLabel(null);
+    if (game === 'SPIN_WHEEL') {
+      spinLoop.current = Animated.loop(
+        Animated.timing(_spinCtrl, { toValue: 1, duration: spinCycleMs, easing: Easing.linear, useNativeDriver: nativeAnimationDriver }),
+      );
+      spinLoop.current.start();
+    }
+    try {
+      const body: JsonMap = { game_type: game };
+      if (betCoins !== undefined) body.bet_coins = betCoins;
+      if (choice !== undefined) body.choice = choice;
+      const answer = await ApiClient.instance.post('/engagement/games/play', body);
+      if (game === 'SPIN_WHEEL') {
+        await wait(spinTailMs);
+        stopWheel();
+      }
+      if (answer.success === true && mounted.current) {
+        const data = isJsonObject(answer.data) ? answer.data : {};
+        const session = isJsonObject(data.session) ? data.session : null;
+        const label = session === null ? 'Played!' : textOf(session, 'result_label', 'Played!');
+        setResultLabel(label);
+        setLastPlayWon(numberOf(data, 'win_coins') > 0);
+        await wallet.fetchBalance();
+        void _loadHistory();
+      }
+    } catch (error) {
+      stopWheel();
+      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+    } finally {
+      playing.current = false;
+      if (mounted.current) setPlaying(false);
+    }
+  };
+
+  const rotation = _spinCtrl.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+
+  return (
+    <View style={styles.screen}>
+      <AppBar
+        title="Zumora Arcade"
+        leading={<BackButton />}
+        actions={
+          <View style={styles.pill} accessible accessibilityLabel={`Balance ${wallet.wallet?.availableCoins ?? 0} coins`}>
+            <Ionicons name="logo-bitcoin" size={16} color={AppTheme.coinGold} />
+            <Text style={styles.pillText}>{wallet.wallet?.availableCoins ?? 0}</Text>
+          </View>
+        }
+      />
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}>
+        {_resultLabel !== null ? (
+          <View accessibilityRole="alert" style={[styles.banner, _lastPlayWon ? styles.bannerWon : styles.bannerLost]}>
+            <Ionicons
+              name={_lastPlayWon ? 'trophy' : 'dice'}
+              size={24}
+              color={_lastPlayWon ? AppTheme.coinGold : AppTheme.white}
+              testID={_lastPlayWon ? 'banner-won' : 'banner-lost'}
+            />
+            <Text style={styles.bannerText}>{_resultLabel}</Text>
+          </View>
+        ) : null}
+
+        {_buildGameCard(
+          <View style={styles.wheelArea}>
+            <Animated.View style={[styles.wheelGlow, { transform: [{ rotate: rotation }] }]}>
+              <LinearGradient
+                colors={[AppTheme.accentPink, AppTheme.primaryViolet, AppTheme.infoCyan, AppTheme.coinGold, AppTheme.accentPink]}
+                start={{ x: 0, y: 0 }}
+                end={{ x: 1, y: 1 }}
+                style={styles.wheel}
+              />
+            </Animated.View>
+            <View style={styles.hub} pointerEvents="none">
+              <Text style={styles.hubText}>SPIN</Text>
+            </View>
+            <PrimaryButton label="Spin Wheel (20 Coins)" tone="pink" disabled={_isPlaying} onPress={() => void _playGame('SPIN_WHEEL')} />
+          </View>,
+          AppTheme.accentPink,
+          'Entry: 20 Coins • Win up to 200 Coins Jackpot!',
+          '🎡 Lucky Spin Wheel',
+        )}
+
+        {_buildGameCard(
+          <View style={styles.chests}>
+            {[0, 1, 2].map((index) => (
+              <Pressable
+                key={index}
+                accessibilityRole="button"
+                accessibilityLabel={`Chest ${index + 1}`}
+                aria-disabled={_isPlaying}
+                disabled={_isPlaying}
+                onPress={() => void _playGame('TREASURE_CHEST', undefined, String(index))}
+                style={({ pressed }) => [styles.chest, pressed && styles.pressed]}
+              >
+                <Text style={styles.chestEmoji}>🎁</Text>
+                <Text style={styles.chestLabel}>Chest {index + 1}</Text>
+              </Pressable>
+            ))}
+          </View>,
+          AppTheme.coinGold,
+          'Entry: 30 Coins • Pick a chest to unlock up to 180 Coins!',
+          '🧰 Mystery Treasure Chest',
+        )}
+
+        {_buildGameCard(
+          <View style={styles.dice}>
+            <View style={styles.stakes} accessibilityRole="radiogroup" accessibilityLabel="Dice stake">
+              {diceStakes.map((stake) => {
+                const selected = stake === _diceBet;
+                return (
+                  <Pressable
+                    key={stake}
+                    accessibilityRole="radio"
+                    accessibilityLabel={`Stake ${stake} coins`}
+                    aria-checked={selected}
+                    onPress={() => setDiceBet(stake)}
+                    style={[styles.stake, selected && styles.stakeSelected]}
+                  >
+                    <Text style={[styles.stakeText, selected && styles.stakeTextSelected]}>{stake}</Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+            <View style={styles.diceButtons}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="LOW (1-3)"
+                aria-disabled={_isPlaying}
+                disabled={_isPlaying}
+                onPress={() => void _playGame('DICE_ROLL', _diceBet, 'LOW')}
+                style={({ pressed }) => [styles.diceButton, styles.low, pressed && styles.pressed, _isPlaying && styles.disabled]}
+              >
+                <Text style={styles.lowText}>LOW (1-3)</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="HIGH (4-6)"
+                aria-disabled={_isPlaying}
+                disabled={_isPlaying}
+                onPress={() => void _playGame('DICE_ROLL', _diceBet, 'HIGH')}
+                style={({ pressed }) => [styles.diceButton, styles.high, pressed && styles.pressed, _isPlaying && styles.disabled]}
+              >
+                <Text style={styles.highText}>HIGH (4-6)</Text>
+              </Pressable>
+            </View>
+          </View>,
+          AppTheme.infoCyan,
+          'Pick HIGH (4-6) or LOW (1-3) and roll!',
+          '🎲 Lucky Dice (1.8x Payout)',
+        )}
+
+        <Text accessibilityRole="header" style={styles.heading}>
+          Recent Game Plays
+        </Text>
+        {_history.length === 0 ? (
+          <Text style={styles.empty}>No games played yet. Spin the wheel to test your luck!</Text>
+        ) : (
+          _history.map((entry, index) => {
+            const net = numberOf(entry, 'net_coins');
+            return (
+              <View key={typeof entry.id === 'string' ? entry.id : String(index)} style={styles.historyRow}>
+                <View style={styles.grow}>
+                  <Text style={styles.historyType}>{textOf(entry, 'game_type', 'GAME')}</Text>
+                  <Text style={styles.historyLabel}>{textOf(entry, 'result_label', '')}</Text>
+                </View>
+                <Text style={[styles.net, { color: net >= 0 ? AppTheme.successGreen : AppTheme.dangerRed }]}>
+                  {net >= 0 ? `+${net}` : String(net)}
+                </Text>
+              </View>
+            );
+          })
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** One game card: its title and subtitle over the game's own controls, edged in its colour. */
+export function _buildGameCard(content: ReactNode, accent: string, subtitle: string, title: string) {
+  return (
+    <View style={[styles.card, { borderColor: `${accent}88` }]}>
+      <Text accessibilityRole="header" style={[styles.cardTitle, { color: accent }]}>
+        {title}
+      </Text>
+      <Text style={styles.cardSubtitle}>{subtitle}</Text>
+      {content}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { ...AppTheme.darkTheme.screen },
+  content: { padding: 16, gap: 14 },
+  grow: { flex: 1, gap: 2 },
+  pressed: { opacity: 0.75 },
+  disabled: { opacity: 0.5 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: AppTheme.card,
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderWidth: 1,
+    borderColor: AppTheme.border,
+  },
+  pillText: { color: AppTheme.primaryText, fontSize: 14, fontFamily: AppTheme.fonts.bold },
+  banner: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, borderRadius: 14, borderWidth: 1 },
+  bannerWon: { backgroundColor: 'rgba(34, 197, 94, 0.15)', borderColor: AppTheme.successGreen },
+  bannerLost: { backgroundColor: 'rgba(124, 58, 237, 0.18)', borderColor: AppTheme.primaryViolet },
+  bannerText: { flex: 1, color: AppTheme.white, fontSize: 15, fontFamily: AppTheme.fonts.bold },
+  card: { ...AppTheme.darkTheme.card, padding: 16, gap: 10 },
+  cardTitle: { fontSize: 17, fontFamily: AppTheme.fonts.bold },
+  cardSubtitle: { color: AppTheme.lightGreyText, fontSize: 13, fontFamily: AppTheme.fonts.regular },
+  wheelArea: { alignItems: 'center', gap: 14 },
+  wheelGlow: { borderRadius: 90, boxShadow: `0px 0px 24px ${AppTheme.accentPink}99` },
+  wheel: { width: 180, height: 180, borderRadius: 90, borderWidth: 4, borderColor: AppTheme.white },
+  hub: {
+    position: 'absolute',
+    top: 60,
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: AppTheme.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  hubText: { color: AppTheme.white, fontSize: 13, fontFamily: AppTheme.fonts.extraBold },
+  chests: { flexDirection: 'row', gap: 10 },
+  chest: {
+    flex: 1,
+    alignItems: 'center',
+    gap: 6,
+    paddingVertical: 16,
+    borderRadius: 14,
+    backgroundColor: AppTheme.surface,
+    borderWidth: 1,
+    borderColor: AppTheme.border,
+  },
+  chestEmoji: { fontSize: 30 },
+  chestLabel: { color: AppTheme.primaryText, fontSize: 13, fontFamily: AppTheme.fonts.semiBold },
+  dice: { gap: 12 },
+  stakes: { flexDirection: 'row', gap: 8 },
+  stake: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 9,
+    borderRadius: 10,
+    backgroundColor: AppTheme.surface,
+    borderWidth: 1,
+    borderColor: AppTheme.border,
+  },
+  stakeSelected: { backgroundColor: AppTheme.infoCyan, borderColor: AppTheme.infoCyan },
+  stakeText: { color: AppTheme.white, fontSize: 14, fontFamily: AppTheme.fonts.bold },
+  stakeTextSelected: { color: AppTheme.black },
+  diceButtons: { flexDirection: 'row', gap: 10 },
+  diceButton: { flex: 1, minHeight: 48, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  low: { backgroundColor: AppTheme.primaryViolet },
+  high: { backgroundColor: AppTheme.infoCyan },
+  lowText: { color: AppTheme.white, fontSize: 14, fontFamily: AppTheme.fonts.bold },
+  highText: { color: AppTheme.black, fontSize: 14, fontFamily: AppTheme.fonts.bold },
+  heading: { color: AppTheme.primaryText, fontSize: 18, fontFamily: AppTheme.fonts.bold, marginTop: 6 },
+  empty: { color: AppTheme.mutedGreyText, fontSize: 13, fontFamily: AppTheme.fonts.regular },
+  historyRow: {
+    ...AppTheme.darkTheme.card,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    gap: 10,
+  },
+  historyType: { color: AppTheme.accentPink, fontSize: 11, fontFamily: AppTheme.fonts.bold },
+  historyLabel: { color: AppTheme.white, fontSize: 13, fontFamily: AppTheme.fonts.regular },
+  net: { fontSize: 15, fontFamily: AppTheme.fonts.bold },
+});

@@ -1,0 +1,10 @@
+import type { SelectOption } from '../widgets/select_field';
+
+/** The payout methods offered in the withdrawal form and the add-account sheet, in menu order. */
+export const payoutMethodOptions: readonly SelectOption<string>[] = [
+  { label: 'EasyPaisa Wallet (PK)', value: 'EASYPAISA' },
+  { label: 'JazzCash Wallet (PK)', value: 'JAZZCASH' },
+  { label: 'Direct Bank Transfer (IBAN)', value: 'BANK_TRANSFER' },
+  { label: 'PayPal Global', value: 'PAYPAL' },
+  { label: 'Stripe Connect', value: 'STRIPE' },
+];

@@ -1,0 +1,260 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { ApiClient, ApiException } from '../../src/core/network/api_client';
+import type { SocketReaction } from '../../src/core/services/socket_service';
+import { navigatorKey } from '../../src/main/navigator_key';
+import { UserModel } from '../../src/models/user_model';
+import { AuthProvider } from '../../src/providers/auth_provider';
+import { ChatProvider } from '../../src/providers/chat_provider';
+import { WalletProvider } from '../../src/providers/wallet_provider';
+import { hideMessageBar } from '../../src/widgets/message_bar';
+import { startLoopbackServer } from '../support/loopback_http_server';
+import { MemoryKeyValueStore } from '../support/memory_key_value_store';
+import { currentRouteName, renderApp } from './render_app';
+
+type Answer = Record<string, unknown>;
+type Route = (body: unknown) => Answer | Promise<Answer>;
+
+/** Signed in as "me" without a server round trip. */
+class SignedInAuth extends AuthProvider {
+  private readonly _me = UserModel.fromJson({ id: 'me', display_name: 'Me' });
+  override get user() {
+    return this._me;
+  }
+}
+
+function fakeBackend(routes: Record<string, Route>) {
+  const calls: { method: string; path: string; body?: unknown }[] = [];
+  const run = async (method: string, path: string, body?: unknown) => {
+    calls.push({ method, path, body });
+    const route = routes[path];
+    if (route === undefined) throw new ApiException(`no answer for ${path}`);
+    return route(body);
+  };
+  return {
+    calls,
+    get: (path: string) => run('GET', path),
+    post: (path: string, body: unknown) => run('POST', path, body),
+    put: (path: string, body: unknown) => run('PUT', path, body),
+    delete: (path: string) => run('DELETE', path),
+  };
+}
+
+const stored = (id: string, from: string, to: string, content: string, extra: Answer = {}) => ({
+  id,
+  conversation_id: 'c-1',
+  sender_id: from,
+  receiver_id: to,
+  content,
+  message_type: 'TEXT',
+  delivery_status: 'SENT',
+  coin_charge: 0,
+  created_at: '2025-01-01T10:00:00Z',
+  ...extra,
+});
+
+let socketSlot: { onMessageReceived: SocketReaction | null; sendMessage: jest.Mock };
+
+async function setUp(routes: Record<string, Route>, coins: number | null = null) {
+  const backend = fakeBackend({
+    '/wallet/balance': () => ({ success: true, data: { available_coins: coins ?? 0, reserved_coins: 0 } }),
+    '/messages/conversations': () => ({ success: true, data: [] }),
+    ...routes,
+  });
+  socketSlot = { onMessageReceived: null, sendMessage: jest.fn() };
+  const chat = new ChatProvider({ api: backend, socket: socketSlot });
+  const wallet = new WalletProvider({ api: backend });
+  if (coins !== null) await wallet.fetchBalance();
+  renderApp('/main', new SignedInAuth({ store: new MemoryKeyValueStore() }), { chat, wallet });
+  return { backend, chat, wallet };
+}
+
+async function openChat(params: { userId: string; displayName: string; messageCoins: number }) {
+  await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+  act(() => navigatorKey.navigate('/chat', params));
+  await screen.findByRole('header', { name: params.displayName });
+}
+
+const field = () => screen.getByLabelText('Message');
+const sendButton = () => screen.getByRole('button', { name: 'Send' });
+const barText = () => screen.getByRole('alert');
+const barColour = () => StyleSheet.flatten(screen.getByTestId('message-bar').props.style).backgroundColor;
+const posts = (backend: ReturnType<typeof fakeBackend>) => backend.calls.filter((call) => call.path === '/messages/send');
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  act(() => hideMessageBar());
+  log.mockRestore();
+});
+
+describe('ConversationsScreen', () => {
+  const conversations = [
+    {
+      id: 'c-15',
+      other_user: { id: 'cr-1', display_name: 'Sana Malik', avatar_url: null, is_online: true },
+      last_message: { content: 'See you at eight', coin_charge: 15 },
+      message_coins: 15,
+    },
+    { id: 'c-0', other_user: { id: 'u-5', display_name: 'Bilal' }, last_message: { content: 'ok', coin_charge: 0 }, message_coins: 0 },
+    { id: 'c-x' },
+  ];
+
+  it('lists each conversation with its last message, a coin badge only for a paid one, and the online dot', async () => {
+    await setUp({ '/messages/conversations': () => ({ success: true, data: conversations }) });
+    fireEvent.press(screen.getByRole('tab', { name: 'Chats' }));
+    const paid = await screen.findByRole('button', { name: /^Sana Malik/ });
+    expect(within(paid).getByText('See you at eight')).toBeTruthy();
+    expect(within(paid).getByText('15c')).toBeTruthy();
+    expect(within(paid).getByTestId('online-dot')).toBeTruthy();
+    const free = screen.getByRole('button', { name: /^Bilal/ });
+    expect(within(free).queryByText(/^\d+c$/)).toBeNull();
+    expect(within(free).queryByTestId('online-dot')).toBeNull();
+    // No other party at all: the defaults.
+    expect(within(screen.getByRole('button', { name: 'Zumora User' })).getByText('U')).toBeTruthy();
+  });
+
+  it('shows the empty state when there is nothing yet', async () => {
+    await setUp({});
+    fireEvent.press(screen.getByRole('tab', { name: 'Chats' }));
+    expect(await screen.findByText('No conversations yet')).toBeTruthy();
+    expect(screen.getByText('Discover creators and send your first message!')).toBeTruthy();
+  });
+
+  it('opens the chat with the price the backend charges, and reloads the list on the way back', async () => {
+    const { backend } = await setUp({
+      '/messages/conversations': () => ({ success: true, data: conversations }),
+      '/messages/cr-1': () => ({ success: true, data: [] }),
+    });
+    fireEvent.press(screen.getByRole('tab', { name: 'Chats' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^Sana Malik/ }));
+    await screen.findByRole('header', { name: 'Sana Malik' });
+    expect(screen.getByText('15 coins / msg')).toBeTruthy();
+    expect(screen.getByText('Paid Creator Chat: 15 coins will be charged per delivered message.')).toBeTruthy();
+    const loadsBefore = backend.calls.filter((call) => call.path === '/messages/conversations').length;
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(currentRouteName()).toBe('/main'));
+    await waitFor(() => expect(backend.calls.filter((call) => call.path === '/messages/conversations').length).toBe(loadsBefore + 1));
+  });
+});
+
+describe('ChatScreen', () => {
+  const sendAnswer: Route = (body) => ({
+    success: true,
+    data: stored('m-new', 'me', 'cr-1', (body as { content: string }).content, { coin_charge: 20 }),
+  });
+
+  it.each([
+    [19, false],
+    [20, true],
+  ])('with a price of 20 and %i coins, sends only when the coins cover it', async (coins, sends) => {
+    const { backend } = await setUp({ '/messages/cr-1': () => ({ success: true, data: [] }), '/messages/send': sendAnswer }, coins);
+    await openChat({ userId: 'cr-1', displayName: 'Sana Malik', messageCoins: 20 });
+    fireEvent.changeText(field(), 'Hello Sana');
+    fireEvent.press(sendButton());
+    if (!sends) {
+      expect(barText()).toHaveTextContent('Insufficient coins. This message costs 20 coins. Please recharge your wallet.');
+      expect(barColour()).toBe('#EF4444');
+      expect(field().props.value).toBe('Hello Sana');
+      expect(posts(backend)).toEqual([]);
+      return;
+    }
+    await screen.findByText('Hello Sana');
+    expect(field().props.value).toBe('');
+    expect(posts(backend)).toHaveLength(1);
+    // The balance is asked for again after the send (the home also loads it once when it opens).
+    await waitFor(() => {
+      const sentAt = backend.calls.findIndex((call) => call.path === '/messages/send');
+      expect(backend.calls.slice(sentAt + 1).filter((call) => call.path === '/wallet/balance')).toHaveLength(1);
+    });
+  });
+
+  it('sends one message for two quick taps', async () => {
+    const { backend } = await setUp({ '/messages/u-5': () => ({ success: true, data: [] }), '/messages/send': sendAnswer });
+    await openChat({ userId: 'u-5', displayName: 'Bilal', messageCoins: 0 });
+    fireEvent.changeText(field(), 'once');
+    fireEvent.press(sendButton());
+    fireEvent.press(sendButton());
+    await screen.findByText('once');
+    expect(posts(backend)).toHaveLength(1);
+  });
+
+  it('shows a refusal in full and puts the text back into the empty field', async () => {
+    await setUp({
+      '/messages/cr-1': () => ({ success: true, data: [] }),
+      '/messages/send': () => {
+        throw new ApiException('Insufficient coins. This message costs 20 coins.');
+      },
+    }, 100);
+    await openChat({ userId: 'cr-1', displayName: 'Sana Malik', messageCoins: 20 });
+    fireEvent.changeText(field(), 'Are you there?');
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(barText()).toHaveTextContent('Failed to send: Exception: Insufficient coins. This message costs 20 coins.'));
+    expect(barColour()).toBe('#EF4444');
+    expect(field().props.value).toBe('Are you there?');
+  });
+
+  it('shows own and others’ bubbles with the local clock time, ticks on own messages only, and live arrivals', async () => {
+    const nineOFive = new Date(2025, 0, 1, 9, 5).toISOString();
+    await setUp({
+      '/messages/u-5': () => ({
+        success: true,
+        data: [
+          stored('a', 'u-5', 'me', 'From Bilal', { created_at: nineOFive }),
+          stored('b', 'me', 'u-5', 'Mine, read', { delivery_status: 'READ', created_at: nineOFive }),
+          stored('c', 'me', 'u-5', 'Mine, sent'),
+        ],
+      }),
+    });
+    await openChat({ userId: 'u-5', displayName: 'Bilal', messageCoins: 0 });
+    const bubbles = await screen.findAllByTestId('message-bubble');
+    expect(bubbles).toHaveLength(3);
+    const [theirs, read, sent] = bubbles as [ReturnType<typeof screen.getByTestId>, ReturnType<typeof screen.getByTestId>, ReturnType<typeof screen.getByTestId>];
+    expect(within(theirs).getByText('09:05')).toBeTruthy();
+    expect(within(theirs).queryByTestId(/^tick-/)).toBeNull();
+    expect(within(read).getByTestId('tick-read')).toBeTruthy();
+    expect(within(sent).getByTestId('tick-sent')).toBeTruthy();
+    expect(StyleSheet.flatten(read.props.style)).toMatchObject({ backgroundColor: '#7C3AED', borderBottomRightRadius: 4 });
+    expect(StyleSheet.flatten(theirs.props.style)).toMatchObject({ borderBottomLeftRadius: 4, borderColor: '#2D1656' });
+    // No price: no banner and no price line.
+    expect(screen.queryByText(/Paid Creator Chat/)).toBeNull();
+
+    act(() => socketSlot.onMessageReceived?.(stored('d', 'u-5', 'me', 'Live from Bilal')));
+    act(() => socketSlot.onMessageReceived?.(stored('e', 'u-9', 'me', 'Someone else')));
+    expect(await screen.findByText('Live from Bilal')).toBeTruthy();
+    expect(screen.queryByText('Someone else')).toBeNull();
+  });
+});
+
+describe('the chat from a profile', () => {
+  it('opens from the profile’s chat button at the creator’s price', async () => {
+    const profile = {
+      id: 'cr-7',
+      display_name: 'Anna Khan',
+      role: 'CREATOR',
+      creator_rate: { video_coins_per_minute: 90, message_coins: 8 },
+    };
+    const server = await startLoopbackServer((request) =>
+      request.path.startsWith('/api/users/profile/')
+        ? { body: { success: true, data: profile } }
+        : { body: { success: true, data: [] } },
+    );
+    try {
+      await ApiClient.instance.setCustomBaseUrl(`${server.origin}/api`);
+      await ApiClient.instance.setTokens('token', null);
+      const { backend } = await setUp({ '/messages/cr-7': () => ({ success: true, data: [] }) }, 50);
+      await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+      act(() => navigatorKey.navigate('UserProfile', { userId: 'cr-7' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Chat with Anna Khan' }));
+      await waitFor(() => expect(currentRouteName()).toBe('/chat'));
+      expect(await screen.findByText('8 coins / msg')).toBeTruthy();
+      await waitFor(() => expect(backend.calls.some((call) => call.path === '/messages/cr-7')).toBe(true));
+    } finally {
+      await ApiClient.instance.setTokens(null, null);
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,321 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { ApiClient } from '../../src/core/network/api_client';
+import { SocketService } from '../../src/core/services/socket_service';
+import { hideMessageBar } from '../../src/widgets/message_bar';
+import { startLoopbackServer, type LoopbackReply, type LoopbackServer, type RecordedRequest } from '../support/loopback_http_server';
+import { WalletProvider } from '../../src/providers/wallet_provider';
+import { freshAuthProvider, renderApp as renderWith } from './render_app';
+
+/** These screens talk to the test server through a real wallet holder. */
+const renderApp = (route: Parameters<typeof renderWith>[0]) => renderWith(route, freshAuthProvider(), new WalletProvider());
+
+let server: LoopbackServer;
+let routes: Record<string, (request: RecordedRequest) => LoopbackReply> = {};
+
+const ok = (data: unknown): LoopbackReply => ({ body: { success: true, data } });
+const refused = (status: number, error: string): LoopbackReply => ({ status, body: { success: false, error } });
+
+beforeAll(async () => {
+  server = await startLoopbackServer((request) => {
+    const key = `${request.method} ${request.path.replace(/^\/api/, '')}`;
+    const route = routes[key];
+    return route ? route(request) : refused(404, 'Not found');
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  routes = {};
+  server.requests.length = 0;
+  await ApiClient.instance.setCustomBaseUrl(`${server.origin}/api`);
+  await ApiClient.instance.setTokens('token', null);
+});
+
+afterEach(() => {
+  SocketService.instance.disconnect();
+  act(() => hideMessageBar());
+});
+
+const sent = (method: string, path: string) =>
+  server.requests.filter((request) => request.method === method && request.path === `/api${path}`);
+const alertText = () => screen.getByRole('alert');
+
+describe('TasksScreen', () => {
+  const task = (fields: Record<string, unknown>) => ({ key: 'k', title: 'T', description: 'D', coins: 10, ...fields });
+
+  it('shows claimed before claimable, pending otherwise, with the icon and frequency fallbacks', async () => {
+    routes['GET /engagement/tasks'] = () =>
+      ok([
+        task({ key: 'both', title: 'Both flags', is_claimed: true, can_claim: true, icon: 'gift' }),
+        task({ key: 'none', title: 'No flags', frequency: 'DAILY' }),
+        task({ key: 'fresh', title: 'Ready', can_claim: true, is_claimed: 'true' }),
+      ]);
+    renderApp('Tasks');
+    const both = within(await screen.findByTestId('task-both'));
+    expect(both.getByText('Claimed ✓')).toBeTruthy();
+    expect(both.queryByRole('button')).toBeNull();
+    expect(both.getByTestId('task-icon-gift')).toBeTruthy();
+    const none = within(screen.getByTestId('task-none'));
+    expect(none.getByText('Pending')).toBeTruthy();
+    expect(none.getByText('DAILY')).toBeTruthy();
+    expect(none.getByTestId('task-icon-star-outline')).toBeTruthy();
+    // Only the JSON literal true counts as claimed.
+    expect(within(screen.getByTestId('task-fresh')).getByRole('button', { name: 'Claim Ready' })).toBeTruthy();
+    expect(within(screen.getByTestId('task-fresh')).getByText('ONCE')).toBeTruthy();
+  });
+
+  it('claims through the encoded key, refreshes the balance, shows the list’s coins and reloads', async () => {
+    let claimed = false;
+    routes['GET /engagement/tasks'] = () => ok([task({ key: 'invite_friend', title: 'Invite a friend', coins: 50, can_claim: !claimed, is_claimed: claimed })]);
+    routes['POST /engagement/tasks/invite_friend/claim'] = () => {
+      claimed = true;
+      return ok({ coins_awarded: 999 });
+    };
+    routes['GET /wallet/balance'] = () => ok({ available_coins: 150 });
+    renderApp('Tasks');
+    fireEvent.press(await screen.findByRole('button', { name: 'Claim Invite a friend' }));
+    expect(await screen.findByText('Claimed ✓')).toBeTruthy();
+    expect(alertText()).toHaveTextContent('🎉 Claimed +50 Coins for "Invite a friend"!');
+    expect(sent('GET', '/wallet/balance')).toHaveLength(1);
+    expect(sent('GET', '/engagement/tasks')).toHaveLength(2);
+  });
+
+  it('shows a refused claim in the bar and the empty state for an empty list', async () => {
+    routes['GET /engagement/tasks'] = () => ok([task({ key: 'a', title: 'A', can_claim: true })]);
+    routes['POST /engagement/tasks/a/claim'] = () => refused(409, 'Task reward already claimed');
+    renderApp('Tasks');
+    fireEvent.press(await screen.findByRole('button', { name: 'Claim A' }));
+    await waitFor(() => expect(alertText()).toHaveTextContent('Task reward already claimed'));
+    expect(sent('GET', '/engagement/tasks')).toHaveLength(1);
+    routes['GET /engagement/tasks'] = () => ok([]);
+    renderApp('Tasks');
+    expect(await screen.findByText('No tasks available.')).toBeTruthy();
+  });
+});
+
+describe('GamesHubScreen', () => {
+  beforeEach(() => {
+    routes['GET /engagement/games/history'] = () =>
+      ok([
+        { id: '1', game_type: 'SPIN_WHEEL', result_label: 'Even', net_coins: 0 },
+        { id: '2', result_label: 'Lost', net_coins: -20 },
+      ]);
+    routes['GET /wallet/balance'] = () => ok({ available_coins: 75 });
+  });
+
+  it.each([
+    ['the dice at the default stake on HIGH', 'HIGH (4-6)', { game_type: 'DICE_ROLL', bet_coins: 25, choice: 'HIGH' }],
+    ['the third chest', 'Chest 3', { game_type: 'TREASURE_CHEST', choice: '2' }],
+    ['the first chest', 'Chest 1', { game_type: 'TREASURE_CHEST', choice: '0' }],
+  ])('plays %s with the body the server reads', async (_name, control, body) => {
+    routes['POST /engagement/games/play'] = () => ok({ win_coins: 36, session: { result_label: 'You won 36!' } });
+    renderApp('GamesHub');
+    fireEvent.press(await screen.findByRole('button', { name: control }));
+    expect(await screen.findByText('You won 36!')).toBeTruthy();
+    expect(screen.getByTestId('banner-won')).toBeTruthy();
+    expect(sent('POST', '/engagement/games/play').map((request) => request.json)).toEqual([body]);
+    await waitFor(() => expect(screen.getByLabelText('Balance 75 coins')).toBeTruthy());
+  });
+
+  it('shows "Played!" in violet when the answer has no session, and the history signs', async () => {
+    routes['POST /engagement/games/play'] = () => ok({ win_coins: 0 });
+    renderApp('GamesHub');
+    expect(await screen.findByText('+0')).toBeTruthy();
+    expect(screen.getByText('-20')).toBeTruthy();
+    expect(screen.getByText('GAME')).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: 'Stake 100 coins' }));
+    fireEvent.press(screen.getByRole('button', { name: 'LOW (1-3)' }));
+    expect(await screen.findByText('Played!')).toBeTruthy();
+    expect(screen.getByTestId('banner-lost')).toBeTruthy();
+    expect(sent('POST', '/engagement/games/play')[0]?.json).toEqual({ game_type: 'DICE_ROLL', bet_coins: 100, choice: 'LOW' });
+  });
+
+  it('shows a refused play in red and no banner; an empty history has its own text', async () => {
+    routes['GET /engagement/games/history'] = () => ok([]);
+    routes['POST /engagement/games/play'] = () => refused(402, 'Insufficient coins. This game costs 30 coins. Please recharge your wallet.');
+    renderApp('GamesHub');
+    expect(await screen.findByText('No games played yet. Spin the wheel to test your luck!')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Chest 2' }));
+    await waitFor(() => expect(alertText()).toHaveTextContent('Insufficient coins. This game costs 30 coins. Please recharge your wallet.'));
+    expect(screen.queryByTestId('banner-lost')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Chest 2' })).not.toBeDisabled();
+  });
+});
+
+describe('CreatorEarningsScreen', () => {
+  it('reads PKR 0.00 until the summary arrives, then the backend’s figures in its currency', async () => {
+    routes['GET /creators/earnings'] = () => ({ delayMs: 150, ...ok({ wallet: { available_amount: 12.5, currency: 'USD' }, summary: { call_earnings: '1500.50' } }) });
+    renderApp('CreatorEarnings');
+    expect(screen.getByTestId('available-amount')).toHaveTextContent('PKR 0.00');
+    await waitFor(() => expect(screen.getByTestId('available-amount')).toHaveTextContent('USD 12.50'));
+    expect(screen.getByLabelText('Video Calls: USD 1500.50')).toBeTruthy();
+    expect(screen.getByLabelText('Paid Messages: USD 0.00')).toBeTruthy();
+    expect(screen.getByText('Platform Commission (20%)')).toBeTruthy();
+  });
+});
+
+describe('WithdrawalRequestScreen', () => {
+  beforeEach(() => {
+    routes['GET /wallet/payout-accounts'] = () => ok([]);
+    routes['GET /creators/earnings'] = () => ok({ wallet: { available_amount: 2040 } });
+  });
+
+  const fill = (title: string, number: string) => {
+    fireEvent.changeText(screen.getByLabelText('Account Title / Full Name'), title);
+    fireEvent.changeText(screen.getByLabelText('Account Number or IBAN'), number);
+  };
+
+  it.each([
+    ['999.99', 'Minimum withdrawal amount is PKR 1,000.'],
+    ['1,500', 'Minimum withdrawal amount is PKR 1,000.'],
+    ['', 'Please complete all payout fields.'],
+  ])('refuses the amount "%s" with "%s" and sends nothing', async (amount, message) => {
+    renderApp('WithdrawalRequest');
+    await waitFor(() => expect(sent('GET', '/wallet/payout-accounts')).toHaveLength(1));
+    fireEvent.changeText(screen.getByLabelText('Withdrawal Amount (PKR)'), amount);
+    fill('Sara Ahmed', '03001234567');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit Payout Request' }));
+    expect(alertText()).toHaveTextContent(message);
+    expect(sent('POST', '/withdrawals/request')).toHaveLength(0);
+  });
+
+  it('saves typed details first, still asks when the save fails, and shows the success dialog', async () => {
+    routes['POST /wallet/payout-accounts'] = () => refused(409, 'account_number: this account is already saved');
+    routes['POST /withdrawals/request'] = () => ({ status: 201, body: { success: true, data: {} } });
+    renderApp('WithdrawalRequest');
+    await waitFor(() => expect(sent('GET', '/wallet/payout-accounts')).toHaveLength(1));
+    fill('  Sara Ahmed ', '03001234567');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit Payout Request' }));
+    expect(await screen.findByText('Withdrawal Submitted')).toBeTruthy();
+    const order = server.requests.map((request) => `${request.method} ${request.path}`).filter((line) => line.startsWith('POST'));
+    expect(order).toEqual(['POST /api/wallet/payout-accounts', 'POST /api/withdrawals/request']);
+    expect(sent('POST', '/withdrawals/request')[0]?.json).toEqual({
+      amount: 1000,
+      payout_method: 'EASYPAISA',
+      payout_details: { accountTitle: 'Sara Ahmed', accountNumber: '03001234567' },
+    });
+  });
+
+  it('fills the form from the default account, sends no save, and shows a refusal after its prefix', async () => {
+    routes['GET /wallet/payout-accounts'] = () =>
+      ok([
+        { id: 'a1', method: 'JAZZCASH', account_title: 'First', account_number: '03110000000', is_default: false },
+        { id: 'a2', method: 'BANK_TRANSFER', account_title: 'Sara Ahmed', account_number: 'PK36SCBL0000001123456702', bank_name: 'HBL', is_default: true },
+      ]);
+    routes['POST /withdrawals/request'] = () => refused(409, 'Amount exceeds your available earnings. You can withdraw at most PKR 2040.00.');
+    renderApp('WithdrawalRequest');
+    await waitFor(() => expect(screen.getByLabelText('Account Number or IBAN')).toHaveDisplayValue('PK36SCBL0000001123456702'));
+    expect(screen.getByLabelText('Bank Name')).toHaveDisplayValue('HBL');
+    expect(screen.getByRole('button', { name: 'BANK_TRANSFER • PK36SCBL0000001123456702' })).toHaveProp('aria-pressed', true);
+    expect(screen.getByRole('button', { name: 'JAZZCASH • 03110000000' })).toHaveProp('aria-pressed', false);
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Withdrawal Amount (PKR)'), '5000');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit Payout Request' }));
+    await waitFor(() =>
+      expect(alertText()).toHaveTextContent('Request failed: Amount exceeds your available earnings. You can withdraw at most PKR 2040.00.'),
+    );
+    expect(sent('POST', '/wallet/payout-accounts')).toHaveLength(0);
+    expect(sent('POST', '/withdrawals/request')[0]?.json).toMatchObject({
+      amount: 5000,
+      payout_method: 'BANK_TRANSFER',
+      payout_details: { accountTitle: 'Sara Ahmed', accountNumber: 'PK36SCBL0000001123456702', bankName: 'HBL' },
+    });
+  });
+});
+
+describe('PayoutAccountsScreen', () => {
+  it('marks the primary account, joins bank and number, and removes and promotes through the provider', async () => {
+    let accounts = [
+      { id: 'a1', method: 'EASYPAISA', account_title: 'Sara', account_number: '03001234567', is_default: true },
+      { id: 'a2', method: 'BANK_TRANSFER', account_title: 'Sara', account_number: '12345678', bank_name: 'HBL', is_default: false },
+      { id: 'a3', method: 'CASH', account_title: 'Sara', account_number: 'x1', is_default: false },
+    ];
+    routes['GET /wallet/payout-accounts'] = () => ok(accounts);
+    routes['PUT /wallet/payout-accounts/a2/default'] = () => {
+      accounts = accounts.map((account) => ({ ...account, is_default: account.id === 'a2' }));
+      return ok(accounts);
+    };
+    routes['DELETE /wallet/payout-accounts/a3'] = () => refused(404, 'Payout account not found');
+    renderApp('PayoutAccounts');
+    expect(await screen.findByText('HBL • 12345678')).toBeTruthy();
+    expect(screen.getByText('PRIMARY')).toBeTruthy();
+    expect(screen.getByText('CASH')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Set Primary: EasyPaisa Wallet 03001234567' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: /^Remove:/ })).toHaveLength(3);
+    fireEvent.press(screen.getByRole('button', { name: 'Set Primary: Bank Transfer (IBAN) 12345678' }));
+    expect(await screen.findByRole('button', { name: 'Set Primary: EasyPaisa Wallet 03001234567' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Remove: CASH x1' }));
+    await waitFor(() => expect(alertText()).toHaveTextContent('Payout account not found'));
+  });
+
+  it('checks the sheet’s fields, shows the bank fields for a transfer and sends what was chosen', async () => {
+    routes['GET /wallet/payout-accounts'] = () => ok([]);
+    routes['POST /wallet/payout-accounts'] = (request) => ({ status: 201, body: { success: true, data: { id: 'n', ...(request.json as object) } } });
+    renderApp('PayoutAccounts');
+    fireEvent.press(await screen.findByRole('button', { name: 'Add Bank or Wallet Account' }));
+    fireEvent.changeText(screen.getByLabelText('Account Holder Full Name'), 'A');
+    fireEvent.changeText(screen.getByLabelText('Mobile / Account Number'), '0300');
+    fireEvent.press(screen.getByRole('button', { name: 'Save Account' }));
+    expect(alertText()).toHaveTextContent('Please enter a valid account title and number.');
+
+    fireEvent.press(screen.getByRole('combobox', { name: 'Account Method' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Direct Bank Transfer (IBAN)' }));
+    expect(screen.getByPlaceholderText('PK00HABB00001234567890')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Account Holder Full Name'), 'Al');
+    fireEvent.changeText(screen.getByLabelText('IBAN / Bank Account Number'), '12345678');
+    fireEvent.changeText(screen.getByLabelText('Bank Name'), ' Meezan ');
+    fireEvent.changeText(screen.getByLabelText('Branch Code (Optional)'), '0421');
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Set as primary payout account' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Save Account' }));
+    await waitFor(() => expect(alertText()).toHaveTextContent('Account saved successfully!'));
+    expect(sent('POST', '/wallet/payout-accounts')[0]?.json).toEqual({
+      method: 'BANK_TRANSFER',
+      account_title: 'Al',
+      account_number: '12345678',
+      bank_name: 'Meezan',
+      branch_code: '0421',
+      is_default: true,
+    });
+  });
+});
+
+describe('CreatorRateSettingsScreen', () => {
+  it('opens on the saved rates, so changing one keeps the other', async () => {
+    routes['GET /creators/rates'] = () => ok({ video_coins_per_minute: 90, message_coins: 12 });
+    routes['PUT /creators/rates'] = (request) => ok(request.json);
+    renderApp('CreatorRateSettings');
+    expect(await screen.findByRole('button', { name: 'Save Rate Settings' })).toBeTruthy();
+    expect(screen.getByTestId('video-rate')).toHaveTextContent('90 Coins');
+    const message = screen.getByRole('adjustable', { name: 'Coins per private message' });
+    fireEvent(message, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    expect(screen.getByTestId('message-rate')).toHaveTextContent('13 Coins');
+    fireEvent.press(screen.getByRole('button', { name: 'Save Rate Settings' }));
+    await waitFor(() => expect(alertText()).toHaveTextContent('Creator rates updated successfully!'));
+    expect(sent('PUT', '/creators/rates')[0]?.json).toEqual({ video_coins_per_minute: 90, message_coins: 13 });
+  });
+
+  it('keeps the slider steps inside their ranges and shows a failure with its prefix', async () => {
+    routes['GET /creators/rates'] = () => ok({ video_coins_per_minute: 300, message_coins: 1 });
+    routes['PUT /creators/rates'] = () => refused(409, 'Rates can be changed 5 times an hour. Please try again in 12 minutes.');
+    renderApp('CreatorRateSettings');
+    const videoSlider = await screen.findByRole('adjustable', { name: 'Coins per minute of video call' });
+    await waitFor(() => expect(screen.getByTestId('video-rate')).toHaveTextContent('300 Coins'));
+    fireEvent(videoSlider, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    expect(screen.getByTestId('video-rate')).toHaveTextContent('300 Coins');
+    fireEvent(videoSlider, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+    expect(screen.getByTestId('video-rate')).toHaveTextContent('290 Coins');
+    fireEvent(screen.getByRole('adjustable', { name: 'Coins per private message' }), 'accessibilityAction', {
+      nativeEvent: { actionName: 'decrement' },
+    });
+    expect(screen.getByTestId('message-rate')).toHaveTextContent('1 Coins');
+    fireEvent.press(screen.getByRole('button', { name: 'Save Rate Settings' }));
+    await waitFor(() =>
+      expect(alertText()).toHaveTextContent('Failed: Exception: Rates can be changed 5 times an hour. Please try again in 12 minutes.'),
+    );
+    expect(screen.getByRole('button', { name: 'Save Rate Settings' })).not.toBeDisabled();
+  });
+});

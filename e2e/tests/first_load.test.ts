@@ -1,0 +1,39 @@
+import { expect, test } from '../support/fixtures';
+import { splashTagline } from '../support/journeys';
+
+// A 4G link as DevTools simulates it: 9 Mbps down, 85 ms round trip.
+const fourG = { offline: false, latency: 85, downloadThroughput: (9_000_000 / 8) | 0, uploadThroughput: (3_000_000 / 8) | 0 };
+const scriptBudgetBytes = 450 * 1024;
+
+test('the first load moves the scripts compressed, within the budget, and prints what it moved and when the splash painted', async ({
+  page,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', fourG);
+  const kinds = new Map<string, { type: string; url: string; encoding: string }>();
+  const moved = new Map<string, number>();
+  cdp.on('Network.responseReceived', (event) => {
+    const encoding = Object.entries(event.response.headers).find(([name]) => name.toLowerCase() === 'content-encoding')?.[1] ?? '';
+    kinds.set(event.requestId, { type: event.type, url: event.response.url, encoding: String(encoding) });
+  });
+  cdp.on('Network.loadingFinished', (event) => moved.set(event.requestId, event.encodedDataLength));
+
+  const started = Date.now();
+  await page.goto('/');
+  await expect(page.getByText(splashTagline, { exact: true })).toBeVisible();
+  const splashMs = Date.now() - started;
+  await page.waitForLoadState('networkidle');
+
+  const scripts = [...kinds.entries()].filter(([, kind]) => kind.type === 'Script');
+  const scriptBytes = scripts.reduce((sum, [id]) => sum + (moved.get(id) ?? 0), 0);
+  const allBytes = [...moved.values()].reduce((sum, bytes) => sum + bytes, 0);
+  console.log(
+    `[first load] scripts ${(scriptBytes / 1024).toFixed(0)} KB over the wire, everything ${(allBytes / 1024).toFixed(0)} KB; ` +
+      `splash visible after ${splashMs} ms on a simulated 4G link`,
+  );
+  for (const [id, kind] of kinds) console.log(`[first load]   ${kind.type} ${kind.encoding || "-"} ${((moved.get(id) ?? 0) / 1024).toFixed(0)} KB ${kind.url.replace(/^https?:\/\/[^/]+/, "")}`);
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const [, kind] of scripts) expect([kind.url, kind.encoding]).toEqual([kind.url, 'br']);
+  expect(scriptBytes).toBeLessThanOrEqual(scriptBudgetBytes);
+});

@@ -1,0 +1,89 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { viewerAccount } from '../plugins/authentication.js';
+import { Nullable, ok } from './schemas.js';
+
+const TaskSchema = Type.Object({
+  key: Type.String(),
+  title: Type.String(),
+  description: Type.String(),
+  coins: Type.Integer(),
+  frequency: Type.String(),
+  icon: Type.String(),
+  is_claimed: Type.Boolean(),
+  can_claim: Type.Boolean(),
+});
+
+const GameSessionSchema = Type.Object({
+  id: Type.String(),
+  game_type: Type.String(),
+  bet_coins: Type.Integer(),
+  choice: Nullable(Type.String()),
+  outcome: Type.Integer(),
+  win_coins: Type.Integer(),
+  net_coins: Type.Integer(),
+  result_label: Type.String(),
+  created_at: Type.String(),
+});
+
+const TaskParams = Type.Object({ key: Type.String({ minLength: 1, maxLength: 40, pattern: '^[a-z0-9_]{1,40}$' }) });
+
+const PlayBody = Type.Object(
+  {
+    game_type: Type.String({ maxLength: 32 }),
+    bet_coins: Type.Optional(Type.Integer()),
+    choice: Type.Optional(Type.String({ maxLength: 8 })),
+  },
+  { additionalProperties: false },
+);
+
+export default async function engagementRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { engagement } = app.services;
+
+  app.get('/tasks', { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(TaskSchema)) } } }, async (request) => ({
+    success: true as const,
+    data: await engagement.tasks(viewerAccount(request).id),
+  }));
+
+  app.post(
+    '/tasks/:key/claim',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        params: TaskParams,
+        response: { 200: ok(Type.Object({ key: Type.String(), coins_awarded: Type.Integer(), balance: Type.Integer() })) },
+      },
+    },
+    async (request) => ({ success: true as const, data: await engagement.claimTask(viewerAccount(request).id, request.params.key) }),
+  );
+
+  app.post(
+    '/games/play',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        body: PlayBody,
+        response: {
+          200: ok(
+            Type.Object({
+              session: GameSessionSchema,
+              win_coins: Type.Integer(),
+              cost_coins: Type.Integer(),
+              net_coins: Type.Integer(),
+              balance: Type.Integer(),
+            }),
+          ),
+        },
+      },
+    },
+    async (request) => ({ success: true as const, data: await engagement.play(viewerAccount(request).id, request.body) }),
+  );
+
+  app.get(
+    '/games/history',
+    { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(GameSessionSchema)) } } },
+    async (request) => ({ success: true as const, data: await engagement.history(viewerAccount(request).id) }),
+  );
+}

@@ -1,0 +1,130 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { viewerAccount } from '../plugins/authentication.js';
+import { EarningsSchema } from './creators.js';
+import { Nullable, ok } from './schemas.js';
+
+export const PayoutAccountSchema = Type.Object({
+  id: Type.String(),
+  method: Type.String(),
+  account_title: Type.String(),
+  account_number: Type.String(),
+  bank_name: Nullable(Type.String()),
+  branch_code: Nullable(Type.String()),
+  is_default: Type.Boolean(),
+  created_at: Type.String(),
+});
+
+export const WithdrawalSchema = Type.Object({
+  id: Type.String(),
+  creator: Type.Object({ id: Type.String(), display_name: Type.String(), username: Nullable(Type.String()) }),
+  amount: Type.Number(),
+  currency: Type.String(),
+  payout_method: Type.String(),
+  status: Type.String(),
+  account_title: Type.String(),
+  account_number: Type.String(),
+  bank_name: Nullable(Type.String()),
+  review_reason: Nullable(Type.String()),
+  reviewed_at: Nullable(Type.String()),
+  created_at: Type.String(),
+});
+
+const AddAccountBody = Type.Object(
+  {
+    method: Type.String({ maxLength: 32 }),
+    account_title: Type.String({ maxLength: 200 }),
+    account_number: Type.String({ maxLength: 300 }),
+    bank_name: Type.Optional(Type.String({ maxLength: 200 })),
+    branch_code: Type.Optional(Type.String({ maxLength: 40 })),
+    is_default: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+
+const AccountParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+
+/** Amounts are read as text by the rupee reader, so the schema only lets a number or a string through. */
+const WithdrawalBody = Type.Object(
+  {
+    amount: Type.Union([Type.Number(), Type.String({ maxLength: 40 })]),
+    payout_method: Type.String({ maxLength: 32 }),
+    payout_details: Type.Object(
+      {
+        accountTitle: Type.String({ maxLength: 200 }),
+        accountNumber: Type.String({ maxLength: 300 }),
+        bankName: Type.Optional(Type.String({ maxLength: 200 })),
+      },
+      { additionalProperties: false },
+    ),
+  },
+  { additionalProperties: false },
+);
+
+/** /wallet/payout-accounts: a member's saved payout destinations. */
+export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { creatorMoney } = app.services;
+
+  app.get('/', { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(PayoutAccountSchema)) } } }, async (request) => ({
+    success: true as const,
+    data: await creatorMoney.payoutAccounts(viewerAccount(request).id),
+  }));
+
+  app.post(
+    '/',
+    { preHandler: app.authenticate, schema: { body: AddAccountBody, response: { 201: ok(PayoutAccountSchema) } } },
+    async (request, reply) => {
+      const added = await creatorMoney.addPayoutAccount(viewerAccount(request).id, request.body);
+      return reply.code(201).send({ success: true as const, data: added });
+    },
+  );
+
+  app.delete(
+    '/:id',
+    { preHandler: app.authenticate, schema: { params: AccountParams, response: { 200: ok(Type.Array(PayoutAccountSchema)) } } },
+    async (request) => {
+      const userId = viewerAccount(request).id;
+      await creatorMoney.deletePayoutAccount(userId, request.params.id);
+      return { success: true as const, data: await creatorMoney.payoutAccounts(userId) };
+    },
+  );
+
+  app.put(
+    '/:id/default',
+    { preHandler: app.authenticate, schema: { params: AccountParams, response: { 200: ok(Type.Array(PayoutAccountSchema)) } } },
+    async (request) => {
+      const userId = viewerAccount(request).id;
+      await creatorMoney.setDefaultPayoutAccount(userId, request.params.id);
+      return { success: true as const, data: await creatorMoney.payoutAccounts(userId) };
+    },
+  );
+}
+
+/** /withdrawals: a creator asks for a payout. */
+export async function withdrawalRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { creatorMoney } = app.services;
+
+  app.post(
+    '/request',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        body: WithdrawalBody,
+        response: {
+          200: ok(Type.Object({ withdrawal: WithdrawalSchema, earnings: EarningsSchema })),
+          201: ok(Type.Object({ withdrawal: WithdrawalSchema, earnings: EarningsSchema })),
+        },
+      },
+    },
+    async (request, reply) => {
+      const account = viewerAccount(request);
+      const { withdrawal, replayed } = await creatorMoney.requestWithdrawal(account, request.body);
+      const earnings = await creatorMoney.earnings(account);
+      // A resend answers the first request again, as it was made.
+      return reply.code(replayed ? 200 : 201).send({ success: true as const, data: { withdrawal, earnings } });
+    },
+  );
+}

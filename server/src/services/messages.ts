@@ -1,0 +1,247 @@
+import { randomUUID } from 'node:crypto';
+import {
+  claimNextSeq,
+  ensureConversation,
+  findConversation,
+  findMessage,
+  findMessageByClientId,
+  insertMessage,
+  markRead,
+  messagePage,
+  recentConversations,
+  unreadCounts,
+  type MessageRow,
+} from '../db/message_queries.js';
+import type { Db } from '../db/types.js';
+import { findUserRecord, followedAmong, selectUserRecords, type UserRecord } from '../db/user_queries.js';
+import type { RealtimeGateway } from '../realtime/gateway.js';
+import { DEFAULT_MESSAGE_COINS } from './accounts.js';
+import type { BlockService } from './blocks.js';
+import { DomainError, invalid } from './errors.js';
+import type { LedgerService } from './ledger.js';
+import type { PresenceService } from './presence.js';
+import type { UserView } from './user_view.js';
+import type { UserService } from './users.js';
+
+export const MESSAGE_MAX_LENGTH = 2000;
+export const HISTORY_DEFAULT_LIMIT = 50;
+export const HISTORY_MAX_LIMIT = 100;
+const CONVERSATIONS_LIMIT = 100;
+
+export interface MessageSenderView {
+  id: string;
+  display_name: string;
+  avatar_url: string | null;
+}
+
+/** A message as both parties and the real-time channel see it. */
+export interface MessageView {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  receiver_id: string;
+  content: string;
+  message_type: string;
+  delivery_status: string;
+  coin_charge: number;
+  created_at: string;
+  sender: MessageSenderView | null;
+}
+
+export interface ConversationView {
+  id: string;
+  other_user: UserView;
+  last_message: MessageView;
+  unread_count: number;
+  /** What the viewer pays for their next message to the other party, so a chat opened from the list can show it. */
+  message_coins: number;
+  updated_at: string;
+}
+
+export interface SendInput {
+  receiverId: string;
+  content: string;
+  messageType?: string | undefined;
+  clientMessageId?: string | undefined;
+}
+
+/** A resend that reached the database while the first request was still being stored. */
+class ResendRaced extends Error {}
+
+/** Stored pictures are paths on this server; answers name them under the host the caller used. */
+function absolute(url: string | null, origin: string): string | null {
+  return url !== null && url.startsWith('/') ? `${origin}${url}` : url;
+}
+
+/**
+ * What `sender` pays for one message to `receiver`: a member writing to a
+ * creator pays the creator's current rate, everyone else writes for free.
+ */
+export function messagePrice(sender: Pick<UserRecord, 'role'>, receiver: Pick<UserRecord, 'role' | 'message_coins'>): number {
+  if (sender.role !== 'USER' || receiver.role !== 'CREATOR') return 0;
+  return receiver.message_coins === null ? DEFAULT_MESSAGE_COINS : Number(receiver.message_coins);
+}
+
+export class MessageService {
+  constructor(
+    private readonly db: Db,
+    private readonly ledger: LedgerService,
+    private readonly blocks: BlockService,
+    private readonly users: UserService,
+    private readonly presence: PresenceService,
+    private readonly gateway: RealtimeGateway,
+  ) {}
+
+  /**
+   * Stores the message and its charge in one transaction, then tells the
+   * receiver. The same client id from the same sender answers the first
+   * message again and charges nothing.
+   */
+  async send(sender: UserRecord, input: SendInput, origin: string): Promise<{ message: MessageView; replayed: boolean }> {
+    const content = input.content.trim();
+    if (content.length === 0) throw invalid('content', 'must not be empty');
+    if (content.length > MESSAGE_MAX_LENGTH) throw invalid('content', `must be at most ${MESSAGE_MAX_LENGTH} characters`);
+    const messageType = (input.messageType ?? 'TEXT').trim().toUpperCase();
+    if (messageType !== 'TEXT') throw invalid('message_type', 'must be TEXT');
+    if (input.receiverId === sender.id) throw invalid('receiver_id', 'You cannot send a message to yourself');
+    const clientMessageId = input.clientMessageId === undefined || input.clientMessageId === '' ? null : input.clientMessageId;
+
+    if (clientMessageId !== null) {
+      const first = await findMessageByClientId(this.db, sender.id, clientMessageId);
+      if (first !== undefined) return { message: await this.replayOf(first, input.receiverId, content, sender, origin), replayed: true };
+    }
+
+    const receiver = await findUserRecord(this.db, input.receiverId);
+    if (receiver === undefined || receiver.status !== 'ACTIVE') throw new DomainError('not_found', 'User not found');
+    await this.blocks.assertNotBlocked(sender.id, receiver.id);
+    const price = messagePrice(sender, receiver);
+    const conversation = await ensureConversation(this.db, sender.id, receiver.id);
+
+    const id = randomUUID();
+    const createdAt = new Date().toISOString();
+    let row: MessageRow;
+    try {
+      row = await this.db.transaction().execute(async (trx) => {
+        const seq = await claimNextSeq(trx, conversation.id, id, createdAt);
+        const message: MessageRow = {
+          id,
+          conversation_id: conversation.id,
+          seq,
+          sender_id: sender.id,
+          receiver_id: receiver.id,
+          content,
+          message_type: messageType,
+          delivery_status: 'SENT',
+          coin_charge: price,
+          client_message_id: clientMessageId,
+          created_at: createdAt,
+          read_at: null,
+        };
+        if (!(await insertMessage(trx, message))) throw new ResendRaced();
+        if (price > 0) {
+          await this.ledger.settle(
+            {
+              key: `message:${id}`,
+              reference: `message:${id}`,
+              payerId: sender.id,
+              creatorId: receiver.id,
+              coins: price,
+              type: 'MESSAGE_CHARGE',
+              from: 'available',
+              shortfallMessage: `Insufficient coins. This message costs ${price} coins.`,
+            },
+            trx,
+          );
+        }
+        return message;
+      });
+    } catch (error) {
+      if (!(error instanceof ResendRaced) || clientMessageId === null) throw error;
+      const first = await findMessageByClientId(this.db, sender.id, clientMessageId);
+      if (first === undefined) throw error;
+      return { message: await this.replayOf(first, input.receiverId, content, sender, origin), replayed: true };
+    }
+
+    const view = this.view(row, sender, origin);
+    // Only after the commit: the receiver never hears of a message that was rolled back.
+    this.gateway.emitToUser(receiver.id, 'message:receive', view);
+    return { message: view, replayed: false };
+  }
+
+  /** The latest page of the conversation with `otherId`, oldest first; what the viewer received is now read. */
+  async history(viewer: UserRecord, otherId: string, page: { limit?: number | undefined; before?: string | undefined }, origin: string): Promise<MessageView[]> {
+    if (otherId === viewer.id) return [];
+    await this.blocks.assertNotBlocked(viewer.id, otherId);
+    const conversation = await findConversation(this.db, viewer.id, otherId);
+    if (conversation === undefined) return [];
+    const limit = Math.min(Math.max(page.limit ?? HISTORY_DEFAULT_LIMIT, 1), HISTORY_MAX_LIMIT);
+    let beforeSeq: number | null = null;
+    if (page.before !== undefined && page.before !== '') {
+      const anchor = await findMessage(this.db, page.before);
+      if (anchor === undefined || anchor.conversation_id !== conversation.id) throw invalid('before', 'must be the id of a message in this conversation');
+      beforeSeq = Number(anchor.seq);
+    }
+    await markRead(this.db, conversation.id, viewer.id, new Date().toISOString());
+    const [rows, other] = await Promise.all([messagePage(this.db, conversation.id, limit, beforeSeq), findUserRecord(this.db, otherId)]);
+    return rows.map((row) => this.view(row, row.sender_id === viewer.id ? viewer : other ?? null, origin));
+  }
+
+  /** The viewer's conversations, most recent first, leaving out accounts gone or blocked. */
+  async conversations(viewer: UserRecord, origin: string): Promise<ConversationView[]> {
+    const summaries = await recentConversations(this.db, viewer.id, CONVERSATIONS_LIMIT);
+    if (summaries.length === 0) return [];
+    const otherIds = summaries.map((summary) => summary.otherUserId);
+    const [records, blocked, online, following, unread] = await Promise.all([
+      selectUserRecords(this.db).where('users.id', 'in', otherIds).where('users.status', '=', 'ACTIVE').execute(),
+      Promise.all(otherIds.map(async (id) => ((await this.blocks.areBlocked(viewer.id, id)) ? id : null))),
+      this.presence.onlineUserIds(),
+      followedAmong(this.db, viewer.id, otherIds),
+      unreadCounts(
+        this.db,
+        viewer.id,
+        summaries.map((summary) => summary.conversation.id),
+      ),
+    ]);
+    const recordOf = new Map(records.map((record) => [record.id, record]));
+    const blockedIds = new Set(blocked.filter((id): id is string => id !== null));
+    const views: ConversationView[] = [];
+    for (const { conversation, lastMessage, otherUserId } of summaries) {
+      const other = recordOf.get(otherUserId);
+      if (other === undefined || blockedIds.has(otherUserId)) continue;
+      const otherView = this.users.view(other, viewer.id, online.has(otherUserId), following.has(otherUserId));
+      views.push({
+        id: conversation.id,
+        other_user: { ...otherView, avatar_url: absolute(otherView.avatar_url, origin) },
+        last_message: this.view(lastMessage, lastMessage.sender_id === viewer.id ? viewer : other, origin),
+        unread_count: unread.get(conversation.id) ?? 0,
+        message_coins: messagePrice(viewer, other),
+        updated_at: conversation.last_message_at ?? conversation.created_at,
+      });
+    }
+    return views;
+  }
+
+  private async replayOf(first: MessageRow, receiverId: string, content: string, sender: UserRecord, origin: string): Promise<MessageView> {
+    if (first.receiver_id !== receiverId || first.content !== content) {
+      throw new DomainError('conflict', 'client_message_id: already used for another message', [
+        { field: 'client_message_id', message: 'already used for another message' },
+      ]);
+    }
+    return this.view(first, sender, origin);
+  }
+
+  private view(row: MessageRow, sender: UserRecord | null, origin: string): MessageView {
+    return {
+      id: row.id,
+      conversation_id: row.conversation_id,
+      sender_id: row.sender_id,
+      receiver_id: row.receiver_id,
+      content: row.content,
+      message_type: row.message_type,
+      delivery_status: row.delivery_status,
+      coin_charge: Number(row.coin_charge),
+      created_at: row.created_at,
+      sender: sender === null ? null : { id: sender.id, display_name: sender.display_name, avatar_url: absolute(sender.avatar_url, origin) },
+    };
+  }
+}

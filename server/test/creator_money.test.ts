@@ -1,0 +1,271 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig, repositoryRoot } from '../src/config.js';
+import { databaseKinds, register, startServer, useServer, type Registered } from './helpers.js';
+
+describe.each(databaseKinds)('creator money on %s', (kind) => {
+  const server = useServer(kind, { REGISTER_RATE_LIMIT_PER_ADDRESS: '10000', COMMISSION_PERCENT: '20', COIN_VALUE_PAISA: '100' });
+  const ledger = () => server.current.app.services.ledger;
+  const call = (method: string, path: string, token: string, body?: unknown) =>
+    server.current.request(method, `/api${path}`, { token, ...(body !== undefined ? { body } : {}) });
+
+  async function creatorWith(paisa: number): Promise<Registered> {
+    const creator = await register(server.current, { role: 'CREATOR', date_of_birth: '1990-01-01' });
+    if (paisa > 0) await ledger().earn({ key: `test-earn:${creator.id}`, creatorId: creator.id, paisa, type: 'CREATOR_BONUS' });
+    return creator;
+  }
+
+  async function admin(): Promise<Registered> {
+    const person = await register(server.current);
+    await server.current.app.db.updateTable('users').set({ role: 'ADMIN' }).where('id', '=', person.id).execute();
+    return person;
+  }
+
+  const easypaisa = (amount: unknown) => ({
+    amount,
+    payout_method: 'EASYPAISA',
+    payout_details: { accountTitle: 'Sara Ahmed', accountNumber: '03001234567' },
+  });
+
+  async function expectLedgerClean(): Promise<void> {
+    const check = await ledger().check();
+    expect(check.differences).toEqual([]);
+    expect(check.unbalancedJournals).toEqual([]);
+  }
+
+  it('splits lifetime earnings by source net of commission, and answers zeros to a member', async () => {
+    const creator = await creatorWith(0);
+    const payer = await register(server.current);
+    await ledger().credit({ key: `test-buy:${payer.id}`, userId: payer.id, coins: 1000, type: 'COIN_PURCHASE' });
+    const pay = (coins: number, type: 'CALL_CHARGE' | 'MESSAGE_CHARGE' | 'GIFT_SENT', n: number) =>
+      ledger().settle({ key: `test-pay:${creator.id}:${n}`, payerId: payer.id, creatorId: creator.id, coins, type, from: 'available' });
+    await pay(120, 'CALL_CHARGE', 1);
+    await pay(7, 'MESSAGE_CHARGE', 2);
+    await pay(33, 'GIFT_SENT', 3);
+
+    const answer = await call('GET', '/creators/earnings', creator.accessToken);
+    expect(answer.status).toBe(200);
+    expect(answer.body.data).toEqual({
+      wallet: { available_amount: 128, pending_amount: 0, withdrawn_amount: 0, currency: 'PKR' },
+      summary: {
+        lifetime_earnings: 128,
+        call_earnings: 96,
+        message_earnings: 5.6,
+        gift_earnings: 26.4,
+        bonus_earnings: 0,
+        gross_earnings: 160,
+        total_commission_deducted: 32,
+        commission_percent: 20,
+      },
+    });
+    const member = await call('GET', '/creators/earnings', payer.accessToken);
+    expect(member.body.data.wallet.available_amount).toBe(0);
+    expect(member.body.data.summary.lifetime_earnings).toBe(0);
+  });
+
+  it.each([
+    ['999.99', 999.99, 400, 'Minimum withdrawal amount is PKR 1,000.'],
+    ['1000', 1000, 201, null],
+    ['1000 as text', '1000', 201, null],
+    ['1000.005', 1000.005, 400, 'amount: must be an amount in rupees with at most 2 decimals'],
+    ['0', 0, 400, 'Minimum withdrawal amount is PKR 1,000.'],
+    ['"1e3"', '1e3', 400, 'amount: must be an amount in rupees with at most 2 decimals'],
+    ['"0x3E8"', '0x3E8', 400, 'amount: must be an amount in rupees with at most 2 decimals'],
+    ['an enormous number', 1e300, 400, 'amount: must be an amount in rupees with at most 2 decimals'],
+    ['exactly the available amount', 2500.5, 201, null],
+    ['a paisa above the available amount', 2500.51, 409, 'Amount exceeds your available earnings. You can withdraw at most PKR 2500.50.'],
+  ])('a withdrawal of %s answers %s', async (_name, amount, status, error) => {
+    const creator = await creatorWith(250_050);
+    const answer = await call('POST', '/withdrawals/request', creator.accessToken, easypaisa(amount));
+    expect(answer.status).toBe(status);
+    const balance = await ledger().earningsBalance(creator.id);
+    if (status === 201) {
+      expect(answer.body.data.withdrawal).toMatchObject({ status: 'PENDING', currency: 'PKR', account_number: '****4567' });
+      const paisa = Math.round(Number(amount) * 100);
+      expect(balance).toEqual({ availablePaisa: 250_050 - paisa, pendingPaisa: paisa, withdrawnPaisa: 0 });
+      expect(answer.body.data.earnings.wallet.pending_amount).toBe(paisa / 100);
+    } else {
+      expect(answer.body).toMatchObject({ success: false, error });
+      expect(balance).toEqual({ availablePaisa: 250_050, pendingPaisa: 0, withdrawnPaisa: 0 });
+    }
+  });
+
+  it('answers an identical resend with the first request and reserves once; members may not ask', async () => {
+    const creator = await creatorWith(500_000);
+    const first = await call('POST', '/withdrawals/request', creator.accessToken, easypaisa(1200));
+    const again = await call('POST', '/withdrawals/request', creator.accessToken, easypaisa(1200.0));
+    expect([first.status, again.status]).toEqual([201, 200]);
+    expect(again.body.data.withdrawal.id).toBe(first.body.data.withdrawal.id);
+    const other = await call('POST', '/withdrawals/request', creator.accessToken, easypaisa(1300));
+    expect(other.status).toBe(201);
+    expect(await ledger().earningsBalance(creator.id)).toEqual({ availablePaisa: 250_000, pendingPaisa: 250_000, withdrawnPaisa: 0 });
+
+    const member = await register(server.current);
+    const refused = await call('POST', '/withdrawals/request', member.accessToken, easypaisa(1000));
+    expect(refused).toMatchObject({ status: 403, body: { error: 'Only creators can request withdrawals' } });
+  });
+
+  it('never lets parallel requests together reserve more than was available', async () => {
+    const creator = await creatorWith(1_000_000);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, index) => call('POST', '/withdrawals/request', creator.accessToken, easypaisa(1000 + index))),
+    );
+    const accepted = answers.filter((answer) => answer.status === 201);
+    expect(answers.every((answer) => answer.status === 201 || answer.status === 409)).toBe(true);
+    const reserved = accepted.reduce((sum, answer) => sum + Math.round(answer.body.data.withdrawal.amount * 100), 0);
+    const balance = await ledger().earningsBalance(creator.id);
+    expect(balance.pendingPaisa).toBe(reserved);
+    expect(balance.pendingPaisa).toBeLessThanOrEqual(1_000_000);
+    expect(balance.availablePaisa + balance.pendingPaisa).toBe(1_000_000);
+    expect(accepted.length).toBeGreaterThanOrEqual(9);
+    await expectLedgerClean();
+  });
+
+  it('lets only an administrator review, moves the money with the status, and changes only a pending request', async () => {
+    const creator = await creatorWith(400_000);
+    const reviewer = await admin();
+    const first = (await call('POST', '/withdrawals/request', creator.accessToken, easypaisa(1500))).body.data.withdrawal;
+    const second = (await call('POST', '/withdrawals/request', creator.accessToken, easypaisa(2000))).body.data.withdrawal;
+
+    for (const [method, path] of [
+      ['GET', '/admin/withdrawals'],
+      ['GET', `/admin/withdrawals/${first.id}`],
+      ['POST', `/admin/withdrawals/${first.id}/approve`],
+    ]) {
+      const refused = await call(method as string, path as string, creator.accessToken, method === 'POST' ? {} : undefined);
+      expect(refused).toMatchObject({ status: 403, body: { error: 'Admin access required' } });
+    }
+
+    const listed = await call('GET', '/admin/withdrawals', reviewer.accessToken);
+    const mine = listed.body.data.filter((row: { creator: { id: string } }) => row.creator.id === creator.id);
+    expect(mine.map((row: { account_number: string }) => row.account_number)).toEqual(['****4567', '****4567']);
+    const whole = await call('GET', `/admin/withdrawals/${first.id}`, reviewer.accessToken);
+    expect(whole.body.data).toMatchObject({ account_number: '03001234567', account_title: 'Sara Ahmed', amount: 1500 });
+
+    const approved = await call('POST', `/admin/withdrawals/${first.id}/approve`, reviewer.accessToken, {});
+    expect(approved.body.data.status).toBe('APPROVED');
+    const noReason = await call('POST', `/admin/withdrawals/${second.id}/reject`, reviewer.accessToken, { reason: ' ' });
+    expect(noReason.status).toBe(400);
+    const rejected = await call('POST', `/admin/withdrawals/${second.id}/reject`, reviewer.accessToken, { reason: 'Title does not match ID' });
+    expect(rejected.body.data).toMatchObject({ status: 'REJECTED', review_reason: 'Title does not match ID' });
+    expect(await ledger().earningsBalance(creator.id)).toEqual({ availablePaisa: 250_000, pendingPaisa: 0, withdrawnPaisa: 150_000 });
+
+    const twice = await Promise.all([
+      call('POST', `/admin/withdrawals/${first.id}/approve`, reviewer.accessToken, {}),
+      call('POST', `/admin/withdrawals/${second.id}/approve`, reviewer.accessToken, {}),
+      call('POST', `/admin/withdrawals/${first.id}/reject`, reviewer.accessToken, { reason: 'changed my mind' }),
+    ]);
+    expect(twice.map((answer) => answer.status)).toEqual([409, 409, 409]);
+    expect((await call('POST', '/admin/withdrawals/nope/approve', reviewer.accessToken, {})).status).toBe(404);
+    const earnings = await call('GET', '/creators/earnings', creator.accessToken);
+    expect(earnings.body.data.wallet).toMatchObject({ available_amount: 2500, withdrawn_amount: 1500, pending_amount: 0 });
+    await expectLedgerClean();
+  });
+
+  it('keeps payout accounts per owner with one default, sealed at rest', async () => {
+    const owner = await register(server.current);
+    const stranger = await register(server.current);
+    const add = (body: Record<string, unknown>, token = owner.accessToken) => call('POST', '/wallet/payout-accounts', token, body);
+
+    const first = await add({ method: 'EASYPAISA', account_title: ' Sara  Ahmed ', account_number: '+92 300 1234567', is_default: false });
+    expect(first.status).toBe(201);
+    expect(first.body.data).toMatchObject({ method: 'EASYPAISA', account_title: 'Sara Ahmed', account_number: '03001234567', is_default: true });
+    const bank = await add({
+      method: 'BANK_TRANSFER',
+      account_title: 'Sara Ahmed',
+      account_number: 'PK36 SCBL 0000 0011 2345 6702',
+      bank_name: 'Standard Chartered',
+      branch_code: '0421',
+      is_default: true,
+    });
+    expect(bank.body.data).toMatchObject({ account_number: 'PK36SCBL0000001123456702', bank_name: 'Standard Chartered', branch_code: '0421', is_default: true });
+    const third = await add({ method: 'JAZZCASH', account_title: 'Sara Ahmed', account_number: '03117654321' });
+    let list = (await call('GET', '/wallet/payout-accounts', owner.accessToken)).body.data;
+    expect(list.map((row: { is_default: boolean }) => row.is_default)).toEqual([false, true, false]);
+
+    expect((await add({ method: 'EASYPAISA', account_title: 'Sara Ahmed', account_number: '0300-1234567' })).status).toBe(409);
+    expect((await add({ method: 'BANK_TRANSFER', account_title: 'Sara Ahmed', account_number: 'PK37SCBL0000001123456702' })).status).toBe(400);
+    expect((await add({ method: 'CASH', account_title: 'Sara Ahmed', account_number: '03001234567' })).status).toBe(400);
+
+    // Someone else's account is not theirs to see or touch.
+    expect((await call('DELETE', `/wallet/payout-accounts/${bank.body.data.id}`, stranger.accessToken)).status).toBe(404);
+    expect((await call('PUT', `/wallet/payout-accounts/${bank.body.data.id}/default`, stranger.accessToken, {})).status).toBe(404);
+
+    await call('PUT', `/wallet/payout-accounts/${third.body.data.id}/default`, owner.accessToken, {});
+    list = (await call('GET', '/wallet/payout-accounts', owner.accessToken)).body.data;
+    expect(list.map((row: { is_default: boolean }) => row.is_default)).toEqual([false, false, true]);
+    // Removing the default promotes the oldest one left.
+    await call('DELETE', `/wallet/payout-accounts/${third.body.data.id}`, owner.accessToken);
+    list = (await call('GET', '/wallet/payout-accounts', owner.accessToken)).body.data;
+    expect(list.map((row: { id: string; is_default: boolean }) => [row.id, row.is_default])).toEqual([
+      [first.body.data.id, true],
+      [bank.body.data.id, false],
+    ]);
+
+    const stored = await server.current.app.db.selectFrom('payout_accounts').selectAll().where('user_id', '=', owner.id).execute();
+    expect(JSON.stringify(stored)).not.toMatch(/1234567|Sara|SCBL/);
+
+    for (let index = 0; index < 8; index += 1) {
+      expect((await add({ method: 'JAZZCASH', account_title: 'Sara Ahmed', account_number: `0321000000${index}` })).status).toBe(201);
+    }
+    const eleventh = await add({ method: 'JAZZCASH', account_title: 'Sara Ahmed', account_number: '03219999999' });
+    expect(eleventh).toMatchObject({ status: 409, body: { error: 'You can save at most 10 payout accounts. Remove one first.' } });
+  });
+
+  it('opens on the saved rates, checks the ranges, limits changes per hour and bumps discovery', async () => {
+    const creator = await creatorWith(0);
+    expect((await call('GET', '/creators/rates', creator.accessToken)).body.data).toEqual({ video_coins_per_minute: 60, message_coins: 5 });
+    for (const body of [
+      { video_coins_per_minute: 9, message_coins: 5 },
+      { video_coins_per_minute: 301, message_coins: 5 },
+      { video_coins_per_minute: 60, message_coins: 0 },
+      { video_coins_per_minute: 60, message_coins: 51 },
+      { video_coins_per_minute: 60.5, message_coins: 5 },
+      { video_coins_per_minute: '60', message_coins: 5 },
+    ]) {
+      expect((await call('PUT', '/creators/rates', creator.accessToken, body)).status).toBe(400);
+    }
+    const version = server.current.app.services.directory.value;
+    const saved = await call('PUT', '/creators/rates', creator.accessToken, { video_coins_per_minute: 90, message_coins: 12 });
+    expect(saved.body.data).toEqual({ video_coins_per_minute: 90, message_coins: 12 });
+    expect(server.current.app.services.directory.value).not.toBe(version);
+    expect((await call('GET', '/creators/rates', creator.accessToken)).body.data).toEqual({ video_coins_per_minute: 90, message_coins: 12 });
+    const profile = await call('GET', `/users/profile/${creator.id}`, creator.accessToken);
+    expect(profile.body.data.creator_rate).toEqual({ video_coins_per_minute: 90, message_coins: 12 });
+
+    for (let index = 0; index < 4; index += 1) {
+      expect((await call('PUT', '/creators/rates', creator.accessToken, { video_coins_per_minute: 100, message_coins: index + 1 })).status).toBe(200);
+    }
+    const sixth = await call('PUT', '/creators/rates', creator.accessToken, { video_coins_per_minute: 100, message_coins: 9 });
+    expect(sixth.status).toBe(409);
+    expect(sixth.body.error).toMatch(/^Rates can be changed 5 times an hour/);
+
+    const member = await register(server.current);
+    expect((await call('PUT', '/creators/rates', member.accessToken, { video_coins_per_minute: 90, message_coins: 12 })).status).toBe(403);
+  });
+});
+
+describe.each(databaseKinds)('the demo creator’s seeded earnings on %s', (kind) => {
+  it('are paid by a seeded fan through the ledger, once however often the server starts', async () => {
+    const first = await startServer(kind, { SEED_DEMO: '1' });
+    try {
+      const second = await buildApp(loadConfig(first.env));
+      await second.close();
+      const settings = JSON.parse(readFileSync(join(repositoryRoot, 'app', 'build_settings.json'), 'utf8')) as Record<string, string>;
+      const signedIn = await first.request('POST', '/api/auth/login', {
+        body: { email_or_phone: settings['EXPO_PUBLIC_DEMO_CREATOR_IDENTIFIER'], password: settings['EXPO_PUBLIC_DEMO_CREATOR_PASSWORD'] },
+      });
+      const earnings = await first.request('GET', '/api/creators/earnings', { token: signedIn.body.data.tokens.accessToken });
+      expect(earnings.body.data.wallet.available_amount).toBe(2040);
+      expect(earnings.body.data.summary).toMatchObject({ call_earnings: 1680, message_earnings: 360, total_commission_deducted: 510 });
+      const check = await first.app.services.ledger.check();
+      expect([check.differences, check.unbalancedJournals]).toEqual([[], []]);
+      // The sealing key was made once, readable by the owner only, and the second start reused it.
+      expect(statSync(join(first.env['DATA_DIR'] ?? '', 'payout_encryption_key')).mode & 0o777).toBe(0o600);
+    } finally {
+      await first.close();
+    }
+  });
+});
