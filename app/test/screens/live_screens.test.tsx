@@ -1,12 +1,9 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Socket as ServerSocket } from 'socket.io';
 
 import { ApiClient } from '../../src/core/network/api_client';
 import { SocketService } from '../../src/core/services/socket_service';
-import { _AppRoot } from '../../src/main/main';
 import { navigatorKey } from '../../src/main/navigator_key';
-import { HolderRegistry, ZumoraApp } from '../../src/main/zumora_app';
 import { LiveStreamModel } from '../../src/models/social_models';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { WalletProvider } from '../../src/providers/wallet_provider';
@@ -14,7 +11,7 @@ import { hideMessageBar } from '../../src/widgets/message_bar';
 import { startLoopbackServer, type LoopbackReply, type LoopbackServer, type RecordedRequest } from '../support/loopback_http_server';
 import { eventually, startSocketServer, type LoopbackSocketServer } from '../support/socket_server';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
-import { currentRouteName } from './render_app';
+import { currentRouteName, renderApp } from './render_app';
 
 let http: LoopbackServer;
 let io: LoopbackSocketServer;
@@ -81,26 +78,11 @@ afterEach(() => {
 
 const requestsTo = (method: string, path: string) => http.requests.filter((request) => request.method === method && request.path === path);
 
-const phoneMetrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 /** The home on the Live tab, over fresh session and wallet holders. */
 async function openLobby() {
   const auth = new AuthProvider({ store: new MemoryKeyValueStore() });
   const wallet = new WalletProvider();
-  const registry = new HolderRegistry([
-    { type: AuthProvider, create: () => auth },
-    { type: WalletProvider, create: () => wallet },
-  ]);
-  render(
-    <SafeAreaProvider initialMetrics={phoneMetrics}>
-      <ZumoraApp registry={registry}>
-        <_AppRoot initialRouteName="/main" />
-      </ZumoraApp>
-    </SafeAreaProvider>,
-  );
+  renderApp('/main', auth, wallet);
   fireEvent.press(screen.getByRole('tab', { name: 'Live' }));
   return { auth, wallet };
 }
