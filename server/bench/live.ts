@@ -158,10 +158,31 @@ async function run(label: string, origins: string[], app: FastifyInstance, sende
   await app.db.transaction().execute(async (trx) => {
     for (let start = 0; start < users.length; start += 500) await trx.insertInto('users').values(users.slice(start, start + 500)).execute();
   });
+  // A connection needs a live session: one refresh-token family per account, written in bulk
+  // (one sign-in each would be ten thousand disk flushes before anything is measured).
+  const sessionOf = new Map<string, string>();
+  const expires = new Date(Date.now() + 24 * 3600 * 1000).toISOString();
+  const sessions = ids.map((id) => {
+    const family = randomUUID();
+    sessionOf.set(id, family);
+    return {
+      id: randomUUID(),
+      user_id: id,
+      family_id: family,
+      token_hash: randomBytes(32).toString('hex'),
+      created_at: now,
+      expires_at: expires,
+      revoked_at: null,
+      replaced_by: null,
+    };
+  });
+  await app.db.transaction().execute(async (trx) => {
+    for (let start = 0; start < sessions.length; start += 500) await trx.insertInto('refresh_tokens').values(sessions.slice(start, start + 500)).execute();
+  });
   const [hostId, ...rest] = ids as [string, ...string[]];
   const senderIds = rest.slice(0, SENDERS);
   const viewerIds = rest.slice(SENDERS);
-  const token = (id: string, role: 'USER' | 'CREATOR' = 'USER') => app.services.tokens.signAccessToken(id, randomUUID(), role);
+  const token = (id: string, role: 'USER' | 'CREATOR' = 'USER') => app.services.tokens.signAccessToken(id, sessionOf.get(id) ?? '', role);
   const { stream } = await app.services.live.start({ id: hostId, role: 'CREATOR' }, { title: 'Fan-out bench', category: 'Chat & Chill' });
 
   const local: Socket[] = [];
