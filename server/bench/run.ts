@@ -22,6 +22,7 @@ import type { Insertable } from 'kysely';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { buildApp } from '../src/app.js';
 import { benchCalls } from './calls.js';
+import { benchLiveFanout } from './live.js';
 import { loadConfig } from '../src/config.js';
 import { avatarPath } from '../src/db/seed.js';
 import type { CreatorProfilesTable, CreatorRatesTable, NewUser } from '../src/db/types.js';
@@ -389,6 +390,7 @@ async function main(): Promise<number> {
       return 1;
     }
     if (!(await benchMessages(app, origin, SECONDS, WARMUP_SECONDS))) return 1;
+    if (!(await benchLiveFanout())) return 1;
     return 0;
   } finally {
     for (const socket of sockets) socket.disconnect();

@@ -9,6 +9,7 @@ import authentication from './plugins/authentication.js';
 import database from './plugins/database.js';
 import errors, { answerClientError, answerFrameworkError } from './plugins/errors.js';
 import edge from './plugins/edge.js';
+import liveSweeper from './plugins/live_sweeper.js';
 import rateLimits from './plugins/rate_limits.js';
 import realtime from './plugins/realtime.js';
 import services from './plugins/services.js';
@@ -20,6 +21,7 @@ import adminRoutes from './routes/admin.js';
 import authRoutes from './routes/auth.js';
 import callRoutes from './routes/calls.js';
 import healthRoutes from './routes/health.js';
+import liveRoutes from './routes/live.js';
 import mediaRoutes from './routes/media.js';
 import messageRoutes from './routes/messages.js';
 import reelMediaRoutes from './routes/reel_media.js';
@@ -102,6 +104,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(staticFiles, { webDistDir: config.webDistDir });
     await app.register(apiDocs);
     await app.register(sweepers);
+    await app.register(liveSweeper);
 
     await app.register(healthRoutes, { prefix: '/api' });
     await app.register(authRoutes, { prefix: '/api/auth' });
@@ -113,6 +116,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(creatorApplicationRoutes, { prefix: '/api/creators' });
     await app.register(adminRoutes, { prefix: '/api/admin' });
     await app.register(accountRoutes, { prefix: '/api/account' });
+    await app.register(liveRoutes, { prefix: '/api/live' });
     // Declares its own full path under /api/media.
     await app.register(mediaRoutes);
     await app.register(reelRoutes, { prefix: '/api/reels' });

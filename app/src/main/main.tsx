@@ -12,6 +12,8 @@ import { CoinStoreScreen } from '../screens/coin_store_screen';
 import { DailyRewardsScreen } from '../screens/daily_rewards_screen';
 import { AdminPanelScreen } from '../screens/admin_panel_screen';
 import { CustomerSupportScreen } from '../screens/customer_support_screen';
+import { LiveLobbyScreen } from '../screens/live_lobby_screen';
+import { LiveRoomScreen } from '../screens/live_room_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
@@ -98,6 +100,8 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/terms" component={TermsPrivacyScreen} />
           <Stack.Screen name="/support" component={CustomerSupportScreen} />
           <Stack.Screen name="/admin" component={AdminPanelScreen} />
+          <Stack.Screen name="/live" component={LiveLobbyScreen} />
+          <Stack.Screen name="/live-room" component={LiveRoomScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarOutlet />

@@ -1,4 +1,4 @@
-import type { ReelModel } from '../models/social_models';
+import type { LiveStreamModel, ReelModel } from '../models/social_models';
 
 /** Every screen of the root stack and the arguments it takes. */
 export type RootStackParamList = {
@@ -31,6 +31,9 @@ export type RootStackParamList = {
   '/terms': { initialTab?: number } | undefined;
   '/support': undefined;
   '/admin': undefined;
+  /** The live lobby pushed on its own, e.g. from Discover. */
+  '/live': undefined;
+  '/live-room': { stream: LiveStreamModel; isHost: boolean };
 };
 
 export type RootRouteName = keyof RootStackParamList;

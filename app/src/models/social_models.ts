@@ -96,3 +96,81 @@ export class TaskItemModel {
     return new TaskItemModel(json);
   }
 }
+
+/** One live broadcast as the lobby lists it. Immutable. */
+export class LiveStreamModel {
+  readonly id: string;
+  readonly hostId: string;
+  readonly title: string;
+  readonly category: string;
+  readonly status: string;
+  readonly viewerCount: number;
+  readonly totalGiftsCoins: number;
+  readonly host: ReelAuthor | null;
+
+  private constructor(json: JsonObject) {
+    this.id = textOr(json, 'id', '');
+    this.hostId = textOr(json, 'host_id', '');
+    this.title = textOr(json, 'title', 'Live Stream');
+    this.category = textOr(json, 'category', 'Chat & Chill');
+    this.status = textOr(json, 'status', 'LIVE');
+    this.viewerCount = integerOr(json, 'viewer_count', 0);
+    this.totalGiftsCoins = integerOr(json, 'total_gifts_coins', 0);
+    const host = json.host;
+    if (host === undefined || host === null) this.host = null;
+    else if (isJsonObject(host)) this.host = ReelAuthor.fromJson(host);
+    else throw new TypeError('"host" must be an object');
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): LiveStreamModel {
+    return new LiveStreamModel(json);
+  }
+
+  /** The streams of a list answer; anything but a list gives none. A stream that does not read fails the whole list. */
+  static listFromJson(data: unknown): LiveStreamModel[] {
+    if (!Array.isArray(data)) return [];
+    return data.map((item: unknown) => {
+      if (!isJsonObject(item)) throw new TypeError('a stream must be an object');
+      return LiveStreamModel.fromJson(item);
+    });
+  }
+}
+
+/** One gift of the catalogue. Immutable. */
+export class GiftItemModel {
+  readonly id: string;
+  readonly name: string;
+  readonly emoji: string;
+  readonly coinCost: number;
+  readonly animationType: string;
+
+  private constructor(json: JsonObject) {
+    this.id = textOr(json, 'id', '');
+    this.name = textOr(json, 'name', 'Gift');
+    this.emoji = textOr(json, 'emoji', '🎁');
+    this.coinCost = integerOr(json, 'coin_cost', 5);
+    this.animationType = textOr(json, 'animation_type', 'SPARKLE');
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): GiftItemModel {
+    return new GiftItemModel(json);
+  }
+
+  static listFromJson(data: unknown): GiftItemModel[] {
+    if (!Array.isArray(data)) return [];
+    return data.map((item: unknown) => {
+      if (!isJsonObject(item)) throw new TypeError('a gift must be an object');
+      return GiftItemModel.fromJson(item);
+    });
+  }
+}
+
+/** The letter shown for a host without a picture: the name's first character, or "H" when there is none to take. */
+export function hostInitial(displayName: string | null | undefined): string {
+  const name = (displayName ?? '').trim();
+  if (name === '') return 'H';
+  const [first = 'H'] = Array.from(name);
+  return first.toUpperCase();
+}

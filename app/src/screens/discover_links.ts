@@ -17,8 +17,8 @@ export function openCallHistory(navigation: DiscoverNavigation): void {
   navigation.push('CallHistory');
 }
 
-export function openLiveLobby(_navigation: DiscoverNavigation): void {
-  showComingSoon();
+export function openLiveLobby(navigation: DiscoverNavigation): void {
+  navigation.navigate('/live');
 }
 
 export function openRandomMatch(navigation: DiscoverNavigation): void {

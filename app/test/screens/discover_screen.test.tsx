@@ -131,7 +131,7 @@ describe('DiscoverScreen', () => {
 
   it('opens the creator’s profile from a card and the wallet from its chip, and says "Coming soon" for a screen not here yet', async () => {
     renderApp('/main');
-    fireEvent.press(screen.getByRole('button', { name: 'Go Live' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Quick Match' }));
     expect(screen.getByRole('alert')).toHaveTextContent('Coming soon');
     fireEvent.press(await screen.findByText('Creator a'));
     await waitFor(() => expect(currentRouteName()).toBe('UserProfile'));

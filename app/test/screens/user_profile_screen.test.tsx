@@ -87,7 +87,11 @@ describe('UserProfileScreen', () => {
     expect(screen.getByText('8 coins/msg')).toBeTruthy();
     expect(screen.getByText('No Reels uploaded yet.')).toBeTruthy();
     // The profile also asks whether a free call with this creator is still open.
-    expect(paths().filter((path) => !path.includes('/discovery'))).toEqual(['GET /users/profile/c-1', 'GET /reels/user/c-1', 'GET /calls/eligibility/free/c-1']);
+    expect(paths().filter((path) => !path.includes('/discovery') && !path.includes('/live/streams'))).toEqual([
+      'GET /users/profile/c-1',
+      'GET /reels/user/c-1',
+      'GET /calls/eligibility/free/c-1',
+    ]);
   });
 
   it('still shows the profile when its reels cannot be loaded', async () => {
@@ -101,7 +105,7 @@ describe('UserProfileScreen', () => {
     server.setHandler(routes({ '/users/profile/': () => ({ status: 404, body: { success: false, error: 'User not found' } }) }));
     await openProfile('gone');
     expect(await screen.findByText('User profile not found')).toBeTruthy();
-    expect(paths().filter((path) => !path.includes('/discovery'))).toEqual(['GET /users/profile/gone']);
+    expect(paths().filter((path) => !path.includes('/discovery') && !path.includes('/live/streams'))).toEqual(['GET /users/profile/gone']);
   });
 
   it('follows with the state it wants, once for two quick taps, and shows the new figure', async () => {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppConfig, DemoAccountConfig } from '../config.js';
 import * as rules from '../services/account_rules.js';
@@ -239,6 +240,57 @@ async function seedAdmin(db: Db, accounts: AccountService, admin: { email: strin
   if (outcome !== 'unchanged') log.info({ outcome }, 'administrator account ready');
 }
 
+/**
+ * Showcase broadcasts of seeded creators, so the Live tab is not empty on a
+ * fresh install. Nobody hosts them, so they are marked as demo streams that
+ * the absent-host sweeper leaves alone; a showcase audience is added to the
+ * viewers actually counted. A showcase host whose stream was ended gets a new one
+ * on the next start.
+ */
+const demoStreams: Array<{ username: string; title: string; category: string; audience: number }> = [
+  { username: 'ayesha_sings', title: 'Ghazal night: your requests, live 🎶', category: 'Music & Singing', audience: 128 },
+  { username: 'zain_plays', title: 'Ranked grind, come back-seat game 🎮', category: 'Gaming', audience: 86 },
+  { username: 'layla_daily', title: 'Sunday chai and chill ☕', category: 'Chat & Chill', audience: 54 },
+  { username: 'riley_laughs', title: 'Open mic warm-up: roast me 😂', category: 'Talent Show', audience: 37 },
+];
+
+async function seedLiveStreams(db: Db): Promise<number> {
+  let created = 0;
+  for (const stream of demoStreams) {
+    const host = await db.selectFrom('users').select('id').where(lowerUsername, '=', stream.username).executeTakeFirst();
+    if (host === undefined) continue;
+    const running = await db
+      .selectFrom('live_streams')
+      .select('id')
+      .where('host_id', '=', host.id)
+      .where('status', '=', 'LIVE')
+      .executeTakeFirst();
+    if (running !== undefined) continue;
+    const now = new Date().toISOString();
+    try {
+      await db
+        .insertInto('live_streams')
+        .values({
+          id: randomUUID(),
+          host_id: host.id,
+          title: stream.title,
+          category: stream.category,
+          status: 'LIVE',
+          viewer_count: stream.audience,
+          demo_audience: stream.audience,
+          is_demo: 1,
+          host_seen_at: now,
+          started_at: now,
+        })
+        .execute();
+      created += 1;
+    } catch {
+      // Another process seeding at the same moment went first; one stream per host holds either way.
+    }
+  }
+  return created;
+}
+
 /** Safe to run on every start: it only adds what is missing. */
 /**
  * The demo member has bought one coin pack, so their wallet and statement look
@@ -298,6 +350,8 @@ export async function seedDatabase(
     }
     await seedDemoFollows(db, accounts, config);
     await seedCallHistory(db, accounts, config);
+    const streams = await seedLiveStreams(db);
+    if (streams > 0) log.info({ streams }, 'demo live streams added');
   }
   if (config.admin !== null) await seedAdmin(db, accounts, config.admin, log);
 }

@@ -407,6 +407,54 @@ export interface AccountWarningsTable {
   created_at: string;
 }
 
+export type LiveStatus = 'LIVE' | 'ENDED';
+
+export interface LiveStreamsTable {
+  id: string;
+  host_id: string;
+  title: string;
+  category: string;
+  status: LiveStatus;
+  viewer_count: Generated<number>;
+  total_gifts_coins: Generated<BigIntColumn>;
+  host_seen_at: string;
+  counted_at: string | null;
+  /** A showcase audience added to the counted viewers of a seeded stream. */
+  demo_audience: Generated<number>;
+  is_demo: Generated<number>;
+  started_at: string;
+  ended_at: string | null;
+}
+
+export interface LiveMembersTable {
+  stream_id: string;
+  user_id: string;
+  seen_at: string;
+}
+
+export interface LiveGiftCatalogueTable {
+  id: string;
+  name: string;
+  emoji: string;
+  coin_cost: number;
+  animation_type: string;
+  sort_order: number;
+  active: Generated<number>;
+}
+
+export interface LiveGiftsTable {
+  id: string;
+  idempotency_key: string;
+  stream_id: string;
+  sender_id: string;
+  gift_id: string;
+  quantity: number;
+  coins: number;
+  total_after: BigIntColumn;
+  journal_id: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   creator_profiles: CreatorProfilesTable;
@@ -441,6 +489,10 @@ export interface Database {
   admin_actions: AdminActionsTable;
   creator_applications: CreatorApplicationsTable;
   account_warnings: AccountWarningsTable;
+  live_streams: LiveStreamsTable;
+  live_members: LiveMembersTable;
+  live_gift_catalogue: LiveGiftCatalogueTable;
+  live_gifts: LiveGiftsTable;
 }
 
 export type Db = Kysely<Database>;

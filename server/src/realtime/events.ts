@@ -106,3 +106,5 @@ export interface SocketData {
 
 export const userRoom = (userId: string): string => `user:${userId}`;
 export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
+
+export const liveRoom = (streamId: string): string => `live:${streamId}`;

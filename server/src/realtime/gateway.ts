@@ -18,4 +18,14 @@ export interface RealtimeGateway {
   disconnectSession(sessionId: string): void;
   /** Closes every connection of the user except those of one session (the device that changed the password). */
   disconnectUserExcept(userId: string, keepSessionId: string): void;
+  /** The account of every socket in the room, once per socket, across every server process. */
+  roomUserIds(room: string): Promise<string[]>;
+  /** The accounts of this process's own sockets in the room. */
+  localRoomUserIds(room: string): string[];
+  /** Rooms with a socket of this process whose names start with the prefix. */
+  localRooms(prefix: string): string[];
+  /** Whether the user has an open connection on this very process. */
+  isConnectedHere(userId: string): boolean;
+  /** Takes every socket, on every process, out of the room. */
+  closeRoom(room: string): void;
 }

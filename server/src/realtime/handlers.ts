@@ -3,6 +3,7 @@ import { DomainError } from '../services/errors.js';
 import type { Services } from '../services/index.js';
 import { registerCallHandlers } from './call_handlers.js';
 import { sessionRoom, userRoom } from './events.js';
+import { registerLiveSocketHandlers } from './live_handlers.js';
 import type { ZumoraSocketServer } from './socket_gateway.js';
 
 const UNAUTHORIZED = 'Unauthorized: a valid access token is required';
@@ -115,6 +116,7 @@ export function registerSocketHandlers(
       const ack = args[args.length - 1];
       if (typeof ack === 'function') (ack as (answer: unknown) => void)({ success: true, data: { relayed: false } });
     });
+    registerLiveSocketHandlers(socket, services.live, log);
     socket.on('disconnect', () => {
       clearTimeout(expiryTimers.get(socket));
       services.presence.userDisconnected(userId).catch((error: unknown) => {

@@ -69,6 +69,38 @@ export class SocketGateway implements RealtimeGateway {
     this.io?.in(userRoom(userId)).except(sessionRoom(keepSessionId)).disconnectSockets(true);
   }
 
+  async roomUserIds(room: string): Promise<string[]> {
+    if (this.io === null) return [];
+    if (!this.clustered) return this.localRoomUserIds(room);
+    const sockets = await this.io.in(room).fetchSockets();
+    return sockets.map((socket) => socket.data.userId);
+  }
+
+  localRoomUserIds(room: string): string[] {
+    if (this.io === null) return [];
+    const ids = this.io.sockets.adapter.rooms.get(room);
+    if (ids === undefined) return [];
+    const users: string[] = [];
+    for (const id of ids) {
+      const socket = this.io.sockets.sockets.get(id);
+      if (socket !== undefined) users.push(socket.data.userId);
+    }
+    return users;
+  }
+
+  localRooms(prefix: string): string[] {
+    if (this.io === null) return [];
+    return [...this.io.sockets.adapter.rooms.keys()].filter((room) => room.startsWith(prefix));
+  }
+
+  isConnectedHere(userId: string): boolean {
+    return this.io !== null && this.localConnectionCount(this.io, userId) > 0;
+  }
+
+  closeRoom(room: string): void {
+    this.io?.in(room).socketsLeave(room);
+  }
+
   private localConnectionCount(io: ZumoraSocketServer, userId: string): number {
     return io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0;
   }

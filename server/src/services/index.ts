@@ -13,6 +13,7 @@ import { DirectoryVersion } from './directory_version.js';
 import { EngagementService } from './engagement.js';
 import { LedgerService } from './ledger.js';
 import { MessageService } from './messages.js';
+import { LiveService } from './live.js';
 import { PresenceService } from './presence.js';
 import { Sealer } from './sealer.js';
 import { ReelService } from './reels.js';
@@ -48,6 +49,7 @@ export interface Services {
   support: SupportService;
   creatorApplications: CreatorApplicationService;
   accountDeletion: AccountDeletionService;
+  live: LiveService;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -69,13 +71,16 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
   social.onBlock((blockerId, blockedId) => calls.endCallsBetween(blockerId, blockedId, 'BLOCKED'));
   const accounts = new AccountService(db, tokens, directory, ledger, gateway);
   const admin = new AdminService(db, accounts, directory);
+  const live = new LiveService(db, gateway, ledger, blocks);
   admin.onSuspension((userId) => calls.endCallsOf(userId, 'ACCOUNT_SUSPENDED'));
+  admin.onSuspension((userId) => live.endStreamsOf(userId));
   const accountDeletion = new AccountDeletionService(db, tokens, gateway, directory, config.accountPurgeDays);
   accountDeletion.addGuard(async (userId) => {
     const pending = await db.selectFrom('withdrawals').select('id').where('creator_id', '=', userId).where('status', '=', 'PENDING').executeTakeFirst();
     if (pending !== undefined) throw new DomainError('conflict', 'Your account cannot be deleted while a withdrawal is pending');
   });
   accountDeletion.onDeleted((userId) => calls.endCallsOf(userId, 'ACCOUNT_DELETED'));
+  accountDeletion.onDeleted((userId) => live.endStreamsOf(userId));
   // Chats and payout destinations are personal data; calls stay, as the other party's billing record.
   accountDeletion.addPurgeStep(async (tx, userId) => {
     await tx.deleteFrom('messages').where((eb) => eb.or([eb('sender_id', '=', userId), eb('receiver_id', '=', userId)])).execute();
@@ -109,5 +114,6 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     support: new SupportService(db),
     creatorApplications: new CreatorApplicationService(db, admin, directory),
     accountDeletion,
+    live,
   };
 }
