@@ -70,7 +70,14 @@ export function newMember(prefix?: string): NewMember {
   return { displayName: `Test ${username.slice(-6)}`, username, password: `pw-${randomBytes(6).toString('hex')}` };
 }
 
-export async function registerViaApi(request: APIRequestContext, member: NewMember): Promise<void> {
+/** A creator needs a date of birth at least 18 years back. */
+export const creatorRegistration = { role: 'CREATOR', date_of_birth: '1994-06-02' } as const;
+
+export async function registerViaApi(
+  request: APIRequestContext,
+  member: NewMember,
+  extra: { role?: string; date_of_birth?: string } = {},
+): Promise<void> {
   const response = await request.post(`${suiteBaseUrl()}/api/auth/register`, {
     data: {
       username: member.username,
@@ -78,6 +85,7 @@ export async function registerViaApi(request: APIRequestContext, member: NewMemb
       password: member.password,
       country_code: 'PK',
       role: 'USER',
+      ...extra,
     },
   });
   if (!response.ok()) {

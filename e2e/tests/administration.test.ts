@@ -4,7 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
 import { api, apiSignIn } from '../support/api';
-import { expect, newMember, registerViaApi, test } from '../support/fixtures';
+import { creatorRegistration, expect, newMember, registerViaApi, test } from '../support/fixtures';
 import { barColours, expectBar, expectHome, openSignIn, signIn } from '../support/journeys';
 import { suiteAdmin, suiteBaseUrl } from '../support/suite_env';
 
@@ -33,17 +33,7 @@ test('an administrator sees the figures, resolves a report, suspends the reporte
 
   // A creator with PKR 1,000 earned from paid messages and waiting to be paid out, and the member who reported them.
   const creator = newMember('mod_creator');
-  const registered = await request.post(`${suiteBaseUrl()}/api/auth/register`, {
-    data: {
-      username: creator.username,
-      display_name: creator.displayName,
-      password: creator.password,
-      country_code: 'PK',
-      role: 'CREATOR',
-      date_of_birth: '1994-06-02',
-    },
-  });
-  expect(registered.ok(), await registered.text()).toBe(true);
+  await registerViaApi(request, creator, creatorRegistration);
   const member = newMember('mod_member');
   await registerViaApi(request, member);
   const creatorApi = await apiSignIn(request, creator.username, creator.password);

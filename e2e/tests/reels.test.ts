@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
 import { resolveChromiumPath } from '../support/chromium_path';
-import { expect, newMember, test, type NewMember } from '../support/fixtures';
+import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
 import { barColours, expectBar, openSignIn, signIn } from '../support/journeys';
 import { suiteBaseUrl } from '../support/suite_env';
 
@@ -54,17 +54,7 @@ test('a creator uploads a clip; a member watches it, likes it with a double tap,
   request,
 }) => {
   const creator = newMember('creator');
-  const registered = await request.post(`${suiteBaseUrl()}/api/auth/register`, {
-    data: {
-      username: creator.username,
-      display_name: creator.displayName,
-      password: creator.password,
-      country_code: 'PK',
-      role: 'CREATOR',
-      date_of_birth: '1996-03-14',
-    },
-  });
-  expect(registered.ok()).toBe(true);
+  await registerViaApi(request, creator, creatorRegistration);
   const title = `Neon test ${creator.username.slice(-6)}`;
 
   // 1. The creator uploads the clip as a file and publishes it.

@@ -1,10 +1,8 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import type { RootStackParamList } from '../main/routes';
-import { showComingSoon } from '../widgets/coming_soon';
 
-// Where Discover's header and quick actions lead. Each opens its screen once
-// that screen is part of the app, and says "Coming soon" until then.
+// Where Discover's header and quick actions lead, one function each.
 
 export type DiscoverNavigation = NativeStackNavigationProp<RootStackParamList>;
 

@@ -6,7 +6,6 @@ import { isJsonObject } from '../models/json_reading';
 import { ReelModel } from '../models/social_models';
 import { useReadHolder } from '../main/zumora_app';
 import { CallProvider } from '../providers/call_provider';
-import { showComingSoon } from '../widgets/coming_soon';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
 // The user profile reaches the call engine, the chat and the reels feed only

@@ -129,10 +129,19 @@ describe('DiscoverScreen', () => {
     expect(screen.getByRole('button', { name: 'Wallet balance: 250 coins' })).toBeTruthy();
   });
 
-  it('opens the creator’s profile from a card and the wallet from its chip, and says "Coming soon" for a screen not here yet', async () => {
+  it.each([
+    ['Quick Match', 'RandomMatch'],
+    ['Go Live', '/live'],
+    ['Mini Games', 'GamesHub'],
+    ['Earn Tasks', 'Tasks'],
+  ])('opens its screen from the "%s" chip', async (chip, route) => {
     renderApp('/main');
-    fireEvent.press(screen.getByRole('button', { name: 'Quick Match' }));
-    expect(screen.getByRole('alert')).toHaveTextContent('Coming soon');
+    fireEvent.press(screen.getByRole('button', { name: chip }));
+    await waitFor(() => expect(currentRouteName()).toBe(route));
+  });
+
+  it('opens the creator’s profile from a card and the wallet from its chip', async () => {
+    renderApp('/main');
     fireEvent.press(await screen.findByText('Creator a'));
     await waitFor(() => expect(currentRouteName()).toBe('UserProfile'));
     act(() => navigatorKey.goBack());
