@@ -12,8 +12,8 @@ export const mediaConnectTimeoutMs = 15_000;
 const pendingSignalLimit = 64;
 
 export const mediaNotConnectedText = 'The video could not connect. Check your connection, or hang up and try again.';
-export const cameraDeniedText = 'Camera access is blocked, so the other side cannot see you. Allow the camera in your browser or settings.';
-export const microphoneDeniedText = 'Microphone access is blocked, so the other side cannot hear you. Allow the microphone in your browser or settings.';
+export const cameraDeniedText = 'Your camera is blocked or not available, so the other side cannot see you. Allow the camera in your browser or settings.';
+export const microphoneDeniedText = 'Your microphone is blocked or not available, so the other side cannot hear you. Allow the microphone in your browser or settings.';
 
 type CallSocket = Pick<
   SocketService,
