@@ -161,3 +161,16 @@ it('takes the microphone off its line while muted and puts it back, and releases
   expect(track?.stopped).toBe(true);
   expect(media.connection).toBe('closed');
 });
+
+it('still receives on a page without camera access at all, naming both devices as unavailable', async () => {
+  install({ audio: true, video: true });
+  Object.defineProperty(globalThis, 'navigator', { configurable: true, value: {} });
+  const media = load();
+  const sent: MediaSignal[] = [];
+  media.start({ iceServers: [], initiator: true, sendSignal: (signal) => sent.push(signal), onChange: () => undefined });
+  for (let i = 0; i < 10; i += 1) await flush();
+  expect(media.supported).toBe(true);
+  expect([media.cameraDenied, media.microphoneDenied]).toEqual([true, true]);
+  expect(sent).toEqual([{ description: { type: 'offer', sdp: 'v=0 audio video' } }]);
+  media.stop();
+});

@@ -15,7 +15,8 @@ function isDenied(error: unknown): boolean {
  * line, so nothing is sent, and put it back without a new negotiation.
  */
 class BrowserCallMedia implements CallMedia {
-  readonly supported = typeof RTCPeerConnection !== 'undefined' && typeof navigator !== 'undefined' && navigator.mediaDevices !== undefined;
+  // Without camera access (a page on plain http away from localhost has none) the call still receives.
+  readonly supported = typeof RTCPeerConnection !== 'undefined' && typeof MediaStream !== 'undefined';
   connection: MediaConnection = 'idle';
   localStream: (MediaStream & MediaStreamHandle) | null = null;
   remoteStream: (MediaStream & MediaStreamHandle) | null = null;
@@ -68,7 +69,7 @@ class BrowserCallMedia implements CallMedia {
   }
 
   async switchCamera(): Promise<void> {
-    if (!this.canSwitchCamera || this.localStream === null) return;
+    if (!this.canSwitchCamera || this.localStream === null || typeof navigator === 'undefined') return;
     const cameras = (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === 'videoinput');
     if (cameras.length < 2) return;
     this._cameraIndex = (this._cameraIndex + 1) % cameras.length;
@@ -174,7 +175,12 @@ class BrowserCallMedia implements CallMedia {
 
   /** Camera and microphone together, else whichever of them is allowed; a refusal is remembered, never thrown. */
   private async _localMedia(): Promise<(MediaStream & MediaStreamHandle) | null> {
-    const devices = navigator.mediaDevices;
+    const devices = typeof navigator === 'undefined' ? undefined : (navigator.mediaDevices as MediaDevices | undefined);
+    if (devices === undefined) {
+      this.cameraDenied = true;
+      this.microphoneDenied = true;
+      return null;
+    }
     const ask = async (constraints: MediaStreamConstraints): Promise<MediaStream | null> => {
       try {
         return await devices.getUserMedia(constraints);
