@@ -60,7 +60,9 @@ class FakePeerConnection {
   getTransceivers() {
     return this.transceivers;
   }
-  createOffer() {
+  offers: unknown[] = [];
+  createOffer(options: unknown) {
+    this.offers.push(options);
     return Promise.resolve({ type: 'offer', sdp: `v=0 ${this.transceivers.map((t) => t.kind).join(' ')}` });
   }
   setLocalDescription(description: { type: string; sdp: string }) {
@@ -172,5 +174,25 @@ it('still receives on a page without camera access at all, naming both devices a
   expect(media.supported).toBe(true);
   expect([media.cameraDenied, media.microphoneDenied]).toEqual([true, true]);
   expect(sent).toEqual([{ description: { type: 'offer', sdp: 'v=0 audio video' } }]);
+  media.stop();
+});
+
+it.each([
+  ['the offering side restarts ICE', true, [{ iceRestart: false }, { iceRestart: true }]],
+  ['the answering side waits for the offering side', false, []],
+] as const)('when the connection fails, %s', async (_name, initiator, offers) => {
+  install({ audio: true, video: true });
+  const media = load();
+  const sent: MediaSignal[] = [];
+  media.start({ iceServers: [], initiator, sendSignal: (signal) => sent.push(signal), onChange: () => undefined });
+  for (let i = 0; i < 10; i += 1) await flush();
+  const pc = FakePeerConnection.made[0]!;
+  pc.connectionState = 'failed';
+  pc.iceConnectionState = 'failed';
+  (pc.onconnectionstatechange as () => void)();
+  for (let i = 0; i < 10; i += 1) await flush();
+  expect(pc.offers).toEqual(offers);
+  expect(media.connection).toBe('reconnecting');
+  expect(sent).toHaveLength(offers.length);
   media.stop();
 });
