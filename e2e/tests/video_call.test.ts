@@ -1,9 +1,64 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
+import { resolveChromiumPath } from '../support/chromium_path';
 import { expect, newMember, test, type NewMember } from '../support/fixtures';
 import { expectHome, openSignIn, signIn } from '../support/journeys';
 import { suiteBaseUrl } from '../support/suite_env';
+
+// Both people of a call get a camera and a microphone that draw test frames and
+// tones, and the permission asks are granted without a prompt.
+test.use({
+  launchOptions: {
+    executablePath: resolveChromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  },
+});
+
+/** Keeps every peer connection the page makes, so the journey can read its statistics. */
+function recordPeerConnections(): void {
+  const Original = window.RTCPeerConnection;
+  const made: RTCPeerConnection[] = [];
+  (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections = made;
+  window.RTCPeerConnection = class extends Original {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      made.push(this);
+    }
+  } as typeof RTCPeerConnection;
+}
+
+type PeerReading = { framesDecoded: number; audioPacketsSent: number; state: string } | null;
+
+/** The latest peer connection's inbound video frames, outbound audio packets and state. */
+function readPeer(page: Page): Promise<PeerReading> {
+  return page.evaluate(async () => {
+    const made = (window as unknown as { __peerConnections?: RTCPeerConnection[] }).__peerConnections ?? [];
+    const pc = made[made.length - 1];
+    if (pc === undefined) return null;
+    if (pc.connectionState === 'closed' || pc.signalingState === 'closed') return { framesDecoded: 0, audioPacketsSent: 0, state: 'closed' };
+    let framesDecoded = 0;
+    let audioPacketsSent = 0;
+    (await pc.getStats()).forEach((entry: { type?: string; kind?: string; framesDecoded?: number; packetsSent?: number }) => {
+      if (entry.type === 'inbound-rtp' && entry.kind === 'video') framesDecoded += entry.framesDecoded ?? 0;
+      if (entry.type === 'outbound-rtp' && entry.kind === 'audio') audioPacketsSent += entry.packetsSent ?? 0;
+    });
+    return { framesDecoded, audioPacketsSent, state: pc.connectionState };
+  });
+}
+
+function remoteVideoSize(page: Page): Promise<number> {
+  return page.locator('video[data-testid="remote-video"]').evaluate((video: HTMLVideoElement) => video.videoWidth * video.videoHeight);
+}
 
 async function registerAs(request: APIRequestContext, member: NewMember, role: 'USER' | 'CREATOR'): Promise<{ id: string; accessToken: string }> {
   const response = await request.post(`${suiteBaseUrl()}/api/auth/register`, {
@@ -24,6 +79,7 @@ async function registerAs(request: APIRequestContext, member: NewMember, role: '
 /** A signed-in page of its own browser context, so two people use the app side by side. */
 async function signedInPage(browser: Browser, member: NewMember): Promise<Page> {
   const context = await browser.newContext();
+  await context.addInitScript(recordPeerConnections);
   const page = await context.newPage();
   await openSignIn(page);
   await signIn(page, member.username, member.password);
@@ -161,4 +217,47 @@ test('a paid call hung up after a little over a minute charges two minutes and g
   await expect(
     creatorPage.getByRole('button', { name: new RegExp(`^${memberAccount.displayName}, Duration: 6[2-9]s \\(2m\\) \\(PAID\\), 120 Coins, ENDED$`) }),
   ).toBeVisible();
+});
+
+test('the two sides of a call see and hear each other: video flows both ways, a muted microphone sends nothing, hanging up closes both connections', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const memberAccount = newMember('viewer');
+  const creatorAccount = newMember('streamer');
+  await registerAs(request, memberAccount, 'USER');
+  await registerAs(request, creatorAccount, 'CREATOR');
+  const creatorPage = await signedInPage(browser, creatorAccount);
+  const memberPage = await signedInPage(browser, memberAccount);
+
+  await openProfileFromDiscover(memberPage, creatorAccount.displayName);
+  await memberPage.getByRole('button', { name: 'Free Call (15s)' }).click();
+  await expect(creatorPage.getByText('Incoming Free 15s Call').last()).toBeVisible();
+  await creatorPage.getByRole('button', { name: 'Accept' }).last().click();
+
+  for (const page of [memberPage, creatorPage]) {
+    await expect.poll(() => remoteVideoSize(page), { timeout: 8000 }).toBeGreaterThan(0);
+    const first = await readPeer(page);
+    await expect.poll(async () => (await readPeer(page))?.framesDecoded ?? 0, { timeout: 3000 }).toBeGreaterThan(first?.framesDecoded ?? 0);
+    // The peer's video covers the placeholder; the preview shows this side's camera.
+    await expect(page.locator('video[data-testid="local-video"]')).toBeVisible();
+  }
+  await expectAccessible(memberPage, 'video call with video');
+
+  // The member mutes: their outbound audio stops rising, while the creator's still does.
+  await memberPage.getByRole('button', { name: 'Microphone' }).click();
+  await expect(memberPage.getByRole('button', { name: 'Microphone' })).toHaveAttribute('aria-pressed', 'true');
+  await memberPage.waitForTimeout(500);
+  const mutedAt = (await readPeer(memberPage))?.audioPacketsSent ?? -1;
+  const creatorAt = (await readPeer(creatorPage))?.audioPacketsSent ?? -1;
+  await memberPage.waitForTimeout(1500);
+  expect((await readPeer(memberPage))?.audioPacketsSent).toBe(mutedAt);
+  expect((await readPeer(creatorPage))?.audioPacketsSent ?? 0).toBeGreaterThan(creatorAt);
+
+  await memberPage.getByRole('button', { name: 'Hang Up' }).click();
+  for (const page of [memberPage, creatorPage]) {
+    await expect(page.getByRole('button', { name: 'Hang Up' })).toHaveCount(0);
+    await expect.poll(async () => (await readPeer(page))?.state).toBe('closed');
+  }
 });

@@ -108,6 +108,50 @@ export interface CallSettings {
   reserveLeadSeconds: number;
   /** How often each process looks for calls whose deadline has come. */
   sweepIntervalMs: number;
+  /** STUN/TURN servers both parties are given when a call is answered (ICE_SERVERS, a JSON list). */
+  iceServers: IceServerSetting[];
+  /** Shared with coturn (`static-auth-secret`): TURN entries without a credential get a short-lived one. */
+  turnSecret: string | null;
+  /** How long a TURN credential handed out with a call stays good. */
+  turnCredentialSeconds: number;
+}
+
+export interface IceServerSetting {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+const iceUrl = /^(stun|stuns|turn|turns):[^\s]{1,250}$/;
+
+function iceServersFrom(env: Env): IceServerSetting[] {
+  const raw = text(env, 'ICE_SERVERS');
+  if (raw === null) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new ConfigError('ICE_SERVERS must be a JSON list of {"urls": ..., "username"?, "credential"?}');
+  }
+  if (!Array.isArray(parsed)) throw new ConfigError('ICE_SERVERS must be a JSON list');
+  return parsed.map((entry: unknown, index) => {
+    if (entry === null || typeof entry !== 'object') throw new ConfigError(`ICE_SERVERS[${index}] must be an object`);
+    const { urls, username, credential } = entry as Record<string, unknown>;
+    const list = typeof urls === 'string' ? [urls] : urls;
+    if (!Array.isArray(list) || list.length === 0 || !list.every((url) => typeof url === 'string' && iceUrl.test(url))) {
+      throw new ConfigError(`ICE_SERVERS[${index}].urls must be stun:, stuns:, turn: or turns: addresses`);
+    }
+    const server: IceServerSetting = { urls: list as string[] };
+    if (username !== undefined) {
+      if (typeof username !== 'string') throw new ConfigError(`ICE_SERVERS[${index}].username must be text`);
+      server.username = username;
+    }
+    if (credential !== undefined) {
+      if (typeof credential !== 'string') throw new ConfigError(`ICE_SERVERS[${index}].credential must be text`);
+      server.credential = credential;
+    }
+    return server;
+  });
 }
 
 type Env = Record<string, string | undefined>;
@@ -292,6 +336,9 @@ function callSettings(env: Env): CallSettings {
     billingPeriodSeconds: integer(env, 'CALL_BILLING_PERIOD_SECONDS', 60, 1),
     reserveLeadSeconds: integer(env, 'CALL_RESERVE_LEAD_SECONDS', 5, 0),
     sweepIntervalMs: integer(env, 'CALL_SWEEP_INTERVAL_MS', 500, 10),
+    iceServers: iceServersFrom(env),
+    turnSecret: text(env, 'TURN_SECRET'),
+    turnCredentialSeconds: integer(env, 'TURN_CREDENTIAL_SECONDS', 3600, 60),
   };
   if (settings.reserveLeadSeconds >= settings.billingPeriodSeconds) {
     throw new ConfigError('CALL_RESERVE_LEAD_SECONDS must be shorter than CALL_BILLING_PERIOD_SECONDS');

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -382,6 +383,11 @@ describe.runIf(redisUrl !== undefined).each(databaseKinds)('calls across two pro
       await eventually(async () => calleeHeard.of('call:incoming').length, (n) => n > 0);
       expect((await second.request('POST', `/api/calls/${sessionId}/accept`, { token: callee.accessToken, body: {} })).status).toBe(200);
       await eventually(async () => callerHeard.of('call:accepted').length, (n) => n > 0);
+      // Media negotiation crosses the processes through the adapter too.
+      const offer = { sessionId, description: { type: 'offer', sdp: 'v=0\r\n' } };
+      expect(await callerHeard.socket.emitWithAck('call:signal', offer)).toEqual({ ok: true });
+      await eventually(async () => calleeHeard.of('call:signal'), (signals) => signals.length > 0);
+      expect(calleeHeard.of('call:signal')).toEqual([offer]);
       // Both sweepers see the free limit come; only one ends the call.
       await eventually(async () => callerHeard.of('call:terminated').length, (n) => n > 0, 6000);
       await sleep(500);
@@ -391,6 +397,112 @@ describe.runIf(redisUrl !== undefined).each(databaseKinds)('calls across two pro
     } finally {
       await secondApp?.close();
       await first.close();
+    }
+  });
+});
+
+describe.each(databaseKinds)('media signalling between the parties on %s', (kind) => {
+  const server = useServer(kind, {
+    ...FAST_CALLS,
+    CALL_RING_TIMEOUT_SECONDS: '30',
+    CALL_FREE_SECONDS: '30',
+    ICE_SERVERS: JSON.stringify([{ urls: 'stun:stun.example.net:3478' }, { urls: ['turn:turn.example.net:3478?transport=udp'] }]),
+    TURN_SECRET: 'coturn-shared-secret',
+  });
+  const s = () => server.current;
+  const offer = (sessionId: string) => ({ sessionId, description: { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' } });
+  const candidate = (sessionId: string) => ({
+    sessionId,
+    candidate: { candidate: 'candidate:1 1 udp 2122260223 192.168.1.4 54321 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'abcd' },
+  });
+
+  async function ringing() {
+    const caller = await register(s());
+    const callee = await register(s(), { role: 'CREATOR', date_of_birth: '1992-02-02' });
+    const callerHeard = await listen(s(), caller);
+    const calleeHeard = await listen(s(), callee);
+    const answer = await s().request('POST', '/api/calls/initiate', { token: caller.accessToken, body: { creator_id: callee.id, call_type: 'FREE' } });
+    expect(answer.status).toBe(200);
+    const sessionId: string = answer.body.data.session.id;
+    await eventually(async () => calleeHeard.of('call:incoming').length, (n) => n > 0);
+    return { caller, callee, callerHeard, calleeHeard, sessionId };
+  }
+
+  it('relays an early offer while it rings and both ways once answered, only the fields a peer connection reads', async () => {
+    const { callee, callerHeard, calleeHeard, sessionId } = await ringing();
+    expect(await callerHeard.socket.emitWithAck('call:signal', { ...offer(sessionId), extra: 'dropped', description: { ...offer(sessionId).description, note: 'x' } })).toEqual({ ok: true });
+    await eventually(async () => calleeHeard.of('call:signal').length, (n) => n === 1);
+    expect(calleeHeard.of('call:signal')).toEqual([offer(sessionId)]);
+
+    expect((await s().request('POST', `/api/calls/${sessionId}/accept`, { token: callee.accessToken, body: {} })).status).toBe(200);
+    expect(await calleeHeard.socket.emitWithAck('call:signal', candidate(sessionId))).toEqual({ ok: true });
+    await eventually(async () => callerHeard.of('call:signal').length, (n) => n === 1);
+    expect(callerHeard.of('call:signal')).toEqual([candidate(sessionId)]);
+    // Nothing of the negotiation is written anywhere.
+    const row = await s().app.db.selectFrom('call_sessions').selectAll().where('id', '=', sessionId).executeTakeFirstOrThrow();
+    expect(JSON.stringify(row)).not.toContain('v=0');
+  });
+
+  it.each([
+    ['a third account', 'third'],
+    ['an ended session', 'ended'],
+    ['a pair blocked after the ring', 'blocked'],
+    ['an unknown session', 'unknown'],
+  ] as const)('drops a signal from %s', async (_name, situation) => {
+    const { caller, callee, callerHeard, calleeHeard, sessionId } = await ringing();
+    let sender = callerHeard;
+    let target = sessionId;
+    if (situation === 'third') sender = await listen(s(), await register(s()));
+    if (situation === 'ended') {
+      expect((await s().request('POST', `/api/calls/${sessionId}/end`, { token: caller.accessToken, body: {} })).status).toBe(200);
+    }
+    if (situation === 'blocked') {
+      // Straight into the table, so the block's own call ending does not run first.
+      await s().app.db.insertInto('blocks').values({ blocker_id: caller.id, blocked_id: callee.id, created_at: new Date().toISOString() }).execute();
+    }
+    if (situation === 'unknown') target = '00000000-0000-4000-8000-000000000000';
+    const ack = await sender.socket.emitWithAck('call:signal', offer(target));
+    expect(ack).toEqual({ ok: false, error: situation === 'blocked' ? 'You cannot interact with this user' : 'Call not found' });
+    await sleep(200);
+    expect(calleeHeard.of('call:signal')).toEqual([]);
+  });
+
+  it.each([
+    ['no object', 'offer'],
+    ['no session', { description: { type: 'offer', sdp: 'v=0' } }],
+    ['neither description nor candidate', { sessionId: 'S' }],
+    ['an unknown description type', { sessionId: 'S', description: { type: 'hello', sdp: 'v=0' } }],
+    ['an oversized description', { sessionId: 'S', description: { type: 'offer', sdp: 'a'.repeat(32_001) } }],
+    ['a NUL in the description', { sessionId: 'S', description: { type: 'offer', sdp: 'v=0\u0000' } }],
+    ['a line break in a candidate', { sessionId: 'S', candidate: { candidate: 'candidate:1\r\na=x', sdpMid: '0', sdpMLineIndex: 0 } }],
+    ['a fractional line index', { sessionId: 'S', candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0.5 } }],
+  ])('refuses a signal with %s before looking it up', async (_name, payload) => {
+    const { callerHeard, calleeHeard, sessionId } = await ringing();
+    const withSession = typeof payload === 'object' && 'sessionId' in payload ? { ...payload, sessionId } : payload;
+    const ack = await callerHeard.socket.emitWithAck('call:signal', withSession);
+    expect(ack.ok).toBe(false);
+    expect(ack.error).not.toBe('Call not found');
+    await sleep(100);
+    expect(calleeHeard.of('call:signal')).toEqual([]);
+  });
+
+  it('hands both parties the ICE servers on accept, TURN with an hour-long credential coturn can check', async () => {
+    const { caller, callee, callerHeard, sessionId } = await ringing();
+    const accepted = await s().request('POST', `/api/calls/${sessionId}/accept`, { token: callee.accessToken, body: {} });
+    expect(accepted.status).toBe(200);
+    await eventually(async () => callerHeard.of('call:accepted').length, (n) => n > 0);
+    const now = Math.floor(Date.now() / 1000);
+    for (const [servers, userId] of [
+      [accepted.body.data.ice_servers, callee.id],
+      [callerHeard.of('call:accepted')[0].iceServers, caller.id],
+    ] as const) {
+      expect(servers[0]).toEqual({ urls: ['stun:stun.example.net:3478'] });
+      const turn = servers[1];
+      const [expiry, name] = String(turn.username).split(':');
+      expect(name).toBe(userId);
+      expect(Number(expiry) - now).toBeGreaterThan(3590);
+      expect(Number(expiry) - now).toBeLessThanOrEqual(3601);
+      expect(turn.credential).toBe(createHmac('sha1', 'coturn-shared-secret').update(turn.username).digest('base64'));
     }
   });
 });

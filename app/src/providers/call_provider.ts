@@ -1,3 +1,4 @@
+import { createCallMedia, type CallMedia, type IceServer, type MediaSignal } from '../core/media/call_media';
 import { ApiClient, ApiException } from '../core/network/api_client';
 import { SocketService, type SocketPayload } from '../core/services/socket_service';
 import { CallSessionModel, CallState } from '../models/call_session_model';
@@ -5,6 +6,14 @@ import { isJsonObject, jsonText } from '../models/json_reading';
 import { ChangeNotifier } from './change_notifier';
 
 const freeAllowanceSeconds = 15;
+/** Media that has not connected this long after the answer is reported on the call screen. */
+export const mediaConnectTimeoutMs = 15_000;
+/** Signals that arrive before the call is answered here (an early offer) wait, but not without end. */
+const pendingSignalLimit = 64;
+
+export const mediaNotConnectedText = 'The video could not connect. Check your connection, or hang up and try again.';
+export const cameraDeniedText = 'Your camera is blocked or not available, so the other side cannot see you. Allow the camera in your browser or settings.';
+export const microphoneDeniedText = 'Your microphone is blocked or not available, so the other side cannot hear you. Allow the microphone in your browser or settings.';
 
 type CallSocket = Pick<
   SocketService,
@@ -17,6 +26,8 @@ type CallSocket = Pick<
   | 'onCallRejected'
   | 'onCallTerminated'
   | 'onCallEnded'
+  | 'onCallSignal'
+  | 'sendCallSignal'
 >;
 
 export type CallProviderDependencies = {
@@ -24,7 +35,42 @@ export type CallProviderDependencies = {
   socket?: CallSocket;
   /** Runs whenever a call is over, so the coins shown follow what the backend charged. */
   onCallOver?: () => void;
+  /** Makes the camera and microphone side of one call; the platform's own by default. */
+  createMedia?: () => CallMedia;
 };
+
+function iceServersOf(value: unknown): IceServer[] {
+  if (!Array.isArray(value)) return [];
+  const servers: IceServer[] = [];
+  for (const entry of value) {
+    if (!isJsonObject(entry)) continue;
+    const urls = Array.isArray(entry.urls) ? entry.urls.filter((url): url is string => typeof url === 'string') : [];
+    if (urls.length === 0) continue;
+    const server: IceServer = { urls };
+    if (typeof entry.username === 'string') server.username = entry.username;
+    if (typeof entry.credential === 'string') server.credential = entry.credential;
+    servers.push(server);
+  }
+  return servers;
+}
+
+/** The description and candidate of a "call:signal", as far as they have the right shape. */
+function mediaSignalOf(payload: SocketPayload): MediaSignal | null {
+  const signal: MediaSignal = {};
+  const { description, candidate } = payload;
+  if (isJsonObject(description) && typeof description.type === 'string' && typeof description.sdp === 'string') {
+    signal.description = { type: description.type as 'offer', sdp: description.sdp };
+  }
+  if (isJsonObject(candidate) && typeof candidate.candidate === 'string') {
+    signal.candidate = {
+      candidate: candidate.candidate,
+      sdpMid: typeof candidate.sdpMid === 'string' ? candidate.sdpMid : null,
+      sdpMLineIndex: typeof candidate.sdpMLineIndex === 'number' ? candidate.sdpMLineIndex : null,
+      usernameFragment: typeof candidate.usernameFragment === 'string' ? candidate.usernameFragment : null,
+    };
+  }
+  return signal.description === undefined && signal.candidate === undefined ? null : signal;
+}
 
 export type StartCallOptions = {
   /**
@@ -50,7 +96,14 @@ export class CallProvider extends ChangeNotifier {
   isMuted = false;
   isCameraOff = false;
   isSpeakerOn = true;
+  /** The camera and microphone of the call in progress; null while idle or before it is answered. */
+  media: CallMedia | null = null;
+  /** Set when the media has not connected in time after the answer. */
+  mediaNotice: string | null = null;
   private _callTimer: ReturnType<typeof setInterval> | null = null;
+  private _mediaTimer: ReturnType<typeof setTimeout> | null = null;
+  private _pendingSignals: MediaSignal[] = [];
+  private readonly _createMedia: () => CallMedia;
 
   private readonly _api: Pick<ApiClient, 'get' | 'post'>;
   private readonly _socket: CallSocket;
@@ -61,6 +114,7 @@ export class CallProvider extends ChangeNotifier {
     this._api = dependencies.api ?? ApiClient.instance;
     this._socket = dependencies.socket ?? SocketService.instance;
     this._onCallOver = dependencies.onCallOver ?? (() => undefined);
+    this._createMedia = dependencies.createMedia ?? createCallMedia;
     this.initSocketListeners();
   }
 
@@ -72,6 +126,15 @@ export class CallProvider extends ChangeNotifier {
     this._socket.onCallRejected = reset;
     this._socket.onCallTerminated = reset;
     this._socket.onCallEnded = reset;
+    this._socket.onCallSignal = (payload) => this._onSignal(payload);
+  }
+
+  /** The blocked devices of this call, in the words the call screen shows. */
+  get permissionNotices(): string[] {
+    const notices: string[] = [];
+    if (this.media?.cameraDenied === true) notices.push(cameraDeniedText);
+    if (this.media?.microphoneDenied === true) notices.push(microphoneDeniedText);
+    return notices;
   }
 
   async startCall(creatorId: string, callType: string, options: StartCallOptions = {}): Promise<void> {
@@ -111,6 +174,7 @@ export class CallProvider extends ChangeNotifier {
       this.incomingCallData = null;
       this.callState = CallState.active;
       this._startTimers();
+      this._startMedia(sessionId, iceServersOf(answer.data.ice_servers), false);
       this.notifyListeners();
     } catch (error) {
       console.log(`[CallProvider] Accepting the call failed: ${String(error)}`);
@@ -154,11 +218,19 @@ export class CallProvider extends ChangeNotifier {
 
   toggleMic(): void {
     this.isMuted = !this.isMuted;
+    this.media?.setMicrophoneEnabled(!this.isMuted);
     this.notifyListeners();
   }
 
   toggleCamera(): void {
     this.isCameraOff = !this.isCameraOff;
+    this.media?.setCameraEnabled(!this.isCameraOff);
+    this.notifyListeners();
+  }
+
+  /** The next camera, where the device has more than one. */
+  async switchCamera(): Promise<void> {
+    await this.media?.switchCamera();
     this.notifyListeners();
   }
 
@@ -211,9 +283,59 @@ export class CallProvider extends ChangeNotifier {
     const sessionId = sessionIdOf(payload);
     // Only the call this user placed can be answered by the other side.
     if (sessionId !== null && this.currentSession?.id !== sessionId) return;
+    const session = this.currentSession;
+    if (session === null || this.callState === CallState.active) return;
     this.callState = CallState.active;
     this._startTimers();
+    this._startMedia(session.id, iceServersOf(payload.iceServers), true);
     this.notifyListeners();
+  }
+
+  private _onSignal(payload: SocketPayload): void {
+    const sessionId = sessionIdOf(payload);
+    if (sessionId === null || !this._knownSessionIds().includes(sessionId)) return;
+    const signal = mediaSignalOf(payload);
+    if (signal === null) return;
+    if (this.media !== null) this.media.handleSignal(signal);
+    else if (this._pendingSignals.length < pendingSignalLimit) this._pendingSignals.push(signal);
+  }
+
+  private _startMedia(sessionId: string, iceServers: IceServer[], initiator: boolean): void {
+    this._stopMedia();
+    const media = this._createMedia();
+    this.media = media;
+    if (!media.supported) return;
+    media.start({
+      iceServers,
+      initiator,
+      sendSignal: (signal) => this._socket.sendCallSignal(sessionId, signal),
+      onChange: () => {
+        if (this.media !== media) return;
+        if (media.connection === 'connected') this._clearMediaNotice();
+        this.notifyListeners();
+      },
+    });
+    media.setMicrophoneEnabled(!this.isMuted);
+    media.setCameraEnabled(!this.isCameraOff);
+    for (const signal of this._pendingSignals.splice(0)) media.handleSignal(signal);
+    this._mediaTimer = setTimeout(() => {
+      this._mediaTimer = null;
+      if (this.media !== media || media.connection === 'connected') return;
+      this.mediaNotice = mediaNotConnectedText;
+      this.notifyListeners();
+    }, mediaConnectTimeoutMs);
+  }
+
+  private _clearMediaNotice(): void {
+    if (this._mediaTimer !== null) clearTimeout(this._mediaTimer);
+    this._mediaTimer = null;
+    this.mediaNotice = null;
+  }
+
+  private _stopMedia(): void {
+    this._clearMediaNotice();
+    this.media?.stop();
+    this.media = null;
   }
 
   private _onCallOverEvent(payload: SocketPayload): void {
@@ -236,6 +358,10 @@ export class CallProvider extends ChangeNotifier {
     const wasInCall = this.callState !== CallState.idle || this.currentSession !== null;
     if (this._callTimer !== null) clearInterval(this._callTimer);
     this._callTimer = null;
+    this._stopMedia();
+    this._pendingSignals = [];
+    this.isMuted = false;
+    this.isCameraOff = false;
     this.callState = CallState.idle;
     this.currentSession = null;
     this.incomingCallData = null;

@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
 import { CallState } from '../models/call_session_model';
 import { CallProvider } from '../providers/call_provider';
+import { CallVideoView } from '../widgets/call_video_view';
 import { initialOf } from '../widgets/initial_avatar';
 import { removeRouteByKey } from './incoming_call_screen';
 
@@ -53,7 +54,7 @@ function CallControl({ label, icon, highlighted = false, danger = false, pressed
   );
 }
 
-/** A running call: the peer's placeholder, the clock or free countdown, and the four controls. */
+/** A running call: the peer's video (or placeholder), the clock or free countdown, the preview and the controls. */
 export function VideoCallScreen({ navigation, route }: Props) {
   const { peerName, callType } = route.params;
   const calls = useWatchHolder(CallProvider);
@@ -73,16 +74,28 @@ export function VideoCallScreen({ navigation, route }: Props) {
 
   const rate = calls.currentSession?.rateSnapshot ?? 0;
   const isFree = callType === 'FREE';
+  const media = calls.media;
+  const peerVideoShown = media !== null && media.remoteVideoFlowing;
+  const previewShown = media !== null && media.localStream !== null && !media.cameraDenied && !calls.isCameraOff;
+  const notices = [...calls.permissionNotices, ...(calls.mediaNotice !== null ? [calls.mediaNotice] : [])];
   return (
     <View style={styles.screen}>
-      <View style={styles.peer}>
-        <View style={styles.avatar} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-          <Text style={styles.initial}>{initialOf(peerName, 'C')}</Text>
+      {media !== null && media.supported ? (
+        <View style={styles.peerVideo}>
+          <CallVideoView stream={media.remoteStream} muted={!calls.isSpeakerOn} testID="remote-video" label={`${peerName}'s video`} />
         </View>
-        <Text accessibilityRole="header" style={styles.name}>
+      ) : null}
+      {/* Over the peer's video only the name and the clock stay, at the top. */}
+      <View style={peerVideoShown ? [styles.overVideo, { top: insets.top + 64 }] : styles.peer} pointerEvents="none">
+        {peerVideoShown ? null : (
+          <View style={styles.avatar} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+            <Text style={styles.initial}>{initialOf(peerName, 'C')}</Text>
+          </View>
+        )}
+        <Text accessibilityRole="header" style={[styles.name, peerVideoShown && styles.shadowed]}>
           {peerName}
         </Text>
-        <Text style={styles.status} accessibilityLiveRegion="polite">
+        <Text style={[styles.status, peerVideoShown && styles.shadowed]} accessibilityLiveRegion="polite">
           {callState === CallState.active ? callTimerText(calls.callDurationSeconds) : 'Connecting WebRTC stream...'}
         </Text>
       </View>
@@ -94,8 +107,23 @@ export function VideoCallScreen({ navigation, route }: Props) {
         </Text>
       </View>
 
+      {notices.length > 0 ? (
+        <View style={[styles.notices, { top: insets.top + 160 }]} accessibilityRole="alert">
+          {notices.map((notice) => (
+            <Text key={notice} style={styles.noticeText}>
+              {notice}
+            </Text>
+          ))}
+        </View>
+      ) : null}
+
       <View style={[styles.selfView, { top: insets.top + 16 }]} accessibilityLabel="Your camera preview">
-        {calls.isCameraOff ? (
+        {media !== null && media.supported && media.localStream !== null ? (
+          <View style={[styles.previewVideo, !previewShown && styles.hidden]}>
+            <CallVideoView stream={media.localStream} mirrored muted testID="local-video" label="Your camera" />
+          </View>
+        ) : null}
+        {previewShown ? null : calls.isCameraOff || media?.cameraDenied === true ? (
           <Ionicons name="videocam-off" size={28} color={AppTheme.white} />
         ) : (
           <Text style={styles.selfText}>You</Text>
@@ -124,6 +152,9 @@ export function VideoCallScreen({ navigation, route }: Props) {
           pressed={calls.isSpeakerOn}
           onPress={() => calls.toggleSpeaker()}
         />
+        {media?.canSwitchCamera === true ? (
+          <CallControl label="Switch Camera" icon="camera-reverse" onPress={() => void calls.switchCamera()} />
+        ) : null}
         <CallControl label="Hang Up" icon="call" danger onPress={() => void calls.endCall()} />
       </View>
     </View>
@@ -133,6 +164,23 @@ export function VideoCallScreen({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppTheme.black },
   peer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', gap: 12 },
+  peerVideo: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
+  previewVideo: { ...StyleSheet.absoluteFill, borderRadius: 12, overflow: 'hidden' },
+  hidden: { opacity: 0 },
+  overVideo: { position: 'absolute', left: 0, right: 0, alignItems: 'center', gap: 4 },
+  shadowed: { textShadowColor: 'rgba(0,0,0,0.9)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 4, color: AppTheme.white },
+  notices: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    gap: 6,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: 'rgba(0,0,0,0.75)',
+    borderWidth: 1,
+    borderColor: AppTheme.coinGold,
+  },
+  noticeText: { color: AppTheme.white, fontFamily: AppTheme.fonts.medium, fontSize: 14 },
   avatar: {
     width: 140,
     height: 140,

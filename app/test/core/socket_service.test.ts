@@ -172,6 +172,7 @@ describe('dispatch', () => {
     ['call:rejected', 'onCallRejected'],
     ['call:terminated', 'onCallTerminated'],
     ['call:ended', 'onCallEnded'],
+    ['call:signal', 'onCallSignal'],
     ['message:receive', 'onMessageReceived'],
     ['live:chat', 'onLiveChat'],
     ['live:gift', 'onLiveGift'],

@@ -1,7 +1,8 @@
 import { ApiException } from '../../src/core/network/api_client';
 import type { SocketReaction } from '../../src/core/services/socket_service';
 import { CallState } from '../../src/models/call_session_model';
-import { CallProvider } from '../../src/providers/call_provider';
+import type { CallMedia, CallMediaOptions, MediaConnection, MediaSignal } from '../../src/core/media/call_media';
+import { cameraDeniedText, CallProvider, mediaNotConnectedText, microphoneDeniedText } from '../../src/providers/call_provider';
 import { rejectionOf } from '../support/rejection_of';
 
 type Answer = Record<string, unknown> | Error;
@@ -33,6 +34,11 @@ function fakeSocket() {
     onCallRejected: null as SocketReaction | null,
     onCallTerminated: null as SocketReaction | null,
     onCallEnded: null as SocketReaction | null,
+    onCallSignal: null as SocketReaction | null,
+    signals: [] as Array<Record<string, unknown>>,
+    sendCallSignal(sessionId: string, signal: Record<string, unknown>) {
+      this.signals.push({ ...signal, sessionId });
+    },
     requestCall: (creatorId: string, callType: string) => void emitted.push(`call:request ${creatorId} ${callType}`),
     acceptCall: (id: string) => void emitted.push(`call:accept ${id}`),
     rejectCall: (id: string) => void emitted.push(`call:reject ${id}`),
@@ -50,12 +56,55 @@ const session = (id: string, callType = 'FREE', extra: Record<string, unknown> =
   ...extra,
 });
 
+/** A media side that records what the controller asks of it. */
+class FakeMedia implements CallMedia {
+  supported = true;
+  connection: MediaConnection = 'idle';
+  localStream = null;
+  remoteStream = null;
+  remoteVideoFlowing = false;
+  cameraDenied = false;
+  microphoneDenied = false;
+  canSwitchCamera = false;
+  options: CallMediaOptions | null = null;
+  handled: MediaSignal[] = [];
+  log: string[] = [];
+  start(options: CallMediaOptions): void {
+    this.options = options;
+    this.connection = 'connecting';
+    this.log.push(`start ${options.initiator ? 'offering' : 'answering'}`);
+  }
+  handleSignal(signal: MediaSignal): void {
+    this.handled.push(signal);
+  }
+  setMicrophoneEnabled(enabled: boolean): void {
+    this.log.push(`microphone ${enabled ? 'on' : 'off'}`);
+  }
+  setCameraEnabled(enabled: boolean): void {
+    this.log.push(`camera ${enabled ? 'on' : 'off'}`);
+  }
+  switchCamera(): Promise<void> {
+    this.log.push('switch');
+    return Promise.resolve();
+  }
+  stop(): void {
+    this.connection = 'closed';
+    this.log.push('stop');
+  }
+}
+
 function setUp(answers: Record<string, Answer | (() => Promise<Answer>)> = {}) {
   const api = fakeApi(answers);
   const socket = fakeSocket();
   let over = 0;
-  const calls = new CallProvider({ api, socket, onCallOver: () => void (over += 1) });
-  return { api, socket, calls, overCount: () => over };
+  const made: FakeMedia[] = [];
+  const createMedia = () => {
+    const media = new FakeMedia();
+    made.push(media);
+    return media;
+  };
+  const calls = new CallProvider({ api, socket, onCallOver: () => void (over += 1), createMedia });
+  return { api, socket, calls, overCount: () => over, made };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -241,5 +290,105 @@ describe('answering, hanging up and the account', () => {
   ])('reads free eligibility %j as %s', async (answer, expected) => {
     const { calls } = setUp({ 'GET /calls/eligibility/free/c-1': answer });
     expect(await calls.checkFreeEligibility('c-1')).toBe(expected);
+  });
+});
+
+describe('the media of a call', () => {
+  const stun = [{ urls: ['stun:stun.example.net:3478'] }];
+  const offer = { description: { type: 'offer' as const, sdp: 'v=0' } };
+  const candidate = { candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: null } };
+
+  async function placed() {
+    const setup = setUp({ 'POST /calls/initiate': { success: true, data: { session: session('s-1', 'PAID') } }, 'POST /calls/s-1/end': { success: true, data: session('s-1') } });
+    await setup.calls.startCall('c-1', 'PAID');
+    return setup;
+  }
+
+  it('starts offering when the creator answers, with the servers handed over, and signals for its session only', async () => {
+    const { calls, socket, made } = await placed();
+    expect(made).toHaveLength(0);
+    socket.onCallAccepted?.({ sessionId: 's-1', iceServers: [...stun, { urls: 'not-a-list' }] });
+    const [media] = made;
+    expect(media?.log).toEqual(['start offering', 'microphone on', 'camera on']);
+    expect(media?.options?.iceServers).toEqual(stun);
+    media?.options?.sendSignal(offer);
+    expect(socket.signals).toEqual([{ ...offer, sessionId: 's-1' }]);
+    socket.onCallSignal?.({ sessionId: 'other', ...candidate });
+    socket.onCallSignal?.({ sessionId: 's-1', nothing: true });
+    socket.onCallSignal?.({ sessionId: 's-1', ...candidate });
+    expect(media?.handled).toEqual([candidate]);
+    // The same answer heard twice starts nothing twice.
+    socket.onCallAccepted?.({ sessionId: 's-1' });
+    expect(made).toHaveLength(1);
+    expect(calls.media).toBe(media);
+  });
+
+  it('keeps an offer that arrives while ringing and hands it over once answered', async () => {
+    const { calls, socket, made } = setUp({ 'POST /calls/s-1/accept': { success: true, data: { ...session('s-1'), ice_servers: stun } } });
+    socket.onIncomingCall?.({ sessionId: 's-1', callType: 'FREE' });
+    socket.onCallSignal?.({ sessionId: 's-1', ...offer });
+    socket.onCallSignal?.({ sessionId: 's-1', ...candidate });
+    await calls.acceptIncomingCall();
+    const [media] = made;
+    expect(media?.log[0]).toBe('start answering');
+    expect(media?.options?.iceServers).toEqual(stun);
+    expect(media?.handled).toEqual([offer, candidate]);
+  });
+
+  it.each([
+    ['hanging up', async (calls: CallProvider) => calls.endCall()],
+    ['the other side ending', async (_calls: CallProvider, socket: ReturnType<typeof fakeSocket>) => socket.onCallEnded?.({ sessionId: 's-1' })],
+    ['the server ending it', async (_calls: CallProvider, socket: ReturnType<typeof fakeSocket>) => socket.onCallTerminated?.({ sessionId: 's-1' })],
+    ['the account going away', async (calls: CallProvider) => calls.reset()],
+  ])('stops the media on %s, and a later signal reaches nothing', async (_name, end) => {
+    const { calls, socket, made } = await placed();
+    socket.onCallAccepted?.({ sessionId: 's-1' });
+    calls.toggleMic();
+    await end(calls, socket);
+    expect(calls.callState).toBe(CallState.idle);
+    expect(calls.media).toBeNull();
+    expect(made[0]?.log.at(-1)).toBe('stop');
+    socket.onCallSignal?.({ sessionId: 's-1', ...candidate });
+    expect(made[0]?.handled).toEqual([]);
+    expect(calls.isMuted).toBe(false);
+  });
+
+  it('acts on the tracks: microphone, camera and switching', async () => {
+    const { calls, socket, made } = await placed();
+    socket.onCallAccepted?.({ sessionId: 's-1' });
+    calls.toggleMic();
+    calls.toggleCamera();
+    calls.toggleCamera();
+    await calls.switchCamera();
+    expect(made[0]?.log.slice(3)).toEqual(['microphone off', 'camera off', 'camera on', 'switch']);
+  });
+
+  it.each([
+    ['never connects', false, mediaNotConnectedText],
+    ['connects in time', true, null],
+  ])('after 15 s of a call whose media %s, the notice is %s', async (_name, connects, notice) => {
+    const { calls, socket, made } = await placed();
+    socket.onCallAccepted?.({ sessionId: 's-1' });
+    jest.advanceTimersByTime(5000);
+    const media = made[0];
+    if (connects && media !== undefined) {
+      media.connection = 'connected';
+      media.options?.onChange();
+    }
+    jest.advanceTimersByTime(10_000);
+    expect(calls.mediaNotice).toBe(notice);
+    expect(calls.callState).toBe(CallState.active);
+  });
+
+  it('names each blocked device', async () => {
+    const { calls, socket, made } = await placed();
+    socket.onCallAccepted?.({ sessionId: 's-1' });
+    expect(calls.permissionNotices).toEqual([]);
+    const media = made[0];
+    if (media !== undefined) {
+      media.cameraDenied = true;
+      media.microphoneDenied = true;
+    }
+    expect(calls.permissionNotices).toEqual([cameraDeniedText, microphoneDeniedText]);
   });
 });

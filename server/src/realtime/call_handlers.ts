@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'socket.io';
 import type { Services } from '../services/index.js';
-import type { ClientToServerEvents, ServerToClientEvents, SocketData } from './events.js';
+import { hasControlCharacter } from '../services/text_checks.js';
+import type { CallSignalPayload, ClientToServerEvents, ServerToClientEvents, SocketData } from './events.js';
 
 type ZumoraSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
@@ -18,6 +19,45 @@ function handshakeOrigin(socket: ZumoraSocket): string {
   const host = socket.handshake.headers.host;
   if (host === undefined || host === '' || /[\s/]/.test(host)) return '';
   return `${socket.handshake.secure ? 'https' : 'http'}://${host}`;
+}
+
+/** An offer or answer of a two-track call is a few kilobytes; this leaves room for many codecs. */
+export const MAX_SDP_LENGTH = 32_000;
+export const MAX_CANDIDATE_LENGTH = 1_000;
+const DESCRIPTION_TYPES = new Set(['offer', 'answer', 'pranswer', 'rollback']);
+
+/**
+ * A "call:signal" payload rebuilt from only the fields a peer connection
+ * reads, or a reason it is refused. Nothing else a client adds is relayed.
+ */
+export function readSignal(payload: unknown): CallSignalPayload | string {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return 'signal must be an object';
+  const raw = payload as Record<string, unknown>;
+  const sessionId = field(raw, 'sessionId');
+  if (sessionId === null) return 'sessionId is required';
+  const signal: CallSignalPayload = { sessionId };
+  const { description, candidate } = raw;
+  if (description !== undefined && description !== null) {
+    if (typeof description !== 'object') return 'description must be an object';
+    const { type, sdp } = description as Record<string, unknown>;
+    if (typeof type !== 'string' || !DESCRIPTION_TYPES.has(type)) return 'description.type is not a session description type';
+    if (typeof sdp !== 'string' || sdp.length > MAX_SDP_LENGTH || hasControlCharacter(sdp)) return 'description.sdp is not a usable session description';
+    signal.description = { type: type as 'offer', sdp };
+  }
+  if (candidate !== undefined && candidate !== null) {
+    if (typeof candidate !== 'object') return 'candidate must be an object';
+    const { candidate: line, sdpMid, sdpMLineIndex, usernameFragment } = candidate as Record<string, unknown>;
+    if (typeof line !== 'string' || line.length > MAX_CANDIDATE_LENGTH || hasControlCharacter(line, true)) return 'candidate.candidate is not a usable candidate';
+    const mid = sdpMid === undefined ? null : sdpMid;
+    if (mid !== null && (typeof mid !== 'string' || mid.length > 64 || hasControlCharacter(mid, true))) return 'candidate.sdpMid must be short text';
+    const index = sdpMLineIndex === undefined ? null : sdpMLineIndex;
+    if (index !== null && (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index > 64)) return 'candidate.sdpMLineIndex must be a small integer';
+    const fragment = usernameFragment === undefined ? null : usernameFragment;
+    if (fragment !== null && (typeof fragment !== 'string' || fragment.length > 256 || hasControlCharacter(fragment, true))) return 'candidate.usernameFragment must be short text';
+    signal.candidate = { candidate: line, sdpMid: mid as string | null, sdpMLineIndex: index as number | null, usernameFragment: fragment as string | null };
+  }
+  if (signal.description === undefined && signal.candidate === undefined) return 'description or candidate is required';
+  return signal;
 }
 
 function ackOf(args: unknown[]): Ack {
@@ -56,6 +96,22 @@ export function registerCallHandlers(socket: ZumoraSocket, services: Services, l
     if (creatorId === null) return ack({ ok: false, error: 'creatorId is required' });
     blocks.areBlocked(userId, creatorId).then(
       (blocked) => ack(blocked ? { ok: false, error: 'You cannot interact with this user' } : { ok: true }),
+      () => ack({ ok: false, error: 'Internal server error' }),
+    );
+  });
+
+  // Media negotiation between the two parties: checked, relayed to the other
+  // party's connections and forgotten. A signal for a call that is over, or
+  // from someone outside it, goes nowhere.
+  (socket.on as (event: string, listener: (...args: unknown[]) => void) => void)('call:signal', (...args: unknown[]) => {
+    const ack = ackOf(args);
+    const signal = readSignal(args[0]);
+    if (typeof signal === 'string') return ack({ ok: false, error: signal });
+    calls.relaySignal(userId, signal).then(
+      (outcome) => {
+        if (outcome === 'relayed') return ack({ ok: true });
+        return ack({ ok: false, error: outcome === 'blocked' ? 'You cannot interact with this user' : 'Call not found' });
+      },
       () => ack({ ok: false, error: 'Internal server error' }),
     );
   });

@@ -17,6 +17,13 @@ export interface CallEventPayload {
   [key: string]: unknown;
 }
 
+/** A WebRTC session description or ICE candidate for the other party of a call; relayed, never kept. */
+export interface CallSignalPayload {
+  sessionId: string;
+  description?: { type: 'offer' | 'answer' | 'pranswer' | 'rollback'; sdp: string };
+  candidate?: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment?: string | null };
+}
+
 export interface StreamPayload {
   streamId: string;
   [key: string]: unknown;
@@ -67,6 +74,7 @@ export interface ServerToClientPayloads {
   'call:rejected': CallEventPayload;
   'call:terminated': CallEventPayload;
   'call:ended': CallEventPayload;
+  'call:signal': CallSignalPayload;
   'message:receive': MessageReceivePayload;
   'user:presence': PresencePayload;
   'live:chat': LiveChatPayload;
@@ -80,6 +88,7 @@ export interface ClientToServerPayloads {
   'call:accept': { sessionId: string };
   'call:reject': { sessionId: string; reason: string };
   'call:end': { sessionId: string; reason: string };
+  'call:signal': CallSignalPayload;
   'message:send': { receiverId: string; content: string; messageType: string };
   'live:join': { streamId: string };
   'live:leave': { streamId: string };

@@ -25,6 +25,10 @@ const SessionSchema = Type.Object({
   creator: Nullable(PartySchema),
   /** Whoever is not the viewer: the creator for a caller, the caller for a creator. */
   other_party: Nullable(PartySchema),
+  /** Only in the answer to accept: where the creator's media finds a way to the caller. */
+  ice_servers: Type.Optional(
+    Type.Array(Type.Object({ urls: Type.Array(Type.String()), username: Type.Optional(Type.String()), credential: Type.Optional(Type.String()) })),
+  ),
 });
 
 const InitiateBody = Type.Object({
@@ -88,7 +92,9 @@ export default async function callRoutes(fastify: FastifyInstance): Promise<void
       async (request) => {
         const account = viewerAccount(request);
         const view = await calls[action](account.id, request.params.id);
-        return { success: true as const, data: sessionAnswer(view, account.id, requestOrigin(request)) };
+        const answer = sessionAnswer(view, account.id, requestOrigin(request));
+        if (action === 'accept') return { success: true as const, data: { ...answer, ice_servers: calls.iceServersFor(account.id) } };
+        return { success: true as const, data: answer };
       },
     );
   }

@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import type { CallSettings } from '../config.js';
+import { createHmac, randomUUID } from 'node:crypto';
+import type { CallSettings, IceServerSetting } from '../config.js';
 import {
   dueSessions,
   findSession,
@@ -15,7 +15,7 @@ import {
 } from '../db/call_queries.js';
 import type { CallStatus, CallType, Db } from '../db/types.js';
 import { findUserRecord, type UserRecord } from '../db/user_queries.js';
-import type { CallIncomingPayload } from '../realtime/events.js';
+import type { CallIncomingPayload, CallSignalPayload } from '../realtime/events.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { DEFAULT_VIDEO_COINS_PER_MINUTE } from './accounts.js';
 import type { BlockService } from './blocks.js';
@@ -180,7 +180,7 @@ export class CallService {
       if (current.status === 'ACTIVE') return this.viewOf(current);
       throw new DomainError('conflict', 'This call has already ended');
     }
-    this.gateway.emitToUser(row.caller_id, 'call:accepted', { sessionId, status: 'ACTIVE' });
+    this.gateway.emitToUser(row.caller_id, 'call:accepted', { sessionId, status: 'ACTIVE', iceServers: this.iceServersFor(row.caller_id) });
     return this.viewOf(accepted);
   }
 
@@ -242,6 +242,38 @@ export class CallService {
     if (row.caller_id === userId) return row.creator_id;
     if (row.creator_id === userId) return row.caller_id;
     return null;
+  }
+
+  /**
+   * The STUN/TURN servers for one party. A TURN entry without its own
+   * credential gets the time-limited one coturn checks with its
+   * `static-auth-secret`: username "<expiry>:<user>", credential
+   * base64(HMAC-SHA1(secret, username)).
+   */
+  iceServersFor(userId: string, nowMs: number = Date.now()): IceServerSetting[] {
+    const { iceServers, turnSecret, turnCredentialSeconds } = this.settings;
+    const expiry = Math.floor(nowMs / 1000) + turnCredentialSeconds;
+    return iceServers.map((server) => {
+      const isTurn = server.urls.some((url) => url.startsWith('turn'));
+      if (!isTurn || server.credential !== undefined || turnSecret === null) return { ...server, urls: [...server.urls] };
+      const username = `${expiry}:${userId}`;
+      const credential = createHmac('sha1', turnSecret).update(username).digest('base64');
+      return { urls: [...server.urls], username, credential };
+    });
+  }
+
+  /**
+   * The party a media signal from `userId` may go to: the other party of a
+   * session that rings (an early offer) or is in progress, never after it ended.
+   */
+  async relaySignal(userId: string, signal: CallSignalPayload): Promise<'relayed' | 'not_found' | 'blocked'> {
+    const row = await findSession(this.db, signal.sessionId);
+    if (row === undefined || (row.status !== 'REQUESTED' && row.status !== 'ACTIVE')) return 'not_found';
+    const other = row.caller_id === userId ? row.creator_id : row.creator_id === userId ? row.caller_id : null;
+    if (other === null) return 'not_found';
+    if (await this.blocks.areBlocked(userId, other)) return 'blocked';
+    this.gateway.emitToUser(other, 'call:signal', signal);
+    return 'relayed';
   }
 
   /** The ring a creator's new connection must hear again while a call to them still rings. */

@@ -39,6 +39,7 @@ type SlotName =
   | 'onCallRejected'
   | 'onCallTerminated'
   | 'onCallEnded'
+  | 'onCallSignal'
   | 'onMessageReceived'
   | 'onLiveChat'
   | 'onLiveGift'
@@ -51,6 +52,7 @@ const incomingEvents: readonly (readonly [event: string, slot: SlotName])[] = [
   ['call:rejected', 'onCallRejected'],
   ['call:terminated', 'onCallTerminated'],
   ['call:ended', 'onCallEnded'],
+  ['call:signal', 'onCallSignal'],
   ['message:receive', 'onMessageReceived'],
   ['live:chat', 'onLiveChat'],
   ['live:gift', 'onLiveGift'],
@@ -76,6 +78,7 @@ export class SocketService {
   onCallRejected: SocketReaction | null = null;
   onCallTerminated: SocketReaction | null = null;
   onCallEnded: SocketReaction | null = null;
+  onCallSignal: SocketReaction | null = null;
   onMessageReceived: SocketReaction | null = null;
   onLiveChat: SocketReaction | null = null;
   onLiveGift: SocketReaction | null = null;
@@ -196,6 +199,11 @@ export class SocketService {
     this._emit('call:end', { sessionId, reason: 'USER_HANGUP' });
   }
 
+  /** A session description or ICE candidate for the other party of the call; the server only relays it. */
+  sendCallSignal(sessionId: string, signal: Record<string, unknown>): void {
+    this._emit('call:signal', { ...signal, sessionId });
+  }
+
   sendMessage(receiverId: string, content: string): void {
     this._emit('message:send', { receiverId, content, messageType: 'TEXT' });
   }
@@ -212,7 +220,7 @@ export class SocketService {
     this._emit('live:chat', { streamId, message });
   }
 
-  private _emit(event: string, payload: Record<string, string>): void {
+  private _emit(event: string, payload: Record<string, unknown>): void {
     this.socket?.emit(event, payload);
   }
 }

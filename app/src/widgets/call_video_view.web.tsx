@@ -1,0 +1,37 @@
+import { createElement, useEffect, useRef } from 'react';
+
+import type { CallVideoViewProps } from './call_video_view';
+
+/** The browser's own video element, fed the stream directly. */
+export function CallVideoView({ stream, mirrored = false, muted, testID, label }: CallVideoViewProps) {
+  const element = useRef<HTMLVideoElement | null>(null);
+
+  useEffect(() => {
+    const video = element.current;
+    if (video === null) return;
+    video.srcObject = (stream as MediaStream | null) ?? null;
+    if (stream !== null) video.play().catch(() => undefined);
+  }, [stream]);
+
+  useEffect(() => {
+    if (element.current !== null) element.current.muted = muted;
+  }, [muted]);
+
+  return createElement('video', {
+    ref: element,
+    autoPlay: true,
+    playsInline: true,
+    muted,
+    'data-testid': testID,
+    'aria-label': label,
+    style: {
+      position: 'absolute',
+      inset: 0,
+      width: '100%',
+      height: '100%',
+      objectFit: 'cover',
+      backgroundColor: 'transparent',
+      transform: mirrored ? 'scaleX(-1)' : undefined,
+    },
+  });
+}
