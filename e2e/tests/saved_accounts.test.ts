@@ -61,3 +61,35 @@ test('two accounts signed in one after the other become chips, and the first swi
   await expectHome(page);
   expect(requestsTo(requests, '/api/auth/login')).toEqual([]);
 });
+
+test('"Add Another Account / Sign In" from Settings leaves one home, and the switcher brings the first account back', async ({ page, request }) => {
+  const first = newMember('first');
+  const second = newMember('second');
+  await Promise.all([registerViaApi(request, first), registerViaApi(request, second)]);
+
+  await openSignIn(page);
+  await signIn(page, first.username, first.password);
+  await expectHome(page);
+
+  const openSwitcher = async (): Promise<void> => {
+    await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+    await page.getByRole('button', { name: 'Saved Accounts & Switcher', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Saved Accounts' })).toBeVisible();
+  };
+  await openSwitcher();
+  await page.getByRole('button', { name: 'Add Another Account / Sign In', exact: true }).click();
+  await expect(page.getByText('Welcome Back', { exact: true })).toBeVisible();
+  await signIn(page, second.username, second.password);
+  // One home with its five tabs: the first account's home is gone, not waiting underneath.
+  await expectHome(page);
+  await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+  await expect(page.getByText(second.displayName, { exact: true })).toBeVisible();
+
+  await openSwitcher();
+  const sheet = page.getByRole('dialog', { name: 'Saved Accounts' });
+  await expect(sheet.getByText('Active', { exact: true })).toHaveCount(1);
+  await sheet.getByRole('button', { name: 'Switch', exact: true }).click();
+  await expectHome(page);
+  await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+  await expect(page.getByText(first.displayName, { exact: true })).toBeVisible();
+});
