@@ -24,7 +24,7 @@ import { buildApp } from '../src/app.js';
 import { benchCalls } from './calls.js';
 import { benchLiveFanout } from './live.js';
 import { loadConfig } from '../src/config.js';
-import { avatarPath } from '../src/db/seed.js';
+import { avatarPath } from '../src/services/avatar_art.js';
 import type { CreatorProfilesTable, CreatorRatesTable, NewUser } from '../src/db/types.js';
 import { searchFold } from '../src/services/account_rules.js';
 import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';

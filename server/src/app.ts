@@ -1,9 +1,9 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { makePrivateDir, type AppConfig, type TrustProxy } from './config.js';
-import { seedDatabase } from './db/seed.js';
-import { seedCreatorMoney } from './db/seed_creator_money.js';
-import { seedDemoMessages } from './db/seed_messages.js';
+import { seedDatabase } from './seed/seed.js';
+import { seedCreatorMoney } from './seed/creator_money.js';
+import { seedDemoMessages } from './seed/messages.js';
 import apiDocs from './plugins/api_docs.js';
 import authentication from './plugins/authentication.js';
 import database from './plugins/database.js';

@@ -8,8 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { demoCreators } from '../src/db/demo_catalogue.js';
-import { avatarPath } from '../src/db/seed.js';
+import { demoCreators } from '../src/seed/demo_catalogue.js';
+import { avatarPath } from '../src/services/avatar_art.js';
 import { avatarTraits, crc32, renderAvatarPng } from '../src/services/avatar_art.js';
 
 interface PngChunk {

@@ -3,7 +3,7 @@ import { open } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { seedDemoReels } from '../src/db/reel_seed.js';
+import { seedDemoReels } from '../src/seed/reels.js';
 import { movieDurationMs, videoKindOf } from '../src/services/mp4.js';
 import { isPrivateHost } from '../src/services/reels.js';
 import { parseRange } from '../src/routes/reel_media.js';

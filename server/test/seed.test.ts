@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, repositoryRoot } from '../src/config.js';
-import { demoCreators } from '../src/db/demo_catalogue.js';
+import { demoCreators } from '../src/seed/demo_catalogue.js';
 import { databaseKinds, startServer, type TestServer } from './helpers.js';
 
 const settings = JSON.parse(readFileSync(join(repositoryRoot, 'app', 'build_settings.json'), 'utf8')) as Record<string, string>;

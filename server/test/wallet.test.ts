@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { seedDatabase } from '../src/db/seed.js';
+import { seedDatabase } from '../src/seed/seed.js';
 import { dayBefore, rewardDayOf, streakDayFor } from '../src/services/wallet.js';
 import { databaseKinds, register, useServer, type Registered, type TestServer } from './helpers.js';
 

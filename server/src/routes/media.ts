@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { accountWithAvatar } from '../db/user_queries.js';
-import { avatarPath } from '../db/seed.js';
+import { avatarPath } from '../services/avatar_art.js';
 import { sendFailure } from '../plugins/errors.js';
 import { renderAvatarPng } from '../services/avatar_art.js';
 

@@ -402,3 +402,6 @@ export function renderAvatarPng(seed: string, size = 256): Buffer {
   }
   return png;
 }
+
+/** Where the picture drawn for an avatar name is served; stored relative, made absolute per answer. */
+export const avatarPath = (stem: string): string => `/api/media/avatars/${stem}.png`;

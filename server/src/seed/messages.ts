@@ -1,7 +1,7 @@
 import type { AppConfig } from '../config.js';
 import type { Services } from '../services/index.js';
-import type { Db } from './types.js';
-import { findUserRecord, lowerUsername } from './user_queries.js';
+import type { Db } from '../db/types.js';
+import { findUserRecord, lowerUsername } from '../db/user_queries.js';
 
 /** Greetings the demo member finds in the Chats tab: creators write to members for free. */
 const GREETINGS: Array<{ from: 'demo-creator' | string; content: string }> = [

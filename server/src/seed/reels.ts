@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { ReelService } from '../services/reels.js';
-import type { Db } from './types.js';
-import { lowerUsername } from './user_queries.js';
+import type { Db } from '../db/types.js';
+import { lowerUsername } from '../db/user_queries.js';
 
 interface DemoReel {
   username: string;

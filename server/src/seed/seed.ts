@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppConfig, DemoAccountConfig } from '../config.js';
 import * as rules from '../services/account_rules.js';
+import { avatarPath } from '../services/avatar_art.js';
 import { DEFAULT_MESSAGE_COINS, DEFAULT_VIDEO_COINS_PER_MINUTE, WELCOME_COINS, type AccountService, type NewAccount } from '../services/accounts.js';
 import { DomainError } from '../services/errors.js';
 import { LedgerService } from '../services/ledger.js';
@@ -9,12 +10,11 @@ import { hashPassword, UNUSABLE_PASSWORD_HASH, verifyPassword } from '../service
 import { WalletService } from '../services/wallet.js';
 import type { ReelService } from '../services/reels.js';
 import { demoCreators } from './demo_catalogue.js';
-import { seedDemoReels } from './reel_seed.js';
-import { insertFollow } from './social_queries.js';
-import type { Db } from './types.js';
-import { lowerUsername } from './user_queries.js';
+import { seedDemoReels } from './reels.js';
+import { insertFollow } from '../db/social_queries.js';
+import type { Db } from '../db/types.js';
+import { lowerUsername } from '../db/user_queries.js';
 
-export const avatarPath = (stem: string): string => `/api/media/avatars/${stem}.png`;
 
 interface Identity {
   email: string | null;

@@ -1,9 +1,9 @@
 import type { AppConfig } from '../config.js';
 import type { Services } from '../services/index.js';
 import { UNUSABLE_PASSWORD_HASH } from '../services/passwords.js';
-import { avatarPath } from './seed.js';
-import { lowerUsername } from './user_queries.js';
-import type { Db } from './types.js';
+import { avatarPath } from '../services/avatar_art.js';
+import { lowerUsername } from '../db/user_queries.js';
+import type { Db } from '../db/types.js';
 
 const FAN_USERNAME = 'zumora_demo_fan';
 
