@@ -198,14 +198,14 @@ test('a paid call hung up after a little over a minute charges two minutes and g
   const paidButton = memberPage.getByRole('button', { name: 'Call (60c/min)' });
   await expect(paidButton).toBeVisible();
   await paidButton.click();
-  await expect(memberPage.getByText('Paid Call (60 coins/min)')).toBeVisible();
+  await expect(memberPage.getByText('Paid Call (60 coins/min)', { exact: true })).toBeVisible();
   // One minute is set aside the moment the call is placed.
   expect(await balance()).toEqual({ available_coins: before.available_coins - 60, reserved_coins: 60 });
 
   await expect(creatorPage.getByText('Incoming Paid Call (60 coins/min)').last()).toBeVisible();
   await expectAccessible(creatorPage, 'incoming paid call');
   await creatorPage.getByRole('button', { name: 'Accept' }).last().click();
-  await expect(creatorPage.getByText('Paid Call (60 coins/min)')).toBeVisible();
+  await expect(creatorPage.getByText('Paid Call (60 coins/min)', { exact: true })).toBeVisible();
   await expect(memberPage.getByText(/^01:0[2-9]$/)).toBeVisible({ timeout: 75_000 });
   await memberPage.getByRole('button', { name: 'Hang Up' }).click();
   await expect(memberPage.getByRole('button', { name: 'Hang Up' })).toHaveCount(0);

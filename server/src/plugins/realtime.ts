@@ -46,6 +46,10 @@ async function realtimePlugin(app: FastifyInstance, options: { config: AppConfig
     io.engine.close();
     await io.of('/').adapter.close();
     app.gateway.detach();
+    // The Redis clients close last: a question already put to the other
+    // processes, or an answer to theirs, would otherwise be sent on a closed client.
+    await app.gateway.settle();
+    await new Promise((resolve) => setTimeout(resolve, 100));
   });
   app.addHook('onClose', async () => {
     await Promise.allSettled(redisClients.map((client) => client.close()));

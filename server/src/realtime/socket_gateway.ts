@@ -16,6 +16,8 @@ export class SocketGateway implements RealtimeGateway {
    * process and is left for when the local rooms cannot settle the question.
    */
   private clustered = false;
+  /** Questions to the other processes still waiting for their answers; shutdown lets them finish. */
+  private readonly pending = new Set<Promise<unknown>>();
 
   attach(io: ZumoraSocketServer, clustered: boolean): void {
     this.io = io;
@@ -24,6 +26,20 @@ export class SocketGateway implements RealtimeGateway {
 
   detach(): void {
     this.io = null;
+  }
+
+  /** Resolves once every question put to the other processes has been answered or has timed out. */
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this.pending]);
+  }
+
+  private asked<T>(question: Promise<T>): Promise<T> {
+    this.pending.add(question);
+    const forget = (): void => {
+      this.pending.delete(question);
+    };
+    question.then(forget, forget);
+    return question;
   }
 
   emitToUser<E extends ServerEvent>(userId: string, event: E, payload: ServerToClientPayloads[E]): void {
@@ -39,19 +55,19 @@ export class SocketGateway implements RealtimeGateway {
   async connectionCount(userId: string): Promise<number> {
     if (this.io === null) return 0;
     if (!this.clustered) return this.localConnectionCount(this.io, userId);
-    const sockets = await this.io.in(userRoom(userId)).fetchSockets();
+    const sockets = await this.asked(this.io.in(userRoom(userId)).fetchSockets());
     return sockets.length;
   }
 
   async isConnected(userId: string): Promise<boolean> {
     if (this.io === null) return false;
     if (this.localConnectionCount(this.io, userId) > 0) return true;
-    return this.clustered && (await this.io.in(userRoom(userId)).fetchSockets()).length > 0;
+    return this.clustered && (await this.asked(this.io.in(userRoom(userId)).fetchSockets())).length > 0;
   }
 
   async connectedUserIds(): Promise<Set<string>> {
     if (this.io === null) return new Set();
-    const sockets = this.clustered ? await this.io.fetchSockets() : this.io.sockets.sockets.values();
+    const sockets = this.clustered ? await this.asked(this.io.fetchSockets()) : this.io.sockets.sockets.values();
     const ids = new Set<string>();
     for (const socket of sockets) ids.add(socket.data.userId);
     return ids;
@@ -72,7 +88,7 @@ export class SocketGateway implements RealtimeGateway {
   async roomUserIds(room: string): Promise<string[]> {
     if (this.io === null) return [];
     if (!this.clustered) return this.localRoomUserIds(room);
-    const sockets = await this.io.in(room).fetchSockets();
+    const sockets = await this.asked(this.io.in(room).fetchSockets());
     return sockets.map((socket) => socket.data.userId);
   }
 
