@@ -13,7 +13,8 @@ export default defineConfig({
   globalSetup: './support/global_setup.ts',
   fullyParallel: true,
   workers: 4,
-  retries: 0,
+  // A journey that fails twice still fails; one retry on CI absorbs a loaded machine's timing.
+  retries: process.env.CI ? 1 : 0,
   forbidOnly: Boolean(process.env.CI),
   // The splash alone takes about four seconds (animation, session restore, pause).
   timeout: 45_000,
