@@ -74,22 +74,25 @@ async function makePairs(app: FastifyInstance, origin: string, count: number): P
     }
   });
   const { tokens } = app.services;
-  const open = (id: string, role: 'USER' | 'CREATOR'): Promise<Socket> =>
-    new Promise((resolve, reject) => {
+  // Every token belongs to a live session, as the server checks on each handshake and request.
+  const open = async (id: string, role: 'USER' | 'CREATOR'): Promise<Socket> => {
+    const { accessToken } = await tokens.startSession(id, role);
+    return new Promise((resolve, reject) => {
       const socket = connectSocket(origin, {
         transports: ['websocket'],
         reconnection: false,
         forceNew: true,
-        auth: { token: tokens.signAccessToken(id, randomUUID(), role) },
+        auth: { token: accessToken },
       });
       socket.once('connect', () => resolve(socket));
       socket.once('connect_error', reject);
     });
+  };
   return Promise.all(
     callerIds.map(async (callerId, index) => {
       const creatorId = creatorIds[index]!;
       const [callerSocket, creatorSocket] = await Promise.all([open(callerId, 'USER'), open(creatorId, 'CREATOR')]);
-      return { callerToken: tokens.signAccessToken(callerId, randomUUID(), 'USER'), creatorId, creatorSocket, callerSocket };
+      return { callerToken: (await tokens.startSession(callerId, 'USER')).accessToken, creatorId, creatorSocket, callerSocket };
     }),
   );
 }
