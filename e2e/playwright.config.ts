@@ -1,6 +1,6 @@
 import { defineConfig, type ReporterDescription } from '@playwright/test';
 
-import { resolveChromiumPath } from './support/chromium_path';
+import { chromiumLaunchOptions } from './support/chromium_path';
 
 const reporter: ReporterDescription[] = [[process.env.CI ? 'line' : 'list']];
 // The root test runner reads the counts from this file.
@@ -30,16 +30,6 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     trace: 'off',
     video: 'off',
-    launchOptions: {
-      executablePath: resolveChromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: chromiumLaunchOptions(),
   },
 });

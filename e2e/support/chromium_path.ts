@@ -1,6 +1,25 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
+/**
+ * How every journey starts the system's Chromium: with no background traffic
+ * (this machine's network refuses it), plus whatever flags a journey needs.
+ */
+export function chromiumLaunchOptions(...extraArgs: string[]): { executablePath: string; args: string[] } {
+  return {
+    executablePath: resolveChromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  };
+}
+
 // The suite drives the system's Chromium (Debian's package) and never downloads one.
 export function resolveChromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH?.trim();

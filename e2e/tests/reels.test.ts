@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
-import { resolveChromiumPath } from '../support/chromium_path';
+import { chromiumLaunchOptions } from '../support/chromium_path';
 import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
 import { barColours, expectBar, openSignIn, signIn } from '../support/journeys';
 import { suiteBaseUrl } from '../support/suite_env';
@@ -13,20 +13,7 @@ const sampleClip = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'se
 
 // The journey checks that the video really plays, sound and all, which a
 // browser only allows without a gesture under this policy.
-test.use({
-  launchOptions: {
-    executablePath: resolveChromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use({ launchOptions: chromiumLaunchOptions('--autoplay-policy=no-user-gesture-required') });
 
 async function signInToReels(page: Page, member: NewMember): Promise<void> {
   await openSignIn(page);

@@ -1,28 +1,14 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
-import { resolveChromiumPath } from '../support/chromium_path';
+import { chromiumLaunchOptions } from '../support/chromium_path';
 import { expect, newMember, test, type NewMember } from '../support/fixtures';
 import { expectHome, openSignIn, signIn } from '../support/journeys';
 import { suiteBaseUrl } from '../support/suite_env';
 
 // Both people of a call get a camera and a microphone that draw test frames and
 // tones, and the permission asks are granted without a prompt.
-test.use({
-  launchOptions: {
-    executablePath: resolveChromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  },
-});
+test.use({ launchOptions: chromiumLaunchOptions('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream') });
 
 /** Keeps every peer connection the page makes, so the journey can read its statistics. */
 function recordPeerConnections(): void {
