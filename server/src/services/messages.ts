@@ -15,6 +15,7 @@ import {
 import { GroupCommit } from '../db/group_commit.js';
 import type { Db } from '../db/types.js';
 import { findUserRecord, followedAmong, selectUserRecords, type UserRecord } from '../db/user_queries.js';
+import type { MessageReceivePayload } from '../realtime/events.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { DEFAULT_MESSAGE_COINS } from './accounts.js';
 import type { BlockService } from './blocks.js';
@@ -29,25 +30,9 @@ export const HISTORY_DEFAULT_LIMIT = 50;
 export const HISTORY_MAX_LIMIT = 100;
 const CONVERSATIONS_LIMIT = 100;
 
-export interface MessageSenderView {
-  id: string;
-  display_name: string;
-  avatar_url: string | null;
-}
-
-/** A message as both parties and the real-time channel see it. */
-export interface MessageView {
-  id: string;
-  conversation_id: string;
-  sender_id: string;
-  receiver_id: string;
-  content: string;
-  message_type: string;
-  delivery_status: string;
-  coin_charge: number;
-  created_at: string;
-  sender: MessageSenderView | null;
-}
+/** A message as both parties and the real-time channel see it: the one shape "message:receive" carries. */
+export type MessageView = MessageReceivePayload;
+export type MessageSenderView = NonNullable<MessageReceivePayload['sender']>;
 
 export interface ConversationView {
   id: string;
