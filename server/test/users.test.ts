@@ -196,7 +196,9 @@ describe.each(databaseKinds)('discovery on %s', (kind) => {
   ])('filters %s', async (query, expected) => {
     const answer = await discover(query);
     expect(answer.status).toBe(200);
-    expect(ids(answer)).toEqual(expected.map((key) => creators[key]!.id));
+    // Creators other tests of this server registered carry generated names that may contain the text too.
+    const mine = new Set(Object.values(creators).map((creator) => creator.id));
+    expect(ids(answer).filter((id) => mine.has(id))).toEqual(expected.map((key) => creators[key]!.id));
   });
 
   it('finds a creator by the name they changed to, and no longer by the old one', async () => {
