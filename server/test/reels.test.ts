@@ -200,6 +200,14 @@ describe.each(databaseKinds)('reels on %s', (kind) => {
       expect(storedFiles(server.current, 'tmp')).toEqual([]);
     });
 
+    it('leaves no partial file behind when many refusals come at once', async () => {
+      // A refusal on the very first bytes races the opening of the temporary file.
+      const creator = await register(server.current, { role: 'CREATOR', date_of_birth: '1995-01-01' });
+      const answers = await Promise.all(Array.from({ length: 40 }, () => upload(server.current, creator.accessToken, form('video', 'cat.mp4', PNG))));
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 415));
+      expect(storedFiles(server.current, 'tmp')).toEqual([]);
+    });
+
     it('refuses a JSON body and anonymous uploads', async () => {
       const creator = await register(server.current);
       expect((await upload(server.current, creator.accessToken, '{}', { 'content-type': 'application/json' })).status).toBe(400);

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -267,7 +267,10 @@ export class ReelService {
     });
     let finalPath: string | null = null;
     try {
-      await pipeline(source, sniffer, createWriteStream(tmpPath, { flags: 'wx' }));
+      // The file exists before the first byte flows. A stream that opened its own file could create it
+      // after an early refusal had already run the clean-up below, and the partial file would stay.
+      const out = await open(tmpPath, 'wx');
+      await pipeline(source, sniffer, out.createWriteStream());
       if ((source as Readable & { truncated?: boolean }).truncated === true) throw tooLarge(this.settings.maxBytes);
       const detected = kind as VideoKind | null;
       if (detected === null) throw new MediaRefusal(415, 'Only MP4 or MOV videos can be uploaded');
