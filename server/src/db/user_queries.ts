@@ -65,6 +65,19 @@ export const findUserRecord: (db: Db, id: string) => Promise<UserRecord | undefi
   selectUserRecords(db).where('users.id', '=', id),
 );
 
+/**
+ * The account that holds this session, while the session (a refresh-token
+ * family) has a token that is neither signed out nor revoked: the one lookup
+ * behind every signed-in request and handshake.
+ */
+export const findAccountOfLiveSession: (db: Db, sessionId: string) => Promise<UserRecord | undefined> = reusableQuery((db, sessionId) =>
+  selectUserRecords(db)
+    .innerJoin('refresh_tokens', 'refresh_tokens.user_id', 'users.id')
+    .where('refresh_tokens.family_id', '=', sessionId)
+    .where('refresh_tokens.revoked_at', 'is', null)
+    .limit(sql.lit(1)),
+);
+
 /** Written exactly as the unique index on usernames is, so lookups by it use that index. Compare with lower-cased text. */
 export const lowerUsername = sql<string>`lower(username)`;
 

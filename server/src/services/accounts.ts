@@ -4,7 +4,7 @@ import type { Db, Role, UserRow } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { DirectoryVersion } from './directory_version.js';
 import type { LedgerService } from './ledger.js';
-import { findUserRecord, lowerUsername, type UserRecord } from '../db/user_queries.js';
+import { findAccountOfLiveSession, findUserRecord, lowerUsername, type UserRecord } from '../db/user_queries.js';
 import * as rules from './account_rules.js';
 import { DomainError, conflict, invalid, type FieldProblem } from './errors.js';
 import { hashPassword, spendPasswordCheckTime, verifyPassword } from './passwords.js';
@@ -229,14 +229,14 @@ export class AccountService {
   async accountForAccessToken(token: string): Promise<{ claims: AccessClaims; account: UserRecord }> {
     const claims = this.tokens.verifyAccessToken(token);
     if (claims === null) throw badAccessToken();
-    const [account, sessionLive] = await Promise.all([
-      findUserRecord(this.db, claims.userId),
-      this.tokens.isSessionLive(claims.sessionId),
-    ]);
-    if (account === undefined) throw badAccessToken();
-    if (account.status !== 'ACTIVE') throw suspended();
-    if (!sessionLive) throw badAccessToken();
-    return { claims: { ...claims, role: account.role }, account };
+    const account = await findAccountOfLiveSession(this.db, claims.sessionId);
+    if (account !== undefined && account.id === claims.userId && account.status === 'ACTIVE') {
+      return { claims: { ...claims, role: account.role }, account };
+    }
+    // Only a refusal needs to know why: a suspended account hears so, whatever became of its session.
+    const record = await findUserRecord(this.db, claims.userId);
+    if (record !== undefined && record.status !== 'ACTIVE') throw suspended();
+    throw badAccessToken();
   }
 
   /** Sign-out of the device holding `refreshToken`: its session ends everywhere, its open sockets with it. */

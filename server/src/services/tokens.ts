@@ -1,7 +1,5 @@
-import { sql } from 'kysely';
 import { createCipheriv, createDecipheriv, createHash, createSecretKey, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
 import jwt from 'jsonwebtoken';
-import { reusableQuery } from '../db/reusable_query.js';
 import type { Db, Role } from '../db/types.js';
 import { DomainError } from './errors.js';
 
@@ -36,10 +34,6 @@ function hashToken(token: string): string {
 const signedOut = (message: string): DomainError => new DomainError('unauthorized', message);
 
 /** A session is live while its family still holds a token that has not been retired. */
-const liveTokenOfFamily = reusableQuery((db, familyId) =>
-  db.selectFrom('refresh_tokens').select('id').where('family_id', '=', familyId).where('revoked_at', 'is', null).limit(sql.lit(1)),
-);
-
 /**
  * The successor of a rotated token is sealed with a key only the rotated
  * token yields: the database alone (a backup, a leak) cannot give it away,
@@ -129,11 +123,6 @@ export class TokenService {
     const refreshToken = this.newRefreshToken();
     await this.insertRefreshToken(this.db, userId, familyId, refreshToken);
     return { accessToken: this.signAccessToken(userId, familyId, role), refreshToken: refreshToken.token };
-  }
-
-  /** Whether the session (refresh-token family) has been neither signed out nor revoked. */
-  async isSessionLive(sessionId: string): Promise<boolean> {
-    return (await liveTokenOfFamily(this.db, sessionId)) !== undefined;
   }
 
   /**
