@@ -77,7 +77,11 @@ function securityHeaders(): Array<[string, string]> {
  */
 async function edgePlugin(app: FastifyInstance, options: { config: AppConfig }): Promise<void> {
   app.decorate('appConfig', options.config);
-  const headers = securityHeaders();
+  // Kept in the reply's own headers, not set on the raw response one by one: then Node writes the whole
+  // head in one pass when the answer goes out.
+  const headers = Object.fromEntries(securityHeaders());
+  // A route that chooses its own caching (pictures that never change) replaces this.
+  const apiHeaders = { ...headers, 'cache-control': 'no-store' };
 
   let closing = false;
   app.addHook('preClose', (done) => {
@@ -85,9 +89,7 @@ async function edgePlugin(app: FastifyInstance, options: { config: AppConfig }):
     done();
   });
   app.addHook('onRequest', (request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
-    // A route that chooses its own caching (pictures that never change) replaces this.
-    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
+    reply.headers(isApiPath(request.url) ? apiHeaders : headers);
     if (overTls(request)) reply.header('strict-transport-security', HSTS);
     if (closing) {
       reply.header('connection', 'close');

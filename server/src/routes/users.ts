@@ -103,7 +103,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
         account.block_links_count > 0,
       );
       const origin = requestOrigin(request);
-      const answer = () => ({ success: true as const, data: { users: page.users.map((view) => publicUser(view, origin)) } });
+      const answer = () => ({ success: true as const, data: { users: page.views().map((view) => publicUser(view, origin)) } });
       if (page.sharedPage === null) return answer();
       // Most viewers get the very same page; it is encoded to bytes once per page and host, then sent as it is.
       let encodedByOrigin = encodedPages.get(page.sharedPage);

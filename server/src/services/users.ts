@@ -87,7 +87,7 @@ export class UserService {
     filters: DiscoveryFilters,
     viewerFollowsAnyone: boolean,
     viewerHasBlocks = false,
-  ): Promise<{ users: UserView[]; sharedPage: object | null }> {
+  ): Promise<{ views: () => UserView[]; sharedPage: object | null }> {
     const limit = Math.min(Math.max(filters.limit ?? DISCOVERY_DEFAULT_LIMIT, 1), DISCOVERY_MAX_LIMIT);
     // Only the account's own counter says whether the blocks need asking for, so most viewers cost no query.
     const hidden = viewerHasBlocks ? await blockedWith(this.db, viewerId) : new Set<string>();
@@ -110,10 +110,11 @@ export class UserService {
           chosen.map(({ record }) => record.id),
         )
       : new Set<string>();
-    const users = chosen.map(({ record, online }) => this.view(record, viewerId, online, following.has(record.id)));
     // A longer listing is also what another viewer gets for a larger limit, so its page is never shared.
     const untouched = !extended && following.size === 0 && chosen.length === Math.min(candidates.length, limit) && chosen.every((entry, index) => entry === candidates[index]);
-    return { users, sharedPage: untouched ? candidates : null };
+    // Made only when asked for: a shared page already encoded needs no views at all.
+    const views = () => chosen.map(({ record, online }) => this.view(record, viewerId, online, following.has(record.id)));
+    return { views, sharedPage: untouched ? candidates : null };
   }
 
   private async candidates(query: NormalisedQuery): Promise<Candidate[]> {
