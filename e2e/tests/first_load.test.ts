@@ -19,10 +19,16 @@ test('the first load moves the scripts compressed, within the budget, and prints
   });
   cdp.on('Network.loadingFinished', (event) => moved.set(event.requestId, event.encodedDataLength));
 
-  const started = Date.now();
-  await page.goto('/');
+  await page.goto('/', { waitUntil: 'commit' });
+  // Read in the page itself, every frame: the time from the start of navigation to the first frame that
+  // holds the tagline, with none of the test runner's own round trips counted.
+  const painted = await page.waitForFunction(
+    (tagline) => (document.body !== null && document.body.innerText.includes(tagline) ? Math.round(performance.now()) : 0),
+    splashTagline,
+    { polling: 'raf' },
+  );
+  const splashMs = (await painted.jsonValue()) as number;
   await expect(page.getByText(splashTagline, { exact: true })).toBeVisible();
-  const splashMs = Date.now() - started;
   await page.waitForLoadState('networkidle');
 
   const scripts = [...kinds.entries()].filter(([, kind]) => kind.type === 'Script');

@@ -1,4 +1,4 @@
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -32,27 +32,17 @@ export const countryChoices = [
   { label: '🇦🇪 UAE', code: 'AE' },
 ] as const;
 
-type IconSpec = { family: 'ion'; name: keyof typeof Ionicons.glyphMap } | { family: 'mci'; name: keyof typeof MaterialCommunityIcons.glyphMap };
-
-type QuickAction = { label: string; colour: string; icon: IconSpec; open: (navigation: DiscoverNavigation) => void };
+type QuickAction = { label: string; colour: string; icon: keyof typeof Ionicons.glyphMap; open: (navigation: DiscoverNavigation) => void };
 
 const quickActions: readonly QuickAction[] = [
-  { label: 'Go Live', colour: AppTheme.dangerRed, icon: { family: 'mci', name: 'television-play' }, open: openLiveLobby },
-  { label: 'Quick Match', colour: AppTheme.accentPink, icon: { family: 'ion', name: 'flash' }, open: openRandomMatch },
-  { label: 'Mini Games', colour: AppTheme.infoCyan, icon: { family: 'ion', name: 'game-controller' }, open: openGamesHub },
-  { label: 'Earn Tasks', colour: AppTheme.successGreen, icon: { family: 'mci', name: 'checkbox-marked-circle-outline' }, open: openTasks },
-  { label: 'Wallet', colour: AppTheme.coinGold, icon: { family: 'ion', name: 'wallet' }, open: openWallet },
+  { label: 'Go Live', colour: AppTheme.dangerRed, icon: 'tv', open: openLiveLobby },
+  { label: 'Quick Match', colour: AppTheme.accentPink, icon: 'flash', open: openRandomMatch },
+  { label: 'Mini Games', colour: AppTheme.infoCyan, icon: 'game-controller', open: openGamesHub },
+  { label: 'Earn Tasks', colour: AppTheme.successGreen, icon: 'checkmark-circle-outline', open: openTasks },
+  { label: 'Wallet', colour: AppTheme.coinGold, icon: 'wallet', open: openWallet },
 ];
 
 const gridGap = 12;
-
-function Glyph({ icon, size, colour }: { icon: IconSpec; size: number; colour: string }) {
-  return icon.family === 'ion' ? (
-    <Ionicons name={icon.name} size={size} color={colour} />
-  ) : (
-    <MaterialCommunityIcons name={icon.name} size={size} color={colour} />
-  );
-}
 
 /** The home's first tab: creators to discover, filtered by country and search, and shortcuts. */
 export function DiscoverScreen() {
@@ -128,7 +118,7 @@ export function DiscoverScreen() {
           onPress={() => openWallet(navigation)}
           style={({ pressed }) => [styles.coinPill, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="hand-coin" size={16} color={AppTheme.coinGold} />
+          <Ionicons name="cash-outline" size={16} color={AppTheme.coinGold} />
           <Text style={styles.coinText}>{coins}</Text>
         </Pressable>
         <IconButton icon="notifications-outline" label="Call history" onPress={() => openCallHistory(navigation)} />
@@ -171,7 +161,7 @@ export function DiscoverScreen() {
                 pressed && styles.pressed,
               ]}
             >
-              <Glyph icon={action.icon} size={16} colour={action.colour} />
+              <Ionicons name={action.icon} size={16} color={action.colour} />
               <Text style={[styles.quickLabel, { color: action.colour }]}>{action.label}</Text>
             </Pressable>
           ))}
@@ -223,7 +213,7 @@ export function DiscoverScreen() {
           </View>
         ) : (
           <View style={styles.empty}>
-            <MaterialCommunityIcons name="account-search" size={48} color={AppTheme.mutedGreyText} />
+            <Ionicons name="search-circle-outline" size={48} color={AppTheme.mutedGreyText} />
             <Text style={styles.emptyText}>No creators found matching criteria</Text>
           </View>
         )}

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -29,7 +29,7 @@ export function BrandMark({ size = 44, glow = false }: BrandMarkProps) {
         end={{ x: 1, y: 1 }}
         style={[styles.square, { borderRadius: radius }]}
       >
-        <MaterialCommunityIcons name="radio-tower" size={Math.round(size * 0.52)} color={AppTheme.white} />
+        <Ionicons name="radio" size={Math.round(size * 0.52)} color={AppTheme.white} />
       </LinearGradient>
     </View>
   );
