@@ -150,7 +150,7 @@ describe('CreatorEarningsScreen', () => {
   it('reads PKR 0.00 until the summary arrives, then the backend’s figures in its currency', async () => {
     routes['GET /creators/earnings'] = () => ({ delayMs: 150, ...ok({ wallet: { available_amount: 12.5, currency: 'USD' }, summary: { call_earnings: '1500.50' } }) });
     renderApp('CreatorEarnings');
-    expect(screen.getByTestId('available-amount')).toHaveTextContent('PKR 0.00');
+    expect(await screen.findByTestId('available-amount')).toHaveTextContent('PKR 0.00');
     await waitFor(() => expect(screen.getByTestId('available-amount')).toHaveTextContent('USD 12.50'));
     expect(screen.getByLabelText('Video Calls: USD 1500.50')).toBeTruthy();
     expect(screen.getByLabelText('Paid Messages: USD 0.00')).toBeTruthy();

@@ -52,11 +52,11 @@ describe('SettingsScreen', () => {
     expect(change).not.toHaveBeenCalled();
   });
 
-  it('opens the legal texts and the help desk', () => {
+  it('opens the legal texts and the help desk', async () => {
     signedInAs('USER');
     fireEvent.press(profileTab().getByRole('button', { name: 'Terms, Privacy & Safety Guidelines' }));
     expect(currentRouteName()).toBe('/terms');
-    expect(screen.getByRole('tab', { name: 'Terms', selected: true })).toBeTruthy();
+    expect(await screen.findByRole('tab', { name: 'Terms', selected: true })).toBeTruthy();
     expect(screen.getByText('Terms of Service & Usage Agreement')).toBeTruthy();
   });
 });

@@ -61,7 +61,8 @@ export async function openScreen<K extends keyof RootStackParamList>(
   const view = renderApp('/main', auth);
   await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
   // The stack's navigate signature is a union per route; the pair is checked by the generic above.
-  act(() => (navigatorKey.navigate as (route: K, args: RootStackParamList[K]) => void)(name, params));
+  // Asynchronous, so that a screen whose code comes in later has arrived and drawn when this returns.
+  await act(async () => (navigatorKey.navigate as (route: K, args: RootStackParamList[K]) => void)(name, params));
   return view;
 }
 

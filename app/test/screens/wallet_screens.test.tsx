@@ -215,8 +215,9 @@ describe('CoinStoreScreen', () => {
 });
 
 describe('DailyRewardsScreen', () => {
-  it('shows the fixed seven-day ladder', () => {
+  it('shows the fixed seven-day ladder', async () => {
     renderApp('/daily-rewards', new SignedInAs('USER'), wallet);
+    await screen.findByTestId('reward-day-1');
     for (let day = 1; day <= 7; day += 1) {
       const cell = within(screen.getByTestId(`reward-day-${day}`));
       expect(cell.getByText(`Day ${day}`)).toBeTruthy();
