@@ -7,21 +7,13 @@ import { CallSessionModel } from '../../src/models/call_session_model';
 import { incomingBadgeText } from '../../src/screens/incoming_call_screen';
 import { durationLine, otherPartyOf } from '../../src/screens/notifications_screen';
 import { callTimerText } from '../../src/screens/video_call_screen';
+import { acceptedCallSession } from '../support/call_fixtures';
 import { startLoopbackServer, type LoopbackHandler, type LoopbackServer } from '../support/loopback_http_server';
 import { currentRouteName, renderApp } from './render_app';
 
 let server: LoopbackServer;
 
-const acceptedSession = {
-  id: 's-1',
-  caller_id: 'u-1',
-  creator_id: 'me',
-  call_type: 'PAID',
-  status: 'ACTIVE',
-  rate_snapshot: 90,
-  caller: { id: 'u-1', display_name: 'Ali Raza', avatar_url: null },
-  creator: { id: 'me', display_name: 'Sana', avatar_url: null },
-};
+const acceptedSession = acceptedCallSession;
 
 const handler: LoopbackHandler = (request) => {
   const path = request.path.replace(/^\/api/, '');

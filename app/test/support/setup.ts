@@ -41,3 +41,8 @@ jest.mock('expo-font', () => ({
 // expo-video's player is a native module with no JavaScript fallback; a fake
 // that counts live players and plays when asked stands in for it.
 jest.mock('expo-video', () => require('./fake_video'));
+
+// react-native-webrtc talks only to its native module; a fake with the
+// library's rules stands in for it. The app loads it only where the native
+// module is reported present, which a test does on purpose.
+jest.mock('react-native-webrtc', () => require('./fake_webrtc'));
