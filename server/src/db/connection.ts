@@ -1,9 +1,10 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely';
+import { Kysely, SqliteDialect, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
+import { OwnSchemaPostgresDialect } from './own_schema_dialect.js';
 import type { Database, DatabaseKind } from './types.js';
 
 export interface DatabaseHandle {
@@ -18,7 +19,7 @@ export function openDatabase(config: DatabaseConfig): DatabaseHandle {
       max: 10,
       ...(config.schema !== null ? { options: `-c search_path=${config.schema}` } : {}),
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+    return { db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) }), kind: 'postgres' };
   }
   if (config.filename !== ':memory:') makePrivateFile(config.filename);
   const database = new SqliteDatabase(config.filename);

@@ -780,20 +780,13 @@ function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-function isVanishedSchema(error: unknown, ownSchema: string | null): boolean {
-  if (error === null || typeof error !== 'object' || (error as { code?: unknown }).code !== '3F000') return false;
-  const message = String((error as { message?: unknown }).message ?? '');
-  return ownSchema === null || !message.includes(`"${ownSchema}"`);
-}
-
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };
 
 /**
  * `schema` names the PostgreSQL schema on the search path when it is not the
- * default one: the migrator looks for its own bookkeeping tables across every
- * schema it can see, and must be told where they belong.
+ * default one: the migrator must be told where its own bookkeeping tables belong.
  */
 export async function migrateToLatest(db: Kysely<any>, schema: string | null = null): Promise<void> {
   // Domains add their migrations on branches of their own, so a number can land after a higher one
@@ -804,14 +797,7 @@ export async function migrateToLatest(db: Kysely<any>, schema: string | null = n
     allowUnorderedMigrations: true,
     ...(schema !== null ? { migrationTableSchema: schema } : {}),
   });
-  let outcome = await migrator.migrateToLatest();
-  // The migrator's first look walks every schema of the database; one dropped by someone else at
-  // that moment (another app on the same database, a parallel test) fails the look, not our schema.
-  for (let attempt = 1; attempt < 5 && isVanishedSchema(outcome.error, schema); attempt += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
-    outcome = await migrator.migrateToLatest();
-  }
-  const { error, results } = outcome;
+  const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const cause = error instanceof Error ? error : new Error(String(error ?? failed?.migrationName));
