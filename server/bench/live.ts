@@ -8,6 +8,12 @@
  * The viewers are real Socket.IO clients on loopback, in child processes of
  * their own (so they neither share the server's event loop nor its file
  * descriptors); each batch leaves at its own deadline if anything hangs.
+ * While lines are measured the viewers poll their sockets every millisecond
+ * instead of sleeping until input (see live_viewers.mjs): on loopback the
+ * server's writes would otherwise also pay for waking the viewer processes.
+ *
+ * With Redis the packet reaches the second process before the first writes
+ * to its own half of the room (see src/realtime/redis_adapter.ts).
  *
  * BENCH_LIVE_VIEWERS (10000), BENCH_LIVE_LINES (40); the two-process run needs
  * BENCH_REDIS_URL or TEST_REDIS_URL and is skipped without one.
@@ -309,7 +315,7 @@ function print(result: RunResult): void {
 export async function benchLiveFanout(): Promise<boolean> {
   console.log(
     `\nlive chat fan-out: ${VIEWERS} viewers in one room (${VIEWER_PROCESSES} client processes), ${LINES} lines ${LINE_GAP_MS} ms apart, ` +
-      `emit to last receiver; load average ${(loadavg()[0] ?? 0).toFixed(1)} on ${availableParallelism()} cores`,
+      `emit to last receiver, viewers polling every 1 ms; load average ${(loadavg()[0] ?? 0).toFixed(1)} on ${availableParallelism()} cores`,
   );
   const results: RunResult[] = [];
 

@@ -14,6 +14,20 @@ function stop(code) {
 }
 
 const deadline = setTimeout(() => stop(0), Number(process.env.LIVE_VIEWERS_MAX_MS ?? 240000));
+
+// While lines are measured the batch sleeps in short naps, not in the event loop's wait for input.
+// On loopback a write to a socket whose reader sleeps in that wait also wakes the reader, and the
+// kernel bills the wake-up to the writer: the server would pay for waking a viewer process on
+// nearly every one of its ten thousand writes per line, which no remote viewer costs it. Input that lands during a nap is read as the
+// nap ends, so a viewer hears a line at most NAP_MS late: the figure can only grow by it.
+const NAP_MS = 1;
+const napCell = new Int32Array(new SharedArrayBuffer(4));
+let napping = false;
+function nap() {
+  if (!napping) return;
+  Atomics.wait(napCell, 0, 0, NAP_MS);
+  setImmediate(nap);
+}
 process.on('disconnect', () => stop(0));
 
 function connectOne(origin, token, streamId) {
@@ -50,8 +64,11 @@ process.on('message', async (message) => {
       }
     });
     await Promise.all(lanes);
+    napping = true;
+    setImmediate(nap);
     process.send({ type: 'ready', joined });
   } else if (message.type === 'report') {
+    napping = false;
     process.send({ type: 'report', heard: [...heard.entries()] });
     heard.clear();
   } else if (message.type === 'stop') {

@@ -8,7 +8,8 @@
  *
  * BENCH_SECONDS (10) per measured run, BENCH_CREATORS (10000) seeded creators,
  * BENCH_ONLINE (200) of them connected over Socket.IO while the load runs,
- * BENCH_CONNECTIONS (100) concurrent HTTP connections.
+ * BENCH_CONNECTIONS (100) concurrent HTTP connections. BENCH_ONLY=live runs
+ * the live-room fan-out alone.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -256,6 +257,8 @@ function printTable(rows: Row[], bareOf: (row: Row) => Row | null): void {
 // ---------------------------------------------------------------------------
 
 async function main(): Promise<number> {
+  // The fan-out bench builds its own servers, so it can run alone while one works on it.
+  if (process.env['BENCH_ONLY'] === 'live') return (await benchLiveFanout()) ? 0 : 1;
   const dataDir = mkdtempSync(join(tmpdir(), 'zumora-bench-'));
   const sockets: Socket[] = [];
   let app: FastifyInstance | null = null;

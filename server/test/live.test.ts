@@ -3,14 +3,17 @@ import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import type { PublishFirstRedisAdapter } from '../src/realtime/redis_adapter.js';
 import { connectOutcome, databaseKinds, eventually, openSocket, register, startServer, useServer, type Registered, type TestServer } from './helpers.js';
 
 const creatorFields = { role: 'CREATOR', date_of_birth: '1994-03-03' };
 
 type Received = Array<{ event: string; payload: any }>;
 
+type LiveSocket = { socket: Socket; heard: Received };
+
 /** A connected socket that records every live event it hears. */
-async function liveSocket(server: TestServer, account: Registered, opened: Socket[]): Promise<{ socket: Socket; heard: Received }> {
+async function liveSocket(server: TestServer, account: Registered, opened: Socket[]): Promise<LiveSocket> {
   const socket = openSocket(server, { token: account.accessToken });
   opened.push(socket);
   const heard: Received = [];
@@ -421,7 +424,7 @@ const redisUrl = process.env['TEST_REDIS_URL'];
 
 /** Two server processes (two app instances here) on one database and one Redis. */
 describe.runIf(redisUrl !== undefined).each(databaseKinds)('live rooms across processes on %s', (kind) => {
-  it('counts viewers on both processes once, carries chat across and announces the end once', async () => {
+  async function withTwoProcesses(run: (first: TestServer, second: TestServer, opened: Socket[]) => Promise<void>): Promise<void> {
     const first = await startServer(kind, {
       REDIS_URL: redisUrl ?? '',
       JWT_SECRET: 'cluster-key-cluster-key-cluster-key-0123',
@@ -436,8 +439,21 @@ describe.runIf(redisUrl !== undefined).each(databaseKinds)('live rooms across pr
       await secondApp.listen({ port: 0, host: '127.0.0.1' });
       const address = secondApp.server.address();
       if (address === null || typeof address === 'string') throw new Error('no address');
-      const second: TestServer = { ...first, app: secondApp, origin: `http://127.0.0.1:${address.port}` };
+      await run(first, { ...first, app: secondApp, origin: `http://127.0.0.1:${address.port}` }, opened);
+    } finally {
+      for (const socket of opened) socket.disconnect();
+      // The processes hear the sockets go (and ask each other through Redis who is left) before Redis closes.
+      for (const app of [first.app, secondApp]) {
+        if (app !== null) await eventually(async () => app.io.sockets.sockets.size, (size) => size === 0);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await secondApp?.close();
+      await first.close();
+    }
+  }
 
+  it('counts viewers on both processes once, carries chat across and announces the end once', async () => {
+    await withTwoProcesses(async (first, second, opened) => {
       const host = await register(first, creatorFields);
       const started = await first.request('POST', '/api/live/start', { token: host.accessToken, body: { title: 'Two boxes', category: 'Gaming' } });
       const streamId: string = started.body.data.id;
@@ -462,20 +478,50 @@ describe.runIf(redisUrl !== undefined).each(databaseKinds)('live rooms across pr
       onSecond.socket.disconnect();
       expect(await countReaches(hostSocket.heard, streamId, 1)).toBe(1);
 
-      await Promise.all([first.app.services.live.endStream(streamId), secondApp.services.live.endStream(streamId)]);
+      await Promise.all([first.app.services.live.endStream(streamId), second.app.services.live.endStream(streamId)]);
       await eventually(async () => sameOnSecond.heard.some((entry) => entry.event === 'live:ended'), (value) => value);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(sameOnSecond.heard.filter((entry) => entry.event === 'live:ended')).toHaveLength(1);
-    } finally {
-      for (const socket of opened) socket.disconnect();
-      // The processes hear the sockets go (and ask each other through Redis who is left) before Redis closes.
-      for (const app of [first.app, secondApp]) {
-        if (app !== null) await eventually(async () => app.io.sockets.sockets.size, (size) => size === 0);
+    });
+  });
+
+  it('delivers a big room\'s lines in order on both processes, to the sockets in the room as each line went out', async () => {
+    await withTwoProcesses(async (first, second, opened) => {
+      // Every room counts as big here, so each broadcast takes the publish-first path.
+      for (const app of [first.app, second.app]) (app.io.of('/').adapter as PublishFirstRedisAdapter).deferLocalFrom = 1;
+      const host = await register(first, creatorFields);
+      const started = await first.request('POST', '/api/live/start', { token: host.accessToken, body: { title: 'Big room', category: 'Gaming' } });
+      const streamId: string = started.body.data.id;
+      const viewers = [
+        await liveSocket(first, await register(first), opened),
+        await liveSocket(first, await register(first), opened),
+        await liveSocket(second, await register(first), opened),
+      ];
+      for (const viewer of viewers) expect(await emitAck(viewer.socket, 'live:join', { streamId })).toEqual({ success: true });
+      await eventually(async () => (await first.app.gateway.roomUserIds(`live:${streamId}`)).length, (size) => size === 3);
+
+      const room = `live:${streamId}`;
+      for (const message of ['one', 'two', 'three']) {
+        first.app.gateway.emitToRoom(room, 'live:chat', {
+          streamId,
+          user_id: host.id,
+          display_name: 'Host',
+          message,
+          is_gift: false,
+          is_system: false,
+          is_host: true,
+          sent_at: new Date().toISOString(),
+        });
       }
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      await secondApp?.close();
-      await first.close();
-    }
+      // Sockets that leave in the same turn were in the room when the lines went out, so they hear them.
+      first.app.io.local.in(room).socketsLeave(room);
+      await first.app.services.live.endStream(streamId);
+
+      const story = (heard: Received) => heard.filter((entry) => entry.event === 'live:chat' || entry.event === 'live:ended').map((entry) => entry.payload.message ?? entry.event);
+      const [leftOne, leftTwo, stayed] = viewers as [LiveSocket, LiveSocket, LiveSocket];
+      expect(await eventually(async () => story(stayed.heard), (events) => events.length >= 4)).toEqual(['one', 'two', 'three', 'live:ended']);
+      for (const viewer of [leftOne, leftTwo]) expect(story(viewer.heard)).toEqual(['one', 'two', 'three']);
+    });
   });
 });
 

@@ -1,10 +1,10 @@
-import { createAdapter } from '@socket.io/redis-adapter';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { createClient } from 'redis';
 import { Server } from 'socket.io';
 import type { AppConfig } from '../config.js';
 import { registerSocketHandlers } from '../realtime/handlers.js';
+import { createPublishFirstAdapter } from '../realtime/redis_adapter.js';
 import type { ZumoraSocketServer } from '../realtime/socket_gateway.js';
 
 declare module 'fastify' {
@@ -31,7 +31,7 @@ async function realtimePlugin(app: FastifyInstance, options: { config: AppConfig
       redisClients.push(client);
     }
     await Promise.all([pub.connect(), sub.connect()]);
-    io.adapter(createAdapter(pub, sub));
+    io.adapter(createPublishFirstAdapter(pub, sub));
     app.log.info('real-time channel shares rooms through Redis');
   }
 

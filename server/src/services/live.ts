@@ -594,6 +594,8 @@ export class LiveService {
       const streamId = room.slice('live:'.length);
       const users = [...new Set(this.gateway.localRoomUserIds(room))];
       for (let start = 0; start < users.length; start += STAMP_CHUNK) {
+        // A big room takes many statements; on SQLite each one holds the event loop, so chat waits only for one.
+        if (start > 0) await new Promise((resolve) => setImmediate(resolve));
         await this.db
           .updateTable('live_members')
           .set({ seen_at: nowIso })
