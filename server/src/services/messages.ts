@@ -12,7 +12,7 @@ import {
   unreadCounts,
   type MessageRow,
 } from '../db/message_queries.js';
-import { GroupCommit } from '../db/group_commit.js';
+import { groupCommitFor, type GroupCommit } from '../db/group_commit.js';
 import type { Db } from '../db/types.js';
 import { findUserRecord, followedAmong, selectUserRecords, type UserRecord } from '../db/user_queries.js';
 import type { MessageReceivePayload } from '../realtime/events.js';
@@ -85,7 +85,7 @@ export class MessageService {
     private readonly gateway: RealtimeGateway,
     settings: MessageSettings = { groupCommits: false },
   ) {
-    this.commits = settings.groupCommits ? new GroupCommit(db) : null;
+    this.commits = settings.groupCommits ? groupCommitFor(db) : null;
   }
 
   /** One send's rows and charge, all or nothing; only `trx` may be used inside. */
