@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import {
   claimNextSeq,
-  ensureConversation,
   findConversation,
   findMessage,
   findMessageByClientId,
@@ -120,13 +119,12 @@ export class MessageService {
         if (receiver === undefined || receiver.status !== 'ACTIVE') throw new DomainError('not_found', 'User not found');
         await this.blocks.assertNotBlocked(sender.id, receiver.id, trx);
         const price = messagePrice(sender, receiver);
-        const conversation = await ensureConversation(trx, sender.id, receiver.id);
         const id = randomUUID();
         const createdAt = new Date().toISOString();
-        const seq = await claimNextSeq(trx, conversation.id, id, createdAt);
+        const { conversationId, seq } = await claimNextSeq(trx, sender.id, receiver.id, id, createdAt);
         const message: MessageRow = {
           id,
-          conversation_id: conversation.id,
+          conversation_id: conversationId,
           seq,
           sender_id: sender.id,
           receiver_id: receiver.id,
