@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import type { Database, DatabaseKind } from './types.js';
@@ -27,7 +27,7 @@ export function openDatabase(config: DatabaseConfig): DatabaseHandle {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(database) }) }), kind: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }), kind: 'sqlite' };
 }
 
 /**
@@ -74,52 +74,6 @@ function withStatementCache(database: SqliteDatabase.Database): SqliteDialectCon
       return statement;
     },
   };
-}
-
-/**
- * The one SQLite connection, handed to its waiters in the order they asked.
- * The stock driver wakes every waiter at each release and lets them race for
- * it again, so with hundreds of requests waiting each query costs hundreds
- * of wake-ups and a request can lose the race many times over.
- */
-class QueuedSqliteDriver extends SqliteDriver implements Driver {
-  private held = false;
-  private readonly waiting: Array<() => void> = [];
-  private head = 0;
-
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.held = true;
-    return super.acquireConnection();
-  }
-
-  override async releaseConnection(): Promise<void> {
-    await super.releaseConnection();
-    if (this.head < this.waiting.length) {
-      const next = this.waiting[this.head]!;
-      this.head += 1;
-      if (this.head > 1024 && this.head * 2 > this.waiting.length) {
-        this.waiting.splice(0, this.head);
-        this.head = 0;
-      }
-      // Stays held: the connection passes straight to the next in line.
-      next();
-    } else {
-      this.waiting.length = 0;
-      this.head = 0;
-      this.held = false;
-    }
-  }
-}
-
-class QueuedSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
-  }
-
-  override createDriver(): Driver {
-    return new QueuedSqliteDriver(this.settings);
-  }
 }
 
 /** Unique-index violations become 409 answers instead of 500s; both engines name them differently. */
