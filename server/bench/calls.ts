@@ -6,12 +6,14 @@
  *
  * BENCH_CALL_PAIRS (200) connected caller/creator pairs, BENCH_CALLS (1000) measured calls per run;
  * one run with BENCH_CALLS_IN_FLIGHT (10) calls under way at once, one with every pair calling at once.
+ * The calls are placed from a worker thread (see calls_load.ts).
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { io as connectSocket, type Socket } from 'socket.io-client';
+import { Worker } from 'node:worker_threads';
 import type { NewUser } from '../src/db/types.js';
 import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
+import type { CallLoadPair, CallLoadPlan, CallLoadReport } from './calls_load.js';
 
 const AIM_RING_P99_MS = 50;
 
@@ -25,14 +27,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-interface Pair {
-  callerToken: string;
-  creatorId: string;
-  creatorSocket: Socket;
-  callerSocket: Socket;
-}
-
-async function makePairs(app: FastifyInstance, origin: string, count: number): Promise<Pair[]> {
+async function makePairs(app: FastifyInstance, count: number): Promise<CallLoadPair[]> {
   const now = new Date().toISOString();
   const users: NewUser[] = [];
   const creatorIds: string[] = [];
@@ -75,67 +70,28 @@ async function makePairs(app: FastifyInstance, origin: string, count: number): P
   });
   const { tokens } = app.services;
   // Every token belongs to a live session, as the server checks on each handshake and request.
-  const open = async (id: string, role: 'USER' | 'CREATOR'): Promise<Socket> => {
-    const { accessToken } = await tokens.startSession(id, role);
-    return new Promise((resolve, reject) => {
-      const socket = connectSocket(origin, {
-        transports: ['websocket'],
-        reconnection: false,
-        forceNew: true,
-        auth: { token: accessToken },
-      });
-      socket.once('connect', () => resolve(socket));
-      socket.once('connect_error', reject);
-    });
-  };
   return Promise.all(
     callerIds.map(async (callerId, index) => {
       const creatorId = creatorIds[index]!;
-      const [callerSocket, creatorSocket] = await Promise.all([open(callerId, 'USER'), open(creatorId, 'CREATOR')]);
-      return { callerToken: (await tokens.startSession(callerId, 'USER')).accessToken, creatorId, creatorSocket, callerSocket };
+      const [caller, creator] = await Promise.all([tokens.startSession(callerId, 'USER'), tokens.startSession(creatorId, 'CREATOR')]);
+      return { callerToken: caller.accessToken, creatorId, creatorToken: creator.accessToken };
     }),
   );
 }
 
-async function oneCall(origin: string, pair: Pair): Promise<number> {
-  const rang = new Promise<number>((resolve) => pair.creatorSocket.once('call:incoming', () => resolve(performance.now())));
-  const started = performance.now();
-  const response = await fetch(`${origin}/api/calls/initiate`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${pair.callerToken}` },
-    body: JSON.stringify({ creator_id: pair.creatorId, call_type: 'FREE' }),
+function runLoad(plan: CallLoadPlan): Promise<CallLoadReport> {
+  return new Promise((resolve, reject) => {
+    // A worker does not inherit tsx's loader; it registers it before loading the TypeScript file.
+    const entry = new URL('./calls_load.ts', import.meta.url).href;
+    const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
+    const worker = new Worker(boot, { eval: true, workerData: plan });
+    worker.once('message', (message: { report?: CallLoadReport; error?: string }) => {
+      if (message.report !== undefined) resolve(message.report);
+      else reject(new Error(message.error ?? 'the call load worker failed'));
+      void worker.terminate();
+    });
+    worker.once('error', reject);
   });
-  const answer = (await response.json()) as { data?: { session?: { id: string } }; error?: string };
-  const sessionId = answer.data?.session?.id;
-  if (response.status !== 200 || sessionId === undefined) throw new Error(`initiate failed: ${response.status} ${answer.error ?? ''}`);
-  const ringAt = await rang;
-  const ended = await fetch(`${origin}/api/calls/${sessionId}/end`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${pair.callerToken}` },
-    body: '{}',
-  });
-  if (ended.status !== 200) throw new Error(`end failed: ${ended.status}`);
-  return ringAt - started;
-}
-
-/** `total` calls with `inFlight` of them under way at any moment, each on a pair nobody else is using. */
-async function measure(origin: string, pairs: Pair[], total: number, inFlight: number): Promise<number[]> {
-  const latencies: number[] = [];
-  let next = 0;
-  const workers = Array.from({ length: Math.min(inFlight, pairs.length) }, async (_, worker) => {
-    // Worker w uses pairs w, w + inFlight, ...: no two workers ever share a pair.
-    let turn = 0;
-    for (;;) {
-      if (next >= total) return;
-      next += 1;
-      const own = pairs.filter((_pair, index) => index % inFlight === worker);
-      const pair = own[turn % own.length]!;
-      turn += 1;
-      latencies.push(await oneCall(origin, pair));
-    }
-  });
-  await Promise.all(workers);
-  return latencies.sort((a, b) => a - b);
 }
 
 /** Runs the ring benchmark on a running server and prints it beside the /auth/me latency of the same run. */
@@ -143,28 +99,22 @@ export async function benchCalls(app: FastifyInstance, origin: string, me: { p50
   const pairCount = setting('BENCH_CALL_PAIRS', 200);
   const total = setting('BENCH_CALLS', 1000);
   const modest = Math.min(setting('BENCH_CALLS_IN_FLIGHT', 10), pairCount);
-  const pairs = await makePairs(app, origin, pairCount);
-  try {
-    // One call per pair first, so the JIT and the statement caches settle before anything counts.
-    await Promise.all(pairs.map((pair) => oneCall(origin, pair)));
+  const pairs = await makePairs(app, pairCount);
+  const inFlight = [modest, pairCount];
+  const report = await runLoad({ origin, pairs, total, inFlight });
+  console.log(
+    `\nring latency, initiate to "call:incoming", ${total} calls among ${pairCount} connected pairs ` +
+      `(GET /api/auth/me in this run: p50 ${me.p50.toFixed(1)} ms, p99 ${me.p99.toFixed(1)} ms):`,
+  );
+  inFlight.forEach((count, index) => {
+    const latencies = report.runs[index] ?? [];
+    const p50 = percentile(latencies, 50);
+    const p99 = percentile(latencies, 99);
+    const met = p99 < AIM_RING_P99_MS;
+    const rate = latencies.length / (report.seconds[index] ?? Number.NaN);
     console.log(
-      `\nring latency, initiate to "call:incoming", ${total} calls among ${pairCount} connected pairs ` +
-        `(GET /api/auth/me in this run: p50 ${me.p50.toFixed(1)} ms, p99 ${me.p99.toFixed(1)} ms):`,
+      `  ${String(count).padStart(3)} calls in flight: ${rate.toFixed(0)} calls/s, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms ` +
+        `(aim p99 under ${AIM_RING_P99_MS} ms -> ${met ? 'MET' : 'NOT MET'})`,
     );
-    for (const inFlight of [modest, pairCount]) {
-      const latencies = await measure(origin, pairs, total, inFlight);
-      const p50 = percentile(latencies, 50);
-      const p99 = percentile(latencies, 99);
-      const met = p99 < AIM_RING_P99_MS;
-      console.log(
-        `  ${String(inFlight).padStart(3)} calls in flight: p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms ` +
-          `(aim p99 under ${AIM_RING_P99_MS} ms -> ${met ? 'MET' : 'NOT MET'})`,
-      );
-    }
-  } finally {
-    for (const pair of pairs) {
-      pair.creatorSocket.disconnect();
-      pair.callerSocket.disconnect();
-    }
-  }
+  });
 }

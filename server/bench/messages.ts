@@ -9,6 +9,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
@@ -83,7 +84,10 @@ export async function benchMessages(app: FastifyInstance, origin: string, second
     `\nmessages: ${pairCount} member-creator pairs made in ${((performance.now() - started) / 1000).toFixed(1)} s; ` +
       `${rate} paid messages a second for ${seconds} s after a ${warmupSeconds} s warm-up, every creator connected`,
   );
+  const busyBefore = performance.eventLoopUtilization();
   const report = await runLoad({ origin, pairs, ratePerSecond: rate, warmupSeconds, seconds });
+  // How long the server's thread worked per message: the cost that decides how fast it can go, whatever the queue.
+  const busy = performance.eventLoopUtilization(busyBefore);
   const delivery = [...report.delivery].sort((a, b) => a - b);
   const answer = [...report.answer].sort((a, b) => a - b);
   const lost = report.sent - report.failed - report.delivered;
@@ -106,7 +110,10 @@ export async function benchMessages(app: FastifyInstance, origin: string, second
       `lost ${lost}`,
     ].join('  '),
   );
-  console.log(`load average ${(one ?? 0).toFixed(1)} on ${availableParallelism()} cores after the message run`);
+  console.log(
+    `server thread busy ${(busy.active / report.sent).toFixed(2)} ms per message (${(busy.utilization * 100).toFixed(0)}% of the run); ` +
+      `load average ${(one ?? 0).toFixed(1)} on ${availableParallelism()} cores after the message run`,
+  );
   const p99 = percentile(delivery, 0.99);
   console.log(`aim: message delivery p99 under ${AIM_DELIVERY_P99_MS} ms at ${rate}/s: ${p99.toFixed(1)} ms -> ${p99 < AIM_DELIVERY_P99_MS ? 'MET' : 'NOT MET'}`);
   const check = await app.services.ledger.check();

@@ -8,8 +8,9 @@
  *
  * BENCH_SECONDS (10) per measured run, BENCH_CREATORS (10000) seeded creators,
  * BENCH_ONLINE (200) of them connected over Socket.IO while the load runs,
- * BENCH_CONNECTIONS (100) concurrent HTTP connections. BENCH_ONLY=live runs
- * the live-room fan-out alone.
+ * BENCH_CONNECTIONS (100) concurrent HTTP connections.
+ * BENCH_SECTIONS (all): a comma-separated choice among discovery, social,
+ * wallet, calls, messages, live; the /auth/me baseline always runs.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -49,6 +50,8 @@ const CREATORS = setting('BENCH_CREATORS', 10_000, 1);
 const ONLINE = Math.min(setting('BENCH_ONLINE', 200, 0), CREATORS);
 const CONNECTIONS = setting('BENCH_CONNECTIONS', 100, 1);
 const WARMUP_SECONDS = Math.min(3, SECONDS);
+const SECTIONS = new Set((process.env.BENCH_SECTIONS ?? '').split(',').map((name) => name.trim()).filter((name) => name !== ''));
+const wants = (section: string): boolean => SECTIONS.size === 0 || SECTIONS.has(section);
 // The load generator runs off the main thread, which belongs to the server under test.
 const LOAD_WORKERS = 2;
 
@@ -257,8 +260,6 @@ function printTable(rows: Row[], bareOf: (row: Row) => Row | null): void {
 // ---------------------------------------------------------------------------
 
 async function main(): Promise<number> {
-  // The fan-out bench builds its own servers, so it can run alone while one works on it.
-  if (process.env['BENCH_ONLY'] === 'live') return (await benchLiveFanout()) ? 0 : 1;
   const dataDir = mkdtempSync(join(tmpdir(), 'zumora-bench-'));
   const sockets: Socket[] = [];
   let app: FastifyInstance | null = null;
@@ -353,9 +354,13 @@ async function main(): Promise<number> {
     const plan: Array<{ label: string; url: string; headers: Record<string, string> }> = [
       { label: 'GET /api/auth/me', url: `${origin}${mePath}`, headers: authHeaders },
       { label: 'bare node:http, same /auth/me bytes', url: `${bareOrigin}${mePath}`, headers: authHeaders },
-      { label: 'GET /api/users/discovery?limit=30', url: `${origin}${discoveryPath}`, headers: authHeaders },
-      { label: 'bare node:http, same discovery bytes', url: `${bareOrigin}${discoveryPath}`, headers: authHeaders },
     ];
+    if (wants('discovery') || wants('social')) {
+      plan.push(
+        { label: 'GET /api/users/discovery?limit=30', url: `${origin}${discoveryPath}`, headers: authHeaders },
+        { label: 'bare node:http, same discovery bytes', url: `${bareOrigin}${discoveryPath}`, headers: authHeaders },
+      );
+    }
     const rows: Row[] = [];
     for (const step of plan) {
       // Lets the JIT settle on the hot paths before anything is counted.
@@ -363,37 +368,44 @@ async function main(): Promise<number> {
       rows.push({ label: step.label, result: await load(step.url, step.headers, SECONDS) });
     }
 
-    const [me, bareMe, discovery, bareDiscovery] = rows as [Row, Row, Row, Row];
-    printTable(rows, (row) => (row === me ? bareMe : row === discovery ? bareDiscovery : null));
+    const [me, bareMe, discovery, bareDiscovery] = rows as [Row, Row, Row | undefined, Row | undefined];
+    printTable(rows, (row) => (row === me ? bareMe : row === discovery ? (bareDiscovery ?? null) : null));
 
-    const socialValid = await benchSocial({ origin, discovery: discovery.result, load, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS });
-    await benchWallet({ app, origin, authHeaders, me: me.result, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS, connections: CONNECTIONS, load });
+    const socialValid =
+      discovery === undefined || !wants('social')
+        ? true
+        : await benchSocial({ origin, discovery: discovery.result, load, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS });
+    if (wants('wallet')) {
+      await benchWallet({ app, origin, authHeaders, me: me.result, seconds: SECONDS, warmupSeconds: WARMUP_SECONDS, connections: CONNECTIONS, load });
+    }
 
     // The ratios are only as steady as the machine: other work running meanwhile skews them.
     console.log(`\n${machineLoad()} after the runs`);
 
     const meRatio = me.result.requests.average / bareMe.result.requests.average;
     const meMet = meRatio >= AIM_ME_RATIO;
-    const discoveryMet = discovery.result.latency.p99 < AIM_DISCOVERY_P99_MS;
     console.log('');
     console.log(
       `aim: /auth/me at least ${AIM_ME_RATIO} of the bare rate: ${meRatio.toFixed(2)} -> ${meMet ? 'MET' : 'NOT MET'}`,
     );
-    console.log(
-      `aim: discovery p99 under ${AIM_DISCOVERY_P99_MS} ms at ${CONNECTIONS} connections: ` +
-        `${discovery.result.latency.p99.toFixed(1)} ms -> ${discoveryMet ? 'MET' : 'NOT MET'}`,
-    );
+    if (discovery !== undefined) {
+      const discoveryMet = discovery.result.latency.p99 < AIM_DISCOVERY_P99_MS;
+      console.log(
+        `aim: discovery p99 under ${AIM_DISCOVERY_P99_MS} ms at ${CONNECTIONS} connections: ` +
+          `${discovery.result.latency.p99.toFixed(1)} ms -> ${discoveryMet ? 'MET' : 'NOT MET'}`,
+      );
+    }
 
-    await benchCalls(app, origin, me.result.latency);
+    if (wants('calls')) await benchCalls(app, origin, me.result.latency);
 
     const broken = rows.filter((row) => row.result.non2xx > 0 || row.result.errors > 0 || row.result.timeouts > 0);
-    if (!socialValid) broken.push({ label: 'discovery with blocks', result: discovery.result });
+    if (!socialValid && discovery !== undefined) broken.push({ label: 'discovery with blocks', result: discovery.result });
     if (broken.length > 0) {
       console.error(`\nthe run is not valid: failed requests on ${broken.map((row) => row.label).join(', ')}`);
       return 1;
     }
-    if (!(await benchMessages(app, origin, SECONDS, WARMUP_SECONDS))) return 1;
-    if (!(await benchLiveFanout())) return 1;
+    if (wants('messages') && !(await benchMessages(app, origin, SECONDS, WARMUP_SECONDS))) return 1;
+    if (wants('live') && !(await benchLiveFanout())) return 1;
     return 0;
   } finally {
     for (const socket of sockets) socket.disconnect();

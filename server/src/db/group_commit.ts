@@ -11,6 +11,18 @@ interface Queued {
 
 const MAX_BATCH = 256;
 
+const shared = new WeakMap<Db, GroupCommit>();
+
+/** The one group commit of a database, so every service's units share its commits. */
+export function groupCommitFor(db: Db): GroupCommit {
+  let commits = shared.get(db);
+  if (commits === undefined) {
+    commits = new GroupCommit(db);
+    shared.set(db, commits);
+  }
+  return commits;
+}
+
 /**
  * Runs units of work that would each be their own transaction in shared
  * transactions instead, one after the other, each inside its own savepoint.

@@ -20,20 +20,6 @@ export async function findConversation(db: Db, a: string, b: string): Promise<Co
     .executeTakeFirst();
 }
 
-/** The pair's conversation, made on first contact; two first messages at once both land on the one row. */
-export async function ensureConversation(db: Db, a: string, b: string): Promise<ConversationRow> {
-  const existing = await findConversation(db, a, b);
-  if (existing !== undefined) return existing;
-  await db
-    .insertInto('conversations')
-    .values({ id: randomUUID(), ...pairOf(a, b), last_seq: 0, last_message_id: null, last_message_at: null, created_at: new Date().toISOString() })
-    .onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing())
-    .execute();
-  const row = await findConversation(db, a, b);
-  if (row === undefined) throw new Error('conversation vanished right after it was made');
-  return row;
-}
-
 export function findMessageByClientId(db: Db, senderId: string, clientMessageId: string): Promise<MessageRow | undefined> {
   return db
     .selectFrom('messages')
@@ -44,18 +30,32 @@ export function findMessageByClientId(db: Db, senderId: string, clientMessageId:
 }
 
 /**
- * Takes the next number of the conversation and makes the message its latest.
- * The row stays locked until the transaction ends, so sends within a pair
- * queue here rather than on the payer's balance.
+ * Takes the next number of the pair's conversation and makes the message its
+ * latest, making the conversation on first contact; two first messages at
+ * once both land on the one row. The row stays locked until the transaction
+ * ends, so sends within a pair queue here rather than on the payer's balance.
  */
-export async function claimNextSeq(db: Db, conversationId: string, messageId: string, at: string): Promise<number> {
-  const row = await db
-    .updateTable('conversations')
-    .set((eb) => ({ last_seq: eb('last_seq', '+', 1), last_message_id: messageId, last_message_at: at }))
-    .where('id', '=', conversationId)
-    .returning('last_seq')
-    .executeTakeFirstOrThrow();
-  return Number(row.last_seq);
+export async function claimNextSeq(db: Db, a: string, b: string, messageId: string, at: string): Promise<{ conversationId: string; seq: number }> {
+  const pair = pairOf(a, b);
+  const claim = () =>
+    db
+      .updateTable('conversations')
+      .set((eb) => ({ last_seq: eb('last_seq', '+', 1), last_message_id: messageId, last_message_at: at }))
+      .where('user_low', '=', pair.user_low)
+      .where('user_high', '=', pair.user_high)
+      .returning(['id', 'last_seq'])
+      .executeTakeFirst();
+  let row = await claim();
+  if (row === undefined) {
+    await db
+      .insertInto('conversations')
+      .values({ id: randomUUID(), ...pair, last_seq: 0, last_message_id: null, last_message_at: null, created_at: at })
+      .onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing())
+      .execute();
+    row = await claim();
+    if (row === undefined) throw new Error('conversation vanished right after it was made');
+  }
+  return { conversationId: row.id, seq: Number(row.last_seq) };
 }
 
 /** False when the sender's client id is already taken: a resend that raced the first request. */

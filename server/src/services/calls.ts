@@ -13,6 +13,7 @@ import {
   type CallPartyRecord,
   type CallSessionRow,
 } from '../db/call_queries.js';
+import { groupCommitFor, type GroupCommit } from '../db/group_commit.js';
 import type { CallStatus, CallType, Db } from '../db/types.js';
 import { findUserRecord, type UserRecord } from '../db/user_queries.js';
 import type { CallIncomingPayload, CallSignalPayload } from '../realtime/events.js';
@@ -71,14 +72,24 @@ export class CallService {
   private timer: NodeJS.Timeout | null = null;
   private sweeping: Promise<unknown> | null = null;
   private onSweepError: (error: unknown) => void = () => undefined;
+  private readonly commits: GroupCommit | null;
 
+  /** `groupCommits`: placing and ending share commits with other requests (SQLite, where each commit waits for the disk). */
   constructor(
     private readonly db: Db,
     private readonly gateway: RealtimeGateway,
     private readonly ledger: LedgerService,
     private readonly blocks: BlockService,
     readonly settings: CallSettings,
-  ) {}
+    groupCommits = false,
+  ) {
+    this.commits = groupCommits ? groupCommitFor(db) : null;
+  }
+
+  /** One unit of work, all or nothing; only `trx` may be used inside. */
+  private inTransaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {
+    return this.commits !== null ? this.commits.run(work) : this.db.transaction().execute(work);
+  }
 
   // -------------------------------------------------------------------------
   // Placing and answering
@@ -106,7 +117,7 @@ export class CallService {
     const id = randomUUID();
     const nowMs = Date.now();
     const now = iso(nowMs);
-    const session = await this.db.transaction().execute(async (trx) => {
+    const session = await this.inTransaction(async (trx) => {
       // The callee's lock first: a creator already talking is the likelier refusal.
       if (!(await takeLock(trx, creatorId, id, now))) {
         throw new DomainError('conflict', `${creator.display_name} is busy in another call. Try again shortly.`);
@@ -532,7 +543,7 @@ export class CallService {
       coin_charge: charge,
       deadline_at: null,
     };
-    const applied = await this.db.transaction().execute(async (trx) => {
+    const applied = await this.inTransaction(async (trx) => {
       const result = await trx
         .updateTable('call_sessions')
         .set({

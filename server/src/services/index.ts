@@ -65,7 +65,7 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
   const ledger = new LedgerService(db, { commissionPercent: config.commissionPercent, coinValuePaisa: config.coinValuePaisa });
   const users = new UserService(db, presence, directory);
   const blocks = new BlockService(db);
-  const calls = new CallService(db, gateway, ledger, blocks, config.calls);
+  const calls = new CallService(db, gateway, ledger, blocks, config.calls, config.database.kind === 'sqlite');
   const social = new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour });
   // A block ends what the two had open together at once ("instantly terminates the connection").
   social.onBlock((blockerId, blockedId) => calls.endCallsBetween(blockerId, blockedId, 'BLOCKED'));

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import {
   claimNextSeq,
-  ensureConversation,
   findConversation,
   findMessage,
   findMessageByClientId,
@@ -12,7 +11,7 @@ import {
   unreadCounts,
   type MessageRow,
 } from '../db/message_queries.js';
-import { GroupCommit } from '../db/group_commit.js';
+import { groupCommitFor, type GroupCommit } from '../db/group_commit.js';
 import type { Db } from '../db/types.js';
 import { findUserRecord, followedAmong, selectUserRecords, type UserRecord } from '../db/user_queries.js';
 import type { MessageReceivePayload } from '../realtime/events.js';
@@ -85,7 +84,7 @@ export class MessageService {
     private readonly gateway: RealtimeGateway,
     settings: MessageSettings = { groupCommits: false },
   ) {
-    this.commits = settings.groupCommits ? new GroupCommit(db) : null;
+    this.commits = settings.groupCommits ? groupCommitFor(db) : null;
   }
 
   /** One send's rows and charge, all or nothing; only `trx` may be used inside. */
@@ -120,13 +119,12 @@ export class MessageService {
         if (receiver === undefined || receiver.status !== 'ACTIVE') throw new DomainError('not_found', 'User not found');
         await this.blocks.assertNotBlocked(sender.id, receiver.id, trx);
         const price = messagePrice(sender, receiver);
-        const conversation = await ensureConversation(trx, sender.id, receiver.id);
         const id = randomUUID();
         const createdAt = new Date().toISOString();
-        const seq = await claimNextSeq(trx, conversation.id, id, createdAt);
+        const { conversationId, seq } = await claimNextSeq(trx, sender.id, receiver.id, id, createdAt);
         const message: MessageRow = {
           id,
-          conversation_id: conversation.id,
+          conversation_id: conversationId,
           seq,
           sender_id: sender.id,
           receiver_id: receiver.id,
