@@ -332,6 +332,27 @@ describe.each(databaseKinds)('live broadcasts on %s', (kind) => {
       }
     });
 
+    it('keeps the lines of two viewers who have blocked each other from one another, and from nobody else', async () => {
+      const { host, stream } = await goLive();
+      const [sara, omar] = [await register(server.current), await register(server.current)];
+      const sockets = await Promise.all([host, sara, omar].map((account) => liveSocket(server.current, account, opened)));
+      for (const { socket } of sockets) await emitAck(socket, 'live:join', { streamId: stream.id });
+      const blocked = await server.current.request('POST', `/api/users/block/${omar.id}`, { token: sara.accessToken, body: {} });
+      expect(blocked.status).toBe(200);
+      const [hostSocket, saraSocket, omarSocket] = sockets as [LiveSocket, LiveSocket, LiveSocket];
+      const lines = (listener: LiveSocket) => listener.heard.filter((entry) => entry.event === 'live:chat').map((entry) => (entry.payload as { message: string }).message);
+
+      // Whoever blocked whom: each side's line reaches the host and the sender, not the other side.
+      expect(await emitAck(saraSocket.socket, 'live:chat', { streamId: stream.id, message: 'from sara' })).toEqual({ success: true });
+      expect(await emitAck(omarSocket.socket, 'live:chat', { streamId: stream.id, message: 'from omar' })).toEqual({ success: true });
+      expect(await emitAck(hostSocket.socket, 'live:chat', { streamId: stream.id, message: 'from the host' })).toEqual({ success: true });
+      await eventually(async () => lines(hostSocket), (heard) => heard.length === 3);
+      await eventually(async () => lines(saraSocket).concat(lines(omarSocket)), (heard) => heard.length === 4);
+      expect(lines(hostSocket)).toEqual(['from sara', 'from omar', 'from the host']);
+      expect(lines(saraSocket)).toEqual(['from sara', 'from the host']);
+      expect(lines(omarSocket)).toEqual(['from omar', 'from the host']);
+    });
+
     it.each([
       ['a socket that has not joined', 'not-joined', 'hi'],
       ['an empty line', 'joined', '    '],

@@ -6,7 +6,8 @@ import type { ServerEvent, ServerToClientPayloads } from './events.js';
  */
 export interface RealtimeGateway {
   emitToUser<E extends ServerEvent>(userId: string, event: E, payload: ServerToClientPayloads[E]): void;
-  emitToRoom<E extends ServerEvent>(room: string, event: E, payload: ServerToClientPayloads[E]): void;
+  /** To every socket in the room, across every process, except the sockets of the accounts named. */
+  emitToRoom<E extends ServerEvent>(room: string, event: E, payload: ServerToClientPayloads[E], exceptUsers?: Iterable<string>): void;
   /** Open connections of the user across every server process. */
   connectionCount(userId: string): Promise<number>;
   /** Whether the user has any open connection on any server process. */

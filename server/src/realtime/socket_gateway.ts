@@ -46,10 +46,11 @@ export class SocketGateway implements RealtimeGateway {
     this.emitToRoom(userRoom(userId), event, payload);
   }
 
-  emitToRoom<E extends ServerEvent>(room: string, event: E, payload: ServerToClientPayloads[E]): void {
+  emitToRoom<E extends ServerEvent>(room: string, event: E, payload: ServerToClientPayloads[E], exceptUsers: Iterable<string> = []): void {
     if (this.io === null) return;
     const args = [payload] as Parameters<ServerToClientEvents[E]>;
-    this.io.to(room).emit(event, ...args);
+    const except = [...exceptUsers].map(userRoom);
+    (except.length === 0 ? this.io.to(room) : this.io.to(room).except(except)).emit(event, ...args);
   }
 
   async connectionCount(userId: string): Promise<number> {

@@ -1,3 +1,4 @@
+import { blockedWith } from '../db/social_queries.js';
 import type { Db } from '../db/types.js';
 import { DomainError } from './errors.js';
 
@@ -27,6 +28,11 @@ export class BlockService {
 
   areBlocked(a: string, b: string, tx: Db = this.db): Promise<boolean> {
     return areBlocked(tx, a, b);
+  }
+
+  /** Everyone linked with the account by a block, either way: whom a line of theirs must not reach. */
+  blockedWith(userId: string): Promise<Set<string>> {
+    return blockedWith(this.db, userId);
   }
 
   /** Refuses an action between two accounts that have blocked each other. */

@@ -479,7 +479,9 @@ export class LiveService {
     if (stream === undefined || stream.status !== 'LIVE') return { ok: false, error: 'This stream has ended', ended: true };
     if (await this.blocks.areBlocked(userId, stream.host_id)) return { ok: false, error: 'You cannot interact with this user' };
     if ((await this.chatLimiter.take(userId)) !== null) return { ok: false, error: 'You are sending messages too fast' };
-    const sender = await this.db.selectFrom('users').select(['display_name']).where('id', '=', userId).executeTakeFirst();
+    const sender = await this.db.selectFrom('users').select(['display_name', 'block_links_count']).where('id', '=', userId).executeTakeFirst();
+    // Two viewers who have blocked each other share the room, but not their lines; most senders have no blocks to ask for.
+    const unheard = Number(sender?.block_links_count ?? 0) > 0 ? await this.blocks.blockedWith(userId) : [];
     this.gateway.emitToRoom(liveRoom(streamId), 'live:chat', {
       streamId,
       user_id: userId,
@@ -489,7 +491,7 @@ export class LiveService {
       is_system: false,
       is_host: userId === stream.host_id,
       sent_at: new Date().toISOString(),
-    });
+    }, unheard);
     return { ok: true };
   }
 
