@@ -3,9 +3,9 @@
  * thread does nothing but serve: the callers' and creators' sockets, the
  * calls, and the clock between an initiate leaving and its ring arriving.
  */
-import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
-import { io as connectSocket, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import { loadClient } from './load_client.js';
 
 export interface CallLoadPair {
   callerToken: string;
@@ -35,50 +35,18 @@ interface Pair extends CallLoadPair {
 }
 
 const plan = workerData as CallLoadPlan;
-// One kept-alive connection per caller at most, as that many phones would hold.
-const agent = new Agent({ keepAlive: true, maxSockets: plan.pairs.length });
-const target = new URL(plan.origin);
+const client = loadClient(plan.origin, plan.pairs.length);
 
-function post(path: string, token: string, body: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        host: target.hostname,
-        port: target.port,
-        path,
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-function connect(token: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connectSocket(plan.origin, { transports: ['websocket'], reconnection: false, forceNew: true, auth: { token } });
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
-}
 
 async function oneCall(pair: Pair): Promise<number> {
   const rang = new Promise<number>((resolve) => pair.creatorSocket.once('call:incoming', () => resolve(performance.now())));
   const started = performance.now();
-  const initiated = await post('/api/calls/initiate', pair.callerToken, JSON.stringify({ creator_id: pair.creatorId, call_type: 'FREE' }));
+  const initiated = await client.post('/api/calls/initiate', pair.callerToken, JSON.stringify({ creator_id: pair.creatorId, call_type: 'FREE' }));
   const answer = JSON.parse(initiated.body) as { data?: { session?: { id: string } }; error?: string };
   const sessionId = answer.data?.session?.id;
   if (initiated.status !== 200 || sessionId === undefined) throw new Error(`initiate failed: ${initiated.status} ${answer.error ?? ''}`);
   const ringAt = await rang;
-  const ended = await post(`/api/calls/${sessionId}/end`, pair.callerToken, '{}');
+  const ended = await client.post(`/api/calls/${sessionId}/end`, pair.callerToken, '{}');
   if (ended.status !== 200) throw new Error(`end failed: ${ended.status}`);
   return ringAt - started;
 }
@@ -105,7 +73,7 @@ async function measure(pairs: Pair[], total: number, inFlight: number): Promise<
 async function run(): Promise<CallLoadReport> {
   const pairs: Pair[] = await Promise.all(
     plan.pairs.map(async (pair) => {
-      const [callerSocket, creatorSocket] = await Promise.all([connect(pair.callerToken), connect(pair.creatorToken)]);
+      const [callerSocket, creatorSocket] = await Promise.all([client.connect(pair.callerToken), client.connect(pair.creatorToken)]);
       return { ...pair, callerSocket, creatorSocket };
     }),
   );
@@ -127,7 +95,7 @@ async function run(): Promise<CallLoadReport> {
       pair.creatorSocket.disconnect();
       pair.callerSocket.disconnect();
     }
-    agent.destroy();
+    client.close();
   }
 }
 

@@ -3,9 +3,9 @@
  * thread does nothing but serve: the receivers' sockets, the paced sends, and
  * the clock between a send leaving and its delivery arriving.
  */
-import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
-import { io as connectSocket, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import { loadClient } from './load_client.js';
 
 export interface LoadPair {
   senderToken: string;
@@ -34,44 +34,13 @@ export interface LoadReport {
 }
 
 const plan = workerData as LoadPlan;
-// One kept-alive connection per sending member at most, as that many phones would hold.
-const agent = new Agent({ keepAlive: true, maxSockets: plan.pairs.length });
-const target = new URL(plan.origin);
+const client = loadClient(plan.origin, plan.pairs.length);
 
-function post(path: string, token: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        host: target.hostname,
-        port: target.port,
-        path,
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 const TICK_MS = 5;
 const DRAIN_MS = 2000;
 
-function connect(token: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connectSocket(plan.origin, { transports: ['websocket'], reconnection: false, forceNew: true, auth: { token } });
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
-}
-
 async function run(): Promise<LoadReport> {
-  const sockets = await Promise.all(plan.pairs.map((pair) => connect(pair.receiverToken)));
+  const sockets = await Promise.all(plan.pairs.map((pair) => client.connect(pair.receiverToken)));
   const started = new Map<number, number>();
   const counted = new Set<number>();
   const report: LoadReport = { delivery: [], answer: [], sent: 0, delivered: 0, failed: 0, failures: [], elapsedSeconds: 0 };
@@ -93,7 +62,7 @@ async function run(): Promise<LoadReport> {
     started.set(n, from);
     if (measured) counted.add(n);
     try {
-      const status = await post(
+      const { status } = await client.post(
         '/api/messages/send',
         pair.senderToken,
         JSON.stringify({ receiver_id: pair.receiverId, content: `bench message ${n}`, message_type: 'TEXT', client_message_id: `bench-${n}` }),
@@ -136,7 +105,7 @@ async function run(): Promise<LoadReport> {
   const drainUntil = performance.now() + DRAIN_MS;
   while (started.size > 0 && performance.now() < drainUntil) await new Promise((resolve) => setTimeout(resolve, 20));
   for (const socket of sockets) socket.disconnect();
-  agent.destroy();
+  client.close();
   return report;
 }
 
