@@ -16,13 +16,48 @@ import { useMountedRef } from '../widgets/use_mounted_ref';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CreatorRateSettings'>;
 
-const video = { min: 10, max: 300, step: 10 };
-const message = { min: 1, max: 50, step: 1 };
+type Range = { min: number; max: number; step: number };
 
-function onStep(value: unknown, range: { min: number; max: number; step: number }, fallback: number): number {
+const video: Range = { min: 10, max: 300, step: 10 };
+const message: Range = { min: 1, max: 50, step: 1 };
+
+function onStep(value: unknown, range: Range, fallback: number): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
   const stepped = range.min + Math.round((value - range.min) / range.step) * range.step;
   return Math.min(range.max, Math.max(range.min, stepped));
+}
+
+type RateCardProps = {
+  heading: string;
+  caption: string;
+  unit: string;
+  testID: string;
+  sliderLabel: string;
+  range: Range;
+  colour: string;
+  value: number;
+  onChange: (value: number) => void;
+};
+
+/** One price: its heading and caption, then a card with the figure and its slider. */
+function RateCard({ heading, caption, unit, testID, sliderLabel, range, colour, value, onChange }: RateCardProps) {
+  return (
+    <>
+      <Text accessibilityRole="header" style={styles.heading}>
+        {heading}
+      </Text>
+      <Text style={styles.caption}>{caption}</Text>
+      <View style={styles.card}>
+        <View style={styles.valueRow}>
+          <Text style={styles.valueLabel}>{unit}</Text>
+          <Text style={[styles.value, { color: colour }]} testID={testID}>
+            {Math.trunc(value)} Coins
+          </Text>
+        </View>
+        <StepSlider label={sliderLabel} value={value} minimum={range.min} maximum={range.max} step={range.step} color={colour} onChange={onChange} />
+      </View>
+    </>
+  );
 }
 
 /** The creator's two prices: coins per call minute and per message. */
@@ -75,49 +110,28 @@ export function CreatorRateSettingsScreen({ navigation }: Props) {
     <View style={styles.screen}>
       <AppBar title="Interaction Rates" leading={<BackButton />} />
       <ScrollView contentContainerStyle={styles.content}>
-        <Text accessibilityRole="header" style={styles.heading}>
-          Private Video Call Rate
-        </Text>
-        <Text style={styles.caption}>Price per minute charged to users during paid video calls</Text>
-        <View style={styles.card}>
-          <View style={styles.valueRow}>
-            <Text style={styles.valueLabel}>Coins / Minute:</Text>
-            <Text style={[styles.value, { color: AppTheme.accentPink }]} testID="video-rate">
-              {Math.trunc(_videoRate)} Coins
-            </Text>
-          </View>
-          <StepSlider
-            label="Coins per minute of video call"
-            value={_videoRate}
-            minimum={video.min}
-            maximum={video.max}
-            step={video.step}
-            color={AppTheme.accentPink}
-            onChange={setVideoRate}
-          />
-        </View>
-
-        <Text accessibilityRole="header" style={styles.heading}>
-          Private Message Rate
-        </Text>
-        <Text style={styles.caption}>Price per message delivered in private chat</Text>
-        <View style={styles.card}>
-          <View style={styles.valueRow}>
-            <Text style={styles.valueLabel}>Coins / Message:</Text>
-            <Text style={[styles.value, { color: AppTheme.primaryViolet }]} testID="message-rate">
-              {Math.trunc(_messageRate)} Coins
-            </Text>
-          </View>
-          <StepSlider
-            label="Coins per private message"
-            value={_messageRate}
-            minimum={message.min}
-            maximum={message.max}
-            step={message.step}
-            color={AppTheme.primaryViolet}
-            onChange={setMessageRate}
-          />
-        </View>
+        <RateCard
+          heading="Private Video Call Rate"
+          caption="Price per minute charged to users during paid video calls"
+          unit="Coins / Minute:"
+          testID="video-rate"
+          sliderLabel="Coins per minute of video call"
+          range={video}
+          colour={AppTheme.accentPink}
+          value={_videoRate}
+          onChange={setVideoRate}
+        />
+        <RateCard
+          heading="Private Message Rate"
+          caption="Price per message delivered in private chat"
+          unit="Coins / Message:"
+          testID="message-rate"
+          sliderLabel="Coins per private message"
+          range={message}
+          colour={AppTheme.primaryViolet}
+          value={_messageRate}
+          onChange={setMessageRate}
+        />
       </ScrollView>
       <View style={[styles.footer, { paddingBottom: insets.bottom + 16 }]}>
         {loaded ? (
