@@ -13,14 +13,23 @@ const MAX_BATCH = 256;
 
 const shared = new WeakMap<Db, GroupCommit>();
 
-/** The one group commit of a database, so every service's units share its commits. */
-export function groupCommitFor(db: Db): GroupCommit {
+/** One all-or-nothing unit of work; only `trx` may be used inside. */
+export type UnitOfWork = <T>(work: (trx: Db) => Promise<T>) => Promise<T>;
+
+/**
+ * How a service runs its units: in the database's one group commit when
+ * `grouped` (SQLite, where every commit waits for the disk), so that every
+ * service's units share its commits; else each in its own transaction.
+ */
+export function unitsOfWork(db: Db, grouped: boolean): UnitOfWork {
+  if (!grouped) return (work) => db.transaction().execute(work);
   let commits = shared.get(db);
   if (commits === undefined) {
     commits = new GroupCommit(db);
     shared.set(db, commits);
   }
-  return commits;
+  const group = commits;
+  return (work) => group.run(work);
 }
 
 /**

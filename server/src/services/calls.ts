@@ -13,7 +13,7 @@ import {
   type CallPartyRecord,
   type CallSessionRow,
 } from '../db/call_queries.js';
-import { groupCommitFor, type GroupCommit } from '../db/group_commit.js';
+import { unitsOfWork, type UnitOfWork } from '../db/group_commit.js';
 import type { CallStatus, CallType, Db } from '../db/types.js';
 import { findUserRecord, type UserRecord } from '../db/user_queries.js';
 import type { CallIncomingPayload, CallSignalPayload } from '../realtime/events.js';
@@ -72,7 +72,8 @@ export class CallService {
   private timer: NodeJS.Timeout | null = null;
   private sweeping: Promise<unknown> | null = null;
   private onSweepError: (error: unknown) => void = () => undefined;
-  private readonly commits: GroupCommit | null;
+  /** One unit of work, all or nothing. */
+  private readonly inTransaction: UnitOfWork;
 
   /** `groupCommits`: placing and ending share commits with other requests (SQLite, where each commit waits for the disk). */
   constructor(
@@ -83,12 +84,7 @@ export class CallService {
     readonly settings: CallSettings,
     groupCommits = false,
   ) {
-    this.commits = groupCommits ? groupCommitFor(db) : null;
-  }
-
-  /** One unit of work, all or nothing; only `trx` may be used inside. */
-  private inTransaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {
-    return this.commits !== null ? this.commits.run(work) : this.db.transaction().execute(work);
+    this.inTransaction = unitsOfWork(db, groupCommits);
   }
 
   // -------------------------------------------------------------------------

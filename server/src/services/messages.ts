@@ -11,7 +11,7 @@ import {
   unreadCounts,
   type MessageRow,
 } from '../db/message_queries.js';
-import { groupCommitFor, type GroupCommit } from '../db/group_commit.js';
+import { unitsOfWork, type UnitOfWork } from '../db/group_commit.js';
 import type { Db } from '../db/types.js';
 import { findUserRecord, followedAmong, selectUserRecords, type UserRecord } from '../db/user_queries.js';
 import type { MessageReceivePayload } from '../realtime/events.js';
@@ -73,7 +73,8 @@ export interface MessageSettings {
 }
 
 export class MessageService {
-  private readonly commits: GroupCommit | null;
+  /** One send's rows and charge, all or nothing. */
+  private readonly inTransaction: UnitOfWork;
 
   constructor(
     private readonly db: Db,
@@ -84,12 +85,7 @@ export class MessageService {
     private readonly gateway: RealtimeGateway,
     settings: MessageSettings = { groupCommits: false },
   ) {
-    this.commits = settings.groupCommits ? groupCommitFor(db) : null;
-  }
-
-  /** One send's rows and charge, all or nothing; only `trx` may be used inside. */
-  private inTransaction<T>(work: (trx: Db) => Promise<T>): Promise<T> {
-    return this.commits !== null ? this.commits.run(work) : this.db.transaction().execute(work);
+    this.inTransaction = unitsOfWork(db, settings.groupCommits);
   }
 
   /**
