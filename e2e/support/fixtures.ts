@@ -77,7 +77,7 @@ export async function registerViaApi(
   request: APIRequestContext,
   member: NewMember,
   extra: { role?: string; date_of_birth?: string } = {},
-): Promise<void> {
+): Promise<{ id: string; accessToken: string }> {
   const response = await request.post(`${suiteBaseUrl()}/api/auth/register`, {
     data: {
       username: member.username,
@@ -91,6 +91,8 @@ export async function registerViaApi(
   if (!response.ok()) {
     throw new Error(`Registering ${member.username} through the API failed: ${response.status()} ${await response.text()}`);
   }
+  const body = (await response.json()) as { data: { user: { id: string }; tokens: { accessToken: string } } };
+  return { id: body.data.user.id, accessToken: body.data.tokens.accessToken };
 }
 
 export const test = base.extend<Fixtures>({

@@ -1,23 +1,8 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
-import { expect, newMember, test, type NewMember } from '../support/fixtures';
+import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
 import { expectHome, openSignIn, signIn } from '../support/journeys';
-import { suiteBaseUrl } from '../support/suite_env';
-
-async function registerAs(request: APIRequestContext, member: NewMember, role: 'USER' | 'CREATOR'): Promise<void> {
-  const response = await request.post(`${suiteBaseUrl()}/api/auth/register`, {
-    data: {
-      username: member.username,
-      display_name: member.displayName,
-      password: member.password,
-      country_code: 'PK',
-      role,
-      ...(role === 'CREATOR' ? { date_of_birth: '1995-05-05' } : {}),
-    },
-  });
-  expect(response.ok(), await response.text()).toBe(true);
-}
 
 /** A signed-in page of its own browser context, on the Live tab. */
 async function onLiveTab(browser: Browser, member: NewMember): Promise<Page> {
@@ -50,9 +35,9 @@ test('a creator goes live, two members watch, chat and send a gift, and the end 
   const hostAccount = newMember('host');
   const firstAccount = newMember('fan');
   const secondAccount = newMember('fan');
-  await registerAs(request, hostAccount, 'CREATOR');
-  await registerAs(request, firstAccount, 'USER');
-  await registerAs(request, secondAccount, 'USER');
+  await registerViaApi(request, hostAccount, creatorRegistration);
+  await registerViaApi(request, firstAccount);
+  await registerViaApi(request, secondAccount);
   const title = `Late chat ${hostAccount.username.slice(-6)}`;
 
   // 1. The creator goes live.

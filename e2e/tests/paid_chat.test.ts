@@ -3,27 +3,13 @@ import { randomBytes } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
-import { expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
+import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
 import { expectHome, openSignIn, signIn } from '../support/journeys';
 import { suiteBaseUrl } from '../support/suite_env';
 
 interface Account {
   id: string;
   token: string;
-}
-
-async function registerCreatorViaApi(request: APIRequestContext, creator: NewMember): Promise<void> {
-  const response = await request.post(`${suiteBaseUrl()}/api/auth/register`, {
-    data: {
-      username: creator.username,
-      display_name: creator.displayName,
-      password: creator.password,
-      country_code: 'PK',
-      role: 'CREATOR',
-      date_of_birth: '1994-02-02',
-    },
-  });
-  if (!response.ok()) throw new Error(`Registering the creator failed: ${response.status()} ${await response.text()}`);
 }
 
 async function apiLogin(request: APIRequestContext, who: NewMember): Promise<Account> {
@@ -55,7 +41,7 @@ test('a member pays for a message to a creator, who sees it arrive live and repl
   test.setTimeout(120_000);
   const member = newMember('payer');
   const creator: NewMember = { ...newMember('creator'), displayName: `Creator ${randomBytes(3).toString('hex')}` };
-  await Promise.all([registerViaApi(request, member), registerCreatorViaApi(request, creator)]);
+  await Promise.all([registerViaApi(request, member), registerViaApi(request, creator, creatorRegistration)]);
   const [memberApi, creatorApi] = await Promise.all([apiLogin(request, member), apiLogin(request, creator)]);
   const profile = await apiGet<{ creator_rate: { message_coins: number } }>(request, memberApi, `/users/profile/${creatorApi.id}`);
   const price = profile.creator_rate.message_coins;

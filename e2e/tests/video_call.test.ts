@@ -1,8 +1,8 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
 import { chromiumLaunchOptions } from '../support/chromium_path';
-import { expect, newMember, test, type NewMember } from '../support/fixtures';
+import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
 import { expectHome, openSignIn, signIn } from '../support/journeys';
 import { suiteBaseUrl } from '../support/suite_env';
 
@@ -46,22 +46,6 @@ function remoteVideoSize(page: Page): Promise<number> {
   return page.locator('video[data-testid="remote-video"]').evaluate((video: HTMLVideoElement) => video.videoWidth * video.videoHeight);
 }
 
-async function registerAs(request: APIRequestContext, member: NewMember, role: 'USER' | 'CREATOR'): Promise<{ id: string; accessToken: string }> {
-  const response = await request.post(`${suiteBaseUrl()}/api/auth/register`, {
-    data: {
-      username: member.username,
-      display_name: member.displayName,
-      password: member.password,
-      country_code: 'PK',
-      role,
-      ...(role === 'CREATOR' ? { date_of_birth: '1995-05-05' } : {}),
-    },
-  });
-  expect(response.ok(), await response.text()).toBe(true);
-  const body = (await response.json()) as { data: { user: { id: string }; tokens: { accessToken: string } } };
-  return { id: body.data.user.id, accessToken: body.data.tokens.accessToken };
-}
-
 /** A signed-in page of its own browser context, so two people use the app side by side. */
 async function signedInPage(browser: Browser, member: NewMember): Promise<Page> {
   const context = await browser.newContext();
@@ -88,8 +72,8 @@ test('a free call from the creator\'s profile: the creator accepts, both count, 
   test.setTimeout(120_000);
   const memberAccount = newMember('caller');
   const creatorAccount = newMember('creator');
-  await registerAs(request, memberAccount, 'USER');
-  await registerAs(request, creatorAccount, 'CREATOR');
+  await registerViaApi(request, memberAccount);
+  await registerViaApi(request, creatorAccount, creatorRegistration);
 
   const creatorPage = await signedInPage(browser, creatorAccount);
   const memberPage = await signedInPage(browser, memberAccount);
@@ -144,8 +128,8 @@ test('a paid call hung up after a little over a minute charges two minutes and g
   test.setTimeout(180_000);
   const memberAccount = newMember('payer');
   const creatorAccount = newMember('earner');
-  const member = await registerAs(request, memberAccount, 'USER');
-  const creator = await registerAs(request, creatorAccount, 'CREATOR');
+  const member = await registerViaApi(request, memberAccount);
+  const creator = await registerViaApi(request, creatorAccount, creatorRegistration);
   const api = (token: string) => ({ authorization: `Bearer ${token}` });
   const bought = await request.post(`${suiteBaseUrl()}/api/wallet/purchase/verify`, {
     headers: api(member.accessToken),
@@ -212,8 +196,8 @@ test('the two sides of a call see and hear each other: video flows both ways, a 
   test.setTimeout(120_000);
   const memberAccount = newMember('viewer');
   const creatorAccount = newMember('streamer');
-  await registerAs(request, memberAccount, 'USER');
-  await registerAs(request, creatorAccount, 'CREATOR');
+  await registerViaApi(request, memberAccount);
+  await registerViaApi(request, creatorAccount, creatorRegistration);
   const creatorPage = await signedInPage(browser, creatorAccount);
   const memberPage = await signedInPage(browser, memberAccount);
 
