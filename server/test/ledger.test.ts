@@ -104,6 +104,15 @@ describe.each(databaseKinds)('the ledger on %s', (kind) => {
     });
   });
 
+  it('refuses a negative stored balance in the database itself, even from a write that skips the service', async () => {
+    const member = await memberWith(50);
+    const db = server.current.app.db;
+    await expect(
+      db.updateTable('ledger_accounts').set({ balance: -1 }).where('id', '=', `USER_AVAILABLE:${member}`).execute(),
+    ).rejects.toThrow(/check/i);
+    expect((await ledger().coinBalance(member)).availableCoins).toBe(50);
+  });
+
   it('rolls its journal back with the caller’s transaction', async () => {
     const member = await memberWith(100);
     await expect(
