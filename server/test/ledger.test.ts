@@ -1,6 +1,25 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { DomainError } from '../src/services/errors.js';
 import { databaseKinds, register, useServer } from './helpers.js';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+/** `npm run ledger:check` as an operator runs it, against the database the given settings name. */
+async function runLedgerCheck(env: Record<string, string>): Promise<{ code: number; output: string }> {
+  try {
+    const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'ledger:check'], {
+      cwd: serverDir,
+      env: { ...process.env, ...env },
+    });
+    return { code: 0, output: stdout };
+  } catch (error) {
+    const failed = error as { code?: number; stdout?: string; stderr?: string };
+    return { code: failed.code ?? -1, output: `${failed.stdout ?? ''}${failed.stderr ?? ''}` };
+  }
+}
 
 describe.each(databaseKinds)('the ledger on %s', (kind) => {
   const server = useServer(kind, { REGISTER_RATE_LIMIT_PER_ADDRESS: '1000', COMMISSION_PERCENT: '20', COIN_VALUE_PAISA: '100' });
@@ -85,6 +104,15 @@ describe.each(databaseKinds)('the ledger on %s', (kind) => {
     });
   });
 
+  it('refuses a negative stored balance in the database itself, even from a write that skips the service', async () => {
+    const member = await memberWith(50);
+    const db = server.current.app.db;
+    await expect(
+      db.updateTable('ledger_accounts').set({ balance: -1 }).where('id', '=', `USER_AVAILABLE:${member}`).execute(),
+    ).rejects.toThrow(/check/i);
+    expect((await ledger().coinBalance(member)).availableCoins).toBe(50);
+  });
+
   it('rolls its journal back with the caller’s transaction', async () => {
     const member = await memberWith(100);
     await expect(
@@ -126,6 +154,25 @@ describe.each(databaseKinds)('the ledger on %s', (kind) => {
     const check = await ledger().check();
     expect(check.differences).toEqual([]);
     expect(check.unbalancedJournals).toEqual([]);
+    const command = await runLedgerCheck(server.current.env);
+    expect(command.output).toMatch(/ledger check: \d+ accounts, no differences/);
+    expect(command.code).toBe(0);
+  });
+
+  it('ledger:check prints a stored balance that no longer matches its entries, and fails', async () => {
+    const member = await memberWith(70);
+    const accountId = `USER_AVAILABLE:${member}`;
+    const db = server.current.app.db;
+    // Nothing in the server writes a balance without its entries; a hand edit of the table does.
+    await db.updateTable('ledger_accounts').set({ balance: 75 }).where('id', '=', accountId).execute();
+    try {
+      const command = await runLedgerCheck(server.current.env);
+      expect(command.output).toContain(`${accountId}: stored 75, entries sum to 70`);
+      expect(command.code).toBe(1);
+    } finally {
+      await db.updateTable('ledger_accounts').set({ balance: 70 }).where('id', '=', accountId).execute();
+    }
+    expect((await ledger().check()).differences).toEqual([]);
   });
 
   it('credits a key sent 20 times in parallel once', async () => {

@@ -1,8 +1,15 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connection.js';
-import { migrateToLatest } from '../src/db/migrations.js';
+import { migrateTo, migrateToLatest } from '../src/db/migrations.js';
+import { LedgerService } from '../src/services/ledger.js';
+import { WalletService } from '../src/services/wallet.js';
+import { databaseKinds } from './helpers.js';
 
 const url = process.env['TEST_DATABASE_URL'];
 
@@ -45,5 +52,98 @@ describe.runIf(url !== undefined)('migrations on a PostgreSQL server shared with
       await churn;
       await db.destroy();
     }
+  });
+});
+
+describe.each(databaseKinds)('upgrading a database from before the ledger on %s', (kind) => {
+  const opened: Array<{ db: Kysely<any>; cleanup: () => Promise<void> }> = [];
+
+  async function databaseAtFirstRelease(): Promise<{ db: Kysely<any>; schema: string | null }> {
+    if (kind === 'postgres') {
+      const schema = `test_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      const { db } = openDatabase({ kind: 'postgres', connectionString: url ?? '', schema });
+      opened.push({
+        db,
+        cleanup: async () => {
+          await admin.query(`drop schema if exists ${schema} cascade`);
+          await admin.end();
+        },
+      });
+      return { db, schema };
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'zumora-upgrade-'));
+    const { db } = openDatabase({ kind: 'sqlite', filename: join(dir, 'old.sqlite') });
+    opened.push({ db, cleanup: async () => rmSync(dir, { recursive: true, force: true }) });
+    return { db, schema: null };
+  }
+
+  afterAll(async () => {
+    for (const { db, cleanup } of opened) {
+      await db.destroy();
+      await cleanup();
+    }
+  });
+
+  /** A member as registration wrote one then: the wallet row holds the coins, one statement line per grant. */
+  async function firstReleaseMember(db: Kysely<any>, coins: number, lines: Array<[string, number, number]>): Promise<string> {
+    const id = randomUUID();
+    const at = '2026-01-10T08:00:00.000Z';
+    await db
+      .insertInto('users')
+      .values({
+        id,
+        username: `old${id.slice(0, 8)}`,
+        display_name: 'Early Member',
+        search_key: 'early member',
+        email: `${id}@example.com`,
+        password_hash: 'not-a-real-hash',
+        role: 'USER',
+        country_code: 'PK',
+        created_at: at,
+        updated_at: at,
+      })
+      .execute();
+    await db.insertInto('wallets').values({ user_id: id, available_coins: coins, created_at: at, updated_at: at }).execute();
+    for (const [kind, amount, balanceAfter] of lines) {
+      await db
+        .insertInto('wallet_transactions')
+        .values({ id: randomUUID(), user_id: id, kind, coins: amount, balance_after: balanceAfter, reference: null, created_at: at })
+        .execute();
+    }
+    return id;
+  }
+
+  it('keeps each welcome grant as the balance the ledger holds, with its statement line, and numbers new lines after it', async () => {
+    const { db, schema } = await databaseAtFirstRelease();
+    await migrateTo(db, '0001_accounts', schema);
+    const welcomed = await firstReleaseMember(db, 50, [['WELCOME_BONUS', 50, 50]]);
+    const emptied = await firstReleaseMember(db, 0, []);
+    await migrateToLatest(db, schema);
+
+    const ledger = new LedgerService(db, { commissionPercent: 20, coinValuePaisa: 100 });
+    expect(await ledger.coinBalance(welcomed)).toEqual({ availableCoins: 50, reservedCoins: 0 });
+    expect(await ledger.coinBalance(emptied)).toEqual({ availableCoins: 0, reservedCoins: 0 });
+    expect(await ledger.check()).toMatchObject({ differences: [], unbalancedJournals: [] });
+
+    await ledger.debit({ key: `upgrade-test:${welcomed}`, userId: welcomed, coins: 50, type: 'GAME_ENTRY' });
+    await expect(ledger.debit({ key: `upgrade-test:${emptied}`, userId: emptied, coins: 1, type: 'GAME_ENTRY' })).rejects.toMatchObject({
+      kind: 'payment_required',
+    });
+    await ledger.credit({ key: `upgrade-test:${emptied}:grant`, userId: emptied, coins: 10, type: 'DAILY_REWARD' });
+    const wallets = new WalletService(db, ledger, { rewardDayTimezone: 'Asia/Karachi', purchaseSandboxEnabled: true });
+    expect((await wallets.statement(welcomed, 30)).map((line) => [line.type, line.coins, line.balanceAfter])).toEqual([
+      ['GAME_ENTRY', -50, 0],
+      ['WELCOME_BONUS', 50, 50],
+    ]);
+    expect((await wallets.statement(emptied, 30)).map((line) => [line.type, line.coins, line.balanceAfter])).toEqual([['DAILY_REWARD', 10, 10]]);
+    const numbered = await db.selectFrom('wallet_transactions').select(['kind', 'seq']).where('user_id', '=', welcomed).orderBy('seq').execute();
+    expect(numbered.map((line) => [line.kind, Number(line.seq)])).toEqual([
+      ['WELCOME_BONUS', 1],
+      ['GAME_ENTRY', 2],
+    ]);
+    expect(await ledger.check()).toMatchObject({ differences: [], unbalancedJournals: [] });
   });
 });

@@ -99,7 +99,8 @@ describe.each(databaseKinds)('the wallet on %s', (kind) => {
 
   it('credits a SANDBOX purchase from the catalogue, answers the new wallet and shows it first in the statement', async () => {
     const member = await register(server.current);
-    const answer = await verify(member, { package_id: 'coins-500' });
+    // Amounts in the request are not the buyer's to name: only the package row counts.
+    const answer = await verify(member, { package_id: 'coins-500', coins: 100_000, bonus_coins: 100_000, coins_credited: 200_000, price: 1 });
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({
       success: true,

@@ -1,8 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { ApiClient } from '../../src/core/network/api_client';
 import { HolderRegistry, ZumoraApp, useReadHolder, useWatchHolder } from '../../src/main/zumora_app';
+import { AuthProvider } from '../../src/providers/auth_provider';
 import { ChangeNotifier } from '../../src/providers/change_notifier';
+import { WalletProvider } from '../../src/providers/wallet_provider';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopback_http_server';
 
 class CounterHolder extends ChangeNotifier {
   static created = 0;
@@ -93,5 +97,33 @@ describe('holder hooks', () => {
     expect(readerRenders).toBe(1);
     expect(new Set(seen).size).toBe(1);
     expect(CounterHolder.created).toBe(1);
+  });
+});
+
+describe("the app's own holders", () => {
+  let server: LoopbackServer;
+
+  beforeAll(async () => {
+    server = await startLoopbackServer((request) => {
+      if (request.path === '/api/wallet/balance') return { body: { success: true, data: { available_coins: 900, reserved_coins: 40 } } };
+      if (request.path === '/api/wallet/transactions?limit=30') {
+        return { body: { success: true, data: { transactions: [{ transaction_type: 'COIN_PURCHASE', coin_amount: 850 }] } } };
+      }
+      return { body: { success: true } };
+    });
+    await ApiClient.instance.setCustomBaseUrl(`${server.origin}/api`);
+  });
+
+  afterAll(() => server.close());
+
+  it("signing out makes the wallet forget the account's balance and statement", async () => {
+    const registry = new HolderRegistry();
+    const wallet = registry.get(WalletProvider);
+    await Promise.all([wallet.fetchBalance(), wallet.fetchTransactions()]);
+    expect(wallet.wallet?.availableCoins).toBe(900);
+    expect(wallet.transactions).toHaveLength(1);
+    await registry.get(AuthProvider).logout();
+    expect(wallet.wallet).toBeNull();
+    expect(wallet.transactions).toEqual([]);
   });
 });

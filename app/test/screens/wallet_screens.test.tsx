@@ -62,6 +62,7 @@ afterEach(() => {
 });
 
 const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color as string;
+const barColour = () => StyleSheet.flatten(screen.getByTestId('message-bar').props.style).backgroundColor as string;
 
 describe('the home', () => {
   it('asks for the balance, then the packages, once it is drawn', async () => {
@@ -186,6 +187,7 @@ describe('CoinStoreScreen', () => {
     expect(screen.getByText('Total Credit: 500 + 0 bonus = 500 Coins (PKR 500)')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Confirm & Add 500 Coins Now' }));
     expect(await screen.findByText('Purchase failed: EasyPaisa payments cannot be verified yet.')).toBeTruthy();
+    expect(barColour()).toBe(AppTheme.dangerRed);
     expect(screen.queryByText(/coins added instantly/)).toBeNull();
     expect(screen.getByRole('button', { name: /^Buy 500 Coins for PKR 500$/ })).toBeEnabled();
   });
@@ -242,8 +244,23 @@ describe('DailyRewardsScreen', () => {
     renderApp('/daily-rewards', new SignedInAs('USER'), wallet);
     fireEvent.press(screen.getByRole('button', { name: "Claim Today's Reward" }));
     expect(await screen.findByText('Reward already claimed')).toBeTruthy();
+    expect(barColour()).toBe(AppTheme.dangerRed);
     expect(screen.getByRole('button', { name: "Claim Today's Reward" })).toBeEnabled();
     fireEvent.press(screen.getByRole('button', { name: "Claim Today's Reward" }));
     await waitFor(() => expect(requested('POST /wallet/rewards/daily/claim')).toBe(2));
+  });
+
+  it('shows no bar for a refusal that arrives after the screen was left', async () => {
+    routes['POST /wallet/rewards/daily/claim'] = () => ({ delayMs: 300, status: 409, body: { success: false, error: 'Reward already claimed' } });
+    renderApp('/wallet', new SignedInAs('USER'), wallet);
+    fireEvent.press(screen.getByRole('button', { name: 'Daily Reward' }));
+    await waitFor(() => expect(currentRouteName()).toBe('/daily-rewards'));
+    fireEvent.press(await screen.findByRole('button', { name: "Claim Today's Reward" }));
+    await waitFor(() => expect(requested('POST /wallet/rewards/daily/claim')).toBe(1));
+    fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
+    await waitFor(() => expect(currentRouteName()).toBe('/wallet'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    expect(screen.queryByText('Reward already claimed')).toBeNull();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 });

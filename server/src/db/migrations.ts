@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely';
 
 /**
  * Migrations live in code (not read from a folder at run time) so the same
@@ -789,6 +789,22 @@ const provider: MigrationProvider = {
  * default one: the migrator must be told where its own bookkeeping tables belong.
  */
 export async function migrateToLatest(db: Kysely<any>, schema: string | null = null): Promise<void> {
+  await runMigrator(db, schema, (migrator) => migrator.migrateToLatest());
+}
+
+/**
+ * Runs the migrations up to and including `name` and no further, to build a
+ * database as an older release left it (tests of a later migration's upgrade).
+ */
+export async function migrateTo(db: Kysely<any>, name: string, schema: string | null = null): Promise<void> {
+  await runMigrator(db, schema, (migrator) => migrator.migrateTo(name));
+}
+
+async function runMigrator(
+  db: Kysely<any>,
+  schema: string | null,
+  run: (migrator: Migrator) => Promise<MigrationResultSet>,
+): Promise<void> {
   // Domains add their migrations on branches of their own, so a number can land after a higher one
   // has already run; each migration touches only its own tables, so the late one simply runs then.
   const migrator = new Migrator({
@@ -797,7 +813,7 @@ export async function migrateToLatest(db: Kysely<any>, schema: string | null = n
     allowUnorderedMigrations: true,
     ...(schema !== null ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await run(migrator);
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const cause = error instanceof Error ? error : new Error(String(error ?? failed?.migrationName));
