@@ -486,6 +486,35 @@ describe.each(databaseKinds)('reels on %s', (kind) => {
   });
 });
 
+describe.each(databaseKinds)('reels behind a public address on %s', (kind) => {
+  const server = useServer(kind, { PUBLIC_URL: 'https://zumora.example', REEL_UPLOADS_PER_HOUR: '1000' });
+
+  it('takes an upload named under the public address as our own file, so the sweep keeps it', async () => {
+    const creator = await register(server.current);
+    const stored = await upload(server.current, creator.accessToken, form('video', 'clip.mp4', mp4()));
+    expect(stored.status).toBe(201);
+    const videoUrl: string = stored.body.data.video_url;
+    expect(videoUrl.startsWith('https://zumora.example/api/media/reels/')).toBe(true);
+
+    const created = await publish(server.current, creator, { video_url: videoUrl });
+    expect(created.status).toBe(201);
+    expect(created.body.data.video_url).toBe(videoUrl);
+    const row = await server.current.app.db
+      .selectFrom('reels')
+      .select(['video_url', 'upload_id'])
+      .where('id', '=', created.body.data.id)
+      .executeTakeFirstOrThrow();
+    expect(row.video_url).toBe(new URL(videoUrl).pathname);
+    expect(row.upload_id).not.toBeNull();
+
+    await server.current.app.services.reels.sweepUploads(Date.now() + 25 * 3600 * 1000);
+    expect(storedFiles(server.current, 'reels')).toContain(new URL(videoUrl).pathname.split('/').pop());
+
+    const thief = await register(server.current);
+    expect((await publish(server.current, thief, { title: 'Not mine', video_url: videoUrl })).status).toBe(400);
+  });
+});
+
 describe.each(databaseKinds)('the hourly upload allowance on %s', (kind) => {
   const server = useServer(kind, { REEL_UPLOADS_PER_HOUR: '2' });
 
