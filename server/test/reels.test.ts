@@ -34,10 +34,28 @@ function mvhd(seconds: number, version: 0 | 1): Buffer {
   return box('mvhd', body);
 }
 
-/** A movie with a real box layout: ftyp, media data and the movie header, moov first or last. */
-function mp4({ seconds = 6, version = 0 as 0 | 1, moovLast = false, brand = 'isom', padding = 2048 } = {}): Buffer {
+/** The movie extends box of a fragmented movie, which states the whole length there. */
+function mvex(seconds: number): Buffer {
+  const body = Buffer.alloc(8);
+  body.writeUInt32BE(Math.round(seconds * 600), 4);
+  return box('mvex', box('mehd', body), box('trex', Buffer.alloc(24)));
+}
+
+/**
+ * A movie with a real box layout: ftyp, media data and the movie header, moov
+ * first or last; with `fragmentSeconds` a fragmented one (its movie header says 0).
+ */
+function mp4({
+  seconds = 6,
+  version = 0 as 0 | 1,
+  moovLast = false,
+  brand = 'isom',
+  padding = 2048,
+  fragmentSeconds = null as number | null,
+} = {}): Buffer {
   const ftyp = box('ftyp', Buffer.from(brand, 'latin1'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2mp41', 'latin1'));
-  const moov = box('moov', mvhd(seconds, version), box('trak', Buffer.alloc(16)));
+  const extend = fragmentSeconds === null ? [] : [mvex(fragmentSeconds)];
+  const moov = box('moov', mvhd(fragmentSeconds === null ? seconds : 0, version), box('trak', Buffer.alloc(16)), ...extend);
   const mdat = box('mdat', Buffer.alloc(padding, 7));
   return Buffer.concat(moovLast ? [ftyp, mdat, moov] : [ftyp, moov, mdat]);
 }
@@ -167,6 +185,7 @@ describe.each(databaseKinds)('reels on %s', (kind) => {
       ['a 64-bit movie header', mp4({ version: 1, seconds: 100 }), 'mp4'],
       ['a QuickTime movie', mp4({ brand: 'qt  ' }), 'mov'],
       ['exactly 122 seconds', mp4({ seconds: 122 }), 'mp4'],
+      ['a fragmented movie of 30 seconds', mp4({ fragmentSeconds: 30 }), 'mp4'],
     ])('stores %s under a fresh name and serves it back', async (_case, bytes, extension) => {
       const creator = await register(server.current, { role: 'CREATOR', date_of_birth: '1995-01-01' });
       const answer = await upload(server.current, creator.accessToken, form('video', 'holiday.mp4', bytes));
@@ -186,6 +205,8 @@ describe.each(databaseKinds)('reels on %s', (kind) => {
       ['a file of a few bytes', () => form('video', 'tiny.mp4', Buffer.from('ftyp')), 415],
       ['a movie longer than 122 seconds', () => form('video', 'long.mp4', mp4({ seconds: 123 })), 400],
       ['a movie without a movie header', () => form('video', 'broken.mp4', box('ftyp', Buffer.from('isom\0\0\0\0isom'))), 400],
+      ['a movie whose header declares no length', () => form('video', 'blank.mp4', mp4({ seconds: 0 })), 400],
+      ['a fragmented movie longer than 122 seconds', () => form('video', 'long.mp4', mp4({ fragmentSeconds: 600 })), 400],
       ['a file over the size limit', () => form('video', 'big.mp4', mp4({ padding: 80 * 1024 })), 413],
       ['no part at all', () => new FormData(), 400],
       ['the file under another part name', () => form('file', 'clip.mp4', mp4()), 400],
@@ -483,6 +504,35 @@ describe.each(databaseKinds)('reels on %s', (kind) => {
     expect(list.body.data).toHaveLength(1);
     expect(list.body.data[0].video_url).toBe(`${server.current.origin}/api/media/samples/neon_studio.mp4`);
     expect((await fetch(list.body.data[0].thumbnail_url)).headers.get('content-type')).toBe('image/jpeg');
+  });
+});
+
+describe.each(databaseKinds)('reels behind a public address on %s', (kind) => {
+  const server = useServer(kind, { PUBLIC_URL: 'https://zumora.example', REEL_UPLOADS_PER_HOUR: '1000' });
+
+  it('takes an upload named under the public address as our own file, so the sweep keeps it', async () => {
+    const creator = await register(server.current);
+    const stored = await upload(server.current, creator.accessToken, form('video', 'clip.mp4', mp4()));
+    expect(stored.status).toBe(201);
+    const videoUrl: string = stored.body.data.video_url;
+    expect(videoUrl.startsWith('https://zumora.example/api/media/reels/')).toBe(true);
+
+    const created = await publish(server.current, creator, { video_url: videoUrl });
+    expect(created.status).toBe(201);
+    expect(created.body.data.video_url).toBe(videoUrl);
+    const row = await server.current.app.db
+      .selectFrom('reels')
+      .select(['video_url', 'upload_id'])
+      .where('id', '=', created.body.data.id)
+      .executeTakeFirstOrThrow();
+    expect(row.video_url).toBe(new URL(videoUrl).pathname);
+    expect(row.upload_id).not.toBeNull();
+
+    await server.current.app.services.reels.sweepUploads(Date.now() + 25 * 3600 * 1000);
+    expect(storedFiles(server.current, 'reels')).toContain(new URL(videoUrl).pathname.split('/').pop());
+
+    const thief = await register(server.current);
+    expect((await publish(server.current, thief, { title: 'Not mine', video_url: videoUrl })).status).toBe(400);
   });
 });
 

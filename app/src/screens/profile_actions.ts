@@ -2,8 +2,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 
 import type { RootStackParamList } from '../main/routes';
-import { isJsonObject } from '../models/json_reading';
-import { ReelModel } from '../models/social_models';
+import type { ReelModel } from '../models/social_models';
 import { useReadHolder } from '../main/zumora_app';
 import { CallProvider } from '../providers/call_provider';
 import { useMountedRef } from '../widgets/use_mounted_ref';
@@ -49,17 +48,11 @@ export function openChat(navigation: ProfileNavigation, target: ChatTarget): voi
   navigation.push('/chat', target);
 }
 
-/** Opens the reels feed on someone's reels (the list as loaded), starting at one of them. */
-export function openReelsFeed(navigation: ProfileNavigation, reels: readonly unknown[], initialIndex: number): void {
-  let models: ReelModel[];
-  try {
-    models = reels.map((reel) => {
-      if (!isJsonObject(reel)) throw new TypeError('A reel record must be a JSON object');
-      return ReelModel.fromJson(reel);
-    });
-  } catch (error) {
-    console.log(`Error opening reels: ${String(error)}`);
-    return;
-  }
-  navigation.push('Reels', { initialReels: models, initialIndex });
+/**
+ * Opens the reels feed on someone's reels, starting at one of them. The feed
+ * takes the list itself, so a like or a follow made there is in the profile's
+ * list too, and opening the same reel again shows it.
+ */
+export function openReelsFeed(navigation: ProfileNavigation, reels: ReelModel[], initialIndex: number): void {
+  navigation.push('Reels', { initialReels: reels, initialIndex });
 }

@@ -11,7 +11,8 @@ import { AppTheme } from '../core/theme/app_theme';
 import { ReportBlockDialog } from '../dialogs/report_block_dialog';
 import type { RootStackParamList } from '../main/routes';
 import { useReadHolder, useWatchHolder } from '../main/zumora_app';
-import { isJsonObject, optionalText, type JsonObject } from '../models/json_reading';
+import { isJsonObject } from '../models/json_reading';
+import { ReelModel } from '../models/social_models';
 import { UserModel } from '../models/user_model';
 import { AuthProvider } from '../providers/auth_provider';
 import { WalletProvider } from '../providers/wallet_provider';
@@ -32,18 +33,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'UserProfile'>;
 
 const defaultBio = 'Hey there! I am on Zumora to connect, share experiences, and make video calls.';
 
-/** What a reel tile needs; the raw records go on to the reels feed as they came. */
-type ReelTile = { key: string; thumbnailUrl: string | null; viewsCount: number };
-
-function reelTile(json: JsonObject, index: number): ReelTile {
-  const views = json.views_count;
-  return {
-    key: typeof json.id === 'string' ? json.id : String(index),
-    thumbnailUrl: optionalText(json, 'thumbnail_url'),
-    viewsCount: typeof views === 'number' && Number.isFinite(views) ? Math.trunc(views) : 0,
-  };
-}
-
 /** One person's public profile: follow, chat, call, report and block. */
 export function UserProfileScreen({ route, navigation }: Props) {
   const { userId } = route.params;
@@ -55,7 +44,7 @@ export function UserProfileScreen({ route, navigation }: Props) {
 
   const [_isLoading, setLoading] = useState(true);
   const [_user, setUser] = useState<UserModel | null>(null);
-  const [_userReels, setUserReels] = useState<readonly JsonObject[]>([]);
+  const [_userReels, setUserReels] = useState<ReelModel[]>([]);
   const [_isFreeEligible, setFreeEligible] = useState(true);
   const [_isFollowLoading, setFollowLoading] = useState(false);
   const [_isFollowing, setIsFollowing] = useState(false);
@@ -77,7 +66,14 @@ export function UserProfileScreen({ route, navigation }: Props) {
         try {
           const reels = await api.get(`/reels/user/${encodeURIComponent(userId)}`);
           if (reels.success === true && mounted.current) {
-            setUserReels(Array.isArray(reels.data) ? reels.data.filter(isJsonObject) : []);
+            // One record the reader refuses fails the whole list, as any failed load of it does.
+            const list = Array.isArray(reels.data) ? reels.data : [];
+            setUserReels(
+              list.map((item) => {
+                if (!isJsonObject(item)) throw new TypeError('A reel record must be a JSON object');
+                return ReelModel.fromJson(item);
+              }),
+            );
           }
         } catch {
           // The profile stands without its reels.
@@ -164,7 +160,6 @@ export function UserProfileScreen({ route, navigation }: Props) {
 
   const user = _user;
   const isOwn = auth.user?.id === user.id;
-  const reels = _userReels.map(reelTile);
   const openList = (initialTab: 0 | 1) =>
     navigation.push('FollowersList', { userId: user.id, title: user.displayName, initialTab });
 
@@ -222,7 +217,7 @@ export function UserProfileScreen({ route, navigation }: Props) {
             <View style={styles.divider} />
             {_buildStatItem('Following', String(user.followingCount), () => openList(1))}
             <View style={styles.divider} />
-            {_buildStatItem('Reels', String(reels.length))}
+            {_buildStatItem('Reels', String(_userReels.length))}
           </View>
           <View style={styles.card}>
             {_buildStatItem('Video Calls', `${user.totalCallsCount} completed`)}
@@ -235,15 +230,15 @@ export function UserProfileScreen({ route, navigation }: Props) {
           <Text accessibilityRole="header" style={styles.heading}>
             Uploaded Reels
           </Text>
-          {reels.length === 0 ? (
+          {_userReels.length === 0 ? (
             <View style={styles.emptyReels}>
               <Text style={styles.emptyReelsText}>No Reels uploaded yet.</Text>
             </View>
           ) : (
             <View style={styles.grid}>
-              {reels.map((reel, index) => (
+              {_userReels.map((reel, index) => (
                 <Pressable
-                  key={reel.key}
+                  key={reel.id === '' ? `reel-${index}` : reel.id}
                   accessibilityRole="button"
                   accessibilityLabel={`Reel ${index + 1}, ${reel.viewsCount} views`}
                   onPress={() => openReelsFeed(navigation, _userReels, index)}

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { ApiClient } from '../../src/core/network/api_client';
 import { SocketService } from '../../src/core/services/socket_service';
@@ -115,6 +116,29 @@ describe('ReelsScreen', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Discover' }));
     expect(FakeVideoPlayer.playingUris()).toEqual([]);
     fireEvent.press(screen.getByRole('tab', { name: 'Reels' }));
+    expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/0.mp4']);
+  });
+
+  it('plays nothing while another screen is in front or the app is in the background', async () => {
+    const subscribe = AppState.addEventListener as jest.Mock;
+    const subscribedBefore = subscribe.mock.calls.length;
+    const tab = await openFeed([reelJson(0), reelJson(1)]);
+    await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/0.mp4']));
+
+    fireEvent.press(within(tab).getByRole('button', { name: "Open Anna's profile" }));
+    await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('UserProfile'));
+    expect(FakeVideoPlayer.playingUris()).toEqual([]);
+    act(() => navigatorKey.goBack());
+    await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/0.mp4']));
+
+    const appState = (state: AppStateStatus) => {
+      for (const [event, listener] of subscribe.mock.calls.slice(subscribedBefore) as Array<[string, (next: AppStateStatus) => void]>) {
+        if (event === 'change') listener(state);
+      }
+    };
+    act(() => appState('background'));
+    expect(FakeVideoPlayer.playingUris()).toEqual([]);
+    act(() => appState('active'));
     expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/0.mp4']);
   });
 

@@ -1,9 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ApiClient } from '../../src/core/network/api_client';
 import { SocketService } from '../../src/core/services/socket_service';
 import { navigatorKey } from '../../src/main/navigator_key';
 import { hideMessageBar } from '../../src/widgets/message_bar';
+import { FakeVideoPlayer } from '../support/fake_video';
 import { startLoopbackServer, type LoopbackHandler, type LoopbackServer } from '../support/loopback_http_server';
 import { freshAuthProvider, renderApp } from './render_app';
 
@@ -99,6 +100,47 @@ describe('UserProfileScreen', () => {
     await openProfile();
     expect(await screen.findByText('No Reels uploaded yet.')).toBeTruthy();
     expect(screen.getByLabelText('Reels: 0')).toBeTruthy();
+  });
+
+  it('opens the feed on the tapped reel with the profile’s own list, so a like made there is there the next time', async () => {
+    const reel = (id: string) => ({
+      id,
+      author_id: 'c-1',
+      title: `Clip ${id}`,
+      video_url: `https://cdn.example.com/${id}.mp4`,
+      likes_count: 0,
+      views_count: 5,
+      author: { display_name: 'Anna Khan' },
+    });
+    server.setHandler(
+      routes({
+        '/reels/user/': () => ({ body: { success: true, data: [reel('a'), reel('b'), reel('c')] } }),
+        '/reels/b/like': () => ({ body: { success: true, data: { is_liked: true, likes_count: 1 } } }),
+      }),
+    );
+    FakeVideoPlayer.reset();
+    await openProfile();
+    expect(await screen.findByLabelText('Reels: 3')).toBeTruthy();
+
+    const openFeedAt = async (tile: string) => {
+      fireEvent.press(screen.getByRole('button', { name: tile }));
+      await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('Reels'));
+      const feeds = screen.getAllByTestId('reels-content');
+      const feed = feeds[feeds.length - 1]!;
+      fireEvent(feed, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } } });
+      return within(await within(feed).findByTestId('reel-page-b'));
+    };
+
+    let page = await openFeedAt('Reel 2, 5 views');
+    await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/b.mp4']));
+    fireEvent.press(page.getByRole('button', { name: 'Like, 0 likes' }));
+    expect(await page.findByRole('button', { name: 'Unlike, 1 likes' })).toBeTruthy();
+    act(() => navigatorKey.goBack());
+    await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('UserProfile'));
+
+    page = await openFeedAt('Reel 2, 5 views');
+    expect(page.getByRole('button', { name: 'Unlike, 1 likes' })).toBeTruthy();
+    expect(server.requests.filter((request) => request.path === '/api/reels/user/c-1')).toHaveLength(1);
   });
 
   it('shows "User profile not found" for a refused profile', async () => {

@@ -126,8 +126,10 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
     '/',
     { preHandler: app.authenticate, schema: { body: NewReelBody, response: { 201: ok(ReelSchema) } } },
     async (request, reply) => {
-      const reel = await reels.create(viewerAccount(request), request.body, request.host);
-      return reply.code(201).send({ success: true as const, data: publicReel(reel, requestOrigin(request)) });
+      const origin = requestOrigin(request);
+      // The upload answer named the origin we answer with, which is not always the host the caller sent (PUBLIC_URL, a LAN address).
+      const reel = await reels.create(viewerAccount(request), request.body, [request.host, new URL(origin).host]);
+      return reply.code(201).send({ success: true as const, data: publicReel(reel, origin) });
     },
   );
 

@@ -93,5 +93,22 @@ export async function movieDurationMs(file: FileHandle, fileSize: number): Promi
   }
   // All ones means "unknown" in both versions.
   if (timescale === 0 || duration === 0xffffffff || !Number.isSafeInteger(duration)) return null;
+  // A fragmented movie leaves this zero and states its length in the movie extends header; zero is no length at all.
+  if (duration === 0) duration = (await fragmentedDuration(file, moov)) ?? 0;
+  if (duration === 0) return null;
   return Math.round((duration * 1000) / timescale);
+}
+
+/** The fragment duration of `mvex`/`mehd`, in the movie's timescale, or null when the movie has none. */
+async function fragmentedDuration(file: FileHandle, moov: Box): Promise<number | null> {
+  const mvex = await findBox(file, moov.contentStart, moov.end, 'mvex');
+  if (mvex === null) return null;
+  const mehd = await findBox(file, mvex.contentStart, mvex.end, 'mehd');
+  if (mehd === null) return null;
+  const body = await readAt(file, mehd.contentStart, Math.min(12, mehd.end - mehd.contentStart));
+  if (body[0] === 1 && body.length >= 12) {
+    const duration = Number(body.readBigUInt64BE(4));
+    return Number.isSafeInteger(duration) ? duration : null;
+  }
+  return body[0] === 0 && body.length >= 8 ? body.readUInt32BE(4) : null;
 }

@@ -350,9 +350,10 @@ export class ReelService {
 
   /**
    * Our own files are taken by their path when the address names this server
-   * (the caller's host); anything else must be a public http(s) address.
+   * (any of `ownHosts`: the host the caller used and the one our answers
+   * named); anything else must be a public http(s) address.
    */
-  private async sourceOf(authorId: string, raw: string, callerHost: string): Promise<VideoSource> {
+  private async sourceOf(authorId: string, raw: string, ownHosts: readonly string[]): Promise<VideoSource> {
     const text = raw.trim();
     if (text === '') throw invalid('video_url', 'must not be empty');
     if (text.length > VIDEO_URL_MAX) throw invalid('video_url', `must be at most ${VIDEO_URL_MAX} characters`);
@@ -364,7 +365,7 @@ export class ReelService {
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw invalid('video_url', 'must be an http or https address');
     if (url.username !== '' || url.password !== '') throw invalid('video_url', 'must not carry a user name or password');
-    const ours = url.host === 'relative.invalid' || url.host.toLowerCase() === callerHost.toLowerCase();
+    const ours = url.host === 'relative.invalid' || ownHosts.some((host) => host.toLowerCase() === url.host.toLowerCase());
     if (ours && url.pathname.startsWith(REEL_MEDIA_PATH)) {
       const name = url.pathname.slice(REEL_MEDIA_PATH.length);
       const match = UPLOADED_FILE.exec(name);
@@ -386,7 +387,7 @@ export class ReelService {
     return { kind: 'external', url: url.href };
   }
 
-  async create(author: { id: string }, input: NewReel, callerHost: string): Promise<ReelView> {
+  async create(author: { id: string }, input: NewReel, ownHosts: readonly string[]): Promise<ReelView> {
     const title = input.title.trim();
     if (title.length < TITLE_MIN) throw invalid('title', `must be at least ${TITLE_MIN} characters`);
     if (title.length > TITLE_MAX) throw invalid('title', `must be at most ${TITLE_MAX} characters`);
@@ -394,7 +395,7 @@ export class ReelService {
     if (caption.length > CAPTION_MAX) throw invalid('caption', `must be at most ${CAPTION_MAX} characters`);
     const music = (input.music_name ?? '').trim() || DEFAULT_MUSIC;
     if (music.length > MUSIC_MAX) throw invalid('music_name', `must be at most ${MUSIC_MAX} characters`);
-    const source = await this.sourceOf(author.id, input.video_url, callerHost);
+    const source = await this.sourceOf(author.id, input.video_url, ownHosts);
     const videoUrl = source.kind === 'external' ? source.url : source.path;
 
     const now = Date.now();
