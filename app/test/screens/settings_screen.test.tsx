@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ApiClient } from '../../src/core/network/api_client';
+import { ApiClient, ApiException } from '../../src/core/network/api_client';
 import { SocketService } from '../../src/core/services/socket_service';
 import { SavedAccountEntry } from '../../src/models/saved_account_entry';
 import { UserModel } from '../../src/models/user_model';
@@ -96,6 +96,22 @@ describe('SettingsScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Update' }));
     expect(screen.getByText('Passwords must be at least 6 characters.')).toBeTruthy();
     expect(change).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['succeeds', null, 'Password changed successfully!'],
+    ['is refused', new ApiException('current_password: is incorrect'), 'current_password: is incorrect'],
+  ])('changes the password with both texts as typed, and says when it %s', async (_case, failure, text) => {
+    const auth = signedInAs('USER');
+    const change = jest.spyOn(auth, 'changePassword').mockImplementation(() => (failure === null ? Promise.resolve() : Promise.reject(failure)));
+    fireEvent.press(profileTab().getByRole('button', { name: 'Change Password' }));
+    fireEvent.changeText(screen.getByLabelText('Current password'), ' old-pass ');
+    fireEvent.changeText(screen.getByLabelText('New password (min 6 chars)'), 'new-pass-1');
+    fireEvent.press(screen.getByRole('button', { name: 'Update' }));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(change).toHaveBeenCalledWith(' old-pass ', 'new-pass-1');
+    // The dialog closes only on success; after a refusal it stays for another try.
+    expect(screen.queryByLabelText('Current password') === null).toBe(failure === null);
   });
 
   it.each([
