@@ -176,6 +176,7 @@ describe('SettingsScreen', () => {
     };
     const auth = signedInAs('USER');
     const logout = jest.spyOn(auth, 'logout');
+    const forget = jest.spyOn(auth, 'forgetSavedAccount');
     fireEvent.press(profileTab().getByRole('button', { name: 'Delete Account' }));
     fireEvent.changeText(screen.getByLabelText('Password'), 'wrong-one');
     fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
@@ -186,6 +187,8 @@ describe('SettingsScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(currentRouteName()).toBe('/login'));
     expect(logout).toHaveBeenCalledTimes(1);
+    // The switcher no longer offers an account that is gone.
+    expect(forget).toHaveBeenCalledWith('u-1');
     expect(requestsTo('/account/delete').map((request) => request.json)).toEqual([{ password: 'wrong-one' }, { password: 'right-one' }]);
   });
 
