@@ -4,6 +4,7 @@ import { makePrivateDir, type AppConfig, type TrustProxy } from './config.js';
 import { seedDatabase } from './seed/seed.js';
 import { seedCreatorMoney } from './seed/creator_money.js';
 import { seedDemoMessages } from './seed/messages.js';
+import { seedModeration } from './seed/moderation.js';
 import apiDocs from './plugins/api_docs.js';
 import authentication from './plugins/authentication.js';
 import database from './plugins/database.js';
@@ -132,6 +133,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await seedDatabase(app.db, app.services.accounts, config, app.log, app.services.reels);
     await seedDemoMessages(app.db, app.services, config);
     await seedCreatorMoney(app.db, app.services, config);
+    await seedModeration(app.db, config);
   } catch (error) {
     await app.close().catch(() => undefined);
     throw error;

@@ -27,6 +27,31 @@ describe.each(databaseKinds)('account deletion on %s', (kind) => {
     expect(login.body.error).toBe('Invalid email/username/phone or password.');
   });
 
+  it('is refused while a withdrawal is pending, and allowed once it has been decided', async () => {
+    const s = server.current;
+    const creator = await register(s, { role: 'CREATOR', date_of_birth: '1990-01-01' });
+    await s.app.services.ledger.earn({ key: `test-earn:${creator.id}`, creatorId: creator.id, paisa: 150_000, type: 'CREATOR_BONUS' });
+    const requested = await s.request('POST', '/api/withdrawals/request', {
+      token: creator.accessToken,
+      body: { amount: 1000, payout_method: 'EASYPAISA', payout_details: { accountTitle: 'Sara Ahmed', accountNumber: '03001234567' } },
+    });
+    expect(requested.status).toBe(201);
+    const remove = () => s.request('POST', '/api/account/delete', { token: creator.accessToken, body: { password: creator.password } });
+    const refused = await remove();
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toBe('Your account cannot be deleted while a withdrawal is pending');
+    expect((await s.request('GET', '/api/auth/me', { token: creator.accessToken })).status).toBe(200);
+
+    const admin = await register(s);
+    await s.app.db.updateTable('users').set({ role: 'ADMIN' }).where('id', '=', admin.id).execute();
+    const decided = await s.request('POST', `/api/admin/withdrawals/${requested.body.data.withdrawal.id}/reject`, {
+      token: admin.accessToken,
+      body: { reason: 'Account title does not match' },
+    });
+    expect(decided.status).toBe(200);
+    expect((await remove()).status).toBe(200);
+  });
+
   it('purges personal data after the grace period, once, keeping counts and the ledger', async () => {
     const member = await register(server.current);
     const creator = await register(server.current, { role: 'CREATOR', date_of_birth: '1990-01-01' });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { connectOutcome, databaseKinds, openSocket, register, useServer, type TestServer } from './helpers.js';
 
+const SOME_ID = '00000000-0000-4000-8000-000000000000';
 const ADMIN = { ADMIN_EMAIL: 'root-admin@example.com', ADMIN_PASSWORD: 'admin-secret-1' };
 
 async function signInAdmin(server: TestServer): Promise<string> {
@@ -77,6 +78,71 @@ describe.each(databaseKinds)('administration on %s', (kind) => {
     expect(again.status).toBe(200);
   });
 
+  it('suspending a creator ends their paid call at once and settles it, and keeps their earnings and pending withdrawal', async () => {
+    const s = server.current;
+    const token = await signInAdmin(s);
+    const ledger = s.app.services.ledger;
+    const creator = await register(s, { role: 'CREATOR', date_of_birth: '1990-01-01' });
+    const caller = await register(s);
+    await ledger.credit({ key: `test-topup:${caller.id}`, userId: caller.id, coins: 450, type: 'COIN_PURCHASE' });
+    await ledger.earn({ key: `test-earn:${creator.id}`, creatorId: creator.id, paisa: 150_000, type: 'CREATOR_BONUS' });
+    const withdrawal = await s.request('POST', '/api/withdrawals/request', {
+      token: creator.accessToken,
+      body: { amount: 1000, payout_method: 'EASYPAISA', payout_details: { accountTitle: 'Sara Ahmed', accountNumber: '03001234567' } },
+    });
+    expect(withdrawal.status).toBe(201);
+    const creatorSocket = openSocket(s, { token: creator.accessToken });
+    const callerSocket = openSocket(s, { token: caller.accessToken });
+    try {
+      expect(await connectOutcome(creatorSocket)).toEqual({ connected: true });
+      expect(await connectOutcome(callerSocket)).toEqual({ connected: true });
+      const terminated = new Promise<any>((resolve) => callerSocket.once('call:terminated', resolve));
+      const placed = await s.request('POST', '/api/calls/initiate', { token: caller.accessToken, body: { creator_id: creator.id, call_type: 'PAID' } });
+      expect(placed.status).toBe(200);
+      const sessionId: string = placed.body.data.session.id;
+      expect((await s.request('POST', `/api/calls/${sessionId}/accept`, { token: creator.accessToken, body: {} })).status).toBe(200);
+      const figures = async () => (await s.request('GET', '/api/admin/stats', { token })).body.data.overview;
+      const before = await figures();
+      const earnedBefore = await ledger.earningsBalance(creator.id);
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+
+      const answer = await s.request('PUT', `/api/admin/users/${creator.id}/status`, { token, body: { account_status: 'SUSPENDED', reason: 'fraud' } });
+      expect(answer.status).toBe(200);
+      // Ended before the answer went out, not at the next sweep.
+      const row = await s.app.db.selectFrom('call_sessions').selectAll().where('id', '=', sessionId).executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ status: 'TERMINATED', end_reason: 'ACCOUNT_SUSPENDED', coin_charge: 60 });
+      expect(row.verified_duration_seconds).toBeGreaterThanOrEqual(1);
+      expect(await terminated).toMatchObject({ sessionId, reason: 'ACCOUNT_SUSPENDED' });
+      expect(await ledger.coinBalance(caller.id)).toEqual({ availableCoins: 440, reservedCoins: 0 });
+      const earnedAfter = await ledger.earningsBalance(creator.id);
+      expect(earnedAfter.availablePaisa).toBeGreaterThan(earnedBefore.availablePaisa);
+      expect(earnedAfter.pendingPaisa).toBe(earnedBefore.pendingPaisa);
+      expect(earnedAfter.pendingPaisa).toBe(100_000);
+      const kept = await s.app.db.selectFrom('withdrawals').select('status').where('id', '=', withdrawal.body.data.withdrawal.id).executeTakeFirstOrThrow();
+      expect(kept.status).toBe('PENDING');
+      expect((await figures()).completed_calls - before.completed_calls).toBe(1);
+      expect((await ledger.check()).differences).toEqual([]);
+    } finally {
+      creatorSocket.close();
+      callerSocket.close();
+    }
+  });
+
+  it('suspending a host ends their broadcast', async () => {
+    const s = server.current;
+    const token = await signInAdmin(s);
+    const host = await register(s, { role: 'CREATOR', date_of_birth: '1990-01-01' });
+    const viewer = await register(s);
+    const started = await s.request('POST', '/api/live/start', { token: host.accessToken, body: { title: 'Evening chat', category: 'Chat & Chill' } });
+    expect(started.status).toBe(201);
+    const streamId: string = started.body.data.id;
+    expect((await s.request('PUT', `/api/admin/users/${host.id}/status`, { token, body: { account_status: 'SUSPENDED' } })).status).toBe(200);
+    const stream = await s.app.db.selectFrom('live_streams').select('status').where('id', '=', streamId).executeTakeFirstOrThrow();
+    expect(stream.status).toBe('ENDED');
+    const lobby = (await s.request('GET', '/api/live/streams', { token: viewer.accessToken })).body.data;
+    expect(JSON.stringify(lobby)).not.toContain(streamId);
+  });
+
   it('refuses an admin changing their own status, and suspending another admin', async () => {
     const token = await signInAdmin(server.current);
     const self = (await server.current.request('GET', '/api/auth/me', { token })).body.data.id;
@@ -84,6 +150,71 @@ describe.each(databaseKinds)('administration on %s', (kind) => {
     expect(own.status).toBe(403);
     const missing = await server.current.request('PUT', '/api/admin/users/nobody/status', { token, body: { account_status: 'SUSPENDED' } });
     expect(missing.status).toBe(404);
+    const colleague = await register(server.current);
+    await server.current.app.db.updateTable('users').set({ role: 'ADMIN' }).where('id', '=', colleague.id).execute();
+    const other = await server.current.request('PUT', `/api/admin/users/${colleague.id}/status`, { token, body: { account_status: 'SUSPENDED' } });
+    expect(other.status).toBe(403);
+    expect((await server.current.request('GET', '/api/auth/me', { token: colleague.accessToken })).status).toBe(200);
+    const audit = await server.current.app.db.selectFrom('admin_actions').select('id').where('target_id', 'in', [self, colleague.id]).execute();
+    expect(audit).toEqual([]);
+  });
+
+  describe('the report queue', () => {
+    const report = (reporter: { accessToken: string }, reportedId: string, reason: string) =>
+      server.current.request('POST', '/api/users/report', { token: reporter.accessToken, body: { reported_user_id: reportedId, reason } });
+    const resolve = (token: string, id: string, action: string) =>
+      server.current.request('POST', `/api/admin/reports/${id}/resolve`, { token, body: { action_taken: action } });
+
+    it('lists the pending reports only, a minor safety concern first and then oldest first, counted in the figures', async () => {
+      const token = await signInAdmin(server.current);
+      const before = (await server.current.request('GET', '/api/admin/stats', { token })).body.data.overview.pending_reports;
+      const reported = await register(server.current, { role: 'CREATOR', date_of_birth: '1990-01-01' });
+      const reporters = [await register(server.current), await register(server.current), await register(server.current)];
+      const oldest = (await report(reporters[0]!, reported.id, 'Spam or fake profile')).body.data.report_id;
+      const closed = (await report(reporters[1]!, reported.id, 'Financial fraud or scam')).body.data.report_id;
+      const minor = (await report(reporters[2]!, reported.id, 'Minor safety concern (Under 18)')).body.data.report_id;
+      expect((await resolve(token, closed, 'DISMISSED_NO_VIOLATION')).status).toBe(200);
+
+      const queue = (await server.current.request('GET', '/api/admin/reports', { token })).body.data;
+      const mine = queue.filter((row: { reported_user: { id: string } }) => row.reported_user.id === reported.id);
+      expect(mine.map((row: { id: string }) => row.id)).toEqual([minor, oldest]);
+      expect(mine[0]).toMatchObject({ status: 'PENDING', reason: 'Minor safety concern (Under 18)', reporter: { id: reporters[2]!.id } });
+      const everything = (await server.current.request('GET', '/api/admin/reports?status=ALL', { token })).body.data;
+      const history = everything.filter((row: { reported_user: { id: string } }) => row.reported_user.id === reported.id);
+      expect(history.map((row: { id: string }) => row.id)).toEqual([minor, oldest, closed]);
+      const after = (await server.current.request('GET', '/api/admin/stats', { token })).body.data.overview.pending_reports;
+      expect(after - before).toBe(2);
+    });
+
+    it('dismisses or penalises once: the same action again is fine, another one is a conflict', async () => {
+      const token = await signInAdmin(server.current);
+      const reported = await register(server.current);
+      const dismissed = (await report(await register(server.current), reported.id, 'Spam or fake profile')).body.data.report_id;
+      const penalised = (await report(await register(server.current), reported.id, 'Hate speech or abusive language')).body.data.report_id;
+
+      expect((await resolve(token, dismissed, 'DISMISSED_NO_VIOLATION')).status).toBe(200);
+      expect((await resolve(token, penalised, 'USER_WARNED_OR_SUSPENDED')).status).toBe(200);
+      expect((await resolve(token, penalised, 'USER_WARNED_OR_SUSPENDED')).status).toBe(200);
+      const conflict = await resolve(token, dismissed, 'USER_WARNED_OR_SUSPENDED');
+      expect(conflict.status).toBe(409);
+      expect(conflict.body.error).toMatch(/DISMISSED_NO_VIOLATION/);
+      expect((await resolve(token, SOME_ID, 'DISMISSED_NO_VIOLATION')).status).toBe(404);
+
+      const db = server.current.app.db;
+      const rows = await db.selectFrom('reports').select(['id', 'status', 'action_taken']).where('reported_user_id', '=', reported.id).orderBy('id').execute();
+      expect(rows).toEqual(
+        expect.arrayContaining([
+          { id: dismissed, status: 'DISMISSED', action_taken: 'DISMISSED_NO_VIOLATION' },
+          { id: penalised, status: 'RESOLVED', action_taken: 'USER_WARNED_OR_SUSPENDED' },
+        ]),
+      );
+      // One warning for the one penalty, however often it was sent; the account itself stays active.
+      const warnings = await db.selectFrom('account_warnings').select('report_id').where('user_id', '=', reported.id).execute();
+      expect(warnings).toEqual([{ report_id: penalised }]);
+      expect((await server.current.request('GET', '/api/auth/me', { token: reported.accessToken })).status).toBe(200);
+      const audit = await db.selectFrom('admin_actions').select(['action', 'target_id']).where('target_type', '=', 'REPORT').where('target_id', 'in', [dismissed, penalised]).execute();
+      expect(audit).toHaveLength(2);
+    });
   });
 
   describe('support tickets', () => {
@@ -123,6 +254,9 @@ describe.each(databaseKinds)('administration on %s', (kind) => {
       expect((await apply()).status).toBe(409);
 
       const token = await signInAdmin(server.current);
+      const listed = async () =>
+        (await server.current.request('GET', '/api/users/discovery?limit=100', { token })).body.data.users.map((user: { id: string }) => user.id);
+      expect(await listed()).not.toContain(member.id);
       const approve = (date_of_birth?: string) =>
         server.current.request('POST', `/api/admin/creator-applications/${first.body.data.id}/approve`, {
           token,
@@ -140,6 +274,8 @@ describe.each(databaseKinds)('administration on %s', (kind) => {
         body: { reason: 'changed my mind' },
       });
       expect(reject.status).toBe(409);
+      // Discovery answers from a cache that the approval must invalidate.
+      expect(await listed()).toContain(member.id);
 
       const me = await server.current.request('GET', '/api/auth/me', { token: member.accessToken });
       expect(me.body.data).toMatchObject({

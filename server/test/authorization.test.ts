@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { databaseKinds, register, useServer, type TestServer } from './helpers.js';
+import type { Socket } from 'socket.io-client';
+import { connectOutcome, databaseKinds, openSocket, register, useServer, type Registered, type TestServer } from './helpers.js';
 
 const ADMIN = { ADMIN_EMAIL: 'matrix-admin@example.com', ADMIN_PASSWORD: 'matrix-admin-1' };
 
@@ -10,8 +11,9 @@ const ADMIN = { ADMIN_EMAIL: 'matrix-admin@example.com', ADMIN_PASSWORD: 'matrix
  *   account: any active account; anonymous 401, suspended 403
  *   creator: as account, and a member is refused with 403
  *   admin:   as account, and members and creators are refused with 403
+ *   owner:   as account, and about one thing someone has: see OWNED below
  */
-type Rule = 'public' | 'account' | 'creator' | 'admin';
+type Rule = 'public' | 'account' | 'creator' | 'admin' | 'owner';
 
 const RULES: Record<string, Rule> = {
   'GET /api/health': 'public',
@@ -41,8 +43,8 @@ const RULES: Record<string, Rule> = {
   'POST /api/wallet/rewards/daily/claim': 'account',
   'GET /api/wallet/payout-accounts': 'account',
   'POST /api/wallet/payout-accounts': 'account',
-  'DELETE /api/wallet/payout-accounts/{id}': 'account',
-  'PUT /api/wallet/payout-accounts/{id}/default': 'account',
+  'DELETE /api/wallet/payout-accounts/{id}': 'owner',
+  'PUT /api/wallet/payout-accounts/{id}/default': 'owner',
   // Creators only too, but decided once the body has been read: see the creator-money tests.
   'POST /api/withdrawals/request': 'account',
   'GET /api/creators/earnings': 'account',
@@ -51,9 +53,9 @@ const RULES: Record<string, Rule> = {
   'POST /api/creators/apply': 'account',
   'POST /api/calls/initiate': 'account',
   'GET /api/calls/eligibility/free/{creatorId}': 'account',
-  'POST /api/calls/{id}/accept': 'account',
-  'POST /api/calls/{id}/reject': 'account',
-  'POST /api/calls/{id}/end': 'account',
+  'POST /api/calls/{id}/accept': 'owner',
+  'POST /api/calls/{id}/reject': 'owner',
+  'POST /api/calls/{id}/end': 'owner',
   'GET /api/calls/history': 'account',
   'POST /api/messages/send': 'account',
   'GET /api/messages/conversations': 'account',
@@ -73,7 +75,7 @@ const RULES: Record<string, Rule> = {
   'GET /api/live/streams': 'account',
   'POST /api/live/start': 'account',
   'GET /api/live/streams/{id}': 'account',
-  'POST /api/live/streams/{id}/end': 'account',
+  'POST /api/live/streams/{id}/end': 'owner',
   'GET /api/live/gifts': 'account',
   'POST /api/live/streams/{id}/gift': 'account',
   'POST /api/support/tickets': 'account',
@@ -92,6 +94,56 @@ const RULES: Record<string, Rule> = {
   'POST /api/admin/creator-applications/{id}/approve': 'admin',
   'POST /api/admin/creator-applications/{id}/reject': 'admin',
 };
+
+interface Owned {
+  /** The path with the id of a thing `owner` has, made for this case. */
+  path: string;
+  owner: Registered;
+  /** What anyone else hears: 404 where even its existence is private, 403 where it is in plain sight. */
+  stranger: 403 | 404;
+}
+
+/**
+ * For each owner route, how to make one thing that someone has. Its owner is
+ * answered 200; another account is refused, and the thing is left as it was
+ * for the owner's own call that follows.
+ */
+const OWNED: Record<string, (s: TestServer) => Promise<Owned>> = {
+  'DELETE /api/wallet/payout-accounts/{id}': async (s) => payoutAccount(s, (id) => `/api/wallet/payout-accounts/${id}`),
+  'PUT /api/wallet/payout-accounts/{id}/default': async (s) => payoutAccount(s, (id) => `/api/wallet/payout-accounts/${id}/default`),
+  'POST /api/calls/{id}/accept': async (s) => ringing(s, 'accept', 'creator'),
+  'POST /api/calls/{id}/reject': async (s) => ringing(s, 'reject', 'creator'),
+  'POST /api/calls/{id}/end': async (s) => ringing(s, 'end', 'caller'),
+  'POST /api/live/streams/{id}/end': async (s) => {
+    const host = await register(s, { role: 'CREATOR', date_of_birth: '1990-01-01' });
+    const started = await s.request('POST', '/api/live/start', { token: host.accessToken, body: { title: 'Evening chat', category: 'Chat & Chill' } });
+    return { path: `/api/live/streams/${started.body.data.id}/end`, owner: host, stranger: 403 };
+  },
+};
+
+async function payoutAccount(s: TestServer, path: (id: string) => string): Promise<Owned> {
+  const owner = await register(s, { role: 'CREATOR', date_of_birth: '1990-01-01' });
+  const added = await s.request('POST', '/api/wallet/payout-accounts', {
+    token: owner.accessToken,
+    body: { method: 'EASYPAISA', account_title: 'Sara Ahmed', account_number: '03001234567' },
+  });
+  if (added.status !== 201) throw new Error(`payout account: ${added.text}`);
+  return { path: path(added.body.data.id), owner, stranger: 404 };
+}
+
+const sockets: Socket[] = [];
+
+/** A call that rings a connected creator; `side` says which of the two the route belongs to. */
+async function ringing(s: TestServer, action: string, side: 'caller' | 'creator'): Promise<Owned> {
+  const caller = await register(s);
+  const creator = await register(s, { role: 'CREATOR', date_of_birth: '1990-01-01' });
+  const socket = openSocket(s, { token: creator.accessToken });
+  sockets.push(socket);
+  if (!(await connectOutcome(socket)).connected) throw new Error('creator socket refused');
+  const placed = await s.request('POST', '/api/calls/initiate', { token: caller.accessToken, body: { creator_id: creator.id, call_type: 'FREE' } });
+  if (placed.status !== 200) throw new Error(`call: ${placed.text}`);
+  return { path: `/api/calls/${placed.body.data.session.id}/${action}`, owner: side === 'caller' ? caller : creator, stranger: 404 };
+}
 
 /** Every API route the running server has, as "METHOD /path" with OpenAPI-style parameters. */
 function routeList(server: TestServer): string[] {
@@ -158,4 +210,26 @@ describe.each(databaseKinds)('who may call what on %s', (kind) => {
     }
     expect(wrong).toEqual([]);
   }, 120_000);
+
+  it('answers the owner of a thing, and refuses everyone else without changing it', async () => {
+    const s = server.current;
+    const owned = Object.entries(RULES).filter(([, rule]) => rule === 'owner').map(([route]) => route);
+    expect(owned.filter((route) => OWNED[route] === undefined)).toEqual([]);
+    const stranger = await register(s, { role: 'CREATOR', date_of_birth: '1990-01-01' });
+    const wrong: string[] = [];
+    try {
+      for (const route of owned) {
+        const method = route.split(' ')[0]!;
+        const thing = await OWNED[route]!(s);
+        const body = method === 'GET' || method === 'DELETE' ? {} : { body: {} };
+        const refused = await s.request(method, thing.path, { token: stranger.accessToken, ...body });
+        if (refused.status !== thing.stranger) wrong.push(`${route} as a stranger: ${refused.status} ${refused.body?.error ?? ''}`);
+        const answered = await s.request(method, thing.path, { token: thing.owner.accessToken, ...body });
+        if (answered.status !== 200) wrong.push(`${route} as its owner: ${answered.status} ${answered.body?.error ?? ''}`);
+      }
+    } finally {
+      for (const socket of sockets.splice(0)) socket.close();
+    }
+    expect(wrong).toEqual([]);
+  }, 60_000);
 });

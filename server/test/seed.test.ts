@@ -80,6 +80,14 @@ describe.each(databaseKinds)('demo seed on %s', (kind) => {
       expect(await calls()).toBe(callsBefore);
       const admin = await first.app.db.selectFrom('users').select(['role', 'email']).where('role', '=', 'ADMIN').execute();
       expect(admin).toEqual([{ role: 'ADMIN', email: 'boss@example.com' }]);
+      // The panel has a report to decide and a ticket to read, once each.
+      const login = await first.request('POST', '/api/auth/login', { body: { email_or_phone: 'boss@example.com', password: 'admin-secret-1' } });
+      const token = login.body.data.tokens.accessToken as string;
+      const reports = (await first.request('GET', '/api/admin/reports', { token })).body.data;
+      expect(reports).toEqual([expect.objectContaining({ status: 'PENDING', reason: 'Spam or fake profile', reporter: expect.objectContaining({ display_name: 'Demo Fan' }) })]);
+      const tickets = (await first.request('GET', '/api/admin/support-tickets', { token })).body.data;
+      expect(tickets).toEqual([expect.objectContaining({ status: 'OPEN', user: expect.objectContaining({ display_name: 'Demo Fan' }) })]);
+      expect((await first.request('GET', '/api/admin/stats', { token })).body.data.overview.pending_reports).toBe(1);
     } finally {
       await second.close();
     }

@@ -265,6 +265,26 @@ export class AuthProvider extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * Drops an account that no longer exists (deleted from Settings) from this
+   * device: its entry, its tokens and, when it was the last one used, the
+   * identifier the sign-in screen would offer.
+   */
+  async forgetSavedAccount(id: string): Promise<void> {
+    const forgotten = this._savedAccounts.find((saved) => saved.id === id);
+    if (forgotten === undefined) return;
+    this._savedAccounts = this._savedAccounts.filter((saved) => saved.id !== id);
+    const wasLast = this._lastLoginIdentifier === forgotten.loginIdentifier;
+    if (wasLast) this._lastLoginIdentifier = null;
+    try {
+      await this._store.setItem(savedAccountsKey, JSON.stringify(this._savedAccounts.map((saved) => saved.toJson())));
+      if (wasLast) await this._store.removeItem(lastLoginIdentifierKey);
+    } catch (error) {
+      console.log(`[AuthProvider] Save account error: ${String(error)}`);
+    }
+    this.notifyListeners();
+  }
+
   clearError(): void {
     this._errorMessage = null;
     this.notifyListeners();

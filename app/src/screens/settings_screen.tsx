@@ -175,7 +175,9 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
       return;
     }
     setDeleteDialog(false);
+    const deletedId = user?.id;
     await auth.logout();
+    if (deletedId !== undefined) await auth.forgetSavedAccount(deletedId);
     if (!mounted.current) return;
     navigation.reset({ index: 0, routes: [{ name: '/login' }] });
     showMessageBar('Your account has been deleted.', { kind: 'success' });

@@ -402,6 +402,28 @@ describe('logout', () => {
   });
 });
 
+describe('forgetSavedAccount', () => {
+  it('drops the entry and its tokens from the device, and the identifier when it was the last one used', async () => {
+    routes['POST /auth/login'] = (request) => signInAnswer((request.json as { email_or_phone: string }).email_or_phone === 'user1@example.com' ? 1 : 2);
+    await auth.login('user1@example.com', 'pw');
+    await auth.login('user2@example.com', 'pw');
+    const before = notifications;
+
+    await auth.forgetSavedAccount('u-1');
+    expect(savedIds()).toEqual(['u-2']);
+    expect(storedAccounts().map((entry) => entry.id)).toEqual(['u-2']);
+    expect(auth.lastLoginIdentifier).toBe('user2@example.com');
+    expect(notifications).toBe(before + 1);
+
+    await auth.forgetSavedAccount('u-2');
+    expect(storedAccounts()).toEqual([]);
+    expect(auth.lastLoginIdentifier).toBeNull();
+    expect(store.values.has('zumora_last_login_identifier')).toBe(false);
+    await auth.forgetSavedAccount('u-2');
+    expect(notifications).toBe(before + 2);
+  });
+});
+
 describe('changePassword', () => {
   it('posts both passwords and changes nothing else', async () => {
     routes['POST /auth/change-password'] = () => ({ body: { success: true } });

@@ -78,6 +78,73 @@ describe('AdminPanelScreen', () => {
     await waitFor(() => expect(api.get.mock.calls.length).toBe(before + 5));
   });
 
+  it('approves a pending withdrawal and reloads; a decided one offers nothing', async () => {
+    const api = fakeApi({
+      '/admin/withdrawals': {
+        success: true,
+        data: [
+          { id: 'w-1', creator: { display_name: 'Sana' }, amount: 2500, currency: 'PKR', payout_method: 'EASYPAISA', status: 'PENDING' },
+          { id: 'w-2', creator: { display_name: 'Omar' }, amount: 1000, status: 'APPROVED' },
+        ],
+      },
+    });
+    api.post.mockResolvedValue({ success: true });
+    renderPanel(api);
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Withdrawals' })).toBeTruthy());
+    fireEvent.press(screen.getByRole('tab', { name: 'Withdrawals' }));
+    expect(screen.getByText('PKR 2500')).toBeTruthy();
+    expect(screen.getByText('Method: EASYPAISA • Status: PENDING')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Approve' })).toHaveLength(1);
+    const before = api.get.mock.calls.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Approve' }));
+    await waitFor(() => expect(screen.getByText('Withdrawal approved')).toBeTruthy());
+    expect(api.post).toHaveBeenCalledWith('/admin/withdrawals/w-1/approve', {});
+    await waitFor(() => expect(api.get.mock.calls.length).toBe(before + 5));
+  });
+
+  it('rejects a withdrawal only with a reason, and sends it trimmed', async () => {
+    const api = fakeApi({ '/admin/withdrawals': { success: true, data: [{ id: 'w-9', status: 'PENDING' }] } });
+    api.post.mockResolvedValue({ success: true });
+    renderPanel(api);
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Withdrawals' })).toBeTruthy());
+    fireEvent.press(screen.getByRole('tab', { name: 'Withdrawals' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Reject' }));
+    fireEvent.changeText(screen.getByLabelText('Reason'), '   ');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Reject' }).at(-1)!);
+    expect(screen.getByText('Please give a reason for the rejection.')).toBeTruthy();
+    expect(api.post).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByLabelText('Reason'), '  Account title does not match  ');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Reject' }).at(-1)!);
+    await waitFor(() => expect(screen.getByText('Withdrawal rejected')).toBeTruthy());
+    expect(api.post).toHaveBeenCalledWith('/admin/withdrawals/w-9/reject', { reason: 'Account title does not match' });
+  });
+
+  it('keeps the lists when an action fails, and says why', async () => {
+    const api = fakeApi({ '/admin/withdrawals': { success: true, data: [{ id: 'w-3', status: 'PENDING' }] } });
+    api.post.mockRejectedValue(new ApiException('This withdrawal has already been decided'));
+    renderPanel(api);
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Withdrawals' })).toBeTruthy());
+    fireEvent.press(screen.getByRole('tab', { name: 'Withdrawals' }));
+    const before = api.get.mock.calls.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Approve' }));
+    await waitFor(() => expect(screen.getByText('Action failed: This withdrawal has already been decided')).toBeTruthy());
+    expect(api.get.mock.calls.length).toBe(before);
+  });
+
+  it('shows the help-desk tickets with their author in the fifth tab', async () => {
+    const api = fakeApi({
+      '/admin/support-tickets': {
+        success: true,
+        data: [{ id: 't-1', message: 'My coins did not arrive', status: 'OPEN', created_at: '2026-12-01T10:00:00.000Z', user: { display_name: 'Hira' } }],
+      },
+    });
+    renderPanel(api);
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Tickets' })).toBeTruthy());
+    fireEvent.press(screen.getByRole('tab', { name: 'Tickets' }));
+    expect(screen.getByText('My coins did not arrive')).toBeTruthy();
+    expect(screen.getByText('Hira')).toBeTruthy();
+  });
+
   it('resolves a report by its numeric id even when the answer says success false', async () => {
     const api = fakeApi({ '/admin/reports': { success: true, data: [{ id: 17, reason: 'Spam' }] } });
     renderPanel(api);

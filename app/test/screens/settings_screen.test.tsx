@@ -1,7 +1,53 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { ApiClient, ApiException } from '../../src/core/network/api_client';
+import { SocketService } from '../../src/core/services/socket_service';
+import { SavedAccountEntry } from '../../src/models/saved_account_entry';
 import { UserModel } from '../../src/models/user_model';
+import { hideMessageBar } from '../../src/widgets/message_bar';
+import { startLoopbackServer, type LoopbackHandler, type LoopbackServer } from '../support/loopback_http_server';
 import { currentRouteName, freshAuthProvider, renderApp } from './render_app';
+
+let server: LoopbackServer;
+const nothingHere: LoopbackHandler = () => ({ status: 404, body: { success: false, error: 'Not found' } });
+let answer: LoopbackHandler = nothingHere;
+
+beforeAll(async () => {
+  server = await startLoopbackServer((request) => answer(request));
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  answer = nothingHere;
+  server.requests.length = 0;
+  await ApiClient.instance.setCustomBaseUrl(`${server.origin}/api`);
+  await ApiClient.instance.setTokens('token', null);
+});
+
+afterEach(() => {
+  SocketService.instance.disconnect();
+  act(() => hideMessageBar());
+});
+
+const requestsTo = (path: string) => server.requests.filter((request) => request.path === `/api${path}`);
+
+function savedEntry(id: string, name: string): SavedAccountEntry {
+  return new SavedAccountEntry({
+    id,
+    displayName: name,
+    username: name.toLowerCase(),
+    email: `${name.toLowerCase()}@example.com`,
+    phone: null,
+    role: 'USER',
+    avatarUrl: null,
+    loginIdentifier: name.toLowerCase(),
+    accessToken: 'saved-access',
+    refreshToken: 'saved-refresh',
+  });
+}
 
 function signedInAs(role: string | null) {
   const auth = freshAuthProvider();
@@ -52,11 +98,112 @@ describe('SettingsScreen', () => {
     expect(change).not.toHaveBeenCalled();
   });
 
-  it('opens the legal texts and the help desk', async () => {
+  it.each([
+    ['succeeds', null, 'Password changed successfully!'],
+    ['is refused', new ApiException('current_password: is incorrect'), 'current_password: is incorrect'],
+  ])('changes the password with both texts as typed, and says when it %s', async (_case, failure, text) => {
+    const auth = signedInAs('USER');
+    const change = jest.spyOn(auth, 'changePassword').mockImplementation(() => (failure === null ? Promise.resolve() : Promise.reject(failure)));
+    fireEvent.press(profileTab().getByRole('button', { name: 'Change Password' }));
+    fireEvent.changeText(screen.getByLabelText('Current password'), ' old-pass ');
+    fireEvent.changeText(screen.getByLabelText('New password (min 6 chars)'), 'new-pass-1');
+    fireEvent.press(screen.getByRole('button', { name: 'Update' }));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(change).toHaveBeenCalledWith(' old-pass ', 'new-pass-1');
+    // The dialog closes only on success; after a refusal it stays for another try.
+    expect(screen.queryByLabelText('Current password') === null).toBe(failure === null);
+  });
+
+  it.each([
+    ['CREATOR', 'Earnings Ledger & Withdrawals', 'CreatorEarnings'],
+    ['CREATOR', 'Interaction Rates', 'CreatorRateSettings'],
+    ['ADMIN', 'Admin Operations Portal', '/admin'],
+    ['USER', 'Edit Profile', 'EditProfile'],
+    ['USER', 'View Public Profile & Reels', 'UserProfile'],
+    ['USER', 'Followers & Following', 'FollowersList'],
+    ['USER', 'Upload Short Reel', 'UploadReel'],
+    ['USER', 'Coin Wallet & Store', '/wallet'],
+    ['USER', 'Bank & Payout Accounts', 'PayoutAccounts'],
+    ['USER', 'Mini-Games Arcade', 'GamesHub'],
+    ['USER', 'Reward Tasks & Missions', 'Tasks'],
+    ['USER', 'Daily Rewards & Streaks', '/daily-rewards'],
+    ['USER', 'Notifications & Alerts', 'CallHistory'],
+    ['USER', 'Blocked Accounts', 'BlockedUsers'],
+    ['USER', 'Customer Support & Help Desk', '/support'],
+  ])('as a %s, "%s" opens %s', async (role, title, route) => {
+    signedInAs(role);
+    fireEvent.press(profileTab().getByRole('button', { name: title }));
+    await waitFor(() => expect(currentRouteName()).toBe(route));
+  });
+
+  it('marks the signed-in account "Active" in the switcher and offers "Switch" for the others', () => {
+    const auth = signedInAs('USER');
+    jest.spyOn(auth, 'savedAccounts', 'get').mockReturnValue([savedEntry('u-1', 'Ayesha'), savedEntry('u-2', 'Bilal')]);
+    fireEvent.press(profileTab().getByRole('button', { name: 'Saved Accounts & Switcher' }));
+    expect(screen.getByText('@bilal • bilal@example.com')).toBeTruthy();
+    expect(screen.getByText('Active')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Switch' })).toHaveLength(1);
+  });
+
+  it('sends the chosen category with the creator application and confirms it', async () => {
+    answer = (request) =>
+      request.path === '/api/creators/apply' ? { status: 201, body: { success: true, data: { id: 'app-1', status: 'PENDING' } } } : nothingHere(request);
+    signedInAs('USER');
+    fireEvent.press(profileTab().getByRole('button', { name: 'Apply' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Music' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Submit Creator Application' }));
+    expect(await screen.findByText('Creator application submitted successfully! Pending admin approval.')).toBeTruthy();
+    expect(requestsTo('/creators/apply').map((request) => request.json)).toEqual([{ category: 'Music' }]);
+  });
+
+  it('shows why the creator application failed', async () => {
+    answer = (request) =>
+      request.path === '/api/creators/apply' ? { status: 409, body: { success: false, error: 'You already have a pending creator application' } } : nothingHere(request);
+    signedInAs('USER');
+    fireEvent.press(profileTab().getByRole('button', { name: 'Apply' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Submit Creator Application' }));
+    expect(await screen.findByText('Submission failed: You already have a pending creator application')).toBeTruthy();
+    expect(requestsTo('/creators/apply').map((request) => request.json)).toEqual([{ category: 'General' }]);
+  });
+
+  it('deletes the account only with the right password, then signs out to the sign-in screen', async () => {
+    answer = (request) => {
+      if (request.path !== '/api/account/delete') return nothingHere(request);
+      const { password } = request.json as { password: string };
+      return password === 'right-one'
+        ? { body: { success: true, data: { message: 'Your account has been deleted' } } }
+        : { status: 400, body: { success: false, error: 'password: is incorrect' } };
+    };
+    const auth = signedInAs('USER');
+    const logout = jest.spyOn(auth, 'logout');
+    const forget = jest.spyOn(auth, 'forgetSavedAccount');
+    fireEvent.press(profileTab().getByRole('button', { name: 'Delete Account' }));
+    fireEvent.changeText(screen.getByLabelText('Password'), 'wrong-one');
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('password: is incorrect')).toBeTruthy();
+    expect(logout).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByLabelText('Password'), 'right-one');
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(currentRouteName()).toBe('/login'));
+    expect(logout).toHaveBeenCalledTimes(1);
+    // The switcher no longer offers an account that is gone.
+    expect(forget).toHaveBeenCalledWith('u-1');
+    expect(requestsTo('/account/delete').map((request) => request.json)).toEqual([{ password: 'wrong-one' }, { password: 'right-one' }]);
+  });
+
+  it('opens the legal texts on "Terms", and each tab shows its page without asking the server', async () => {
     signedInAs('USER');
     fireEvent.press(profileTab().getByRole('button', { name: 'Terms, Privacy & Safety Guidelines' }));
     expect(currentRouteName()).toBe('/terms');
     expect(await screen.findByRole('tab', { name: 'Terms', selected: true })).toBeTruthy();
     expect(screen.getByText('Terms of Service & Usage Agreement')).toBeTruthy();
+    const asked = server.requests.length;
+    fireEvent.press(screen.getByRole('tab', { name: 'Privacy' }));
+    expect(await screen.findByRole('tab', { name: 'Privacy', selected: true })).toBeTruthy();
+    expect(screen.getByText('Privacy Policy & Data Protection')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Safety Standards' }));
+    expect(await screen.findByText('Community Safety Standards')).toBeTruthy();
+    expect(server.requests.length).toBe(asked);
   });
 });

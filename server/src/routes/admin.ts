@@ -20,6 +20,10 @@ const WithdrawalQuery = Type.Object(
   },
   { additionalProperties: false },
 );
+const ReportQuery = Type.Object(
+  { status: Type.Optional(Type.Union([Type.Literal('PENDING'), Type.Literal('ALL')])) },
+  { additionalProperties: false },
+);
 const ResolveBody = Type.Object(
   { action_taken: Type.Union([Type.Literal('DISMISSED_NO_VIOLATION'), Type.Literal('USER_WARNED_OR_SUSPENDED')]) },
   { additionalProperties: false },
@@ -106,9 +110,10 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
     return { success: true as const, data: { message: `User status updated to ${status}` } };
   });
 
-  app.get('/reports', { schema: { response: { 200: ok(Type.Array(Report)) } } }, async () => ({
+  // The panel's queue is what still needs a decision; ALL adds the closed reports after it.
+  app.get('/reports', { schema: { querystring: ReportQuery, response: { 200: ok(Type.Array(Report)) } } }, async (request) => ({
     success: true as const,
-    data: await admin.reports(),
+    data: await admin.reports(request.query.status !== 'ALL'),
   }));
 
   app.post('/reports/:id/resolve', { schema: { params: IdParams, body: ResolveBody, response: { 200: Done } } }, async (request) => {

@@ -5,7 +5,7 @@ import { avatarPath } from '../services/avatar_art.js';
 import { lowerUsername } from '../db/user_queries.js';
 import type { Db } from '../db/types.js';
 
-const FAN_USERNAME = 'zumora_demo_fan';
+export const FAN_USERNAME = 'zumora_demo_fan';
 
 /**
  * The demo creator starts with earnings a fan paid for calls and messages, so

@@ -10,7 +10,7 @@ const GREETINGS: Array<{ from: 'demo-creator' | string; content: string }> = [
   { from: 'demo-creator', content: 'Hi! Thanks for stopping by my profile. Tell me about your day!' },
 ];
 
-async function idOfUsername(db: Db, username: string): Promise<string | null> {
+export async function idOfUsername(db: Db, username: string): Promise<string | null> {
   const row = await db.selectFrom('users').select('id').where(lowerUsername, '=', username.toLowerCase()).executeTakeFirst();
   return row?.id ?? null;
 }

@@ -107,9 +107,9 @@ export class AdminService {
     };
   }
 
-  /** The moderation queue: pending first, a minor's safety first among them, then oldest first. */
-  async reports(): Promise<AdminReportRow[]> {
-    const rows = await this.db
+  /** The moderation queue: pending first, a minor's safety first among them, then oldest first; closed ones only when asked for. */
+  async reports(pendingOnly: boolean): Promise<AdminReportRow[]> {
+    let query = this.db
       .selectFrom('reports')
       .innerJoin('users as reported', 'reported.id', 'reports.reported_user_id')
       .innerJoin('users as reporter', 'reporter.id', 'reports.reporter_id')
@@ -131,8 +131,9 @@ export class AdminService {
       .orderBy('reports.priority')
       .orderBy('reports.created_at')
       .orderBy('reports.id')
-      .limit(ADMIN_LIST_LIMIT)
-      .execute();
+      .limit(ADMIN_LIST_LIMIT);
+    if (pendingOnly) query = query.where('reports.status', '=', 'PENDING');
+    const rows = await query.execute();
     return rows.map((row) => ({
       id: row.id,
       reason: row.reason,
