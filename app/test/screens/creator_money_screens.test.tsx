@@ -85,12 +85,17 @@ describe('TasksScreen', () => {
   });
 
   it('sends a key that is not a plain path segment encoded as one', async () => {
-    routes['GET /engagement/tasks'] = () => ok([task({ key: 'daily/../bonus ?', title: 'Odd key', can_claim: true })]);
-    routes['POST /engagement/tasks/daily%2F..%2Fbonus%20%3F/claim'] = () => ok({});
+    let claimed = false;
+    routes['GET /engagement/tasks'] = () => ok([task({ key: 'daily/../bonus ?', title: 'Odd key', can_claim: !claimed, is_claimed: claimed })]);
+    routes['POST /engagement/tasks/daily%2F..%2Fbonus%20%3F/claim'] = () => {
+      claimed = true;
+      return ok({});
+    };
     routes['GET /wallet/balance'] = () => ok({ available_coins: 10 });
     renderApp('Tasks');
     fireEvent.press(await screen.findByRole('button', { name: 'Claim Odd key' }));
-    await waitFor(() => expect(alertText()).toHaveTextContent('🎉 Claimed +10 Coins for "Odd key"!'));
+    expect(await screen.findByText('Claimed ✓')).toBeTruthy();
+    expect(alertText()).toHaveTextContent('🎉 Claimed +10 Coins for "Odd key"!');
     expect(server.requests.filter((request) => request.method === 'POST').map((request) => request.path)).toEqual([
       '/api/engagement/tasks/daily%2F..%2Fbonus%20%3F/claim',
     ]);
