@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, repositoryRoot } from '../src/config.js';
-import { databaseKinds, register, startServer, useServer, type Registered } from './helpers.js';
+import { connectOutcome, databaseKinds, openSocket, register, startServer, useServer, type Registered } from './helpers.js';
 
 describe.each(databaseKinds)('creator money on %s', (kind) => {
   const server = useServer(kind, { REGISTER_RATE_LIMIT_PER_ADDRESS: '10000', COMMISSION_PERCENT: '20', COIN_VALUE_PAISA: '100' });
@@ -244,6 +244,37 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
 
     const member = await register(server.current);
     expect((await call('PUT', '/creators/rates', member.accessToken, { video_coins_per_minute: 90, message_coins: 12 })).status).toBe(403);
+  });
+
+  it('prices calls and messages started after a rate change at the new rate, and a call already placed at its own', async () => {
+    const creator = await creatorWith(0);
+    const payer = await register(server.current);
+    await ledger().credit({ key: `test-buy:${payer.id}`, userId: payer.id, coins: 1000, type: 'COIN_PURCHASE' });
+    const socket = openSocket(server.current, { token: creator.accessToken });
+    try {
+      // A creator is rung only while connected.
+      expect(await connectOutcome(socket)).toEqual({ connected: true });
+      const initiate = () => call('POST', '/calls/initiate', payer.accessToken, { creator_id: creator.id, call_type: 'PAID' });
+      const placed = await initiate();
+      expect(placed.body.data.session.rate_snapshot).toBe(60);
+
+      expect((await call('PUT', '/creators/rates', creator.accessToken, { video_coins_per_minute: 150, message_coins: 9 })).status).toBe(200);
+      const running = await server.current.app.db
+        .selectFrom('call_sessions')
+        .select('rate_snapshot')
+        .where('id', '=', placed.body.data.session.id)
+        .executeTakeFirstOrThrow();
+      expect(Number(running.rate_snapshot)).toBe(60);
+      expect((await ledger().coinBalance(payer.id)).reservedCoins).toBe(60);
+
+      const sent = await call('POST', '/messages/send', payer.accessToken, { receiver_id: creator.id, message_type: 'TEXT', content: 'Hello again' });
+      expect(sent.body.data.coin_charge).toBe(9);
+      expect((await call('POST', `/calls/${placed.body.data.session.id}/end`, payer.accessToken, {})).status).toBe(200);
+      const next = await initiate();
+      expect(next.body.data.session.rate_snapshot).toBe(150);
+    } finally {
+      socket.disconnect();
+    }
   });
 });
 

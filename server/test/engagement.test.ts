@@ -190,6 +190,26 @@ describe.each(databaseKinds)('tasks and games on %s', (kind) => {
     expect(fast).toMatchObject({ status: 409, body: { error: 'You are playing very fast. Please wait a minute and play again.' } });
   });
 
+  it.each([
+    ['a losing spin', 0, 0, ['GAME_ENTRY']],
+    ['a winning spin', 99, 200, ['GAME_ENTRY', 'GAME_WIN']],
+  ] as const)('%s writes its entry, a win only when it pays, and the roll in one play', async (_name, draw, win, journals) => {
+    const member = await memberWith(100);
+    const engagement = new EngagementService(server.current.app.db, ledger(), 'Asia/Karachi', () => draw);
+    const played = await engagement.play(member.id, { game_type: 'SPIN_WHEEL' });
+    expect(played).toMatchObject({ win_coins: win, balance: 100 - 20 + win });
+    const written = await server.current.app.db
+      .selectFrom('ledger_journals')
+      .select('type')
+      .where('reference', '=', played.session.id)
+      .orderBy('type')
+      .execute();
+    expect(written.map((row) => row.type)).toEqual(journals);
+    const row = await server.current.app.db.selectFrom('game_sessions').selectAll().where('id', '=', played.session.id).executeTakeFirstOrThrow();
+    expect({ outcome: Number(row.outcome), win: Number(row.win_coins), bet: Number(row.bet_coins) }).toEqual({ outcome: win === 0 ? 0 : 5, win, bet: 20 });
+    await expectLedgerClean();
+  });
+
   it('never overdraws under parallel plays', async () => {
     const member = await memberWith(100);
     // With only losing draws, exactly five 20-coin spins fit in 100 coins.

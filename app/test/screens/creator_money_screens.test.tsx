@@ -84,6 +84,23 @@ describe('TasksScreen', () => {
     expect(sent('GET', '/engagement/tasks')).toHaveLength(2);
   });
 
+  it('sends a key that is not a plain path segment encoded as one', async () => {
+    let claimed = false;
+    routes['GET /engagement/tasks'] = () => ok([task({ key: 'daily/../bonus ?', title: 'Odd key', can_claim: !claimed, is_claimed: claimed })]);
+    routes['POST /engagement/tasks/daily%2F..%2Fbonus%20%3F/claim'] = () => {
+      claimed = true;
+      return ok({});
+    };
+    routes['GET /wallet/balance'] = () => ok({ available_coins: 10 });
+    renderApp('Tasks');
+    fireEvent.press(await screen.findByRole('button', { name: 'Claim Odd key' }));
+    expect(await screen.findByText('Claimed ✓')).toBeTruthy();
+    expect(alertText()).toHaveTextContent('🎉 Claimed +10 Coins for "Odd key"!');
+    expect(server.requests.filter((request) => request.method === 'POST').map((request) => request.path)).toEqual([
+      '/api/engagement/tasks/daily%2F..%2Fbonus%20%3F/claim',
+    ]);
+  });
+
   it('shows a refused claim in the bar and the empty state for an empty list', async () => {
     routes['GET /engagement/tasks'] = () => ok([task({ key: 'a', title: 'A', can_claim: true })]);
     routes['POST /engagement/tasks/a/claim'] = () => refused(409, 'Task reward already claimed');
