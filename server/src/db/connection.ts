@@ -28,6 +28,13 @@ export function openDatabase(config: DatabaseConfig): DatabaseHandle {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // Units of work that share a commit each run in a savepoint, and every page
+  // a savepoint touches again is copied to a statement journal first: kept in
+  // memory, that is a copy, not a file write per page per unit.
+  database.pragma('temp_store = MEMORY');
+  // 64 MiB of page cache (2 MiB by default): the hot index pages of the
+  // ledger and the messages stay in memory instead of being read back.
+  database.pragma('cache_size = -65536');
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }), kind: 'sqlite' };
 }
 
