@@ -121,6 +121,24 @@ describe.each(databaseKinds)('the wallet on %s', (kind) => {
     expect(again.body.wallet.available_coins).toBe(600);
   });
 
+  it('answers a payment verified again with its first result after its package has left the catalogue', async () => {
+    const member = await register(server.current);
+    const body = { package_id: 'coins-2500', provider_transaction_id: `sandbox_purchase_${randomUUID()}` };
+    const first = await verify(member, body);
+    expect(first.status).toBe(200);
+    const packages = () => server.current.app.db.updateTable('coin_packages').where('id', '=', 'coins-2500');
+    await packages().set({ is_active: 0 }).execute();
+    try {
+      const again = await verify(member, body);
+      expect(again.status).toBe(200);
+      expect(again.body.data).toEqual({ ...first.body.data, replayed: true });
+      const fresh = await verify(member, { ...body, provider_transaction_id: `sandbox_purchase_${randomUUID()}` });
+      expect(fresh.status).toBe(404);
+    } finally {
+      await packages().set({ is_active: 1 }).execute();
+    }
+  });
+
   type Refusal = [string, (s: TestServer) => Promise<Registered>, Record<string, unknown>, number, string | RegExp];
   const refusals: Refusal[] = [
     ['EasyPaisa', register, { provider: 'EASYPAISA' }, 400, 'EasyPaisa payments cannot be verified yet. Please use Instant Top-Up.'],

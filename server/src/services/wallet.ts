@@ -147,10 +147,12 @@ export class WalletService {
     if (providerTransactionId === '') throw new DomainError('invalid', 'The payment reference is missing.');
 
     const { purchase, replayed } = await this.db.transaction().execute(async (trx) => {
+      // A payment already credited answers its first result even if its
+      // package has left the catalogue since.
+      const earlier = await purchaseByProviderId(trx, provider, providerTransactionId);
+      if (earlier !== undefined) return { purchase: this.sameBuyer(earlier, userId, input.packageId), replayed: true };
       const coinPackage = await activePackage(trx, input.packageId);
       if (coinPackage === undefined) throw new DomainError('not_found', 'Coin package not found');
-      const earlier = await purchaseByProviderId(trx, provider, providerTransactionId);
-      if (earlier !== undefined) return { purchase: this.sameBuyer(earlier, userId, coinPackage.id), replayed: true };
       const row: CoinPurchaseRow = {
         id: randomUUID(),
         user_id: userId,
