@@ -161,6 +161,33 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
     expect((await call('POST', '/admin/withdrawals/nope/approve', reviewer.accessToken, {})).status).toBe(404);
     const earnings = await call('GET', '/creators/earnings', creator.accessToken);
     expect(earnings.body.data.wallet).toMatchObject({ available_amount: 2500, withdrawn_amount: 1500, pending_amount: 0 });
+    // One record per decision taken; the refused second tries record nothing.
+    const audit = await server.current.app.db
+      .selectFrom('admin_actions')
+      .select(['action', 'target_id', 'reason', 'admin_id'])
+      .where('target_type', '=', 'WITHDRAWAL')
+      .where('target_id', 'in', [first.id, second.id])
+      .orderBy('created_at')
+      .execute();
+    expect(audit).toEqual([
+      { action: 'WITHDRAWAL_APPROVED', target_id: first.id, reason: null, admin_id: reviewer.id },
+      { action: 'WITHDRAWAL_REJECTED', target_id: second.id, reason: 'Title does not match ID', admin_id: reviewer.id },
+    ]);
+    await expectLedgerClean();
+  });
+
+  it('leaves a withdrawal pending, with its money where it was, when the review record cannot be written', async () => {
+    const creator = await creatorWith(200_000);
+    const reviewer = await admin();
+    const request = (await call('POST', '/withdrawals/request', creator.accessToken, easypaisa(1200))).body.data.withdrawal;
+    const failingAudit = async (): Promise<void> => {
+      throw new Error('audit store unavailable');
+    };
+    const { creatorMoney } = server.current.app.services;
+    await expect(creatorMoney.approveWithdrawal(reviewer.id, request.id, failingAudit)).rejects.toThrow('audit store unavailable');
+    await expect(creatorMoney.rejectWithdrawal(reviewer.id, request.id, 'Wrong title', failingAudit)).rejects.toThrow('audit store unavailable');
+    expect((await call('GET', `/admin/withdrawals/${request.id}`, reviewer.accessToken)).body.data.status).toBe('PENDING');
+    expect(await ledger().earningsBalance(creator.id)).toEqual({ availablePaisa: 80_000, pendingPaisa: 120_000, withdrawnPaisa: 0 });
     await expectLedgerClean();
   });
 

@@ -133,8 +133,9 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
 
   app.post('/withdrawals/:id/approve', { schema: { params: IdParams, response: { 200: ok(WithdrawalSchema) } } }, async (request) => {
     const adminId = viewerAccount(request).id;
-    const withdrawal = await creatorMoney.approveWithdrawal(adminId, request.params.id);
-    await admin.record(app.db, adminId, 'WITHDRAWAL_APPROVED', 'WITHDRAWAL', request.params.id, null);
+    const withdrawal = await creatorMoney.approveWithdrawal(adminId, request.params.id, (trx, reason) =>
+      admin.record(trx, adminId, 'WITHDRAWAL_APPROVED', 'WITHDRAWAL', request.params.id, reason),
+    );
     return { success: true as const, data: withdrawal };
   });
 
@@ -143,8 +144,9 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
     { schema: { params: IdParams, body: RejectBody, response: { 200: ok(WithdrawalSchema) } } },
     async (request) => {
       const adminId = viewerAccount(request).id;
-      const withdrawal = await creatorMoney.rejectWithdrawal(adminId, request.params.id, request.body.reason);
-      await admin.record(app.db, adminId, 'WITHDRAWAL_REJECTED', 'WITHDRAWAL', request.params.id, request.body.reason);
+      const withdrawal = await creatorMoney.rejectWithdrawal(adminId, request.params.id, request.body.reason, (trx, reason) =>
+        admin.record(trx, adminId, 'WITHDRAWAL_REJECTED', 'WITHDRAWAL', request.params.id, reason),
+      );
       return { success: true as const, data: withdrawal };
     },
   );

@@ -9,6 +9,9 @@ import { paisaToRupees, rupeesToPaisa } from './money.js';
 import { checkPayoutDetails, isPayoutMethod, lastFour, maskedNumber, PAYOUT_METHODS, type PayoutDetails } from './payout_rules.js';
 import type { Sealer } from './sealer.js';
 
+
+/** Records who reviewed a withdrawal, inside the review's own transaction. */
+export type ReviewAudit = (trx: Db, reason: string | null) => Promise<void>;
 export const CURRENCY = 'PKR';
 export const MIN_WITHDRAWAL_PAISA = 100_000;
 export const MAX_PAYOUT_ACCOUNTS = 10;
@@ -390,20 +393,21 @@ export class CreatorMoneyService {
     return this.withdrawalView(row, show);
   }
 
-  async approveWithdrawal(adminId: string, id: string): Promise<WithdrawalView> {
-    await this.review(adminId, id, 'APPROVED', null);
+  /** `audit` writes the reviewer's record inside the transaction that moves the money, so neither stands without the other. */
+  async approveWithdrawal(adminId: string, id: string, audit: ReviewAudit): Promise<WithdrawalView> {
+    await this.review(adminId, id, 'APPROVED', null, audit);
     return this.withdrawal(id, 'masked');
   }
 
-  async rejectWithdrawal(adminId: string, id: string, reason: string): Promise<WithdrawalView> {
+  async rejectWithdrawal(adminId: string, id: string, reason: string, audit: ReviewAudit): Promise<WithdrawalView> {
     const text = reason.trim();
     if (text.length < 3) throw invalid('reason', 'must be at least 3 characters');
-    await this.review(adminId, id, 'REJECTED', text.slice(0, 500));
+    await this.review(adminId, id, 'REJECTED', text.slice(0, 500), audit);
     return this.withdrawal(id, 'masked');
   }
 
   /** Only a pending request changes, and the money moves in the same transaction as its status. */
-  private async review(adminId: string, id: string, outcome: 'APPROVED' | 'REJECTED', reason: string | null): Promise<void> {
+  private async review(adminId: string, id: string, outcome: 'APPROVED' | 'REJECTED', reason: string | null, audit: ReviewAudit): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       const now = new Date().toISOString();
       const changed = await trx
@@ -430,6 +434,7 @@ export class CreatorMoneyService {
         },
         trx,
       );
+      await audit(trx, reason);
     });
   }
 
