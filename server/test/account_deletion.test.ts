@@ -73,4 +73,47 @@ describe.each(databaseKinds)('account deletion on %s', (kind) => {
     // The freed e-mail can open a new account.
     expect((await register(server.current, { email: member.email, username: `${member.username}x` })).id).not.toBe(member.id);
   });
+
+  it("purges the account's reels and its likes, comments and views on other reels, keeping those reels' counts true", async () => {
+    const s = server.current;
+    const creatorBody = { role: 'CREATOR', date_of_birth: '1990-01-01' };
+    const leaving = await register(s, creatorBody);
+    const other = await register(s, creatorBody);
+    const fan = await register(s);
+    const publish = async (author: typeof leaving, title: string) => {
+      const answer = await s.request('POST', '/api/reels', {
+        token: author.accessToken,
+        body: { title, caption: '', music_name: '', video_url: `https://cdn.example.com/${title.replace(/ /g, '-')}.mp4` },
+      });
+      expect(answer.status).toBe(201);
+      return answer.body.data.id as string;
+    };
+    const own = await publish(leaving, 'Leaving soon');
+    const kept = await publish(other, 'Staying here');
+    const act = (who: typeof leaving, reel: string, what: 'like' | 'view' | 'comments', body: Record<string, unknown> = {}) =>
+      s.request('POST', `/api/reels/${reel}/${what}`, { token: who.accessToken, body });
+    for (const who of [leaving, fan]) {
+      await act(who, kept, 'like');
+      await act(who, kept, 'view');
+      await act(who, kept, 'comments', { content: `from ${who.username}` });
+    }
+    await act(leaving, kept, 'comments', { content: 'a second word' });
+    await act(fan, own, 'like');
+    await act(fan, own, 'comments', { content: 'nice one' });
+
+    await s.request('POST', '/api/account/delete', { token: leaving.accessToken, body: { password: leaving.password } });
+    await s.app.services.accountDeletion.purgeDue(new Date(Date.now() + 31 * 24 * 3600_000));
+
+    const db = s.app.db;
+    expect(await db.selectFrom('reels').select('id').where('id', '=', own).executeTakeFirst()).toBeUndefined();
+    expect(await db.selectFrom('reel_comments').select('id').where('reel_id', '=', own).execute()).toEqual([]);
+    const counts = await db.selectFrom('reels').select(['likes_count', 'comments_count', 'views_count']).where('id', '=', kept).executeTakeFirstOrThrow();
+    expect(counts).toEqual({ likes_count: 1, comments_count: 1, views_count: 2 });
+    for (const table of ['reel_likes', 'reel_comments'] as const) {
+      expect(await db.selectFrom(table).select('reel_id').where('user_id', '=', leaving.id).execute()).toEqual([]);
+    }
+    expect(await db.selectFrom('reel_views').select('reel_id').where('viewer_id', '=', leaving.id).execute()).toEqual([]);
+    const comments = await s.request('GET', `/api/reels/${kept}/comments`, { token: fan.accessToken });
+    expect(comments.body.data.map((comment: { content: string }) => comment.content)).toEqual([`from ${fan.username}`]);
+  });
 });

@@ -87,6 +87,13 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     await tx.deleteFrom('conversations').where((eb) => eb.or([eb('user_low', '=', userId), eb('user_high', '=', userId)])).execute();
     await tx.deleteFrom('payout_accounts').where('user_id', '=', userId).execute();
   });
+  const reels = new ReelService(db, {
+    mediaDir: config.mediaDir,
+    samplesDir: config.reelSamplesDir,
+    maxBytes: config.reelUploadMaxBytes,
+    uploadsPerHour: config.reelUploadsPerHour,
+  });
+  accountDeletion.addPurgeStep((tx, userId) => reels.purgeAccount(tx, userId));
   return {
     calls,
     social,
@@ -104,12 +111,7 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
       rewardDayTimezone: config.rewardDayTimezone,
       purchaseSandboxEnabled: config.purchaseSandboxEnabled,
     }),
-    reels: new ReelService(db, {
-      mediaDir: config.mediaDir,
-      samplesDir: config.reelSamplesDir,
-      maxBytes: config.reelUploadMaxBytes,
-      uploadsPerHour: config.reelUploadsPerHour,
-    }),
+    reels,
     admin,
     support: new SupportService(db),
     creatorApplications: new CreatorApplicationService(db, admin, directory),

@@ -547,4 +547,37 @@ export class ReelService {
       comments_count: count,
     };
   }
+
+  /**
+   * A purged account's reels go, with what others left on them; its own
+   * likes and comments on other reels go too, and those reels' counts with
+   * them. The reels' uploads are then unclaimed, and the upload sweep
+   * deletes their files.
+   */
+  async purgeAccount(tx: Db, userId: string): Promise<void> {
+    await tx.deleteFrom('reels').where('author_id', '=', userId).execute();
+    await tx
+      .updateTable('reels')
+      .set((eb) => ({ likes_count: eb('likes_count', '-', 1) }))
+      .where('id', 'in', tx.selectFrom('reel_likes').select('reel_id').where('user_id', '=', userId))
+      .execute();
+    await tx.deleteFrom('reel_likes').where('user_id', '=', userId).execute();
+    await tx
+      .updateTable('reels')
+      .set((eb) => ({
+        comments_count: eb(
+          'comments_count',
+          '-',
+          eb
+            .selectFrom('reel_comments')
+            .select((inner) => inner.fn.countAll<number>().as('n'))
+            .whereRef('reel_comments.reel_id', '=', 'reels.id')
+            .where('reel_comments.user_id', '=', userId),
+        ),
+      }))
+      .where('id', 'in', tx.selectFrom('reel_comments').select('reel_id').where('user_id', '=', userId))
+      .execute();
+    await tx.deleteFrom('reel_comments').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('reel_views').where('viewer_id', '=', userId).execute();
+  }
 }
