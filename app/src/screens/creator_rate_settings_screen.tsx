@@ -21,10 +21,13 @@ type Range = { min: number; max: number; step: number };
 const video: Range = { min: 10, max: 300, step: 10 };
 const message: Range = { min: 1, max: 50, step: 1 };
 
-function onStep(value: unknown, range: Range, fallback: number): number {
+/**
+ * A saved rate as it is, kept inside the slider's range: a rate set between
+ * two steps elsewhere stays exactly what it is until the creator moves it.
+ */
+function savedRate(value: unknown, range: Range, fallback: number): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
-  const stepped = range.min + Math.round((value - range.min) / range.step) * range.step;
-  return Math.min(range.max, Math.max(range.min, stepped));
+  return Math.min(range.max, Math.max(range.min, Math.trunc(value)));
 }
 
 type RateCardProps = {
@@ -76,8 +79,8 @@ export function CreatorRateSettingsScreen({ navigation }: Props) {
       try {
         const answer = await ApiClient.instance.get('/creators/rates');
         if (answer.success === true && isJsonObject(answer.data) && mounted.current) {
-          setVideoRate(onStep(answer.data.video_coins_per_minute, video, 60));
-          setMessageRate(onStep(answer.data.message_coins, message, 5));
+          setVideoRate(savedRate(answer.data.video_coins_per_minute, video, 60));
+          setMessageRate(savedRate(answer.data.message_coins, message, 5));
         }
       } catch (error) {
         console.log(`Error loading creator rates: ${String(error)}`);

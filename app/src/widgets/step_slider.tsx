@@ -38,8 +38,10 @@ export function StepSlider({ label, value, minimum, maximum, step, color, onChan
     if (next !== current) changed(next);
   };
   const nudge = (steps: number): void => {
-    const { value: current, step: size, onChange: changed } = latest.current;
-    const next = snap(current + steps * size);
+    const { value: current, minimum: min, step: size, onChange: changed } = latest.current;
+    // From a value between two steps, the first step in that direction is the neighbour on that side.
+    const position = (current - min) / size + steps;
+    const next = snap(min + (steps > 0 ? Math.floor(position) : Math.ceil(position)) * size);
     if (next !== current) changed(next);
   };
 

@@ -315,6 +315,23 @@ describe('CreatorRateSettingsScreen', () => {
     expect(sent('PUT', '/creators/rates')[0]?.json).toEqual({ video_coins_per_minute: 90, message_coins: 13 });
   });
 
+  it('keeps a saved rate that lies between two steps until the creator moves it, then moves to the neighbouring step', async () => {
+    routes['GET /creators/rates'] = () => ok({ video_coins_per_minute: 65, message_coins: 7 });
+    routes['PUT /creators/rates'] = (request) => ok(request.json);
+    renderApp('CreatorRateSettings');
+    await waitFor(() => expect(screen.getByTestId('video-rate')).toHaveTextContent('65 Coins'));
+    fireEvent.press(screen.getByRole('button', { name: 'Save Rate Settings' }));
+    await waitFor(() => expect(sent('PUT', '/creators/rates')).toHaveLength(1));
+    expect(sent('PUT', '/creators/rates')[0]?.json).toEqual({ video_coins_per_minute: 65, message_coins: 7 });
+
+    const slider = screen.getByRole('adjustable', { name: 'Coins per minute of video call' });
+    const move = (actionName: 'increment' | 'decrement') => fireEvent(slider, 'accessibilityAction', { nativeEvent: { actionName } });
+    move('increment');
+    expect(screen.getByTestId('video-rate')).toHaveTextContent('70 Coins');
+    move('decrement');
+    expect(screen.getByTestId('video-rate')).toHaveTextContent('60 Coins');
+  });
+
   it('keeps the slider steps inside their ranges and shows a failure with its prefix', async () => {
     routes['GET /creators/rates'] = () => ok({ video_coins_per_minute: 300, message_coins: 1 });
     routes['PUT /creators/rates'] = () => refused(409, 'Rates can be changed 5 times an hour. Please try again in 12 minutes.');
