@@ -187,11 +187,16 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
               <Text style={styles.body}>Reason: {textOf(report.reason, 'No reason provided')}</Text>
               <Text style={styles.small}>By: {textOf(reporter.display_name, 'Anonymous')}</Text>
               <View style={styles.actions}>
-                <TextButton label="Dismiss" color={AppTheme.mutedGreyText} onPress={() => void _resolveReport(id, 'DISMISSED_NO_VIOLATION')} />
-                <TextButton
+                <PrimaryButton
+                  label="Dismiss"
+                  appearance="outlined"
+                  style={[styles.cardButton, styles.greyOutline]}
+                  onPress={() => void _resolveReport(id, 'DISMISSED_NO_VIOLATION')}
+                />
+                <PrimaryButton
                   label="Resolve & Penalize"
-                  color={AppTheme.dangerRed}
-                  strong
+                  tone="danger"
+                  style={styles.cardButton}
                   onPress={() => void _resolveReport(id, 'USER_WARNED_OR_SUSPENDED')}
                 />
               </View>
@@ -351,6 +356,8 @@ const styles = StyleSheet.create({
   body: { color: AppTheme.lightGreyText, fontSize: 13 },
   small: { color: AppTheme.mutedGreyText, fontSize: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  cardButton: { width: 'auto', minHeight: 38, paddingHorizontal: 16, paddingVertical: 8 },
+  greyOutline: { borderColor: AppTheme.mutedGreyText },
   payIcon: { width: 36, height: 36, borderRadius: 18, backgroundColor: AppTheme.accentPink, alignItems: 'center', justifyContent: 'center' },
   amount: { color: AppTheme.successGreen, fontFamily: AppTheme.fonts.bold, fontSize: 15 },
   avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },

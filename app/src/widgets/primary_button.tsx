@@ -8,8 +8,8 @@ type PrimaryButtonProps = {
   /** While true the button shows a small spinner instead of its label and cannot be pressed. */
   loading?: boolean;
   disabled?: boolean;
-  /** Fill colour of a filled button; the theme's main button is violet. */
-  tone?: 'violet' | 'pink';
+  /** Fill colour of a filled button; the theme's main button is violet, and red is for actions against someone. */
+  tone?: 'violet' | 'pink' | 'danger';
   appearance?: 'filled' | 'outlined';
   style?: StyleProp<ViewStyle>;
 };
@@ -25,7 +25,7 @@ export function PrimaryButton({
   style,
 }: PrimaryButtonProps) {
   const inactive = disabled || loading;
-  const fill = tone === 'pink' ? AppTheme.accentPink : AppTheme.primaryViolet;
+  const fill = { violet: AppTheme.primaryViolet, pink: AppTheme.accentPink, danger: AppTheme.dangerRed }[tone];
   const outlined = appearance === 'outlined';
 
   return (

@@ -1,4 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { AppTheme } from '../../src/core/theme/app_theme';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiException } from '../../src/core/network/api_client';
@@ -151,6 +153,12 @@ describe('AdminPanelScreen', () => {
     await waitFor(() => expect(screen.getByRole('tab', { name: 'Pending Reports' })).toBeTruthy());
     fireEvent.press(screen.getByRole('tab', { name: 'Pending Reports' }));
     expect(screen.getByText('Reason: Spam')).toBeTruthy();
+    // An outlined grey dismissal beside a filled red penalty.
+    expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Resolve & Penalize' }).props.style)).toMatchObject({ backgroundColor: AppTheme.dangerRed });
+    expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Dismiss' }).props.style)).toMatchObject({
+      backgroundColor: 'transparent',
+      borderColor: AppTheme.mutedGreyText,
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
     await waitFor(() => expect(screen.getByText('Report resolved with action: DISMISSED_NO_VIOLATION')).toBeTruthy());
     expect(api.post).toHaveBeenCalledWith('/admin/reports/17/resolve', { action_taken: 'DISMISSED_NO_VIOLATION' });
