@@ -353,6 +353,32 @@ describe.each(databaseKinds)('live broadcasts on %s', (kind) => {
       expect(lines(omarSocket)).toEqual(['from omar', 'from the host']);
     });
 
+    it("shows a gift to viewers blocked with its sender as a fan's gift, and to everyone else with the sender's name", async () => {
+      const { host, stream } = await goLive();
+      const sara = await memberWith(100);
+      const omar = await register(server.current);
+      const sockets = await Promise.all([host, sara, omar].map((account) => liveSocket(server.current, account, opened)));
+      for (const { socket } of sockets) await emitAck(socket, 'live:join', { streamId: stream.id });
+      // Someone else Sara has blocked, connected but not watching, hears nothing of it.
+      const kamran = await register(server.current);
+      const elsewhere = await liveSocket(server.current, kamran, opened);
+      for (const blocked of [omar, kamran]) {
+        expect((await server.current.request('POST', `/api/users/block/${blocked.id}`, { token: sara.accessToken, body: {} })).status).toBe(200);
+      }
+      const gift = await server.current.request('POST', `/api/live/streams/${stream.id}/gift`, { token: sara.accessToken, body: { gift_id: 'rose', quantity: 2 } });
+      expect(gift.status).toBe(200);
+
+      const [hostSocket, saraSocket, omarSocket] = sockets as [LiveSocket, LiveSocket, LiveSocket];
+      const gifts = (listener: LiveSocket) => listener.heard.filter((entry) => entry.event === 'live:gift').map((entry) => entry.payload as Record<string, any>);
+      await eventually(async () => [hostSocket, saraSocket, omarSocket].map((listener) => gifts(listener).length), (counts) => counts.every((n) => n === 1));
+      for (const listener of [hostSocket, saraSocket]) {
+        expect(gifts(listener)[0]).toMatchObject({ streamId: stream.id, total_gifts_coins: 10, sender: { id: sara.id, display_name: sara.user.display_name } });
+      }
+      expect(gifts(omarSocket)[0]).toEqual({ streamId: stream.id, total_gifts_coins: 10, gift: gifts(hostSocket)[0]!.gift });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(gifts(elsewhere)).toEqual([]);
+    });
+
     it.each([
       ['a socket that has not joined', 'not-joined', 'hi'],
       ['an empty line', 'joined', '    '],

@@ -38,7 +38,8 @@ export interface LiveChatPayload extends StreamPayload {
 
 export interface LiveGiftPayload extends StreamPayload {
   total_gifts_coins: number;
-  sender: { display_name: string; [key: string]: unknown };
+  /** Left out for viewers blocked with the sender. */
+  sender?: { display_name: string; [key: string]: unknown };
   gift: { quantity: number; gift_emoji: string; gift_name: string; coin_amount: number; [key: string]: unknown };
 }
 

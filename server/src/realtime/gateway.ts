@@ -8,6 +8,8 @@ export interface RealtimeGateway {
   emitToUser<E extends ServerEvent>(userId: string, event: E, payload: ServerToClientPayloads[E]): void;
   /** To every socket in the room, across every process, except the sockets of the accounts named. */
   emitToRoom<E extends ServerEvent>(room: string, event: E, payload: ServerToClientPayloads[E], exceptUsers?: Iterable<string>): void;
+  /** To the sockets of the accounts named that are in the room, across every process. */
+  emitToUsersInRoom<E extends ServerEvent>(room: string, userIds: Iterable<string>, event: E, payload: ServerToClientPayloads[E]): Promise<void>;
   /** Open connections of the user across every server process. */
   connectionCount(userId: string): Promise<number>;
   /** Whether the user has any open connection on any server process. */

@@ -53,6 +53,16 @@ export class SocketGateway implements RealtimeGateway {
     (except.length === 0 ? this.io.to(room) : this.io.to(room).except(except)).emit(event, ...args);
   }
 
+  async emitToUsersInRoom<E extends ServerEvent>(room: string, userIds: Iterable<string>, event: E, payload: ServerToClientPayloads[E]): Promise<void> {
+    if (this.io === null) return;
+    const args = [payload] as Parameters<ServerToClientEvents[E]>;
+    // Asked per account: an account has a few sockets, a room may have thousands.
+    for (const userId of new Set(userIds)) {
+      const sockets = await this.asked(this.io.in(userRoom(userId)).fetchSockets());
+      for (const socket of sockets) if (socket.rooms.has(room)) socket.emit(event, ...args);
+    }
+  }
+
   async connectionCount(userId: string): Promise<number> {
     if (this.io === null) return 0;
     if (!this.clustered) return this.localConnectionCount(this.io, userId);

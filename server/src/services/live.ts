@@ -326,10 +326,14 @@ export class LiveService {
       if (first === undefined) throw new DomainError('conflict', 'This gift request is still being processed');
       return first;
     }
-    const sender = await this.db.selectFrom('users').select(['id', 'display_name', 'avatar_url']).where('id', '=', senderId).executeTakeFirst();
+    const sender = await this.db
+      .selectFrom('users')
+      .select(['id', 'display_name', 'avatar_url', 'block_links_count'])
+      .where('id', '=', senderId)
+      .executeTakeFirst();
     const senderView: { id: string; display_name: string; avatar_url?: string } = { id: senderId, display_name: sender?.display_name ?? 'Fan' };
     if (sender?.avatar_url) senderView.avatar_url = sender.avatar_url;
-    this.gateway.emitToRoom(liveRoom(streamId), 'live:gift', {
+    const event = {
       streamId,
       total_gifts_coins: outcome.totalAfter,
       sender: senderView,
@@ -341,7 +345,13 @@ export class LiveService {
         coin_amount: coins,
         animation_type: gift.animation_type,
       },
-    });
+    };
+    // Viewers blocked with the sender still see the room's total move, but not who gave.
+    const unnamed = Number(sender?.block_links_count ?? 0) > 0 ? await this.blocks.blockedWith(senderId) : new Set<string>();
+    this.gateway.emitToRoom(liveRoom(streamId), 'live:gift', event, unnamed);
+    if (unnamed.size > 0) {
+      await this.gateway.emitToUsersInRoom(liveRoom(streamId), unnamed, 'live:gift', { streamId, total_gifts_coins: event.total_gifts_coins, gift: event.gift });
+    }
     return { gift_id: gift.id, quantity, coins, total_gifts_coins: outcome.totalAfter, balance: outcome.balance, replayed: false };
   }
 
