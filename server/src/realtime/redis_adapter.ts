@@ -1,4 +1,5 @@
 import { RedisAdapter, type RedisAdapterOptions } from '@socket.io/redis-adapter';
+import { installSingleWriteFrames } from './single_write_frames.js';
 
 type BroadcastOptions = Parameters<RedisAdapter['broadcast']>[1];
 type Room = string;
@@ -60,6 +61,8 @@ export class PublishFirstRedisAdapter extends RedisAdapter {
     return recipients;
   }
 }
+
+installSingleWriteFrames(PublishFirstRedisAdapter.prototype);
 
 /** What `io.adapter()` takes: Socket.IO calls it with `new` for each namespace. */
 export function createPublishFirstAdapter(pubClient: unknown, subClient: unknown, opts: Partial<RedisAdapterOptions> = {}) {
