@@ -300,6 +300,8 @@ function settings(dataDir: string, extra: Record<string, string> = {}): Record<s
     LOGIN_RATE_LIMIT_PER_ADDRESS: high,
     REGISTER_RATE_LIMIT_PER_ADDRESS: high,
     WEB_DIST_DIR: join(dataDir, 'no-web-build'),
+    // The whole audience on one process, beside the senders and the host: past the default cap of 10,000.
+    MAX_CONNECTIONS: String(VIEWERS + 1000),
     ...extra,
   };
 }
