@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { orderedId } from '../db/ordered_ids.js';
 import type { Db } from '../db/types.js';
 import { DomainError } from './errors.js';
 
@@ -347,7 +347,7 @@ export class LedgerService {
       if (KINDS[transfer.from.kind].unit !== KINDS[transfer.to.kind].unit) throw new Error('ledger: a transfer stays in one unit');
     }
     const fingerprint = JSON.stringify([spec.type, spec.userId, spec.counterpartyId, transfers.map((t) => [t.from.id, t.to.id, t.amount])]);
-    const journalId = randomUUID();
+    const journalId = orderedId();
     const now = new Date().toISOString();
     // Insert first: a second request with the same key lands on this row and
     // reads the first result instead of applying again.
@@ -418,8 +418,8 @@ export class LedgerService {
       .insertInto('ledger_entries')
       .values(
         transfers.flatMap(({ from, to, amount }) => [
-          { id: randomUUID(), journal_id: journalId, account_id: from.id, unit: KINDS[from.kind].unit, amount: -amount, created_at: now },
-          { id: randomUUID(), journal_id: journalId, account_id: to.id, unit: KINDS[to.kind].unit, amount, created_at: now },
+          { id: orderedId(), journal_id: journalId, account_id: from.id, unit: KINDS[from.kind].unit, amount: -amount, created_at: now },
+          { id: orderedId(), journal_id: journalId, account_id: to.id, unit: KINDS[to.kind].unit, amount, created_at: now },
         ]),
       )
       .execute();
@@ -466,7 +466,7 @@ export class LedgerService {
     await trx
       .insertInto('wallet_transactions')
       .values({
-        id: randomUUID(),
+        id: orderedId(),
         user_id: spec.userId as string,
         kind: spec.type,
         coins,

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { orderedId } from '../db/ordered_ids.js';
 import {
   claimNextSeq,
   findConversation,
@@ -115,7 +115,7 @@ export class MessageService {
         if (receiver === undefined || receiver.status !== 'ACTIVE') throw new DomainError('not_found', 'User not found');
         await this.blocks.assertNotBlocked(sender.id, receiver.id, trx);
         const price = messagePrice(sender, receiver);
-        const id = randomUUID();
+        const id = orderedId();
         const createdAt = new Date().toISOString();
         const { conversationId, seq } = await claimNextSeq(trx, sender.id, receiver.id, id, createdAt);
         const message: MessageRow = {
