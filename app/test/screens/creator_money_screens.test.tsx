@@ -1,43 +1,26 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ApiClient } from '../../src/core/network/api_client';
-import { SocketService } from '../../src/core/services/socket_service';
-import { hideMessageBar } from '../../src/widgets/message_bar';
-import { startLoopbackServer, type LoopbackReply, type LoopbackServer, type RecordedRequest } from '../support/loopback_http_server';
+import type { LoopbackReply, RecordedRequest } from '../support/loopback_http_server';
+import { screenApiForEachTest } from '../support/screen_api';
 import { WalletProvider } from '../../src/providers/wallet_provider';
 import { freshAuthProvider, renderApp as renderWith } from './render_app';
 
 /** These screens talk to the test server through a real wallet holder. */
 const renderApp = (route: Parameters<typeof renderWith>[0]) => renderWith(route, freshAuthProvider(), new WalletProvider());
 
-let server: LoopbackServer;
 let routes: Record<string, (request: RecordedRequest) => LoopbackReply> = {};
 
 const ok = (data: unknown): LoopbackReply => ({ body: { success: true, data } });
 const refused = (status: number, error: string): LoopbackReply => ({ status, body: { success: false, error } });
 
-beforeAll(async () => {
-  server = await startLoopbackServer((request) => {
-    const key = `${request.method} ${request.path.replace(/^\/api/, '')}`;
-    const route = routes[key];
-    return route ? route(request) : refused(404, 'Not found');
-  });
+const server = screenApiForEachTest((request) => {
+  const key = `${request.method} ${request.path.replace(/^\/api/, '')}`;
+  const route = routes[key];
+  return route ? route(request) : refused(404, 'Not found');
 });
 
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
+beforeEach(() => {
   routes = {};
-  server.requests.length = 0;
-  await ApiClient.instance.setCustomBaseUrl(`${server.origin}/api`);
-  await ApiClient.instance.setTokens('token', null);
-});
-
-afterEach(() => {
-  SocketService.instance.disconnect();
-  act(() => hideMessageBar());
 });
 
 const sent = (method: string, path: string) =>

@@ -1,14 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ApiClient } from '../../src/core/network/api_client';
-import { SocketService } from '../../src/core/services/socket_service';
 import { navigatorKey } from '../../src/main/navigator_key';
 import { WalletProvider } from '../../src/providers/wallet_provider';
-import { hideMessageBar } from '../../src/widgets/message_bar';
-import { startLoopbackServer, type LoopbackHandler, type LoopbackServer } from '../support/loopback_http_server';
+import type { LoopbackHandler } from '../support/loopback_http_server';
+import { screenApiForEachTest } from '../support/screen_api';
 import { currentRouteName, freshAuthProvider, renderApp } from './render_app';
 
-let server: LoopbackServer;
 
 const creator = (id: string, fields: Record<string, unknown> = {}) => ({
   id,
@@ -25,28 +22,14 @@ const listing = (...users: unknown[]) => ({ body: { success: true, data: { users
 
 let discovery: LoopbackHandler = () => listing(creator('a'));
 
-beforeAll(async () => {
-  server = await startLoopbackServer((request) => {
-    if (request.path.startsWith('/api/users/discovery')) return discovery(request);
-    if (request.path === '/api/wallet/balance') return { body: { success: true, data: { available_coins: 250 } } };
-    return { status: 404, body: { success: false, error: 'Not found' } };
-  });
+const server = screenApiForEachTest((request) => {
+  if (request.path.startsWith('/api/users/discovery')) return discovery(request);
+  if (request.path === '/api/wallet/balance') return { body: { success: true, data: { available_coins: 250 } } };
+  return { status: 404, body: { success: false, error: 'Not found' } };
 });
 
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
+beforeEach(() => {
   discovery = () => listing(creator('a'));
-  server.requests.length = 0;
-  await ApiClient.instance.setCustomBaseUrl(`${server.origin}/api`);
-  await ApiClient.instance.setTokens('token', null);
-});
-
-afterEach(() => {
-  SocketService.instance.disconnect();
-  act(() => hideMessageBar());
 });
 
 const discoveryPaths = () =>

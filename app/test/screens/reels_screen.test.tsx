@@ -1,18 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { ApiClient } from '../../src/core/network/api_client';
-import { SocketService } from '../../src/core/services/socket_service';
 import { navigatorKey } from '../../src/main/navigator_key';
-import { hideMessageBar } from '../../src/widgets/message_bar';
 import { FakeVideoPlayer } from '../support/fake_video';
-import { startLoopbackServer, type LoopbackHandler, type LoopbackServer } from '../support/loopback_http_server';
+import type { LoopbackHandler } from '../support/loopback_http_server';
+import { screenApiForEachTest } from '../support/screen_api';
 import { renderApp } from './render_app';
 
 
 const PAGE_HEIGHT = 800;
 
-let server: LoopbackServer;
 
 function reelJson(index: number, overrides: Record<string, unknown> = {}) {
   return {
@@ -43,24 +40,10 @@ function routes(reels: unknown[], overrides: Record<string, LoopbackHandler> = {
   };
 }
 
-beforeAll(async () => {
-  server = await startLoopbackServer(routes([]));
-});
+const server = screenApiForEachTest(routes([]));
 
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
+beforeEach(() => {
   FakeVideoPlayer.reset();
-  server.requests.length = 0;
-  await ApiClient.instance.setCustomBaseUrl(`${server.origin}/api`);
-  await ApiClient.instance.setTokens('token', null);
-});
-
-afterEach(() => {
-  SocketService.instance.disconnect();
-  act(() => hideMessageBar());
 });
 
 const requestsTo = (pattern: RegExp) => server.requests.filter((request) => pattern.test(`${request.method} ${request.path}`));

@@ -1,35 +1,19 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ApiClient, ApiException } from '../../src/core/network/api_client';
-import { SocketService } from '../../src/core/services/socket_service';
+import { ApiException } from '../../src/core/network/api_client';
 import { SavedAccountEntry } from '../../src/models/saved_account_entry';
 import { UserModel } from '../../src/models/user_model';
-import { hideMessageBar } from '../../src/widgets/message_bar';
-import { startLoopbackServer, type LoopbackHandler, type LoopbackServer } from '../support/loopback_http_server';
+import type { LoopbackHandler } from '../support/loopback_http_server';
+import { screenApiForEachTest } from '../support/screen_api';
 import { currentRouteName, freshAuthProvider, renderApp } from './render_app';
 
-let server: LoopbackServer;
 const nothingHere: LoopbackHandler = () => ({ status: 404, body: { success: false, error: 'Not found' } });
 let answer: LoopbackHandler = nothingHere;
 
-beforeAll(async () => {
-  server = await startLoopbackServer((request) => answer(request));
-});
+const server = screenApiForEachTest((request) => answer(request));
 
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
+beforeEach(() => {
   answer = nothingHere;
-  server.requests.length = 0;
-  await ApiClient.instance.setCustomBaseUrl(`${server.origin}/api`);
-  await ApiClient.instance.setTokens('token', null);
-});
-
-afterEach(() => {
-  SocketService.instance.disconnect();
-  act(() => hideMessageBar());
 });
 
 const requestsTo = (path: string) => server.requests.filter((request) => request.path === `/api${path}`);

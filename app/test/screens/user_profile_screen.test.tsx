@@ -1,14 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ApiClient } from '../../src/core/network/api_client';
-import { SocketService } from '../../src/core/services/socket_service';
 import { navigatorKey } from '../../src/main/navigator_key';
-import { hideMessageBar } from '../../src/widgets/message_bar';
 import { FakeVideoPlayer } from '../support/fake_video';
-import { startLoopbackServer, type LoopbackHandler, type LoopbackServer } from '../support/loopback_http_server';
+import type { LoopbackHandler } from '../support/loopback_http_server';
+import { screenApiForEachTest } from '../support/screen_api';
 import { freshAuthProvider, renderApp } from './render_app';
 
-let server: LoopbackServer;
 
 const creator = {
   id: 'c-1',
@@ -40,24 +37,10 @@ function routes(overrides: Record<string, LoopbackHandler> = {}): LoopbackHandle
   };
 }
 
-beforeAll(async () => {
-  server = await startLoopbackServer(routes());
-});
+const server = screenApiForEachTest(routes());
 
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
+beforeEach(() => {
   server.setHandler(routes());
-  server.requests.length = 0;
-  await ApiClient.instance.setCustomBaseUrl(`${server.origin}/api`);
-  await ApiClient.instance.setTokens('token', null);
-});
-
-afterEach(() => {
-  SocketService.instance.disconnect();
-  act(() => hideMessageBar());
 });
 
 async function openProfile(userId = 'c-1', auth = freshAuthProvider()) {
