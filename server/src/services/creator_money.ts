@@ -9,9 +9,9 @@ import { paisaToRupees, rupeesToPaisa } from './money.js';
 import { checkPayoutDetails, isPayoutMethod, lastFour, maskedNumber, PAYOUT_METHODS, type PayoutDetails } from './payout_rules.js';
 import type { Sealer } from './sealer.js';
 
-
 /** Records who reviewed a withdrawal, inside the review's own transaction. */
 export type ReviewAudit = (trx: Db, reason: string | null) => Promise<void>;
+
 export const CURRENCY = 'PKR';
 export const MIN_WITHDRAWAL_PAISA = 100_000;
 export const MAX_PAYOUT_ACCOUNTS = 10;

@@ -347,7 +347,7 @@ export class LiveService {
       },
     };
     // Viewers blocked with the sender still see the room's total move, but not who gave.
-    const unnamed = Number(sender?.block_links_count ?? 0) > 0 ? await this.blocks.blockedWith(senderId) : new Set<string>();
+    const unnamed = await this.blockedWithSender(senderId, sender);
     this.gateway.emitToRoom(liveRoom(streamId), 'live:gift', event, unnamed);
     if (unnamed.size > 0) {
       await this.gateway.emitToUsersInRoom(liveRoom(streamId), unnamed, 'live:gift', { streamId, total_gifts_coins: event.total_gifts_coins, gift: event.gift });
@@ -481,6 +481,11 @@ export class LiveService {
     return ids;
   }
 
+  /** The accounts on either side of a block with the sender; most senders have no block links, and then nothing is asked. */
+  private async blockedWithSender(senderId: string, sender: { block_links_count: number | string } | undefined): Promise<Set<string>> {
+    return Number(sender?.block_links_count ?? 0) > 0 ? this.blocks.blockedWith(senderId) : new Set<string>();
+  }
+
   async chat(userId: string, streamId: string, text: string): Promise<ChatOutcome> {
     const message = text.trim();
     if (message.length === 0) return { ok: false, error: 'Message is empty' };
@@ -490,8 +495,8 @@ export class LiveService {
     if (await this.blocks.areBlocked(userId, stream.host_id)) return { ok: false, error: 'You cannot interact with this user' };
     if ((await this.chatLimiter.take(userId)) !== null) return { ok: false, error: 'You are sending messages too fast' };
     const sender = await this.db.selectFrom('users').select(['display_name', 'block_links_count']).where('id', '=', userId).executeTakeFirst();
-    // Two viewers who have blocked each other share the room, but not their lines; most senders have no blocks to ask for.
-    const unheard = Number(sender?.block_links_count ?? 0) > 0 ? await this.blocks.blockedWith(userId) : [];
+    // Two viewers who have blocked each other share the room, but not their lines.
+    const unheard = await this.blockedWithSender(userId, sender);
     this.gateway.emitToRoom(liveRoom(streamId), 'live:chat', {
       streamId,
       user_id: userId,
