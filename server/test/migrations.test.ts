@@ -53,6 +53,35 @@ describe.runIf(url !== undefined)('migrations on a PostgreSQL server shared with
       await db.destroy();
     }
   });
+
+  it("wait for another migration of their own schema only, never for another schema's", async () => {
+    const [ours, theirs] = [await freshSchema(), await freshSchema()];
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    const hold = (schema: string) => holder.query(`select pg_advisory_lock(${0x5a756d6f}, hashtext($1))`, [schema]);
+    const { db } = openDatabase({ kind: 'postgres', connectionString: url ?? '', schema: ours });
+    try {
+      // Another schema's migration in progress does not hold ours up.
+      await hold(theirs);
+      await migrateToLatest(db, ours);
+      await holder.query('select pg_advisory_unlock_all()');
+
+      // Another process migrating our own schema does.
+      await hold(ours);
+      let done = false;
+      const migrating = migrateToLatest(db, ours).then(() => {
+        done = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(done).toBe(false);
+      await holder.query('select pg_advisory_unlock_all()');
+      await migrating;
+      expect(done).toBe(true);
+    } finally {
+      await holder.end();
+      await db.destroy();
+    }
+  });
 });
 
 describe.each(databaseKinds)('upgrading a database from before the ledger on %s', (kind) => {

@@ -1,9 +1,11 @@
 import {
   DEFAULT_MIGRATION_LOCK_TABLE,
   DEFAULT_MIGRATION_TABLE,
+  PostgresAdapter,
   PostgresDialect,
   sql,
   type DatabaseIntrospector,
+  type DialectAdapter,
   type DatabaseMetadata,
   type DatabaseMetadataOptions,
   type Kysely,
@@ -97,9 +99,33 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
   }
 }
 
-/** PostgreSQL as Kysely speaks it, with its questions about tables kept to our own schema. */
+/** The first half of our migration locks' two-part advisory key; the second is the schema's. */
+const MIGRATION_LOCK_SPACE = 0x5a756d6f;
+
+/**
+ * Kysely's migration lock is one advisory lock for the whole database, so
+ * the migrations of every schema on a server wait for each other: a dozen
+ * parallel test servers, or another app's migrations, held ours past the
+ * start-up limit. The lock only has to keep two processes from migrating the
+ * same schema at once, so it is taken per schema.
+ */
+class OwnSchemaAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<any>): Promise<void> {
+    await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK_SPACE)}, hashtext(current_schema()))`.execute(db);
+  }
+
+  override async releaseMigrationLock(db: Kysely<any>): Promise<void> {
+    await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK_SPACE)}, hashtext(current_schema()))`.execute(db);
+  }
+}
+
+/** PostgreSQL as Kysely speaks it, with its questions about tables and its migration lock kept to our own schema. */
 export class OwnSchemaPostgresDialect extends PostgresDialect {
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     return new OwnSchemaIntrospector(db);
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new OwnSchemaAdapter();
   }
 }
