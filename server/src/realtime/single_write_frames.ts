@@ -1,7 +1,12 @@
 import { Adapter } from 'socket.io-adapter';
+import { frameWriters } from './frame_writers.js';
 
 type PacketOptions = { wsPreEncodedFrame?: unknown };
 type Encode = (this: Adapter, packet: unknown, packetOpts: PacketOptions) => unknown;
+type Apply = (this: Adapter, opts: unknown, callback: (socket: unknown) => void) => void;
+
+/** The frame a broadcast has just made, until the same broadcast sends it to its recipients. */
+const framed = new WeakMap<Adapter, Buffer[]>();
 
 /**
  * A broadcast encodes its packet once, and frames it once for all websocket
@@ -10,9 +15,14 @@ type Encode = (this: Adapter, packet: unknown, packetOpts: PacketOptions) => unk
  * socket takes Node's plain single-buffer write instead, which took about a
  * tenth off the time a live-room line needs to reach 10,000 viewers.
  *
- * The framing happens in the adapter's `_encode`, which the library keeps
- * out of its types; this wraps it on the given adapter class only. Should a
- * later version drop it, broadcasts simply keep the two buffers.
+ * The recipients are then written from a few threads when there are many of
+ * them (see frame_writers.ts): a broadcast frames its packet in `_encode` and
+ * sends it to each recipient within the `apply` that follows, so that `apply`
+ * runs under the writers with the frame just made.
+ *
+ * Both are methods the library keeps out of its types; this wraps them on the
+ * given adapter class only. Should a later version drop `_encode`, broadcasts
+ * simply keep the two buffers and the event loop's writes.
  */
 export function installSingleWriteFrames(prototype: Adapter): void {
   const inherited = (Object.getPrototypeOf(prototype) as { _encode?: Encode })._encode;
@@ -24,7 +34,19 @@ export function installSingleWriteFrames(prototype: Adapter): void {
       const encoded = inherited.call(this, packet, packetOpts);
       const frame = packetOpts.wsPreEncodedFrame;
       if (Array.isArray(frame) && frame.length > 1) packetOpts.wsPreEncodedFrame = [Buffer.concat(frame as Buffer[])];
+      if (Array.isArray(packetOpts.wsPreEncodedFrame)) framed.set(this, packetOpts.wsPreEncodedFrame as Buffer[]);
       return encoded;
+    },
+  });
+  const inheritedApply = (Object.getPrototypeOf(prototype) as { apply: Apply }).apply;
+  Object.defineProperty(prototype, 'apply', {
+    configurable: true,
+    writable: true,
+    value: function applyWithWriters(this: Adapter, opts: unknown, callback: (socket: unknown) => void): void {
+      const list = framed.get(this);
+      if (list === undefined) return inheritedApply.call(this, opts, callback);
+      framed.delete(this);
+      frameWriters().broadcast(list, () => inheritedApply.call(this, opts, callback));
     },
   });
 }
