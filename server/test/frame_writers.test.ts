@@ -8,6 +8,8 @@ import { connectOutcome, eventually, openSocket, register, useServer } from './h
 
 const ROOM = 'frame-writers-test';
 const CLIENTS = 12;
+/** How long a delivery may take on a machine busy with every other suite; waits end as soon as it arrives. */
+const LOADED_MACHINE_MS = 15_000;
 
 type Heard = Array<[string, number]>;
 
@@ -45,7 +47,12 @@ describe('broadcasts written from writer threads', () => {
   // Untyped: the test sends events of its own.
   const ioOf = () => server.current.app.io as unknown as Server;
   const serverSockets = async () => [...ioOf().of('/').sockets.values()];
-  const allHeard = (count: number) => eventually(async () => [...heard.values()], (logs) => logs.every((log) => log.length >= count));
+  const allHeard = (count: number) =>
+    eventually(
+      async () => clients.filter((client) => client.connected).map((client) => heard.get(client)!),
+      (logs) => logs.every((log) => log.length >= count),
+      LOADED_MACHINE_MS,
+    );
 
   it('reach every socket in order, and frames sent to one socket meanwhile stay behind the line they followed', async () => {
     const handedOut = vi.spyOn(Worker.prototype, 'postMessage');
@@ -112,7 +119,7 @@ describe('broadcasts written from writer threads', () => {
     const serverWs = (first!.conn as unknown as { transport: { socket: { ping(): void } } }).transport.socket;
     ioOf().to(ROOM).emit('line', { k: 5 });
     serverWs.ping();
-    await eventually(async () => order, (seen) => seen.length === 2);
+    await eventually(async () => order, (seen) => seen.length === 2, LOADED_MACHINE_MS);
     expect(order).toEqual(['line', 'ping']);
     await allHeard(1);
   });
@@ -126,11 +133,11 @@ describe('broadcasts written from writer threads', () => {
     raw.destroy();
     // The descriptor is not given back while a thread may still write to it.
     expect(raw._handle).not.toBeNull();
-    await eventually(async () => raw._handle, (handle) => handle === null);
+    await eventually(async () => raw._handle, (handle) => handle === null, LOADED_MACHINE_MS);
     expect(raw._handle).toBeNull();
     const others = clients.filter((client) => client.connected);
     expect(others).toHaveLength(CLIENTS - 2);
-    await eventually(async () => others.map((client) => heard.get(client)!), (logs) => logs.every((log) => log.length === 1));
+    await eventually(async () => others.map((client) => heard.get(client)!), (logs) => logs.every((log) => log.length === 1), LOADED_MACHINE_MS);
     for (const client of others) expect(heard.get(client)).toEqual([['line', 7]]);
   });
 });

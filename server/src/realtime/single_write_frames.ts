@@ -3,7 +3,7 @@ import { frameWriters } from './frame_writers.js';
 
 type PacketOptions = { wsPreEncodedFrame?: unknown };
 type Encode = (this: Adapter, packet: unknown, packetOpts: PacketOptions) => unknown;
-type Apply = (this: Adapter, opts: unknown, callback: (socket: unknown) => void) => void;
+type Apply = (this: Adapter, opts: { rooms: Set<string> }, callback: (socket: unknown) => void) => void;
 
 /** The frame a broadcast has just made, until the same broadcast sends it to its recipients. */
 const framed = new WeakMap<Adapter, Buffer[]>();
@@ -42,13 +42,23 @@ export function installSingleWriteFrames(prototype: Adapter): void {
   Object.defineProperty(prototype, 'apply', {
     configurable: true,
     writable: true,
-    value: function applyWithWriters(this: Adapter, opts: unknown, callback: (socket: unknown) => void): void {
+    value: function applyWithWriters(this: Adapter, opts: { rooms: Set<string> }, callback: (socket: unknown) => void): void {
       const list = framed.get(this);
-      if (list === undefined) return inheritedApply.call(this, opts, callback);
       framed.delete(this);
-      frameWriters().broadcast(list, () => inheritedApply.call(this, opts, callback));
+      const writers = frameWriters();
+      // Most broadcasts reach one account's few sockets: those are written as before, with nothing gathered.
+      if (list === undefined || reachAtMost(this, opts.rooms) < writers.threadsFrom) return inheritedApply.call(this, opts, callback);
+      writers.broadcast(list, () => inheritedApply.call(this, opts, callback));
     },
   });
+}
+
+/** How many sockets a broadcast to `rooms` can reach at most (no rooms: every socket). */
+function reachAtMost(adapter: Adapter, rooms: Set<string>): number {
+  if (rooms.size === 0) return adapter.sids.size;
+  let reach = 0;
+  for (const room of rooms) reach += adapter.rooms.get(room)?.size ?? 0;
+  return reach;
 }
 
 /** The in-memory adapter of a single process, with one buffer per broadcast frame. */
