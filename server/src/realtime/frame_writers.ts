@@ -21,18 +21,16 @@ interface Away {
   heldDestroy: (() => void) | null;
 }
 
-interface Gathering {
+/** One frame and the sockets it goes to, each with its send's callback. */
+interface Job {
   list: Buffer[];
   senders: WsSender[];
   callbacks: Array<SentCallback | undefined>;
-  /** How many of the gathered sockets are already with a thread. */
-  handedOut: number;
 }
 
-interface Job {
-  senders: WsSender[];
-  callbacks: Array<SentCallback | undefined>;
-  list: Buffer[];
+interface Gathering extends Job {
+  /** How many of the gathered sockets are already with a thread. */
+  handedOut: number;
 }
 
 /** Sockets per thread job: the threads start on the first ones while the loop is still gathering the rest. */
@@ -141,9 +139,9 @@ export class FrameWriters {
   private handOut(gathering: Gathering): void {
     this.startThreads();
     const job: Job = {
+      list: gathering.list,
       senders: gathering.senders.slice(gathering.handedOut),
       callbacks: gathering.callbacks.slice(gathering.handedOut),
-      list: gathering.list,
     };
     gathering.handedOut = gathering.senders.length;
     const fds = Int32Array.from(job.senders, (sender) => sender._socket._handle?.fd ?? -1);

@@ -1,5 +1,5 @@
 import { RedisAdapter, type RedisAdapterOptions } from '@socket.io/redis-adapter';
-import { installSingleWriteFrames } from './single_write_frames.js';
+import { installSingleWriteFrames, reachAtMost } from './single_write_frames.js';
 
 type BroadcastOptions = Parameters<RedisAdapter['broadcast']>[1];
 type Room = string;
@@ -28,7 +28,7 @@ export class PublishFirstRedisAdapter extends RedisAdapter {
   deferLocalFrom = DEFER_LOCAL_FROM;
 
   override broadcast(packet: any, opts: BroadcastOptions): void {
-    if (opts.flags?.local === true || opts.rooms.size === 0 || this.localReach(opts.rooms) < this.deferLocalFrom) {
+    if (opts.flags?.local === true || opts.rooms.size === 0 || reachAtMost(this, opts.rooms) < this.deferLocalFrom) {
       super.broadcast(packet, opts);
       return;
     }
@@ -43,12 +43,6 @@ export class PublishFirstRedisAdapter extends RedisAdapter {
     const recipients = this.localRecipients(opts);
     // The Redis client's write was queued with setImmediate by the publish above, so it goes first.
     setImmediate(() => localBroadcast.call(this, packet, { rooms: recipients, except: new Set<Room>(), flags: opts.flags ?? {} }));
-  }
-
-  private localReach(rooms: Set<Room>): number {
-    let reach = 0;
-    for (const room of rooms) reach += this.rooms.get(room)?.size ?? 0;
-    return reach;
   }
 
   private localRecipients(opts: BroadcastOptions): Set<Room> {

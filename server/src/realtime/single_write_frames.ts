@@ -54,7 +54,7 @@ export function installSingleWriteFrames(prototype: Adapter): void {
 }
 
 /** How many sockets a broadcast to `rooms` can reach at most (no rooms: every socket). */
-function reachAtMost(adapter: Adapter, rooms: Set<string>): number {
+export function reachAtMost(adapter: Adapter, rooms: Set<string>): number {
   if (rooms.size === 0) return adapter.sids.size;
   let reach = 0;
   for (const room of rooms) reach += adapter.rooms.get(room)?.size ?? 0;
