@@ -62,7 +62,13 @@ describe('broadcasts written from writer threads', () => {
       io.to(ROOM).emit('line', { k, text: `line ${k}` });
       io.to(first!.id).emit('direct', { k });
     }
-    const logs = await allHeard(30);
+    const count = (log: Heard, event: string) => log.filter(([heardEvent]) => heardEvent === event).length;
+    // Every line everywhere, and every direct frame at the one socket they went to.
+    const logs = await eventually(
+      async () => clients.map((client) => heard.get(client)!),
+      (all) => all.every((log) => count(log, 'line') === 30) && all.some((log) => count(log, 'direct') === 30),
+      LOADED_MACHINE_MS,
+    );
     expect(handedOut).toHaveBeenCalled();
     const lines = Array.from({ length: 30 }, (_, k): [string, number] => ['line', k]);
     const withDirects = lines.flatMap((line, k): Array<[string, number]> => [line, ['direct', k]]);
