@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { Selectable } from 'kysely';
-import type { ConversationsTable, Db, MessagesTable } from './types.js';
+import { sql, type Selectable } from 'kysely';
+import { reusableQuery } from './reusable_query.js';
+import type { ConversationsTable, Db, DeliveryStatus, MessagesTable } from './types.js';
 
 export type MessageRow = Selectable<MessagesTable>;
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -20,14 +21,55 @@ export async function findConversation(db: Db, a: string, b: string): Promise<Co
     .executeTakeFirst();
 }
 
-export function findMessageByClientId(db: Db, senderId: string, clientMessageId: string): Promise<MessageRow | undefined> {
-  return db
-    .selectFrom('messages')
-    .selectAll()
-    .where('sender_id', '=', senderId)
-    .where('client_message_id', '=', clientMessageId)
-    .executeTakeFirst();
-}
+export const findMessageByClientId: (db: Db, senderId: string, clientMessageId: string) => Promise<MessageRow | undefined> = reusableQuery(
+  (db, senderId: string, clientMessageId: string) =>
+    db.selectFrom('messages').selectAll().where('sender_id', '=', senderId).where('client_message_id', '=', clientMessageId),
+);
+
+const claimSeq = reusableQuery((db, low: string, high: string, messageId: string, at: string) =>
+  db
+    .updateTable('conversations')
+    .set((eb) => ({ last_seq: eb('last_seq', '+', sql.lit(1)), last_message_id: messageId, last_message_at: at }))
+    .where('user_low', '=', low)
+    .where('user_high', '=', high)
+    .returning(['id', 'last_seq']),
+);
+
+const insertMessageRow = reusableQuery(
+  (
+    db,
+    id: string,
+    conversationId: string,
+    seq: number,
+    senderId: string,
+    receiverId: string,
+    content: string,
+    messageType: string,
+    deliveryStatus: DeliveryStatus,
+    coinCharge: number,
+    clientMessageId: string | null,
+    createdAt: string,
+    readAt: string | null,
+  ) =>
+    db
+      .insertInto('messages')
+      .values({
+        id,
+        conversation_id: conversationId,
+        seq,
+        sender_id: senderId,
+        receiver_id: receiverId,
+        content,
+        message_type: messageType,
+        delivery_status: deliveryStatus,
+        coin_charge: coinCharge,
+        client_message_id: clientMessageId,
+        created_at: createdAt,
+        read_at: readAt,
+      })
+      .onConflict((oc) => oc.columns(['sender_id', 'client_message_id']).doNothing())
+      .returning('id'),
+);
 
 /**
  * Takes the next number of the pair's conversation and makes the message its
@@ -37,14 +79,7 @@ export function findMessageByClientId(db: Db, senderId: string, clientMessageId:
  */
 export async function claimNextSeq(db: Db, a: string, b: string, messageId: string, at: string): Promise<{ conversationId: string; seq: number }> {
   const pair = pairOf(a, b);
-  const claim = () =>
-    db
-      .updateTable('conversations')
-      .set((eb) => ({ last_seq: eb('last_seq', '+', 1), last_message_id: messageId, last_message_at: at }))
-      .where('user_low', '=', pair.user_low)
-      .where('user_high', '=', pair.user_high)
-      .returning(['id', 'last_seq'])
-      .executeTakeFirst();
+  const claim = () => claimSeq(db, pair.user_low, pair.user_high, messageId, at);
   let row = await claim();
   if (row === undefined) {
     await db
@@ -60,12 +95,22 @@ export async function claimNextSeq(db: Db, a: string, b: string, messageId: stri
 
 /** False when the sender's client id is already taken: a resend that raced the first request. */
 export async function insertMessage(db: Db, message: MessageRow): Promise<boolean> {
-  const inserted = await db
-    .insertInto('messages')
-    .values(message)
-    .onConflict((oc) => oc.columns(['sender_id', 'client_message_id']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  const m = message;
+  const inserted = await insertMessageRow(
+    db,
+    m.id,
+    m.conversation_id,
+    Number(m.seq),
+    m.sender_id,
+    m.receiver_id,
+    m.content,
+    m.message_type,
+    m.delivery_status,
+    Number(m.coin_charge),
+    m.client_message_id,
+    m.created_at,
+    m.read_at,
+  );
   return inserted !== undefined;
 }
 

@@ -1,25 +1,50 @@
 import type { CompiledQuery } from 'kysely';
 import type { Db } from './types.js';
 
-const PLACEHOLDER = '\u0000placeholder';
+const placeholder = (index: number): string => `\u0000placeholder ${index}\u0000`;
+
+interface Compiled<Row> {
+  query: CompiledQuery<Row>;
+  /** For each parameter of the compiled text, which argument it takes. */
+  slots: number[];
+  arity: number;
+}
 
 /**
- * A query on the hottest paths (every authenticated request) is built and
- * compiled once per database and then only run with new values; building a
- * Kysely query costs more than running a key lookup on SQLite.
+ * A query on the hottest paths (every authenticated request, every payment
+ * and message) is built and compiled once per database engine and then only
+ * run with new values: building a Kysely query costs as much as running it on
+ * SQLite. `build` must take every value from its arguments; a value it fixes
+ * itself would be fixed for good, so it is refused at the first compile
+ * (write literals with `sql.lit`). Resolves the first row, if any.
  */
-export function reusableQuery<Row>(build: (db: Db, value: string) => { compile(): CompiledQuery<Row> }) {
-  const compiled = new WeakMap<Db, CompiledQuery<Row>>();
-  return async (db: Db, value: string): Promise<Row | undefined> => {
-    let query = compiled.get(db);
-    if (query === undefined) {
-      query = build(db, PLACEHOLDER).compile();
-      if (query.parameters.length !== 1 || query.parameters[0] !== PLACEHOLDER) {
-        throw new Error('a reusable query takes exactly one value');
-      }
-      compiled.set(db, query);
+export function reusableQuery<Args extends unknown[], Row>(build: (db: Db, ...args: Args) => { compile(): CompiledQuery<Row> }) {
+  // By the engine's adapter class, shared by every transaction of a database, and SQL text is the same for each.
+  const compiled = new Map<unknown, Compiled<Row>>();
+  return async (db: Db, ...args: Args): Promise<Row | undefined> => {
+    const engine = db.getExecutor().adapter.constructor;
+    let entry = compiled.get(engine);
+    if (entry === undefined) {
+      entry = compile(db, build, args.length);
+      compiled.set(engine, entry);
+    } else if (args.length !== entry.arity) {
+      throw new Error(`a reusable query takes ${entry.arity} values, got ${args.length}`);
     }
-    const result = await db.executeQuery<Row>({ ...query, parameters: [value] });
+    const { query, slots } = entry;
+    const result = await db.executeQuery<Row>({ ...query, parameters: slots.map((slot) => args[slot]) });
     return result.rows[0];
   };
+}
+
+function compile<Args extends unknown[], Row>(db: Db, build: (db: Db, ...args: Args) => { compile(): CompiledQuery<Row> }, arity: number): Compiled<Row> {
+  const placeholders = Array.from({ length: arity }, (_, index) => placeholder(index));
+  const query = build(db, ...(placeholders as unknown as Args)).compile();
+  const slots = query.parameters.map((parameter) => {
+    const slot = typeof parameter === 'string' ? placeholders.indexOf(parameter) : -1;
+    if (slot < 0) throw new Error(`a reusable query takes every value as an argument; it fixed ${JSON.stringify(parameter)}`);
+    return slot;
+  });
+  const unused = placeholders.findIndex((_, index) => !slots.includes(index));
+  if (unused >= 0) throw new Error(`a reusable query must use every argument; argument ${unused} went into the text or nowhere`);
+  return { query, slots, arity };
 }

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { reusableQuery } from '../db/reusable_query.js';
 import { blockedWith } from '../db/social_queries.js';
 import type { Db } from '../db/types.js';
 import { DomainError } from './errors.js';
@@ -9,7 +11,11 @@ import { DomainError } from './errors.js';
  */
 export async function areBlocked(db: Db, a: string, b: string): Promise<boolean> {
   if (a === b) return false;
-  const row = await db
+  return (await blockBetween(db, a, b)) !== undefined;
+}
+
+const blockBetween = reusableQuery((db, a: string, b: string) =>
+  db
     .selectFrom('blocks')
     .select('blocker_id')
     .where((eb) =>
@@ -18,10 +24,8 @@ export async function areBlocked(db: Db, a: string, b: string): Promise<boolean>
         eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
       ]),
     )
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
+    .limit(sql.lit(1)),
+);
 
 export class BlockService {
   constructor(private readonly db: Db) {}

@@ -1,3 +1,12 @@
+import {
+  creditAccount,
+  debitAccount,
+  insertEntries,
+  insertJournal,
+  insertStatementLine,
+  nextStatementSeq,
+  setJournalBalanceAfter,
+} from '../db/ledger_queries.js';
 import { orderedId } from '../db/ordered_ids.js';
 import type { Db } from '../db/types.js';
 import { DomainError } from './errors.js';
@@ -351,26 +360,20 @@ export class LedgerService {
     const now = new Date().toISOString();
     // Insert first: a second request with the same key lands on this row and
     // reads the first result instead of applying again.
-    const inserted = await trx
-      .insertInto('ledger_journals')
-      .values({
-        id: journalId,
-        idempotency_key: spec.key,
-        type: spec.type,
-        user_id: spec.userId,
-        counterparty_id: spec.counterpartyId,
-        coins: spec.coins,
-        gross_paisa: spec.grossPaisa,
-        commission_paisa: spec.commissionPaisa,
-        reference: spec.reference,
-        fingerprint,
-        balance_after: null,
-        created_at: now,
-      })
-      .onConflict((oc) => oc.column('idempotency_key').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (inserted === undefined) {
+    const inserted = await insertJournal(trx, {
+      id: journalId,
+      idempotency_key: spec.key,
+      type: spec.type,
+      user_id: spec.userId,
+      counterparty_id: spec.counterpartyId,
+      coins: spec.coins,
+      gross_paisa: spec.grossPaisa,
+      commission_paisa: spec.commissionPaisa,
+      reference: spec.reference,
+      fingerprint,
+      created_at: now,
+    });
+    if (!inserted) {
       const first = await trx.selectFrom('ledger_journals').selectAll().where('idempotency_key', '=', spec.key).executeTakeFirstOrThrow();
       if (first.fingerprint !== fingerprint) {
         throw new DomainError('conflict', 'This request was already used for a different operation');
@@ -395,34 +398,22 @@ export class LedgerService {
     for (const { ref, delta } of [...deltas.values()].sort((a, b) => (a.ref.id < b.ref.id ? -1 : 1))) {
       if (delta === 0 || !KINDS[ref.kind].stored) continue;
       if (delta < 0) {
-        const row = await trx
-          .updateTable('ledger_accounts')
-          .set((eb) => ({ balance: eb('balance', '-', -delta) }))
-          .where('id', '=', ref.id)
-          .where('balance', '>=', -delta)
-          .returning('balance')
-          .executeTakeFirst();
+        const row = await debitAccount(trx, ref.id, -delta);
         if (row === undefined) throw new DomainError('payment_required', spec.shortfallMessage);
         balances.set(ref.id, Number(row.balance));
       } else {
-        const row = await trx
-          .insertInto('ledger_accounts')
-          .values({ id: ref.id, kind: ref.kind, owner_id: ref.ownerId, balance: delta, created_at: now })
-          .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ balance: eb('ledger_accounts.balance', '+', delta) })))
-          .returning('balance')
-          .executeTakeFirstOrThrow();
+        const row = await creditAccount(trx, ref.id, ref.kind, ref.ownerId, delta, now);
+        if (row === undefined) throw new Error(`ledger: crediting ${ref.id} returned no balance`);
         balances.set(ref.id, Number(row.balance));
       }
     }
-    await trx
-      .insertInto('ledger_entries')
-      .values(
-        transfers.flatMap(({ from, to, amount }) => [
-          { id: orderedId(), journal_id: journalId, account_id: from.id, unit: KINDS[from.kind].unit, amount: -amount, created_at: now },
-          { id: orderedId(), journal_id: journalId, account_id: to.id, unit: KINDS[to.kind].unit, amount, created_at: now },
-        ]),
-      )
-      .execute();
+    await insertEntries(
+      trx,
+      transfers.flatMap(({ from, to, amount }) => [
+        { id: orderedId(), journal_id: journalId, account_id: from.id, unit: KINDS[from.kind].unit, amount: -amount, created_at: now },
+        { id: orderedId(), journal_id: journalId, account_id: to.id, unit: KINDS[to.kind].unit, amount, created_at: now },
+      ]),
+    );
 
     let balanceAfter: number | null = null;
     const movesCoins = transfers.some((transfer) => KINDS[transfer.from.kind].unit === 'COIN');
@@ -432,7 +423,7 @@ export class LedgerService {
       const net = (deltas.get(available.id)?.delta ?? 0) + (deltas.get(reserved.id)?.delta ?? 0);
       balanceAfter = balances.get(available.id) ?? (await this.coinBalance(spec.userId, trx)).availableCoins;
       if (net !== 0) await this.writeStatementLine(trx, spec, journalId, net, balanceAfter, now);
-      await trx.updateTable('ledger_journals').set({ balance_after: balanceAfter }).where('id', '=', journalId).execute();
+      await setJournalBalanceAfter(trx, journalId, balanceAfter);
     }
     return {
       journalId,
@@ -449,12 +440,7 @@ export class LedgerService {
 
   private async writeStatementLine(trx: Db, spec: JournalSpec, journalId: string, coins: number, balanceAfter: number, now: string): Promise<void> {
     // The per-wallet number keeps lines of the same millisecond in the order they happened.
-    let numbered = await trx
-      .updateTable('wallets')
-      .set((eb) => ({ statement_seq: eb('statement_seq', '+', 1), updated_at: now }))
-      .where('user_id', '=', spec.userId as string)
-      .returning('statement_seq')
-      .executeTakeFirst();
+    let numbered = await nextStatementSeq(trx, spec.userId as string, now);
     if (numbered === undefined) {
       numbered = await trx
         .insertInto('wallets')
@@ -463,21 +449,18 @@ export class LedgerService {
         .returning('statement_seq')
         .executeTakeFirstOrThrow();
     }
-    await trx
-      .insertInto('wallet_transactions')
-      .values({
-        id: orderedId(),
-        user_id: spec.userId as string,
-        kind: spec.type,
-        coins,
-        balance_after: balanceAfter,
-        reference: spec.reference,
-        seq: Number(numbered.statement_seq),
-        journal_id: journalId,
-        counterparty_id: spec.counterpartyId,
-        created_at: now,
-      })
-      .execute();
+    await insertStatementLine(trx, {
+      id: orderedId(),
+      user_id: spec.userId as string,
+      kind: spec.type,
+      coins,
+      balance_after: balanceAfter,
+      reference: spec.reference,
+      seq: Number(numbered.statement_seq),
+      journal_id: journalId,
+      counterparty_id: spec.counterpartyId,
+      created_at: now,
+    });
   }
 
   private resultOf(
