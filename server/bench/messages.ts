@@ -85,9 +85,11 @@ export async function benchMessages(app: FastifyInstance, origin: string, second
       `${rate} paid messages a second for ${seconds} s after a ${warmupSeconds} s warm-up, every creator connected`,
   );
   const busyBefore = performance.eventLoopUtilization();
+  const storeBusyBefore = app.services.messages.storeBusyMs();
   const report = await runLoad({ origin, pairs, ratePerSecond: rate, warmupSeconds, seconds });
   // How long the server's thread worked per message: the cost that decides how fast it can go, whatever the queue.
   const busy = performance.eventLoopUtilization(busyBefore);
+  const storeBusyAfter = app.services.messages.storeBusyMs();
   const delivery = [...report.delivery].sort((a, b) => a - b);
   const answer = [...report.answer].sort((a, b) => a - b);
   const lost = report.sent - report.failed - report.delivered;
@@ -114,6 +116,10 @@ export async function benchMessages(app: FastifyInstance, origin: string, second
     `server thread busy ${(busy.active / report.sent).toFixed(2)} ms per message (${(busy.utilization * 100).toFixed(0)}% of the run); ` +
       `load average ${(one ?? 0).toFixed(1)} on ${availableParallelism()} cores after the message run`,
   );
+  if (storeBusyBefore !== null && storeBusyAfter !== null) {
+    const storeBusy = storeBusyAfter - storeBusyBefore;
+    console.log(`message store thread busy ${(storeBusy / report.sent).toFixed(2)} ms per message (${((storeBusy / (busy.idle + busy.active)) * 100).toFixed(0)}% of the run)`);
+  }
   const p99 = percentile(delivery, 0.99);
   console.log(`aim: message delivery p99 under ${AIM_DELIVERY_P99_MS} ms at ${rate}/s: ${p99.toFixed(1)} ms -> ${p99 < AIM_DELIVERY_P99_MS ? 'MET' : 'NOT MET'}`);
   const check = await app.services.ledger.check();

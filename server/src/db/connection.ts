@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDialectConfig } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import { OwnSchemaPostgresDialect } from './own_schema_dialect.js';
@@ -35,7 +35,30 @@ export function openDatabase(config: DatabaseConfig): DatabaseHandle {
   // 64 MiB of page cache (2 MiB by default): the hot index pages of the
   // ledger and the messages stay in memory instead of being read back.
   database.pragma('cache_size = -65536');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }), kind: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withStatementCache(database) }) }), kind: 'sqlite' };
+}
+
+/**
+ * More than one connection writes to the file (the message store has its
+ * own, on its own thread). A transaction that began by reading and then
+ * writes after another connection committed fails at once with SQLITE_BUSY,
+ * without waiting; one that takes the write lock at its start waits for it
+ * instead. So every transaction here begins immediate.
+ */
+class WritingSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
 /**

@@ -25,7 +25,7 @@ function randomTail(target: Buffer): void {
   poolOffset += 8;
 }
 
-/** A new key, greater than every key this process made before it. */
+/** A new key, greater than every key this thread made before it. */
 export function orderedId(): string {
   const now = Date.now();
   if (now > lastMs) {

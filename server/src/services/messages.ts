@@ -1,25 +1,20 @@
-import { orderedId } from '../db/ordered_ids.js';
 import {
-  claimNextSeq,
   findConversation,
   findMessage,
   findMessageByClientId,
-  insertMessage,
   markRead,
   messagePage,
   recentConversations,
   unreadCounts,
   type MessageRow,
 } from '../db/message_queries.js';
-import { unitsOfWork, type UnitOfWork } from '../db/group_commit.js';
 import type { Db } from '../db/types.js';
 import { findUserRecord, followedAmong, selectUserRecords, type UserRecord } from '../db/user_queries.js';
 import type { MessageReceivePayload } from '../realtime/events.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
-import { DEFAULT_MESSAGE_COINS } from './accounts.js';
 import type { BlockService } from './blocks.js';
 import { DomainError, invalid } from './errors.js';
-import type { LedgerService } from './ledger.js';
+import { messagePrice, ResendRaced, type MessageStore, type StoreOutcome } from './message_store.js';
 import type { PresenceService } from './presence.js';
 import type { UserView } from './user_view.js';
 import type { UserService } from './users.js';
@@ -50,42 +45,30 @@ export interface SendInput {
   clientMessageId?: string | undefined;
 }
 
-/** A resend that reached the database while the first request was still being stored. */
-class ResendRaced extends Error {}
-
 /** Stored pictures are paths on this server; answers name them under the host the caller used. */
 function absolute(url: string | null, origin: string): string | null {
   return url !== null && url.startsWith('/') ? `${origin}${url}` : url;
 }
 
-/**
- * What `sender` pays for one message to `receiver`: a member writing to a
- * creator pays the creator's current rate, everyone else writes for free.
- */
-export function messagePrice(sender: Pick<UserRecord, 'role'>, receiver: Pick<UserRecord, 'role' | 'message_coins'>): number {
-  if (sender.role !== 'USER' || receiver.role !== 'CREATOR') return 0;
-  return receiver.message_coins === null ? DEFAULT_MESSAGE_COINS : Number(receiver.message_coins);
-}
-
-export interface MessageSettings {
-  /** Commit concurrent sends together (SQLite, where the one connection and its commits are the bottleneck). */
-  groupCommits: boolean;
-}
-
 export class MessageService {
-  /** One send's rows and charge, all or nothing. */
-  private readonly inTransaction: UnitOfWork;
-
   constructor(
     private readonly db: Db,
-    private readonly ledger: LedgerService,
+    /** Where each send's rows and charge are stored, all or nothing. */
+    private readonly store: MessageStore,
     private readonly blocks: BlockService,
     private readonly users: UserService,
     private readonly presence: PresenceService,
     private readonly gateway: RealtimeGateway,
-    settings: MessageSettings = { groupCommits: false },
-  ) {
-    this.inTransaction = unitsOfWork(db, settings.groupCommits);
+  ) {}
+
+  /** How long the store's own thread has worked, in milliseconds (null without one): what sends cost off the event loop. */
+  storeBusyMs(): number | null {
+    return this.store.busyMs();
+  }
+
+  /** Ends the store once the sends it holds are done; part of shutting down. */
+  close(): Promise<void> {
+    return this.store.close();
   }
 
   /**
@@ -102,53 +85,14 @@ export class MessageService {
     if (input.receiverId === sender.id) throw invalid('receiver_id', 'You cannot send a message to yourself');
     const clientMessageId = input.clientMessageId === undefined || input.clientMessageId === '' ? null : input.clientMessageId;
 
-    // Everything from the first read to the charge is one unit: on SQLite it
-    // then takes the one connection once, not once per query.
-    let outcome: { replayed: true; first: MessageRow } | { replayed: false; row: MessageRow };
+    let outcome: StoreOutcome;
     try {
-      outcome = await this.inTransaction(async (trx) => {
-        if (clientMessageId !== null) {
-          const first = await findMessageByClientId(trx, sender.id, clientMessageId);
-          if (first !== undefined) return { replayed: true as const, first };
-        }
-        const receiver = await findUserRecord(trx, input.receiverId);
-        if (receiver === undefined || receiver.status !== 'ACTIVE') throw new DomainError('not_found', 'User not found');
-        await this.blocks.assertNotBlocked(sender.id, receiver.id, trx);
-        const price = messagePrice(sender, receiver);
-        const id = orderedId();
-        const createdAt = new Date().toISOString();
-        const { conversationId, seq } = await claimNextSeq(trx, sender.id, receiver.id, id, createdAt);
-        const message: MessageRow = {
-          id,
-          conversation_id: conversationId,
-          seq,
-          sender_id: sender.id,
-          receiver_id: receiver.id,
-          content,
-          message_type: messageType,
-          delivery_status: 'SENT',
-          coin_charge: price,
-          client_message_id: clientMessageId,
-          created_at: createdAt,
-          read_at: null,
-        };
-        if (!(await insertMessage(trx, message))) throw new ResendRaced();
-        if (price > 0) {
-          await this.ledger.settle(
-            {
-              key: `message:${id}`,
-              reference: `message:${id}`,
-              payerId: sender.id,
-              creatorId: receiver.id,
-              coins: price,
-              type: 'MESSAGE_CHARGE',
-              from: 'available',
-              shortfallMessage: `Insufficient coins. This message costs ${price} coins.`,
-            },
-            trx,
-          );
-        }
-        return { replayed: false as const, row: message };
+      outcome = await this.store.store({
+        sender: { id: sender.id, role: sender.role },
+        receiverId: input.receiverId,
+        content,
+        messageType,
+        clientMessageId,
       });
     } catch (error) {
       if (!(error instanceof ResendRaced) || clientMessageId === null) throw error;

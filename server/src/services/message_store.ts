@@ -1,0 +1,125 @@
+import { unitsOfWork, type UnitOfWork } from '../db/group_commit.js';
+import { orderedId } from '../db/ordered_ids.js';
+import { claimNextSeq, findMessageByClientId, insertMessage, type MessageRow } from '../db/message_queries.js';
+import type { Db, Role } from '../db/types.js';
+import { findUserRecord, type UserRecord } from '../db/user_queries.js';
+import type { BlockService } from './blocks.js';
+import { DomainError } from './errors.js';
+import type { LedgerService } from './ledger.js';
+import { DEFAULT_MESSAGE_COINS } from './accounts.js';
+
+/** One checked send, as it reaches the store: content already trimmed and its type known. */
+export interface StoreRequest {
+  sender: { id: string; role: Role };
+  receiverId: string;
+  content: string;
+  messageType: string;
+  clientMessageId: string | null;
+}
+
+export type StoreOutcome = { replayed: true; first: MessageRow } | { replayed: false; row: MessageRow };
+
+/** Where sends are stored: in the message store thread, or on this thread when the database is this process's memory. */
+export interface MessageStore {
+  store(request: StoreRequest): Promise<StoreOutcome>;
+  /** How long its thread has worked so far, in milliseconds; null when sends are stored on the caller's thread. */
+  busyMs(): number | null;
+  close(): Promise<void>;
+}
+
+/** A resend that reached the database while the first request was still being stored. */
+export class ResendRaced extends Error {
+  constructor() {
+    super('the client message id was stored by another request meanwhile');
+    this.name = 'ResendRaced';
+  }
+}
+
+/**
+ * What `sender` pays for one message to `receiver`: a member writing to a
+ * creator pays the creator's current rate, everyone else writes for free.
+ */
+export function messagePrice(sender: { role: Role }, receiver: Pick<UserRecord, 'role' | 'message_coins'>): number {
+  if (sender.role !== 'USER' || receiver.role !== 'CREATOR') return 0;
+  return receiver.message_coins === null ? DEFAULT_MESSAGE_COINS : Number(receiver.message_coins);
+}
+
+/**
+ * Everything a send writes, from the first read to the charge, as one unit
+ * inside the caller's transaction: the same client id from the same sender
+ * finds the first message; otherwise the message takes the conversation's
+ * next number and its price moves through the ledger, or none of it happens.
+ */
+export async function storeMessage(trx: Db, ledger: LedgerService, blocks: BlockService, request: StoreRequest): Promise<StoreOutcome> {
+  const { sender, clientMessageId } = request;
+  if (clientMessageId !== null) {
+    const first = await findMessageByClientId(trx, sender.id, clientMessageId);
+    if (first !== undefined) return { replayed: true, first };
+  }
+  const receiver = await findUserRecord(trx, request.receiverId);
+  if (receiver === undefined || receiver.status !== 'ACTIVE') throw new DomainError('not_found', 'User not found');
+  await blocks.assertNotBlocked(sender.id, receiver.id, trx);
+  const price = messagePrice(sender, receiver);
+  const id = orderedId();
+  const createdAt = new Date().toISOString();
+  const { conversationId, seq } = await claimNextSeq(trx, sender.id, receiver.id, id, createdAt);
+  const message: MessageRow = {
+    id,
+    conversation_id: conversationId,
+    seq,
+    sender_id: sender.id,
+    receiver_id: receiver.id,
+    content: request.content,
+    message_type: request.messageType,
+    delivery_status: 'SENT',
+    coin_charge: price,
+    client_message_id: clientMessageId,
+    created_at: createdAt,
+    read_at: null,
+  };
+  if (!(await insertMessage(trx, message))) throw new ResendRaced();
+  if (price > 0) {
+    await ledger.settle(
+      {
+        key: `message:${id}`,
+        reference: `message:${id}`,
+        payerId: sender.id,
+        creatorId: receiver.id,
+        coins: price,
+        type: 'MESSAGE_CHARGE',
+        from: 'available',
+        shortfallMessage: `Insufficient coins. This message costs ${price} coins.`,
+      },
+      trx,
+    );
+  }
+  return { replayed: false, row: message };
+}
+
+/**
+ * Stores sends on this thread, through the database's units of work: for a
+ * database that lives in this process's memory, which no other thread can
+ * open.
+ */
+export class LocalMessageStore implements MessageStore {
+  private readonly inTransaction: UnitOfWork;
+
+  constructor(
+    db: Db,
+    private readonly ledger: LedgerService,
+    private readonly blocks: BlockService,
+    groupCommits: boolean,
+  ) {
+    this.inTransaction = unitsOfWork(db, groupCommits);
+  }
+
+  store(request: StoreRequest): Promise<StoreOutcome> {
+    return this.inTransaction((trx) => storeMessage(trx, this.ledger, this.blocks, request));
+  }
+
+  busyMs(): null {
+    return null;
+  }
+
+  async close(): Promise<void> {}
+}
