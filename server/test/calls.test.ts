@@ -375,6 +375,11 @@ describe.runIf(redisUrl !== undefined).each(databaseKinds)('calls across two pro
       const callee = await register(first, { role: 'CREATOR', date_of_birth: '1992-02-02' });
       const callerHeard = await listen(first, caller);
       const calleeHeard = await listen(second, callee);
+      // A new connection looks for a call already ringing for it and rings it
+      // again; a call placed while it looks would be heard both ways. This
+      // one is placed after the look, so a second ring can only mean both
+      // processes delivered it.
+      await sleep(300);
       const answer = await eventually(
         () => first.request('POST', '/api/calls/initiate', { token: caller.accessToken, body: { creator_id: callee.id, call_type: 'FREE' } }),
         (a) => a.status === 200,
