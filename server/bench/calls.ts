@@ -10,9 +10,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { Worker } from 'node:worker_threads';
 import type { NewUser } from '../src/db/types.js';
 import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
+import { startWorker } from '../src/threads/start_worker.js';
 import type { CallLoadPair, CallLoadPlan, CallLoadReport } from './calls_load.js';
 
 const AIM_RING_P99_MS = 50;
@@ -81,10 +81,7 @@ async function makePairs(app: FastifyInstance, count: number): Promise<CallLoadP
 
 function runLoad(plan: CallLoadPlan): Promise<CallLoadReport> {
   return new Promise((resolve, reject) => {
-    // A worker does not inherit tsx's loader; it registers it before loading the TypeScript file.
-    const entry = new URL('./calls_load.ts', import.meta.url).href;
-    const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
-    const worker = new Worker(boot, { eval: true, workerData: plan });
+    const worker = startWorker(new URL('./calls_load.ts', import.meta.url), plan);
     worker.once('message', (message: { report?: CallLoadReport; error?: string }) => {
       if (message.report !== undefined) resolve(message.report);
       else reject(new Error(message.error ?? 'the call load worker failed'));

@@ -10,9 +10,9 @@
 import { randomBytes } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
+import { startWorker } from '../src/threads/start_worker.js';
 import type { LoadPair, LoadPlan, LoadReport } from './messages_load.js';
 
 const AIM_DELIVERY_P99_MS = 30;
@@ -60,10 +60,7 @@ async function makePairs(app: FastifyInstance, count: number, coinsEach: number)
 
 function runLoad(plan: LoadPlan): Promise<LoadReport> {
   return new Promise((resolve, reject) => {
-    // A worker does not inherit tsx's loader; it registers it before loading the TypeScript file.
-    const entry = new URL('./messages_load.ts', import.meta.url).href;
-    const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
-    const worker = new Worker(boot, { eval: true, workerData: plan });
+    const worker = startWorker(new URL('./messages_load.ts', import.meta.url), plan);
     worker.once('message', (message: { report?: LoadReport; error?: string }) => {
       if (message.report !== undefined) resolve(message.report);
       else reject(new Error(message.error ?? 'the load worker failed'));
