@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { reusableQuery } from './reusable_query.js';
+import { reusableQuery, reusableRowQuery } from './reusable_query.js';
 import type { Db, LedgerEntriesTable, LedgerJournalsTable, WalletTransactionsTable } from './types.js';
 
 /**
@@ -10,59 +10,31 @@ import type { Db, LedgerEntriesTable, LedgerJournalsTable, WalletTransactionsTab
 /** A journal as first written: its balance after is set once the accounts have moved. */
 export type JournalRow = Omit<LedgerJournalsTable, 'balance_after'>;
 
-const insertJournalRow = reusableQuery(
-  (
-    db,
-    id: string,
-    key: string,
-    type: string,
-    userId: string | null,
-    counterpartyId: string | null,
-    coins: number | string,
-    grossPaisa: number | string,
-    commissionPaisa: number | string,
-    reference: string | null,
-    fingerprint: string,
-    createdAt: string,
-  ) =>
+const insertJournalRow = reusableRowQuery(
+  {
+    id: true,
+    idempotency_key: true,
+    type: true,
+    user_id: true,
+    counterparty_id: true,
+    coins: true,
+    gross_paisa: true,
+    commission_paisa: true,
+    reference: true,
+    fingerprint: true,
+    created_at: true,
+  },
+  (db, row: JournalRow) =>
     db
       .insertInto('ledger_journals')
-      .values({
-        id,
-        idempotency_key: key,
-        type,
-        user_id: userId,
-        counterparty_id: counterpartyId,
-        coins,
-        gross_paisa: grossPaisa,
-        commission_paisa: commissionPaisa,
-        reference,
-        fingerprint,
-        balance_after: sql.lit(null),
-        created_at: createdAt,
-      })
+      .values({ ...row, balance_after: sql.lit(null) })
       .onConflict((oc) => oc.column('idempotency_key').doNothing())
       .returning('id'),
 );
 
 /** False when the key is taken: the operation was applied before. */
 export async function insertJournal(db: Db, row: JournalRow): Promise<boolean> {
-  const r = row;
-  const inserted = await insertJournalRow(
-    db,
-    r.id,
-    r.idempotency_key,
-    r.type,
-    r.user_id,
-    r.counterparty_id,
-    r.coins,
-    r.gross_paisa,
-    r.commission_paisa,
-    r.reference,
-    r.fingerprint,
-    r.created_at,
-  );
-  return inserted !== undefined;
+  return (await insertJournalRow(db, row)) !== undefined;
 }
 
 /** Takes `amount` from a stored account if it holds that much; its balance after, or undefined when it does not. */
@@ -127,37 +99,22 @@ export const nextStatementSeq: (db: Db, userId: string, at: string) => Promise<{
       .returning('statement_seq'),
 );
 
-export type StatementLineRow = WalletTransactionsTable;
-
-const insertStatementLineRow = reusableQuery(
-  (
-    db,
-    id: string,
-    userId: string,
-    kind: string,
-    coins: number,
-    balanceAfter: number,
-    reference: string | null,
-    seq: number,
-    journalId: string | null,
-    counterpartyId: string | null,
-    createdAt: string,
-  ) =>
-    db.insertInto('wallet_transactions').values({
-      id,
-      user_id: userId,
-      kind,
-      coins,
-      balance_after: balanceAfter,
-      reference,
-      seq,
-      journal_id: journalId,
-      counterparty_id: counterpartyId,
-      created_at: createdAt,
-    }),
+const insertStatementLineRow = reusableRowQuery(
+  {
+    id: true,
+    user_id: true,
+    kind: true,
+    coins: true,
+    balance_after: true,
+    reference: true,
+    seq: true,
+    journal_id: true,
+    counterparty_id: true,
+    created_at: true,
+  },
+  (db, row: WalletTransactionsTable) => db.insertInto('wallet_transactions').values(row),
 );
 
-export async function insertStatementLine(db: Db, row: StatementLineRow): Promise<void> {
-  const r = row;
-  await insertStatementLineRow(db, r.id, r.user_id, r.kind, r.coins, r.balance_after, r.reference, r.seq, r.journal_id, r.counterparty_id, r.created_at);
+export async function insertStatementLine(db: Db, row: WalletTransactionsTable): Promise<void> {
+  await insertStatementLineRow(db, row);
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
-import { reusableQuery } from './reusable_query.js';
-import type { ConversationsTable, Db, DeliveryStatus, MessagesTable } from './types.js';
+import { reusableQuery, reusableRowQuery } from './reusable_query.js';
+import type { ConversationsTable, Db, MessagesTable } from './types.js';
 
 export type MessageRow = Selectable<MessagesTable>;
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -35,38 +35,25 @@ const claimSeq = reusableQuery((db, low: string, high: string, messageId: string
     .returning(['id', 'last_seq']),
 );
 
-const insertMessageRow = reusableQuery(
-  (
-    db,
-    id: string,
-    conversationId: string,
-    seq: number,
-    senderId: string,
-    receiverId: string,
-    content: string,
-    messageType: string,
-    deliveryStatus: DeliveryStatus,
-    coinCharge: number,
-    clientMessageId: string | null,
-    createdAt: string,
-    readAt: string | null,
-  ) =>
+const insertMessageRow = reusableRowQuery(
+  {
+    id: true,
+    conversation_id: true,
+    seq: true,
+    sender_id: true,
+    receiver_id: true,
+    content: true,
+    message_type: true,
+    delivery_status: true,
+    coin_charge: true,
+    client_message_id: true,
+    created_at: true,
+    read_at: true,
+  },
+  (db, row: MessageRow) =>
     db
       .insertInto('messages')
-      .values({
-        id,
-        conversation_id: conversationId,
-        seq,
-        sender_id: senderId,
-        receiver_id: receiverId,
-        content,
-        message_type: messageType,
-        delivery_status: deliveryStatus,
-        coin_charge: coinCharge,
-        client_message_id: clientMessageId,
-        created_at: createdAt,
-        read_at: readAt,
-      })
+      .values(row)
       .onConflict((oc) => oc.columns(['sender_id', 'client_message_id']).doNothing())
       .returning('id'),
 );
@@ -95,22 +82,7 @@ export async function claimNextSeq(db: Db, a: string, b: string, messageId: stri
 
 /** False when the sender's client id is already taken: a resend that raced the first request. */
 export async function insertMessage(db: Db, message: MessageRow): Promise<boolean> {
-  const m = message;
-  const inserted = await insertMessageRow(
-    db,
-    m.id,
-    m.conversation_id,
-    Number(m.seq),
-    m.sender_id,
-    m.receiver_id,
-    m.content,
-    m.message_type,
-    m.delivery_status,
-    Number(m.coin_charge),
-    m.client_message_id,
-    m.created_at,
-    m.read_at,
-  );
+  const inserted = await insertMessageRow(db, message);
   return inserted !== undefined;
 }
 

@@ -48,3 +48,19 @@ function compile<Args extends unknown[], Row>(db: Db, build: (db: Db, ...args: A
   if (unused >= 0) throw new Error(`a reusable query must use every argument; argument ${unused} went into the text or nowhere`);
   return { query, slots, arity };
 }
+
+/** Every column of a row, each named once: TypeScript refuses a list that leaves one out. */
+export type Columns<Values> = { readonly [K in keyof Values]-?: true };
+
+/**
+ * A reusable query whose values come as one row: the builder gets a row of
+ * placeholders and each caller passes its row, so no value can go to
+ * another column.
+ */
+export function reusableRowQuery<Values, Row>(columns: Columns<NoInfer<Values>>, build: (db: Db, values: Values) => { compile(): CompiledQuery<Row> }) {
+  const names = Object.keys(columns) as Array<keyof Values>;
+  const query = reusableQuery((db, ...values: unknown[]) =>
+    build(db, Object.fromEntries(names.map((name, index) => [name, values[index]])) as Values),
+  );
+  return (db: Db, values: Values): Promise<Row | undefined> => query(db, ...names.map((name) => values[name]));
+}
