@@ -7,6 +7,9 @@ import type { DatabaseConfig } from '../config.js';
 import { OwnSchemaPostgresDialect } from './own_schema_dialect.js';
 import type { Database, DatabaseKind } from './types.js';
 
+/** 32 MiB of log at 4 KiB pages. */
+export const WAL_PAGES_BEFORE_OWN_CHECKPOINT = 8192;
+
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: DatabaseKind;
@@ -28,6 +31,12 @@ export function openDatabase(config: DatabaseConfig): DatabaseHandle {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // Copying the log back into the database is the checkpoint thread's work
+  // (threads/wal_checkpointer.ts); a connection copies it itself only once
+  // the log is this long, which also lets the log start over from its first
+  // page. By default it would after every 1,000 pages, inside a commit, for
+  // 15 ms or more while every write waits.
+  database.pragma(`wal_autocheckpoint = ${WAL_PAGES_BEFORE_OWN_CHECKPOINT}`);
   // Units of work that share a commit each run in a savepoint, and every page
   // a savepoint touches again is copied to a statement journal first: kept in
   // memory, that is a copy, not a file write per page per unit.

@@ -4,6 +4,7 @@ import type { DatabaseConfig } from '../config.js';
 import { openDatabase } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrations.js';
 import type { DatabaseKind, Db } from '../db/types.js';
+import { WalCheckpointer } from '../threads/wal_checkpointer.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,8 +23,17 @@ async function databasePlugin(app: FastifyInstance, options: { database: Databas
   }
   app.decorate('db', db);
   app.decorate('dbKind', kind);
+  const { database } = options;
+  // A database in this process's memory has no log on disk to copy back.
+  const checkpointer =
+    database.kind === 'sqlite' && database.filename !== ':memory:'
+      ? new WalCheckpointer({ filename: database.filename }, (error) =>
+          app.log.error({ err: error }, 'the checkpoint thread failed; connections copy the log back themselves from now on'),
+        )
+      : null;
   app.addHook('onClose', async () => {
     await db.destroy();
+    await checkpointer?.close();
   });
 }
 
