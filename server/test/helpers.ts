@@ -172,8 +172,13 @@ export function openSocket(server: TestServer, auth: Record<string, unknown> | u
   });
 }
 
-/** Resolves "connected" or the refusal message. */
+/**
+ * Resolves "connected" or the refusal message. A socket opened together with
+ * another may have connected while the test waited for the other one; its
+ * "connect" is over by then, so it counts as connected as it stands.
+ */
 export function connectOutcome(socket: Socket): Promise<{ connected: true } | { connected: false; message: string }> {
+  if (socket.connected) return Promise.resolve({ connected: true });
   return new Promise((resolve) => {
     socket.once('connect', () => resolve({ connected: true }));
     socket.once('connect_error', (error) => resolve({ connected: false, message: error.message }));
