@@ -12,8 +12,8 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { NewUser } from '../src/db/types.js';
 import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
-import { startWorker } from '../src/threads/start_worker.js';
 import type { CallLoadPair, CallLoadPlan, CallLoadReport } from './calls_load.js';
+import { runLoadWorker } from './load_worker.js';
 
 const AIM_RING_P99_MS = 50;
 
@@ -79,18 +79,6 @@ async function makePairs(app: FastifyInstance, count: number): Promise<CallLoadP
   );
 }
 
-function runLoad(plan: CallLoadPlan): Promise<CallLoadReport> {
-  return new Promise((resolve, reject) => {
-    const worker = startWorker(new URL('./calls_load.ts', import.meta.url), plan);
-    worker.once('message', (message: { report?: CallLoadReport; error?: string }) => {
-      if (message.report !== undefined) resolve(message.report);
-      else reject(new Error(message.error ?? 'the call load worker failed'));
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-  });
-}
-
 /** Runs the ring benchmark on a running server and prints it beside the /auth/me latency of the same run. */
 export async function benchCalls(app: FastifyInstance, origin: string, me: { p50: number; p99: number }): Promise<void> {
   const pairCount = setting('BENCH_CALL_PAIRS', 200);
@@ -98,7 +86,7 @@ export async function benchCalls(app: FastifyInstance, origin: string, me: { p50
   const modest = Math.min(setting('BENCH_CALLS_IN_FLIGHT', 10), pairCount);
   const pairs = await makePairs(app, pairCount);
   const inFlight = [modest, pairCount];
-  const report = await runLoad({ origin, pairs, total, inFlight });
+  const report = await runLoadWorker<CallLoadReport>(new URL('./calls_load.ts', import.meta.url), { origin, pairs, total, inFlight } satisfies CallLoadPlan, 'call load');
   console.log(
     `\nring latency, initiate to "call:incoming", ${total} calls among ${pairCount} connected pairs ` +
       `(GET /api/auth/me in this run: p50 ${me.p50.toFixed(1)} ms, p99 ${me.p99.toFixed(1)} ms):`,

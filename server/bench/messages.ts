@@ -12,8 +12,8 @@ import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
-import { startWorker } from '../src/threads/start_worker.js';
 import type { LoadPair, LoadPlan, LoadReport } from './messages_load.js';
+import { runLoadWorker } from './load_worker.js';
 
 const AIM_DELIVERY_P99_MS = 30;
 
@@ -58,18 +58,6 @@ async function makePairs(app: FastifyInstance, count: number, coinsEach: number)
   return pairs;
 }
 
-function runLoad(plan: LoadPlan): Promise<LoadReport> {
-  return new Promise((resolve, reject) => {
-    const worker = startWorker(new URL('./messages_load.ts', import.meta.url), plan);
-    worker.once('message', (message: { report?: LoadReport; error?: string }) => {
-      if (message.report !== undefined) resolve(message.report);
-      else reject(new Error(message.error ?? 'the load worker failed'));
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-  });
-}
-
 /** Prints the delivery figures; resolves false when the run was not valid (failed sends or lost deliveries). */
 export async function benchMessages(app: FastifyInstance, origin: string, seconds: number, warmupSeconds: number): Promise<boolean> {
   const pairCount = whole('BENCH_MESSAGE_PAIRS', 500);
@@ -83,7 +71,7 @@ export async function benchMessages(app: FastifyInstance, origin: string, second
   );
   const busyBefore = performance.eventLoopUtilization();
   const storeBusyBefore = app.services.messages.storeBusyMs();
-  const report = await runLoad({ origin, pairs, ratePerSecond: rate, warmupSeconds, seconds });
+  const report = await runLoadWorker<LoadReport>(new URL('./messages_load.ts', import.meta.url), { origin, pairs, ratePerSecond: rate, warmupSeconds, seconds } satisfies LoadPlan, 'load');
   // How long the server's thread worked per message: the cost that decides how fast it can go, whatever the queue.
   const busy = performance.eventLoopUtilization(busyBefore);
   const storeBusyAfter = app.services.messages.storeBusyMs();

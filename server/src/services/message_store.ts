@@ -97,9 +97,9 @@ export async function storeMessage(trx: Db, ledger: LedgerService, blocks: Block
 }
 
 /**
- * Stores sends on this thread, through the database's units of work: for a
- * database that lives in this process's memory, which no other thread can
- * open.
+ * Stores sends on the calling thread, through its connection's units of
+ * work: the message store thread's own, or the event loop's for a database
+ * that lives in this process's memory, which no other thread can open.
  */
 export class LocalMessageStore implements MessageStore {
   private readonly inTransaction: UnitOfWork;

@@ -1,9 +1,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/connection.js';
-import { unitsOfWork } from '../db/group_commit.js';
 import { BlockService } from '../services/blocks.js';
 import { LedgerService } from '../services/ledger.js';
-import { storeMessage } from '../services/message_store.js';
+import { LocalMessageStore } from '../services/message_store.js';
 import { describeError, type FromStoreThread, type MessageStoreThreadData, type ToStoreThread } from './message_store.js';
 
 // The message store thread: each send handed over is one unit of work on this
@@ -12,9 +11,7 @@ const port = parentPort;
 if (port === null) throw new Error('the message store runs on a worker thread');
 const data = workerData as MessageStoreThreadData;
 const { db } = openDatabase(data.database);
-const ledger = new LedgerService(db, data.ledger);
-const blocks = new BlockService(db);
-const inTransaction = unitsOfWork(db, data.groupCommits);
+const store = new LocalMessageStore(db, new LedgerService(db, data.ledger), new BlockService(db), data.groupCommits);
 const running = new Set<Promise<void>>();
 
 port.on('message', (message: ToStoreThread) => {
@@ -23,7 +20,7 @@ port.on('message', (message: ToStoreThread) => {
     return;
   }
   const { id, request } = message;
-  const job = inTransaction((trx) => storeMessage(trx, ledger, blocks, request)).then(
+  const job = store.store(request).then(
     (outcome) => port.postMessage({ id, ok: true, outcome } satisfies FromStoreThread),
     (error: unknown) => port.postMessage({ id, ok: false, error: describeError(error) } satisfies FromStoreThread),
   );
