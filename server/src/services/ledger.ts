@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import {
   creditAccount,
   debitAccount,
@@ -290,7 +291,8 @@ export class LedgerService {
     const row = await this.db
       .selectFrom('ledger_entries')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount'), eb.lit(0)).as('total'))
-      .where('account_id', '=', account('PLATFORM_REVENUE').id)
+      // Written out, not bound: only then can SQLite see that its entries-by-platform index covers the query.
+      .where('account_id', '=', sql.lit(account('PLATFORM_REVENUE').id))
       .executeTakeFirst();
     return Number(row?.total ?? 0);
   }
