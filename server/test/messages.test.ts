@@ -148,6 +148,16 @@ describe.each(databaseKinds)('paid messages on %s', (kind) => {
       // The same id from another sender is theirs alone.
       const other = await account(server.current, 'USER');
       expect((await send(server.current, other, body)).status).toBe(201);
+
+      // A resend is answered with the first message even where a new send would now be refused.
+      await setCoins(server.current, member.id, 0);
+      const broke = await send(server.current, member, body);
+      expect([broke.status, broke.body.data]).toEqual([200, first.body.data]);
+      expect((await server.current.request('POST', `/api/users/block/${member.id}`, { token: creator.accessToken, body: {} })).status).toBe(200);
+      const blocked = await send(server.current, member, body);
+      expect([blocked.status, blocked.body.data]).toEqual([200, first.body.data]);
+      expect((await send(server.current, member, { ...body, client_message_id: 'c-2' })).status).toBe(403);
+      expect((await ledger().coinBalance(member.id)).availableCoins).toBe(0);
     } finally {
       socket.disconnect();
     }

@@ -1,4 +1,4 @@
-import { sql, type ControlledTransaction } from 'kysely';
+import { CompiledQuery, type ControlledTransaction } from 'kysely';
 import type { Database, Db } from './types.js';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -10,6 +10,11 @@ interface Queued {
 }
 
 const MAX_BATCH = 256;
+
+// Run for every unit: compiled once.
+const SAVEPOINT = CompiledQuery.raw('savepoint group_unit');
+const RELEASE = CompiledQuery.raw('release savepoint group_unit');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint group_unit');
 
 const shared = new WeakMap<Db, GroupCommit>();
 
@@ -97,14 +102,14 @@ export class GroupCommit {
     const outcomes: Outcome[] = [];
     try {
       for (const item of batch) {
-        await sql`savepoint group_unit`.execute(trx);
+        await trx.executeQuery(SAVEPOINT);
         try {
           const value = await item.work(trx);
-          await sql`release savepoint group_unit`.execute(trx);
+          await trx.executeQuery(RELEASE);
           outcomes.push({ ok: true, value });
         } catch (error) {
-          await sql`rollback to savepoint group_unit`.execute(trx);
-          await sql`release savepoint group_unit`.execute(trx);
+          await trx.executeQuery(ROLLBACK_TO);
+          await trx.executeQuery(RELEASE);
           outcomes.push({ ok: false, error });
         }
       }

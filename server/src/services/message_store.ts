@@ -27,10 +27,10 @@ export interface MessageStore {
   close(): Promise<void>;
 }
 
-/** A resend that reached the database while the first request was still being stored. */
+/** A resend: the sender's client message id is already stored, by an earlier request or one committed meanwhile. */
 export class ResendRaced extends Error {
   constructor() {
-    super('the client message id was stored by another request meanwhile');
+    super('the client message id is already stored');
     this.name = 'ResendRaced';
   }
 }
@@ -46,19 +46,29 @@ export function messagePrice(sender: { role: Role }, receiver: Pick<UserRecord, 
 
 /**
  * Everything a send writes, from the first read to the charge, as one unit
- * inside the caller's transaction: the same client id from the same sender
- * finds the first message; otherwise the message takes the conversation's
- * next number and its price moves through the ledger, or none of it happens.
+ * inside the caller's transaction: the message takes the conversation's next
+ * number and its price moves through the ledger, or none of it happens.
+ *
+ * A resend of a stored message is told apart by the sender's client id,
+ * which the message's own insert finds taken (ResendRaced: the unit rolls
+ * back and the caller answers with the first message). Sends that are not
+ * resends, nearly all of them, so skip a lookup of their own. A resend that
+ * would now be refused (the receiver gone, or a block since) still answers
+ * with the first message, as it did when it was sent.
  */
 export async function storeMessage(trx: Db, ledger: LedgerService, blocks: BlockService, request: StoreRequest): Promise<StoreOutcome> {
   const { sender, clientMessageId } = request;
-  if (clientMessageId !== null) {
-    const first = await findMessageByClientId(trx, sender.id, clientMessageId);
-    if (first !== undefined) return { replayed: true, first };
+  let receiver: UserRecord;
+  try {
+    const found = await findUserRecord(trx, request.receiverId);
+    if (found === undefined || found.status !== 'ACTIVE') throw new DomainError('not_found', 'User not found');
+    await blocks.assertNotBlocked(sender.id, found.id, trx);
+    receiver = found;
+  } catch (refusal) {
+    const first = refusal instanceof DomainError && clientMessageId !== null ? await findMessageByClientId(trx, sender.id, clientMessageId) : undefined;
+    if (first === undefined) throw refusal;
+    return { replayed: true, first };
   }
-  const receiver = await findUserRecord(trx, request.receiverId);
-  if (receiver === undefined || receiver.status !== 'ACTIVE') throw new DomainError('not_found', 'User not found');
-  await blocks.assertNotBlocked(sender.id, receiver.id, trx);
   const price = messagePrice(sender, receiver);
   const id = orderedId();
   const createdAt = new Date().toISOString();

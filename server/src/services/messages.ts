@@ -96,7 +96,7 @@ export class MessageService {
       });
     } catch (error) {
       if (!(error instanceof ResendRaced) || clientMessageId === null) throw error;
-      // The first request stored it meanwhile, on another connection or process.
+      // Stored before, by an earlier request or, meanwhile, by one on another connection or process.
       const first = await findMessageByClientId(this.db, sender.id, clientMessageId);
       if (first === undefined) throw error;
       outcome = { replayed: true, first };
