@@ -28,10 +28,10 @@ export interface MessageStore {
 }
 
 /** A resend: the sender's client message id is already stored, by an earlier request or one committed meanwhile. */
-export class ResendRaced extends Error {
+export class AlreadyStored extends Error {
   constructor() {
     super('the client message id is already stored');
-    this.name = 'ResendRaced';
+    this.name = 'AlreadyStored';
   }
 }
 
@@ -50,7 +50,7 @@ export function messagePrice(sender: { role: Role }, receiver: Pick<UserRecord, 
  * number and its price moves through the ledger, or none of it happens.
  *
  * A resend of a stored message is told apart by the sender's client id,
- * which the message's own insert finds taken (ResendRaced: the unit rolls
+ * which the message's own insert finds taken (AlreadyStored: the unit rolls
  * back and the caller answers with the first message). Sends that are not
  * resends, nearly all of them, so skip a lookup of their own. A resend that
  * would now be refused (the receiver gone, or a block since) still answers
@@ -87,7 +87,7 @@ export async function storeMessage(trx: Db, ledger: LedgerService, blocks: Block
     created_at: createdAt,
     read_at: null,
   };
-  if (!(await insertMessage(trx, message))) throw new ResendRaced();
+  if (!(await insertMessage(trx, message))) throw new AlreadyStored();
   if (price > 0) {
     await ledger.settle(
       {

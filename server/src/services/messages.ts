@@ -14,7 +14,7 @@ import type { MessageReceivePayload } from '../realtime/events.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { BlockService } from './blocks.js';
 import { DomainError, invalid } from './errors.js';
-import { messagePrice, ResendRaced, type MessageStore, type StoreOutcome } from './message_store.js';
+import { AlreadyStored, messagePrice, type MessageStore, type StoreOutcome } from './message_store.js';
 import type { PresenceService } from './presence.js';
 import type { UserView } from './user_view.js';
 import type { UserService } from './users.js';
@@ -95,7 +95,7 @@ export class MessageService {
         clientMessageId,
       });
     } catch (error) {
-      if (!(error instanceof ResendRaced) || clientMessageId === null) throw error;
+      if (!(error instanceof AlreadyStored) || clientMessageId === null) throw error;
       // Stored before, by an earlier request or, meanwhile, by one on another connection or process.
       const first = await findMessageByClientId(this.db, sender.id, clientMessageId);
       if (first === undefined) throw error;

@@ -2,7 +2,7 @@ import type { Worker } from 'node:worker_threads';
 import type { DatabaseConfig } from '../config.js';
 import { DomainError, type FailureKind, type FieldProblem } from '../services/errors.js';
 import type { LedgerSettings } from '../services/ledger.js';
-import { ResendRaced, type MessageStore, type StoreOutcome, type StoreRequest } from '../services/message_store.js';
+import { AlreadyStored, type MessageStore, type StoreOutcome, type StoreRequest } from '../services/message_store.js';
 import { startWorker } from './start_worker.js';
 
 /** What the thread opens: the same database as the server, and the ledger's terms. */
@@ -26,7 +26,7 @@ export function describeError(error: unknown): ThreadError {
   if (error instanceof DomainError) {
     return { kind: 'domain', failure: error.kind, message: error.message, details: error.details, retryAfterSeconds: error.retryAfterSeconds };
   }
-  if (error instanceof ResendRaced) return { kind: 'resend' };
+  if (error instanceof AlreadyStored) return { kind: 'resend' };
   const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
   return {
     kind: 'fault',
@@ -38,7 +38,7 @@ export function describeError(error: unknown): ThreadError {
 
 export function rebuildError(error: ThreadError): Error {
   if (error.kind === 'domain') return new DomainError(error.failure, error.message, error.details, error.retryAfterSeconds);
-  if (error.kind === 'resend') return new ResendRaced();
+  if (error.kind === 'resend') return new AlreadyStored();
   const fault = new Error(`message store: ${error.message}`) as Error & { code?: string };
   if (error.code !== null) fault.code = error.code;
   if (error.stack !== null) fault.stack = `${fault.name}: ${fault.message}\n    in the message store thread:\n${error.stack}`;
