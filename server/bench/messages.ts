@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
 import type { LoadPair, LoadPlan, LoadReport } from './messages_load.js';
+import { cpuTicks, stolenShare } from './host_cpu.js';
 import { runLoadWorker } from './load_worker.js';
 
 const AIM_DELIVERY_P99_MS = 30;
@@ -71,10 +72,12 @@ export async function benchMessages(app: FastifyInstance, origin: string, second
   );
   const busyBefore = performance.eventLoopUtilization();
   const storeBusyBefore = app.services.messages.storeBusyMs();
+  const cpuBefore = cpuTicks();
   const report = await runLoadWorker<LoadReport>(new URL('./messages_load.ts', import.meta.url), { origin, pairs, ratePerSecond: rate, warmupSeconds, seconds } satisfies LoadPlan, 'load');
   // How long the server's thread worked per message: the cost that decides how fast it can go, whatever the queue.
   const busy = performance.eventLoopUtilization(busyBefore);
   const storeBusyAfter = app.services.messages.storeBusyMs();
+  const stolen = stolenShare(cpuBefore, cpuTicks());
   const delivery = [...report.delivery].sort((a, b) => a - b);
   const answer = [...report.answer].sort((a, b) => a - b);
   const lost = report.sent - report.failed - report.delivered;
@@ -99,7 +102,8 @@ export async function benchMessages(app: FastifyInstance, origin: string, second
   );
   console.log(
     `server thread busy ${(busy.active / report.sent).toFixed(2)} ms per message (${(busy.utilization * 100).toFixed(0)}% of the run); ` +
-      `load average ${(one ?? 0).toFixed(1)} on ${availableParallelism()} cores after the message run`,
+      `load average ${(one ?? 0).toFixed(1)} on ${availableParallelism()} cores after the message run` +
+      (stolen === '' ? '' : `; during it ${stolen}`),
   );
   if (storeBusyBefore !== null && storeBusyAfter !== null) {
     const storeBusy = storeBusyAfter - storeBusyBefore;
