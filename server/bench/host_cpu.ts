@@ -29,12 +29,12 @@ export function cpuTicks(): CpuTicks | null {
 
 /**
  * Of the CPU time the machine's busy cores wanted between two readings, the
- * share the host gave to someone else, as "stolen 12% of busy CPU time";
- * empty when either reading is missing or nothing ran.
+ * percentage the host gave to someone else; null when either reading is
+ * missing or nothing ran.
  */
-export function stolenShare(before: CpuTicks | null, after: CpuTicks | null): string {
-  if (before === null || after === null) return '';
+export function stolenPercent(before: CpuTicks | null, after: CpuTicks | null): number | null {
+  if (before === null || after === null) return null;
   const busy = after.busy - before.busy;
-  if (busy <= 0) return '';
-  return `the host stole ${(((after.steal - before.steal) / busy) * 100).toFixed(0)}% of busy CPU time`;
+  if (busy <= 0) return null;
+  return ((after.steal - before.steal) / busy) * 100;
 }

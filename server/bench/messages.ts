@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
 import type { LoadPair, LoadPlan, LoadReport } from './messages_load.js';
-import { cpuTicks, stolenShare } from './host_cpu.js';
+import { cpuTicks, stolenPercent } from './host_cpu.js';
 import { runLoadWorker } from './load_worker.js';
 
 const AIM_DELIVERY_P99_MS = 30;
@@ -77,7 +77,7 @@ export async function benchMessages(app: FastifyInstance, origin: string, second
   // How long the server's thread worked per message: the cost that decides how fast it can go, whatever the queue.
   const busy = performance.eventLoopUtilization(busyBefore);
   const storeBusyAfter = app.services.messages.storeBusyMs();
-  const stolen = stolenShare(cpuBefore, cpuTicks());
+  const stolen = stolenPercent(cpuBefore, cpuTicks());
   const delivery = [...report.delivery].sort((a, b) => a - b);
   const answer = [...report.answer].sort((a, b) => a - b);
   const lost = report.sent - report.failed - report.delivered;
@@ -103,7 +103,7 @@ export async function benchMessages(app: FastifyInstance, origin: string, second
   console.log(
     `server thread busy ${(busy.active / report.sent).toFixed(2)} ms per message (${(busy.utilization * 100).toFixed(0)}% of the run); ` +
       `load average ${(one ?? 0).toFixed(1)} on ${availableParallelism()} cores after the message run` +
-      (stolen === '' ? '' : `; during it ${stolen}`),
+      (stolen === null ? '' : `; during it the host stole ${stolen.toFixed(0)}% of busy CPU time`),
   );
   if (storeBusyBefore !== null && storeBusyAfter !== null) {
     const storeBusy = storeBusyAfter - storeBusyBefore;
