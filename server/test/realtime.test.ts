@@ -1,9 +1,6 @@
 import jwt from 'jsonwebtoken';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { Adapter } from 'socket.io-adapter';
-import { PublishFirstRedisAdapter } from '../src/realtime/redis_adapter.js';
-import { SingleWriteAdapter } from '../src/realtime/single_write_frames.js';
 import { connectOutcome, databaseKinds, eventually, follow, openSocket, register, useServer } from './helpers.js';
 
 const JWT_SECRET = 'socket-test-key-socket-test-key-0123456789';
@@ -115,26 +112,5 @@ describe('a handshake during a database fault', () => {
     } finally {
       socket.disconnect();
     }
-  });
-});
-
-describe('broadcast frames', () => {
-  const server = useServer('sqlite');
-  type Encoding = { _encode(this: unknown, packet: unknown, opts: { wsPreEncodedFrame?: Buffer[] }): unknown };
-
-  it.each([
-    ['one process', SingleWriteAdapter],
-    ['processes sharing rooms through Redis', PublishFirstRedisAdapter],
-  ])('are one buffer per broadcast with %s, holding the bytes the stock adapter writes as two', (_case, adapterClass) => {
-    const live = server.current.app.io.of('/').adapter as unknown as { encoder: unknown };
-    expect(live).toBeInstanceOf(SingleWriteAdapter);
-    const packet = { type: 2, data: ['live:chat', { message: 'hello, room' }], nsp: '/' };
-    const ours: { wsPreEncodedFrame?: Buffer[] } = {};
-    const stock: { wsPreEncodedFrame?: Buffer[] } = {};
-    (adapterClass.prototype as unknown as Encoding)._encode.call(live, packet, ours);
-    (Adapter.prototype as unknown as Encoding)._encode.call(live, packet, stock);
-    expect(stock.wsPreEncodedFrame).toHaveLength(2);
-    expect(ours.wsPreEncodedFrame).toHaveLength(1);
-    expect(ours.wsPreEncodedFrame![0]).toEqual(Buffer.concat(stock.wsPreEncodedFrame!));
   });
 });

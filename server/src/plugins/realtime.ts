@@ -5,7 +5,6 @@ import { Server } from 'socket.io';
 import type { AppConfig } from '../config.js';
 import { registerSocketHandlers } from '../realtime/handlers.js';
 import { createPublishFirstAdapter } from '../realtime/redis_adapter.js';
-import { SingleWriteAdapter } from '../realtime/single_write_frames.js';
 import type { ZumoraSocketServer } from '../realtime/socket_gateway.js';
 
 declare module 'fastify' {
@@ -20,8 +19,6 @@ async function realtimePlugin(app: FastifyInstance, options: { config: AppConfig
     path: '/socket.io',
     serveClient: false,
     maxHttpBufferSize: 100_000,
-    // Redis, when set, replaces it below.
-    adapter: SingleWriteAdapter,
     cors: config.corsOrigins.length > 0 ? { origin: config.corsOrigins, credentials: true } : { origin: false },
   });
 

@@ -1,5 +1,4 @@
 import { RedisAdapter, type RedisAdapterOptions } from '@socket.io/redis-adapter';
-import { installSingleWriteFrames, reachAtMost } from './single_write_frames.js';
 
 type BroadcastOptions = Parameters<RedisAdapter['broadcast']>[1];
 type Room = string;
@@ -56,11 +55,16 @@ export class PublishFirstRedisAdapter extends RedisAdapter {
   }
 }
 
-installSingleWriteFrames(PublishFirstRedisAdapter.prototype);
-
 /** What `io.adapter()` takes: Socket.IO calls it with `new` for each namespace. */
 export function createPublishFirstAdapter(pubClient: unknown, subClient: unknown, opts: Partial<RedisAdapterOptions> = {}) {
   return function adapterFor(nsp: unknown): PublishFirstRedisAdapter {
     return new PublishFirstRedisAdapter(nsp, pubClient, subClient, { ...opts, key: KEY });
   };
+}
+
+/** How many sockets a broadcast to `rooms` can reach at most. */
+function reachAtMost(adapter: RedisAdapter, rooms: Set<Room>): number {
+  let reach = 0;
+  for (const room of rooms) reach += adapter.rooms.get(room)?.size ?? 0;
+  return reach;
 }
