@@ -71,12 +71,10 @@ export async function benchMessages(app: FastifyInstance, origin: string, second
       `${rate} paid messages a second for ${seconds} s after a ${warmupSeconds} s warm-up, every creator connected`,
   );
   const busyBefore = performance.eventLoopUtilization();
-  const storeBusyBefore = app.services.messages.storeBusyMs();
   const cpuBefore = cpuTicks();
   const report = await runLoadWorker<LoadReport>(new URL('./messages_load.ts', import.meta.url), { origin, pairs, ratePerSecond: rate, warmupSeconds, seconds } satisfies LoadPlan, 'load');
   // How long the server's thread worked per message: the cost that decides how fast it can go, whatever the queue.
   const busy = performance.eventLoopUtilization(busyBefore);
-  const storeBusyAfter = app.services.messages.storeBusyMs();
   const stolen = stolenPercent(cpuBefore, cpuTicks());
   const delivery = [...report.delivery].sort((a, b) => a - b);
   const answer = [...report.answer].sort((a, b) => a - b);
@@ -105,10 +103,6 @@ export async function benchMessages(app: FastifyInstance, origin: string, second
       `load average ${(one ?? 0).toFixed(1)} on ${availableParallelism()} cores after the message run` +
       (stolen === null ? '' : `; during it the host stole ${stolen.toFixed(0)}% of busy CPU time`),
   );
-  if (storeBusyBefore !== null && storeBusyAfter !== null) {
-    const storeBusy = storeBusyAfter - storeBusyBefore;
-    console.log(`message store thread busy ${(storeBusy / report.sent).toFixed(2)} ms per message (${((storeBusy / (busy.idle + busy.active)) * 100).toFixed(0)}% of the run)`);
-  }
   const p99 = percentile(delivery, 0.99);
   console.log(`aim: message delivery p99 under ${AIM_DELIVERY_P99_MS} ms at ${rate}/s: ${p99.toFixed(1)} ms -> ${p99 < AIM_DELIVERY_P99_MS ? 'MET' : 'NOT MET'}`);
   const check = await app.services.ledger.check();

@@ -1,7 +1,16 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  markAsAbortedTransactionErrorOrThrow,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteDatabase as KyselySqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.js';
 import { OwnSchemaPostgresDialect } from './own_schema_dialect.js';
@@ -44,29 +53,149 @@ export function openDatabase(config: DatabaseConfig): DatabaseHandle {
   // 64 MiB of page cache (2 MiB by default): the hot index pages of the
   // ledger and the messages stay in memory instead of being read back.
   database.pragma('cache_size = -65536');
-  return { db: new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: withStatementCache(database) }) }), kind: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new OneConnectionSqliteDialect(withStatementCache(database)) }), kind: 'sqlite' };
 }
 
 /**
- * More than one connection writes to the file (the message store has its
- * own, on its own thread). A transaction that began by reading and then
- * writes after another connection committed fails at once with SQLITE_BUSY,
- * without waiting; one that takes the write lock at its start waits for it
- * instead. So every transaction here begins immediate.
+ * SQLite through its one connection, the database's only writer: every query
+ * waits its turn for it, and the turns go in the order they were asked for.
+ * Kysely's own SQLite driver wakes every waiter each time the connection is
+ * released, and all but one go back to waiting: with thousands waiting (a
+ * process closing its sockets, each marking its account offline) that is
+ * thousands of wake-ups per query.
  */
-class WritingSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
+class OneConnectionSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDialectDatabase) {
+    super({ database });
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.settings);
+    return new OneConnectionSqliteDriver(this.database);
   }
 }
 
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+/** The connection as the driver uses it: better-sqlite3's, with prepared statements kept. */
+interface SqliteDialectDatabase extends KyselySqliteDatabase {
+  readonly inTransaction: boolean;
+}
+
+class OneConnectionSqliteDriver implements Driver {
+  private readonly connection: SqliteConnection;
+  private readonly lock = new FifoLock();
+
+  constructor(private readonly database: SqliteDialectDatabase) {
+    this.connection = new SqliteConnection(database);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.lock.acquire();
+    return this.connection;
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.lock.release();
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(BEGIN);
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(COMMIT);
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(ROLLBACK);
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`savepoint ${quoteName(name)}`));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`rollback to savepoint ${quoteName(name)}`));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`release savepoint ${quoteName(name)}`));
+  }
+
+  async destroy(): Promise<void> {
+    this.database.close();
+  }
+}
+
+const BEGIN = CompiledQuery.raw('begin');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+
+function quoteName(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** A lock whose waiters are woken one at a time, first come first served. */
+export class FifoLock {
+  private held = false;
+  private readonly waiting: Array<() => void> = [];
+  private head = 0;
+
+  acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Hands the lock straight to the longest waiter, if any. */
+  release(): void {
+    if (this.head < this.waiting.length) {
+      const next = this.waiting[this.head]!;
+      this.head += 1;
+      // Drop the served front now and then, so the queue never grows without end nor shifts on every release.
+      if (this.head > 1024 && this.head * 2 > this.waiting.length) {
+        this.waiting.splice(0, this.head);
+        this.head = 0;
+      }
+      next();
+      return;
+    }
+    this.held = false;
+  }
+
+  /** How many wait for the lock now. */
+  get queued(): number {
+    return this.waiting.length - this.head;
+  }
+}
+
+class SqliteConnection implements DatabaseConnection {
+  constructor(private readonly database: SqliteDialectDatabase) {}
+
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const { sql, parameters } = compiledQuery;
+    const statement = this.database.prepare(sql);
+    const inTransactionBefore = this.database.inTransaction;
+    try {
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return {
+        insertId: lastInsertRowid !== undefined && lastInsertRowid !== null ? BigInt(lastInsertRowid) : undefined,
+        numAffectedRows: changes !== undefined && changes !== null ? BigInt(changes) : undefined,
+        rows: [],
+      };
+    } catch (error) {
+      // SQLite rolled the transaction back itself (a full disk, say): Kysely must not roll back again.
+      if (inTransactionBefore && !this.database.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+      throw error;
+    }
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used with SQLite here');
   }
 }
 
@@ -91,9 +220,12 @@ const STATEMENT_CACHE_SIZE = 256;
  * running a key lookup, so prepared statements are kept by their SQL text.
  * Queries run one at a time on the single connection, so sharing is safe.
  */
-function withStatementCache(database: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+function withStatementCache(database: SqliteDatabase.Database): SqliteDialectDatabase {
   const statements = new Map<string, SqliteDatabase.Statement>();
   return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
     close: () => {
       statements.clear();
       database.close();

@@ -4,6 +4,7 @@ import type { DatabaseConfig } from '../config.js';
 import { openDatabase } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrations.js';
 import type { DatabaseKind, Db } from '../db/types.js';
+import { unitsSettled } from '../db/unit_of_work.js';
 import { WalCheckpointer } from '../threads/wal_checkpointer.js';
 
 declare module 'fastify' {
@@ -32,6 +33,8 @@ async function databasePlugin(app: FastifyInstance, options: { database: Databas
         )
       : null;
   app.addHook('onClose', async () => {
+    // A unit still queued for the group commit would otherwise find the connection closed.
+    await unitsSettled(db);
     await db.destroy();
     await checkpointer?.close();
   });

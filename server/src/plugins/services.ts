@@ -23,10 +23,6 @@ async function servicesPlugin(app: FastifyInstance, options: { config: AppConfig
   app.addHook('preClose', async () => {
     await services.calls.stop();
   });
-  // After the last request: a send still being answered has its store to finish in.
-  app.addHook('onClose', async () => {
-    await services.messages.close();
-  });
 }
 
 export default fp(servicesPlugin, { name: 'services', dependencies: ['database'], fastify: '5.x' });

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { unitOfWork } from '../db/unit_of_work.js';
 import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { DirectoryVersion } from './directory_version.js';
@@ -71,7 +72,7 @@ export class AccountDeletionService {
       .execute();
     let purged = 0;
     for (const { id } of due) {
-      const done = await this.db.transaction().execute(async (trx) => {
+      const done = await unitOfWork(this.db, async (trx) => {
         // Whoever marks the row first purges it; a second sweeper finds nothing left to do.
         const claimed = await trx
           .updateTable('users')

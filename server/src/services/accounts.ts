@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { unitOfWork } from '../db/unit_of_work.js';
 import { isUniqueViolation, uniqueViolationField } from '../db/connection.js';
 import type { Db, Role, UserRow } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
@@ -146,7 +147,7 @@ export class AccountService {
     const id = randomUUID();
     const now = new Date().toISOString();
     try {
-      await this.db.transaction().execute(async (trx) => {
+      await unitOfWork(this.db, async (trx) => {
         await trx
           .insertInto('users')
           .values({

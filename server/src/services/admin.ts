@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { unitOfWork } from '../db/unit_of_work.js';
 import type { Db } from '../db/types.js';
 import type { UserRecord } from '../db/user_queries.js';
 import type { AccountService } from './accounts.js';
@@ -153,7 +154,7 @@ export class AdminService {
    */
   async resolveReport(admin: UserRecord, reportId: string, action: ReportAction): Promise<void> {
     const now = new Date().toISOString();
-    await this.db.transaction().execute(async (trx) => {
+    await unitOfWork(this.db, async (trx) => {
       const changed = await trx
         .updateTable('reports')
         .set({ status: action === 'DISMISSED_NO_VIOLATION' ? 'DISMISSED' : 'RESOLVED', action_taken: action, pending_key: null, resolved_at: now })
@@ -201,7 +202,7 @@ export class AdminService {
     if (target.role === 'ADMIN' && status === 'SUSPENDED') throw new DomainError('forbidden', 'Administrators cannot be suspended here');
     if (status === 'ACTIVE') {
       // Reactivation restores no session: the person signs in again.
-      await this.db.transaction().execute(async (trx) => {
+      await unitOfWork(this.db, async (trx) => {
         await trx.updateTable('users').set({ status, updated_at: new Date().toISOString() }).where('id', '=', userId).execute();
         await this.record(trx, admin.id, 'USER_REACTIVATED', 'USER', userId, reason);
       });

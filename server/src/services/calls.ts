@@ -1,4 +1,5 @@
 import { createHmac, randomUUID } from 'node:crypto';
+import { unitOfWork } from '../db/unit_of_work.js';
 import type { CallSettings, IceServerSetting } from '../config.js';
 import {
   dueSessions,
@@ -13,7 +14,6 @@ import {
   type CallPartyRecord,
   type CallSessionRow,
 } from '../db/call_queries.js';
-import { unitsOfWork, type UnitOfWork } from '../db/group_commit.js';
 import type { CallStatus, CallType, Db } from '../db/types.js';
 import { findUserRecord, type UserRecord } from '../db/user_queries.js';
 import type { CallIncomingPayload, CallSignalPayload } from '../realtime/events.js';
@@ -72,20 +72,13 @@ export class CallService {
   private timer: NodeJS.Timeout | null = null;
   private sweeping: Promise<unknown> | null = null;
   private onSweepError: (error: unknown) => void = () => undefined;
-  /** One unit of work, all or nothing. */
-  private readonly inTransaction: UnitOfWork;
-
-  /** `groupCommits`: placing and ending share commits with other requests (SQLite, where each commit waits for the disk). */
   constructor(
     private readonly db: Db,
     private readonly gateway: RealtimeGateway,
     private readonly ledger: LedgerService,
     private readonly blocks: BlockService,
     readonly settings: CallSettings,
-    groupCommits = false,
-  ) {
-    this.inTransaction = unitsOfWork(db, groupCommits);
-  }
+  ) {}
 
   // -------------------------------------------------------------------------
   // Placing and answering
@@ -113,7 +106,7 @@ export class CallService {
     const id = randomUUID();
     const nowMs = Date.now();
     const now = iso(nowMs);
-    const session = await this.inTransaction(async (trx) => {
+    const session = await unitOfWork(this.db, async (trx) => {
       // The callee's lock first: a creator already talking is the likelier refusal.
       if (!(await takeLock(trx, creatorId, id, now))) {
         throw new DomainError('conflict', `${creator.display_name} is busy in another call. Try again shortly.`);
@@ -455,7 +448,7 @@ export class CallService {
     const period = row.reserved_periods + 1;
     const reserved: CallSessionRow = { ...row, reserved_periods: period };
     try {
-      const moved = await this.db.transaction().execute(async (trx) => {
+      const moved = await unitOfWork(this.db, async (trx) => {
         const result = await trx
           .updateTable('call_sessions')
           .set({ reserved_periods: period, deadline_at: iso(this.nextDeadline(reserved, nowMs)) })
@@ -539,7 +532,7 @@ export class CallService {
       coin_charge: charge,
       deadline_at: null,
     };
-    const applied = await this.inTransaction(async (trx) => {
+    const applied = await unitOfWork(this.db, async (trx) => {
       const result = await trx
         .updateTable('call_sessions')
         .set({

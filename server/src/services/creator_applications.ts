@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { unitOfWork } from '../db/unit_of_work.js';
 import { isUniqueViolation } from '../db/connection.js';
 import type { ApplicationStatus, Db } from '../db/types.js';
 import type { UserRecord } from '../db/user_queries.js';
@@ -77,7 +78,7 @@ export class CreatorApplicationService {
   async approve(admin: UserRecord, applicationId: string, checkedDateOfBirth: string | undefined): Promise<void> {
     const checked = checkedDateOfBirth === undefined || checkedDateOfBirth.trim() === '' ? null : dateOfBirth(checkedDateOfBirth);
     const now = new Date().toISOString();
-    await this.db.transaction().execute(async (trx) => {
+    await unitOfWork(this.db, async (trx) => {
       const application = await this.pending(trx, applicationId, 'APPROVED');
       if (application === null) return;
       const user = await trx.selectFrom('users').select(['id', 'role', 'status', 'date_of_birth']).where('id', '=', application.user_id).executeTakeFirst();
@@ -117,7 +118,7 @@ export class CreatorApplicationService {
   /** Rejecting an application already rejected answers as the first time did. */
   async reject(admin: UserRecord, applicationId: string, reason: string): Promise<void> {
     const now = new Date().toISOString();
-    await this.db.transaction().execute(async (trx) => {
+    await unitOfWork(this.db, async (trx) => {
       if ((await this.pending(trx, applicationId, 'REJECTED')) === null) return;
       const changed = await trx
         .updateTable('creator_applications')

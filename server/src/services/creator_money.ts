@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { unitOfWork } from '../db/unit_of_work.js';
 import { earningsBySource, lockAccount } from '../db/creator_money_queries.js';
 import type { Db, PayoutMethod, WithdrawalStatus } from '../db/types.js';
 import type { UserRecord } from '../db/user_queries.js';
@@ -150,7 +151,7 @@ export class CreatorMoneyService {
     }
     const now = new Date();
     const hourAgo = new Date(now.getTime() - 3600_000).toISOString();
-    await this.db.transaction().execute(async (trx) => {
+    await unitOfWork(this.db, async (trx) => {
       await lockAccount(trx, account.id);
       const recent = await trx
         .selectFrom('creator_rate_changes')
@@ -228,7 +229,7 @@ export class CreatorMoneyService {
     const digest = this.sealer.digest(`${method}:${details.accountNumber}`);
     const id = randomUUID();
     const now = new Date().toISOString();
-    await this.db.transaction().execute(async (trx) => {
+    await unitOfWork(this.db, async (trx) => {
       await lockAccount(trx, userId);
       const existing = await trx.selectFrom('payout_accounts').select(['id', 'number_digest', 'method']).where('user_id', '=', userId).execute();
       if (existing.some((row) => row.method === method && row.number_digest === digest)) {
@@ -259,7 +260,7 @@ export class CreatorMoneyService {
   }
 
   async deletePayoutAccount(userId: string, id: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await unitOfWork(this.db, async (trx) => {
       await lockAccount(trx, userId);
       const removed = await trx
         .deleteFrom('payout_accounts')
@@ -283,7 +284,7 @@ export class CreatorMoneyService {
   }
 
   async setDefaultPayoutAccount(userId: string, id: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await unitOfWork(this.db, async (trx) => {
       await lockAccount(trx, userId);
       const target = await trx.selectFrom('payout_accounts').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
       if (target === undefined) throw new DomainError('not_found', 'Payout account not found');
@@ -318,7 +319,7 @@ export class CreatorMoneyService {
     );
     const digest = this.sealer.digest(JSON.stringify([paisa, method, details.accountTitle, details.accountNumber, details.bankName]));
     const now = new Date();
-    const result = await this.db.transaction().execute(async (trx) => {
+    const result = await unitOfWork(this.db, async (trx) => {
       await lockAccount(trx, account.id);
       const since = new Date(now.getTime() - WITHDRAWAL_RESEND_WINDOW_MS).toISOString();
       const resent = await trx
@@ -408,7 +409,7 @@ export class CreatorMoneyService {
 
   /** Only a pending request changes, and the money moves in the same transaction as its status. */
   private async review(adminId: string, id: string, outcome: 'APPROVED' | 'REJECTED', reason: string | null, audit: ReviewAudit): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await unitOfWork(this.db, async (trx) => {
       const now = new Date().toISOString();
       const changed = await trx
         .updateTable('withdrawals')

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { unitOfWork } from '../db/unit_of_work.js';
 import { followsACreator, hasJournal, playedOn, playsSince, profileComplete } from '../db/engagement_queries.js';
 import type { Db } from '../db/types.js';
 import { DomainError, invalid } from './errors.js';
@@ -176,7 +177,7 @@ export class EngagementService {
     if (task === undefined) throw new DomainError('not_found', 'Task not found');
     const period = this.periodOf(task, now);
     const day = rewardDayOf(now, this.rewardTimeZone);
-    return this.db.transaction().execute(async (trx) => {
+    return unitOfWork(this.db, async (trx) => {
       // Checked again here: the list the client saw may be stale.
       if (!(await task.isComplete(trx, userId, day))) throw new DomainError('conflict', 'Complete this task before claiming its reward');
       const paid = await this.ledger.credit(
@@ -228,7 +229,7 @@ export class EngagementService {
     const id = randomUUID();
     const drawn = playGame(request, this.random);
     const created = now.toISOString();
-    const balance = await this.db.transaction().execute(async (trx) => {
+    const balance = await unitOfWork(this.db, async (trx) => {
       const entry = await this.ledger.debit(
         {
           key: `game:${id}:entry`,

@@ -1,7 +1,6 @@
 import type { AppConfig } from '../config.js';
 import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
-import { MessageStoreThread } from '../threads/message_store.js';
 import { AccountService } from './accounts.js';
 import { AccountDeletionService } from './account_deletion.js';
 import { AdminService } from './admin.js';
@@ -14,7 +13,6 @@ import { DirectoryVersion } from './directory_version.js';
 import { EngagementService } from './engagement.js';
 import { LedgerService, type LedgerSettings } from './ledger.js';
 import { MessageService } from './messages.js';
-import { LocalMessageStore, type MessageStore } from './message_store.js';
 import { LiveService } from './live.js';
 import { PresenceService } from './presence.js';
 import { Sealer } from './sealer.js';
@@ -67,7 +65,7 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
   const ledger = new LedgerService(db, ledgerSettings(config));
   const users = new UserService(db, presence, directory);
   const blocks = new BlockService(db);
-  const calls = new CallService(db, gateway, ledger, blocks, config.calls, config.database.kind === 'sqlite');
+  const calls = new CallService(db, gateway, ledger, blocks, config.calls);
   const social = new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour });
   // A block ends what the two had open together at once ("instantly terminates the connection").
   social.onBlock((blockerId, blockedId) => calls.endCallsBetween(blockerId, blockedId, 'BLOCKED'));
@@ -108,7 +106,7 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     blocks,
     creatorMoney: new CreatorMoneyService(db, ledger, new Sealer(config.payoutEncryptionKey), directory),
     engagement: new EngagementService(db, ledger, config.rewardDayTimezone),
-    messages: new MessageService(db, messageStore(db, config, ledger, blocks), blocks, users, presence, gateway),
+    messages: new MessageService(db, ledger, blocks, users, presence, gateway),
     wallet: new WalletService(db, ledger, {
       rewardDayTimezone: config.rewardDayTimezone,
       purchaseSandboxEnabled: config.purchaseSandboxEnabled,
@@ -124,19 +122,4 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
 
 function ledgerSettings(config: AppConfig): LedgerSettings {
   return { commissionPercent: config.commissionPercent, coinValuePaisa: config.coinValuePaisa };
-}
-
-/**
- * Sends are stored on the message store thread, next to its own connection;
- * a SQLite database in this process's memory cannot be opened from another
- * thread, so there they are stored here.
- */
-function messageStore(db: Db, config: AppConfig, ledger: LedgerService, blocks: BlockService): MessageStore {
-  const groupCommits = config.database.kind === 'sqlite';
-  if (config.database.kind === 'sqlite' && config.database.filename === ':memory:') return new LocalMessageStore(db, ledger, blocks, groupCommits);
-  return new MessageStoreThread({
-    database: config.database,
-    ledger: ledgerSettings(config),
-    groupCommits,
-  });
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { unitOfWork } from '../db/unit_of_work.js';
 import {
   creditAccount,
   debitAccount,
@@ -349,7 +350,7 @@ export class LedgerService {
 
   private post(tx: Db | undefined, spec: JournalSpec, transfers: Transfer[]): Promise<LedgerResult> {
     if (tx !== undefined) return this.apply(tx, spec, transfers);
-    return this.db.transaction().execute((trx) => this.apply(trx, spec, transfers));
+    return unitOfWork(this.db, (trx) => this.apply(trx, spec, transfers));
   }
 
   private async apply(trx: Db, spec: JournalSpec, transfers: Transfer[]): Promise<LedgerResult> {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { unitOfWork } from '../db/unit_of_work.js';
 import { sql } from 'kysely';
 import { findLiveStreamOfHost, findStream, findStreamState, listLiveStreams, type StreamRecord } from '../db/live_queries.js';
 import type { Db, Role } from '../db/types.js';
@@ -276,7 +277,7 @@ export class LiveService {
 
     let outcome: { totalAfter: number; balance: number };
     try {
-      outcome = await this.db.transaction().execute(async (trx) => {
+      outcome = await unitOfWork(this.db, async (trx) => {
         // Taken first: it fails when the stream has just ended, and it keeps the total in step with the gifts.
         const bumped = await trx
           .updateTable('live_streams')
@@ -425,9 +426,7 @@ export class LiveService {
     if (this.pendingMembers.size === 0) return;
     const rows = [...this.pendingMembers.values()].map((row) => ({ stream_id: row.streamId, user_id: row.userId, seen_at: row.seenAt }));
     this.pendingMembers.clear();
-    this.memberFlush = this.db
-      .transaction()
-      .execute(async (trx) => {
+    this.memberFlush = unitOfWork(this.db, async (trx) => {
         for (let start = 0; start < rows.length; start += STAMP_CHUNK) {
           await trx
             .insertInto('live_members')

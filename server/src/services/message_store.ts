@@ -1,4 +1,3 @@
-import { unitsOfWork, type UnitOfWork } from '../db/group_commit.js';
 import { orderedId } from '../db/ordered_ids.js';
 import { claimNextSeq, findMessageByClientId, insertMessage, type MessageRow } from '../db/message_queries.js';
 import type { Db, Role } from '../db/types.js';
@@ -19,14 +18,6 @@ export interface StoreRequest {
 
 export type StoreOutcome = { replayed: true; first: MessageRow } | { replayed: false; row: MessageRow };
 
-/** Where sends are stored: in the message store thread, or on this thread when the database is this process's memory. */
-export interface MessageStore {
-  store(request: StoreRequest): Promise<StoreOutcome>;
-  /** How long its thread has worked so far, in milliseconds; null when sends are stored on the caller's thread. */
-  busyMs(): number | null;
-  close(): Promise<void>;
-}
-
 /** A resend: the sender's client message id is already stored, by an earlier request or one committed meanwhile. */
 export class AlreadyStored extends Error {
   constructor() {
@@ -46,7 +37,7 @@ export function messagePrice(sender: { role: Role }, receiver: Pick<UserRecord, 
 
 /**
  * Everything a send writes, from the first read to the charge, as one unit
- * inside the caller's transaction: the message takes the conversation's next
+ * inside the caller's transaction (the ordinary unit of work): the message takes the conversation's next
  * number and its price moves through the ledger, or none of it happens.
  *
  * A resend of a stored message is told apart by the sender's client id,
@@ -104,32 +95,4 @@ export async function storeMessage(trx: Db, ledger: LedgerService, blocks: Block
     );
   }
   return { replayed: false, row: message };
-}
-
-/**
- * Stores sends on the calling thread, through its connection's units of
- * work: the message store thread's own, or the event loop's for a database
- * that lives in this process's memory, which no other thread can open.
- */
-export class LocalMessageStore implements MessageStore {
-  private readonly inTransaction: UnitOfWork;
-
-  constructor(
-    db: Db,
-    private readonly ledger: LedgerService,
-    private readonly blocks: BlockService,
-    groupCommits: boolean,
-  ) {
-    this.inTransaction = unitsOfWork(db, groupCommits);
-  }
-
-  store(request: StoreRequest): Promise<StoreOutcome> {
-    return this.inTransaction((trx) => storeMessage(trx, this.ledger, this.blocks, request));
-  }
-
-  busyMs(): null {
-    return null;
-  }
-
-  async close(): Promise<void> {}
 }

@@ -9,12 +9,14 @@ import {
   type MessageRow,
 } from '../db/message_queries.js';
 import type { Db } from '../db/types.js';
+import { unitOfWork } from '../db/unit_of_work.js';
 import { findUserRecord, followedAmong, selectUserRecords, type UserRecord } from '../db/user_queries.js';
 import type { MessageReceivePayload } from '../realtime/events.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { BlockService } from './blocks.js';
 import { DomainError, invalid } from './errors.js';
-import { AlreadyStored, messagePrice, type MessageStore, type StoreOutcome } from './message_store.js';
+import type { LedgerService } from './ledger.js';
+import { AlreadyStored, messagePrice, storeMessage, type StoreOutcome } from './message_store.js';
 import type { PresenceService } from './presence.js';
 import type { UserView } from './user_view.js';
 import type { UserService } from './users.js';
@@ -53,23 +55,12 @@ function absolute(url: string | null, origin: string): string | null {
 export class MessageService {
   constructor(
     private readonly db: Db,
-    /** Where each send's rows and charge are stored, all or nothing. */
-    private readonly store: MessageStore,
+    private readonly ledger: LedgerService,
     private readonly blocks: BlockService,
     private readonly users: UserService,
     private readonly presence: PresenceService,
     private readonly gateway: RealtimeGateway,
   ) {}
-
-  /** How long the store's own thread has worked, in milliseconds (null without one): what sends cost off the event loop. */
-  storeBusyMs(): number | null {
-    return this.store.busyMs();
-  }
-
-  /** Ends the store once the sends it holds are done; part of shutting down. */
-  close(): Promise<void> {
-    return this.store.close();
-  }
 
   /**
    * Stores the message and its charge in one transaction, then tells the
@@ -87,13 +78,8 @@ export class MessageService {
 
     let outcome: StoreOutcome;
     try {
-      outcome = await this.store.store({
-        sender: { id: sender.id, role: sender.role },
-        receiverId: input.receiverId,
-        content,
-        messageType,
-        clientMessageId,
-      });
+      const request = { sender: { id: sender.id, role: sender.role }, receiverId: input.receiverId, content, messageType, clientMessageId };
+      outcome = await unitOfWork(this.db, (trx) => storeMessage(trx, this.ledger, this.blocks, request));
     } catch (error) {
       if (!(error instanceof AlreadyStored) || clientMessageId === null) throw error;
       // Stored before, by an earlier request or, meanwhile, by one on another connection or process.

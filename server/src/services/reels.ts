@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
+import { unitOfWork } from '../db/unit_of_work.js';
 import { existsSync, mkdirSync } from 'node:fs';
 import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { isIP } from 'node:net';
@@ -471,7 +472,7 @@ export class ReelService {
   async countView(viewerId: string, reelId: string, now = Date.now()): Promise<{ counted: boolean; views_count: number }> {
     const reel = await this.reachableReel(viewerId, reelId);
     if (reel.author_id === viewerId) return { counted: false, views_count: (await this.countsOf(reelId)).views };
-    return this.db.transaction().execute(async (trx) => {
+    return unitOfWork(this.db, async (trx) => {
       const at = new Date(now).toISOString();
       const renewed = await trx
         .updateTable('reel_views')
@@ -502,7 +503,7 @@ export class ReelService {
    */
   async toggleLike(viewerId: string, reelId: string): Promise<{ is_liked: boolean; likes_count: number }> {
     await this.reachableReel(viewerId, reelId);
-    return this.db.transaction().execute(async (trx) => {
+    return unitOfWork(this.db, async (trx) => {
       const removed = await trx.deleteFrom('reel_likes').where('reel_id', '=', reelId).where('user_id', '=', viewerId).executeTakeFirst();
       let liked: boolean;
       if (Number(removed.numDeletedRows) > 0) {
@@ -536,7 +537,7 @@ export class ReelService {
     await this.reachableReel(viewer.id, reelId);
     const id = randomUUID();
     const createdAt = new Date().toISOString();
-    const count = await this.db.transaction().execute(async (trx) => {
+    const count = await unitOfWork(this.db, async (trx) => {
       await trx.insertInto('reel_comments').values({ id, reel_id: reelId, user_id: viewer.id, content, created_at: createdAt }).execute();
       await trx.updateTable('reels').set((eb) => ({ comments_count: eb('comments_count', '+', 1) })).where('id', '=', reelId).execute();
       return (await this.countsOf(reelId, trx)).comments;

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { unitOfWork } from '../db/unit_of_work.js';
 import type { Db } from '../db/types.js';
 import { findUserRecord, type UserRecord } from '../db/user_queries.js';
 import {
@@ -80,7 +81,7 @@ export class SocialService {
     if (targetId === viewer.id) throw invalid('id', 'you cannot follow yourself');
     const target = await this.activeAccount(targetId);
     const now = new Date().toISOString();
-    const outcome = await this.db.transaction().execute(async (tx) => {
+    const outcome = await unitOfWork(this.db, async (tx) => {
       await lockPair(tx, viewer.id, target.id);
       // Asked inside the lock, so a block that commits first always wins.
       if (await areBlocked(tx, viewer.id, target.id)) throw blockedRefusal();
@@ -106,7 +107,7 @@ export class SocialService {
     const target = await findUserRecord(this.db, targetId);
     if (target === undefined) throw notFound();
     const now = new Date().toISOString();
-    const stored = await this.db.transaction().execute(async (tx) => {
+    const stored = await unitOfWork(this.db, async (tx) => {
       await lockPair(tx, viewer.id, target.id);
       const inserted = await insertBlock(tx, viewer.id, target.id, now);
       await deleteFollow(tx, viewer.id, target.id);
@@ -128,7 +129,7 @@ export class SocialService {
   async unblock(viewer: UserRecord, targetId: string): Promise<{ message: string }> {
     const target = targetId === viewer.id ? undefined : await findUserRecord(this.db, targetId);
     if (target !== undefined) {
-      const removed = await this.db.transaction().execute((tx) => deleteBlock(tx, viewer.id, target.id));
+      const removed = await unitOfWork(this.db, (tx) => deleteBlock(tx, viewer.id, target.id));
       if (removed) this.directory.bump();
     }
     return { message: `${target?.display_name ?? 'User'} has been unblocked` };

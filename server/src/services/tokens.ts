@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, createSecretKey, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
+import { unitOfWork } from '../db/unit_of_work.js';
 import jwt from 'jsonwebtoken';
 import type { Db, Role } from '../db/types.js';
 import { DomainError } from './errors.js';
@@ -135,7 +136,7 @@ export class TokenService {
   async rotate(refreshToken: string): Promise<TokenPair> {
     const now = new Date();
     const nowText = now.toISOString();
-    const outcome = await this.db.transaction().execute(async (trx) => {
+    const outcome = await unitOfWork(this.db, async (trx) => {
       const row = await this.findForRotation(trx, refreshToken);
       // A deleted account's tokens are as unknown as the account now is.
       if (row === undefined || row.status === 'DELETED') return { kind: 'unknown' as const };

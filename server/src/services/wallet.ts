@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { unitOfWork } from '../db/unit_of_work.js';
 import type { Db } from '../db/types.js';
 import {
   activePackage,
@@ -146,7 +147,7 @@ export class WalletService {
     if (!this.settings.purchaseSandboxEnabled) throw new DomainError('invalid', 'Instant Top-Up is turned off on this server.');
     if (providerTransactionId === '') throw new DomainError('invalid', 'The payment reference is missing.');
 
-    const { purchase, replayed } = await this.db.transaction().execute(async (trx) => {
+    const { purchase, replayed } = await unitOfWork(this.db, async (trx) => {
       // A payment already credited answers its first result even if its
       // package has left the catalogue since.
       const earlier = await purchaseByProviderId(trx, provider, providerTransactionId);
@@ -192,7 +193,7 @@ export class WalletService {
   /** Pays today's check-in: 10 coins per streak day, one claim per reward day. */
   async claimDailyReward(userId: string, now: Date = new Date()): Promise<DailyClaimOutcome> {
     const today = rewardDayOf(now, this.settings.rewardDayTimezone);
-    const claimed = await this.db.transaction().execute(async (trx) => {
+    const claimed = await unitOfWork(this.db, async (trx) => {
       const last = await lastDailyClaim(trx, userId);
       if (last !== undefined && last.reward_day >= today) throw alreadyClaimed();
       const streakDay = streakDayFor(last, today);

@@ -1,4 +1,4 @@
-import { CompiledQuery, type ControlledTransaction } from 'kysely';
+import { CompiledQuery, SqliteAdapter, type ControlledTransaction } from 'kysely';
 import type { Database, Db } from './types.js';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -22,19 +22,29 @@ const shared = new WeakMap<Db, GroupCommit>();
 export type UnitOfWork = <T>(work: (trx: Db) => Promise<T>) => Promise<T>;
 
 /**
- * How a service runs its units: in the database's one group commit when
- * `grouped` (SQLite, where every commit waits for the disk), so that every
- * service's units share its commits; else each in its own transaction.
+ * Runs `work` as one all-or-nothing unit: the one way anything here writes
+ * more than a single statement.
+ *
+ * On SQLite the database has one connection, which is its only writer, and
+ * every unit joins that connection's group commit, so the units of every
+ * service share its commits and no two transactions ever wait on each other
+ * for the write lock. On PostgreSQL each unit is its own transaction on the
+ * pool. Inside a transaction already (`db` is one), the unit is part of it.
  */
-export function unitsOfWork(db: Db, grouped: boolean): UnitOfWork {
-  if (!grouped) return (work) => db.transaction().execute(work);
+export function unitOfWork<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db);
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return db.transaction().execute(work);
   let commits = shared.get(db);
   if (commits === undefined) {
     commits = new GroupCommit(db);
     shared.set(db, commits);
   }
-  const group = commits;
-  return (work) => group.run(work);
+  return commits.run(work);
+}
+
+/** Resolves once every unit handed to the database's group commit so far has settled: shutting down waits for it. */
+export function unitsSettled(db: Db): Promise<void> {
+  return shared.get(db)?.settled() ?? Promise.resolve();
 }
 
 /**
@@ -52,19 +62,22 @@ export function unitsOfWork(db: Db, grouped: boolean): UnitOfWork {
  */
 export class GroupCommit {
   private readonly queue: Queued[] = [];
-  private draining = false;
+  private draining: Promise<void> | null = null;
 
   constructor(private readonly db: Db) {}
 
   run<T>(work: (trx: Db) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.draining) void this.drain();
+      this.draining ??= this.drain();
     });
   }
 
+  async settled(): Promise<void> {
+    while (this.draining !== null) await this.draining;
+  }
+
   private async drain(): Promise<void> {
-    this.draining = true;
     try {
       while (this.queue.length > 0) {
         // One turn of the event loop first, so requests whose reads are done
@@ -94,7 +107,7 @@ export class GroupCommit {
         });
       }
     } finally {
-      this.draining = false;
+      this.draining = null;
     }
   }
 
