@@ -66,6 +66,8 @@ export interface AppConfig {
   http: HttpLimits;
   refreshRotationGraceSeconds: number;
   maxSocketsPerAccount: number;
+  /** How long a stop signal lets requests and sockets finish before the process exits anyway. */
+  shutdownGraceMs: number;
   rateLimits: RateLimitConfig;
   webDistDir: string;
   logLevel: string;
@@ -383,6 +385,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     },
     refreshRotationGraceSeconds: integer(env, 'REFRESH_ROTATION_GRACE_SECONDS', 10, 0),
     maxSocketsPerAccount: integer(env, 'MAX_SOCKETS_PER_ACCOUNT', 20, 1),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1) * 1000,
     rateLimits: {
       windowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 15 * 60, 1),
       loginPerAddress: integer(env, 'LOGIN_RATE_LIMIT_PER_ADDRESS', 60, 1),

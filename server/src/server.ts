@@ -1,8 +1,6 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 
-const SHUTDOWN_GRACE_MS = 10_000;
-
 async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildApp(config);
@@ -16,7 +14,7 @@ async function main(): Promise<void> {
     const deadline = setTimeout(() => {
       app.log.error('shutdown took too long; exiting');
       process.exit(1);
-    }, SHUTDOWN_GRACE_MS);
+    }, config.shutdownGraceMs);
     deadline.unref();
     app.close().then(
       () => process.exit(0),

@@ -24,6 +24,16 @@ export function openSessionsOf(db: Db, userId: string): Promise<CallSessionRow[]
     .execute();
 }
 
+/** The open calls any of `userIds` takes part in, in one statement. */
+export function openSessionsOfAny(db: Db, userIds: readonly string[]): Promise<CallSessionRow[]> {
+  return db
+    .selectFrom('call_sessions')
+    .selectAll()
+    .where('status', 'in', OPEN_STATUSES)
+    .where((eb) => eb.or([eb('caller_id', 'in', userIds), eb('creator_id', 'in', userIds)]))
+    .execute();
+}
+
 export function dueSessions(db: Db, nowIso: string, limit: number): Promise<CallSessionRow[]> {
   return db
     .selectFrom('call_sessions')

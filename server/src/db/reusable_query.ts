@@ -1,3 +1,23 @@
+/**
+ * Reusable compiled queries: built and compiled once per database engine,
+ * then only run with new values. Building a Kysely query costs about as much
+ * as running a key lookup on SQLite, so this pays where a query runs for
+ * nearly every request of the busiest kind. The rules:
+ *
+ * 1. Only the ledger's postings and the paid-message path use them (the
+ *    statements of `storeMessage()` and of `LedgerService`, and the session
+ *    lookup and block check every send runs). Everything else is an ordinary
+ *    Kysely query: clearer, and not measurably slower where it runs.
+ * 2. Every value comes from an argument; a value the builder fixes itself
+ *    would be fixed for good, and is refused at the first compile. Constants
+ *    are written with `sql.lit`.
+ * 3. Every argument is used, each as a bound parameter, never in the text.
+ * 4. The query text does not depend on the values (no branching on an
+ *    argument inside the builder); a shape that varies gets one reusable
+ *    query per shape, as the ledger's entry inserts do per entry count.
+ * 5. The answer is the first row, if any: a reusable query is a lookup or a
+ *    single-row write.
+ */
 import type { CompiledQuery } from 'kysely';
 import type { Db } from './types.js';
 

@@ -102,9 +102,9 @@ export function likeEscaped(column: Expression<unknown>, pattern: string): Expre
 }
 
 /** Whether some account's picture is this server path (the avatar route draws only those). */
-export const accountWithAvatar: (db: Db, path: string) => Promise<{ id: string } | undefined> = reusableQuery((db, path) =>
-  db.selectFrom('users').select('id').where('avatar_url', '=', path).limit(sql.lit(1)),
-);
+export function accountWithAvatar(db: Db, path: string): Promise<{ id: string } | undefined> {
+  return db.selectFrom('users').select('id').where('avatar_url', '=', path).limit(1).executeTakeFirst();
+}
 
 /**
  * `column in (ids)` with the whole list as one parameter: SQLite allows at

@@ -36,13 +36,15 @@ async function realtimePlugin(app: FastifyInstance, options: { config: AppConfig
   }
 
   app.gateway.attach(io, config.redisUrl !== null);
-  registerSocketHandlers(io, app.services, app.log, { maxSocketsPerAccount: config.maxSocketsPerAccount });
+  const handlers = registerSocketHandlers(io, app.services, app.log, { maxSocketsPerAccount: config.maxSocketsPerAccount });
   app.decorate('io', io);
 
   // Sockets go first so their disconnect work still finds the database open.
   app.addHook('preClose', async () => {
     // `local`: in a cluster, the other processes keep their own connections.
     io.local.disconnectSockets(true);
+    // Marked offline in batches while the other processes can still be asked who is connected.
+    await handlers.settled();
     io.engine.close();
     await io.of('/').adapter.close();
     app.gateway.detach();

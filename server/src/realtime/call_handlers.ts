@@ -83,12 +83,7 @@ export function registerCallHandlers(socket: ZumoraSocket, services: Services, l
     })
     .catch((error: unknown) => log.warn({ err: error, userId }, 'call state update failed on connect'));
 
-  socket.on('disconnect', () => {
-    services.presence
-      .isOnline(userId)
-      .then((online) => (online ? undefined : calls.partyDisconnected(userId)))
-      .catch((error: unknown) => log.warn({ err: error, userId }, 'call state update failed on disconnect'));
-  });
+  // Going offline (the grace period of an open call) is marked for a batch of disconnects at once: see handlers.ts.
 
   (socket.on as (event: string, listener: (...args: unknown[]) => void) => void)('call:request', (...args: unknown[]) => {
     const ack = ackOf(args);

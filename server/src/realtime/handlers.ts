@@ -23,6 +23,60 @@ function handshakeToken(auth: unknown): string | null {
   return typeof token === 'string' && token !== '' && token.length < 4096 ? token : null;
 }
 
+/** Disconnects marked offline together; a process closing 10,000 sockets runs a few statements, not 10,000. */
+const OFFLINE_BATCH = 500;
+
+/**
+ * Gathers the accounts of closed connections over one turn of the event loop
+ * and marks those now offline in one go: presence told to their followers,
+ * and the grace period of any open call started.
+ */
+class OfflineBatch {
+  private readonly pending = new Set<string>();
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly services: Services,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  add(userId: string): void {
+    this.pending.add(userId);
+    this.running ??= this.run().finally(() => {
+      this.running = null;
+    });
+  }
+
+  /** Resolves once every disconnect noted so far has been marked. */
+  async settled(): Promise<void> {
+    while (this.running !== null) await this.running;
+  }
+
+  private async run(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    while (this.pending.size > 0) {
+      const batch: string[] = [];
+      for (const userId of this.pending) {
+        batch.push(userId);
+        this.pending.delete(userId);
+        if (batch.length >= OFFLINE_BATCH) break;
+      }
+      try {
+        const offline = await this.services.presence.usersDisconnected(batch);
+        await this.services.calls.partiesDisconnected(offline);
+      } catch (error) {
+        this.log.warn({ err: error, accounts: batch.length }, 'presence and call state update failed on disconnect');
+      }
+    }
+  }
+}
+
+/** What shutting down waits for once it has closed the sockets. */
+export interface SocketHandlers {
+  /** Resolves once the disconnects so far are marked in the database. */
+  settled(): Promise<void>;
+}
+
 /**
  * Every connection proves who it is with the access token before it joins
  * anything; a refused handshake reaches the client as a connect_error.
@@ -32,7 +86,8 @@ export function registerSocketHandlers(
   services: Services,
   log: FastifyBaseLogger,
   limits: SocketLimits = { maxSocketsPerAccount: 20 },
-): void {
+): SocketHandlers {
+  const offline = new OfflineBatch(services, log);
   // Handshakes that passed the count but have not joined their rooms yet, so a burst cannot slip past it.
   const joining = new Map<string, number>();
   const expiryTimers = new WeakMap<object, NodeJS.Timeout>();
@@ -119,10 +174,9 @@ export function registerSocketHandlers(
     registerLiveSocketHandlers(socket, services.live, log);
     socket.on('disconnect', () => {
       clearTimeout(expiryTimers.get(socket));
-      services.presence.userDisconnected(userId).catch((error: unknown) => {
-        log.warn({ err: error, userId }, 'presence update failed on disconnect');
-      });
+      offline.add(userId);
     });
     registerCallHandlers(socket, services, log);
   });
+  return { settled: () => offline.settled() };
 }

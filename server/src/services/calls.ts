@@ -7,6 +7,7 @@ import {
   freeCallAnsweredSince,
   historyOf,
   openSessionsOf,
+  openSessionsOfAny,
   partiesById,
   releaseLocks,
   suspendedAmong,
@@ -304,20 +305,32 @@ export class CallService {
     }
   }
 
-  /** Called when the person's last connection anywhere has closed: the grace period starts. */
-  async partyDisconnected(userId: string): Promise<void> {
+  /**
+   * Called with people whose last connection anywhere has closed: each one's
+   * grace period starts. One read finds the open calls of the whole batch (a
+   * process closing thousands of sockets at once), and only a call found
+   * open is written.
+   */
+  async partiesDisconnected(userIds: readonly string[]): Promise<void> {
+    if (userIds.length === 0) return;
     const nowMs = Date.now();
-    for (const row of await openSessionsOf(this.db, userId)) {
-      const column = row.caller_id === userId ? 'caller_offline_since' : 'creator_offline_since';
-      if (row[column] !== null) continue;
-      const marked: CallSessionRow = { ...row, [column]: iso(nowMs) };
-      await this.db
-        .updateTable('call_sessions')
-        .set({ [column]: marked[column], deadline_at: iso(this.nextDeadline(marked, nowMs)) })
-        .where('id', '=', row.id)
-        .where('status', '=', row.status)
-        .where(column, 'is', null)
-        .execute();
+    const gone = new Set(userIds);
+    for (const row of await openSessionsOfAny(this.db, userIds)) {
+      for (const [column, partyId] of [
+        ['caller_offline_since', row.caller_id],
+        ['creator_offline_since', row.creator_id],
+      ] as const) {
+        if (!gone.has(partyId) || row[column] !== null) continue;
+        const marked: CallSessionRow = { ...row, [column]: iso(nowMs) };
+        await this.db
+          .updateTable('call_sessions')
+          .set({ [column]: marked[column], deadline_at: iso(this.nextDeadline(marked, nowMs)) })
+          .where('id', '=', row.id)
+          .where('status', '=', row.status)
+          .where(column, 'is', null)
+          .execute();
+        Object.assign(row, { [column]: marked[column] });
+      }
     }
   }
 

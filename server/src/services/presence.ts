@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { DirectoryVersion } from './directory_version.js';
@@ -55,21 +56,33 @@ export class PresenceService {
     if ((await this.gateway.connectionCount(userId)) === 1) await this.announce(userId, true);
   }
 
-  /** Called after the connection has left every room. */
-  async userDisconnected(userId: string): Promise<void> {
+  /**
+   * Called with the accounts of connections that have closed, gathered over a
+   * moment; answers those of them with no connection left anywhere, whose
+   * followers have now been told.
+   */
+  async usersDisconnected(userIds: readonly string[]): Promise<string[]> {
     this.directory.bump();
-    if (!(await this.gateway.isConnected(userId))) await this.announce(userId, false);
+    const offline: string[] = [];
+    for (const userId of userIds) if (!(await this.gateway.isConnected(userId))) offline.push(userId);
+    if (offline.length > 0) await this.announceAll(offline, false);
+    return offline;
   }
 
-  private async announce(userId: string, isOnline: boolean): Promise<void> {
-    const followers = await this.db
+  private announce(userId: string, isOnline: boolean): Promise<void> {
+    return this.announceAll([userId], isOnline);
+  }
+
+  /** One read for the whole batch: each account's first followers, as many as hear a change directly. */
+  private async announceAll(userIds: readonly string[], isOnline: boolean): Promise<void> {
+    const ranked = this.db
       .selectFrom('follows')
-      .select('follower_id')
-      .where('followee_id', '=', userId)
-      .limit(PRESENCE_FANOUT_LIMIT)
-      .execute();
-    for (const { follower_id } of followers) {
-      this.gateway.emitToUser(follower_id, 'user:presence', { userId, is_online: isOnline });
+      .select(['followee_id', 'follower_id', sql<number>`row_number() over (partition by followee_id order by follower_id)`.as('place')])
+      .where('followee_id', 'in', userIds)
+      .as('ranked');
+    const followers = await this.db.selectFrom(ranked).select(['followee_id', 'follower_id']).where('place', '<=', PRESENCE_FANOUT_LIMIT).execute();
+    for (const { followee_id, follower_id } of followers) {
+      this.gateway.emitToUser(follower_id, 'user:presence', { userId: followee_id, is_online: isOnline });
     }
   }
 }
