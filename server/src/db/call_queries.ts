@@ -16,12 +16,7 @@ export function findSession(db: Db, id: string): Promise<CallSessionRow | undefi
 }
 
 export function openSessionsOf(db: Db, userId: string): Promise<CallSessionRow[]> {
-  return db
-    .selectFrom('call_sessions')
-    .selectAll()
-    .where('status', 'in', OPEN_STATUSES)
-    .where((eb) => eb.or([eb('caller_id', '=', userId), eb('creator_id', '=', userId)]))
-    .execute();
+  return openSessionsOfAny(db, [userId]);
 }
 
 /** The open calls any of `userIds` takes part in, in one statement. */
