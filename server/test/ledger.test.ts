@@ -37,8 +37,12 @@ describe.each(databaseKinds)('the ledger on %s', (kind) => {
   it('keeps the welcome coins as a journal with a statement line', async () => {
     const member = await register(server.current);
     expect(await ledger().coinBalance(member.id)).toEqual({ availableCoins: 50, reservedCoins: 0 });
-    const lines = await server.current.app.db.selectFrom('wallet_transactions').selectAll().where('user_id', '=', member.id).execute();
-    expect(lines).toMatchObject([{ kind: 'WELCOME_BONUS', coins: 50, balance_after: 50, seq: 1 }]);
+    const lines = await server.current.app.db
+      .selectFrom('ledger_journals')
+      .select(['type', 'statement_coins', 'balance_after', 'statement_seq'])
+      .where('user_id', '=', member.id)
+      .execute();
+    expect(lines.map((line) => [line.type, Number(line.statement_coins), Number(line.balance_after), line.statement_seq])).toEqual([['WELCOME_BONUS', 50, 50, 1]]);
   });
 
   it('settles a reservation to the creator net of commission, and writes nothing for a reservation alone', async () => {
@@ -62,10 +66,11 @@ describe.each(databaseKinds)('the ledger on %s', (kind) => {
     expect((await ledger().platformRevenuePaisa()) - revenueBefore).toBe(1200);
 
     const lines = await server.current.app.db
-      .selectFrom('wallet_transactions')
-      .select(['kind', 'coins', 'seq'])
+      .selectFrom('ledger_journals')
+      .select(['type as kind', 'statement_coins as coins', 'statement_seq as seq'])
       .where('user_id', '=', payer)
-      .orderBy('seq')
+      .where('statement_seq', 'is not', null)
+      .orderBy('statement_seq')
       .execute();
     // Reserving and releasing leave the member's total alone, so only the charge is a line.
     expect(lines.map((line) => [line.kind, Number(line.coins)])).toEqual([

@@ -77,12 +77,7 @@ describe.each(databaseKinds)('paid messages on %s', (kind) => {
     expect((await ledger().coinBalance(sender.id)).availableCoins).toBe(100 - price);
     // 100 paisa a coin, 20 % to the platform.
     expect((await ledger().earningsBalance(receiver.id)).availablePaisa).toBe(price * 80);
-    const statement = await server.current.app.db
-      .selectFrom('wallet_transactions')
-      .select(['kind', 'coins'])
-      .where('user_id', '=', sender.id)
-      .where('kind', '=', 'MESSAGE_CHARGE')
-      .execute();
+    const statement = (await server.current.app.services.wallet.statement(sender.id, 30)).filter((line) => line.type === 'MESSAGE_CHARGE');
     expect(statement.map((line) => Number(line.coins))).toEqual(price > 0 ? [-price] : []);
   });
 

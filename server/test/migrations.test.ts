@@ -168,8 +168,14 @@ describe.each(databaseKinds)('upgrading a database from before the ledger on %s'
       ['WELCOME_BONUS', 50, 50],
     ]);
     expect((await wallets.statement(emptied, 30)).map((line) => [line.type, line.coins, line.balanceAfter])).toEqual([['DAILY_REWARD', 10, 10]]);
-    const numbered = await db.selectFrom('wallet_transactions').select(['kind', 'seq']).where('user_id', '=', welcomed).orderBy('seq').execute();
-    expect(numbered.map((line) => [line.kind, Number(line.seq)])).toEqual([
+    const numbered = await db
+      .selectFrom('ledger_journals')
+      .select(['type', 'statement_seq'])
+      .where('user_id', '=', welcomed)
+      .where('statement_seq', 'is not', null)
+      .orderBy('statement_seq')
+      .execute();
+    expect(numbered.map((line) => [line.type, Number(line.statement_seq)])).toEqual([
       ['WELCOME_BONUS', 1],
       ['GAME_ENTRY', 2],
     ]);

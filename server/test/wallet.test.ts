@@ -90,7 +90,7 @@ describe.each(databaseKinds)('the wallet on %s', (kind) => {
       await ledger.credit({ key: `test-order:${member.id}:${index}`, userId: member.id, coins: index, type: 'TASK_REWARD' });
     }
     // Lines written in the same millisecond must still come back in the order they happened.
-    await server.current.app.db.updateTable('wallet_transactions').set({ created_at: '2026-01-01T00:00:00.000Z' }).where('user_id', '=', member.id).execute();
+    await server.current.app.db.updateTable('ledger_journals').set({ created_at: '2026-01-01T00:00:00.000Z' }).where('user_id', '=', member.id).execute();
     const all = await call('GET', '/transactions', member);
     expect(all.body.data.transactions.map((t: any) => t.coin_amount)).toEqual([5, 4, 3, 2, 1, 50]);
     const two = await call('GET', '/transactions?limit=2', member);

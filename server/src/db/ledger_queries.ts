@@ -1,14 +1,14 @@
 import { sql } from 'kysely';
 import { reusableQuery, reusableRowQuery } from './reusable_query.js';
-import type { Db, LedgerEntriesTable, LedgerJournalsTable, WalletTransactionsTable } from './types.js';
+import type { Db, LedgerEntriesTable, LedgerJournalsTable } from './types.js';
 
 /**
  * The statements behind every posting to the ledger, compiled once: a paid
  * message or a call minute runs each of them.
  */
 
-/** A journal as first written: its balance after is set once the accounts have moved. */
-export type JournalRow = Omit<LedgerJournalsTable, 'balance_after'>;
+/** A journal as first written: its balance after and statement line are set once the accounts have moved. */
+export type JournalRow = Omit<LedgerJournalsTable, 'balance_after' | 'statement_coins' | 'statement_seq' | 'statement_line_id'>;
 
 const insertJournalRow = reusableRowQuery(
   {
@@ -27,7 +27,7 @@ const insertJournalRow = reusableRowQuery(
   (db, row: JournalRow) =>
     db
       .insertInto('ledger_journals')
-      .values({ ...row, balance_after: sql.lit(null) })
+      .values({ ...row, balance_after: sql.lit(null), statement_coins: sql.lit(null), statement_seq: sql.lit(null), statement_line_id: sql.lit(null) })
       .onConflict((oc) => oc.column('idempotency_key').doNothing())
       .returning('id'),
 );
@@ -65,7 +65,7 @@ export const creditAccount: (
       .returning('balance'),
 );
 
-const ENTRY_COLUMNS = 6;
+const ENTRY_COLUMNS = 4;
 const entryInserts = new Map<number, (db: Db, ...values: unknown[]) => Promise<unknown>>();
 
 /** A journal's entries in one statement; one compiled statement per number of entries. */
@@ -75,18 +75,20 @@ export async function insertEntries(db: Db, entries: LedgerEntriesTable[]): Prom
     insert = reusableQuery((trx, ...values: unknown[]) => {
       const rows: Record<string, unknown>[] = [];
       for (let at = 0; at < values.length; at += ENTRY_COLUMNS) {
-        const [id, journalId, accountId, unit, amount, createdAt] = values.slice(at, at + ENTRY_COLUMNS);
-        rows.push({ id, journal_id: journalId, account_id: accountId, unit, amount, created_at: createdAt });
+        const [journalId, accountId, unit, amount] = values.slice(at, at + ENTRY_COLUMNS);
+        rows.push({ journal_id: journalId, account_id: accountId, unit, amount });
       }
       return trx.insertInto('ledger_entries').values(rows as never);
     });
     entryInserts.set(entries.length, insert);
   }
-  await insert(db, ...entries.flatMap((e) => [e.id, e.journal_id, e.account_id, e.unit, e.amount, e.created_at]));
+  await insert(db, ...entries.flatMap((e) => [e.journal_id, e.account_id, e.unit, e.amount]));
 }
 
-export const setJournalBalanceAfter: (db: Db, journalId: string, balanceAfter: number) => Promise<unknown> = reusableQuery(
-  (db, journalId: string, balanceAfter: number) => db.updateTable('ledger_journals').set({ balance_after: balanceAfter }).where('id', '=', journalId),
+/** The member's coins after the journal, and its line in their statement (null coins and number: no line). */
+export const setJournalStatement: (db: Db, journalId: string, balanceAfter: number, coins: number | null, seq: number | null) => Promise<unknown> = reusableQuery(
+  (db, journalId: string, balanceAfter: number, coins: number | null, seq: number | null) =>
+    db.updateTable('ledger_journals').set({ balance_after: balanceAfter, statement_coins: coins, statement_seq: seq }).where('id', '=', journalId),
 );
 
 /** The member's next statement number, or undefined when they have no wallet row yet. */
@@ -98,23 +100,3 @@ export const nextStatementSeq: (db: Db, userId: string, at: string) => Promise<{
       .where('user_id', '=', userId)
       .returning('statement_seq'),
 );
-
-const insertStatementLineRow = reusableRowQuery(
-  {
-    id: true,
-    user_id: true,
-    kind: true,
-    coins: true,
-    balance_after: true,
-    reference: true,
-    seq: true,
-    journal_id: true,
-    counterparty_id: true,
-    created_at: true,
-  },
-  (db, row: WalletTransactionsTable) => db.insertInto('wallet_transactions').values(row),
-);
-
-export async function insertStatementLine(db: Db, row: WalletTransactionsTable): Promise<void> {
-  await insertStatementLineRow(db, row);
-}

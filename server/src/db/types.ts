@@ -82,20 +82,6 @@ export interface WalletsTable {
   updated_at: string;
 }
 
-/** One statement line per journal that changed a member's coins; `seq` orders lines of the same instant. */
-export interface WalletTransactionsTable {
-  id: string;
-  user_id: string;
-  kind: string;
-  coins: number;
-  balance_after: number;
-  reference: string | null;
-  seq: number;
-  journal_id: string | null;
-  counterparty_id: string | null;
-  created_at: string;
-}
-
 /** Bigint columns read back as text on PostgreSQL; the ledger converts them with Number(). */
 type BigIntColumn = number | string;
 
@@ -119,16 +105,21 @@ export interface LedgerJournalsTable {
   reference: string | null;
   fingerprint: string;
   balance_after: BigIntColumn | null;
+  /** The member's coins changed by the journal, signed: it is a line of their statement when set and not zero. */
+  statement_coins: BigIntColumn | null;
+  /** Its number in the member's statement, which orders lines of one instant. */
+  statement_seq: number | null;
+  /** The id a line had in the statement table it was moved from; the journal's own id is the line's otherwise. */
+  statement_line_id: string | null;
   created_at: string;
 }
 
+/** One per account a journal moves: its net amount, in the account's unit. */
 export interface LedgerEntriesTable {
-  id: string;
   journal_id: string;
   account_id: string;
   unit: string;
   amount: BigIntColumn;
-  created_at: string;
 }
 
 export interface BlocksTable {
@@ -462,7 +453,6 @@ export interface Database {
   refresh_tokens: RefreshTokensTable;
   follows: FollowsTable;
   wallets: WalletsTable;
-  wallet_transactions: WalletTransactionsTable;
   ledger_accounts: LedgerAccountsTable;
   ledger_journals: LedgerJournalsTable;
   ledger_entries: LedgerEntriesTable;

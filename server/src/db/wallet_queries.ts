@@ -62,14 +62,21 @@ export function setJournalOfPurchase(db: Db, id: string, journalId: string): Pro
   return db.updateTable('coin_purchases').set({ journal_id: journalId }).where('id', '=', id).execute();
 }
 
-/** The member's statement, newest first; lines of one instant keep their order through `seq`. */
+/** The member's statement, newest first: the journals that changed their coins; lines of one instant keep their order by number. */
 export function statementLines(db: Db, userId: string, limit: number) {
   return db
-    .selectFrom('wallet_transactions')
-    .select(['id', 'kind', 'coins', 'balance_after', 'reference', 'seq', 'created_at'])
+    .selectFrom('ledger_journals')
+    .select((eb) => [
+      eb.fn.coalesce('statement_line_id', 'id').as('id'),
+      'type as kind',
+      'statement_coins as coins',
+      'balance_after',
+      'created_at',
+    ])
     .where('user_id', '=', userId)
-    .where('coins', '<>', 0)
-    .orderBy('seq', 'desc')
+    .where('statement_seq', 'is not', null)
+    .where('statement_coins', '<>', 0)
+    .orderBy('statement_seq', 'desc')
     .limit(limit)
     .execute();
 }

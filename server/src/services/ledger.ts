@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { unitOfWork } from '../db/unit_of_work.js';
 import {
@@ -5,9 +6,8 @@ import {
   debitAccount,
   insertEntries,
   insertJournal,
-  insertStatementLine,
   nextStatementSeq,
-  setJournalBalanceAfter,
+  setJournalStatement,
 } from '../db/ledger_queries.js';
 import { orderedId } from '../db/ordered_ids.js';
 import type { Db } from '../db/types.js';
@@ -358,7 +358,10 @@ export class LedgerService {
       positiveWhole('amount', transfer.amount);
       if (KINDS[transfer.from.kind].unit !== KINDS[transfer.to.kind].unit) throw new Error('ledger: a transfer stays in one unit');
     }
-    const fingerprint = JSON.stringify([spec.type, spec.userId, spec.counterpartyId, transfers.map((t) => [t.from.id, t.to.id, t.amount])]);
+    // What the key was first applied to, kept as a digest: a journal written
+    // before digests holds the text itself, and either form recognises it.
+    const described = JSON.stringify([spec.type, spec.userId, spec.counterpartyId, transfers.map((t) => [t.from.id, t.to.id, t.amount])]);
+    const fingerprint = createHash('sha256').update(described).digest('base64url');
     const journalId = orderedId();
     const now = new Date().toISOString();
     // Insert first: a second request with the same key lands on this row and
@@ -378,7 +381,7 @@ export class LedgerService {
     });
     if (!inserted) {
       const first = await trx.selectFrom('ledger_journals').selectAll().where('idempotency_key', '=', spec.key).executeTakeFirstOrThrow();
-      if (first.fingerprint !== fingerprint) {
+      if (first.fingerprint !== fingerprint && first.fingerprint !== described) {
         throw new DomainError('conflict', 'This request was already used for a different operation');
       }
       return this.resultOf(first, true);
@@ -410,12 +413,12 @@ export class LedgerService {
         balances.set(ref.id, Number(row.balance));
       }
     }
+    // One entry per account moved, its net amount: double entry, each unit summing to zero.
     await insertEntries(
       trx,
-      transfers.flatMap(({ from, to, amount }) => [
-        { id: orderedId(), journal_id: journalId, account_id: from.id, unit: KINDS[from.kind].unit, amount: -amount, created_at: now },
-        { id: orderedId(), journal_id: journalId, account_id: to.id, unit: KINDS[to.kind].unit, amount, created_at: now },
-      ]),
+      [...deltas.values()]
+        .filter(({ delta }) => delta !== 0)
+        .map(({ ref, delta }) => ({ journal_id: journalId, account_id: ref.id, unit: KINDS[ref.kind].unit, amount: delta })),
     );
 
     let balanceAfter: number | null = null;
@@ -425,8 +428,9 @@ export class LedgerService {
       const reserved = account('USER_RESERVED', spec.userId);
       const net = (deltas.get(available.id)?.delta ?? 0) + (deltas.get(reserved.id)?.delta ?? 0);
       balanceAfter = balances.get(available.id) ?? (await this.coinBalance(spec.userId, trx)).availableCoins;
-      if (net !== 0) await this.writeStatementLine(trx, spec, journalId, net, balanceAfter, now);
-      await setJournalBalanceAfter(trx, journalId, balanceAfter);
+      // A journal that changed the member's total is a line of their statement.
+      const seq = net !== 0 ? await this.nextStatementNumber(trx, spec.userId, now) : null;
+      await setJournalStatement(trx, journalId, balanceAfter, net !== 0 ? net : null, seq);
     }
     return {
       journalId,
@@ -441,29 +445,18 @@ export class LedgerService {
     };
   }
 
-  private async writeStatementLine(trx: Db, spec: JournalSpec, journalId: string, coins: number, balanceAfter: number, now: string): Promise<void> {
-    // The per-wallet number keeps lines of the same millisecond in the order they happened.
-    let numbered = await nextStatementSeq(trx, spec.userId as string, now);
+  /** The member's next statement number; the per-wallet count keeps lines of the same millisecond in the order they happened. */
+  private async nextStatementNumber(trx: Db, userId: string, now: string): Promise<number> {
+    let numbered = await nextStatementSeq(trx, userId, now);
     if (numbered === undefined) {
       numbered = await trx
         .insertInto('wallets')
-        .values({ user_id: spec.userId as string, statement_seq: 1, created_at: now, updated_at: now })
+        .values({ user_id: userId, statement_seq: 1, created_at: now, updated_at: now })
         .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ statement_seq: eb('wallets.statement_seq', '+', 1) })))
         .returning('statement_seq')
         .executeTakeFirstOrThrow();
     }
-    await insertStatementLine(trx, {
-      id: orderedId(),
-      user_id: spec.userId as string,
-      kind: spec.type,
-      coins,
-      balance_after: balanceAfter,
-      reference: spec.reference,
-      seq: Number(numbered.statement_seq),
-      journal_id: journalId,
-      counterparty_id: spec.counterpartyId,
-      created_at: now,
-    });
+    return Number(numbered.statement_seq);
   }
 
   private resultOf(

@@ -82,8 +82,8 @@ export async function storeMessage(trx: Db, ledger: LedgerService, blocks: Block
   if (price > 0) {
     await ledger.settle(
       {
+        // The key names the message already; a reference saying it again would be stored on every paid message.
         key: `message:${id}`,
-        reference: `message:${id}`,
         payerId: sender.id,
         creatorId: receiver.id,
         coins: price,
