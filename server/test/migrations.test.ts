@@ -182,3 +182,161 @@ describe.each(databaseKinds)('upgrading a database from before the ledger on %s'
     expect(await ledger.check()).toMatchObject({ differences: [], unbalancedJournals: [] });
   });
 });
+
+describe.each(databaseKinds)('upgrading a ledger with statement lines and entries per transfer on %s', (kind) => {
+  const opened: Array<{ db: Kysely<any>; cleanup: () => Promise<void> }> = [];
+  afterAll(async () => {
+    for (const { db, cleanup } of opened) {
+      await db.destroy();
+      await cleanup();
+    }
+  });
+
+  async function freshDatabase(): Promise<{ db: Kysely<any>; schema: string | null }> {
+    if (kind === 'postgres') {
+      const schema = `test_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      const { db } = openDatabase({ kind: 'postgres', connectionString: url ?? '', schema });
+      opened.push({ db, cleanup: async () => void (await admin.query(`drop schema if exists ${schema} cascade`), await admin.end()) });
+      return { db, schema };
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'zumora-upgrade-'));
+    const { db } = openDatabase({ kind: 'sqlite', filename: join(dir, 'old.sqlite') });
+    opened.push({ db, cleanup: async () => rmSync(dir, { recursive: true, force: true }) });
+    return { db, schema: null };
+  }
+
+  async function person(db: Kysely<any>, role: 'USER' | 'CREATOR'): Promise<string> {
+    const id = randomUUID();
+    const at = '2026-03-01T08:00:00.000Z';
+    await db
+      .insertInto('users')
+      .values({ id, username: `led${id.slice(0, 8)}`, display_name: 'Ledger Person', search_key: 'ledger person', email: `${id}@example.com`, password_hash: 'x', role, country_code: 'PK', created_at: at, updated_at: at })
+      .execute();
+    return id;
+  }
+
+  /** What the ledger wrote for one operation before this upgrade: a journal keeping its operation as text, an entry per side of each transfer. */
+  async function oldJournal(
+    db: Kysely<any>,
+    journal: { key: string; type: string; userId: string; counterpartyId: string | null; coins: number; gross: number; commission: number; balanceAfter: number; at: string },
+    transfers: Array<[string, string, number, string]>,
+  ): Promise<string> {
+    const id = randomUUID();
+    await db
+      .insertInto('ledger_journals')
+      .values({
+        id,
+        idempotency_key: journal.key,
+        type: journal.type,
+        user_id: journal.userId,
+        counterparty_id: journal.counterpartyId,
+        coins: journal.coins,
+        gross_paisa: journal.gross,
+        commission_paisa: journal.commission,
+        reference: journal.key,
+        fingerprint: JSON.stringify([journal.type, journal.userId, journal.counterpartyId, transfers.map(([from, to, amount]) => [from, to, amount])]),
+        balance_after: journal.balanceAfter,
+        created_at: journal.at,
+      })
+      .execute();
+    await db
+      .insertInto('ledger_entries')
+      .values(
+        transfers.flatMap(([from, to, amount, unit]) => [
+          { id: randomUUID(), journal_id: id, account_id: from, unit, amount: -amount, created_at: journal.at },
+          { id: randomUUID(), journal_id: id, account_id: to, unit, amount, created_at: journal.at },
+        ]),
+      )
+      .execute();
+    return id;
+  }
+
+  it('answers the same statement, balances and replays after the upgrade, with the ledger check clean', async () => {
+    const { db, schema } = await freshDatabase();
+    await migrateTo(db, '0014_revenue_in_order', schema);
+    const member = await person(db, 'USER');
+    const creator = await person(db, 'CREATOR');
+    const at = (minute: number) => `2026-03-01T09:0${minute}:00.000Z`;
+    await db.insertInto('wallets').values({ user_id: member, statement_seq: 3, created_at: at(0), updated_at: at(3) }).execute();
+    const opening = await oldJournal(
+      db,
+      { key: `opening:${member}`, type: 'OPENING_BALANCE', userId: member, counterpartyId: null, coins: 20, gross: 0, commission: 0, balanceAfter: 20, at: at(0) },
+      [['WORLD_COINS:platform', `USER_AVAILABLE:${member}`, 20, 'COIN']],
+    );
+    const purchase = await oldJournal(
+      db,
+      { key: 'purchase:1', type: 'COIN_PURCHASE', userId: member, counterpartyId: null, coins: 100, gross: 0, commission: 0, balanceAfter: 120, at: at(1) },
+      [['WORLD_COINS:platform', `USER_AVAILABLE:${member}`, 100, 'COIN']],
+    );
+    const message = await oldJournal(
+      db,
+      { key: 'message:old-1', type: 'MESSAGE_CHARGE', userId: member, counterpartyId: creator, coins: 5, gross: 500, commission: 100, balanceAfter: 115, at: at(2) },
+      [
+        [`USER_AVAILABLE:${member}`, 'WORLD_COINS:platform', 5, 'COIN'],
+        ['WORLD_MONEY:platform', `CREATOR_AVAILABLE:${creator}`, 400, 'PAISA'],
+        ['WORLD_MONEY:platform', 'PLATFORM_REVENUE:platform', 100, 'PAISA'],
+      ],
+    );
+    await db
+      .insertInto('ledger_accounts')
+      .values([
+        { id: `USER_AVAILABLE:${member}`, kind: 'USER_AVAILABLE', owner_id: member, balance: 115, created_at: at(0) },
+        { id: `CREATOR_AVAILABLE:${creator}`, kind: 'CREATOR_AVAILABLE', owner_id: creator, balance: 400, created_at: at(2) },
+      ])
+      .execute();
+    // The welcome line is older than the ledger: no journal of its own (the opening journal carries its coins).
+    const lines = [
+      { id: randomUUID(), kind: 'WELCOME_BONUS', coins: 20, balance_after: 20, seq: 1, journal_id: null, at: at(0) },
+      { id: randomUUID(), kind: 'COIN_PURCHASE', coins: 100, balance_after: 120, seq: 2, journal_id: purchase, at: at(1) },
+      { id: randomUUID(), kind: 'MESSAGE_CHARGE', coins: -5, balance_after: 115, seq: 3, journal_id: message, at: at(2) },
+    ];
+    for (const line of lines) {
+      await db
+        .insertInto('wallet_transactions')
+        .values({ id: line.id, user_id: member, kind: line.kind, coins: line.coins, balance_after: line.balance_after, reference: null, seq: line.seq, journal_id: line.journal_id, counterparty_id: null, created_at: line.at })
+        .execute();
+    }
+
+    await migrateToLatest(db, schema);
+
+    const ledger = new LedgerService(db, { commissionPercent: 20, coinValuePaisa: 100 });
+    const wallets = new WalletService(db, ledger, { rewardDayTimezone: 'Asia/Karachi', purchaseSandboxEnabled: true });
+    expect(await wallets.statement(member, 30)).toEqual(
+      [...lines].reverse().map((line) => ({ id: line.id, type: line.kind, coins: line.coins, balanceAfter: line.balance_after, createdAt: line.at })),
+    );
+    expect(await ledger.coinBalance(member)).toEqual({ availableCoins: 115, reservedCoins: 0 });
+    expect(await ledger.earningsBalance(creator)).toEqual({ availablePaisa: 400, pendingPaisa: 0, withdrawnPaisa: 0 });
+    expect(await ledger.platformRevenuePaisa()).toBe(100);
+    expect(await ledger.check()).toMatchObject({ differences: [], unbalancedJournals: [] });
+    // The message's two legs out of the outside world's money are one entry now.
+    const entries = await db.selectFrom('ledger_entries').select(['account_id', 'amount']).where('journal_id', '=', message).execute();
+    expect(entries.map((entry) => [entry.account_id, Number(entry.amount)]).sort()).toEqual(
+      [
+        [`CREATOR_AVAILABLE:${creator}`, 400],
+        ['PLATFORM_REVENUE:platform', 100],
+        [`USER_AVAILABLE:${member}`, -5],
+        ['WORLD_COINS:platform', 5],
+        ['WORLD_MONEY:platform', -500],
+      ].sort(),
+    );
+    expect(await db.selectFrom('ledger_entries').select('journal_id').where('journal_id', '=', opening).execute()).toHaveLength(2);
+
+    // A key applied before the upgrade is still recognised, and still refused for something else.
+    const charge = { key: 'message:old-1', payerId: member, creatorId: creator, coins: 5, type: 'MESSAGE_CHARGE' as const, from: 'available' as const };
+    expect(await ledger.settle(charge)).toMatchObject({ journalId: message, replayed: true, balanceAfter: 115 });
+    await expect(ledger.settle({ ...charge, coins: 6 })).rejects.toMatchObject({ kind: 'conflict' });
+    // New lines are numbered after the moved ones.
+    await ledger.settle({ ...charge, key: 'message:new-1' });
+    const statement = await wallets.statement(member, 30);
+    expect(statement.map((line) => [line.type, line.coins, line.balanceAfter])).toEqual([
+      ['MESSAGE_CHARGE', -5, 110],
+      ['MESSAGE_CHARGE', -5, 115],
+      ['COIN_PURCHASE', 100, 120],
+      ['WELCOME_BONUS', 20, 20],
+    ]);
+    expect(await ledger.check()).toMatchObject({ differences: [], unbalancedJournals: [] });
+  });
+});
