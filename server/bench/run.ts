@@ -10,7 +10,7 @@
  * BENCH_ONLINE (200) of them connected over Socket.IO while the load runs,
  * BENCH_CONNECTIONS (100) concurrent HTTP connections.
  * BENCH_SECTIONS (all): a comma-separated choice among discovery, social,
- * wallet, calls, messages, live; the /auth/me baseline always runs.
+ * wallet, calls, messages, live, storage; the /auth/me baseline always runs.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,6 +32,7 @@ import { searchFold } from '../src/services/account_rules.js';
 import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
 import { benchMessages } from './messages.js';
 import { benchSocial } from './social.js';
+import { benchStorage } from './storage.js';
 import { benchWallet } from './wallet.js';
 
 function setting(name: string, fallback: number, min: number): number {
@@ -406,6 +407,7 @@ async function main(): Promise<number> {
     }
     if (wants('messages') && !(await benchMessages(app, origin, SECONDS, WARMUP_SECONDS))) return 1;
     if (wants('live') && !(await benchLiveFanout())) return 1;
+    if (wants('storage')) await benchStorage();
     return 0;
   } finally {
     for (const socket of sockets) socket.disconnect();

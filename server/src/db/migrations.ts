@@ -811,16 +811,13 @@ const migrations: Record<string, Migration> = {
         )
         .execute();
       await db.schema.dropTable('wallet_transactions').execute();
-      await db.schema
-        .createIndex('ledger_journals_statement')
-        .on('ledger_journals')
-        .columns(['user_id', 'statement_seq'])
-        .where(sql.ref('statement_seq'), 'is not', null)
-        .execute();
-      // What the journals are looked up by is the account and the type; the time was never part of a lookup.
+      // A member's journals in statement order, with their type: the statement
+      // reads them newest first, and a look for a journal of some type (a
+      // member's first purchase, a creator's bonuses) reads this index alone.
+      // The time was never part of a lookup.
       await db.schema.dropIndex('ledger_journals_user').execute();
+      await db.schema.createIndex('ledger_journals_user').on('ledger_journals').columns(['user_id', 'statement_seq', 'type']).execute();
       await db.schema.dropIndex('ledger_journals_counterparty').execute();
-      await db.schema.createIndex('ledger_journals_user').on('ledger_journals').columns(['user_id', 'type']).execute();
       await db.schema.createIndex('ledger_journals_counterparty').on('ledger_journals').columns(['counterparty_id', 'type']).execute();
 
       // One entry per account a journal moves, its net amount: a payment no

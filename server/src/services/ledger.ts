@@ -361,7 +361,7 @@ export class LedgerService {
     // What the key was first applied to, kept as a digest: a journal written
     // before digests holds the text itself, and either form recognises it.
     const described = JSON.stringify([spec.type, spec.userId, spec.counterpartyId, transfers.map((t) => [t.from.id, t.to.id, t.amount])]);
-    const fingerprint = createHash('sha256').update(described).digest('base64url');
+    const fingerprint = createHash('sha256').update(described).digest('base64url').slice(0, 22);
     const journalId = orderedId();
     const now = new Date().toISOString();
     // Insert first: a second request with the same key lands on this row and
