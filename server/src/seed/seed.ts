@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { unitOfWork } from '../db/unit_of_work.js';
 import type { AppConfig, DemoAccountConfig } from '../config.js';
 import * as rules from '../services/account_rules.js';
 import { avatarPath } from '../services/avatar_art.js';
@@ -326,7 +327,7 @@ async function seedDemoFollows(db: Db, accounts: AccountService, config: AppConf
     .execute();
   const ids = [...showcase.map((row) => row.id), ...(creator !== undefined ? [creator.id] : [])];
   const now = new Date().toISOString();
-  await db.transaction().execute(async (tx) => {
+  await unitOfWork(db, async (tx) => {
     for (const id of ids) await insertFollow(tx, member.id, id, now);
   });
 }

@@ -63,8 +63,8 @@ export class PresenceService {
    */
   async usersDisconnected(userIds: readonly string[]): Promise<string[]> {
     this.directory.bump();
-    const offline: string[] = [];
-    for (const userId of userIds) if (!(await this.gateway.isConnected(userId))) offline.push(userId);
+    const connected = await Promise.all(userIds.map((userId) => this.gateway.isConnected(userId)));
+    const offline = userIds.filter((_, index) => !connected[index]);
     if (offline.length > 0) await this.announceAll(offline, false);
     return offline;
   }
