@@ -18,12 +18,9 @@ const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint group_unit');
 
 const shared = new WeakMap<Db, GroupCommit>();
 
-/** One all-or-nothing unit of work; only `trx` may be used inside. */
-export type UnitOfWork = <T>(work: (trx: Db) => Promise<T>) => Promise<T>;
-
 /**
- * Runs `work` as one all-or-nothing unit: the one way anything here writes
- * more than a single statement.
+ * Runs `work` as one all-or-nothing unit (only `trx` may be used inside):
+ * the one way anything here writes more than a single statement.
  *
  * On SQLite the database has one connection, which is its only writer, and
  * every unit joins that connection's group commit, so the units of every
@@ -60,7 +57,7 @@ export function unitsSettled(db: Db): Promise<void> {
  * settles only once its batch has committed, so nothing is announced that
  * could still be lost.
  */
-export class GroupCommit {
+class GroupCommit {
   private readonly queue: Queued[] = [];
   private draining: Promise<void> | null = null;
 
