@@ -1,5 +1,5 @@
 import jwt from 'jsonwebtoken';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { connectOutcome, databaseKinds, eventually, follow, openSocket, register, useServer } from './helpers.js';
 
@@ -111,6 +111,35 @@ describe('a handshake during a database fault', () => {
       expect(await connectOutcome(socket)).toEqual({ connected: false, message: 'Internal server error' });
     } finally {
       socket.disconnect();
+    }
+  });
+});
+
+describe.each(databaseKinds)('many sockets closing at once on %s', (kind) => {
+  const server = useServer(kind, { JWT_SECRET, REGISTER_RATE_LIMIT_PER_ADDRESS: '1000', MAX_SOCKETS_PER_ACCOUNT: '50' });
+
+  it('are marked offline together: one batch for all their accounts, not a round per socket', async () => {
+    const accounts = await Promise.all(Array.from({ length: 30 }, () => register(server.current)));
+    const sockets = accounts.flatMap((account) => Array.from({ length: 10 }, () => openSocket(server.current, { token: account.accessToken })));
+    try {
+      await Promise.all(sockets.map((socket) => connectOutcome(socket)));
+      expect(sockets.every((socket) => socket.connected)).toBe(true);
+      const { services } = server.current.app;
+      const marked = vi.spyOn(services.calls, 'partiesDisconnected');
+      try {
+        server.current.app.io.local.disconnectSockets(true);
+        await eventually(
+          async () => marked.mock.calls.flatMap(([ids]) => ids).length,
+          (count) => count >= accounts.length,
+        );
+        expect(marked).toHaveBeenCalledTimes(1);
+        expect([...marked.mock.calls[0]![0]].sort()).toEqual(accounts.map((account) => account.id).sort());
+        expect(await services.presence.isOnline(accounts[0]!.id)).toBe(false);
+      } finally {
+        marked.mockRestore();
+      }
+    } finally {
+      for (const socket of sockets) socket.disconnect();
     }
   });
 });
