@@ -53,7 +53,7 @@ export class PresenceService {
   /** Called after the connection has joined the user's room. */
   async userConnected(userId: string): Promise<void> {
     this.directory.bump();
-    if ((await this.gateway.connectionCount(userId)) === 1) await this.announce(userId, true);
+    if ((await this.gateway.connectionCount(userId)) === 1) await this.announceAll([userId], true);
   }
 
   /**
@@ -69,12 +69,15 @@ export class PresenceService {
     return offline;
   }
 
-  private announce(userId: string, isOnline: boolean): Promise<void> {
-    return this.announceAll([userId], isOnline);
-  }
-
-  /** One read for the whole batch: each account's first followers, as many as hear a change directly. */
+  /** Each account's first followers, as many as hear a change directly: one read for the whole batch. */
   private async announceAll(userIds: readonly string[], isOnline: boolean): Promise<void> {
+    if (userIds.length === 1) {
+      // One account: its index range stops at the limit, where ranking would read every follower.
+      const [userId] = userIds as [string];
+      const followers = await this.db.selectFrom('follows').select('follower_id').where('followee_id', '=', userId).limit(PRESENCE_FANOUT_LIMIT).execute();
+      for (const { follower_id } of followers) this.gateway.emitToUser(follower_id, 'user:presence', { userId, is_online: isOnline });
+      return;
+    }
     const ranked = this.db
       .selectFrom('follows')
       .select(['followee_id', 'follower_id', sql<number>`row_number() over (partition by followee_id order by follower_id)`.as('place')])
