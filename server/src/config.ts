@@ -49,6 +49,8 @@ export interface AppConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** Health fails when less than this is free on the disk under dataDir. */
+  minFreeDiskBytes: number;
   database: DatabaseConfig;
   redisUrl: string | null;
   jwtSecret: string;
@@ -357,6 +359,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     port: integer(env, 'PORT', 5000),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir,
+    minFreeDiskBytes: integer(env, 'MIN_FREE_DISK_MB', 64, 0) * 1024 * 1024,
     database: databaseFrom(env, dataDir),
     redisUrl: text(env, 'REDIS_URL'),
     jwtSecret: jwtSecretFrom(env, dataDir),

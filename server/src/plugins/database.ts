@@ -14,7 +14,9 @@ declare module 'fastify' {
 }
 
 async function databasePlugin(app: FastifyInstance, options: { database: DatabaseConfig }): Promise<void> {
-  const { db, kind } = openDatabase(options.database);
+  const { db, kind } = openDatabase(options.database, (error) =>
+    app.log.error({ reason: error.message }, 'a database connection failed; requests answer 503 until the database is back'),
+  );
   try {
     await migrateToLatest(db, options.database.kind === 'postgres' ? options.database.schema : null);
   } catch (error) {
