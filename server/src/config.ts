@@ -110,6 +110,19 @@ export interface CallSettings {
   reserveLeadSeconds: number;
   /** How often each process looks for calls whose deadline has come. */
   sweepIntervalMs: number;
+  /**
+   * How often a process that sees both parties of a call connected records
+   * it. Only verified time is billed: a stretch longer than two of these in
+   * which nobody saw both (the server was down) is not.
+   */
+  verifyIntervalSeconds: number;
+  /**
+   * The real-time channel's own liveness check. A client that stopped with
+   * its connection still open (a frozen app) is dropped after at most
+   * interval + timeout, and its call counts as left when it was last heard.
+   */
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
   /** STUN/TURN servers both parties are given when a call is answered (ICE_SERVERS, a JSON list). */
   iceServers: IceServerSetting[];
   /** Shared with coturn (`static-auth-secret`): TURN entries without a credential get a short-lived one. */
@@ -338,6 +351,9 @@ function callSettings(env: Env): CallSettings {
     billingPeriodSeconds: integer(env, 'CALL_BILLING_PERIOD_SECONDS', 60, 1),
     reserveLeadSeconds: integer(env, 'CALL_RESERVE_LEAD_SECONDS', 5, 0),
     sweepIntervalMs: integer(env, 'CALL_SWEEP_INTERVAL_MS', 500, 10),
+    verifyIntervalSeconds: integer(env, 'CALL_VERIFY_INTERVAL_SECONDS', 5, 1),
+    pingIntervalMs: integer(env, 'PING_INTERVAL_MS', 5_000, 100),
+    pingTimeoutMs: integer(env, 'PING_TIMEOUT_MS', 5_000, 100),
     iceServers: iceServersFrom(env),
     turnSecret: text(env, 'TURN_SECRET'),
     turnCredentialSeconds: integer(env, 'TURN_CREDENTIAL_SECONDS', 3600, 60),

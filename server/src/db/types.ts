@@ -357,6 +357,10 @@ export interface CallSessionsTable {
   creator_offline_since: string | null;
   /** When the sweeper must next look at this open session; null once it is final. */
   deadline_at: string | null;
+  /** The last time a process saw both parties connected; billing never goes past it. */
+  verified_until: string | null;
+  /** Time inside the call that nobody saw both parties (the server was down): not billed. */
+  unverified_seconds: number;
   created_at: string;
   accepted_at: string | null;
   ended_at: string | null;

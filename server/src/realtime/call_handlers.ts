@@ -83,10 +83,10 @@ export function registerCallHandlers(socket: ZumoraSocket, services: Services, l
     })
     .catch((error: unknown) => log.warn({ err: error, userId }, 'call state update failed on connect'));
 
-  socket.on('disconnect', () => {
+  socket.on('disconnect', (reason) => {
     services.presence
       .isOnline(userId)
-      .then((online) => (online ? undefined : calls.partyDisconnected(userId)))
+      .then((online) => (online ? undefined : calls.partyDisconnected(userId, reason)))
       .catch((error: unknown) => log.warn({ err: error, userId }, 'call state update failed on disconnect'));
   });
 

@@ -212,6 +212,8 @@ async function seedCallHistory(db: Db, accounts: AccountService, config: AppConf
       funds_exhausted: 0,
       coin_charge: 0,
       deadline_at: null,
+      verified_until: null,
+      unverified_seconds: 0,
       created_at: new Date(created).toISOString(),
       accepted_at: new Date(created + 4000).toISOString(),
       ended_at: new Date(created + 4000 + seconds * 1000).toISOString(),
