@@ -295,6 +295,8 @@ export interface WithdrawalsTable {
   number_last4: string;
   /** Keyed digest of amount, method and destination: an identical resend finds the first request by it. */
   request_digest: string;
+  /** The Idempotency-Key the request was sent with: unique per creator, found by a resend at any time. */
+  request_key: string | null;
   status: WithdrawalStatus;
   review_reason: string | null;
   reviewed_by: string | null;
@@ -331,6 +333,8 @@ export interface GameSessionsTable {
   win_coins: number;
   result_label: string;
   reward_day: string;
+  /** The Idempotency-Key the play was sent with, if any. */
+  request_key: string | null;
   created_at: string;
 }
 
