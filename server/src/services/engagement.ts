@@ -243,7 +243,16 @@ export class EngagementService {
     // fails on the same key and it answers the first play.
     const journalKey = requestKey === null ? `game:${id}` : `game:${userId}:${requestKey}`;
     const drawn = playGame(request, this.random);
-    const created = now.toISOString();
+    const played = {
+      id,
+      game_type: request.gameType,
+      bet_coins: drawn.costCoins,
+      choice: request.choice,
+      outcome: drawn.outcome,
+      win_coins: drawn.winCoins,
+      result_label: drawn.resultLabel,
+      created_at: now.toISOString(),
+    };
     let balance: number;
     try {
       balance = await this.db.transaction().execute(async (trx) => {
@@ -265,19 +274,7 @@ export class EngagementService {
         }
         await trx
           .insertInto('game_sessions')
-          .values({
-            id,
-            user_id: userId,
-            game_type: request.gameType,
-            bet_coins: drawn.costCoins,
-            choice: request.choice,
-            outcome: drawn.outcome,
-            win_coins: drawn.winCoins,
-            result_label: drawn.resultLabel,
-            reward_day: rewardDayOf(now, this.rewardTimeZone),
-            request_key: requestKey,
-            created_at: created,
-          })
+          .values({ ...played, user_id: userId, reward_day: rewardDayOf(now, this.rewardTimeZone), request_key: requestKey })
           .execute();
         return after;
       });
@@ -288,16 +285,7 @@ export class EngagementService {
       if (raced === null) throw error;
       return raced;
     }
-    const session = sessionView({
-      id,
-      game_type: request.gameType,
-      bet_coins: drawn.costCoins,
-      choice: request.choice,
-      outcome: drawn.outcome,
-      win_coins: drawn.winCoins,
-      result_label: drawn.resultLabel,
-      created_at: created,
-    });
+    const session = sessionView(played);
     return { session, win_coins: drawn.winCoins, cost_coins: drawn.costCoins, net_coins: session.net_coins, balance };
   }
 
