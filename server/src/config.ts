@@ -77,6 +77,8 @@ export interface AppConfig {
   coinValuePaisa: number;
   /** IANA time zone whose calendar days the daily reward counts. */
   rewardDayTimezone: string;
+  /** Names the new REWARD_DAY_TIMEZONE when the zone kept with the data is meant to change. */
+  rewardDayTimezoneChange: string | null;
   /** Days a deleted account's personal data is kept before it is purged. */
   accountPurgeDays: number;
   /** Credits SANDBOX purchases without a payment; nothing can verify a real one here. */
@@ -418,6 +420,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     commissionPercent: percent(env, 'COMMISSION_PERCENT', 20),
     coinValuePaisa: integer(env, 'COIN_VALUE_PAISA', 100, 1),
     rewardDayTimezone: timeZone(env, 'REWARD_DAY_TIMEZONE', 'Asia/Karachi'),
+    rewardDayTimezoneChange: text(env, 'REWARD_DAY_TIMEZONE_CHANGE'),
     purchaseSandboxEnabled: flag(env, 'PURCHASE_SANDBOX_ENABLED', true),
     payoutEncryptionKey: payoutKeyFrom(env, dataDir),
     mediaDir: resolvePath(text(env, 'MEDIA_DIR') ?? join(dataDir, 'media')),

@@ -322,6 +322,13 @@ export interface TaskClaimsTable {
   created_at: string;
 }
 
+/** A setting the stored data depends on, kept so a different one at start is noticed. */
+export interface StoredSettingsTable {
+  name: string;
+  value: string;
+  updated_at: string;
+}
+
 export interface GameSessionsTable {
   id: string;
   user_id: string;
@@ -491,6 +498,7 @@ export interface Database {
   creator_rate_changes: CreatorRateChangesTable;
   task_claims: TaskClaimsTable;
   game_sessions: GameSessionsTable;
+  stored_settings: StoredSettingsTable;
   call_sessions: CallSessionsTable;
   call_locks: CallLocksTable;
   support_tickets: SupportTicketsTable;
