@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -68,6 +68,37 @@ describe('the checkpoint thread', () => {
     }
     expect(copied).toBe(ROWS);
     expect(failures).toEqual([]);
+  });
+
+  it('starts again after failing, waiting longer after each failure, and then copies as before', async () => {
+    // Its database is not there yet: each start fails until it is.
+    const later = join(dir, 'later');
+    const laterFile = join(later, 'db.sqlite');
+    const waits: number[] = [];
+    checkpointer = new WalCheckpointer({ filename: laterFile }, (error, wait) => (failures.push(error), waits.push(wait)), {
+      firstRestartMs: 20,
+      maxRestartMs: 80,
+    });
+    for (let attempt = 0; attempt < 100 && waits.length < 4; attempt += 1) await pause(25);
+    expect(waits.slice(0, 4)).toEqual([20, 40, 80, 80]);
+    mkdirSync(later);
+    const laterHandle = openDatabase({ kind: 'sqlite', filename: laterFile });
+    try {
+      await sql`create table notes (id integer primary key, body text not null)`.execute(laterHandle.db);
+      await sql`pragma wal_checkpoint(truncate)`.execute(laterHandle.db);
+      await writeRows(laterHandle, ROWS);
+      let copied: number | null = null;
+      for (let attempt = 0; attempt < 60 && copied !== ROWS; attempt += 1) {
+        await pause(50);
+        copied = rowsInFileAlone(later, laterFile);
+      }
+      expect(copied).toBe(ROWS);
+    } finally {
+      await checkpointer.close();
+      checkpointer = null;
+      await laterHandle.db.destroy();
+    }
+    failures.length = 0;
   });
 
   it('leaves the log to the writers while it is not running', async () => {
