@@ -372,6 +372,8 @@ export interface CallSessionsTable {
   verified_until: string | null;
   /** Time inside the call that nobody saw both parties (the server was down): not billed. */
   unverified_seconds: number;
+  /** The Idempotency-Key the call was placed with, if any: unique per caller. */
+  request_key: string | null;
   created_at: string;
   accepted_at: string | null;
   ended_at: string | null;

@@ -214,6 +214,7 @@ async function seedCallHistory(db: Db, accounts: AccountService, config: AppConf
       deadline_at: null,
       verified_until: null,
       unverified_seconds: 0,
+      request_key: null,
       created_at: new Date(created).toISOString(),
       accepted_at: new Date(created + 4000).toISOString(),
       ended_at: new Date(created + 4000 + seconds * 1000).toISOString(),

@@ -91,12 +91,15 @@ export class CallService {
   // Placing and answering
 
   /** `origin`: where the caller reached the server, so the ring carries a picture address the creator can load. */
-  async initiate(caller: UserRecord, creatorId: string, callTypeText: string, origin = ''): Promise<CallSessionView> {
+  /** `requestKey`: the tap's Idempotency-Key; a resend answers the call that tap placed, in whatever state it is now. */
+  async initiate(caller: UserRecord, creatorId: string, callTypeText: string, origin = '', requestKey: string | null = null): Promise<CallSessionView> {
     const callType = callTypeText.trim().toUpperCase();
     if (callType !== 'FREE' && callType !== 'PAID') {
       throw new DomainError('invalid', 'call_type: must be FREE or PAID', [{ field: 'call_type', message: 'must be FREE or PAID' }]);
     }
     if (creatorId === caller.id) throw new DomainError('invalid', 'You cannot call yourself');
+    const placed = requestKey === null ? null : await this.placedWith(caller.id, requestKey, creatorId, callType);
+    if (placed !== null) return placed;
     const creator = await findUserRecord(this.db, creatorId);
     if (creator === undefined) throw new DomainError('not_found', 'Creator not found');
     if (creator.role !== 'CREATOR') throw new DomainError('invalid', 'Only creators can receive video calls');
@@ -113,7 +116,7 @@ export class CallService {
     const id = randomUUID();
     const nowMs = Date.now();
     const now = iso(nowMs);
-    const session = await this.inTransaction(async (trx) => {
+    const place = () => this.inTransaction(async (trx) => {
       // The callee's lock first: a creator already talking is the likelier refusal.
       if (!(await takeLock(trx, creatorId, id, now))) {
         throw new DomainError('conflict', `${creator.display_name} is busy in another call. Try again shortly.`);
@@ -137,6 +140,7 @@ export class CallService {
         deadline_at: null,
         verified_until: null,
         unverified_seconds: 0,
+        request_key: requestKey,
         created_at: now,
         accepted_at: null,
         ended_at: null,
@@ -158,6 +162,15 @@ export class CallService {
       }
       return row;
     });
+    let session: CallSessionRow;
+    try {
+      session = await place();
+    } catch (error) {
+      // A resend racing the first try loses on the key (or on the locks the first one took): answer the first.
+      const first = requestKey === null ? null : await this.placedWith(caller.id, requestKey, creatorId, callType);
+      if (first === null) throw error;
+      return first;
+    }
 
     const payload: CallIncomingPayload = {
       sessionId: id,
@@ -169,6 +182,20 @@ export class CallService {
     };
     this.gateway.emitToUser(creatorId, 'call:incoming', payload);
     return { session, caller: partyOf(caller), creator: partyOf(creator) };
+  }
+
+  private async placedWith(callerId: string, requestKey: string, creatorId: string, callType: string): Promise<CallSessionView | null> {
+    const row = await this.db
+      .selectFrom('call_sessions')
+      .selectAll()
+      .where('caller_id', '=', callerId)
+      .where('request_key', '=', requestKey)
+      .executeTakeFirst();
+    if (row === undefined) return null;
+    if (row.creator_id !== creatorId || row.call_type !== callType) {
+      throw new DomainError('conflict', 'This call request was already used to call someone else. Please call again.');
+    }
+    return this.viewOf(row);
   }
 
   async accept(userId: string, sessionId: string): Promise<CallSessionView> {
