@@ -171,7 +171,7 @@ export function postgresBinDir(): string | null {
 
 export interface OwnPostgres {
   url: string;
-  stopImmediately(): void;
+  stop(mode: 'fast' | 'immediate'): void;
   killPostmaster(): Promise<void>;
   start(): void;
   destroy(): void;
@@ -226,8 +226,8 @@ export async function ownPostgres(bin: string): Promise<OwnPostgres> {
   return {
     url: `postgresql://zumora@/postgres?host=${dir}&port=${port}`,
     start,
-    stopImmediately: () => {
-      asClusterOwner(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    stop: (mode) => {
+      asClusterOwner(join(bin, 'pg_ctl'), ['-D', data, '-m', mode, '-w', 'stop']);
     },
     killPostmaster: async () => {
       const pid = postmasterPid();

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   balanceOf,
@@ -41,7 +42,8 @@ describe.skipIf(bin === null)('PostgreSQL stopped and started under load', () =>
     }).catch((error: unknown) => ({ status: 0, body: String(error), headers: new Headers() }));
 
   it.each([
-    ['a stop in immediate mode', (pg: OwnPostgres) => Promise.resolve(pg.stopImmediately())],
+    ['a clean stop in fast mode', (pg: OwnPostgres) => Promise.resolve(pg.stop('fast'))],
+    ['a stop in immediate mode', (pg: OwnPostgres) => Promise.resolve(pg.stop('immediate'))],
     ['kill -9 of the postmaster', (pg: OwnPostgres) => pg.killPostmaster()],
   ])('%s: the server lives, answers 503 meanwhile, reconnects, and every purchase counts once', async (_name, fault) => {
     const before = await balanceOf(server.origin, member);
@@ -70,6 +72,13 @@ describe.skipIf(bin === null)('PostgreSQL stopped and started under load', () =>
     await waitFor('a refusal while the database is away', () => unanswered.size >= 4);
     const health = await call(server.origin, 'GET', '/api/health');
     expect(health.status).toBe(503);
+    // A real-time connection made meanwhile is refused or let in, and ends nothing.
+    const socket = io(server.origin, { transports: ['websocket'], reconnection: false, forceNew: true, auth: { token: member.token } });
+    await new Promise<void>((resolve) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', () => resolve());
+    });
+    socket.disconnect();
     expect(health.headers.get('retry-after')).toMatch(/^\d+$/);
     expect(server.alive()).toBe(true);
 
