@@ -24,6 +24,16 @@ function rowsInFileAlone(dir: string, filename: string): number | null {
   }
 }
 
+/** What the file alone holds once `rows` are in it, or what it held when the wait ran out (3 s). */
+async function rowsCopiedBack(dir: string, filename: string, rows: number): Promise<number | null> {
+  let copied: number | null = null;
+  for (let attempt = 0; attempt < 60 && copied !== rows; attempt += 1) {
+    await pause(50);
+    copied = rowsInFileAlone(dir, filename);
+  }
+  return copied;
+}
+
 /** A page of log per row, in transactions of four: more than SQLite's own default checkpoint length, far less than ours. */
 const ROWS = 1200;
 
@@ -61,12 +71,7 @@ describe('the checkpoint thread', () => {
   it('copies what writers commit back into the database file while the log is far shorter than a writer\'s own checkpoint length', async () => {
     checkpointer = new WalCheckpointer({ filename }, (error) => failures.push(error));
     await writeRows(handle, ROWS);
-    let copied: number | null = null;
-    for (let attempt = 0; attempt < 40 && copied !== ROWS; attempt += 1) {
-      await pause(50);
-      copied = rowsInFileAlone(dir, filename);
-    }
-    expect(copied).toBe(ROWS);
+    expect(await rowsCopiedBack(dir, filename, ROWS)).toBe(ROWS);
     expect(failures).toEqual([]);
   });
 
@@ -87,12 +92,7 @@ describe('the checkpoint thread', () => {
       await sql`create table notes (id integer primary key, body text not null)`.execute(laterHandle.db);
       await sql`pragma wal_checkpoint(truncate)`.execute(laterHandle.db);
       await writeRows(laterHandle, ROWS);
-      let copied: number | null = null;
-      for (let attempt = 0; attempt < 60 && copied !== ROWS; attempt += 1) {
-        await pause(50);
-        copied = rowsInFileAlone(later, laterFile);
-      }
-      expect(copied).toBe(ROWS);
+      expect(await rowsCopiedBack(later, laterFile, ROWS)).toBe(ROWS);
     } finally {
       await checkpointer.close();
       checkpointer = null;

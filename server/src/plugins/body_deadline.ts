@@ -6,10 +6,10 @@ import { answerClientError } from './errors.js';
 /**
  * A request whose body has not fully arrived within the request timeout is
  * answered 408 and its connection closed. Node's own check of overdue
- * requests (requestTimeout, swept every connectionsCheckingInterval) is not
- * relied on alone: it goes by a list of connections that other connections'
- * comings and goings (a keep-alive exchange that ended) can leave it blind
- * to, and then a slow body holds its connection for ever.
+ * requests (requestTimeout, swept every connectionsCheckingInterval from its
+ * list of connections) has been seen to leave such a request open for good
+ * once a keep-alive exchange on another connection had ended; each request
+ * here has a timer of its own instead of depending on that sweep alone.
  */
 async function bodyDeadlinePlugin(app: FastifyInstance, options: { requestTimeoutMs: number }): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
