@@ -22,7 +22,20 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
 });
 
 // The server shuts itself down gracefully on these signals; pass them on and wait.
+let stopping = false;
+const stop = (signal) => {
+  if (stopping) return;
+  stopping = true;
+  server.kill(signal);
+};
 for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
+  process.on(signal, () => stop(signal));
 }
+// A SIGTERM to `npm start` ends npm alone: npm passes no signal on, and this
+// process is left with a new parent. Whoever started us being gone is the
+// same request to stop.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 250);
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

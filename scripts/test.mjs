@@ -89,6 +89,13 @@ run(`server on SQLite${withPostgres ? ' + PostgreSQL' : ''} (vitest)`, 'server',
   report: serverReport,
 });
 
+// Faults with real processes: the database stopped and killed, the server
+// killed during paid calls, a frozen call client, a full disk, slow bodies.
+const faultReport = join(reports, 'faults.json');
+run('faults (vitest, real processes)', 'server', 'npx', ['vitest', 'run', '-c', 'vitest.fault.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${faultReport}`], {
+  report: faultReport,
+});
+
 const e2eReport = join(reports, 'e2e.json');
 run('browser journeys (playwright)', 'e2e', 'npx', ['playwright', 'test'], {
   env: { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport },

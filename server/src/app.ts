@@ -7,6 +7,7 @@ import { seedDemoMessages } from './seed/messages.js';
 import { seedModeration } from './seed/moderation.js';
 import apiDocs from './plugins/api_docs.js';
 import authentication from './plugins/authentication.js';
+import bodyDeadline from './plugins/body_deadline.js';
 import database from './plugins/database.js';
 import errors, { answerClientError, answerFrameworkError } from './plugins/errors.js';
 import edge from './plugins/edge.js';
@@ -94,6 +95,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
   try {
     await app.register(errors);
+    await app.register(bodyDeadline, { requestTimeoutMs: http.requestTimeoutMs });
     await app.register(edge, { config });
     await app.register(validation);
     if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins, credentials: true });

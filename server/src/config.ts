@@ -49,6 +49,8 @@ export interface AppConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** Health fails when less than this is free on the disk under dataDir. */
+  minFreeDiskBytes: number;
   database: DatabaseConfig;
   redisUrl: string | null;
   jwtSecret: string;
@@ -77,6 +79,8 @@ export interface AppConfig {
   coinValuePaisa: number;
   /** IANA time zone whose calendar days the daily reward counts. */
   rewardDayTimezone: string;
+  /** Names the new REWARD_DAY_TIMEZONE when the zone kept with the data is meant to change. */
+  rewardDayTimezoneChange: string | null;
   /** Days a deleted account's personal data is kept before it is purged. */
   accountPurgeDays: number;
   /** Credits SANDBOX purchases without a payment; nothing can verify a real one here. */
@@ -110,6 +114,19 @@ export interface CallSettings {
   reserveLeadSeconds: number;
   /** How often each process looks for calls whose deadline has come. */
   sweepIntervalMs: number;
+  /**
+   * How often a process that sees both parties of a call connected records
+   * it. Only verified time is billed: a stretch longer than two of these in
+   * which nobody saw both (the server was down) is not.
+   */
+  verifyIntervalSeconds: number;
+  /**
+   * The real-time channel's own liveness check. A client that stopped with
+   * its connection still open (a frozen app) is dropped after at most
+   * interval + timeout, and its call counts as left when it was last heard.
+   */
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
   /** STUN/TURN servers both parties are given when a call is answered (ICE_SERVERS, a JSON list). */
   iceServers: IceServerSetting[];
   /** Shared with coturn (`static-auth-secret`): TURN entries without a credential get a short-lived one. */
@@ -338,6 +355,9 @@ function callSettings(env: Env): CallSettings {
     billingPeriodSeconds: integer(env, 'CALL_BILLING_PERIOD_SECONDS', 60, 1),
     reserveLeadSeconds: integer(env, 'CALL_RESERVE_LEAD_SECONDS', 5, 0),
     sweepIntervalMs: integer(env, 'CALL_SWEEP_INTERVAL_MS', 500, 10),
+    verifyIntervalSeconds: integer(env, 'CALL_VERIFY_INTERVAL_SECONDS', 5, 1),
+    pingIntervalMs: integer(env, 'PING_INTERVAL_MS', 5_000, 100),
+    pingTimeoutMs: integer(env, 'PING_TIMEOUT_MS', 5_000, 100),
     iceServers: iceServersFrom(env),
     turnSecret: text(env, 'TURN_SECRET'),
     turnCredentialSeconds: integer(env, 'TURN_CREDENTIAL_SECONDS', 3600, 60),
@@ -359,6 +379,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     port: integer(env, 'PORT', 5000),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir,
+    minFreeDiskBytes: integer(env, 'MIN_FREE_DISK_MB', 64, 0) * 1024 * 1024,
     database: databaseFrom(env, dataDir),
     redisUrl: text(env, 'REDIS_URL'),
     jwtSecret: jwtSecretFrom(env, dataDir),
@@ -402,6 +423,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     commissionPercent: percent(env, 'COMMISSION_PERCENT', 20),
     coinValuePaisa: integer(env, 'COIN_VALUE_PAISA', 100, 1),
     rewardDayTimezone: timeZone(env, 'REWARD_DAY_TIMEZONE', 'Asia/Karachi'),
+    rewardDayTimezoneChange: text(env, 'REWARD_DAY_TIMEZONE_CHANGE'),
     purchaseSandboxEnabled: flag(env, 'PURCHASE_SANDBOX_ENABLED', true),
     payoutEncryptionKey: payoutKeyFrom(env, dataDir),
     mediaDir: resolvePath(text(env, 'MEDIA_DIR') ?? join(dataDir, 'media')),

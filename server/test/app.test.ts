@@ -12,7 +12,21 @@ describe.each(databaseKinds)('the HTTP surface on %s', (kind) => {
   it('reports health with the database kind', async () => {
     const answer = await server.current.request('GET', '/api/health');
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ success: true, data: { status: 'ok', database: kind } });
+    expect(answer.body).toEqual({ success: true, data: { status: 'ok', database: kind, free_disk_bytes: expect.any(Number) } });
+    expect(answer.body.data.free_disk_bytes).toBeGreaterThan(0);
+    expect(answer.headers.get('retry-after')).toBeNull();
+  });
+
+  it('is not ready while the data disk has less free space than the setting asks', async () => {
+    const starved = await startServer(kind, { MIN_FREE_DISK_MB: String(1024 * 1024 * 1024) });
+    try {
+      const answer = await starved.request('GET', '/api/health');
+      expect(answer.status).toBe(503);
+      expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(answer.body).toEqual({ success: false, error: expect.stringMatching(/disk/) });
+    } finally {
+      await starved.close();
+    }
   });
 
   it.each([

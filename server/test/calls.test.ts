@@ -75,6 +75,20 @@ describe.each(databaseKinds)('the call engine on %s', (kind) => {
     return { caller, callee, callerHeard, calleeHeard, sessionId, answer };
   }
 
+  /** As ring(), the call placed with an Idempotency-Key. */
+  async function ringKeyed(callType: 'FREE' | 'PAID', coins: number, key: string) {
+    const caller = await member(coins);
+    const callee = await creator();
+    await listen(s(), callee);
+    const answer = await s().request('POST', '/api/calls/initiate', {
+      token: caller.accessToken,
+      body: { creator_id: callee.id, call_type: callType },
+      headers: { 'idempotency-key': key },
+    });
+    expect(answer.status).toBe(200);
+    return { caller, callee, sessionId: answer.body.data.session.id as string };
+  }
+
   it('rings the creator once with the session, type, rate and the caller, and again on a connection made while it rings', async () => {
     const { caller, callee, calleeHeard, sessionId, answer } = await ring('PAID', 500);
     expect(answer.body.data.session).toMatchObject({ call_type: 'PAID', status: 'REQUESTED', rate_snapshot: RATE, caller_id: caller.id, creator_id: callee.id });
@@ -125,6 +139,30 @@ describe.each(databaseKinds)('the call engine on %s', (kind) => {
     // A refusal leaves nothing reserved and holds no lock.
     expect((await ledger().coinBalance(caller.id)).reservedCoins).toBe(0);
     expect(await s().app.db.selectFrom('call_locks').select('user_id').where('user_id', '=', caller.id).executeTakeFirst()).toBeUndefined();
+  });
+
+  it.each([
+    ['resent while it rings', 'same', 'same', 200, 'the first call'],
+    ['resent after the creator declined', 'same', 'same', 200, 'the first call'],
+    ['with the key of a call to someone else', 'same', 'other', 409, 'nothing'],
+    ['with a new key (a second tap) while the first rings', 'new', 'same', 409, 'nothing'],
+  ] as const)('placing a paid call with an Idempotency-Key %s answers %s and reserves once', async (name, keyOfSecond, calleeOfSecond, status, answered) => {
+    const { caller, callee, sessionId } = await ringKeyed('PAID', 1000, 'tap-first-call-key');
+    if (name.includes('declined')) expect((await act(callee, sessionId, 'reject')).status).toBe(200);
+    const other = calleeOfSecond === 'other' ? await creator() : callee;
+    if (calleeOfSecond === 'other') await listen(s(), other);
+    const again = await s().request('POST', '/api/calls/initiate', {
+      token: caller.accessToken,
+      body: { creator_id: other.id, call_type: 'PAID' },
+      headers: { 'idempotency-key': keyOfSecond === 'same' ? 'tap-first-call-key' : 'tap-second-call-key' },
+    });
+    expect(again.status).toBe(status);
+    if (answered === 'the first call') expect(again.body.data.session.id).toBe(sessionId);
+    const sessions = await s().app.db.selectFrom('call_sessions').select('id').where('caller_id', '=', caller.id).execute();
+    expect(sessions).toHaveLength(1);
+    const reserved = name.includes('declined') ? 0 : RATE;
+    expect(await ledger().coinBalance(caller.id)).toEqual({ availableCoins: 1000 - reserved, reservedCoins: reserved });
+    expect((await ledger().check()).differences).toEqual([]);
   });
 
   it('holds one open session per person in either role', async () => {

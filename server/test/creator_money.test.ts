@@ -107,6 +107,28 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
     expect(refused).toMatchObject({ status: 403, body: { error: 'Only creators can request withdrawals' } });
   });
 
+  const requestKeyed = (creator: Registered, key: string, body: unknown) =>
+    server.current.request('POST', '/api/withdrawals/request', { token: creator.accessToken, body, headers: { 'idempotency-key': key } });
+
+  it.each([
+    ['resent with its key long after the digest window', 'same', 1300, [201, 200], 1],
+    ['the key reused for another amount', 'same', 1400, [201, 409], 1],
+    ['an identical request under a new key (a second tap)', 'new', 1300, [201, 201], 2],
+  ] as const)('a withdrawal %s', async (_name, keyOfSecond, secondAmount, statuses, pending) => {
+    const creator = await creatorWith(500_000);
+    const key = `tap-${crypto.randomUUID()}`;
+    const first = await requestKeyed(creator, key, easypaisa(1300));
+    // As if the window for identical requests had long passed.
+    await server.current.app.db.updateTable('withdrawals').set({ created_at: '2020-01-01T00:00:00.000Z' }).where('creator_id', '=', creator.id).execute();
+    const second = await requestKeyed(creator, keyOfSecond === 'same' ? key : `tap-${crypto.randomUUID()}`, easypaisa(secondAmount));
+    expect([first.status, second.status]).toEqual(statuses);
+    if (statuses[1] === 200) expect(second.body.data.withdrawal.id).toBe(first.body.data.withdrawal.id);
+    const rows = await server.current.app.db.selectFrom('withdrawals').select('id').where('creator_id', '=', creator.id).execute();
+    expect(rows).toHaveLength(pending);
+    expect((await ledger().earningsBalance(creator.id)).pendingPaisa).toBe(pending * 130_000);
+    await expectLedgerClean();
+  });
+
   it('never lets parallel requests together reserve more than was available', async () => {
     const creator = await creatorWith(1_000_000);
     const answers = await Promise.all(

@@ -174,6 +174,49 @@ describe.each(databaseKinds)('tasks and games on %s', (kind) => {
     expect((await ledger().coinBalance(member.id)).availableCoins).toBe(100);
   });
 
+  const playKeyed = (member: Registered, key: string, body: Record<string, unknown>) =>
+    server.current.request('POST', '/api/engagement/games/play', { token: member.accessToken, body, headers: { 'idempotency-key': key } });
+
+  it.each([
+    ['the same play resent', { game_type: 'DICE_ROLL', bet_coins: 25, choice: 'HIGH' }, { game_type: 'DICE_ROLL', bet_coins: 25, choice: 'HIGH' }, 200, 1],
+    ['a resend after the first was refused for coins', { game_type: 'DICE_ROLL', bet_coins: 100, choice: 'LOW' }, { game_type: 'DICE_ROLL', bet_coins: 100, choice: 'LOW' }, 402, 0],
+    ['the key reused for another play', { game_type: 'DICE_ROLL', bet_coins: 25, choice: 'HIGH' }, { game_type: 'DICE_ROLL', bet_coins: 25, choice: 'LOW' }, 409, 1],
+  ] as const)('with an Idempotency-Key, %s is charged at most once', async (_name, first, second, secondStatus, plays) => {
+    const member = await memberWith(60);
+    const key = `tap-${crypto.randomUUID()}`;
+    const one = await playKeyed(member, key, first);
+    const two = await playKeyed(member, key, second);
+    expect(two.status).toBe(secondStatus);
+    if (secondStatus === 200) {
+      expect(two.body.data.session).toEqual(one.body.data.session);
+      expect(two.body.data.balance).toBe(one.body.data.balance);
+    }
+    const history = await call('GET', '/engagement/games/history', member.accessToken);
+    expect(history.body.data).toHaveLength(plays);
+    const spent = plays === 0 ? 0 : 60 - one.body.data.balance;
+    expect((await ledger().coinBalance(member.id)).availableCoins).toBe(60 - spent);
+    await expectLedgerClean();
+  });
+
+  it('plays a resent tap once even when both tries arrive together, and a new key plays again', async () => {
+    const member = await memberWith(200);
+    const key = `tap-${crypto.randomUUID()}`;
+    const body = { game_type: 'SPIN_WHEEL' };
+    const answers = await Promise.all(Array.from({ length: 4 }, () => playKeyed(member, key, body)));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    expect(new Set(answers.map((answer) => answer.body.data.session.id)).size).toBe(1);
+    expect((await playKeyed(member, `tap-${crypto.randomUUID()}`, body)).status).toBe(200);
+    expect((await call('GET', '/engagement/games/history', member.accessToken)).body.data).toHaveLength(2);
+    await expectLedgerClean();
+  });
+
+  it.each([['short'], ['has spaces in it'], ['x'.repeat(101)]])('refuses the Idempotency-Key %j', async (key) => {
+    const member = await memberWith(100);
+    const answer = await playKeyed(member, key, { game_type: 'SPIN_WHEEL' });
+    expect(answer.status).toBe(400);
+    expect((await ledger().coinBalance(member.id)).availableCoins).toBe(100);
+  });
+
   it('refuses a play the coins do not cover and writes no play for it', async () => {
     const member = await memberWith(29);
     const answer = await call('POST', '/engagement/games/play', member.accessToken, { game_type: 'TREASURE_CHEST', choice: '1' });

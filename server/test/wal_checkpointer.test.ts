@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -22,6 +22,16 @@ function rowsInFileAlone(dir: string, filename: string): number | null {
   } finally {
     alone.close();
   }
+}
+
+/** What the file alone holds once `rows` are in it, or what it held when the wait ran out (3 s). */
+async function rowsCopiedBack(dir: string, filename: string, rows: number): Promise<number | null> {
+  let copied: number | null = null;
+  for (let attempt = 0; attempt < 60 && copied !== rows; attempt += 1) {
+    await pause(50);
+    copied = rowsInFileAlone(dir, filename);
+  }
+  return copied;
 }
 
 /** A page of log per row, in transactions of four: more than SQLite's own default checkpoint length, far less than ours. */
@@ -61,13 +71,34 @@ describe('the checkpoint thread', () => {
   it('copies what writers commit back into the database file while the log is far shorter than a writer\'s own checkpoint length', async () => {
     checkpointer = new WalCheckpointer({ filename }, (error) => failures.push(error));
     await writeRows(handle, ROWS);
-    let copied: number | null = null;
-    for (let attempt = 0; attempt < 40 && copied !== ROWS; attempt += 1) {
-      await pause(50);
-      copied = rowsInFileAlone(dir, filename);
-    }
-    expect(copied).toBe(ROWS);
+    expect(await rowsCopiedBack(dir, filename, ROWS)).toBe(ROWS);
     expect(failures).toEqual([]);
+  });
+
+  it('starts again after failing, waiting longer after each failure, and then copies as before', async () => {
+    // Its database is not there yet: each start fails until it is.
+    const later = join(dir, 'later');
+    const laterFile = join(later, 'db.sqlite');
+    const waits: number[] = [];
+    checkpointer = new WalCheckpointer({ filename: laterFile }, (error, wait) => (failures.push(error), waits.push(wait)), {
+      firstRestartMs: 20,
+      maxRestartMs: 80,
+    });
+    for (let attempt = 0; attempt < 100 && waits.length < 4; attempt += 1) await pause(25);
+    expect(waits.slice(0, 4)).toEqual([20, 40, 80, 80]);
+    mkdirSync(later);
+    const laterHandle = openDatabase({ kind: 'sqlite', filename: laterFile });
+    try {
+      await sql`create table notes (id integer primary key, body text not null)`.execute(laterHandle.db);
+      await sql`pragma wal_checkpoint(truncate)`.execute(laterHandle.db);
+      await writeRows(laterHandle, ROWS);
+      expect(await rowsCopiedBack(later, laterFile, ROWS)).toBe(ROWS);
+    } finally {
+      await checkpointer.close();
+      checkpointer = null;
+      await laterHandle.db.destroy();
+    }
+    failures.length = 0;
   });
 
   it('leaves the log to the writers while it is not running', async () => {

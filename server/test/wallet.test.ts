@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { seedDatabase } from '../src/seed/seed.js';
 import { dayBefore, rewardDayOf, streakDayFor } from '../src/services/wallet.js';
-import { databaseKinds, register, useServer, type Registered, type TestServer } from './helpers.js';
+import { databaseKinds, register, startServer, useServer, type Registered, type TestServer } from './helpers.js';
 
 describe('the reward day and the streak rule', () => {
   it.each([
@@ -266,5 +267,29 @@ describe.each(databaseKinds)('the demo member on %s', (kind) => {
       ['COIN_PURCHASE', 550],
       ['WELCOME_BONUS', 50],
     ]);
+  });
+});
+
+describe.each(databaseKinds)('the reward day zone kept with the data on %s', (kind) => {
+  it('refuses a start with another zone unless the change is named, then keeps the new one', async () => {
+    const first = await startServer(kind, { REWARD_DAY_TIMEZONE: 'Asia/Karachi' });
+    const env = { ...first.env };
+    await first.app.close();
+    const start = async (extra: Record<string, string>) => {
+      const app = await buildApp(loadConfig({ ...env, ...extra }));
+      await app.close();
+    };
+    try {
+      await expect(start({ REWARD_DAY_TIMEZONE: 'America/New_York' })).rejects.toThrow(
+        /REWARD_DAY_TIMEZONE is America\/New_York, but this data was kept in Asia\/Karachi.*REWARD_DAY_TIMEZONE_CHANGE=America\/New_York/,
+      );
+      // Naming another zone than the one asked for is no permission either.
+      await expect(start({ REWARD_DAY_TIMEZONE: 'America/New_York', REWARD_DAY_TIMEZONE_CHANGE: 'Europe/Paris' })).rejects.toThrow(/kept in Asia\/Karachi/);
+      await start({ REWARD_DAY_TIMEZONE: 'America/New_York', REWARD_DAY_TIMEZONE_CHANGE: 'America/New_York' });
+      await start({ REWARD_DAY_TIMEZONE: 'America/New_York' });
+      await expect(start({ REWARD_DAY_TIMEZONE: 'Asia/Karachi' })).rejects.toThrow(/kept in America\/New_York/);
+    } finally {
+      await first.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { ApiClient, ApiException, printableError, type JsonMap } from '../core/network/api_client';
-import { uuidV4 } from '../core/util/uuid_v4';
+import { randomUuid } from '../core/ids/random_uuid';
 import { isJsonObject, jsonText, optionalInteger } from '../models/json_reading';
 import {
   CoinPackageModel,
@@ -56,7 +56,7 @@ export class WalletProvider extends ChangeNotifier {
   constructor(dependencies: WalletProviderDependencies = {}) {
     super();
     this._api = dependencies.api ?? ApiClient.instance;
-    this._newUuid = dependencies.newUuid ?? uuidV4;
+    this._newUuid = dependencies.newUuid ?? randomUuid;
   }
 
   /** The last balance the backend returned; screens show 0 coins while there is none. */

@@ -24,13 +24,24 @@ export interface DatabaseHandle {
   kind: DatabaseKind;
 }
 
-export function openDatabase(config: DatabaseConfig): DatabaseHandle {
+/** A dropped database connection is reported here; the process lives on and the pool opens new ones. */
+export type ConnectionErrorListener = (error: Error) => void;
+
+export function openDatabase(config: DatabaseConfig, onConnectionError: ConnectionErrorListener = () => undefined): DatabaseHandle {
   if (config.kind === 'postgres') {
     const pool = new pg.Pool({
       connectionString: config.connectionString,
       max: 10,
+      // While the database is away a request waits this long for a connection, then answers 503.
+      connectionTimeoutMillis: 5_000,
       ...(config.schema !== null ? { options: `-c search_path=${config.schema}` } : {}),
     });
+    // Without a listener, an 'error' event (the server restarted, the
+    // connection was cut) ends the process. The pool emits it for idle
+    // clients; a client lent out emits it on itself, so each gets one too.
+    // A broken client is not queryable and the pool drops it on release.
+    pool.on('error', onConnectionError);
+    pool.on('connect', (client) => client.on('error', onConnectionError));
     return { db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) }), kind: 'postgres' };
   }
   if (config.filename !== ':memory:') makePrivateFile(config.filename);
@@ -106,8 +117,19 @@ class OneConnectionSqliteDriver implements Driver {
     await connection.executeQuery(COMMIT);
   }
 
+  /**
+   * On a full disk or an I/O error SQLite has already rolled the
+   * transaction back itself, and a second rollback fails with "no
+   * transaction is active". That failure would be thrown in place of the
+   * one that caused it; letting it pass leaves the cause to be thrown.
+   */
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(ROLLBACK);
+    try {
+      await connection.executeQuery(ROLLBACK);
+    } catch (error) {
+      if (error instanceof Error && /no transaction is active/.test(error.message)) return;
+      throw error;
+    }
   }
 
   async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
@@ -246,6 +268,33 @@ function withStatementCache(database: SqliteDatabase.Database): SqliteDialectDat
       return statement;
     },
   };
+}
+
+const UNAVAILABLE_NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH']);
+/** PostgreSQL's own: shutting down, starting up, too many connections, out of disk or memory. */
+const UNAVAILABLE_POSTGRES_CODES = new Set(['57P01', '57P02', '57P03', '53000', '53100', '53200', '53300', '58000', '58030']);
+const UNAVAILABLE_POOL_TEXTS = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Client has encountered a connection error and is not queryable',
+  'Client was closed and is not queryable',
+];
+
+/**
+ * A failure of the store itself, not of the request: the database is away,
+ * the disk is full or failing, or the file is locked for longer than we
+ * wait. Worth trying again shortly, so it answers 503 with Retry-After.
+ */
+export function isStoreUnavailable(error: unknown): boolean {
+  if (error === null || typeof error !== 'object') return false;
+  const { code, message, syscall } = error as { code?: unknown; message?: unknown; syscall?: unknown };
+  // Any failure to reach the database (a socket file gone while it restarts, a refused port).
+  if (syscall === 'connect') return true;
+  if (typeof code === 'string') {
+    if (code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_BUSY')) return true;
+    if (UNAVAILABLE_NETWORK_CODES.has(code) || UNAVAILABLE_POSTGRES_CODES.has(code) || code.startsWith('08')) return true;
+  }
+  return typeof message === 'string' && UNAVAILABLE_POOL_TEXTS.some((text) => message.includes(text));
 }
 
 /** Unique-index violations become 409 answers instead of 500s; both engines name them differently. */

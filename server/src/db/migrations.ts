@@ -856,6 +856,47 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0025_call_verification': {
+    async up(db: Kysely<any>): Promise<void> {
+      await db.schema.alterTable('call_sessions').addColumn('verified_until', 'varchar(32)').execute();
+      await db.schema
+        .alterTable('call_sessions')
+        .addColumn('unverified_seconds', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute();
+      // Calls open while this upgrade runs count as seen together when they were answered.
+      await db.updateTable('call_sessions').set({ verified_until: sql.ref('accepted_at') }).where('status', '=', 'ACTIVE').execute();
+    },
+  },
+  '0026_request_keys': {
+    async up(db: Kysely<any>): Promise<void> {
+      // The Idempotency-Key of the tap that made the row: a resend finds it for ever, not for a window.
+      for (const [table, owner] of [
+        ['game_sessions', 'user_id'],
+        ['withdrawals', 'creator_id'],
+      ] as const) {
+        await db.schema.alterTable(table).addColumn('request_key', 'varchar(100)').execute();
+        await db.schema.createIndex(`${table}_request_key`).unique().on(table).columns([owner, 'request_key']).execute();
+      }
+    },
+  },
+  '0027_stored_settings': {
+    async up(db: Kysely<any>): Promise<void> {
+      // Settings whose change would rewrite the meaning of stored rows (the day a reward was claimed on).
+      await db.schema
+        .createTable('stored_settings')
+        .addColumn('name', 'varchar(100)', (col) => col.primaryKey())
+        .addColumn('value', 'varchar(200)', (col) => col.notNull())
+        .addColumn('updated_at', 'varchar(32)', (col) => col.notNull())
+        .execute();
+    },
+  },
+  '0028_call_request_keys': {
+    async up(db: Kysely<any>): Promise<void> {
+      // Placing a paid call reserves its first minute: a resent tap finds the call it placed.
+      await db.schema.alterTable('call_sessions').addColumn('request_key', 'varchar(100)').execute();
+      await db.schema.createIndex('call_sessions_request_key').unique().on('call_sessions').columns(['caller_id', 'request_key']).execute();
+    },
+  },
 };
 
 /**

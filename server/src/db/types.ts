@@ -286,6 +286,8 @@ export interface WithdrawalsTable {
   number_last4: string;
   /** Keyed digest of amount, method and destination: an identical resend finds the first request by it. */
   request_digest: string;
+  /** The Idempotency-Key the request was sent with: unique per creator, found by a resend at any time. */
+  request_key: string | null;
   status: WithdrawalStatus;
   review_reason: string | null;
   reviewed_by: string | null;
@@ -311,6 +313,13 @@ export interface TaskClaimsTable {
   created_at: string;
 }
 
+/** A setting the stored data depends on, kept so a different one at start is noticed. */
+export interface StoredSettingsTable {
+  name: string;
+  value: string;
+  updated_at: string;
+}
+
 export interface GameSessionsTable {
   id: string;
   user_id: string;
@@ -322,6 +331,8 @@ export interface GameSessionsTable {
   win_coins: number;
   result_label: string;
   reward_day: string;
+  /** The Idempotency-Key the play was sent with, if any. */
+  request_key: string | null;
   created_at: string;
 }
 
@@ -348,6 +359,12 @@ export interface CallSessionsTable {
   creator_offline_since: string | null;
   /** When the sweeper must next look at this open session; null once it is final. */
   deadline_at: string | null;
+  /** The last time a process saw both parties connected; billing never goes past it. */
+  verified_until: string | null;
+  /** Time inside the call that nobody saw both parties (the server was down): not billed. */
+  unverified_seconds: number;
+  /** The Idempotency-Key the call was placed with, if any: unique per caller. */
+  request_key: string | null;
   created_at: string;
   accepted_at: string | null;
   ended_at: string | null;
@@ -473,6 +490,7 @@ export interface Database {
   creator_rate_changes: CreatorRateChangesTable;
   task_claims: TaskClaimsTable;
   game_sessions: GameSessionsTable;
+  stored_settings: StoredSettingsTable;
   call_sessions: CallSessionsTable;
   call_locks: CallLocksTable;
   support_tickets: SupportTicketsTable;

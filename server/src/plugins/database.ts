@@ -15,7 +15,9 @@ declare module 'fastify' {
 }
 
 async function databasePlugin(app: FastifyInstance, options: { database: DatabaseConfig }): Promise<void> {
-  const { db, kind } = openDatabase(options.database);
+  const { db, kind } = openDatabase(options.database, (error) =>
+    app.log.error({ reason: error.message }, 'a database connection failed; requests answer 503 until the database is back'),
+  );
   try {
     await migrateToLatest(db, options.database.kind === 'postgres' ? options.database.schema : null);
   } catch (error) {
@@ -28,8 +30,8 @@ async function databasePlugin(app: FastifyInstance, options: { database: Databas
   // A database in this process's memory has no log on disk to copy back.
   const checkpointer =
     database.kind === 'sqlite' && database.filename !== ':memory:'
-      ? new WalCheckpointer({ filename: database.filename }, (error) =>
-          app.log.error({ err: error }, 'the checkpoint thread failed; connections copy the log back themselves from now on'),
+      ? new WalCheckpointer({ filename: database.filename }, (error, restartInMs) =>
+          app.log.error({ err: error, restartInMs }, 'the checkpoint thread failed; connections copy the log back themselves until it is back'),
         )
       : null;
   app.addHook('onClose', async () => {

@@ -2,8 +2,12 @@ import type { ErrorObject } from 'ajv';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { isStoreUnavailable } from '../db/connection.js';
 import { DomainError, type FailureKind, type FieldProblem } from '../services/errors.js';
 import { describeValidation } from './validation.js';
+
+/** How soon a client may try again after the database was away or the disk full. */
+export const STORE_RETRY_AFTER_SECONDS = 5;
 
 const STATUS_OF: Record<FailureKind, number> = {
   invalid: 400,
@@ -77,6 +81,12 @@ async function errorsPlugin(app: FastifyInstance): Promise<void> {
       const details = describeValidation(framework.validation, framework.validationContext);
       const first = details[0];
       return sendFailure(reply, 400, first === undefined ? 'Invalid request' : `${first.field}: ${first.message}`, details);
+    }
+    if (isStoreUnavailable(error)) {
+      // Our outage, not the caller's fault: nothing was done, and the same request may be sent again.
+      request.log.error({ err: error }, 'the database is unavailable');
+      reply.header('retry-after', String(STORE_RETRY_AFTER_SECONDS));
+      return sendFailure(reply, 503, 'The service is briefly unavailable. Please try again in a few seconds.');
     }
     const status = typeof framework.statusCode === 'number' ? framework.statusCode : 500;
     if (status >= 400 && status < 500) {

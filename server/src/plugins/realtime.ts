@@ -19,6 +19,9 @@ async function realtimePlugin(app: FastifyInstance, options: { config: AppConfig
     path: '/socket.io',
     serveClient: false,
     maxHttpBufferSize: 100_000,
+    // Short, so a frozen client leaves its call within seconds (see CallSettings).
+    pingInterval: config.calls.pingIntervalMs,
+    pingTimeout: config.calls.pingTimeoutMs,
     cors: config.corsOrigins.length > 0 ? { origin: config.corsOrigins, credentials: true } : { origin: false },
   });
 

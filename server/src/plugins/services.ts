@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppConfig } from '../config.js';
+import { holdRewardDayZone } from '../db/stored_settings.js';
 import { SocketGateway } from '../realtime/socket_gateway.js';
 import { createServices, type Services } from '../services/index.js';
 
@@ -12,6 +13,7 @@ declare module 'fastify' {
 }
 
 async function servicesPlugin(app: FastifyInstance, options: { config: AppConfig }): Promise<void> {
+  await holdRewardDayZone(app.db, options.config.rewardDayTimezone, options.config.rewardDayTimezoneChange);
   const gateway = new SocketGateway();
   app.decorate('gateway', gateway);
   const services = createServices(app.db, options.config, gateway);

@@ -32,7 +32,8 @@ const OFFLINE_BATCH = 500;
  * and the grace period of any open call started.
  */
 class OfflineBatch {
-  private readonly pending = new Set<string>();
+  /** Each account with when its closing connection was last heard. */
+  private readonly pending = new Map<string, number>();
   private running: Promise<void> | null = null;
 
   constructor(
@@ -40,8 +41,8 @@ class OfflineBatch {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  add(userId: string): void {
-    this.pending.add(userId);
+  add(userId: string, lastHeardMs: number): void {
+    this.pending.set(userId, Math.max(lastHeardMs, this.pending.get(userId) ?? 0));
     this.running ??= this.run().finally(() => {
       this.running = null;
     });
@@ -55,17 +56,17 @@ class OfflineBatch {
   private async run(): Promise<void> {
     await new Promise<void>((resolve) => setImmediate(resolve));
     while (this.pending.size > 0) {
-      const batch: string[] = [];
-      for (const userId of this.pending) {
-        batch.push(userId);
+      const batch = new Map<string, number>();
+      for (const [userId, heardMs] of this.pending) {
+        batch.set(userId, heardMs);
         this.pending.delete(userId);
-        if (batch.length >= OFFLINE_BATCH) break;
+        if (batch.size >= OFFLINE_BATCH) break;
       }
       try {
-        const offline = await this.services.presence.usersDisconnected(batch);
-        await this.services.calls.partiesDisconnected(offline);
+        const offline = await this.services.presence.usersDisconnected([...batch.keys()]);
+        await this.services.calls.partiesDisconnected(new Map(offline.map((userId) => [userId, batch.get(userId) ?? Date.now()])));
       } catch (error) {
-        this.log.warn({ err: error, accounts: batch.length }, 'presence and call state update failed on disconnect');
+        this.log.warn({ err: error, accounts: batch.size }, 'presence and call state update failed on disconnect');
       }
     }
   }
@@ -172,9 +173,9 @@ export function registerSocketHandlers(
       if (typeof ack === 'function') (ack as (answer: unknown) => void)({ success: true, data: { relayed: false } });
     });
     registerLiveSocketHandlers(socket, services.live, log);
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason) => {
       clearTimeout(expiryTimers.get(socket));
-      offline.add(userId);
+      offline.add(userId, services.calls.lastHeardAt(reason));
     });
     registerCallHandlers(socket, services, log);
   });

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { CallPartyRecord } from '../db/call_queries.js';
 import { viewerAccount } from '../plugins/authentication.js';
 import type { CallSessionView } from '../services/calls.js';
-import { Nullable, ok, requestOrigin } from './schemas.js';
+import { IdempotencyHeaders, Nullable, ok, requestOrigin } from './schemas.js';
 
 const PartySchema = Type.Object({ id: Type.String(), display_name: Type.String(), avatar_url: Nullable(Type.String()) });
 
@@ -77,10 +77,14 @@ export default async function callRoutes(fastify: FastifyInstance): Promise<void
 
   app.post(
     '/initiate',
-    { preHandler: app.authenticate, schema: { body: InitiateBody, response: { 200: ok(Type.Object({ session: SessionSchema })) } } },
+    {
+      preHandler: app.authenticate,
+      schema: { headers: IdempotencyHeaders, body: InitiateBody, response: { 200: ok(Type.Object({ session: SessionSchema })) } },
+    },
     async (request) => {
       const account = viewerAccount(request);
-      const view = await calls.initiate(account, request.body.creator_id, request.body.call_type, requestOrigin(request));
+      const key = request.headers['idempotency-key'] ?? null;
+      const view = await calls.initiate(account, request.body.creator_id, request.body.call_type, requestOrigin(request), key);
       return { success: true as const, data: { session: sessionAnswer(view, account.id, requestOrigin(request)) } };
     },
   );

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import { Nullable, ok } from './schemas.js';
+import { IdempotencyHeaders, Nullable, ok } from './schemas.js';
 
 const TaskSchema = Type.Object({
   key: Type.String(),
@@ -64,6 +64,7 @@ export default async function engagementRoutes(fastify: FastifyInstance): Promis
     {
       preHandler: app.authenticate,
       schema: {
+        headers: IdempotencyHeaders,
         body: PlayBody,
         response: {
           200: ok(
@@ -78,7 +79,10 @@ export default async function engagementRoutes(fastify: FastifyInstance): Promis
         },
       },
     },
-    async (request) => ({ success: true as const, data: await engagement.play(viewerAccount(request).id, request.body) }),
+    async (request) => ({
+      success: true as const,
+      data: await engagement.play(viewerAccount(request).id, request.body, new Date(), request.headers['idempotency-key'] ?? null),
+    }),
   );
 
   app.get(

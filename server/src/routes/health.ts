@@ -1,8 +1,9 @@
+import { statfs } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
-import { sendFailure } from '../plugins/errors.js';
+import { sendFailure, STORE_RETRY_AFTER_SECONDS } from '../plugins/errors.js';
 import { ok } from './schemas.js';
 
 export default async function healthRoutes(fastify: FastifyInstance): Promise<void> {
@@ -11,17 +12,35 @@ export default async function healthRoutes(fastify: FastifyInstance): Promise<vo
     '/health',
     {
       schema: {
-        response: { 200: ok(Type.Object({ status: Type.Literal('ok'), database: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]) })) },
+        response: {
+          200: ok(
+            Type.Object({
+              status: Type.Literal('ok'),
+              database: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]),
+              free_disk_bytes: Type.Integer(),
+            }),
+          ),
+        },
       },
     },
     async (request, reply) => {
+      // Not ready: a balancer sends the traffic elsewhere and comes back after Retry-After.
+      reply.header('retry-after', String(STORE_RETRY_AFTER_SECONDS));
       try {
         await sql`select 1`.execute(app.db);
       } catch (error) {
         request.log.error({ err: error }, 'health check: database unreachable');
         return sendFailure(reply, 503, 'Database unavailable');
       }
-      return { success: true as const, data: { status: 'ok' as const, database: app.dbKind } };
+      const { dataDir, minFreeDiskBytes } = app.appConfig;
+      const disk = await statfs(dataDir);
+      const free = Number(disk.bavail) * Number(disk.bsize);
+      if (free < minFreeDiskBytes) {
+        request.log.error({ dataDir, free }, 'health check: the data disk is nearly full');
+        return sendFailure(reply, 503, 'The data disk is nearly full');
+      }
+      reply.removeHeader('retry-after');
+      return { success: true as const, data: { status: 'ok' as const, database: app.dbKind, free_disk_bytes: free } };
     },
   );
 }

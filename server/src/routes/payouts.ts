@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { EarningsSchema } from './creators.js';
-import { Nullable, ok } from './schemas.js';
+import { IdempotencyHeaders, Nullable, ok } from './schemas.js';
 
 export const PayoutAccountSchema = Type.Object({
   id: Type.String(),
@@ -112,6 +112,7 @@ export async function withdrawalRoutes(fastify: FastifyInstance): Promise<void> 
     {
       preHandler: app.authenticate,
       schema: {
+        headers: IdempotencyHeaders,
         body: WithdrawalBody,
         response: {
           200: ok(Type.Object({ withdrawal: WithdrawalSchema, earnings: EarningsSchema })),
@@ -121,7 +122,7 @@ export async function withdrawalRoutes(fastify: FastifyInstance): Promise<void> 
     },
     async (request, reply) => {
       const account = viewerAccount(request);
-      const { withdrawal, replayed } = await creatorMoney.requestWithdrawal(account, request.body);
+      const { withdrawal, replayed } = await creatorMoney.requestWithdrawal(account, request.body, request.headers['idempotency-key'] ?? null);
       const earnings = await creatorMoney.earnings(account);
       // A resend answers the first request again, as it was made.
       return reply.code(replayed ? 200 : 201).send({ success: true as const, data: { withdrawal, earnings } });

@@ -13,6 +13,15 @@ export const Nullable = <T extends TSchema>(schema: T) =>
 
 export const ok = <T extends TSchema>(data: T) => Type.Object({ success: Type.Literal(true), data });
 
+/**
+ * The client mints one key per tap and sends it with every try of that tap;
+ * a paid POST without a key of its own in its body keys its effect by it,
+ * so a resend answers the first outcome instead of paying again.
+ */
+export const IdempotencyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(Type.String({ minLength: 8, maxLength: 100, pattern: '^[A-Za-z0-9_.:-]+$' })),
+});
+
 export const UserSchema = Type.Object({
   id: Type.String(),
   username: Nullable(Type.String()),

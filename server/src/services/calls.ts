@@ -85,12 +85,15 @@ export class CallService {
   // Placing and answering
 
   /** `origin`: where the caller reached the server, so the ring carries a picture address the creator can load. */
-  async initiate(caller: UserRecord, creatorId: string, callTypeText: string, origin = ''): Promise<CallSessionView> {
+  /** `requestKey`: the tap's Idempotency-Key; a resend answers the call that tap placed, in whatever state it is now. */
+  async initiate(caller: UserRecord, creatorId: string, callTypeText: string, origin = '', requestKey: string | null = null): Promise<CallSessionView> {
     const callType = callTypeText.trim().toUpperCase();
     if (callType !== 'FREE' && callType !== 'PAID') {
       throw new DomainError('invalid', 'call_type: must be FREE or PAID', [{ field: 'call_type', message: 'must be FREE or PAID' }]);
     }
     if (creatorId === caller.id) throw new DomainError('invalid', 'You cannot call yourself');
+    const placed = requestKey === null ? null : await this.placedWith(caller.id, requestKey, creatorId, callType);
+    if (placed !== null) return placed;
     const creator = await findUserRecord(this.db, creatorId);
     if (creator === undefined) throw new DomainError('not_found', 'Creator not found');
     if (creator.role !== 'CREATOR') throw new DomainError('invalid', 'Only creators can receive video calls');
@@ -107,7 +110,7 @@ export class CallService {
     const id = randomUUID();
     const nowMs = Date.now();
     const now = iso(nowMs);
-    const session = await unitOfWork(this.db, async (trx) => {
+    const place = () => unitOfWork(this.db, async (trx) => {
       // The callee's lock first: a creator already talking is the likelier refusal.
       if (!(await takeLock(trx, creatorId, id, now))) {
         throw new DomainError('conflict', `${creator.display_name} is busy in another call. Try again shortly.`);
@@ -129,6 +132,9 @@ export class CallService {
         caller_offline_since: null,
         creator_offline_since: null,
         deadline_at: null,
+        verified_until: null,
+        unverified_seconds: 0,
+        request_key: requestKey,
         created_at: now,
         accepted_at: null,
         ended_at: null,
@@ -150,6 +156,15 @@ export class CallService {
       }
       return row;
     });
+    let session: CallSessionRow;
+    try {
+      session = await place();
+    } catch (error) {
+      // A resend racing the first try loses on the key (or on the locks the first one took): answer the first.
+      const first = requestKey === null ? null : await this.placedWith(caller.id, requestKey, creatorId, callType);
+      if (first === null) throw error;
+      return first;
+    }
 
     const payload: CallIncomingPayload = {
       sessionId: id,
@@ -163,15 +178,30 @@ export class CallService {
     return { session, caller: partyOf(caller), creator: partyOf(creator) };
   }
 
+  private async placedWith(callerId: string, requestKey: string, creatorId: string, callType: string): Promise<CallSessionView | null> {
+    const row = await this.db
+      .selectFrom('call_sessions')
+      .selectAll()
+      .where('caller_id', '=', callerId)
+      .where('request_key', '=', requestKey)
+      .executeTakeFirst();
+    if (row === undefined) return null;
+    if (row.creator_id !== creatorId || row.call_type !== callType) {
+      throw new DomainError('conflict', 'This call request was already used to call someone else. Please call again.');
+    }
+    return this.viewOf(row);
+  }
+
   async accept(userId: string, sessionId: string): Promise<CallSessionView> {
     const row = await this.sessionFor(userId, sessionId, 'creator');
     await this.blocks.assertNotBlocked(row.caller_id, row.creator_id);
     const nowMs = Date.now();
-    const accepted: CallSessionRow = { ...row, status: 'ACTIVE', accepted_at: iso(nowMs) };
+    // The creator answers from a connection and the caller placed the call from one: both are here.
+    const accepted: CallSessionRow = { ...row, status: 'ACTIVE', accepted_at: iso(nowMs), verified_until: iso(nowMs) };
     accepted.deadline_at = iso(this.nextDeadline(accepted, nowMs));
     const result = await this.db
       .updateTable('call_sessions')
-      .set({ status: 'ACTIVE', accepted_at: accepted.accepted_at, deadline_at: accepted.deadline_at })
+      .set({ status: 'ACTIVE', accepted_at: accepted.accepted_at, verified_until: accepted.verified_until, deadline_at: accepted.deadline_at })
       .where('id', '=', sessionId)
       .where('status', '=', 'REQUESTED')
       .executeTakeFirst();
@@ -305,23 +335,29 @@ export class CallService {
     }
   }
 
+  /** When a connection closed for `reason` was last heard: a ping timeout means a ping round before now. */
+  lastHeardAt(reason: string, nowMs = Date.now()): number {
+    return reason === 'ping timeout' ? nowMs - this.settings.pingIntervalMs - this.settings.pingTimeoutMs : nowMs;
+  }
+
   /**
-   * Called with people whose last connection anywhere has closed: each one's
-   * grace period starts. One read finds the open calls of the whole batch (a
-   * process closing thousands of sockets at once), and only a call found
-   * open is written.
+   * Called with people whose last connection anywhere has closed, each with
+   * when it was last heard: their grace periods start from then (a frozen app
+   * that stopped answering its pings was last heard a ping round before the
+   * close). One read finds the open calls of the whole batch (a process
+   * closing thousands of sockets at once), and only a call found open is written.
    */
-  async partiesDisconnected(userIds: readonly string[]): Promise<void> {
-    if (userIds.length === 0) return;
+  async partiesDisconnected(lastHeard: ReadonlyMap<string, number>): Promise<void> {
+    if (lastHeard.size === 0) return;
     const nowMs = Date.now();
-    const gone = new Set(userIds);
-    for (const row of await openSessionsOfAny(this.db, userIds)) {
+    for (const row of await openSessionsOfAny(this.db, [...lastHeard.keys()])) {
       for (const [column, partyId] of [
         ['caller_offline_since', row.caller_id],
         ['creator_offline_since', row.creator_id],
       ] as const) {
-        if (!gone.has(partyId) || row[column] !== null) continue;
-        const marked: CallSessionRow = { ...row, [column]: iso(nowMs) };
+        const heardMs = lastHeard.get(partyId);
+        if (heardMs === undefined || row[column] !== null) continue;
+        const marked: CallSessionRow = { ...row, [column]: iso(heardMs) };
         await this.db
           .updateTable('call_sessions')
           .set({ [column]: marked[column], deadline_at: iso(this.nextDeadline(marked, nowMs)) })
@@ -392,20 +428,26 @@ export class CallService {
       return;
     }
     // A process that died took its disconnect events with it: a party the
-    // channel no longer knows is treated as gone from now.
+    // channel no longer knows gets its grace period from now, so a restart
+    // leaves time to come back. What it is billed for stops at the last time
+    // both were seen, before the outage (see finish).
     let current = row;
+    const goneSince = iso(nowMs);
+    let bothHere = true;
     for (const [column, userId] of [
       ['caller_offline_since', row.caller_id],
       ['creator_offline_since', row.creator_id],
     ] as const) {
-      if (current[column] === null && !(await this.gateway.isConnected(userId))) {
+      const here = await this.gateway.isConnected(userId);
+      if (!here) bothHere = false;
+      if (current[column] === null && !here) {
         const updated = await this.db
           .updateTable('call_sessions')
-          .set({ [column]: iso(nowMs) })
+          .set({ [column]: goneSince })
           .where('id', '=', row.id)
           .where(column, 'is', null)
           .executeTakeFirst();
-        if (Number(updated.numUpdatedRows) > 0) current = { ...current, [column]: iso(nowMs) };
+        if (Number(updated.numUpdatedRows) > 0) current = { ...current, [column]: goneSince };
       }
     }
     const offline = [ms(current.caller_offline_since), ms(current.creator_offline_since)].filter((t): t is number => t !== null);
@@ -432,18 +474,30 @@ export class CallService {
           await this.finish(current, { status: 'TERMINATED', reason: 'INSUFFICIENT_COINS', endedBy: null, billedUntilMs: boundary });
           return;
         }
-        if (current.funds_exhausted === 0 && boundary - s.reserveLeadSeconds * 1000 <= nowMs) {
+        // A minute is reserved only while both are seen: none for a call nobody can see.
+        if (bothHere && current.funds_exhausted === 0 && boundary - s.reserveLeadSeconds * 1000 <= nowMs) {
           const next = await this.reserveNextPeriod(current, nowMs);
           if (next !== null) current = next;
           else return;
         }
       }
     }
-    // Only if nothing moved meanwhile: a party dropping just now has set an earlier deadline of its own.
+    // Both seen now: the call is verified up to now. A stretch since the last
+    // verification longer than the usual cadence was seen by nobody (the
+    // server was down, a party away) and is set aside, unbilled.
+    const verified: Partial<CallSessionRow> = {};
+    if (bothHere && current.status === 'ACTIVE') {
+      const gapMs = nowMs - this.lastVerifiedMs(current);
+      verified.verified_until = iso(nowMs);
+      if (gapMs > this.verificationGapMs()) verified.unverified_seconds = current.unverified_seconds + Math.ceil(gapMs / 1000);
+    }
+    // Only if nothing moved meanwhile: a party dropping just now has set an
+    // earlier deadline of its own, and a second process counts no gap twice.
     await this.db
       .updateTable('call_sessions')
-      .set({ deadline_at: iso(this.nextDeadline(current, nowMs)) })
+      .set({ deadline_at: iso(this.nextDeadline(current, nowMs)), ...verified })
       .where('id', '=', current.id)
+      .where((eb) => (current.verified_until === null ? eb('verified_until', 'is', null) : eb('verified_until', '=', current.verified_until)))
       .where('status', '=', current.status)
       .where('reserved_periods', '=', current.reserved_periods)
       .where('funds_exhausted', '=', current.funds_exhausted)
@@ -491,6 +545,16 @@ export class CallService {
     }
   }
 
+  /** When both parties were last seen connected together. */
+  private lastVerifiedMs(row: CallSessionRow): number {
+    return ms(row.verified_until) ?? ms(row.accepted_at) ?? Date.parse(row.created_at);
+  }
+
+  /** Longer than this without a verification is a gap: two rounds of the usual cadence. */
+  private verificationGapMs(): number {
+    return 2 * this.settings.verifyIntervalSeconds * 1000;
+  }
+
   /**
    * The earliest moment the sweeper must look again. Never further than one
    * grace period away, so a party whose process died unheard is noticed.
@@ -503,6 +567,7 @@ export class CallService {
     }
     if (row.status === 'REQUESTED') times.push(Date.parse(row.created_at) + s.ringTimeoutSeconds * 1000);
     if (row.status === 'ACTIVE') {
+      times.push(nowMs + s.verifyIntervalSeconds * 1000);
       const acceptedMs = Date.parse(row.accepted_at ?? row.created_at);
       if (row.call_type === 'FREE') times.push(acceptedMs + s.freeSeconds * 1000);
       else {
@@ -527,10 +592,14 @@ export class CallService {
     let seconds = 0;
     if (row.status === 'ACTIVE' && row.accepted_at !== null) {
       const acceptedMs = Date.parse(row.accepted_at);
-      let untilMs = Math.min(nowMs, how.billedUntilMs ?? nowMs);
+      // Billed no further than both were seen: up to now when that was a
+      // moment ago, otherwise (a restart the sweeper has not looked at yet) up to then.
+      const lastVerifiedMs = this.lastVerifiedMs(row);
+      const verifiedEndMs = nowMs - lastVerifiedMs <= this.verificationGapMs() ? nowMs : lastVerifiedMs;
+      let untilMs = Math.min(nowMs, how.billedUntilMs ?? nowMs, verifiedEndMs);
       if (row.call_type === 'FREE') untilMs = Math.min(untilMs, acceptedMs + s.freeSeconds * 1000);
       else untilMs = Math.min(untilMs, acceptedMs + row.reserved_periods * s.billingPeriodSeconds * 1000);
-      seconds = Math.max(0, Math.floor((untilMs - acceptedMs) / 1000));
+      seconds = Math.max(0, Math.floor((untilMs - acceptedMs) / 1000) - row.unverified_seconds);
     }
     const reservedCoins = row.call_type === 'PAID' ? row.reserved_periods * row.rate_snapshot : 0;
     const charge =

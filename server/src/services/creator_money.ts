@@ -303,6 +303,7 @@ export class CreatorMoneyService {
   async requestWithdrawal(
     account: UserRecord,
     input: { amount: unknown; payout_method: string; payout_details: { accountTitle: string; accountNumber: string; bankName?: string | undefined } },
+    requestKey: string | null = null,
   ): Promise<{ withdrawal: WithdrawalView; replayed: boolean }> {
     requireCreator(account, 'request withdrawals');
     const paisa = rupeesToPaisa(input.amount);
@@ -319,18 +320,40 @@ export class CreatorMoneyService {
     );
     const digest = this.sealer.digest(JSON.stringify([paisa, method, details.accountTitle, details.accountNumber, details.bankName]));
     const now = new Date();
+    const byKey = (trx: Db) =>
+      trx
+        .selectFrom('withdrawals')
+        .select(['id', 'request_digest'])
+        .where('creator_id', '=', account.id)
+        .where('request_key', '=', requestKey)
+        .executeTakeFirst();
+    const replay = (first: { id: string; request_digest: string }) => {
+      if (first.request_digest !== digest) {
+        throw new DomainError('conflict', 'This withdrawal request was already sent with a different amount or destination.');
+      }
+      return { id: first.id, replayed: true };
+    };
     const result = await unitOfWork(this.db, async (trx) => {
       await lockAccount(trx, account.id);
+      // The client's key finds the first request at any time; without one,
+      // the same request sent again within the window is taken as a resend.
+      if (requestKey !== null) {
+        const first = await byKey(trx);
+        if (first !== undefined) return replay(first);
+      }
       const since = new Date(now.getTime() - WITHDRAWAL_RESEND_WINDOW_MS).toISOString();
-      const resent = await trx
-        .selectFrom('withdrawals')
-        .select('id')
-        .where('creator_id', '=', account.id)
-        .where('request_digest', '=', digest)
-        .where('created_at', '>', since)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+      const resent =
+        requestKey !== null
+          ? undefined
+          : await trx
+              .selectFrom('withdrawals')
+              .select('id')
+              .where('creator_id', '=', account.id)
+              .where('request_digest', '=', digest)
+              .where('created_at', '>', since)
+              .orderBy('created_at', 'desc')
+              .limit(1)
+              .executeTakeFirst();
       if (resent !== undefined) return { id: resent.id, replayed: true };
 
       const { availablePaisa } = await this.ledger.earningsBalance(account.id, trx);
@@ -349,6 +372,7 @@ export class CreatorMoneyService {
           details_encrypted: this.sealer.seal(details),
           number_last4: lastFour(details.accountNumber),
           request_digest: digest,
+          request_key: requestKey,
           status: 'PENDING',
           review_reason: null,
           reviewed_by: null,

@@ -112,6 +112,14 @@ export function rewardDayOf(at: Date, timeZone: string): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
 }
 
+export interface PlayOutcome {
+  session: GameSessionView;
+  win_coins: number;
+  cost_coins: number;
+  net_coins: number;
+  balance: number;
+}
+
 function sessionView(row: {
   id: string;
   game_type: string;
@@ -197,7 +205,8 @@ export class EngagementService {
     userId: string,
     input: { game_type: string; bet_coins?: number | undefined; choice?: string | undefined },
     now = new Date(),
-  ): Promise<{ session: GameSessionView; win_coins: number; cost_coins: number; net_coins: number; balance: number }> {
+    requestKey: string | null = null,
+  ): Promise<PlayOutcome> {
     const gameType = input.game_type.trim().toUpperCase();
     if (!(GAME_TYPES as readonly string[]).includes(gameType)) throw invalid('game_type', `must be one of ${GAME_TYPES.join(', ')}`);
     const request = { gameType: gameType as GameType, betCoins: 0, choice: null as string | null };
@@ -222,48 +231,20 @@ export class EngagementService {
       }
     }
     request.betCoins = costOf(request);
+    // A resend of a tap already played answers that play, whatever time has passed.
+    const first = requestKey === null ? null : await this.playByKey(userId, requestKey, request);
+    if (first !== null) return first;
     const minuteAgo = new Date(now.getTime() - 60_000).toISOString();
     if ((await playsSince(this.db, userId, minuteAgo)) >= PLAYS_PER_MINUTE) {
       throw new DomainError('conflict', 'You are playing very fast. Please wait a minute and play again.');
     }
     const id = randomUUID();
+    // With a key from the client the journals are keyed by it, so even a
+    // resend racing the first try cannot pay twice; its insert below then
+    // fails on the same key and it answers the first play.
+    const journalKey = requestKey === null ? `game:${id}` : `game:${userId}:${requestKey}`;
     const drawn = playGame(request, this.random);
-    const created = now.toISOString();
-    const balance = await unitOfWork(this.db, async (trx) => {
-      const entry = await this.ledger.debit(
-        {
-          key: `game:${id}:entry`,
-          userId,
-          coins: drawn.costCoins,
-          type: 'GAME_ENTRY',
-          reference: id,
-          shortfallMessage: `Insufficient coins. This game costs ${drawn.costCoins} coins. Please recharge your wallet.`,
-        },
-        trx,
-      );
-      let after = entry.balanceAfter ?? 0;
-      if (drawn.winCoins > 0) {
-        const win = await this.ledger.credit({ key: `game:${id}:win`, userId, coins: drawn.winCoins, type: 'GAME_WIN', reference: id }, trx);
-        after = win.balanceAfter ?? after;
-      }
-      await trx
-        .insertInto('game_sessions')
-        .values({
-          id,
-          user_id: userId,
-          game_type: request.gameType,
-          bet_coins: drawn.costCoins,
-          choice: request.choice,
-          outcome: drawn.outcome,
-          win_coins: drawn.winCoins,
-          result_label: drawn.resultLabel,
-          reward_day: rewardDayOf(now, this.rewardTimeZone),
-          created_at: created,
-        })
-        .execute();
-      return after;
-    });
-    const session = sessionView({
+    const played = {
       id,
       game_type: request.gameType,
       bet_coins: drawn.costCoins,
@@ -271,9 +252,59 @@ export class EngagementService {
       outcome: drawn.outcome,
       win_coins: drawn.winCoins,
       result_label: drawn.resultLabel,
-      created_at: created,
-    });
+      created_at: now.toISOString(),
+    };
+    let balance: number;
+    try {
+      balance = await unitOfWork(this.db, async (trx) => {
+        const entry = await this.ledger.debit(
+          {
+            key: `${journalKey}:entry`,
+            userId,
+            coins: drawn.costCoins,
+            type: 'GAME_ENTRY',
+            reference: id,
+            shortfallMessage: `Insufficient coins. This game costs ${drawn.costCoins} coins. Please recharge your wallet.`,
+          },
+          trx,
+        );
+        let after = entry.balanceAfter ?? 0;
+        if (drawn.winCoins > 0) {
+          const win = await this.ledger.credit({ key: `${journalKey}:win`, userId, coins: drawn.winCoins, type: 'GAME_WIN', reference: id }, trx);
+          after = win.balanceAfter ?? after;
+        }
+        await trx
+          .insertInto('game_sessions')
+          .values({ ...played, user_id: userId, reward_day: rewardDayOf(now, this.rewardTimeZone), request_key: requestKey })
+          .execute();
+        return after;
+      });
+    } catch (error) {
+      // A try racing the first one with the same key fails on the key (its
+      // own play row, or a win its draw would pay differently): the first play is the answer.
+      const raced = requestKey !== null ? await this.playByKey(userId, requestKey, request) : null;
+      if (raced === null) throw error;
+      return raced;
+    }
+    const session = sessionView(played);
     return { session, win_coins: drawn.winCoins, cost_coins: drawn.costCoins, net_coins: session.net_coins, balance };
+  }
+
+  /** The play made with this key, answered again; a key reused for a different play is refused. */
+  private async playByKey(userId: string, requestKey: string, request: { gameType: string; betCoins: number; choice: string | null }): Promise<PlayOutcome | null> {
+    const row = await this.db
+      .selectFrom('game_sessions')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('request_key', '=', requestKey)
+      .executeTakeFirst();
+    if (row === undefined) return null;
+    if (row.game_type !== request.gameType || Number(row.bet_coins) !== request.betCoins || row.choice !== request.choice) {
+      throw new DomainError('conflict', 'This play was already made with different choices. Please play again.');
+    }
+    const session = sessionView(row);
+    const balance = (await this.ledger.coinBalance(userId)).availableCoins;
+    return { session, win_coins: session.win_coins, cost_coins: session.bet_coins, net_coins: session.net_coins, balance };
   }
 
   async history(userId: string, limit = 20): Promise<GameSessionView[]> {

@@ -3,6 +3,7 @@ import { buildSettings } from '../config/build_settings';
 import { keyValueStore, type KeyValueStore } from '../storage/key_value_store';
 import { fetchExchange, TransportFailure, type RawAnswer } from './http_exchange';
 import { sendMultipartFile } from './multipart_upload';
+import { randomUuid } from '../ids/random_uuid';
 
 /** A decoded JSON object. */
 export type JsonMap = JsonObject;
@@ -172,8 +173,14 @@ export class ApiClient {
     return this._sendWithRetry('GET', path);
   }
 
-  post(path: string, body: JsonMap): Promise<JsonMap> {
-    return this._sendWithRetry('POST', path, body);
+  /**
+   * One call is one tap: it mints one Idempotency-Key and sends it with
+   * every try (the resend after a network failure or a busy answer, the
+   * repeat after a token renewal), so the server applies the tap once.
+   * A caller that tries the same tap again later passes the key it used.
+   */
+  post(path: string, body: JsonMap, idempotencyKey: string = randomUuid()): Promise<JsonMap> {
+    return this._sendWithRetry('POST', path, body, true, idempotencyKey);
   }
 
   put(path: string, body: JsonMap): Promise<JsonMap> {
@@ -226,13 +233,20 @@ export class ApiClient {
     }
   }
 
-  private _jsonHeaders(): Record<string, string> {
+  private _jsonHeaders(idempotencyKey?: string): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this._accessToken !== null) headers.Authorization = `Bearer ${this._accessToken}`;
+    if (idempotencyKey !== undefined) headers['Idempotency-Key'] = idempotencyKey;
     return headers;
   }
 
-  private async _sendWithRetry(method: Method, path: string, body?: JsonMap, allowRefresh = true): Promise<JsonMap> {
+  private async _sendWithRetry(
+    method: Method,
+    path: string,
+    body?: JsonMap,
+    allowRefresh = true,
+    idempotencyKey?: string,
+  ): Promise<JsonMap> {
     // Fixed once: a server change made meanwhile applies to the next request.
     const url = this.baseUrl + path;
     for (let attempt = 0; ; attempt += 1) {
@@ -240,7 +254,7 @@ export class ApiClient {
       try {
         answer = await fetchExchange(
           url,
-          { method, headers: this._jsonHeaders(), body: body === undefined ? undefined : JSON.stringify(body) },
+          { method, headers: this._jsonHeaders(idempotencyKey), body: body === undefined ? undefined : JSON.stringify(body) },
           this._requestTimeoutMs,
           true,
         );
@@ -269,7 +283,7 @@ export class ApiClient {
         !pathsWithoutRenewal.some((excluded) => path.startsWith(excluded)) &&
         (await this._tryRefreshToken())
       ) {
-        return this._sendWithRetry(method, path, body, false);
+        return this._sendWithRetry(method, path, body, false, idempotencyKey);
       }
 
       if (attempt === 0 && retriedStatuses.has(answer.status)) {
