@@ -129,11 +129,11 @@ describe.each(databaseKinds)('many sockets closing at once on %s', (kind) => {
       try {
         server.current.app.io.local.disconnectSockets(true);
         await eventually(
-          async () => marked.mock.calls.flatMap(([ids]) => ids).length,
+          async () => marked.mock.calls.flatMap(([heard]) => [...heard.keys()]).length,
           (count) => count >= accounts.length,
         );
         expect(marked).toHaveBeenCalledTimes(1);
-        expect([...marked.mock.calls[0]![0]].sort()).toEqual(accounts.map((account) => account.id).sort());
+        expect([...marked.mock.calls[0]![0].keys()].sort()).toEqual(accounts.map((account) => account.id).sort());
         expect(await services.presence.isOnline(accounts[0]!.id)).toBe(false);
       } finally {
         marked.mockRestore();
