@@ -29,6 +29,10 @@ export interface RateLimitConfig {
   passwordChangeFailuresPerAccount: number;
   searchesPerAccount: number;
   identifierChangesPerAccount: number;
+  purchaseVerificationsPerAccount: number;
+  commentsPerAccount: number;
+  /** Follows and unfollows together, so toggling cannot flood anyone's notifications. */
+  followChangesPerAccount: number;
 }
 
 /** Limits that keep a slow or flooding client from holding the server's connections. */
@@ -79,6 +83,8 @@ export interface AppConfig {
   accountPurgeDays: number;
   /** Credits SANDBOX purchases without a payment; nothing can verify a real one here. */
   purchaseSandboxEnabled: boolean;
+  /** Said explicitly (TEST_DEPLOYMENT): a production-mode server that takes no real money. */
+  testDeployment: boolean;
   /** AES-256 key (32 bytes) that seals payout destinations at rest. */
   payoutEncryptionKey: Buffer;
   /** Uploaded reel videos, below the data directory unless MEDIA_DIR names another place. */
@@ -353,6 +359,16 @@ export function loadConfig(env: Env = process.env): AppConfig {
   const adminPassword = env['ADMIN_PASSWORD'] ?? '';
   const production = text(env, 'NODE_ENV') === 'production';
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100);
+  // The demo passwords are public; a production server opens those accounts only when told to.
+  const seedDemo = flag(env, 'SEED_DEMO', !production);
+  // Coins for nothing belong to the demo, or to a server explicitly told to hand them out.
+  const purchaseSandboxEnabled = flag(env, 'PURCHASE_SANDBOX_ENABLED', seedDemo);
+  const testDeployment = flag(env, 'TEST_DEPLOYMENT', false);
+  if (production && purchaseSandboxEnabled && !testDeployment) {
+    throw new ConfigError(
+      'PURCHASE_SANDBOX_ENABLED is on with NODE_ENV=production: sandbox top-ups credit coins without payment. Turn it off, or set TEST_DEPLOYMENT=true if this server takes no real money.',
+    );
+  }
   return {
     port: integer(env, 'PORT', 5000),
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -362,8 +378,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     jwtSecret: jwtSecretFrom(env, dataDir),
     accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 15 * 60, 1),
     refreshTokenTtlSeconds: integer(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
-    // The demo passwords are public; a production server opens those accounts only when told to.
-    seedDemo: flag(env, 'SEED_DEMO', !production),
+    seedDemo,
     demoUser: demoAccount(env, settings, 'USER'),
     demoCreator: demoAccount(env, settings, 'CREATOR'),
     admin: adminEmail !== null && adminPassword !== '' ? { email: adminEmail, password: adminPassword } : null,
@@ -393,13 +408,17 @@ export function loadConfig(env: Env = process.env): AppConfig {
       passwordChangeFailuresPerAccount: integer(env, 'PASSWORD_CHANGE_RATE_LIMIT_PER_ACCOUNT', 5, 1),
       searchesPerAccount: integer(env, 'SEARCH_RATE_LIMIT_PER_ACCOUNT', 300, 1),
       identifierChangesPerAccount: integer(env, 'IDENTIFIER_CHANGE_RATE_LIMIT_PER_ACCOUNT', 10, 1),
+      purchaseVerificationsPerAccount: integer(env, 'PURCHASE_RATE_LIMIT_PER_ACCOUNT', 30, 1),
+      commentsPerAccount: integer(env, 'COMMENT_RATE_LIMIT_PER_ACCOUNT', 60, 1),
+      followChangesPerAccount: integer(env, 'FOLLOW_RATE_LIMIT_PER_ACCOUNT', 100, 1),
     },
     webDistDir: resolvePath(text(env, 'WEB_DIST_DIR') ?? join('app', 'dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     commissionPercent: percent(env, 'COMMISSION_PERCENT', 20),
     coinValuePaisa: integer(env, 'COIN_VALUE_PAISA', 100, 1),
     rewardDayTimezone: timeZone(env, 'REWARD_DAY_TIMEZONE', 'Asia/Karachi'),
-    purchaseSandboxEnabled: flag(env, 'PURCHASE_SANDBOX_ENABLED', true),
+    purchaseSandboxEnabled,
+    testDeployment,
     payoutEncryptionKey: payoutKeyFrom(env, dataDir),
     mediaDir: resolvePath(text(env, 'MEDIA_DIR') ?? join(dataDir, 'media')),
     reelSamplesDir: join(serverPackageDir, 'media', 'samples'),

@@ -60,6 +60,20 @@ export interface WithdrawalView {
   created_at: string;
 }
 
+/** What a creator's money was earned with, for whoever reviews their payout. */
+export interface FundingView {
+  /** Net earnings paid with coins members bought. */
+  paid_earnings: number;
+  bonus_earnings: number;
+  /** Earned with sandbox coins nobody paid for: held apart, never withdrawable. */
+  sandbox_earnings: number;
+  available_amount: number;
+  pending_amount: number;
+  withdrawn_amount: number;
+  /** Withdrawable, pending or paid-out money that no paid earning or bonus accounts for. */
+  untraced_amount: number;
+}
+
 export interface RatesView {
   video_coins_per_minute: number;
   message_coins: number;
@@ -120,6 +134,25 @@ export class CreatorMoneyService {
         total_commission_deducted: paisaToRupees(commission),
         commission_percent: this.ledger.commissionPercent,
       },
+    };
+  }
+
+  async funding(creatorId: string): Promise<FundingView> {
+    const [balance, sources, sandboxPaisa] = await Promise.all([
+      this.ledger.earningsBalance(creatorId),
+      earningsBySource(this.db, creatorId),
+      this.ledger.sandboxEarningsPaisa(creatorId),
+    ]);
+    const paidPaisa = [sources.calls, sources.messages, sources.gifts].reduce((sum, source) => sum + source.grossPaisa - source.commissionPaisa, 0);
+    const heldPaisa = balance.availablePaisa + balance.pendingPaisa + balance.withdrawnPaisa;
+    return {
+      paid_earnings: paisaToRupees(paidPaisa),
+      bonus_earnings: paisaToRupees(sources.bonusPaisa),
+      sandbox_earnings: paisaToRupees(sandboxPaisa),
+      available_amount: paisaToRupees(balance.availablePaisa),
+      pending_amount: paisaToRupees(balance.pendingPaisa),
+      withdrawn_amount: paisaToRupees(balance.withdrawnPaisa),
+      untraced_amount: paisaToRupees(Math.max(0, heldPaisa - paidPaisa - sources.bonusPaisa)),
     };
   }
 
