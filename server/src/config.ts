@@ -35,6 +35,20 @@ export interface RateLimitConfig {
   followChangesPerAccount: number;
 }
 
+/** How fast one connection, and one account over all its connections, may send events. */
+export interface SocketEventLimits {
+  /** Events a second a socket may keep up, and how many it may send at once after a quiet spell. */
+  perSocketRate: number;
+  perSocketBurst: number;
+  /** The same over every socket of one account on this process. */
+  perAccountRate: number;
+  perAccountBurst: number;
+  /** Events of one socket the server may be working on at once; more are refused until answers go out. */
+  maxPendingAcks: number;
+  /** Refused events a socket may send before it is cut off (refilled at a tenth of the socket's rate). */
+  refusalsBeforeDisconnect: number;
+}
+
 /** Limits that keep a slow or flooding client from holding the server's connections. */
 export interface HttpLimits {
   /** The whole request, headers and body, must arrive within this. */
@@ -70,6 +84,7 @@ export interface AppConfig {
   http: HttpLimits;
   refreshRotationGraceSeconds: number;
   maxSocketsPerAccount: number;
+  socketEvents: SocketEventLimits;
   rateLimits: RateLimitConfig;
   webDistDir: string;
   logLevel: string;
@@ -398,6 +413,14 @@ export function loadConfig(env: Env = process.env): AppConfig {
     },
     refreshRotationGraceSeconds: integer(env, 'REFRESH_ROTATION_GRACE_SECONDS', 10, 0),
     maxSocketsPerAccount: integer(env, 'MAX_SOCKETS_PER_ACCOUNT', 20, 1),
+    socketEvents: {
+      perSocketRate: integer(env, 'SOCKET_EVENTS_PER_SECOND', 20, 1),
+      perSocketBurst: integer(env, 'SOCKET_EVENT_BURST', 50, 1),
+      perAccountRate: integer(env, 'ACCOUNT_SOCKET_EVENTS_PER_SECOND', 40, 1),
+      perAccountBurst: integer(env, 'ACCOUNT_SOCKET_EVENT_BURST', 100, 1),
+      maxPendingAcks: integer(env, 'SOCKET_PENDING_ACKS', 16, 1),
+      refusalsBeforeDisconnect: integer(env, 'SOCKET_REFUSALS_BEFORE_DISCONNECT', 50, 1),
+    },
     rateLimits: {
       windowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 15 * 60, 1),
       loginPerAddress: integer(env, 'LOGIN_RATE_LIMIT_PER_ADDRESS', 60, 1),
