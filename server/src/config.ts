@@ -58,6 +58,8 @@ export interface HttpLimits {
   connectionTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Without a proxy in front: connections one client address may hold at once. */
+  maxConnectionsPerAddress: number;
 }
 
 /** false: the peer is the client; a number: that many proxies in front; a list: the proxies' addresses. */
@@ -100,6 +102,10 @@ export interface AppConfig {
   purchaseSandboxEnabled: boolean;
   /** Said explicitly (TEST_DEPLOYMENT): a production-mode server that takes no real money. */
   testDeployment: boolean;
+  /** NODE_ENV=production: the server says as little about itself as it can. */
+  production: boolean;
+  /** /api/docs and /api/docs/json; off in production unless API_DOCS_ENABLED says otherwise. */
+  apiDocsEnabled: boolean;
   /** AES-256 key (32 bytes) that seals payout destinations at rest. */
   payoutEncryptionKey: Buffer;
   /** Uploaded reel videos, below the data directory unless MEDIA_DIR names another place. */
@@ -108,6 +114,8 @@ export interface AppConfig {
   reelSamplesDir: string;
   reelUploadMaxBytes: number;
   reelUploadsPerHour: number;
+  /** Outside hosts (and their subdomains) a reel's video may be on; none by default. */
+  reelMediaHosts: string[];
   /** Moderation reports one member may file per hour (repeats of a pending one are free). */
   reportsPerHour: number;
   calls: CallSettings;
@@ -233,6 +241,17 @@ function trustProxyFrom(env: Env): TrustProxy {
     }
   }
   return addresses;
+}
+
+function mediaHostsFrom(env: Env): string[] {
+  const hosts = (text(env, 'REEL_MEDIA_HOSTS') ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase().replace(/^\*?\./, ''))
+    .filter((entry) => entry !== '');
+  for (const host of hosts) {
+    if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host)) throw new ConfigError(`REEL_MEDIA_HOSTS must be host names such as cdn.example.com, got "${host}"`);
+  }
+  return hosts;
 }
 
 function publicUrlFrom(env: Env): string | null {
@@ -407,9 +426,11 @@ export function loadConfig(env: Env = process.env): AppConfig {
     http: {
       requestTimeoutMs,
       headersTimeoutMs: Math.min(integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100), requestTimeoutMs),
-      connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 60_000, 100),
+      // Above the real-time channel's 25 s ping, so that a waiting long-poll is not cut.
+      connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 30_000, 100),
       keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100),
       maxConnections: integer(env, 'MAX_CONNECTIONS', 10_000, 1),
+      maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200, 1),
     },
     refreshRotationGraceSeconds: integer(env, 'REFRESH_ROTATION_GRACE_SECONDS', 10, 0),
     maxSocketsPerAccount: integer(env, 'MAX_SOCKETS_PER_ACCOUNT', 20, 1),
@@ -442,13 +463,31 @@ export function loadConfig(env: Env = process.env): AppConfig {
     rewardDayTimezone: timeZone(env, 'REWARD_DAY_TIMEZONE', 'Asia/Karachi'),
     purchaseSandboxEnabled,
     testDeployment,
+    production,
+    apiDocsEnabled: flag(env, 'API_DOCS_ENABLED', !production),
     payoutEncryptionKey: payoutKeyFrom(env, dataDir),
     mediaDir: resolvePath(text(env, 'MEDIA_DIR') ?? join(dataDir, 'media')),
     reelSamplesDir: join(serverPackageDir, 'media', 'samples'),
     reelUploadMaxBytes: integer(env, 'REEL_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024),
     reelUploadsPerHour: integer(env, 'REEL_UPLOADS_PER_HOUR', 20, 1),
+    reelMediaHosts: mediaHostsFrom(env),
     reportsPerHour: integer(env, 'REPORT_RATE_LIMIT_PER_HOUR', 20, 1),
     calls: callSettings(env),
     accountPurgeDays: integer(env, 'ACCOUNT_PURGE_DAYS', 30),
   };
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** Settings that work but are probably a mistake, each said once at start. */
+export function startupWarnings(config: Pick<AppConfig, 'trustProxy' | 'host'>): string[] {
+  const warnings: string[] = [];
+  if (typeof config.trustProxy === 'number' && !isLoopbackHost(config.host)) {
+    warnings.push(
+      `TRUST_PROXY=${config.trustProxy} trusts the forwarded address from whichever peer connects, and HOST=${config.host} lets anyone connect directly and name their own address. Set TRUST_PROXY to the proxies' addresses (for example 10.0.0.5 or 10.0.0.0/8), or listen on loopback only.`,
+    );
+  }
+  return warnings;
 }

@@ -5,13 +5,15 @@ import { Type } from 'typebox';
 import { sendFailure } from '../plugins/errors.js';
 import { ok } from './schemas.js';
 
-export default async function healthRoutes(fastify: FastifyInstance): Promise<void> {
+export default async function healthRoutes(fastify: FastifyInstance, options: { production: boolean }): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { production } = options;
   app.get(
     '/health',
     {
       schema: {
-        response: { 200: ok(Type.Object({ status: Type.Literal('ok'), database: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]) })) },
+        // In production it says no more than that it is up: the engine behind it is nobody else's business.
+        response: { 200: ok(Type.Object({ status: Type.Literal('ok'), database: Type.Optional(Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')])) })) },
       },
     },
     async (request, reply) => {
@@ -21,7 +23,7 @@ export default async function healthRoutes(fastify: FastifyInstance): Promise<vo
         request.log.error({ err: error }, 'health check: database unreachable');
         return sendFailure(reply, 503, 'Database unavailable');
       }
-      return { success: true as const, data: { status: 'ok' as const, database: app.dbKind } };
+      return { success: true as const, data: { status: 'ok' as const, ...(production ? {} : { database: app.dbKind }) } };
     },
   );
 }
