@@ -65,7 +65,7 @@ describe.each(databaseKinds)('flood and guessing limits on %s', (kind) => {
     expect(answer.status).toBe(status);
     if (status === 400) {
       expect(answer.body.error).toBe('Type at least 3 characters to search.');
-      expect(answer.body.details).toEqual([{ field: 'q', message: 'must be at least 3 characters' }]);
+      expect(answer.body.details).toBeUndefined();
     }
   });
 

@@ -99,9 +99,8 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       // Counted as searched: a character that folds to several (ﷺ) looks up as many.
       const searched = [...rules.searchFold((rest.q ?? '').trim())].length;
       if (searched > 0 && searched < MIN_NAME_SEARCH_CHARS) {
-        throw new DomainError('invalid', `Type at least ${MIN_NAME_SEARCH_CHARS} characters to search.`, [
-          { field: 'q', message: `must be at least ${MIN_NAME_SEARCH_CHARS} characters` },
-        ]);
+        // A hint under the search field rather than a form error: the sentence alone, no field details.
+        throw new DomainError('invalid', `Type at least ${MIN_NAME_SEARCH_CHARS} characters to search.`);
       }
       if (searched > 0) refuseWhileWaiting(await app.rateLimits.searchesByAccount.take(account.id));
       const page = await users.discoverPage(
