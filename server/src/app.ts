@@ -133,6 +133,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(engagementRoutes, { prefix: '/api/engagement' });
 
     await app.ready();
+    await app.services.ledger.markEarlierSandboxTopUps();
     await seedDatabase(app.db, app.services.accounts, config, app.log, app.services.reels);
     await seedDemoMessages(app.db, app.services, config);
     await seedCreatorMoney(app.db, app.services, config);

@@ -147,6 +147,36 @@ describe.each(databaseKinds)('sandbox coins on %s', (kind) => {
     await expectLedgerClean();
   });
 
+  it('counts sandbox top-ups made before the upgrade as sandbox coins, once', async () => {
+    const member = await register(server.current);
+    // A top-up as an earlier version wrote it: ordinary coins, with its purchase row.
+    const earlier = await ledger().credit({ key: `test-earlier:${member.id}`, userId: member.id, coins: 550, type: 'COIN_PURCHASE' });
+    await server.current.app.db
+      .insertInto('coin_purchases')
+      .values({
+        id: randomUUID(),
+        user_id: member.id,
+        package_id: 'coins-500',
+        provider: 'SANDBOX',
+        provider_transaction_id: `sandbox_purchase_${randomUUID()}`,
+        coins: 500,
+        bonus_coins: 50,
+        price_paisa: 49_900,
+        currency: 'PKR',
+        journal_id: earlier.journalId,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    const marked = await ledger().markEarlierSandboxTopUps();
+    expect(marked).toBeGreaterThanOrEqual(1);
+    expect(await ledger().markEarlierSandboxTopUps()).toBe(0);
+    const creator = await creatorCharging(50);
+    expect(await message(member, creator)).toBe(201);
+    expect(await ledger().earningsBalance(creator.id)).toMatchObject({ availablePaisa: 0 });
+    expect(await ledger().sandboxEarningsPaisa(creator.id)).toBe(50 * 80);
+    await expectLedgerClean();
+  });
+
   it('limits purchase verifications per account with a retry time', async () => {
     const member = await register(server.current);
     const statuses: number[] = [];

@@ -362,6 +362,43 @@ export class LedgerService {
     };
   }
 
+  /**
+   * Sandbox top-ups credited before sandbox coins were counted apart came from
+   * the ordinary source. Each member who made such top-ups is counted, once, as
+   * holding as many unspent sandbox coins as those top-ups gave, up to the coins
+   * they hold now, so that what is left of them cannot pay a creator either.
+   * Safe to run at every start and from several processes at once.
+   */
+  async markEarlierSandboxTopUps(): Promise<number> {
+    const mint = account('SANDBOX_MINT').id;
+    const rows = await this.db
+      .selectFrom('coin_purchases')
+      .select(['user_id', (eb) => eb.fn.sum<number | string>(eb('coins', '+', eb.ref('bonus_coins'))).as('coins')])
+      .where('provider', '=', 'SANDBOX')
+      .where((eb) =>
+        eb.not(eb.exists(eb.selectFrom('ledger_entries').select('ledger_entries.id').whereRef('ledger_entries.journal_id', '=', 'coin_purchases.journal_id').where('ledger_entries.account_id', '=', mint))),
+      )
+      .groupBy('user_id')
+      .execute();
+    let marked = 0;
+    for (const row of rows) {
+      const key = `sandbox-earlier-top-ups:${row.user_id}`;
+      if ((await this.findByKey(key)) !== null) continue;
+      const held = await this.coinBalance(row.user_id);
+      const coins = Math.min(Number(row.coins), held.availableCoins + held.reservedCoins);
+      if (coins <= 0) continue;
+      const transfers: Transfer[] = [{ from: account('SANDBOX_MINT'), to: account('SANDBOX_COINS', row.user_id), amount: coins }];
+      try {
+        await this.post(undefined, this.spec({ key }, 'ADJUSTMENT', row.user_id, null, 0), transfers);
+        marked += 1;
+      } catch (error) {
+        // Another process marked this member first, seeing a balance a moment apart.
+        if (!(error instanceof DomainError && error.kind === 'conflict')) throw error;
+      }
+    }
+    return marked;
+  }
+
   /** What a creator earned with sandbox coins: shown to them and to reviewers, never withdrawable. */
   async sandboxEarningsPaisa(creatorId: string, tx: Db = this.db): Promise<number> {
     const row = await tx.selectFrom('ledger_accounts').select('balance').where('id', '=', account('CREATOR_SANDBOX', creatorId).id).executeTakeFirst();
