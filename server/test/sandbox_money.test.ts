@@ -216,3 +216,42 @@ describe('a server without the sandbox', () => {
     expect((await server.current.request('GET', '/api/wallet/balance', { token: member.accessToken })).body.data.available_coins).toBe(50);
   });
 });
+
+// Faults written on purpose: a server of their own, so no other test's clean ledger sees them.
+describe.each(databaseKinds)('the ledger check of sandbox money on %s', (kind) => {
+  const server = useServer(kind);
+
+  it.each([
+    ['sandbox money paid into withdrawable earnings', 'CREATOR_AVAILABLE', 'PAISA', 'sandboxLeaks'],
+    ['more unspent sandbox coins counted than coins held', 'SANDBOX_COINS', 'COIN', 'sandboxOverhang'],
+  ] as const)('the ledger check reports %s', async (_name, kind, unit, report) => {
+    const owner = await register(server.current);
+    const db = server.current.app.db;
+    const now = new Date().toISOString();
+    const journalId = randomUUID();
+    const source = unit === 'PAISA' ? 'SANDBOX_MONEY:platform' : 'SANDBOX_MINT:platform';
+    const target = `${kind}:${owner.id}`;
+    // Written behind the ledger's back, as a fault would: balanced entries and a matching stored balance.
+    await db
+      .insertInto('ledger_journals')
+      .values({ id: journalId, idempotency_key: `test-fault:${journalId}`, type: 'ADJUSTMENT', user_id: owner.id, counterparty_id: null, coins: 0, gross_paisa: 0, commission_paisa: 0, reference: null, fingerprint: 'x', balance_after: null, created_at: now })
+      .execute();
+    await db
+      .insertInto('ledger_entries')
+      .values([
+        { id: randomUUID(), journal_id: journalId, account_id: source, unit, amount: -5000, created_at: now },
+        { id: randomUUID(), journal_id: journalId, account_id: target, unit, amount: 5000, created_at: now },
+      ])
+      .execute();
+    await db
+      .insertInto('ledger_accounts')
+      .values({ id: target, kind, owner_id: owner.id, balance: 5000, created_at: now })
+      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ balance: eb('ledger_accounts.balance', '+', 5000) })))
+      .execute();
+    const check = await server.current.app.services.ledger.check();
+    expect(check.differences).toEqual([]);
+    expect(check.unbalancedJournals).toEqual([]);
+    expect(check[report]).toContain(report === 'sandboxLeaks' ? journalId : owner.id);
+  });
+
+});
