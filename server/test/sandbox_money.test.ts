@@ -84,6 +84,7 @@ describe.each(databaseKinds)('sandbox coins on %s', (kind) => {
     const earnings = (await call('GET', '/creators/earnings', creator.accessToken)).body.data;
     expect(earnings.wallet.available_amount).toBe(0);
     expect(earnings.summary.lifetime_earnings).toBe(0);
+    expect(earnings.summary.sandbox_earnings).toBe(25 * 50 * 0.8);
     const asked = await call('POST', '/withdrawals/request', creator.accessToken, {
       amount: 1000,
       payout_method: 'EASYPAISA',

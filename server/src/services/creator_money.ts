@@ -28,6 +28,7 @@ export interface EarningsView {
     message_earnings: number;
     gift_earnings: number;
     bonus_earnings: number;
+    sandbox_earnings: number;
     gross_earnings: number;
     total_commission_deducted: number;
     commission_percent: number;
@@ -110,6 +111,7 @@ export class CreatorMoneyService {
   async earnings(account: UserRecord): Promise<EarningsView> {
     const zero = account.role !== 'CREATOR';
     const balance = zero ? { availablePaisa: 0, pendingPaisa: 0, withdrawnPaisa: 0 } : await this.ledger.earningsBalance(account.id);
+    const sandboxPaisa = zero ? 0 : await this.ledger.sandboxEarningsPaisa(account.id);
     const sources = zero
       ? { calls: { grossPaisa: 0, commissionPaisa: 0 }, messages: { grossPaisa: 0, commissionPaisa: 0 }, gifts: { grossPaisa: 0, commissionPaisa: 0 }, bonusPaisa: 0 }
       : await earningsBySource(this.db, account.id);
@@ -130,6 +132,7 @@ export class CreatorMoneyService {
         message_earnings: paisaToRupees(net(sources.messages)),
         gift_earnings: paisaToRupees(net(sources.gifts)),
         bonus_earnings: paisaToRupees(sources.bonusPaisa),
+        sandbox_earnings: paisaToRupees(sandboxPaisa),
         gross_earnings: paisaToRupees(gross),
         total_commission_deducted: paisaToRupees(commission),
         commission_percent: this.ledger.commissionPercent,
