@@ -145,13 +145,16 @@ describe('connections per client address', () => {
     const { port } = new URL(server.current.origin);
     const connect = () =>
       new Promise<Socket>((resolve, reject) => {
-        const socket = createConnection({ host: '127.0.0.1', port: Number(port) }, () => resolve(socket));
+        // From another loopback address: the host's own 127.0.0.1 is not counted.
+        const socket = createConnection({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.2' }, () => resolve(socket));
         socket.once('error', reject);
       });
     const held = await Promise.all(Array.from({ length: 5 }, connect));
     const extra = await connect();
     await new Promise<void>((resolve) => extra.once('close', () => resolve()));
     expect(held.every((socket) => !socket.destroyed)).toBe(true);
+    // Another address is not held back by that one.
+    expect((await server.current.request('GET', '/api/health')).status).toBe(200);
     const closed = held.map((socket) => new Promise<void>((resolve) => socket.once('close', () => resolve())));
     for (const socket of held) socket.destroy();
     await Promise.all(closed);

@@ -7,10 +7,14 @@ import type { Socket } from 'node:net';
  * connection comes from the proxy's address: the proxy limits per client there
  * (HAProxy's maxconn and stick tables), so this is only installed without one.
  */
+// The host itself: a proxy, a load tool or a health probe on the same machine, which may well hold many.
+const THIS_HOST = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
 export function capConnectionsPerAddress(server: Server, maxPerAddress: number): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (THIS_HOST.has(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > maxPerAddress) {
       socket.destroy();
