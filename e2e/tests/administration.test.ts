@@ -40,16 +40,13 @@ test('an administrator sees the figures, resolves a report, suspends the reporte
   const memberApi = await apiSignIn(request, member.username, member.password);
 
   await api(request, 'PUT', '/creators/rates', creatorApi.token, { video_coins_per_minute: 60, message_coins: 50 });
-  const packages = await api<Array<{ id: string; coins: number }>>(request, 'GET', '/wallet/packages', memberApi.token);
-  const biggest = packages.reduce((best, candidate) => (candidate.coins > best.coins ? candidate : best));
-  await api(request, 'POST', '/wallet/purchase/verify', memberApi.token, {
-    provider: 'SANDBOX',
-    package_id: biggest.id,
-    provider_transaction_id: `sandbox_purchase_${randomUUID()}`,
-  });
-  // 25 messages at 50 coins: PKR 1,250 gross, PKR 1,000 to the creator after the 20% commission.
+  // 25 fans spend their 50 welcome coins on one message each: PKR 1,250 gross, PKR 1,000 to the creator after
+  // the 20% commission. Sandbox top-ups would not do: what they pay a creator is never withdrawable.
   for (let index = 0; index < 25; index += 1) {
-    await api(request, 'POST', '/messages/send', memberApi.token, {
+    const fan = newMember(`mod_fan${index}`);
+    await registerViaApi(request, fan);
+    const fanApi = await apiSignIn(request, fan.username, fan.password);
+    await api(request, 'POST', '/messages/send', fanApi.token, {
       receiver_id: creatorApi.id,
       content: `Paid hello ${index}`,
       message_type: 'TEXT',

@@ -34,14 +34,8 @@ test('money goes round: a member pays the demo creator and plays, the creator wi
   const member = await apiSignIn(request, registeredMember.username, registeredMember.password);
   const creator = await apiSignIn(request, demo.creator.identifier, demo.creator.password);
 
-  // The member buys coins and pays for messages to the demo creator.
-  const packages = await api<Array<{ id: string; coins: number }>>(request, 'GET', '/wallet/packages', member.token);
-  const coinPackage = packages[0]!;
-  await api(request, 'POST', '/wallet/purchase/verify', member.token, {
-    provider: 'SANDBOX',
-    package_id: coinPackage.id,
-    provider_transaction_id: `sandbox_purchase_${randomUUID()}`,
-  });
+  // The member pays for messages to the demo creator with the welcome coins (sandbox top-ups would earn
+  // the creator nothing withdrawable).
   const before = await api<Earnings>(request, 'GET', '/creators/earnings', creator.token);
   let chargedCoins = 0;
   for (const text of ['Hi there!', 'Loved your last stream', 'Talk soon']) {

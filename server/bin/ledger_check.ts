@@ -14,7 +14,9 @@ try {
     console.log(`${difference.accountId}: stored ${difference.stored}, entries sum to ${difference.fromEntries}`);
   }
   for (const journal of result.unbalancedJournals) console.log(`journal ${journal}: entries do not sum to zero`);
-  const problems = result.differences.length + result.unbalancedJournals.length;
+  for (const member of result.sandboxOverhang) console.log(`member ${member}: counted as holding more sandbox coins than coins`);
+  for (const journal of result.sandboxLeaks) console.log(`journal ${journal}: sandbox money paid into an account other than sandbox earnings`);
+  const problems = result.differences.length + result.unbalancedJournals.length + result.sandboxOverhang.length + result.sandboxLeaks.length;
   console.log(problems === 0 ? `ledger check: ${result.accounts} accounts, no differences` : `ledger check: ${problems} problem(s)`);
   process.exitCode = problems === 0 ? 0 : 1;
 } finally {

@@ -1,11 +1,12 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { makePrivateDir, type AppConfig, type TrustProxy } from './config.js';
+import { makePrivateDir, startupWarnings, type AppConfig, type TrustProxy } from './config.js';
 import { seedDatabase } from './seed/seed.js';
 import { seedCreatorMoney } from './seed/creator_money.js';
 import { seedDemoMessages } from './seed/messages.js';
 import { seedModeration } from './seed/moderation.js';
 import apiDocs from './plugins/api_docs.js';
+import { capConnectionsPerAddress } from './plugins/connection_limits.js';
 import authentication from './plugins/authentication.js';
 import bodyDeadline from './plugins/body_deadline.js';
 import database from './plugins/database.js';
@@ -92,6 +93,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });
   app.server.maxConnections = http.maxConnections;
+  if (config.trustProxy === false) capConnectionsPerAddress(app.server, http.maxConnectionsPerAddress);
+  for (const warning of startupWarnings(config)) app.log.warn(warning);
 
   try {
     await app.register(errors);
@@ -105,11 +108,11 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(authentication);
     await app.register(rateLimits, { limits: config.rateLimits, redisUrl: config.redisUrl });
     await app.register(staticFiles, { webDistDir: config.webDistDir });
-    await app.register(apiDocs);
+    if (config.apiDocsEnabled) await app.register(apiDocs);
     await app.register(sweepers);
     await app.register(liveSweeper);
 
-    await app.register(healthRoutes, { prefix: '/api' });
+    await app.register(healthRoutes, { prefix: '/api', production: config.production });
     await app.register(authRoutes, { prefix: '/api/auth' });
     await app.register(userRoutes, { prefix: '/api/users' });
     await app.register(callRoutes, { prefix: '/api/calls' });
@@ -132,6 +135,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(engagementRoutes, { prefix: '/api/engagement' });
 
     await app.ready();
+    await app.services.ledger.markEarlierSandboxTopUps();
     await seedDatabase(app.db, app.services.accounts, config, app.log, app.services.reels);
     await seedDemoMessages(app.db, app.services, config);
     await seedCreatorMoney(app.db, app.services, config);

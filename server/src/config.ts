@@ -29,6 +29,24 @@ export interface RateLimitConfig {
   passwordChangeFailuresPerAccount: number;
   searchesPerAccount: number;
   identifierChangesPerAccount: number;
+  purchaseVerificationsPerAccount: number;
+  commentsPerAccount: number;
+  /** Follows and unfollows together, so toggling cannot flood anyone's notifications. */
+  followChangesPerAccount: number;
+}
+
+/** How fast one connection, and one account over all its connections, may send events. */
+export interface SocketEventLimits {
+  /** Events a second a socket may keep up, and how many it may send at once after a quiet spell. */
+  perSocketRate: number;
+  perSocketBurst: number;
+  /** The same over every socket of one account on this process. */
+  perAccountRate: number;
+  perAccountBurst: number;
+  /** Events of one socket the server may be working on at once; more are refused until answers go out. */
+  maxPendingAcks: number;
+  /** Refused events a socket may send before it is cut off (refilled at a tenth of the socket's rate). */
+  refusalsBeforeDisconnect: number;
 }
 
 /** Limits that keep a slow or flooding client from holding the server's connections. */
@@ -40,6 +58,8 @@ export interface HttpLimits {
   connectionTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Without a proxy in front: connections one client address may hold at once. */
+  maxConnectionsPerAddress: number;
 }
 
 /** false: the peer is the client; a number: that many proxies in front; a list: the proxies' addresses. */
@@ -70,6 +90,7 @@ export interface AppConfig {
   maxSocketsPerAccount: number;
   /** How long a stop signal lets requests and sockets finish before the process exits anyway. */
   shutdownGraceMs: number;
+  socketEvents: SocketEventLimits;
   rateLimits: RateLimitConfig;
   webDistDir: string;
   logLevel: string;
@@ -85,6 +106,12 @@ export interface AppConfig {
   accountPurgeDays: number;
   /** Credits SANDBOX purchases without a payment; nothing can verify a real one here. */
   purchaseSandboxEnabled: boolean;
+  /** Said explicitly (TEST_DEPLOYMENT): a production-mode server that takes no real money. */
+  testDeployment: boolean;
+  /** NODE_ENV=production: the server says as little about itself as it can. */
+  production: boolean;
+  /** /api/docs and /api/docs/json; off in production unless API_DOCS_ENABLED says otherwise. */
+  apiDocsEnabled: boolean;
   /** AES-256 key (32 bytes) that seals payout destinations at rest. */
   payoutEncryptionKey: Buffer;
   /** Uploaded reel videos, below the data directory unless MEDIA_DIR names another place. */
@@ -93,6 +120,8 @@ export interface AppConfig {
   reelSamplesDir: string;
   reelUploadMaxBytes: number;
   reelUploadsPerHour: number;
+  /** Outside hosts (and their subdomains) a reel's video may be on; none by default. */
+  reelMediaHosts: string[];
   /** Moderation reports one member may file per hour (repeats of a pending one are free). */
   reportsPerHour: number;
   calls: CallSettings;
@@ -231,6 +260,17 @@ function trustProxyFrom(env: Env): TrustProxy {
     }
   }
   return addresses;
+}
+
+function mediaHostsFrom(env: Env): string[] {
+  const hosts = (text(env, 'REEL_MEDIA_HOSTS') ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase().replace(/^\*?\./, ''))
+    .filter((entry) => entry !== '');
+  for (const host of hosts) {
+    if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host)) throw new ConfigError(`REEL_MEDIA_HOSTS must be host names such as cdn.example.com, got "${host}"`);
+  }
+  return hosts;
 }
 
 function publicUrlFrom(env: Env): string | null {
@@ -375,6 +415,16 @@ export function loadConfig(env: Env = process.env): AppConfig {
   const adminPassword = env['ADMIN_PASSWORD'] ?? '';
   const production = text(env, 'NODE_ENV') === 'production';
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100);
+  // The demo passwords are public; a production server opens those accounts only when told to.
+  const seedDemo = flag(env, 'SEED_DEMO', !production);
+  // Coins for nothing belong to the demo, or to a server explicitly told to hand them out.
+  const purchaseSandboxEnabled = flag(env, 'PURCHASE_SANDBOX_ENABLED', seedDemo);
+  const testDeployment = flag(env, 'TEST_DEPLOYMENT', false);
+  if (production && purchaseSandboxEnabled && !testDeployment) {
+    throw new ConfigError(
+      'PURCHASE_SANDBOX_ENABLED is on with NODE_ENV=production: sandbox top-ups credit coins without payment. Turn it off, or set TEST_DEPLOYMENT=true if this server takes no real money.',
+    );
+  }
   return {
     port: integer(env, 'PORT', 5000),
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -385,8 +435,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     jwtSecret: jwtSecretFrom(env, dataDir),
     accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 15 * 60, 1),
     refreshTokenTtlSeconds: integer(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
-    // The demo passwords are public; a production server opens those accounts only when told to.
-    seedDemo: flag(env, 'SEED_DEMO', !production),
+    seedDemo,
     demoUser: demoAccount(env, settings, 'USER'),
     demoCreator: demoAccount(env, settings, 'CREATOR'),
     admin: adminEmail !== null && adminPassword !== '' ? { email: adminEmail, password: adminPassword } : null,
@@ -400,13 +449,23 @@ export function loadConfig(env: Env = process.env): AppConfig {
     http: {
       requestTimeoutMs,
       headersTimeoutMs: Math.min(integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100), requestTimeoutMs),
-      connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 60_000, 100),
+      // Above the real-time channel's 25 s ping, so that a waiting long-poll is not cut.
+      connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 30_000, 100),
       keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100),
       maxConnections: integer(env, 'MAX_CONNECTIONS', 10_000, 1),
+      maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 200, 1),
     },
     refreshRotationGraceSeconds: integer(env, 'REFRESH_ROTATION_GRACE_SECONDS', 10, 0),
     maxSocketsPerAccount: integer(env, 'MAX_SOCKETS_PER_ACCOUNT', 20, 1),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 1) * 1000,
+    socketEvents: {
+      perSocketRate: integer(env, 'SOCKET_EVENTS_PER_SECOND', 20, 1),
+      perSocketBurst: integer(env, 'SOCKET_EVENT_BURST', 50, 1),
+      perAccountRate: integer(env, 'ACCOUNT_SOCKET_EVENTS_PER_SECOND', 40, 1),
+      perAccountBurst: integer(env, 'ACCOUNT_SOCKET_EVENT_BURST', 100, 1),
+      maxPendingAcks: integer(env, 'SOCKET_PENDING_ACKS', 16, 1),
+      refusalsBeforeDisconnect: integer(env, 'SOCKET_REFUSALS_BEFORE_DISCONNECT', 50, 1),
+    },
     rateLimits: {
       windowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 15 * 60, 1),
       loginPerAddress: integer(env, 'LOGIN_RATE_LIMIT_PER_ADDRESS', 60, 1),
@@ -417,6 +476,9 @@ export function loadConfig(env: Env = process.env): AppConfig {
       passwordChangeFailuresPerAccount: integer(env, 'PASSWORD_CHANGE_RATE_LIMIT_PER_ACCOUNT', 5, 1),
       searchesPerAccount: integer(env, 'SEARCH_RATE_LIMIT_PER_ACCOUNT', 300, 1),
       identifierChangesPerAccount: integer(env, 'IDENTIFIER_CHANGE_RATE_LIMIT_PER_ACCOUNT', 10, 1),
+      purchaseVerificationsPerAccount: integer(env, 'PURCHASE_RATE_LIMIT_PER_ACCOUNT', 30, 1),
+      commentsPerAccount: integer(env, 'COMMENT_RATE_LIMIT_PER_ACCOUNT', 60, 1),
+      followChangesPerAccount: integer(env, 'FOLLOW_RATE_LIMIT_PER_ACCOUNT', 100, 1),
     },
     webDistDir: resolvePath(text(env, 'WEB_DIST_DIR') ?? join('app', 'dist')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
@@ -424,14 +486,33 @@ export function loadConfig(env: Env = process.env): AppConfig {
     coinValuePaisa: integer(env, 'COIN_VALUE_PAISA', 100, 1),
     rewardDayTimezone: timeZone(env, 'REWARD_DAY_TIMEZONE', 'Asia/Karachi'),
     rewardDayTimezoneChange: text(env, 'REWARD_DAY_TIMEZONE_CHANGE'),
-    purchaseSandboxEnabled: flag(env, 'PURCHASE_SANDBOX_ENABLED', true),
+    purchaseSandboxEnabled,
+    testDeployment,
+    production,
+    apiDocsEnabled: flag(env, 'API_DOCS_ENABLED', !production),
     payoutEncryptionKey: payoutKeyFrom(env, dataDir),
     mediaDir: resolvePath(text(env, 'MEDIA_DIR') ?? join(dataDir, 'media')),
     reelSamplesDir: join(serverPackageDir, 'media', 'samples'),
     reelUploadMaxBytes: integer(env, 'REEL_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1024),
     reelUploadsPerHour: integer(env, 'REEL_UPLOADS_PER_HOUR', 20, 1),
+    reelMediaHosts: mediaHostsFrom(env),
     reportsPerHour: integer(env, 'REPORT_RATE_LIMIT_PER_HOUR', 20, 1),
     calls: callSettings(env),
     accountPurgeDays: integer(env, 'ACCOUNT_PURGE_DAYS', 30),
   };
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** Settings that work but are probably a mistake, each said once at start. */
+export function startupWarnings(config: Pick<AppConfig, 'trustProxy' | 'host'>): string[] {
+  const warnings: string[] = [];
+  if (typeof config.trustProxy === 'number' && !isLoopbackHost(config.host)) {
+    warnings.push(
+      `TRUST_PROXY=${config.trustProxy} trusts the forwarded address from whichever peer connects, and HOST=${config.host} lets anyone connect directly and name their own address. Set TRUST_PROXY to the proxies' addresses (for example 10.0.0.5 or 10.0.0.0/8), or listen on loopback only.`,
+    );
+  }
+  return warnings;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { connectOutcome, databaseKinds, follow, openSocket, register, useServer } from './helpers.js';
 
 describe.each(databaseKinds)('account deletion on %s', (kind) => {
-  const server = useServer(kind, { REGISTER_RATE_LIMIT_PER_ADDRESS: '1000', LOGIN_RATE_LIMIT_PER_ADDRESS: '1000' });
+  const server = useServer(kind, { REGISTER_RATE_LIMIT_PER_ADDRESS: '1000', LOGIN_RATE_LIMIT_PER_ADDRESS: '1000', REEL_MEDIA_HOSTS: 'cdn.example.com' });
 
   it('asks for the password, then hides the account and ends every session at once', async () => {
     const member = await register(server.current);

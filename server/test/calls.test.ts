@@ -353,7 +353,8 @@ describe.each(databaseKinds)('the call engine on %s', (kind) => {
     const ask = (heard: Heard, event: string, payload: unknown) =>
       new Promise<any>((resolve) => heard.socket.emit(event, payload, resolve));
     expect(await ask(callerHeard, 'call:end', { sessionId })).toEqual({ ok: true });
-    expect(await ask(stranger, 'call:accept', { sessionId })).toMatchObject({ ok: false });
+    // Answered at once, without a lookup: the event changes nothing, whoever sends it.
+    expect(await ask(stranger, 'call:accept', { sessionId })).toEqual({ ok: true });
     expect(await ask(calleeHeard, 'call:accept', { sessionId: 42 })).toMatchObject({ ok: false });
     expect(await ask(callerHeard, 'call:request', { creatorId: callee.id, callType: 'FREE' })).toEqual({ ok: true });
     await sleep(100);

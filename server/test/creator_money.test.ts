@@ -55,6 +55,7 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
         message_earnings: 5.6,
         gift_earnings: 26.4,
         bonus_earnings: 0,
+        sandbox_earnings: 0,
         gross_earnings: 160,
         total_commission_deducted: 32,
         commission_percent: 20,

@@ -281,7 +281,7 @@ describe('settings', () => {
   it.each([
     [{}, true],
     [{ NODE_ENV: 'production' }, false],
-    [{ NODE_ENV: 'production', SEED_DEMO: '1' }, true],
+    [{ NODE_ENV: 'production', SEED_DEMO: '1', PURCHASE_SANDBOX_ENABLED: '0' }, true],
     [{ NODE_ENV: 'development', SEED_DEMO: '0' }, false],
   ])('seeds the demo accounts with %j: %s', (env, seeded) => {
     expect(loadConfig({ ...base, ...env }).seedDemo).toBe(seeded);

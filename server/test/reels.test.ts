@@ -176,7 +176,12 @@ describe('isPrivateHost', () => {
 });
 
 describe.each(databaseKinds)('reels on %s', (kind) => {
-  const server = useServer(kind, { REGISTER_RATE_LIMIT_PER_ADDRESS: '1000', REEL_UPLOAD_MAX_BYTES: String(64 * 1024), REEL_UPLOADS_PER_HOUR: '1000' });
+  const server = useServer(kind, {
+    REGISTER_RATE_LIMIT_PER_ADDRESS: '1000',
+    REEL_UPLOAD_MAX_BYTES: String(64 * 1024),
+    REEL_UPLOADS_PER_HOUR: '1000',
+    REEL_MEDIA_HOSTS: 'cdn.example.com',
+  });
 
   describe('upload', () => {
     it.each([
@@ -193,6 +198,9 @@ describe.each(databaseKinds)('reels on %s', (kind) => {
       const url = new URL(answer.body.data.video_url);
       expect(url.origin).toBe(server.current.origin);
       expect(url.pathname).toMatch(new RegExp(`^/api/media/reels/[0-9a-f-]{36}\\.${extension}$`));
+      // Served once it is a published reel's video.
+      expect((await fetch(answer.body.data.video_url)).status).toBe(404);
+      expect((await publish(server.current, creator, { video_url: answer.body.data.video_url })).status).toBe(201);
       const served = await fetch(answer.body.data.video_url);
       expect(served.status).toBe(200);
       expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
@@ -307,6 +315,34 @@ describe.each(databaseKinds)('reels on %s', (kind) => {
       expect((await stale.arrayBuffer()).byteLength).toBe(bytes.length);
     });
 
+    it('serves a published reel\'s upload for a short while and privately, and samples for good', async () => {
+      const creator = await register(server.current, { role: 'CREATOR', date_of_birth: '1995-01-01' });
+      const reel = await uploadedReel(server.current, creator);
+      const served = await fetch(reel.video_url);
+      expect(served.status).toBe(200);
+      expect(served.headers.get('cache-control')).toBe('private, max-age=300');
+      const sample = await fetch(`${server.current.origin}/api/media/samples/neon_studio.mp4`);
+      expect(sample.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    });
+
+    it.each([
+      ['suspended', async (owner: Registered) => {
+        await server.current.app.db.updateTable('users').set({ status: 'SUSPENDED' }).where('id', '=', owner.id).execute();
+      }, true],
+      ['deleted', async (owner: Registered) => {
+        const gone = await server.current.request('POST', '/api/account/delete', { token: owner.accessToken, body: { password: owner.password } });
+        expect(gone.status).toBe(200);
+      }, false],
+    ])('stops serving the video of an owner who is %s', async (_case, leave, fileKept) => {
+      const creator = await register(server.current, { role: 'CREATOR', date_of_birth: '1995-01-01' });
+      const reel = await uploadedReel(server.current, creator);
+      const name = new URL(reel.video_url).pathname.split('/').pop()!;
+      expect(storedFiles(server.current, 'reels')).toContain(name);
+      await leave(creator);
+      expect((await fetch(reel.video_url)).status).toBe(404);
+      expect(storedFiles(server.current, 'reels').includes(name)).toBe(fileKept);
+    });
+
     it.each([
       ['/api/media/reels/..%2F..%2Fjwt_secret'],
       ['/api/media/reels/00000000-0000-4000-8000-000000000000.mp4'],
@@ -354,6 +390,9 @@ describe.each(databaseKinds)('reels on %s', (kind) => {
       ['credentials in the address', 'https://user:pass@cdn.example.com/v.mp4'],
       ['not an address', 'just some words'],
       ['an upload nobody made', '/api/media/reels/00000000-0000-4000-8000-000000000000.mp4'],
+      ['a host nobody allowed', 'https://videos.elsewhere.example/v.mp4'],
+      ['a name that resolves to loopback', 'http://127.0.0.1.nip.io/video.mp4'],
+      ['an allowed name as a prefix of another', 'https://cdn.example.com.evil.example/v.mp4'],
     ])('refuses %s as the video address', async (_case, videoUrl) => {
       const creator = await register(server.current);
       const answer = await publish(server.current, creator, { video_url: videoUrl });

@@ -37,7 +37,7 @@ describe('the reward day and the streak rule', () => {
 });
 
 describe.each(databaseKinds)('the wallet on %s', (kind) => {
-  const server = useServer(kind, { REGISTER_RATE_LIMIT_PER_ADDRESS: '1000', REWARD_DAY_TIMEZONE: 'Asia/Karachi' });
+  const server = useServer(kind, { REGISTER_RATE_LIMIT_PER_ADDRESS: '1000', REWARD_DAY_TIMEZONE: 'Asia/Karachi', PURCHASE_SANDBOX_ENABLED: 'true' });
   const call = (method: string, path: string, member: Registered, body?: unknown) =>
     server.current.request(method, `/api/wallet${path}`, { token: member.accessToken, ...(body !== undefined ? { body } : {}) });
   const verify = (member: Registered, body: Record<string, unknown>) =>

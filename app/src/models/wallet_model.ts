@@ -147,6 +147,8 @@ export class CreatorEarningsModel {
   readonly callEarnings: number;
   readonly messageEarnings: number;
   readonly totalCommissionDeducted: number;
+  /** Earned with sandbox top-ups: not part of the other figures, and never withdrawable. */
+  readonly sandboxEarnings: number;
   readonly currency: string;
 
   private constructor(json: JsonObject) {
@@ -158,6 +160,7 @@ export class CreatorEarningsModel {
     this.callEarnings = amountOf(summary, 'call_earnings');
     this.messageEarnings = amountOf(summary, 'message_earnings');
     this.totalCommissionDeducted = amountOf(summary, 'total_commission_deducted');
+    this.sandboxEarnings = amountOf(summary, 'sandbox_earnings');
     this.currency = textOr(wallet, 'currency', 'PKR');
     Object.freeze(this);
   }

@@ -34,6 +34,16 @@ function listOf<T>(value: unknown, read: (json: unknown) => T, what: string): T[
   return value.map((element) => read(element));
 }
 
+/** The codes marked available in the catalogue's provider list, or null when the answer carries none. */
+function acceptedProvidersOf(raw: unknown): ReadonlySet<string> | null {
+  if (!Array.isArray(raw)) return null;
+  const codes = new Set<string>();
+  for (const entry of raw) {
+    if (isJsonObject(entry) && typeof entry.code === 'string' && entry.available === true) codes.add(entry.code);
+  }
+  return codes;
+}
+
 /**
  * The one holder of the signed-in account's coins and money: balance, coin
  * packages, statement, creator earnings and payout accounts. It never works a
@@ -46,6 +56,7 @@ export class WalletProvider extends ChangeNotifier {
   private _payoutAccounts: readonly PayoutAccountModel[] = [];
   private _creatorEarnings: CreatorEarningsModel | null = null;
   private _packagesError: string | null = null;
+  private _acceptedProviders: ReadonlySet<string> | null = null;
   // Moves on every reset: an answer to a request sent for the previous account
   // must not land in the next one's state.
   private _generation = 0;
@@ -80,6 +91,14 @@ export class WalletProvider extends ChangeNotifier {
 
   get creatorEarnings(): CreatorEarningsModel | null {
     return this._creatorEarnings;
+  }
+
+  /**
+   * The payment provider codes the backend can take a purchase through now
+   * (it turns the sandbox off in production); null until a catalogue that says so has arrived.
+   */
+  get acceptedProviders(): ReadonlySet<string> | null {
+    return this._acceptedProviders;
   }
 
   /** The message of the last failed package load, until the next load starts. */
@@ -117,6 +136,7 @@ export class WalletProvider extends ChangeNotifier {
       const packages = listOf(answer.data, CoinPackageModel.fromJson, 'The package list');
       if (generation !== this._generation) return;
       this._packages = packages;
+      this._acceptedProviders = acceptedProvidersOf(answer['payment_providers']);
       this.notifyListeners();
     } catch (error) {
       console.log(`Error fetching coin packages: ${String(error)}`);

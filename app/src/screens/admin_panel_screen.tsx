@@ -42,6 +42,31 @@ type AdminData = {
 const emptyData: AdminData = { stats: null, reports: [], withdrawals: [], users: [], tickets: [] };
 
 /** A JSON value read as text, with the fallback for absent and null. */
+/** "PKR 1000.00" from a rupee amount in an answer, or null when the answer has none. */
+function rupeesOf(value: unknown, currency: string): string | null {
+  return typeof value === 'number' && Number.isFinite(value) ? `${currency} ${value.toFixed(2)}` : null;
+}
+
+/**
+ * What the creator's money was earned with, so a reviewer sees whether a
+ * payout is backed by coins members paid for; money no paid earning or bonus
+ * accounts for is called out.
+ */
+function FundingLines({ funding, currency }: { funding: JsonObject; currency: string }) {
+  const paid = rupeesOf(funding.paid_earnings, currency);
+  const bonus = rupeesOf(funding.bonus_earnings, currency);
+  const sandbox = rupeesOf(funding.sandbox_earnings, currency);
+  const untraced = typeof funding.untraced_amount === 'number' && funding.untraced_amount > 0 ? rupeesOf(funding.untraced_amount, currency) : null;
+  return (
+    <View>
+      <Text style={styles.small}>
+        Funding: {paid ?? '—'} paid earnings • {bonus ?? '—'} bonuses • {sandbox ?? '—'} sandbox earnings (not withdrawable)
+      </Text>
+      {untraced !== null ? <Text style={[styles.small, styles.warning]}>{untraced} is not backed by paid earnings or bonuses</Text> : null}
+    </View>
+  );
+}
+
 function textOf(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : jsonText(value);
 }
@@ -229,6 +254,7 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
                   {textOf(withdrawal.currency, 'PKR')} {textOf(withdrawal.amount, '0')}
                 </Text>
               </View>
+              {isJsonObject(withdrawal.funding) ? <FundingLines funding={withdrawal.funding} currency={textOf(withdrawal.currency, 'PKR')} /> : null}
               {status === 'PENDING' && id !== '' ? (
                 <View style={styles.actions}>
                   <TextButton label="Reject" color={AppTheme.dangerRed} onPress={() => setRejecting(id)} />
@@ -355,6 +381,7 @@ const styles = StyleSheet.create({
   bold: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 14, flexShrink: 1 },
   body: { color: AppTheme.lightGreyText, fontSize: 13 },
   small: { color: AppTheme.mutedGreyText, fontSize: 12 },
+  warning: { color: AppTheme.dangerRed },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   cardButton: { width: 'auto', minHeight: 38, paddingHorizontal: 16, paddingVertical: 8 },
   greyOutline: { borderColor: AppTheme.mutedGreyText },

@@ -21,7 +21,7 @@ import { useMountedRef } from '../widgets/use_mounted_ref';
 
 /** The providers offered at checkout, in order: label shown, code sent. */
 export const paymentProviders: readonly { label: string; code: string }[] = [
-  { label: 'Instant Top-Up (Active)', code: 'SANDBOX' },
+  { label: 'Instant Top-Up', code: 'SANDBOX' },
   { label: 'EasyPaisa', code: 'EASYPAISA' },
   { label: 'JazzCash', code: 'JAZZCASH' },
   { label: 'Debit / Credit Card', code: 'STRIPE' },
@@ -96,10 +96,29 @@ function _paymentChip(code: string, label: string, selectedCode: string, onSelec
   );
 }
 
+/**
+ * A provider's label as the sheet shows it: Instant Top-Up says whether this
+ * server has it on, as the catalogue reported (it is off in production).
+ */
+export function providerLabel(code: string, label: string, accepted: ReadonlySet<string> | null): string {
+  if (code !== 'SANDBOX') return label;
+  return accepted === null || accepted.has(code) ? `${label} (Active)` : `${label} (Off)`;
+}
+
 /** The checkout sheet's content; every opening starts on Instant Top-Up. */
-function CheckoutSheet({ coinPackage, onConfirm }: { coinPackage: CoinPackageModel; onConfirm: (provider: string) => void }) {
+function CheckoutSheet({
+  coinPackage,
+  accepted,
+  onConfirm,
+}: {
+  coinPackage: CoinPackageModel;
+  accepted: ReadonlySet<string> | null;
+  onConfirm: (provider: string) => void;
+}) {
   const [provider, setProvider] = useState('SANDBOX');
   const total = totalCredit(coinPackage);
+  const chosen = paymentProviders.find(({ code }) => code === provider);
+  const takesIt = accepted === null || accepted.has(provider);
   return (
     <>
       <View style={styles.sheetTitleLine}>
@@ -115,11 +134,15 @@ function CheckoutSheet({ coinPackage, onConfirm }: { coinPackage: CoinPackageMod
         Select Payment Method
       </Text>
       <View role="radiogroup" aria-label="Payment method" style={styles.providers}>
-        {paymentProviders.map(({ code, label }) => _paymentChip(code, label, provider, setProvider))}
+        {paymentProviders.map(({ code, label }) => _paymentChip(code, providerLabel(code, label, accepted), provider, setProvider))}
       </View>
       <View style={styles.note}>
         <Ionicons name="flash" size={18} color={AppTheme.coinGold} aria-hidden />
-        <Text style={styles.noteText}>Coins are added instantly to your wallet right after confirmation.</Text>
+        <Text style={styles.noteText}>
+          {takesIt
+            ? 'Coins are added instantly to your wallet right after confirmation.'
+            : `${chosen?.label ?? provider} is not available on this server yet.`}
+        </Text>
       </View>
       <PrimaryButton label={`Confirm & Add ${total} Coins Now`} tone="pink" onPress={() => onConfirm(provider)} />
     </>
@@ -234,6 +257,7 @@ export function CoinStoreScreen() {
           <CheckoutSheet
             key={sheetOpening}
             coinPackage={checkoutPackage}
+            accepted={wallet.acceptedProviders}
             onConfirm={(provider) => {
               const chosen = checkoutPackage;
               setCheckoutPackage(null);

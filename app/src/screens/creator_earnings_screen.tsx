@@ -59,6 +59,9 @@ export function CreatorEarningsScreen({ navigation }: Props) {
           <Text style={styles.available} testID="available-amount">
             {money(earnings?.availableAmount)}
           </Text>
+          {earnings !== null && earnings !== undefined && earnings.sandboxEarnings > 0 ? (
+            <Text style={styles.summaryLabel}>{`${money(earnings.sandboxEarnings)} earned with sandbox top-ups is not withdrawable.`}</Text>
+          ) : null}
           <PrimaryButton label="Request Withdrawal" tone="pink" onPress={openWithdrawal} />
           <PrimaryButton
             label="Manage Saved Bank / Wallet Accounts"

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiClient } from '../core/network/api_client';
+import { ApiClient, ApiException, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { useWatchHolder } from '../main/zumora_app';
 import { isJsonObject } from '../models/json_reading';
@@ -55,6 +55,8 @@ export function DiscoverScreen() {
   const [_isLoading, setLoading] = useState(false);
   const [_selectedCountry, setSelectedCountry] = useState<string>('ALL');
   const [_searchQuery, setSearchQuery] = useState('');
+  // Why the backend would not run the typed search (too short, for one), shown under the field.
+  const [searchHint, setSearchHint] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [gridWidth, setGridWidth] = useState(0);
   // Requests overlap while the user types; only the newest one's answer is shown.
@@ -73,8 +75,10 @@ export function DiscoverScreen() {
         if (answer.success === true && isJsonObject(data) && Array.isArray(data.users)) {
           setCreators(data.users.filter(isJsonObject).map((user) => UserModel.fromJson(user)));
         }
+        setSearchHint(null);
       } catch (error) {
         console.log(`Error fetching creators: ${String(error)}`);
+        if (mounted.current && sequence === latestRequest.current) setSearchHint(search !== '' && error instanceof ApiException ? printableError(error) : null);
       } finally {
         if (mounted.current && sequence === latestRequest.current) setLoading(false);
       }
@@ -147,6 +151,11 @@ export function DiscoverScreen() {
             style={[AppTheme.darkTheme.textField.input, styles.searchInput]}
           />
         </View>
+        {searchHint !== null ? (
+          <Text accessibilityLiveRegion="polite" style={styles.searchHint}>
+            {searchHint}
+          </Text>
+        ) : null}
 
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>
           {quickActions.map((action) => (
@@ -289,6 +298,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 14, paddingBottom: 32, flexGrow: 1 },
   search: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48, paddingVertical: 0 },
   searchInput: { flex: 1, paddingVertical: 12, outlineWidth: 0, minWidth: 0 },
+  searchHint: { color: AppTheme.lightGreyText, fontSize: 13, marginTop: -4, marginBottom: 8, marginHorizontal: 4 },
   chipRow: { gap: 8, paddingRight: 8 },
   quick: {
     flexDirection: 'row',

@@ -110,7 +110,7 @@ describe('CreatorEarningsModel', () => {
   it('reads both objects, numbers and numeric text', () => {
     const earnings = CreatorEarningsModel.fromJson({
       wallet: { available_amount: '1500.50', withdrawn_amount: 200, currency: 'PKR' },
-      summary: { lifetime_earnings: 2000, call_earnings: '1200', message_earnings: 800.25, total_commission_deducted: '400' },
+      summary: { lifetime_earnings: 2000, call_earnings: '1200', message_earnings: 800.25, total_commission_deducted: '400', sandbox_earnings: '12.5' },
     });
     expect({ ...earnings }).toEqual({
       availableAmount: 1500.5,
@@ -119,6 +119,7 @@ describe('CreatorEarningsModel', () => {
       callEarnings: 1200,
       messageEarnings: 800.25,
       totalCommissionDeducted: 400,
+      sandboxEarnings: 12.5,
       currency: 'PKR',
     });
   });

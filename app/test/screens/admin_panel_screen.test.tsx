@@ -80,6 +80,21 @@ describe('AdminPanelScreen', () => {
     await waitFor(() => expect(api.get.mock.calls.length).toBe(before + 5));
   });
 
+  it.each([
+    ['fully backed', { paid_earnings: 1800, bonus_earnings: 200, sandbox_earnings: 0, untraced_amount: 0 }, 'PKR 1800.00 paid earnings • PKR 200.00 bonuses • PKR 0.00 sandbox earnings (not withdrawable)', null],
+    ['partly untraced', { paid_earnings: 40, bonus_earnings: 0, sandbox_earnings: 960, untraced_amount: 2460 }, 'PKR 40.00 paid earnings • PKR 0.00 bonuses • PKR 960.00 sandbox earnings (not withdrawable)', 'PKR 2460.00 is not backed by paid earnings or bonuses'],
+  ])('shows what a withdrawal is funded with: %s', async (_case, funding, line, warning) => {
+    const api = fakeApi({
+      '/admin/withdrawals': { success: true, data: [{ id: 'w-1', creator: { display_name: 'Sana' }, amount: 2500, currency: 'PKR', status: 'PENDING', funding }] },
+    });
+    renderPanel(api);
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Withdrawals' })).toBeTruthy());
+    fireEvent.press(screen.getByRole('tab', { name: 'Withdrawals' }));
+    expect(screen.getByText(`Funding: ${line}`)).toBeTruthy();
+    if (warning === null) expect(screen.queryByText(/is not backed/)).toBeNull();
+    else expect(screen.getByText(warning)).toBeTruthy();
+  });
+
   it('approves a pending withdrawal and reloads; a decided one offers nothing', async () => {
     const api = fakeApi({
       '/admin/withdrawals': {

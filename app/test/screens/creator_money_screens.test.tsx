@@ -155,6 +155,14 @@ describe('CreatorEarningsScreen', () => {
     expect(screen.getByLabelText('Video Calls: USD 1500.50')).toBeTruthy();
     expect(screen.getByLabelText('Paid Messages: USD 0.00')).toBeTruthy();
     expect(screen.getByText('Platform Commission (20%)')).toBeTruthy();
+    expect(screen.queryByText(/sandbox top-ups/)).toBeNull();
+  });
+
+  it('says what was earned with sandbox top-ups cannot be withdrawn', async () => {
+    routes['GET /creators/earnings'] = () => ok({ wallet: { available_amount: 40, currency: 'PKR' }, summary: { sandbox_earnings: 960 } });
+    renderApp('CreatorEarnings');
+    expect(await screen.findByText('PKR 960.00 earned with sandbox top-ups is not withdrawable.')).toBeTruthy();
+    expect(screen.getByTestId('available-amount')).toHaveTextContent('PKR 40.00');
   });
 });
 

@@ -71,6 +71,21 @@ describe('DiscoverScreen', () => {
     expect(screen.getByText('120c/m')).toBeTruthy();
   });
 
+  it('shows why a short search was refused under the field, and clears it once the search runs', async () => {
+    discovery = (request) =>
+      /q=.{1,2}(&|$)/.test(request.path)
+        ? { status: 400, body: { success: false, error: 'Type at least 3 characters to search.' } }
+        : listing(creator(request.path.includes('q=') ? 'found' : 'a'));
+    renderApp('/main');
+    await screen.findByText('Creator a');
+    fireEvent.changeText(search(), 'an');
+    expect(await screen.findByText('Type at least 3 characters to search.')).toBeTruthy();
+    expect(screen.getByText('Creator a')).toBeTruthy();
+    fireEvent.changeText(search(), 'ann');
+    expect(await screen.findByText('Creator found')).toBeTruthy();
+    expect(screen.queryByText('Type at least 3 characters to search.')).toBeNull();
+  });
+
   it('shows only the newest answer when an older one arrives later', async () => {
     discovery = (request) =>
       request.path.includes('q=slow') ? { delayMs: 250, ...listing(creator('old')) } : listing(creator(request.path.includes('q=') ? 'new' : 'a'));

@@ -180,6 +180,22 @@ describe('CoinStoreScreen', () => {
     await waitFor(() => expect(screen.queryByText(/coins added instantly/)).toBeNull());
   });
 
+  it('says Instant Top-Up is off when the server has turned the sandbox off', async () => {
+    routes['GET /wallet/packages'] = ok({
+      data: [popular, plain],
+      payment_providers: [
+        { code: 'SANDBOX', available: false },
+        { code: 'EASYPAISA', available: false },
+      ],
+    });
+    renderApp('/coin-store', new SignedInAs('USER'), wallet);
+    await openSheetFor(/^Buy 500 Coins for PKR 499$/);
+    expect(selectedProvider()).toBe('Instant Top-Up (Off)');
+    expect(screen.getByText('Instant Top-Up is not available on this server yet.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: 'EasyPaisa' }));
+    expect(screen.getByText('EasyPaisa is not available on this server yet.')).toBeTruthy();
+  });
+
   it('shows a refused purchase in the bar and no dialog', async () => {
     routes['POST /wallet/purchase/verify'] = () => ({ status: 400, body: { success: false, error: 'EasyPaisa payments cannot be verified yet.' } });
     renderApp('/coin-store', new SignedInAs('USER'), wallet);

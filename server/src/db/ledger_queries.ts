@@ -48,6 +48,21 @@ export const debitAccount: (db: Db, accountId: string, amount: number) => Promis
       .returning('balance'),
 );
 
+/**
+ * The member's unspent sandbox coins, with the row locked for the rest of the
+ * transaction (writing the balance to itself locks it on both engines), so two
+ * payments at once cannot both spend the same ones. Undefined when there are none.
+ */
+export const lockHeldBalance: (db: Db, accountId: string) => Promise<{ balance: number | string } | undefined> = reusableQuery(
+  (db, accountId: string) =>
+    db
+      .updateTable('ledger_accounts')
+      .set((eb) => ({ balance: eb.ref('balance') }))
+      .where('id', '=', accountId)
+      .where('balance', '>', sql.lit(0))
+      .returning('balance'),
+);
+
 /** Adds `amount` to a stored account, opening it on its first credit; its balance after. */
 export const creditAccount: (
   db: Db,

@@ -116,8 +116,8 @@ export function inIdList(db: Db, column: Expression<unknown>, ids: readonly stri
   return sql<SqlBool>`${column} in (select value from json_each(${JSON.stringify(ids)}))`;
 }
 
-/** The shortest text a trigram index can look up; shorter searches scan. */
-const TRIGRAM = 3;
+/** The shortest text a trigram index can look up; shorter searches would scan, so they are refused. */
+export const TRIGRAM = 3;
 
 /**
  * Accounts whose folded name or creator category contains `folded`. Each

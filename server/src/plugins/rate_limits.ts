@@ -17,6 +17,10 @@ export interface RateLimits {
   searchesByAccount: SlidingWindowLimiter;
   /** Username and phone changes per account, so taken identifiers cannot be probed in bulk. */
   identifierChangesByAccount: SlidingWindowLimiter;
+  /** Purchase verifications per account: each one is a database transaction. */
+  purchaseVerificationsByAccount: SlidingWindowLimiter;
+  commentsByAccount: SlidingWindowLimiter;
+  followChangesByAccount: SlidingWindowLimiter;
 }
 
 declare module 'fastify' {
@@ -62,6 +66,9 @@ async function rateLimitsPlugin(app: FastifyInstance, options: { limits: RateLim
     passwordChangeFailuresByAccount: window('password-change', limits.passwordChangeFailuresPerAccount),
     searchesByAccount: window('search', limits.searchesPerAccount),
     identifierChangesByAccount: window('identifier-change', limits.identifierChangesPerAccount),
+    purchaseVerificationsByAccount: window('purchase-verify', limits.purchaseVerificationsPerAccount),
+    commentsByAccount: window('comment', limits.commentsPerAccount),
+    followChangesByAccount: window('follow-change', limits.followChangesPerAccount),
   };
   const sweeper = setInterval(() => store.sweep(Date.now()), 60_000);
   sweeper.unref();

@@ -39,7 +39,7 @@ async function realtimePlugin(app: FastifyInstance, options: { config: AppConfig
   }
 
   app.gateway.attach(io, config.redisUrl !== null);
-  const handlers = registerSocketHandlers(io, app.services, app.log, { maxSocketsPerAccount: config.maxSocketsPerAccount });
+  const handlers = registerSocketHandlers(io, app.services, app.log, { maxSocketsPerAccount: config.maxSocketsPerAccount, events: config.socketEvents });
   app.decorate('io', io);
 
   // Sockets go first so their disconnect work still finds the database open.

@@ -72,7 +72,7 @@ function ackOf(args: unknown[]): Ack {
  */
 export function registerCallHandlers(socket: ZumoraSocket, services: Services, log: FastifyBaseLogger): void {
   const { userId } = socket.data;
-  const { calls, blocks } = services;
+  const { calls } = services;
 
   services.calls
     .partyConnected(userId)
@@ -85,14 +85,12 @@ export function registerCallHandlers(socket: ZumoraSocket, services: Services, l
 
   // Going offline (the grace period of an open call) is marked for a batch of disconnects at once: see handlers.ts.
 
+  // The REST call before each of these decided everything, blocks included; the
+  // event itself changes nothing, so it is answered at once without a lookup.
   (socket.on as (event: string, listener: (...args: unknown[]) => void) => void)('call:request', (...args: unknown[]) => {
     const ack = ackOf(args);
-    const creatorId = field(args[0], 'creatorId');
-    if (creatorId === null) return ack({ ok: false, error: 'creatorId is required' });
-    blocks.areBlocked(userId, creatorId).then(
-      (blocked) => ack(blocked ? { ok: false, error: 'You cannot interact with this user' } : { ok: true }),
-      () => ack({ ok: false, error: 'Internal server error' }),
-    );
+    if (field(args[0], 'creatorId') === null) return ack({ ok: false, error: 'creatorId is required' });
+    return ack({ ok: true });
   });
 
   // Media negotiation between the two parties: checked, relayed to the other
@@ -114,16 +112,8 @@ export function registerCallHandlers(socket: ZumoraSocket, services: Services, l
   for (const event of ['call:accept', 'call:reject', 'call:end'] as const) {
     (socket.on as (event: string, listener: (...args: unknown[]) => void) => void)(event, (...args: unknown[]) => {
       const ack = ackOf(args);
-      const sessionId = field(args[0], 'sessionId');
-      if (sessionId === null) return ack({ ok: false, error: 'sessionId is required' });
-      calls.otherPartyOf(userId, sessionId).then(
-        async (other) => {
-          if (other === null) return ack({ ok: false, error: 'Call not found' });
-          if (await blocks.areBlocked(userId, other)) return ack({ ok: false, error: 'You cannot interact with this user' });
-          return ack({ ok: true });
-        },
-        () => ack({ ok: false, error: 'Internal server error' }),
-      );
+      if (field(args[0], 'sessionId') === null) return ack({ ok: false, error: 'sessionId is required' });
+      return ack({ ok: true });
     });
   }
 }

@@ -82,6 +82,8 @@ export interface ServerToClientPayloads {
   'live:gift': LiveGiftPayload;
   'live:viewer-count': ViewerCountPayload;
   'live:ended': StreamPayload;
+  /** Sent just before the server closes a connection that flooded it. */
+  'connection:limited': { reason: string };
 }
 
 export interface ClientToServerPayloads {

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DomainError } from '../services/errors.js';
 import type { Services } from '../services/index.js';
 import { registerCallHandlers } from './call_handlers.js';
+import { AccountEventBuckets, DEFAULT_SOCKET_EVENT_LIMITS, limitClientEvents, type SocketEventLimits } from './event_limiter.js';
 import { sessionRoom, userRoom } from './events.js';
 import { registerLiveSocketHandlers } from './live_handlers.js';
 import type { ZumoraSocketServer } from './socket_gateway.js';
@@ -15,6 +16,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export interface SocketLimits {
   /** Open connections one account may hold across every process. */
   maxSocketsPerAccount: number;
+  events?: SocketEventLimits;
 }
 
 function handshakeToken(auth: unknown): string | null {
@@ -93,6 +95,9 @@ export function registerSocketHandlers(
   const joining = new Map<string, number>();
   const expiryTimers = new WeakMap<object, NodeJS.Timeout>();
   const releases = new WeakMap<object, () => void>();
+  const eventLimits = limits.events ?? DEFAULT_SOCKET_EVENT_LIMITS;
+  const accountEvents = new AccountEventBuckets(eventLimits);
+  io.engine.on('close', () => accountEvents.close());
 
   const holdPlace = (userId: string): (() => void) => {
     joining.set(userId, (joining.get(userId) ?? 0) + 1);
@@ -160,6 +165,7 @@ export function registerSocketHandlers(
 
   io.on('connection', (socket) => {
     const { userId, sessionId } = socket.data;
+    limitClientEvents(socket, accountEvents, eventLimits);
     void socket.join([userRoom(userId), sessionRoom(sessionId)]);
     releases.get(socket)?.();
     services.presence.userConnected(userId).catch((error: unknown) => {

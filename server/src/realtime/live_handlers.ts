@@ -52,6 +52,11 @@ export function registerLiveSocketHandlers(socket: ZumoraSocket, live: LiveServi
       ack({ success: false, error: 'streamId is required' });
       return;
     }
+    // Already in: nothing to look up and nobody to tell.
+    if (socket.rooms.has(liveRoom(streamId))) {
+      ack({ success: true });
+      return;
+    }
     live.join(userId, streamId).then((outcome) => {
       if (!outcome.ok) {
         // The room of an ended or unknown stream is told to this socket alone, so its screen can close.

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
+import { refuseWhileWaiting } from '../plugins/rate_limits.js';
+import { DomainError } from '../services/errors.js';
 import { ok } from './schemas.js';
 
 const DeleteBody = Type.Object({ password: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false });
@@ -14,7 +16,16 @@ export default async function accountRoutes(fastify: FastifyInstance): Promise<v
     '/delete',
     { preHandler: app.authenticate, schema: { body: DeleteBody, response: { 200: ok(Type.Object({ message: Type.String() })) } } },
     async (request) => {
-      await accountDeletion.delete(viewerAccount(request).id, request.body.password);
+      const userId = viewerAccount(request).id;
+      // Each wrong password costs a hash and is a guess at it: counted with the change-password ones.
+      const guesses = app.rateLimits.passwordChangeFailuresByAccount;
+      refuseWhileWaiting(await guesses.retryAfter(userId));
+      try {
+        await accountDeletion.delete(userId, request.body.password);
+      } catch (error) {
+        if (error instanceof DomainError && error.details.some((problem) => problem.field === 'password')) await guesses.record(userId);
+        throw error;
+      }
       return { success: true as const, data: { message: 'Your account has been deleted' } };
     },
   );

@@ -5,6 +5,18 @@ import { viewerAccount } from '../plugins/authentication.js';
 import { WithdrawalSchema } from './payouts.js';
 import { Nullable, ok } from './schemas.js';
 
+const FundingSchema = Type.Object({
+  paid_earnings: Type.Number(),
+  bonus_earnings: Type.Number(),
+  sandbox_earnings: Type.Number(),
+  available_amount: Type.Number(),
+  pending_amount: Type.Number(),
+  withdrawn_amount: Type.Number(),
+  untraced_amount: Type.Number(),
+});
+/** A withdrawal under review carries what its creator's money was earned with. */
+const ReviewedWithdrawal = Type.Object({ ...WithdrawalSchema.properties, funding: FundingSchema });
+
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const StatusBody = Type.Object(
   {
@@ -121,15 +133,18 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
     return { success: true as const, data: { message: `Report resolved with action: ${request.body.action_taken}` } };
   });
 
-  app.get('/withdrawals', { schema: { querystring: WithdrawalQuery, response: { 200: ok(Type.Array(WithdrawalSchema)) } } }, async (request) => {
+  app.get('/withdrawals', { schema: { querystring: WithdrawalQuery, response: { 200: ok(Type.Array(ReviewedWithdrawal)) } } }, async (request) => {
     const status = request.query.status ?? 'PENDING';
-    return { success: true as const, data: await creatorMoney.withdrawals(status === 'ALL' ? null : status, request.query.limit ?? 100) };
+    const withdrawals = await creatorMoney.withdrawals(status === 'ALL' ? null : status, request.query.limit ?? 100);
+    const creators = [...new Set(withdrawals.map((withdrawal) => withdrawal.creator.id))];
+    const funding = new Map(await Promise.all(creators.map(async (id) => [id, await creatorMoney.funding(id)] as const)));
+    return { success: true as const, data: withdrawals.map((withdrawal) => ({ ...withdrawal, funding: funding.get(withdrawal.creator.id)! })) };
   });
 
-  app.get('/withdrawals/:id', { schema: { params: IdParams, response: { 200: ok(WithdrawalSchema) } } }, async (request) => ({
-    success: true as const,
-    data: await creatorMoney.withdrawal(request.params.id, 'whole'),
-  }));
+  app.get('/withdrawals/:id', { schema: { params: IdParams, response: { 200: ok(ReviewedWithdrawal) } } }, async (request) => {
+    const withdrawal = await creatorMoney.withdrawal(request.params.id, 'whole');
+    return { success: true as const, data: { ...withdrawal, funding: await creatorMoney.funding(withdrawal.creator.id) } };
+  });
 
   app.post('/withdrawals/:id/approve', { schema: { params: IdParams, response: { 200: ok(WithdrawalSchema) } } }, async (request) => {
     const adminId = viewerAccount(request).id;

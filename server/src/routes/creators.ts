@@ -18,6 +18,8 @@ export const EarningsSchema = Type.Object({
     message_earnings: Type.Number(),
     gift_earnings: Type.Number(),
     bonus_earnings: Type.Number(),
+    /** Paid with sandbox coins: shown, never withdrawable, and not part of the other figures. */
+    sandbox_earnings: Type.Number(),
     gross_earnings: Type.Number(),
     total_commission_deducted: Type.Number(),
     commission_percent: Type.Integer(),

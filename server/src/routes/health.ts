@@ -6,18 +6,20 @@ import { Type } from 'typebox';
 import { sendFailure, STORE_RETRY_AFTER_SECONDS } from '../plugins/errors.js';
 import { ok } from './schemas.js';
 
-export default async function healthRoutes(fastify: FastifyInstance): Promise<void> {
+export default async function healthRoutes(fastify: FastifyInstance, options: { production: boolean }): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { production } = options;
   app.get(
     '/health',
     {
       schema: {
+        // In production it says no more than that it is up: the engine and the disk behind it are nobody else's business.
         response: {
           200: ok(
             Type.Object({
               status: Type.Literal('ok'),
-              database: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]),
-              free_disk_bytes: Type.Integer(),
+              database: Type.Optional(Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')])),
+              free_disk_bytes: Type.Optional(Type.Integer()),
             }),
           ),
         },
@@ -40,7 +42,7 @@ export default async function healthRoutes(fastify: FastifyInstance): Promise<vo
         return sendFailure(reply, 503, 'The data disk is nearly full');
       }
       reply.removeHeader('retry-after');
-      return { success: true as const, data: { status: 'ok' as const, database: app.dbKind, free_disk_bytes: free } };
+      return { success: true as const, data: { status: 'ok' as const, ...(production ? {} : { database: app.dbKind, free_disk_bytes: free }) } };
     },
   );
 }

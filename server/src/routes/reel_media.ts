@@ -44,10 +44,16 @@ function matchesEtag(header: string | undefined, tag: string): boolean {
 
 /**
  * Sends a file so that video players can stream and seek it. The names are
- * fresh UUIDs or fixed sample names that never change content, so the answer
- * may be kept for good.
+ * fresh UUIDs or fixed sample names that never change content; how long an
+ * answer may be kept is the caller's to say.
  */
-async function sendMediaFile(request: FastifyRequest, reply: FastifyReply, path: string, extension: string): Promise<FastifyReply> {
+async function sendMediaFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  extension: string,
+  cacheControl: string,
+): Promise<FastifyReply> {
   const info = await stat(path).catch(() => null);
   if (info === null || !info.isFile()) return sendFailure(reply, 404, 'Not found');
   const size = info.size;
@@ -56,7 +62,7 @@ async function sendMediaFile(request: FastifyRequest, reply: FastifyReply, path:
     .header('Accept-Ranges', 'bytes')
     .header('ETag', etag)
     .header('Last-Modified', info.mtime.toUTCString())
-    .header('Cache-Control', 'public, max-age=31536000, immutable')
+    .header('Cache-Control', cacheControl)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Type', CONTENT_TYPES[extension] ?? 'application/octet-stream');
   if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
@@ -91,14 +97,15 @@ export default async function reelMediaRoutes(app: FastifyInstance): Promise<voi
 
   // A route that checks the name, not a listing of a folder made at start: uploads arrive while we run.
   app.get<{ Params: { file: string } }>('/api/media/reels/:file', { schema: { params: FileParams } }, async (request, reply) => {
-    const path = reels.uploadedFilePath(request.params.file);
+    const path = await reels.servableUploadPath(request.params.file);
     if (path === null) return sendFailure(reply, 404, 'Not found');
-    return sendMediaFile(request, reply, path, request.params.file.split('.').pop() ?? '');
+    // Kept briefly and by the viewer only: it must stop playing soon after its owner is suspended or its reel goes.
+    return sendMediaFile(request, reply, path, request.params.file.split('.').pop() ?? '', 'private, max-age=300');
   });
 
   app.get<{ Params: { file: string } }>('/api/media/samples/:file', { schema: { params: FileParams } }, async (request, reply) => {
     const path = reels.sampleFilePath(request.params.file);
     if (path === null) return sendFailure(reply, 404, 'Not found');
-    return sendMediaFile(request, reply, path, request.params.file.split('.').pop() ?? '');
+    return sendMediaFile(request, reply, path, request.params.file.split('.').pop() ?? '', 'public, max-age=31536000, immutable');
   });
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { sendFailure } from '../plugins/errors.js';
+import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import { invalid } from '../services/errors.js';
 import { CAPTION_MAX, COMMENT_MAX, MediaRefusal, MUSIC_MAX, TITLE_MAX, tooLarge, VIDEO_URL_MAX, type CommentView, type ReelView } from '../services/reels.js';
 import { Nullable, ok, requestOrigin } from './schemas.js';
@@ -172,7 +173,9 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
       },
     },
     async (request, reply) => {
-      const { comment, comments_count } = await reels.addComment(viewerAccount(request), request.params.id, request.body.content);
+      const author = viewerAccount(request);
+      refuseWhileWaiting(await app.rateLimits.commentsByAccount.take(author.id));
+      const { comment, comments_count } = await reels.addComment(author, request.params.id, request.body.content);
       return reply.code(201).send({ success: true as const, data: { comment: publicComment(comment, requestOrigin(request)), comments_count } });
     },
   );

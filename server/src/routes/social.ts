@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
+import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import type { ListedView } from '../services/social.js';
 import { Nullable, ok, requestOrigin } from './schemas.js';
 
@@ -50,7 +51,10 @@ export default async function socialRoutes(fastify: FastifyInstance): Promise<vo
       },
     },
     async (request) => {
-      const data = await social.follow(viewerAccount(request), request.params.id, request.body?.follow);
+      const follower = viewerAccount(request);
+      // Follows and unfollows count together: toggling would otherwise notify and recount without end.
+      refuseWhileWaiting(await app.rateLimits.followChangesByAccount.take(follower.id));
+      const data = await social.follow(follower, request.params.id, request.body?.follow);
       return { success: true as const, data };
     },
   );

@@ -5,6 +5,7 @@ import { viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import * as rules from '../services/account_rules.js';
 import { DomainError } from '../services/errors.js';
+import { MIN_NAME_SEARCH_CHARS } from '../services/users.js';
 import { ok, publicUser, requestOrigin, UserSchema } from './schemas.js';
 
 const ProfileBody = Type.Object(
@@ -95,7 +96,13 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       if (wantedRole === 'USER' && account.role !== 'ADMIN') {
         throw new DomainError('forbidden', 'Only administrators may list members');
       }
-      if (rest.q !== undefined && rest.q.trim() !== '') refuseWhileWaiting(await app.rateLimits.searchesByAccount.take(account.id));
+      // Counted as searched: a character that folds to several (ﷺ) looks up as many.
+      const searched = [...rules.searchFold((rest.q ?? '').trim())].length;
+      if (searched > 0 && searched < MIN_NAME_SEARCH_CHARS) {
+        // A hint under the search field rather than a form error: the sentence alone, no field details.
+        throw new DomainError('invalid', `Type at least ${MIN_NAME_SEARCH_CHARS} characters to search.`);
+      }
+      if (searched > 0) refuseWhileWaiting(await app.rateLimits.searchesByAccount.take(account.id));
       const page = await users.discoverPage(
         account.id,
         { ...rest, role: wantedRole },

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
+import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import type { CoinBalance } from '../services/ledger.js';
 import { paisaToRupees } from '../services/money.js';
 import { Nullable, ok } from './schemas.js';
@@ -37,6 +38,12 @@ const PurchaseBody = Type.Object({
   provider: Type.String({ minLength: 1, maxLength: 32 }),
   package_id: Type.String({ minLength: 1, maxLength: 36 }),
   provider_transaction_id: Type.String({ minLength: 1, maxLength: 200 }),
+});
+
+const PackagesAnswer = Type.Object({
+  success: Type.Literal(true),
+  data: Type.Array(PackageSchema),
+  payment_providers: Type.Array(Type.Object({ code: Type.String(), available: Type.Boolean() })),
 });
 
 const PurchaseAnswer = Type.Object({
@@ -87,11 +94,13 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
 
   app.get(
     '/packages',
-    { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(PackageSchema)) } } },
+    { preHandler: app.authenticate, schema: { response: { 200: PackagesAnswer } } },
     async () => {
       const packages = await wallet.packages();
       return {
         success: true as const,
+        // The store offers only what this server can take: the sandbox is off unless the operator turned it on.
+        payment_providers: wallet.paymentProviders(),
         data: packages.map((p) => ({
           id: p.id,
           name: p.name,
@@ -136,7 +145,9 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
     '/purchase/verify',
     { preHandler: app.authenticate, schema: { body: PurchaseBody, response: { 200: PurchaseAnswer } } },
     async (request) => {
-      const { purchase, replayed, wallet: balance } = await wallet.verifyPurchase(viewerAccount(request).id, {
+      const buyerId = viewerAccount(request).id;
+      refuseWhileWaiting(await app.rateLimits.purchaseVerificationsByAccount.take(buyerId));
+      const { purchase, replayed, wallet: balance } = await wallet.verifyPurchase(buyerId, {
         provider: request.body.provider,
         packageId: request.body.package_id,
         providerTransactionId: request.body.provider_transaction_id,

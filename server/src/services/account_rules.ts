@@ -73,7 +73,7 @@ export function preferredLanguage(raw: string): string {
 
 export function bio(raw: string): string | null {
   const value = raw.trim();
-  if (hasControlCharacter(value)) throw invalid('bio', 'must not contain control characters');
+  if (hasDeceptiveCharacter(value, false)) throw invalid('bio', 'must not contain control, direction or invisible characters');
   if (value.length > BIO_MAX) throw invalid('bio', `must be at most ${BIO_MAX} characters`);
   return value === '' ? null : value;
 }

@@ -266,15 +266,6 @@ export class CallService {
     }));
   }
 
-  /** The other party of a session the user takes part in, or null. */
-  async otherPartyOf(userId: string, sessionId: string): Promise<string | null> {
-    const row = await findSession(this.db, sessionId);
-    if (row === undefined) return null;
-    if (row.caller_id === userId) return row.creator_id;
-    if (row.creator_id === userId) return row.caller_id;
-    return null;
-  }
-
   /**
    * The STUN/TURN servers for one party. A TURN entry without its own
    * credential gets the time-limited one coturn checks with its

@@ -270,7 +270,9 @@ export class EngagementService {
         );
         let after = entry.balanceAfter ?? 0;
         if (drawn.winCoins > 0) {
-          const win = await this.ledger.credit({ key: `${journalKey}:win`, userId, coins: drawn.winCoins, type: 'GAME_WIN', reference: id }, trx);
+          // Winnings of a play paid in any part with sandbox coins are sandbox coins, or a game would launder them.
+          const sandboxCoins = entry.sandboxCoins > 0 ? drawn.winCoins : 0;
+          const win = await this.ledger.credit({ key: `${journalKey}:win`, userId, coins: drawn.winCoins, type: 'GAME_WIN', reference: id, sandboxCoins }, trx);
           after = win.balanceAfter ?? after;
         }
         await trx

@@ -92,8 +92,10 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     samplesDir: config.reelSamplesDir,
     maxBytes: config.reelUploadMaxBytes,
     uploadsPerHour: config.reelUploadsPerHour,
+    mediaHosts: config.reelMediaHosts,
   });
   accountDeletion.addPurgeStep((tx, userId) => reels.purgeAccount(tx, userId));
+  accountDeletion.onDeleted((userId) => reels.removeUploadsOf(userId));
   return {
     calls,
     social,

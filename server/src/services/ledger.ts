@@ -6,6 +6,7 @@ import {
   debitAccount,
   insertEntries,
   insertJournal,
+  lockHeldBalance,
   nextStatementSeq,
   setJournalStatement,
 } from '../db/ledger_queries.js';
@@ -44,7 +45,11 @@ export type AccountKind =
   | 'CREATOR_WITHDRAWN'
   | 'PLATFORM_REVENUE'
   | 'WORLD_COINS'
-  | 'WORLD_MONEY';
+  | 'WORLD_MONEY'
+  | 'SANDBOX_MINT'
+  | 'SANDBOX_COINS'
+  | 'SANDBOX_MONEY'
+  | 'CREATOR_SANDBOX';
 
 type Unit = 'COIN' | 'PAISA';
 
@@ -62,6 +67,16 @@ const KINDS: Record<AccountKind, { unit: Unit; stored: boolean }> = {
   PLATFORM_REVENUE: { unit: 'PAISA', stored: false },
   WORLD_COINS: { unit: 'COIN', stored: false },
   WORLD_MONEY: { unit: 'PAISA', stored: false },
+  // Sandbox top-ups are coins nobody paid for. They come from a source of
+  // their own, and each member carries a count of the ones not yet spent
+  // (SANDBOX_COINS, a share of their available and reserved coins, not coins
+  // besides them). A payment to a creator spends that share first, and what
+  // it earns the creator lands in CREATOR_SANDBOX, which no withdrawal can
+  // reach: only CREATOR_AVAILABLE is ever moved to pending.
+  SANDBOX_MINT: { unit: 'COIN', stored: false },
+  SANDBOX_COINS: { unit: 'COIN', stored: true },
+  SANDBOX_MONEY: { unit: 'PAISA', stored: false },
+  CREATOR_SANDBOX: { unit: 'PAISA', stored: true },
 };
 
 const PLATFORM = 'platform';
@@ -106,6 +121,8 @@ export interface LedgerResult {
   netPaisa: number;
   /** The member's available coins right after the first application, where the journal is about a member. */
   balanceAfter: number | null;
+  /** How many of the coins moved were sandbox coins (spent, or credited as such). */
+  sandboxCoins: number;
   createdAt: string;
 }
 
@@ -131,6 +148,10 @@ export interface LedgerCheck {
   differences: BalanceDifference[];
   /** Journals whose entries do not sum to zero in each unit. */
   unbalancedJournals: string[];
+  /** Members counted as holding more unspent sandbox coins than they hold coins at all. */
+  sandboxOverhang: string[];
+  /** Creator money that came from the sandbox source into an account a withdrawal can reach. */
+  sandboxLeaks: string[];
 }
 
 interface JournalSpec {
@@ -144,6 +165,9 @@ interface JournalSpec {
   reference: string | null;
   shortfallMessage: string;
 }
+
+/** The transfers a journal will really write, once the payer's unspent sandbox coins are known. */
+type Plan = (trx: Db) => Promise<{ transfers: Transfer[]; sandboxCoins: number; grossPaisa?: number; commissionPaisa?: number }>;
 
 const DEFAULT_SHORTFALL = 'Insufficient coins';
 
@@ -166,20 +190,51 @@ export class LedgerService {
     return this.settings.commissionPercent;
   }
 
-  /** Coins from outside: purchases, welcome and reward grants, game wins, refunds. */
-  credit(input: Keyed & { userId: string; coins: number; type: TransactionType }, tx?: Db): Promise<LedgerResult> {
+  /**
+   * Coins from outside: purchases, welcome and reward grants, game wins,
+   * refunds. `sandboxCoins` of them (all of a sandbox top-up, the winnings of
+   * a play paid with sandbox coins) come from the sandbox source and count
+   * among the member's unspent sandbox coins.
+   */
+  credit(input: Keyed & { userId: string; coins: number; type: TransactionType; sandboxCoins?: number }, tx?: Db): Promise<LedgerResult> {
     positiveWhole('coins', input.coins);
-    return this.post(tx, this.spec(input, input.type, input.userId, null, input.coins), [
-      { from: account('WORLD_COINS'), to: account('USER_AVAILABLE', input.userId), amount: input.coins },
-    ]);
+    const sandbox = input.sandboxCoins ?? 0;
+    if (!Number.isSafeInteger(sandbox) || sandbox < 0 || sandbox > input.coins) throw new Error('ledger: sandbox coins must be a whole part of the coins');
+    const member = account('USER_AVAILABLE', input.userId);
+    const transfers: Transfer[] = [];
+    if (input.coins > sandbox) transfers.push({ from: account('WORLD_COINS'), to: member, amount: input.coins - sandbox });
+    if (sandbox > 0) {
+      transfers.push(
+        { from: account('SANDBOX_MINT'), to: member, amount: sandbox },
+        { from: account('SANDBOX_MINT'), to: account('SANDBOX_COINS', input.userId), amount: sandbox },
+      );
+    }
+    const spec = this.spec(input, input.type, input.userId, null, input.coins);
+    return this.post(tx, spec, transfers, sandbox > 0 ? async () => ({ transfers, sandboxCoins: sandbox }) : undefined);
+  }
+
+  /** Coins leaving a member: the unspent sandbox ones first, as far as they go. */
+  private async spendSandboxFirst(trx: Db, payerId: string, coins: number): Promise<number> {
+    const held = await lockHeldBalance(trx, account('SANDBOX_COINS', payerId).id);
+    return held === undefined ? 0 : Math.min(coins, Number(held.balance));
   }
 
   /** Coins spent on the platform itself (a game entry): they leave the member and nobody earns them. */
   debit(input: Keyed & { userId: string; coins: number; type: TransactionType }, tx?: Db): Promise<LedgerResult> {
     positiveWhole('coins', input.coins);
-    return this.post(tx, this.spec(input, input.type, input.userId, null, input.coins), [
-      { from: account('USER_AVAILABLE', input.userId), to: account('WORLD_COINS'), amount: input.coins },
-    ]);
+    const member = account('USER_AVAILABLE', input.userId);
+    const asked: Transfer[] = [{ from: member, to: account('WORLD_COINS'), amount: input.coins }];
+    return this.post(tx, this.spec(input, input.type, input.userId, null, input.coins), asked, async (trx) => {
+      const sandbox = await this.spendSandboxFirst(trx, input.userId, input.coins);
+      if (sandbox === 0) return { transfers: asked, sandboxCoins: 0 };
+      const transfers: Transfer[] = [];
+      if (input.coins > sandbox) transfers.push({ from: member, to: account('WORLD_COINS'), amount: input.coins - sandbox });
+      transfers.push(
+        { from: member, to: account('SANDBOX_MINT'), amount: sandbox },
+        { from: account('SANDBOX_COINS', input.userId), to: account('SANDBOX_MINT'), amount: sandbox },
+      );
+      return { transfers, sandboxCoins: sandbox };
+    });
   }
 
   /** Sets coins aside for a charge still running (the next call minute); the member's total is unchanged. */
@@ -211,17 +266,38 @@ export class LedgerService {
     tx?: Db,
   ): Promise<LedgerResult> {
     positiveWhole('coins', input.coins);
-    const gross = input.coins * this.settings.coinValuePaisa;
-    const commission = Math.floor((gross * this.settings.commissionPercent + 50) / 100);
-    const net = gross - commission;
     const payer = account(input.from === 'reserved' ? 'USER_RESERVED' : 'USER_AVAILABLE', input.payerId);
-    const transfers: Transfer[] = [{ from: payer, to: account('WORLD_COINS'), amount: input.coins }];
-    if (net > 0) transfers.push({ from: account('WORLD_MONEY'), to: account('CREATOR_AVAILABLE', input.creatorId), amount: net });
-    if (commission > 0) transfers.push({ from: account('WORLD_MONEY'), to: account('PLATFORM_REVENUE'), amount: commission });
+    const paid = this.paidShare(input.coins);
+    const asked: Transfer[] = [{ from: payer, to: account('WORLD_COINS'), amount: input.coins }];
+    if (paid.net > 0) asked.push({ from: account('WORLD_MONEY'), to: account('CREATOR_AVAILABLE', input.creatorId), amount: paid.net });
+    if (paid.commission > 0) asked.push({ from: account('WORLD_MONEY'), to: account('PLATFORM_REVENUE'), amount: paid.commission });
     const spec = this.spec(input, input.type, input.payerId, input.creatorId, input.coins);
-    spec.grossPaisa = gross;
-    spec.commissionPaisa = commission;
-    return this.post(tx, spec, transfers);
+    spec.grossPaisa = paid.gross;
+    spec.commissionPaisa = paid.commission;
+    return this.post(tx, spec, asked, async (trx) => {
+      const sandbox = await this.spendSandboxFirst(trx, input.payerId, input.coins);
+      if (sandbox === 0) return { transfers: asked, sandboxCoins: 0 };
+      // The journal's gross and commission are the paid coins' only: they are
+      // what the creator's earnings and platform revenue are summed from.
+      const real = this.paidShare(input.coins - sandbox);
+      const play = this.paidShare(sandbox);
+      const transfers: Transfer[] = [];
+      if (input.coins > sandbox) transfers.push({ from: payer, to: account('WORLD_COINS'), amount: input.coins - sandbox });
+      transfers.push(
+        { from: payer, to: account('SANDBOX_MINT'), amount: sandbox },
+        { from: account('SANDBOX_COINS', input.payerId), to: account('SANDBOX_MINT'), amount: sandbox },
+      );
+      if (real.net > 0) transfers.push({ from: account('WORLD_MONEY'), to: account('CREATOR_AVAILABLE', input.creatorId), amount: real.net });
+      if (real.commission > 0) transfers.push({ from: account('WORLD_MONEY'), to: account('PLATFORM_REVENUE'), amount: real.commission });
+      if (play.net > 0) transfers.push({ from: account('SANDBOX_MONEY'), to: account('CREATOR_SANDBOX', input.creatorId), amount: play.net });
+      return { transfers, sandboxCoins: sandbox, grossPaisa: real.gross, commissionPaisa: real.commission };
+    });
+  }
+
+  private paidShare(coins: number): { gross: number; commission: number; net: number } {
+    const gross = coins * this.settings.coinValuePaisa;
+    const commission = Math.floor((gross * this.settings.commissionPercent + 50) / 100);
+    return { gross, commission, net: gross - commission };
   }
 
   /** Money a creator earns that no member paid in coins (a bonus, a correction). */
@@ -287,6 +363,49 @@ export class LedgerService {
     };
   }
 
+  /**
+   * Sandbox top-ups credited before sandbox coins were counted apart came from
+   * the ordinary source. Each member who made such top-ups is counted, once, as
+   * holding as many unspent sandbox coins as those top-ups gave, up to the coins
+   * they hold now, so that what is left of them cannot pay a creator either.
+   * Safe to run at every start and from several processes at once.
+   */
+  async markEarlierSandboxTopUps(): Promise<number> {
+    const mint = account('SANDBOX_MINT').id;
+    const rows = await this.db
+      .selectFrom('coin_purchases')
+      .select(['user_id', (eb) => eb.fn.sum<number | string>(eb('coins', '+', eb.ref('bonus_coins'))).as('coins')])
+      .where('provider', '=', 'SANDBOX')
+      .where((eb) =>
+        eb.not(eb.exists(eb.selectFrom('ledger_entries').select('ledger_entries.journal_id').whereRef('ledger_entries.journal_id', '=', 'coin_purchases.journal_id').where('ledger_entries.account_id', '=', mint))),
+      )
+      .groupBy('user_id')
+      .execute();
+    let marked = 0;
+    for (const row of rows) {
+      const key = `sandbox-earlier-top-ups:${row.user_id}`;
+      if ((await this.findByKey(key)) !== null) continue;
+      const held = await this.coinBalance(row.user_id);
+      const coins = Math.min(Number(row.coins), held.availableCoins + held.reservedCoins);
+      if (coins <= 0) continue;
+      const transfers: Transfer[] = [{ from: account('SANDBOX_MINT'), to: account('SANDBOX_COINS', row.user_id), amount: coins }];
+      try {
+        await this.post(undefined, this.spec({ key }, 'ADJUSTMENT', row.user_id, null, 0), transfers);
+        marked += 1;
+      } catch (error) {
+        // Another process marked this member first, seeing a balance a moment apart.
+        if (!(error instanceof DomainError && error.kind === 'conflict')) throw error;
+      }
+    }
+    return marked;
+  }
+
+  /** What a creator earned with sandbox coins: shown to them and to reviewers, never withdrawable. */
+  async sandboxEarningsPaisa(creatorId: string, tx: Db = this.db): Promise<number> {
+    const row = await tx.selectFrom('ledger_accounts').select('balance').where('id', '=', account('CREATOR_SANDBOX', creatorId).id).executeTakeFirst();
+    return Number(row?.balance ?? 0);
+  }
+
   /** Platform revenue, summed from its entries (it keeps no stored balance). */
   async platformRevenuePaisa(): Promise<number> {
     const row = await this.db
@@ -330,7 +449,24 @@ export class LedgerService {
       .groupBy(['journal_id', 'unit'])
       .execute();
     const unbalancedJournals = [...new Set(unbalanced.filter((row) => Number(row.total) !== 0).map((row) => row.journal_id))];
-    return { accounts: stored.length, differences, unbalancedJournals };
+    const balances = await this.db.selectFrom('ledger_accounts').select(['kind', 'owner_id', 'balance']).where('kind', 'in', ['SANDBOX_COINS', 'USER_AVAILABLE', 'USER_RESERVED']).execute();
+    const coinsOf = new Map<string, number>();
+    for (const row of balances) {
+      if (row.kind !== 'SANDBOX_COINS') coinsOf.set(row.owner_id, (coinsOf.get(row.owner_id) ?? 0) + Number(row.balance));
+    }
+    const sandboxOverhang = balances
+      .filter((row) => row.kind === 'SANDBOX_COINS' && Number(row.balance) > (coinsOf.get(row.owner_id) ?? 0))
+      .map((row) => row.owner_id);
+    // Sandbox money may pay only sandbox earnings: in every journal the two sum to zero.
+    const sandboxMoney = await this.db
+      .selectFrom('ledger_entries')
+      .select(['journal_id', 'amount'])
+      .where((eb) => eb.or([eb('account_id', '=', account('SANDBOX_MONEY').id), eb('account_id', 'like', 'CREATOR_SANDBOX:%')]))
+      .execute();
+    const perJournal = new Map<string, number>();
+    for (const row of sandboxMoney) perJournal.set(row.journal_id, (perJournal.get(row.journal_id) ?? 0) + Number(row.amount));
+    const leaks = [...perJournal].filter(([, total]) => total !== 0).map(([journalId]) => ({ journal_id: journalId }));
+    return { accounts: stored.length, differences, unbalancedJournals, sandboxOverhang, sandboxLeaks: leaks.map((row) => row.journal_id) };
   }
 
   private spec(input: Keyed, type: TransactionType, userId: string | null, counterpartyId: string | null, coins: number): JournalSpec {
@@ -348,20 +484,34 @@ export class LedgerService {
     };
   }
 
-  private post(tx: Db | undefined, spec: JournalSpec, transfers: Transfer[]): Promise<LedgerResult> {
-    if (tx !== undefined) return this.apply(tx, spec, transfers);
-    return unitOfWork(this.db, (trx) => this.apply(trx, spec, transfers));
+  /**
+   * `asked` is the operation as requested, which is what a resend is compared
+   * against; `plan`, when given, works out the transfers really written (they
+   * depend on the payer's sandbox coins at that moment, which a resend may not see).
+   */
+  private post(tx: Db | undefined, spec: JournalSpec, asked: Transfer[], plan?: Plan): Promise<LedgerResult> {
+    if (tx !== undefined) return this.apply(tx, spec, asked, plan);
+    return unitOfWork(this.db, (trx) => this.apply(trx, spec, asked, plan));
   }
 
-  private async apply(trx: Db, spec: JournalSpec, transfers: Transfer[]): Promise<LedgerResult> {
+  private async apply(trx: Db, spec: JournalSpec, asked: Transfer[], plan?: Plan): Promise<LedgerResult> {
+    // What the key was first applied to (as asked, before sandbox coins are
+    // known), kept as a digest: a journal written before digests holds the
+    // text itself, and either form recognises it.
+    const described = JSON.stringify([spec.type, spec.userId, spec.counterpartyId, asked.map((t) => [t.from.id, t.to.id, t.amount])]);
+    const fingerprint = createHash('sha256').update(described).digest('base64url').slice(0, 22);
+    let transfers = asked;
+    let sandboxCoins = 0;
+    if (plan !== undefined) {
+      const planned = await plan(trx);
+      transfers = planned.transfers;
+      sandboxCoins = planned.sandboxCoins;
+      spec = { ...spec, grossPaisa: planned.grossPaisa ?? spec.grossPaisa, commissionPaisa: planned.commissionPaisa ?? spec.commissionPaisa };
+    }
     for (const transfer of transfers) {
       positiveWhole('amount', transfer.amount);
       if (KINDS[transfer.from.kind].unit !== KINDS[transfer.to.kind].unit) throw new Error('ledger: a transfer stays in one unit');
     }
-    // What the key was first applied to, kept as a digest: a journal written
-    // before digests holds the text itself, and either form recognises it.
-    const described = JSON.stringify([spec.type, spec.userId, spec.counterpartyId, transfers.map((t) => [t.from.id, t.to.id, t.amount])]);
-    const fingerprint = createHash('sha256').update(described).digest('base64url').slice(0, 22);
     const journalId = orderedId();
     const now = new Date().toISOString();
     // Insert first: a second request with the same key lands on this row and
@@ -384,7 +534,7 @@ export class LedgerService {
       if (first.fingerprint !== fingerprint && first.fingerprint !== described) {
         throw new DomainError('conflict', 'This request was already used for a different operation');
       }
-      return this.resultOf(first, true);
+      return { ...this.resultOf(first, true), sandboxCoins: await this.sandboxCoinsOf(trx, first.id) };
     }
 
     const deltas = new Map<string, { ref: AccountRef; delta: number }>();
@@ -441,8 +591,20 @@ export class LedgerService {
       commissionPaisa: spec.commissionPaisa,
       netPaisa: spec.grossPaisa - spec.commissionPaisa,
       balanceAfter,
+      sandboxCoins,
       createdAt: now,
     };
+  }
+
+  /** The sandbox coins a written journal moved, read back from its entries. */
+  private async sandboxCoinsOf(trx: Db, journalId: string): Promise<number> {
+    const row = await trx
+      .selectFrom('ledger_entries')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount'), eb.lit(0)).as('total'))
+      .where('journal_id', '=', journalId)
+      .where('account_id', 'like', 'SANDBOX_COINS:%')
+      .executeTakeFirst();
+    return Math.abs(Number(row?.total ?? 0));
   }
 
   /** The member's next statement number; the per-wallet count keeps lines of the same millisecond in the order they happened. */
@@ -482,6 +644,7 @@ export class LedgerService {
       commissionPaisa: commission,
       netPaisa: gross - commission,
       balanceAfter: row.balance_after === null ? null : Number(row.balance_after),
+      sandboxCoins: 0,
       createdAt: row.created_at,
     };
   }

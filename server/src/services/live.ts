@@ -258,7 +258,8 @@ export class LiveService {
       throw invalid('quantity', `must be a whole number from 1 to ${GIFT_QUANTITY_MAX}`);
     }
     const key = `gift:${senderId}:${input.requestKey ?? randomUUID()}`;
-    const stored = input.requestKey === null ? undefined : await this.storedGift(key);
+    const asked = { streamId, giftId: input.giftId, quantity };
+    const stored = input.requestKey === null ? undefined : await this.storedGift(key, asked);
     if (stored !== undefined) return stored;
 
     const stream = await findStreamState(this.db, streamId);
@@ -323,7 +324,7 @@ export class LiveService {
     } catch (error) {
       if (error !== REPLAYED) throw error;
       // A resend raced the first request and lost; nothing of it was kept.
-      const first = await this.storedGift(key);
+      const first = await this.storedGift(key, asked);
       if (first === undefined) throw new DomainError('conflict', 'This gift request is still being processed');
       return first;
     }
@@ -356,14 +357,18 @@ export class LiveService {
     return { gift_id: gift.id, quantity, coins, total_gifts_coins: outcome.totalAfter, balance: outcome.balance, replayed: false };
   }
 
-  private async storedGift(key: string): Promise<GiftResult | undefined> {
+  /** The first result of a key; the key sent again with another gift, quantity or stream is refused, not answered with it. */
+  private async storedGift(key: string, asked: { streamId: string; giftId: string; quantity: number }): Promise<GiftResult | undefined> {
     const row = await this.db
       .selectFrom('live_gifts')
       .innerJoin('ledger_journals', 'ledger_journals.id', 'live_gifts.journal_id')
-      .select(['live_gifts.gift_id', 'live_gifts.quantity', 'live_gifts.coins', 'live_gifts.total_after', 'ledger_journals.balance_after'])
+      .select(['live_gifts.stream_id', 'live_gifts.gift_id', 'live_gifts.quantity', 'live_gifts.coins', 'live_gifts.total_after', 'ledger_journals.balance_after'])
       .where('live_gifts.idempotency_key', '=', key)
       .executeTakeFirst();
     if (row === undefined) return undefined;
+    if (row.stream_id !== asked.streamId || row.gift_id !== asked.giftId || Number(row.quantity) !== asked.quantity) {
+      throw new DomainError('conflict', 'This request was already used for a different gift');
+    }
     return {
       gift_id: row.gift_id,
       quantity: Number(row.quantity),

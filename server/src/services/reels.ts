@@ -92,6 +92,8 @@ export interface NewReel {
 export interface ReelSettings {
   mediaDir: string;
   samplesDir: string;
+  /** Outside hosts a reel's video may be on (REEL_MEDIA_HOSTS); none: only our own uploads and samples. */
+  mediaHosts: readonly string[];
   maxBytes: number;
   uploadsPerHour: number;
 }
@@ -192,6 +194,33 @@ export class ReelService {
   /** Where an uploaded file lives, or null when the name is not one we could have made. */
   uploadedFilePath(name: string): string | null {
     return UPLOADED_FILE.test(name) ? join(this.reelsDir, name) : null;
+  }
+
+  /**
+   * The file behind a published reel of an active owner, or null: an upload
+   * no reel uses, or whose owner is suspended or gone, is nobody's to watch.
+   */
+  async servableUploadPath(name: string): Promise<string | null> {
+    const path = this.uploadedFilePath(name);
+    if (path === null) return null;
+    const row = await this.db
+      .selectFrom('reels')
+      .innerJoin('users', 'users.id', 'reels.author_id')
+      .select('reels.id')
+      .where('reels.video_url', '=', `${REEL_MEDIA_PATH}${name}`)
+      .where('users.status', '=', 'ACTIVE')
+      .executeTakeFirst();
+    return row === undefined ? null : path;
+  }
+
+  /** Deletes the owner's uploaded videos from disk, with their upload records; their reels stop playing. */
+  async removeUploadsOf(ownerId: string): Promise<void> {
+    const uploads = await this.db.selectFrom('media_uploads').select(['id', 'file_name']).where('owner_id', '=', ownerId).execute();
+    for (const upload of uploads) {
+      const path = this.uploadedFilePath(upload.file_name);
+      if (path !== null) await unlink(path).catch(() => undefined);
+      await this.db.deleteFrom('media_uploads').where('id', '=', upload.id).execute();
+    }
   }
 
   sampleFilePath(name: string): string | null {
@@ -385,6 +414,10 @@ export class ReelService {
       return { kind: 'sample', path: sample.videoPath, posterPath: sample.posterPath };
     }
     if (ours || isPrivateHost(url.hostname)) throw invalid('video_url', 'must be a public video address');
+    // A name's address is looked up by whoever plays it (127.0.0.1.nip.io is loopback), so only hosts the operator named are taken.
+    const host = url.hostname.toLowerCase();
+    const allowed = this.settings.mediaHosts.some((entry) => host === entry || host.endsWith(`.${entry}`));
+    if (!allowed) throw invalid('video_url', 'must be a video uploaded here or one of the sample clips');
     return { kind: 'external', url: url.href };
   }
 

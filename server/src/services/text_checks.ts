@@ -10,13 +10,16 @@ const CONTROL_IN_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 const CONTROL_IN_LINE = /[\u0000-\u001F\u007F-\u009F]/;
 // Bidi embeddings, overrides and isolates, the directional marks, zero-width characters and the BOM.
 const DECEPTIVE_IN_NAME = /[\u061C\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/;
+// Half of a UTF-16 pair on its own: no character at all, and PostgreSQL refuses to store it.
+const LONE_SURROGATE = /\p{Cs}/u;
 
 export function hasControlCharacter(text: string, singleLine = false): boolean {
   return (singleLine ? CONTROL_IN_LINE : CONTROL_IN_TEXT).test(text);
 }
 
-export function hasDeceptiveCharacter(text: string): boolean {
-  return DECEPTIVE_IN_NAME.test(text) || CONTROL_IN_LINE.test(text);
+/** Names are one line; free text shown as someone's own words (a bio) keeps its line breaks and tabs. */
+export function hasDeceptiveCharacter(text: string, singleLine = true): boolean {
+  return DECEPTIVE_IN_NAME.test(text) || LONE_SURROGATE.test(text) || hasControlCharacter(text, singleLine);
 }
 
 /**

@@ -1,13 +1,17 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/types.js';
 import { blockedWith } from '../db/social_queries.js';
-import { findUserRecord, followedAmong, inIdList, nameContains, selectUserRecords, type UserRecord } from '../db/user_queries.js';
+import { findUserRecord, followedAmong, inIdList, nameContains, selectUserRecords, TRIGRAM, type UserRecord } from '../db/user_queries.js';
+
 import { searchFold } from './account_rules.js';
 import { areBlocked } from './blocks.js';
 import { DomainError } from './errors.js';
 import type { DirectoryVersion } from './directory_version.js';
 import type { PresenceService } from './presence.js';
 import { toUserView, type UserView } from './user_view.js';
+
+/** Shorter name searches could use no index and would read every account. */
+export const MIN_NAME_SEARCH_CHARS = TRIGRAM;
 
 export const DISCOVERY_DEFAULT_LIMIT = 30;
 export const DISCOVERY_MAX_LIMIT = 100;

@@ -112,6 +112,11 @@ export class WalletService {
     return this.settings.purchaseSandboxEnabled;
   }
 
+  /** Every provider the store knows, and whether this server can verify a payment through it now. */
+  paymentProviders(): Array<{ code: string; available: boolean }> {
+    return Object.keys(PROVIDER_LABELS).map((code) => ({ code, available: code === 'SANDBOX' && this.settings.purchaseSandboxEnabled }));
+  }
+
   balance(userId: string): Promise<CoinBalance> {
     return this.ledger.coinBalance(userId);
   }
@@ -181,6 +186,8 @@ export class WalletService {
           coins: row.coins + row.bonus_coins,
           type: 'COIN_PURCHASE',
           reference: row.id,
+          // Nobody paid for these: whatever they buy from a creator never becomes withdrawable money.
+          sandboxCoins: provider === 'SANDBOX' ? row.coins + row.bonus_coins : 0,
         },
         trx,
       );
