@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { DomainError } from '../services/errors.js';
 import type { Services } from '../services/index.js';
+import { registerBroadcastHandlers, watchBroadcastRooms } from './broadcast_handlers.js';
 import { registerCallHandlers } from './call_handlers.js';
 import { sessionRoom, userRoom } from './events.js';
 import { registerLiveSocketHandlers } from './live_handlers.js';
@@ -102,6 +103,7 @@ export function registerSocketHandlers(
     );
   });
 
+  watchBroadcastRooms(io, services);
   io.on('connection', (socket) => {
     const { userId, sessionId } = socket.data;
     void socket.join([userRoom(userId), sessionRoom(sessionId)]);
@@ -124,5 +126,6 @@ export function registerSocketHandlers(
       });
     });
     registerCallHandlers(socket, services, log);
+    registerBroadcastHandlers(socket, services, log);
   });
 }

@@ -11,7 +11,16 @@ export default async function healthRoutes(fastify: FastifyInstance): Promise<vo
     '/health',
     {
       schema: {
-        response: { 200: ok(Type.Object({ status: Type.Literal('ok'), database: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]) })) },
+        response: {
+          200: ok(
+            Type.Object({
+              status: Type.Literal('ok'),
+              database: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]),
+              // Broadcast video: "off" without a Janus, "unavailable" while it does not answer (broadcasts go on without video).
+              live_video: Type.Union([Type.Literal('ok'), Type.Literal('off'), Type.Literal('unavailable')]),
+            }),
+          ),
+        },
       },
     },
     async (request, reply) => {
@@ -21,7 +30,9 @@ export default async function healthRoutes(fastify: FastifyInstance): Promise<vo
         request.log.error({ err: error }, 'health check: database unreachable');
         return sendFailure(reply, 503, 'Database unavailable');
       }
-      return { success: true as const, data: { status: 'ok' as const, database: app.dbKind } };
+      const video = await app.services.broadcastMedia.health();
+      const liveVideo = !video.enabled ? ('off' as const) : video.ok ? ('ok' as const) : ('unavailable' as const);
+      return { success: true as const, data: { status: 'ok' as const, database: app.dbKind, live_video: liveVideo } };
     },
   );
 }

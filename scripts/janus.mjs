@@ -1,0 +1,152 @@
+// Starts a Janus Gateway of our own for the server to talk to: only its
+// VideoRoom and Streaming plugins and its HTTP API, bound to loopback, with
+// an API secret and a room admin key made fresh for this run. `npm start`,
+// the cluster command and the test setup all call this one module.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Whether a `janus` binary is on the PATH. */
+export function janusAvailable() {
+  const found = spawnSync('sh', ['-c', 'command -v janus'], { encoding: 'utf8' });
+  return found.status === 0 && found.stdout.trim() !== '';
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Janus's own configuration language takes quoted strings; nothing we write may end one early. */
+function quoted(value) {
+  return `"${String(value).replace(/[\\"]/g, '')}"`;
+}
+
+/**
+ * @param {{ rtpPortRange?: string, publicIp?: string | null, stunServer?: string | null,
+ *   loopbackOnly?: boolean, log?: (line: string) => void, startTimeoutMs?: number }} options
+ * @returns {Promise<{ url: string, apiSecret: string, adminKey: string, env: Record<string, string>, stop: () => Promise<void> }>}
+ */
+export async function startJanus(options = {}) {
+  const log = options.log ?? ((line) => console.log(line));
+  const rtpPortRange = options.rtpPortRange ?? '20000-40000';
+  if (!/^\d{1,5}-\d{1,5}$/.test(rtpPortRange)) throw new Error('JANUS_RTP_PORT_RANGE must look like 20000-40000');
+  const port = await freePort();
+  const apiSecret = randomBytes(24).toString('base64url');
+  const adminKey = randomBytes(24).toString('base64url');
+  const dir = mkdtempSync(join(tmpdir(), 'zumora-janus-'));
+  const nat = [];
+  if (options.publicIp) nat.push(`nat_1_1_mapping = ${quoted(options.publicIp)}`);
+  if (options.stunServer) {
+    const [host, stunPort] = options.stunServer.replace(/^stuns?:/, '').split(':');
+    nat.push(`stun_server = ${quoted(host)}`, `stun_port = ${Number(stunPort ?? 3478)}`);
+  }
+  // Inside a namespace with loopback alone, loopback is the one address there is to offer.
+  if (options.loopbackOnly) nat.push('ice_enforce_list = "lo"');
+  else nat.push('ice_ignore_list = "vmnet"');
+  writeFileSync(
+    join(dir, 'janus.jcfg'),
+    `general: {
+  configs_folder = ${quoted(dir)}
+  debug_level = 3
+  api_secret = ${quoted(apiSecret)}
+  session_timeout = 60
+}
+media: {
+  rtp_port_range = ${quoted(rtpPortRange)}
+}
+nat: {
+  ${nat.join('\n  ')}
+}
+plugins: {
+  disable = "libjanus_audiobridge.so,libjanus_duktape.so,libjanus_echotest.so,libjanus_lua.so,libjanus_nosip.so,libjanus_recordplay.so,libjanus_sip.so,libjanus_textroom.so,libjanus_videocall.so,libjanus_voicemail.so"
+}
+transports: {
+  disable = "libjanus_mqtt.so,libjanus_nanomsg.so,libjanus_pfunix.so,libjanus_rabbitmq.so,libjanus_websockets.so"
+}
+events: {
+  broadcast = false
+}
+`,
+    { mode: 0o600 },
+  );
+  writeFileSync(
+    join(dir, 'janus.transport.http.jcfg'),
+    `general: {
+  json = "compact"
+  base_path = "/janus"
+  http = true
+  port = ${port}
+  ip = "127.0.0.1"
+  https = false
+}
+admin: {
+  admin_http = false
+}
+`,
+    { mode: 0o600 },
+  );
+  writeFileSync(join(dir, 'janus.plugin.videoroom.jcfg'), `general: {\n  admin_key = ${quoted(adminKey)}\n  lock_rtp_forward = true\n}\n`, { mode: 0o600 });
+  writeFileSync(join(dir, 'janus.plugin.streaming.jcfg'), `general: {\n  admin_key = ${quoted(adminKey)}\n}\n`, { mode: 0o600 });
+
+  const child = spawn('janus', ['-F', dir, '-C', join(dir, 'janus.jcfg'), '--disable-colors'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let tail = '';
+  const keep = (chunk) => {
+    tail = (tail + chunk.toString()).slice(-4000);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  let exited = false;
+  const exit = new Promise((resolve) => child.once('exit', (code, signal) => { exited = true; resolve({ code, signal }); }));
+  const url = `http://127.0.0.1:${port}/janus`;
+
+  const stop = async () => {
+    if (!exited) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exit;
+      clearTimeout(timer);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + (options.startTimeoutMs ?? 15_000);
+  for (;;) {
+    if (exited) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`Janus exited while starting:\n${tail}`);
+    }
+    try {
+      const answer = await fetch(`${url}/info`, { signal: AbortSignal.timeout(1000) });
+      const info = await answer.json();
+      if (info?.plugins?.['janus.plugin.videoroom'] !== undefined) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`Janus did not answer within ${options.startTimeoutMs ?? 15_000} ms:\n${tail}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.stdout.removeListener('data', keep);
+  child.stdout.resume();
+  log(`Janus is running on ${url} (RTP ports ${rtpPortRange})`);
+  return {
+    url,
+    apiSecret,
+    adminKey,
+    env: { JANUS_URL: url, JANUS_API_SECRET: apiSecret, JANUS_ADMIN_KEY: adminKey },
+    exited: exit,
+    stop,
+  };
+}
