@@ -6,8 +6,55 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+/**
+ * What `npm start` and the cluster command do about video: a JANUS_URL of
+ * the operator's is used as it is; otherwise a Janus of our own is started
+ * when the binary is there. Answers the settings to hand to the servers
+ * (none: broadcasts run without video, which the server logs once) and how
+ * to stop what was started. A Janus that fails to start is no reason to
+ * stay down.
+ */
+export async function janusForServers(env = process.env, log = (line) => console.log(line)) {
+  if (env.JANUS_URL) return { env: {}, stop: async () => undefined };
+  if (!janusAvailable()) return { env: {}, stop: async () => undefined };
+  const stun = firstStun(env.ICE_SERVERS);
+  try {
+    const janus = await startJanus({
+      rtpPortRange: env.JANUS_RTP_PORT_RANGE || undefined,
+      publicIp: env.JANUS_PUBLIC_IP || null,
+      stunServer: stun,
+      loopbackOnly: onlyLoopback(),
+      log,
+    });
+    return { env: janus.env, stop: janus.stop, exited: janus.exited };
+  } catch (error) {
+    log(`Janus could not be started, so broadcasts run without video: ${error instanceof Error ? error.message : String(error)}`);
+    return { env: {}, stop: async () => undefined };
+  }
+}
+
+/** The STUN server of the calls' ICE_SERVERS, which Janus uses to learn its public address too. */
+function firstStun(raw) {
+  if (!raw) return null;
+  try {
+    for (const entry of JSON.parse(raw)) {
+      const urls = Array.isArray(entry?.urls) ? entry.urls : [entry?.urls];
+      const found = urls.find((url) => typeof url === 'string' && url.startsWith('stun:'));
+      if (found) return found;
+    }
+  } catch {
+    // The server itself refuses a malformed ICE_SERVERS, with the reason.
+  }
+  return null;
+}
+
+/** Inside a network namespace with loopback alone (the media tests), Janus must offer 127.0.0.1. */
+export function onlyLoopback() {
+  return Object.entries(networkInterfaces()).every(([name, addresses]) => name === 'lo' || (addresses ?? []).every((address) => address.internal));
+}
 
 /** Whether a `janus` binary is on the PATH. */
 export function janusAvailable() {
