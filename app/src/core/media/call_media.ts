@@ -18,6 +18,8 @@ export type CallMediaOptions = {
   /** The caller makes the offers (and the ICE restarts); the creator answers. */
   initiator: boolean;
   sendSignal: (signal: MediaSignal) => void;
+  /** Only receives: no camera or microphone is asked for (a broadcast's viewer). */
+  receiveOnly?: boolean;
   /** Anything shown changed: streams, connection, whether the peer's video flows, a denied device. */
   onChange: () => void;
 };
