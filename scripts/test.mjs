@@ -90,9 +90,16 @@ run(`server on SQLite${withPostgres ? ' + PostgreSQL' : ''} (vitest)`, 'server',
 });
 
 const e2eReport = join(reports, 'e2e.json');
-run('browser journeys (playwright)', 'e2e', 'npx', ['playwright', 'test'], {
+run('browser journeys (playwright)', 'e2e', 'npx', ['playwright', 'test', '--project=journeys'], {
   env: { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport },
   report: e2eReport,
+});
+
+// Calls and broadcast video carry real media: they run in a network namespace with loopback only.
+const mediaReport = join(reports, 'e2e-media.json');
+run('media journeys (loopback only)', 'e2e', process.execPath, ['support/media_run.mjs'], {
+  env: { PLAYWRIGHT_JSON_OUTPUT_NAME: mediaReport },
+  report: mediaReport,
 });
 
 rmSync(reports, { recursive: true, force: true });

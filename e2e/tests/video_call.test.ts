@@ -4,11 +4,18 @@ import { expectAccessible } from '../support/accessibility';
 import { chromiumLaunchOptions } from '../support/chromium_path';
 import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
 import { expectHome, openSignIn, signIn } from '../support/journeys';
+import { loopbackOnlyProblem, mediaChromiumFlags } from '../support/loopback';
 import { suiteBaseUrl } from '../support/suite_env';
 
 // Both people of a call get a camera and a microphone that draw test frames and
-// tones, and the permission asks are granted without a prompt.
-test.use({ launchOptions: chromiumLaunchOptions('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream') });
+// tones, the permission asks are granted without a prompt, and the media
+// stays on 127.0.0.1.
+test.use({ launchOptions: chromiumLaunchOptions(...mediaChromiumFlags) });
+
+test.beforeAll(() => {
+  const problem = loopbackOnlyProblem();
+  if (problem !== null) throw new Error(problem);
+});
 
 /** Keeps every peer connection the page makes, so the journey can read its statistics. */
 function recordPeerConnections(): void {
