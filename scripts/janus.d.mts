@@ -18,3 +18,4 @@ export function startJanus(options?: {
   log?: (line: string) => void;
   startTimeoutMs?: number;
 }): Promise<StartedJanus>;
+export function onlyLoopback(): boolean;

@@ -6,8 +6,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { loopbackOnlyProblem } from './loopback_namespace.mjs';
 
 /**
  * What `npm start` and the cluster command do about video: a JANUS_URL of
@@ -51,9 +53,9 @@ function firstStun(raw) {
   return null;
 }
 
-/** Inside a network namespace with loopback alone (the media tests), Janus must offer 127.0.0.1. */
+/** Inside the media tests' namespace, whose addresses are all loopback ones, Janus must offer only those. */
 export function onlyLoopback() {
-  return Object.entries(networkInterfaces()).every(([name, addresses]) => name === 'lo' || (addresses ?? []).every((address) => address.internal));
+  return loopbackOnlyProblem() === null;
 }
 
 /** Whether a `janus` binary is on the PATH. */
@@ -97,8 +99,8 @@ export async function startJanus(options = {}) {
     const [host, stunPort] = options.stunServer.replace(/^stuns?:/, '').split(':');
     nat.push(`stun_server = ${quoted(host)}`, `stun_port = ${Number(stunPort ?? 3478)}`);
   }
-  // Inside a namespace with loopback alone, loopback is the one address there is to offer.
-  if (options.loopbackOnly) nat.push('ice_enforce_list = "lo"');
+  // In the media tests' namespace: loopback addresses only (Janus skips the loopback interface itself).
+  if (options.loopbackOnly) nat.push('ice_enforce_list = "127."');
   else nat.push('ice_ignore_list = "vmnet"');
   writeFileSync(
     join(dir, 'janus.jcfg'),

@@ -89,6 +89,12 @@ run(`server on SQLite${withPostgres ? ' + PostgreSQL' : ''} (vitest)`, 'server',
   report: serverReport,
 });
 
+// Broadcast video against a real Janus carries media: in a namespace with loopback addresses only.
+const serverMediaReport = join(reports, 'server-media.json');
+run('server media (loopback only)', 'server', process.execPath, [
+  join(root, 'scripts', 'loopback_namespace.mjs'), 'npx', 'vitest', 'run', 'test/broadcast_media.test.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${serverMediaReport}`,
+], { report: serverMediaReport });
+
 const e2eReport = join(reports, 'e2e.json');
 run('browser journeys (playwright)', 'e2e', 'npx', ['playwright', 'test', '--project=journeys'], {
   env: { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport },

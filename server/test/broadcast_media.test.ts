@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { janusAvailable, startJanus, type StartedJanus } from '../../scripts/janus.mjs';
+import { loopbackOnlyProblem } from '../../scripts/loopback_namespace.mjs';
 import { JanusClient, JanusError } from '../src/services/janus_client.js';
 import { publisherPeer, subscriberPeer, type TestPeer } from './webrtc_peer.js';
 import { connectOutcome, eventually, openSocket, register, useServer, type Registered } from './helpers.js';
@@ -9,14 +10,17 @@ const creatorFields = { role: 'CREATOR', date_of_birth: '1994-03-03' };
 
 type Heard = Array<{ event: string; payload: any }>;
 
-const available = janusAvailable();
-if (!available) console.log('broadcast media tests skipped: no `janus` binary on the PATH (apt-get install janus)');
+// Real media flows between the test's peers and Janus, so it must have loopback addresses alone to use.
+const loopbackProblem = loopbackOnlyProblem();
+const available = janusAvailable() && loopbackProblem === null;
+if (!janusAvailable()) console.log('broadcast media tests skipped: no `janus` binary on the PATH (apt-get install janus)');
+else if (loopbackProblem !== null) console.log(`broadcast media tests skipped here; npm test runs them in their own namespace. ${loopbackProblem}`);
 
 describe.skipIf(!available)('broadcast video through a real Janus', () => {
   let janus: StartedJanus;
   const env: Record<string, string> = { REGISTER_RATE_LIMIT_PER_ADDRESS: '10000' };
   beforeAll(async () => {
-    janus = await startJanus({ rtpPortRange: '42000-42999', loopbackOnly: false, log: () => undefined });
+    janus = await startJanus({ rtpPortRange: '42000-42999', loopbackOnly: true, log: () => undefined });
     Object.assign(env, janus.env);
   }, 30_000);
   const server = useServer('sqlite', env);

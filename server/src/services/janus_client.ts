@@ -90,6 +90,8 @@ export class JanusSession {
       }, REQUEST_TIMEOUT_MS);
       this.waiters.set(tx, { resolve, reject, timer });
     });
+    // Awaited below only once the request went out; a failed post rethrows its own error instead.
+    completed.catch(() => undefined);
     let answer: JanusEvent;
     try {
       answer = await this.client.post(`/${this.id}/${handleId}`, { janus: 'message', body, ...(jsep ? { jsep } : {}) }, tx);
