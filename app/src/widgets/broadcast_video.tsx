@@ -107,7 +107,7 @@ export function BroadcastVideo({ streamId, isHost, hostName, ended }: BroadcastV
   const cameraShown = isHost ? broadcast.cameraOn && shown !== null : shown !== null && broadcast.state === 'live';
 
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="broadcast-video" accessibilityLabel={`Video: ${broadcast.state}`}>
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="broadcast-video">
       {shown !== null && cameraShown ? (
         <View style={StyleSheet.absoluteFill} pointerEvents="none">
           <CallVideoView
