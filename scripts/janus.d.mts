@@ -4,6 +4,7 @@ export interface StartedJanus {
   adminKey: string;
   /** The server's settings for this Janus: JANUS_URL, JANUS_API_SECRET, JANUS_ADMIN_KEY. */
   env: Record<string, string>;
+  pid: number | undefined;
   exited: Promise<{ code: number | null; signal: string | null }>;
   stop(): Promise<void>;
 }

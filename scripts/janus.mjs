@@ -195,6 +195,7 @@ admin: {
     apiSecret,
     adminKey,
     env: { JANUS_URL: url, JANUS_API_SECRET: apiSecret, JANUS_ADMIN_KEY: adminKey },
+    pid: child.pid,
     exited: exit,
     stop,
   };
