@@ -182,6 +182,14 @@ describe.skipIf(!available)('broadcast video through a real Janus', () => {
     }
   }, 30_000);
 
+  it('tells viewers of a showcase broadcast that it has no camera, instead of making them wait for one', async () => {
+    const { streamId } = await goLive();
+    await server.current.app.db.updateTable('live_streams').set({ is_demo: 1 }).where('id', '=', streamId).execute();
+    const viewer = await socketOf(await register(server.current));
+    expect(await ask(viewer.socket, 'live:join', { streamId })).toEqual({ success: true });
+    expect(await ask(viewer.socket, 'live:media', { streamId, action: 'watch' })).toMatchObject({ success: false, code: 'no_camera' });
+  });
+
   // Last: it stops this suite's Janus.
   it('keeps broadcasts going without video when Janus fails, and health says so', async () => {
     expect((await server.current.request('GET', '/api/health')).body.data.live_video).toBe('ok');

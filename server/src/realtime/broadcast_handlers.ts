@@ -70,6 +70,8 @@ export function registerBroadcastHandlers(socket: ZumoraSocket, services: Servic
       .mediaRole(userId, streamId)
       .then(async (role) => {
         if (!role.ok) return { ok: false as const, code: role.ended === true ? 'ended' : 'forbidden', error: role.error };
+        // The seeded showcase broadcasts have nobody on a camera: their rooms keep the backdrop.
+        if (role.showcase) return { ok: false as const, code: 'no_camera', error: 'This showcase broadcast has no camera' };
         if (action === 'publish' && !role.host) return { ok: false as const, code: 'forbidden', error: 'Only the host can broadcast video' };
         if (action === 'watch' && role.host) return { ok: false as const, code: 'invalid', error: 'The host watches their own preview' };
         // Left while we looked: nothing to give the socket.

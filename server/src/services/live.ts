@@ -433,11 +433,11 @@ export class LiveService {
    * Who the account is in a live broadcast's media, asked afresh each time:
    * its host, a viewer who may watch, or refused (ended, blocked).
    */
-  async mediaRole(userId: string, streamId: string): Promise<{ ok: true; host: boolean } | Refusal> {
-    const stream = await findStreamState(this.db, streamId);
+  async mediaRole(userId: string, streamId: string): Promise<{ ok: true; host: boolean; showcase: boolean } | Refusal> {
+    const stream = await this.db.selectFrom('live_streams').select(['host_id', 'status', 'is_demo']).where('id', '=', streamId).executeTakeFirst();
     if (stream === undefined || stream.status !== 'LIVE') return { ok: false, error: 'This stream has ended', ended: true };
     if (await this.blocks.areBlocked(userId, stream.host_id)) return { ok: false, error: 'You cannot interact with this user' };
-    return { ok: true, host: stream.host_id === userId };
+    return { ok: true, host: stream.host_id === userId, showcase: Number(stream.is_demo) === 1 };
   }
 
   /** After a socket left the room: the account stops being a member once none of its sockets remains. */

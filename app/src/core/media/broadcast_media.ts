@@ -136,6 +136,10 @@ export class BroadcastMedia {
         this._set('unavailable');
         return;
       }
+      if (code === 'no_camera') {
+        this._set('off');
+        return;
+      }
       if (code === 'forbidden' || code === 'ended') {
         this._set('closed');
         return;
