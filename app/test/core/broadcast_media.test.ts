@@ -1,4 +1,4 @@
-import { BroadcastMedia, viewerRestartMs, type BroadcastAnswer, type BroadcastChannel } from '../../src/core/media/broadcast_media';
+import { BroadcastMedia, hostRepublishMs, viewerRestartMs, type BroadcastAnswer, type BroadcastChannel } from '../../src/core/media/broadcast_media';
 import type { CallMedia, CallMediaOptions, MediaConnection, MediaSignal } from '../../src/core/media/call_media';
 
 /** A media side that records how it was started and lets the test move its connection. */
@@ -135,6 +135,20 @@ describe('BroadcastMedia', () => {
     await jest.advanceTimersByTimeAsync(viewerRestartMs + 2000);
     expect(made[0]!.stopped).toBe(true);
     expect(made).toHaveLength(2);
+  });
+
+  it('publishes the host anew when the connection stays down past its own ICE restarts', async () => {
+    const server = channel(granted);
+    const { broadcast, made } = make(true, server);
+    broadcast.start();
+    await settle();
+    made[0]!.move('connected');
+    made[0]!.move('reconnecting');
+    await jest.advanceTimersByTimeAsync(viewerRestartMs + 1000);
+    expect(made).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(hostRepublishMs);
+    expect(made[0]!.stopped).toBe(true);
+    expect(server.asked).toEqual(['publish', 'publish']);
   });
 
   it('keeps the host on air without video when the server has none, and stops everything on stop', async () => {

@@ -32,6 +32,8 @@ export interface BroadcastChannel {
 const retryDelaysMs = [300, 700, 1500, 3000, 5000];
 /** A viewer's connection that stays down this long is replaced by a fresh one. */
 export const viewerRestartMs = 4000;
+/** A host's connection still down this long after its own ICE restarts is published again from scratch. */
+export const hostRepublishMs = 12_000;
 
 function iceServersOf(answer: BroadcastAnswer): IceServer[] {
   const list = answer['ice_servers'];
@@ -181,12 +183,15 @@ export class BroadcastMedia {
       case 'reconnecting':
       case 'failed':
         this._set('reconnecting');
-        // The host's side restarts ICE itself; a viewer's is replaced by a new subscription.
-        if (!this._isHost && this._downTimer === null) {
+        // A viewer's connection is replaced by a new subscription. The host's restarts ICE
+        // itself first; one still down after that (the server lost its publisher, say after
+        // the socket reconnected) publishes anew.
+        if (this._downTimer === null) {
+          const wait = this._isHost ? hostRepublishMs : media.connection === 'failed' ? 0 : viewerRestartMs;
           this._downTimer = setTimeout(() => {
             this._downTimer = null;
             if (this.media === media && media.connection !== 'connected') this._scheduleRetry(0);
-          }, media.connection === 'failed' ? 0 : viewerRestartMs);
+          }, wait);
         }
         break;
       default:
