@@ -43,7 +43,7 @@ async function joinFromLobby(page: Page, title: string, hostName: string): Promi
   await expect(page.getByText(`Live with ${hostName}`)).toBeVisible();
 }
 
-test('a creator goes live on camera: two members see the video, a blocked one loses it, and the end closes both connections', async ({ browser, request }) => {
+test('a creator frames themselves and goes live on camera: two members see the video, a blocked one loses it, and the end closes both connections', async ({ browser, request }) => {
   test.setTimeout(150_000);
   const hostAccount = newMember('cam');
   const accounts = [newMember('fan'), newMember('fan'), newMember('gone')] as const;
@@ -54,6 +54,10 @@ test('a creator goes live on camera: two members see the video, a blocked one lo
   // 1. The creator goes live and sees their own camera.
   const host = await onLiveTab(browser, hostAccount);
   await host.getByRole('button', { name: 'Go Live', exact: true }).click();
+  // The camera shows before going live, so the host can frame themselves.
+  const framing = host.locator('video[data-testid="go-live-preview"]');
+  await expect.poll(() => framing.evaluate((video: HTMLVideoElement) => video.videoWidth), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expectAccessible(host, 'go-live sheet with camera');
   await host.getByLabel('Stream Title', { exact: true }).fill(title);
   await host.getByRole('button', { name: 'Go Live Now' }).click();
   await expect(host.getByText('You are LIVE! Viewers can send gifts & chat')).toBeVisible();

@@ -51,3 +51,7 @@ export interface CallMedia {
 
 /** A fresh media side for one call on this platform. */
 export declare function createCallMedia(): CallMedia;
+
+/** The front camera alone, for a preview before anything is sent (going live); null when refused or absent. */
+export type CameraPreview = { stream: MediaStreamHandle; stop(): void };
+export declare function openCameraPreview(): Promise<CameraPreview | null>;
