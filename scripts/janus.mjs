@@ -1,5 +1,5 @@
 // Starts a Janus Gateway of our own for the server to talk to: only its
-// VideoRoom and Streaming plugins and its HTTP API, bound to loopback, with
+// VideoRoom plugin and its HTTP API, bound to loopback, with
 // an API secret and a room admin key made fresh for this run. `npm start`,
 // the cluster command and the test setup all call this one module.
 import { spawn, spawnSync } from 'node:child_process';
@@ -117,7 +117,7 @@ nat: {
   ${nat.join('\n  ')}
 }
 plugins: {
-  disable = "libjanus_audiobridge.so,libjanus_duktape.so,libjanus_echotest.so,libjanus_lua.so,libjanus_nosip.so,libjanus_recordplay.so,libjanus_sip.so,libjanus_textroom.so,libjanus_videocall.so,libjanus_voicemail.so"
+  disable = "libjanus_streaming.so,libjanus_audiobridge.so,libjanus_duktape.so,libjanus_echotest.so,libjanus_lua.so,libjanus_nosip.so,libjanus_recordplay.so,libjanus_sip.so,libjanus_textroom.so,libjanus_videocall.so,libjanus_voicemail.so"
 }
 transports: {
   disable = "libjanus_mqtt.so,libjanus_nanomsg.so,libjanus_pfunix.so,libjanus_rabbitmq.so,libjanus_websockets.so"
@@ -145,7 +145,6 @@ admin: {
     { mode: 0o600 },
   );
   writeFileSync(join(dir, 'janus.plugin.videoroom.jcfg'), `general: {\n  admin_key = ${quoted(adminKey)}\n  lock_rtp_forward = true\n}\n`, { mode: 0o600 });
-  writeFileSync(join(dir, 'janus.plugin.streaming.jcfg'), `general: {\n  admin_key = ${quoted(adminKey)}\n}\n`, { mode: 0o600 });
 
   const child = spawn('janus', ['-F', dir, '-C', join(dir, 'janus.jcfg'), '--disable-colors'], { stdio: ['ignore', 'pipe', 'pipe'] });
   let tail = '';
