@@ -137,6 +137,19 @@ describe('BroadcastMedia', () => {
     expect(made).toHaveLength(2);
   });
 
+  it('starts a viewer again whose connection was closed under it', async () => {
+    const server = channel(granted);
+    const { broadcast, made } = make(false, server);
+    broadcast.start();
+    await settle();
+    made[0]!.move('connected');
+    made[0]!.move('closed');
+    expect(broadcast.state).toBe('reconnecting');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(made).toHaveLength(2);
+    expect(server.asked).toEqual(['watch', 'watch']);
+  });
+
   it('publishes the host anew when the connection stays down past its own ICE restarts', async () => {
     const server = channel(granted);
     const { broadcast, made } = make(true, server);

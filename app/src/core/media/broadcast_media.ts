@@ -194,6 +194,11 @@ export class BroadcastMedia {
           }, wait);
         }
         break;
+      case 'closed':
+        // Closed under us (the media server dropped it, say after a reconnect of the socket): start again.
+        this._set('reconnecting');
+        this._scheduleRetry();
+        break;
       default:
         this._onChange();
     }
