@@ -71,8 +71,9 @@ export class BroadcastMedia {
   private readonly sinks = new Map<string, SocketSink>();
   /** Broadcasts hosted here whose host's media Janus reported gone, and since when. */
   private readonly mediaLostAt = new Map<string, number>();
+  /** Publisher legs that have joined the room; their later offers (ICE restarts) only reconfigure. */
+  private readonly joined = new WeakSet<Leg>();
   private log: Logger = { info: () => undefined, warn: () => undefined };
-  private lastFailure: string | null = null;
 
   constructor(
     private readonly settings: BroadcastMediaSettings | null,
@@ -146,7 +147,6 @@ export class BroadcastMedia {
 
   private failed(what: string, streamId: string) {
     return (error: unknown): void => {
-      this.lastFailure = String(error);
       this.log.warn({ err: error, streamId }, `broadcast media: ${what} failed; the broadcast goes on without video`);
     };
   }
@@ -287,8 +287,6 @@ export class BroadcastMedia {
     return true;
   }
 
-  private joined = new WeakSet<Leg>();
-
   private async offer(leg: Leg, handle: JanusHandle, offer: Description): Promise<void> {
     const { streamId } = leg;
     let answer: Jsep | undefined;
@@ -391,10 +389,6 @@ export class BroadcastMedia {
   /** Legs open on this process, for tests and the bench. */
   legCount(streamId?: string): number {
     return [...this.legs.values()].filter((leg) => streamId === undefined || leg.streamId === streamId).length;
-  }
-
-  get failure(): string | null {
-    return this.lastFailure;
   }
 
   async stop(): Promise<void> {
