@@ -86,7 +86,7 @@ export class BroadcastMedia {
 
   useLogger(log: Logger): void {
     this.log = log;
-    if (this.settings === null) log.info({}, 'No Janus Gateway is set (JANUS_URL) or on the PATH: live broadcasts run without video');
+    if (this.settings === null) log.info({}, 'JANUS_URL is not set, so live broadcasts run without video (npm start runs a Janus Gateway itself when `janus` is installed)');
   }
 
   /** For health: whether every Janus answers. */
