@@ -1,46 +1,6 @@
 import { BroadcastMedia, hostRepublishMs, viewerRestartMs, type BroadcastAnswer, type BroadcastChannel } from '../../src/core/media/broadcast_media';
-import type { CallMedia, CallMediaOptions, MediaConnection, MediaSignal } from '../../src/core/media/call_media';
-
-/** A media side that records how it was started and lets the test move its connection. */
-class FakeMedia implements CallMedia {
-  readonly supported = true;
-  connection: MediaConnection = 'idle';
-  localStream = null;
-  remoteStream = null;
-  remoteVideoFlowing = false;
-  cameraDenied = false;
-  microphoneDenied = false;
-  canSwitchCamera = false;
-  options: CallMediaOptions | null = null;
-  signals: MediaSignal[] = [];
-  stopped = false;
-  microphone = true;
-  camera = true;
-  start(options: CallMediaOptions) {
-    this.options = options;
-    this.connection = 'connecting';
-  }
-  handleSignal(signal: MediaSignal) {
-    this.signals.push(signal);
-  }
-  setMicrophoneEnabled(enabled: boolean) {
-    this.microphone = enabled;
-  }
-  setCameraEnabled(enabled: boolean) {
-    this.camera = enabled;
-  }
-  switchCamera() {
-    return Promise.resolve();
-  }
-  stop() {
-    this.stopped = true;
-    this.connection = 'closed';
-  }
-  move(connection: MediaConnection) {
-    this.connection = connection;
-    this.options?.onChange();
-  }
-}
+import type { MediaSignal } from '../../src/core/media/call_media';
+import { FakeMedia } from '../support/call_fixtures';
 
 /** The server's side of the channel: answers in order from a script, then the last answer again. */
 function channel(...answers: BroadcastAnswer[]): BroadcastChannel & { asked: string[]; sent: MediaSignal[] } {
