@@ -1,6 +1,7 @@
 import { defineConfig, type ReporterDescription } from '@playwright/test';
 
 import { chromiumLaunchOptions } from './support/chromium_path';
+import { mediaJourneys } from './support/loopback';
 
 const reporter: ReporterDescription[] = [[process.env.CI ? 'line' : 'list']];
 // The root test runner reads the counts from this file.
@@ -32,4 +33,9 @@ export default defineConfig({
     video: 'off',
     launchOptions: chromiumLaunchOptions(),
   },
+  // Journeys that carry media run on their own, in a namespace with loopback alone (`npm run test:media`).
+  projects: [
+    { name: 'journeys', testIgnore: mediaJourneys },
+    { name: 'media', testMatch: mediaJourneys },
+  ],
 });

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { janusForServers } from './janus.mjs';
 import { ensureWebBuild } from './web_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,10 +16,13 @@ try {
   process.exit(1);
 }
 
+// Live video: the operator's JANUS_URL, or a Janus of our own when the binary is installed.
+const janus = await janusForServers();
+
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
-  env: process.env,
+  env: { ...process.env, ...janus.env },
 });
 
 // The server shuts itself down gracefully on these signals; pass them on and wait.
@@ -38,4 +42,6 @@ const parent = process.ppid;
 setInterval(() => {
   if (process.ppid !== parent) stop('SIGTERM');
 }, 250);
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+server.on('exit', (code, signal) => {
+  void janus.stop().finally(() => process.exit(code ?? (signal ? 1 : 0)));
+});

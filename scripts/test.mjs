@@ -96,10 +96,23 @@ run('faults (vitest, real processes)', 'server', 'npx', ['vitest', 'run', '-c', 
   report: faultReport,
 });
 
+// Broadcast video against a real Janus carries media: in a namespace with loopback addresses only.
+const serverMediaReport = join(reports, 'server-media.json');
+run('server media (loopback only)', 'server', process.execPath, [
+  join(root, 'scripts', 'loopback_namespace.mjs'), 'npx', 'vitest', 'run', 'test/broadcast_media.test.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${serverMediaReport}`,
+], { report: serverMediaReport });
+
 const e2eReport = join(reports, 'e2e.json');
-run('browser journeys (playwright)', 'e2e', 'npx', ['playwright', 'test'], {
+run('browser journeys (playwright)', 'e2e', 'npx', ['playwright', 'test', '--project=journeys'], {
   env: { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport },
   report: e2eReport,
+});
+
+// Calls and broadcast video carry real media: they run in a network namespace with loopback only.
+const mediaReport = join(reports, 'e2e-media.json');
+run('media journeys (loopback only)', 'e2e', process.execPath, ['support/media_run.mjs'], {
+  env: { PLAYWRIGHT_JSON_OUTPUT_NAME: mediaReport },
+  report: mediaReport,
 });
 
 rmSync(reports, { recursive: true, force: true });

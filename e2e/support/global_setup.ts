@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { ADMIN_EMAIL_ENV, ADMIN_PASSWORD_ENV, BASE_URL_ENV } from './suite_env';
 import { freePort } from './free_port';
+import { loopbackOnlyProblem } from './loopback';
 
 const e2eDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = join(e2eDir, '..');
@@ -54,6 +55,17 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     ...generousRateLimits,
   });
 
+  // Broadcast video needs a Janus, and Janus carries media: only the media run, in its loopback-only namespace, has one.
+  const janus =
+    loopbackOnlyProblem() === null
+      ? await (
+          (await import(pathToFileURL(join(repoRoot, 'scripts', 'janus.mjs')).href)) as {
+            janusForServers: (env: NodeJS.ProcessEnv, log: (line: string) => void) => Promise<{ env: Record<string, string>; stop: () => Promise<void> }>;
+          }
+        ).janusForServers(env, (line) => log.write(`${line}\n`))
+      : { env: {}, stop: async () => undefined };
+  Object.assign(env, janus.env);
+
   const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(repoRoot, 'server'),
     env,
@@ -70,6 +82,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   const teardown = async (): Promise<void> => {
     await stopServer(server);
+    await janus.stop();
     process.off('exit', killOnExit);
     await new Promise<void>((resolve) => log.end(resolve));
     rmSync(dataDir, { recursive: true, force: true });

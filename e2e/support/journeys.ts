@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page, type Request } from '@playwright/test';
+import { expect, type Browser, type Locator, type Page, type Request } from '@playwright/test';
 
 import type { NewMember } from './fixtures';
 
@@ -187,4 +187,17 @@ export async function saveServerUrl(page: Page, url: string): Promise<void> {
   await dialog.getByRole('textbox').fill(url);
   await dialog.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(dialog).toBeHidden();
+}
+
+/** A signed-in page of its own browser context, on the Live tab; `initScript` runs in it before the app. */
+export async function openLiveTab(browser: Browser, member: NewMember, initScript?: () => void): Promise<Page> {
+  const context = await browser.newContext();
+  if (initScript !== undefined) await context.addInitScript(initScript);
+  const page = await context.newPage();
+  await openSignIn(page);
+  await signIn(page, member.username, member.password);
+  await expectHome(page);
+  await page.getByRole('tab', { name: 'Live', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Live Streams' })).toBeVisible();
+  return page;
 }

@@ -2,19 +2,9 @@ import type { Browser, Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
 import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
-import { expectHome, openSignIn, signIn } from '../support/journeys';
+import { openLiveTab } from '../support/journeys';
 
-/** A signed-in page of its own browser context, on the Live tab. */
-async function onLiveTab(browser: Browser, member: NewMember): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await openSignIn(page);
-  await signIn(page, member.username, member.password);
-  await expectHome(page);
-  await page.getByRole('tab', { name: 'Live', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Live Streams' })).toBeVisible();
-  return page;
-}
+const onLiveTab = (browser: Browser, member: NewMember): Promise<Page> => openLiveTab(browser, member);
 
 async function chat(page: Page, line: string): Promise<void> {
   await page.getByLabel('Chat message', { exact: true }).fill(line);

@@ -1,27 +1,15 @@
 import type { Browser, Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
-import { chromiumLaunchOptions } from '../support/chromium_path';
 import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
 import { expectHome, openSignIn, signIn } from '../support/journeys';
+import { mediaJourney, recordPeerConnections } from '../support/loopback';
 import { suiteBaseUrl } from '../support/suite_env';
 
 // Both people of a call get a camera and a microphone that draw test frames and
-// tones, and the permission asks are granted without a prompt.
-test.use({ launchOptions: chromiumLaunchOptions('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream') });
-
-/** Keeps every peer connection the page makes, so the journey can read its statistics. */
-function recordPeerConnections(): void {
-  const Original = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections = made;
-  window.RTCPeerConnection = class extends Original {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      made.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
+// tones, the permission asks are granted without a prompt, and the media
+// stays on 127.0.0.1.
+mediaJourney();
 
 type PeerReading = { framesDecoded: number; audioPacketsSent: number; state: string } | null;
 

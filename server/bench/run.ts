@@ -10,7 +10,7 @@
  * BENCH_ONLINE (200) of them connected over Socket.IO while the load runs,
  * BENCH_CONNECTIONS (100) concurrent HTTP connections.
  * BENCH_SECTIONS (all): a comma-separated choice among discovery, social,
- * wallet, calls, messages, live, storage; the /auth/me baseline always runs.
+ * wallet, calls, messages, live, storage, video; the /auth/me baseline always runs.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,6 +25,7 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import { buildApp } from '../src/app.js';
 import { benchCalls } from './calls.js';
 import { benchLiveFanout } from './live.js';
+import { benchLiveVideo } from './live_video.js';
 import { loadConfig } from '../src/config.js';
 import { avatarPath } from '../src/services/avatar_art.js';
 import type { CreatorProfilesTable, CreatorRatesTable, NewUser } from '../src/db/types.js';
@@ -408,6 +409,7 @@ async function main(): Promise<number> {
     if (wants('messages') && !(await benchMessages(app, origin, SECONDS, WARMUP_SECONDS))) return 1;
     if (wants('live') && !(await benchLiveFanout())) return 1;
     if (wants('storage')) await benchStorage();
+    if (wants('video') && !(await benchLiveVideo())) return 1;
     return 0;
   } finally {
     for (const socket of sockets) socket.disconnect();

@@ -125,6 +125,16 @@ export interface AppConfig {
   /** Moderation reports one member may file per hour (repeats of a pending one are free). */
   reportsPerHour: number;
   calls: CallSettings;
+  /** The Janus Gateways that carry broadcasts' video; null: broadcasts run without video. */
+  janus: JanusSettings | null;
+}
+
+export interface JanusSettings {
+  /** HTTP API base URLs (…/janus), one per instance, loopback or a private network. */
+  urls: string[];
+  apiSecret: string | null;
+  /** The VideoRoom plugin's admin_key, which creating a room needs. */
+  adminKey: string | null;
 }
 
 /** Every duration the call engine keeps; tests shorten them, production keeps the defaults. */
@@ -386,6 +396,19 @@ function demoAccount(env: Env, settings: Record<string, unknown>, kind: 'USER' |
   return { identifier: read('IDENTIFIER'), password: read('PASSWORD'), firstName: read('FIRST_NAME') };
 }
 
+function janusFrom(env: Env): JanusSettings | null {
+  const raw = text(env, 'JANUS_URL');
+  if (raw === null) return null;
+  const urls = raw
+    .split(',')
+    .map((entry) => entry.trim().replace(/\/+$/, ''))
+    .filter((entry) => entry !== '');
+  for (const url of urls) {
+    if (!/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(url)) throw new ConfigError(`JANUS_URL must list http(s) URLs of Janus's HTTP API, got "${url}"`);
+  }
+  return { urls, apiSecret: text(env, 'JANUS_API_SECRET'), adminKey: text(env, 'JANUS_ADMIN_KEY') };
+}
+
 function callSettings(env: Env): CallSettings {
   const settings: CallSettings = {
     freeSeconds: integer(env, 'CALL_FREE_SECONDS', 15, 1),
@@ -498,6 +521,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     reelMediaHosts: mediaHostsFrom(env),
     reportsPerHour: integer(env, 'REPORT_RATE_LIMIT_PER_HOUR', 20, 1),
     calls: callSettings(env),
+    janus: janusFrom(env),
     accountPurgeDays: integer(env, 'ACCOUNT_PURGE_DAYS', 30),
   };
 }

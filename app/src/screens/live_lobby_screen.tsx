@@ -23,6 +23,7 @@ import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../main/routes';
 import { isJsonObject } from '../models/json_reading';
 import { LiveStreamModel } from '../models/social_models';
+import { CameraPreview } from '../widgets/camera_preview';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { IconButton } from '../widgets/icon_button';
 import { showMessageBar } from '../widgets/message_bar';
@@ -261,6 +262,7 @@ function GoLiveSheet({ onDismiss, onStarted, onFailed }: GoLiveSheetProps) {
         </Text>
       </View>
       <Text style={styles.sheetText}>Go live, chat with fans in real time, and earn coins from virtual gifts!</Text>
+      <CameraPreview />
       <Text style={styles.fieldLabel}>Stream Title</Text>
       <TextInput
         accessibilityLabel="Stream Title"

@@ -19,6 +19,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppDialog } from '../widgets/app_dialog';
 import { BottomSheet } from '../widgets/bottom_sheet';
+import { BroadcastVideo } from '../widgets/broadcast_video';
 import { IconButton } from '../widgets/icon_button';
 import { showMessageBar } from '../widgets/message_bar';
 import { TextButton } from '../widgets/text_button';
@@ -247,6 +248,7 @@ export function LiveRoomScreen() {
           {isHost ? 'You are LIVE! Viewers can send gifts & chat' : `Live with ${hostName}`}
         </Text>
       </LinearGradient>
+      <BroadcastVideo streamId={stream.id} isHost={isHost} hostName={hostName} ended={_streamEnded} />
 
       <View style={[styles.top, { paddingTop: insets.top + 10 }]}>
         <View style={styles.topRow}>

@@ -65,6 +65,16 @@ class FakePeerConnection {
     this.offers.push(options);
     return Promise.resolve({ type: 'offer', sdp: `v=0 ${this.transceivers.map((t) => t.kind).join(' ')}` });
   }
+  /** An offer's lines become transceivers of this side, as the browser makes them. */
+  setRemoteDescription(description: { type: string; sdp: string }) {
+    if (description.type === 'offer' && this.transceivers.length === 0) {
+      for (const kind of ['audio', 'video']) this.addTransceiver(kind, { direction: 'recvonly' });
+    }
+    return Promise.resolve();
+  }
+  createAnswer() {
+    return Promise.resolve({ type: 'answer', sdp: `v=0 answer ${this.transceivers.map((t) => `${t.kind}:${t.direction}`).join(' ')}` });
+  }
   setLocalDescription(description: { type: string; sdp: string }) {
     this.localDescription = description;
     return Promise.resolve();
@@ -194,5 +204,20 @@ it.each([
   expect(pc.offers).toEqual(offers);
   expect(media.connection).toBe('reconnecting');
   expect(sent).toHaveLength(offers.length);
+  media.stop();
+});
+
+it('as a broadcast viewer, asks for no camera or microphone and answers receive-only', async () => {
+  const asked = install({ audio: true, video: true });
+  const media = load();
+  const sent: MediaSignal[] = [];
+  media.start({ iceServers: [], initiator: false, receiveOnly: true, sendSignal: (signal) => sent.push(signal), onChange: () => undefined });
+  for (let i = 0; i < 10; i += 1) await flush();
+  media.handleSignal({ description: { type: 'offer', sdp: 'v=0 from janus' } });
+  for (let i = 0; i < 10; i += 1) await flush();
+  expect(asked).toEqual([]);
+  expect(media.localStream).toBeNull();
+  expect([media.cameraDenied, media.microphoneDenied]).toEqual([false, false]);
+  expect(sent).toEqual([{ description: { type: 'answer', sdp: 'v=0 answer audio:recvonly video:recvonly' } }]);
   media.stop();
 });

@@ -1,7 +1,7 @@
 import { ApiException } from '../../src/core/network/api_client';
 import type { SocketReaction } from '../../src/core/services/socket_service';
 import { CallState } from '../../src/models/call_session_model';
-import type { CallMedia, CallMediaOptions, MediaConnection, MediaSignal } from '../../src/core/media/call_media';
+import { FakeMedia } from '../support/call_fixtures';
 import { cameraDeniedText, CallProvider, mediaNotConnectedText, microphoneDeniedText } from '../../src/providers/call_provider';
 import { rejectionOf } from '../support/rejection_of';
 
@@ -55,43 +55,6 @@ const session = (id: string, callType = 'FREE', extra: Record<string, unknown> =
   rate_snapshot: callType === 'PAID' ? 90 : 0,
   ...extra,
 });
-
-/** A media side that records what the controller asks of it. */
-class FakeMedia implements CallMedia {
-  supported = true;
-  connection: MediaConnection = 'idle';
-  localStream = null;
-  remoteStream = null;
-  remoteVideoFlowing = false;
-  cameraDenied = false;
-  microphoneDenied = false;
-  canSwitchCamera = false;
-  options: CallMediaOptions | null = null;
-  handled: MediaSignal[] = [];
-  log: string[] = [];
-  start(options: CallMediaOptions): void {
-    this.options = options;
-    this.connection = 'connecting';
-    this.log.push(`start ${options.initiator ? 'offering' : 'answering'}`);
-  }
-  handleSignal(signal: MediaSignal): void {
-    this.handled.push(signal);
-  }
-  setMicrophoneEnabled(enabled: boolean): void {
-    this.log.push(`microphone ${enabled ? 'on' : 'off'}`);
-  }
-  setCameraEnabled(enabled: boolean): void {
-    this.log.push(`camera ${enabled ? 'on' : 'off'}`);
-  }
-  switchCamera(): Promise<void> {
-    this.log.push('switch');
-    return Promise.resolve();
-  }
-  stop(): void {
-    this.connection = 'closed';
-    this.log.push('stop');
-  }
-}
 
 function setUp(answers: Record<string, Answer | (() => Promise<Answer>)> = {}) {
   const api = fakeApi(answers);

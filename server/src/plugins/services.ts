@@ -21,9 +21,14 @@ async function servicesPlugin(app: FastifyInstance, options: { config: AppConfig
   // Each process sweeps the call deadlines; conditional updates keep two sweepers from acting twice.
   app.addHook('onReady', async () => {
     services.calls.start((error) => app.log.error({ err: error }, 'call sweep failed'));
+    services.broadcastMedia.useLogger(app.log);
   });
   app.addHook('preClose', async () => {
     await services.calls.stop();
+  });
+  // Rooms on Janus stay for the broadcasts, which outlive this process; only its own session goes.
+  app.addHook('onClose', async () => {
+    await services.broadcastMedia.stop();
   });
 }
 

@@ -32,10 +32,15 @@ const DESCRIPTION_TYPES = new Set(['offer', 'answer', 'pranswer', 'rollback']);
  */
 export function readSignal(payload: unknown): CallSignalPayload | string {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return 'signal must be an object';
-  const raw = payload as Record<string, unknown>;
-  const sessionId = field(raw, 'sessionId');
+  const sessionId = field(payload as Record<string, unknown>, 'sessionId');
   if (sessionId === null) return 'sessionId is required';
-  const signal: CallSignalPayload = { sessionId };
+  const media = readMediaSignal(payload as Record<string, unknown>);
+  return typeof media === 'string' ? media : { sessionId, ...media };
+}
+
+/** The description and candidate of any WebRTC signal a client sends (a call's or a broadcast's), checked. */
+export function readMediaSignal(raw: Record<string, unknown>): Omit<CallSignalPayload, 'sessionId'> | string {
+  const signal: Omit<CallSignalPayload, 'sessionId'> = {};
   const { description, candidate } = raw;
   if (description !== undefined && description !== null) {
     if (typeof description !== 'object') return 'description must be an object';

@@ -47,6 +47,21 @@ export interface ViewerCountPayload extends StreamPayload {
   viewer_count: number;
 }
 
+/** A broadcast's media negotiation between one client and the server, which relays it to Janus. */
+export interface LiveSignalPayload {
+  streamId: string;
+  description?: CallSignalPayload['description'];
+  candidate?: CallSignalPayload['candidate'] | null;
+}
+
+/** Whether the host's video is on the air, or that this client's own media connection was closed and why. */
+export interface LiveMediaPayload {
+  streamId: string;
+  publishing: boolean;
+  closed?: boolean;
+  reason?: string;
+}
+
 export interface PresencePayload {
   userId: string;
   is_online: boolean;
@@ -84,6 +99,8 @@ export interface ServerToClientPayloads {
   'live:ended': StreamPayload;
   /** Sent just before the server closes a connection that flooded it. */
   'connection:limited': { reason: string };
+  'live:signal': LiveSignalPayload;
+  'live:media': LiveMediaPayload;
 }
 
 export interface ClientToServerPayloads {
@@ -96,6 +113,9 @@ export interface ClientToServerPayloads {
   'live:join': { streamId: string };
   'live:leave': { streamId: string };
   'live:chat': { streamId: string; message: string };
+  /** The host asks to publish, a viewer to watch; the answer carries the ICE servers. */
+  'live:media': { streamId: string; action: 'publish' | 'watch' | 'stop' };
+  'live:signal': LiveSignalPayload;
 }
 
 export type ServerEvent = keyof ServerToClientPayloads;

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { DomainError } from '../services/errors.js';
 import type { Services } from '../services/index.js';
+import { registerBroadcastHandlers, watchBroadcastRooms } from './broadcast_handlers.js';
 import { registerCallHandlers } from './call_handlers.js';
 import { AccountEventBuckets, DEFAULT_SOCKET_EVENT_LIMITS, limitClientEvents, type SocketEventLimits } from './event_limiter.js';
 import { sessionRoom, userRoom } from './events.js';
@@ -163,6 +164,7 @@ export function registerSocketHandlers(
     );
   });
 
+  watchBroadcastRooms(io, services);
   io.on('connection', (socket) => {
     const { userId, sessionId } = socket.data;
     limitClientEvents(socket, accountEvents, eventLimits);
@@ -184,6 +186,7 @@ export function registerSocketHandlers(
       offline.add(userId, services.calls.lastHeardAt(reason));
     });
     registerCallHandlers(socket, services, log);
+    registerBroadcastHandlers(socket, services, log);
   });
   return { settled: () => offline.settled() };
 }

@@ -20,6 +20,8 @@ export default async function healthRoutes(fastify: FastifyInstance, options: { 
               status: Type.Literal('ok'),
               database: Type.Optional(Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')])),
               free_disk_bytes: Type.Optional(Type.Integer()),
+              // Broadcast video: "off" without a Janus, "unavailable" while it does not answer (broadcasts go on without video).
+              live_video: Type.Union([Type.Literal('ok'), Type.Literal('off'), Type.Literal('unavailable')]),
             }),
           ),
         },
@@ -42,7 +44,12 @@ export default async function healthRoutes(fastify: FastifyInstance, options: { 
         return sendFailure(reply, 503, 'The data disk is nearly full');
       }
       reply.removeHeader('retry-after');
-      return { success: true as const, data: { status: 'ok' as const, ...(production ? {} : { database: app.dbKind, free_disk_bytes: free }) } };
+      const video = await app.services.broadcastMedia.health();
+      const liveVideo = !video.enabled ? ('off' as const) : video.ok ? ('ok' as const) : ('unavailable' as const);
+      return {
+        success: true as const,
+        data: { status: 'ok' as const, live_video: liveVideo, ...(production ? {} : { database: app.dbKind, free_disk_bytes: free }) },
+      };
     },
   );
 }

@@ -6,6 +6,8 @@ import { AccountDeletionService } from './account_deletion.js';
 import { AdminService } from './admin.js';
 import { DomainError } from './errors.js';
 import { BlockService } from './blocks.js';
+import { BroadcastMedia } from './broadcast_media.js';
+import { JanusClient } from './janus_client.js';
 import { CreatorMoneyService } from './creator_money.js';
 import { CallService } from './calls.js';
 import { CreatorApplicationService } from './creator_applications.js';
@@ -50,6 +52,8 @@ export interface Services {
   creatorApplications: CreatorApplicationService;
   accountDeletion: AccountDeletionService;
   live: LiveService;
+  /** Broadcasts' video through Janus; without a Janus it says so and does nothing. */
+  broadcastMedia: BroadcastMedia;
 }
 
 export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
@@ -72,6 +76,22 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
   const accounts = new AccountService(db, tokens, directory, ledger, gateway);
   const admin = new AdminService(db, accounts, directory);
   const live = new LiveService(db, gateway, ledger, blocks);
+  const { janus } = config;
+  const broadcastMedia = new BroadcastMedia(
+    janus === null
+      ? null
+      : {
+          janus: janus.urls.map((url) => new JanusClient(url, janus.apiSecret)),
+          secret: config.jwtSecret,
+          adminKey: janus.adminKey,
+          iceServersFor: (userId) => calls.iceServersFor(userId),
+        },
+    gateway,
+  );
+  live.onStarted((streamId) => broadcastMedia.openRoom(streamId));
+  live.onEnded((streamId) => broadcastMedia.closeRoom(streamId));
+  live.useHostMediaCheck((streamId) => broadcastMedia.hostMediaLost(streamId));
+  social.onBlock((blockerId, blockedId) => live.separate(blockerId, blockedId));
   admin.onSuspension((userId) => calls.endCallsOf(userId, 'ACCOUNT_SUSPENDED'));
   admin.onSuspension((userId) => live.endStreamsOf(userId));
   const accountDeletion = new AccountDeletionService(db, tokens, gateway, directory, config.accountPurgeDays);
@@ -119,6 +139,7 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     creatorApplications: new CreatorApplicationService(db, admin, directory),
     accountDeletion,
     live,
+    broadcastMedia,
   };
 }
 

@@ -130,6 +130,10 @@ export class LiveService {
   private readonly pendingMembers = new Map<string, { streamId: string; userId: string; seenAt: string }>();
   private memberFlushTimer: ReturnType<typeof setTimeout> | null = null;
   private memberFlush: Promise<void> | null = null;
+  private readonly startListeners: Array<(streamId: string) => Promise<unknown>> = [];
+  private readonly endListeners: Array<(streamId: string) => Promise<unknown>> = [];
+  /** Whether this process knows the host's media to have stopped, which stops it vouching for them. */
+  private hostMediaLost: (streamId: string) => boolean = () => false;
 
   constructor(
     private readonly db: Db,
@@ -137,6 +141,20 @@ export class LiveService {
     private readonly ledger: LedgerService,
     private readonly blocks: BlockService,
   ) {}
+
+  /** Waited for before going live is answered: the host's room must exist before the host publishes. */
+  onStarted(listener: (streamId: string) => Promise<unknown>): void {
+    this.startListeners.push(listener);
+  }
+
+  /** After a broadcast has ended, however it ended. */
+  onEnded(listener: (streamId: string) => Promise<unknown>): void {
+    this.endListeners.push(listener);
+  }
+
+  useHostMediaCheck(lost: (streamId: string) => boolean): void {
+    this.hostMediaLost = lost;
+  }
 
   // -------------------------------------------------------------------------
   // Streams
@@ -190,6 +208,8 @@ export class LiveService {
       }
       const created = await findStream(this.db, id);
       if (created === undefined) throw notFound();
+      // The listeners log their own failures: a broadcast without video is still a broadcast.
+      await Promise.allSettled(this.startListeners.map((listener) => listener(id)));
       return { stream: toView(created), created: true };
     }
     throw new DomainError('conflict', 'Could not start the stream, please try again');
@@ -225,7 +245,26 @@ export class LiveService {
     this.forgetCount(id);
     for (const [key, row] of this.pendingMembers) if (row.streamId === id) this.pendingMembers.delete(key);
     await this.db.deleteFrom('live_members').where('stream_id', '=', id).execute();
+    await Promise.allSettled(this.endListeners.map((listener) => listener(id)));
     return true;
+  }
+
+  /** After a block: whichever of the two hosts a broadcast loses the other from its room. */
+  async separate(a: string, b: string): Promise<void> {
+    const hosted = await this.db
+      .selectFrom('live_streams')
+      .select(['id', 'host_id'])
+      .where('status', '=', 'LIVE')
+      .where('host_id', 'in', [a, b])
+      .execute();
+    for (const { id, host_id } of hosted) {
+      const other = host_id === a ? b : a;
+      const room = liveRoom(id);
+      await this.gateway.emitToUsersInRoom(room, [other], 'live:media', { streamId: id, publishing: false, closed: true, reason: 'blocked' });
+      this.gateway.removeUserFromRoom(other, room);
+      await this.db.deleteFrom('live_members').where('stream_id', '=', id).where('user_id', '=', other).execute();
+      this.scheduleCount(id);
+    }
   }
 
   /** Ends every broadcast the host has running (a suspended or deleted account). */
@@ -394,6 +433,17 @@ export class LiveService {
       this.noteMember(streamId, userId, now);
     }
     return { ok: true, room: liveRoom(streamId) };
+  }
+
+  /**
+   * Who the account is in a live broadcast's media, asked afresh each time:
+   * its host, a viewer who may watch, or refused (ended, blocked).
+   */
+  async mediaRole(userId: string, streamId: string): Promise<{ ok: true; host: boolean; showcase: boolean } | Refusal> {
+    const stream = await this.db.selectFrom('live_streams').select(['host_id', 'status', 'is_demo']).where('id', '=', streamId).executeTakeFirst();
+    if (stream === undefined || stream.status !== 'LIVE') return { ok: false, error: 'This stream has ended', ended: true };
+    if (await this.blocks.areBlocked(userId, stream.host_id)) return { ok: false, error: 'You cannot interact with this user' };
+    return { ok: true, host: stream.host_id === userId, showcase: Number(stream.is_demo) === 1 };
   }
 
   /** After a socket left the room: the account stops being a member once none of its sockets remains. */
@@ -602,7 +652,7 @@ export class LiveService {
       .where('status', '=', 'LIVE')
       .where('is_demo', '=', 0)
       .execute();
-    const hostedHere = live.filter((row) => this.gateway.isConnectedHere(row.host_id)).map((row) => row.id);
+    const hostedHere = live.filter((row) => this.gateway.isConnectedHere(row.host_id) && !this.hostMediaLost(row.id)).map((row) => row.id);
     for (let start = 0; start < hostedHere.length; start += STAMP_CHUNK) {
       await this.db
         .updateTable('live_streams')

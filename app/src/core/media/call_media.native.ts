@@ -1,4 +1,4 @@
-import type { CallMedia, IceServer } from './call_media';
+import type { CallMedia, CameraPreview, IceServer } from './call_media';
 import { nativeWebRTC, type NativeWebRTC } from './native_webrtc';
 import { PeerCallMedia, type MediaPlatform, type RtcPeer, type RtcStream, type RtcTrack, type UserMediaRequest } from './peer_call_media';
 
@@ -73,4 +73,20 @@ function nativePlatform(webrtc: NativeWebRTC): MediaPlatform {
 export function createCallMedia(): CallMedia {
   const webrtc = nativeWebRTC();
   return new PeerCallMedia(webrtc === null ? absentPlatform : nativePlatform(webrtc));
+}
+
+export async function openCameraPreview(): Promise<CameraPreview | null> {
+  const webrtc = nativeWebRTC();
+  if (webrtc === null) return null;
+  const platform = nativePlatform(webrtc);
+  try {
+    const stream = await platform.getUserMedia({ video: { facingMode: 'user' } });
+    if (stream.getVideoTracks().length === 0) {
+      platform.stopLocal(stream);
+      return null;
+    }
+    return { stream, stop: () => platform.stopLocal(stream) };
+  } catch {
+    return null;
+  }
 }

@@ -18,6 +18,8 @@ export type CallMediaOptions = {
   /** The caller makes the offers (and the ICE restarts); the creator answers. */
   initiator: boolean;
   sendSignal: (signal: MediaSignal) => void;
+  /** Only receives: no camera or microphone is asked for (a broadcast's viewer). */
+  receiveOnly?: boolean;
   /** Anything shown changed: streams, connection, whether the peer's video flows, a denied device. */
   onChange: () => void;
 };
@@ -49,3 +51,7 @@ export interface CallMedia {
 
 /** A fresh media side for one call on this platform. */
 export declare function createCallMedia(): CallMedia;
+
+/** The front camera alone, for a preview before anything is sent (going live); null when refused or absent. */
+export type CameraPreview = { stream: MediaStreamHandle; stop(): void };
+export declare function openCameraPreview(): Promise<CameraPreview | null>;

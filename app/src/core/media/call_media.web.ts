@@ -1,4 +1,4 @@
-import type { CallMedia, IceServer } from './call_media';
+import type { CallMedia, CameraPreview, IceServer } from './call_media';
 import { PeerCallMedia, type MediaPlatform, type RtcPeer, type RtcStream, type RtcTrack, type UserMediaRequest } from './peer_call_media';
 
 function isDenied(error: unknown): boolean {
@@ -66,4 +66,15 @@ function browserPlatform(): MediaPlatform {
 
 export function createCallMedia(): CallMedia {
   return new PeerCallMedia(browserPlatform());
+}
+
+export async function openCameraPreview(): Promise<CameraPreview | null> {
+  const platform = browserPlatform();
+  if (!platform.supported) return null;
+  try {
+    const stream = await platform.getUserMedia({ video: { facingMode: 'user' } });
+    return { stream, stop: () => platform.stopLocal(stream) };
+  } catch {
+    return null;
+  }
 }

@@ -188,7 +188,7 @@ export class PeerCallMedia implements CallMedia {
   }
 
   private async _open(options: CallMediaOptions): Promise<void> {
-    const local = await this._localMedia();
+    const local = options.receiveOnly === true ? null : await this._localMedia();
     if (this._stopped) {
       if (local !== null) this._platform.stopLocal(local);
       return;
@@ -350,7 +350,7 @@ export class PeerCallMedia implements CallMedia {
           const kind = transceiver.receiver.track?.kind;
           if (kind === 'audio' && this._audioSender === null) this._audioSender = transceiver.sender;
           if (kind === 'video' && this._videoSender === null) this._videoSender = transceiver.sender;
-          transceiver.direction = 'sendrecv';
+          transceiver.direction = this._options?.receiveOnly === true ? 'recvonly' : 'sendrecv';
         }
         await this._attach('audio');
         await this._attach('video');

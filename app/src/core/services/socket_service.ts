@@ -44,7 +44,9 @@ type SlotName =
   | 'onLiveChat'
   | 'onLiveGift'
   | 'onViewerCount'
-  | 'onLiveEnded';
+  | 'onLiveEnded'
+  | 'onLiveSignal'
+  | 'onLiveMedia';
 
 const incomingEvents: readonly (readonly [event: string, slot: SlotName])[] = [
   ['call:incoming', 'onIncomingCall'],
@@ -58,6 +60,8 @@ const incomingEvents: readonly (readonly [event: string, slot: SlotName])[] = [
   ['live:gift', 'onLiveGift'],
   ['live:viewer-count', 'onViewerCount'],
   ['live:ended', 'onLiveEnded'],
+  ['live:signal', 'onLiveSignal'],
+  ['live:media', 'onLiveMedia'],
 ];
 
 export class SocketService {
@@ -84,6 +88,9 @@ export class SocketService {
   onLiveGift: SocketReaction | null = null;
   onViewerCount: SocketReaction | null = null;
   onLiveEnded: SocketReaction | null = null;
+  /** A broadcast's video: Janus's descriptions relayed by the server, and whether the host is on the air. */
+  onLiveSignal: SocketReaction | null = null;
+  onLiveMedia: SocketReaction | null = null;
 
   private readonly _credentials: () => SocketCredentials;
   /** The token the last handshake presented: a refusal renews only when nothing newer is at hand. */
@@ -218,6 +225,26 @@ export class SocketService {
 
   sendLiveChat(streamId: string, message: string): void {
     this._emit('live:chat', { streamId, message });
+  }
+
+  /**
+   * Asks to publish (the host) or watch (a viewer) a broadcast's video, or
+   * stops it; the answer carries the ICE servers, or why not.
+   */
+  async requestLiveMedia(streamId: string, action: 'publish' | 'watch' | 'stop'): Promise<SocketPayload> {
+    const socket = this.socket;
+    if (socket === null || !socket.connected) return { success: false, code: 'offline', error: 'Not connected' };
+    try {
+      const answer: unknown = await socket.timeout(10_000).emitWithAck('live:media', { streamId, action });
+      return isPlainObject(answer) ? answer : { success: false, code: 'invalid' };
+    } catch {
+      return { success: false, code: 'timeout', error: 'No answer from the server' };
+    }
+  }
+
+  /** A session description or ICE candidate for the broadcast's media; the server hands it to Janus. */
+  sendLiveSignal(streamId: string, signal: Record<string, unknown>): void {
+    this._emit('live:signal', { ...signal, streamId });
   }
 
   private _emit(event: string, payload: Record<string, unknown>): void {
