@@ -12,7 +12,7 @@ describe.each(databaseKinds)('the HTTP surface on %s', (kind) => {
   it('reports health with the database kind', async () => {
     const answer = await server.current.request('GET', '/api/health');
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ success: true, data: { status: 'ok', database: kind } });
+    expect(answer.body).toEqual({ success: true, data: { status: 'ok', database: kind, redis: 'not used' } });
   });
 
   it.each([

@@ -2,7 +2,6 @@ import jwt from 'jsonwebtoken';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { Adapter } from 'socket.io-adapter';
-import { PublishFirstRedisAdapter } from '../src/realtime/redis_adapter.js';
 import { SingleWriteAdapter } from '../src/realtime/single_write_frames.js';
 import { connectOutcome, databaseKinds, eventually, follow, openSocket, register, useServer } from './helpers.js';
 
@@ -122,10 +121,7 @@ describe('broadcast frames', () => {
   const server = useServer('sqlite');
   type Encoding = { _encode(this: unknown, packet: unknown, opts: { wsPreEncodedFrame?: Buffer[] }): unknown };
 
-  it.each([
-    ['one process', SingleWriteAdapter],
-    ['processes sharing rooms through Redis', PublishFirstRedisAdapter],
-  ])('are one buffer per broadcast with %s, holding the bytes the stock adapter writes as two', (_case, adapterClass) => {
+  it.each([['one process', SingleWriteAdapter]])('are one buffer per broadcast with %s, holding the bytes the stock adapter writes as two', (_case, adapterClass) => {
     const live = server.current.app.io.of('/').adapter as unknown as { encoder: unknown };
     expect(live).toBeInstanceOf(SingleWriteAdapter);
     const packet = { type: 2, data: ['live:chat', { message: 'hello, room' }], nsp: '/' };

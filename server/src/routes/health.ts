@@ -11,7 +11,16 @@ export default async function healthRoutes(fastify: FastifyInstance): Promise<vo
     '/health',
     {
       schema: {
-        response: { 200: ok(Type.Object({ status: Type.Literal('ok'), database: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]) })) },
+        response: {
+          200: ok(
+            Type.Object({
+              // Degraded: serving, but without Redis this process reaches only its own connections.
+              status: Type.Union([Type.Literal('ok'), Type.Literal('degraded')]),
+              database: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]),
+              redis: Type.Union([Type.Literal('connected'), Type.Literal('unreachable'), Type.Literal('not used')]),
+            }),
+          ),
+        },
       },
     },
     async (request, reply) => {
@@ -21,7 +30,8 @@ export default async function healthRoutes(fastify: FastifyInstance): Promise<vo
         request.log.error({ err: error }, 'health check: database unreachable');
         return sendFailure(reply, 503, 'Database unavailable');
       }
-      return { success: true as const, data: { status: 'ok' as const, database: app.dbKind } };
+      const redis = app.redis === null ? ('not used' as const) : app.redis.up ? ('connected' as const) : ('unreachable' as const);
+      return { success: true as const, data: { status: redis === 'unreachable' ? ('degraded' as const) : ('ok' as const), database: app.dbKind, redis } };
     },
   );
 }

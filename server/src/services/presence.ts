@@ -16,8 +16,7 @@ const ONLINE_SNAPSHOT_MS = 1000;
 export class PresenceService {
   /**
    * Every discovery filter asks for the online set when its listing is
-   * rebuilt; in a cluster each ask collects every socket of every process, so
-   * the filters share one answer for a moment.
+   * rebuilt; the filters share one answer for a moment.
    */
   private snapshot: { ids: Promise<Set<string>>; version: number; expiresAt: number } | null = null;
 
@@ -52,13 +51,13 @@ export class PresenceService {
   /** Called after the connection has joined the user's room. */
   async userConnected(userId: string): Promise<void> {
     this.directory.bump();
-    if ((await this.gateway.connectionCount(userId)) === 1) await this.announce(userId, true);
+    if ((await this.gateway.noteConnection(userId)) === 1) await this.announce(userId, true);
   }
 
   /** Called after the connection has left every room. */
   async userDisconnected(userId: string): Promise<void> {
     this.directory.bump();
-    if (!(await this.gateway.isConnected(userId))) await this.announce(userId, false);
+    if ((await this.gateway.noteConnection(userId)) === 0) await this.announce(userId, false);
   }
 
   private async announce(userId: string, isOnline: boolean): Promise<void> {
