@@ -64,7 +64,8 @@ export function planFrom(env: Env): ClusterPlan {
   };
 }
 
-function freePort(): Promise<number> {
+/** A port nobody listens on at this moment, on loopback. */
+export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const probe = createServer();
     probe.unref();
