@@ -18,17 +18,7 @@ import autocannon, { type Result } from 'autocannon';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { clusterUnavailable, OwnRedis, RunningCluster } from '../test/cluster_harness.js';
 import { cpuTicks, stolenPercent } from './host_cpu.js';
-
-function setting(name: string, fallback: number, min: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    console.error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
-    process.exit(2);
-  }
-  return value;
-}
+import { setting } from './settings.js';
 
 const SECONDS = setting('BENCH_SECONDS', 5, 1);
 const CONNECTIONS = setting('BENCH_CONNECTIONS', 100, 1);
