@@ -27,9 +27,13 @@ export class PublishGuard {
     return this.client.sendCommand(args);
   }
 
-  /** The adapter tells node-redis from ioredis by this method. */
+  /** The adapter tells node-redis from ioredis by these two methods. */
   pSubscribe(...args: Parameters<RedisClient['pSubscribe']>): ReturnType<RedisClient['pSubscribe']> {
     return this.client.pSubscribe(...args);
+  }
+
+  sSubscribe(...args: Parameters<RedisClient['sSubscribe']>): ReturnType<RedisClient['sSubscribe']> {
+    return this.client.sSubscribe(...args);
   }
 
   on(event: string, listener: (...args: unknown[]) => void): this {
