@@ -137,6 +137,8 @@ export class PresenceLeases {
       .exec();
     // The lease ran out (this process stalled past it): what it held is written again.
     if (Number(renewed) === 0 && [...this.localCounts()].some(([, count]) => count > 0)) await this.rewrite();
+    // Kept fresh for an outage: calls running across processes go on seeing their parties.
+    await this.readOnline();
   }
 
   /** The whole lease from this process's own connections. */
