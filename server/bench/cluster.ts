@@ -148,12 +148,18 @@ async function openIdleSockets(origin: string, tokens: string[], count: number):
       connectSocket(origin, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: tokens[(start + offset) % tokens.length] } }),
     );
     sockets.push(...opened);
+    // A socket cut off during its handshake hears neither; the batch waits for it a bounded time.
     await Promise.all(
       opened.map(
         (socket) =>
           new Promise<void>((done) => {
-            socket.once('connect', () => done());
-            socket.once('connect_error', () => done());
+            const timer = setTimeout(done, 15_000);
+            for (const event of ['connect', 'connect_error', 'disconnect']) {
+              socket.once(event, () => {
+                clearTimeout(timer);
+                done();
+              });
+            }
           }),
       ),
     );
@@ -177,6 +183,8 @@ async function benchSize(processes: number): Promise<SizeFigures> {
     MAX_CONNECTIONS: '100000',
     CLUSTER_CONNECTIONS_PER_ADDRESS: '100000',
     SEARCH_RATE_LIMIT_PER_ACCOUNT: '100000000',
+    // As in production: the tests' quick checks would take a process at capacity for a dead one.
+    CLUSTER_HEALTH_INTERVAL_MS: '2000',
   });
   try {
     const origin = cluster.origin;

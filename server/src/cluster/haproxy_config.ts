@@ -29,7 +29,7 @@ export interface BalancerSettings {
  *   the process that holds it, so HAProxy sets a cookie naming that process
  *   on the first answer and routes by it afterwards;
  * - each process's /api/health is checked every interval, and one that fails
- *   twice (or stops answering) leaves rotation until it passes twice again;
+ *   three times running (or stops answering) leaves rotation until it passes twice again;
  *   a request pinned to a process that left goes to another.
  * Per-address connections are counted in a stick table and refused past the
  * limit, before they reach any process.
@@ -54,6 +54,8 @@ export function haproxyConfig(settings: BalancerSettings): string {
     '  timeout http-request 30s',
     '  timeout http-keep-alive 5s',
     '  timeout queue 10s',
+    // A process busy at capacity may take a while to answer its health check; slow is not down.
+    `  timeout check ${Math.max(2000, settings.healthIntervalMs)}ms`,
     '',
     'frontend zumora',
     `  bind ${bind}:${settings.bindPort}`,
@@ -68,7 +70,7 @@ export function haproxyConfig(settings: BalancerSettings): string {
     '  cookie zumora_node insert indirect nocache httponly',
     '  option httpchk GET /api/health',
     '  http-check expect status 200',
-    `  default-server inter ${settings.healthIntervalMs} fastinter ${Math.max(100, Math.floor(settings.healthIntervalMs / 2))} fall 2 rise 2 on-marked-down shutdown-sessions`,
+    `  default-server inter ${settings.healthIntervalMs} fastinter ${Math.max(100, Math.floor(settings.healthIntervalMs / 2))} fall 3 rise 2 on-marked-down shutdown-sessions`,
     ...settings.backends.map((backend) => `  server ${backend.name} ${backend.host}:${backend.port} check cookie ${backend.name}`),
     '',
   ];

@@ -19,6 +19,7 @@ import { LocalMessageStore, type MessageStore } from './message_store.js';
 import { LiveService } from './live.js';
 import { LiveSessions } from './live_sessions.js';
 import { PresenceService } from './presence.js';
+import { RedisHitStore } from './redis_hit_store.js';
 import { Sealer } from './sealer.js';
 import { ReelService } from './reels.js';
 import { SocialService } from './social.js';
@@ -73,7 +74,10 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
   const users = new UserService(db, presence, directory);
   const blocks = new BlockService(db);
   const calls = new CallService(db, gateway, ledger, blocks, config.calls, config.database.kind === 'sqlite');
-  const social = new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour });
+  const social = new SocialService(db, presence, directory, {
+    reportsPerHour: config.reportsPerHour,
+    ...(redis === null ? {} : { hits: new RedisHitStore(redis) }),
+  });
   // A block ends what the two had open together at once ("instantly terminates the connection").
   social.onBlock((blockerId, blockedId) => calls.endCallsBetween(blockerId, blockedId, 'BLOCKED'));
   const accounts = new AccountService(db, tokens, directory, ledger, gateway, liveSessions);
