@@ -10,13 +10,18 @@
  *
  * BENCH_SECONDS (5) per measured run, BENCH_CONNECTIONS (100) HTTP
  * connections, BENCH_IDLE_SOCKETS (10000) idle sockets for the presence rows,
- * BENCH_PROCESSES (1,2,4) the cluster sizes measured.
+ * BENCH_PROCESSES (1,2,4) the cluster sizes measured, BENCH_LOAD_THREADS the
+ * load generator's threads (a third of the cores, at most six).
  */
 import { randomUUID } from 'node:crypto';
 import { availableParallelism, loadavg } from 'node:os';
 import autocannon, { type Result } from 'autocannon';
 import { io as connectSocket, type Socket } from 'socket.io-client';
-import { clusterUnavailable, OwnRedis, RunningCluster } from '../test/cluster_harness.js';
+import { openDatabase } from '../src/db/connection.js';
+import type { NewUser } from '../src/db/types.js';
+import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
+import { TokenService } from '../src/services/tokens.js';
+import { CLUSTER_JWT_SECRET, clusterUnavailable, OwnRedis, RunningCluster } from '../test/cluster_harness.js';
 import { cpuTicks, stolenPercent } from './host_cpu.js';
 import { setting } from './settings.js';
 
@@ -29,8 +34,8 @@ const SIZES = (process.env['BENCH_PROCESSES'] ?? '1,2,4')
   .filter((size) => Number.isInteger(size) && size > 0);
 const CREATORS = 60;
 const SENDERS = 20;
-const SOCKET_ACCOUNTS = 100;
-const LOAD_WORKERS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+// One load thread tops out near 6,000 requests a second; fewer would measure the generator, not the cluster.
+const LOAD_WORKERS = setting('BENCH_LOAD_THREADS', Math.max(1, Math.min(6, Math.floor(availableParallelism() / 3))), 1);
 
 // Bounded whatever happens: every run is short, and a stuck one ends the process.
 const watchdog = setTimeout(
@@ -139,13 +144,24 @@ async function inBatches<T>(count: number, size: number, make: (index: number) =
   return made;
 }
 
-/** Idle sockets spread by HAProxy over the processes, as many phones sitting on the home screen. */
-async function openIdleSockets(origin: string, tokens: string[], count: number): Promise<Socket[]> {
+/**
+ * Idle sockets spread evenly over the processes, one member each, as many phones sitting on
+ * the home screen. They connect to the processes directly: HAProxy here may
+ * hold fewer than 10,000 connections at once (two descriptors each, under
+ * the machine's descriptor limit), and what is measured is what the sockets
+ * cost the processes.
+ */
+async function openIdleSockets(origins: string[], tokens: string[], count: number): Promise<Socket[]> {
   const sockets: Socket[] = [];
   const batch = 500;
   for (let start = 0; start < count; start += batch) {
     const opened = Array.from({ length: Math.min(batch, count - start) }, (_, offset) =>
-      connectSocket(origin, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: tokens[(start + offset) % tokens.length] } }),
+      connectSocket(origins[(start + offset) % origins.length] ?? '', {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+        auth: { token: tokens[(start + offset) % tokens.length] },
+      }),
     );
     sockets.push(...opened);
     // A socket cut off during its handshake hears neither; the batch waits for it a bounded time.
@@ -167,6 +183,56 @@ async function openIdleSockets(origin: string, tokens: string[], count: number):
   return sockets;
 }
 
+/**
+ * One signed-in member per idle socket, written straight into the cluster's
+ * schema (signing up 10,000 people through the API would spend minutes on
+ * password hashing), each with a live session and an access token for it.
+ */
+async function idleAccounts(cluster: RunningCluster, count: number): Promise<string[]> {
+  const { db } = openDatabase({ kind: 'postgres', connectionString: process.env['TEST_DATABASE_URL'] ?? '', schema: cluster.schema });
+  const signer = new TokenService(db, CLUSTER_JWT_SECRET, 3600, 3600);
+  const tokens: string[] = [];
+  try {
+    const now = new Date().toISOString();
+    const later = new Date(Date.now() + 3600_000).toISOString();
+    for (let start = 0; start < count; start += 1000) {
+      const users: NewUser[] = [];
+      const sessions: Array<{ id: string; user_id: string; family_id: string; token_hash: string; created_at: string; expires_at: string; revoked_at: null; replaced_by: null; successor_sealed: null }> = [];
+      for (let n = start; n < Math.min(count, start + 1000); n += 1) {
+        const id = randomUUID();
+        const familyId = randomUUID();
+        users.push({
+          id,
+          username: `idle_${n}_${id.slice(0, 8)}`,
+          display_name: `Idle Member ${n}`,
+          search_key: `idle member ${n}`,
+          email: null,
+          phone: null,
+          password_hash: UNUSABLE_PASSWORD_HASH,
+          role: 'USER',
+          status: 'ACTIVE',
+          country_code: 'PK',
+          preferred_language: 'en',
+          avatar_url: null,
+          bio: null,
+          date_of_birth: null,
+          followers_count: 0,
+          following_count: 0,
+          created_at: now,
+          updated_at: now,
+        });
+        sessions.push({ id: randomUUID(), user_id: id, family_id: familyId, token_hash: randomUUID(), created_at: now, expires_at: later, revoked_at: null, replaced_by: null, successor_sealed: null });
+        tokens.push(signer.signAccessToken(id, familyId, 'USER'));
+      }
+      await db.insertInto('users').values(users).execute();
+      await db.insertInto('refresh_tokens').values(sessions).execute();
+    }
+  } finally {
+    await db.destroy();
+  }
+  return tokens;
+}
+
 interface SizeFigures {
   me: Figure;
   discovery: Figure;
@@ -179,7 +245,6 @@ async function benchSize(processes: number): Promise<SizeFigures> {
   const cluster = await RunningCluster.start(processes, redis.url, {
     LOG_LEVEL: 'error',
     PURCHASE_SANDBOX_ENABLED: '1',
-    MAX_SOCKETS_PER_ACCOUNT: '1000',
     MAX_CONNECTIONS: '100000',
     CLUSTER_CONNECTIONS_PER_ADDRESS: '100000',
     SEARCH_RATE_LIMIT_PER_ACCOUNT: '100000000',
@@ -218,10 +283,9 @@ async function benchSize(processes: number): Promise<SizeFigures> {
 
     let idle: SizeFigures['idle'] = null;
     if (processes >= 2 && IDLE_SOCKETS > 0) {
-      const holders = await inBatches(SOCKET_ACCOUNTS, 20, () => signUp(origin, 'USER'));
       const sockets = await openIdleSockets(
-        origin,
-        holders.map((holder) => holder.token),
+        [...cluster.members.values()].map((member) => `http://127.0.0.1:${member.port}`),
+        await idleAccounts(cluster, IDLE_SOCKETS),
         IDLE_SOCKETS,
       );
       const connected = sockets.filter((socket) => socket.connected).length;

@@ -11,6 +11,9 @@ export { freePort };
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The signing key every process of a test cluster shares. */
+export const CLUSTER_JWT_SECRET = 'cluster-test-key-cluster-test-key-0123456';
+
 /** Why the production shape cannot be started here, or null when it can. */
 export function clusterUnavailable(): string | null {
   if (!process.env['TEST_DATABASE_URL']) return 'TEST_DATABASE_URL is not set (the cluster needs PostgreSQL)';
@@ -88,7 +91,8 @@ export class RunningCluster {
   private constructor(
     private readonly child: ChildProcess,
     readonly port: number,
-    private readonly schema: string,
+    /** The PostgreSQL schema the cluster runs on. */
+    readonly schema: string,
     private readonly dataDir: string,
   ) {
     this.exited = new Promise((done) => child.once('exit', (code) => done(code)));
@@ -127,7 +131,7 @@ export class RunningCluster {
         WEB_DIST_DIR: join(dataDir, 'no-web-build'),
         SEED_DEMO: '0',
         LOG_LEVEL: 'warn',
-        JWT_SECRET: 'cluster-test-key-cluster-test-key-0123456',
+        JWT_SECRET: CLUSTER_JWT_SECRET,
         CLUSTER_HEALTH_INTERVAL_MS: '300',
         REGISTER_RATE_LIMIT_PER_ADDRESS: '1000000',
         LOGIN_RATE_LIMIT_PER_ADDRESS: '1000000',

@@ -2,7 +2,6 @@ import type { RedisLink } from './redis_link.js';
 
 /** A process that stops renewing is taken for dead after this long, and its connections with it. */
 export const LEASE_MS = 15_000;
-const RENEW_MS = 5_000;
 /** The whole online set is read again at most this often; each change in this process is seen at once. */
 const SNAPSHOT_MS = 1_000;
 
@@ -67,6 +66,8 @@ export class PresenceLeases {
     private readonly link: RedisLink,
     /** This process's own connections per account, as the real-time server holds them. */
     private readonly localCounts: () => Iterable<[string, number]>,
+    /** Renewed three times within it. */
+    private readonly leaseMs = LEASE_MS,
   ) {
     this.key = leaseKey(link.processId);
     this.stopListening = link.onChange((up) => {
@@ -77,7 +78,7 @@ export class PresenceLeases {
   start(): void {
     if (this.renewTimer !== null) return;
     void this.rewrite().catch(() => undefined);
-    this.renewTimer = setInterval(() => void this.renew().catch(() => undefined), RENEW_MS);
+    this.renewTimer = setInterval(() => void this.renew().catch(() => undefined), Math.max(10, Math.floor(this.leaseMs / 3)));
     this.renewTimer.unref();
   }
 
@@ -88,7 +89,7 @@ export class PresenceLeases {
     try {
       const total = await this.link.client.eval(RECORD, {
         keys: [REGISTRY, this.key],
-        arguments: [this.link.processId, String(Date.now()), String(LEASE_MS), userId, String(localCount)],
+        arguments: [this.link.processId, String(Date.now()), String(this.leaseMs), userId, String(localCount)],
       });
       return Number(total);
     } catch {
@@ -132,8 +133,8 @@ export class PresenceLeases {
     if (!this.link.up) return;
     const [, renewed] = await this.link.client
       .multi()
-      .zAdd(REGISTRY, { score: Date.now() + LEASE_MS, value: this.link.processId })
-      .pExpire(this.key, LEASE_MS)
+      .zAdd(REGISTRY, { score: Date.now() + this.leaseMs, value: this.link.processId })
+      .pExpire(this.key, this.leaseMs)
       .exec();
     // The lease ran out (this process stalled past it): what it held is written again.
     if (Number(renewed) === 0 && [...this.localCounts()].some(([, count]) => count > 0)) await this.rewrite();
@@ -155,8 +156,8 @@ export class PresenceLeases {
     const write = this.link.client.multi().del(this.key);
     if (any) write.hSet(this.key, counts);
     await write
-      .pExpire(this.key, LEASE_MS)
-      .zAdd(REGISTRY, { score: Date.now() + LEASE_MS, value: this.link.processId })
+      .pExpire(this.key, this.leaseMs)
+      .zAdd(REGISTRY, { score: Date.now() + this.leaseMs, value: this.link.processId })
       .exec();
   }
 

@@ -101,7 +101,7 @@ export class RedisLink {
   async close(): Promise<void> {
     this.closing = true;
     await Promise.allSettled(
-      [this.client, this.subscriber].map((each) => (each.isReady ? each.close() : Promise.resolve(each.destroy()))),
+      [this.client, this.subscriber].map((each) => (each.isReady ? each.close() : Promise.resolve().then(() => each.destroy()))),
     );
   }
 }
