@@ -18,10 +18,9 @@ import { availableParallelism, loadavg } from 'node:os';
 import autocannon, { type Result } from 'autocannon';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { openDatabase } from '../src/db/connection.js';
-import type { NewUser } from '../src/db/types.js';
-import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
 import { TokenService } from '../src/services/tokens.js';
 import { CLUSTER_JWT_SECRET, clusterUnavailable, OwnRedis, RunningCluster } from '../test/cluster_harness.js';
+import { insertSignedInMembers } from './bench_accounts.js';
 import { cpuTicks, stolenPercent } from './host_cpu.js';
 import { setting } from './settings.js';
 
@@ -183,54 +182,15 @@ async function openIdleSockets(origins: string[], tokens: string[], count: numbe
   return sockets;
 }
 
-/**
- * One signed-in member per idle socket, written straight into the cluster's
- * schema (signing up 10,000 people through the API would spend minutes on
- * password hashing), each with a live session and an access token for it.
- */
+/** One signed-in member per idle socket, written straight into the cluster's schema. */
 async function idleAccounts(cluster: RunningCluster, count: number): Promise<string[]> {
   const { db } = openDatabase({ kind: 'postgres', connectionString: process.env['TEST_DATABASE_URL'] ?? '', schema: cluster.schema });
-  const signer = new TokenService(db, CLUSTER_JWT_SECRET, 3600, 3600);
-  const tokens: string[] = [];
   try {
-    const now = new Date().toISOString();
-    const later = new Date(Date.now() + 3600_000).toISOString();
-    for (let start = 0; start < count; start += 1000) {
-      const users: NewUser[] = [];
-      const sessions: Array<{ id: string; user_id: string; family_id: string; token_hash: string; created_at: string; expires_at: string; revoked_at: null; replaced_by: null; successor_sealed: null }> = [];
-      for (let n = start; n < Math.min(count, start + 1000); n += 1) {
-        const id = randomUUID();
-        const familyId = randomUUID();
-        users.push({
-          id,
-          username: `idle_${n}_${id.slice(0, 8)}`,
-          display_name: `Idle Member ${n}`,
-          search_key: `idle member ${n}`,
-          email: null,
-          phone: null,
-          password_hash: UNUSABLE_PASSWORD_HASH,
-          role: 'USER',
-          status: 'ACTIVE',
-          country_code: 'PK',
-          preferred_language: 'en',
-          avatar_url: null,
-          bio: null,
-          date_of_birth: null,
-          followers_count: 0,
-          following_count: 0,
-          created_at: now,
-          updated_at: now,
-        });
-        sessions.push({ id: randomUUID(), user_id: id, family_id: familyId, token_hash: randomUUID(), created_at: now, expires_at: later, revoked_at: null, replaced_by: null, successor_sealed: null });
-        tokens.push(signer.signAccessToken(id, familyId, 'USER'));
-      }
-      await db.insertInto('users').values(users).execute();
-      await db.insertInto('refresh_tokens').values(sessions).execute();
-    }
+    const members = await insertSignedInMembers(db, new TokenService(db, CLUSTER_JWT_SECRET, 3600, 3600), count);
+    return members.map((member) => member.token);
   } finally {
     await db.destroy();
   }
-  return tokens;
 }
 
 interface SizeFigures {
