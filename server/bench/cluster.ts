@@ -32,7 +32,6 @@ const SIZES = (process.env['BENCH_PROCESSES'] ?? '1,2,4')
   .map((size) => Number(size.trim()))
   .filter((size) => Number.isInteger(size) && size > 0);
 const CREATORS = 60;
-const SENDERS = 20;
 // One load thread tops out near 6,000 requests a second; fewer would measure the generator, not the cluster.
 const LOAD_WORKERS = setting('BENCH_LOAD_THREADS', Math.max(1, Math.min(6, Math.floor(availableParallelism() / 3))), 1);
 
@@ -76,9 +75,10 @@ async function measure(url: string, options: { method?: string; body?: string; t
 }
 
 /**
- * Paid sends from many senders at once, each to its own creator: one sender
- * alone would measure the lock on its own wallet, not the server. The rates
- * add up; the latencies are the worst sender's.
+ * Paid sends from many senders at once, one connection each, to 60
+ * creators: a sender's sends take its wallet's lock in turn, so several
+ * connections of one sender would measure that lock, not the server. The
+ * rates add up; the latencies are the worst sender's.
  */
 async function measureSends(url: string, pairs: Array<{ token: string; receiverId: string }>): Promise<Figure> {
   const before = cpuTicks();
@@ -197,7 +197,7 @@ interface SizeFigures {
   me: Figure;
   discovery: Figure;
   sends: Figure;
-  idle: { me: Figure; discovery: Figure; connected: number } | null;
+  idle: { me: Figure; discovery: Figure; connected: number; afterMe: Figure; afterDiscovery: Figure } | null;
 }
 
 async function benchSize(processes: number): Promise<SizeFigures> {
@@ -218,8 +218,8 @@ async function benchSize(processes: number): Promise<SizeFigures> {
     await inBatches(creators.length, 20, (index) =>
       api(origin, 'PUT', '/api/creators/rates', { video_coins_per_minute: 60, message_coins: 1 }, creators[index]?.token),
     );
-    const senders = await inBatches(SENDERS, 20, () => signUp(origin, 'USER'));
-    await inBatches(senders.length * 6, 20, (index) =>
+    const senders = await inBatches(CONNECTIONS, 20, () => signUp(origin, 'USER'));
+    await inBatches(senders.length * 2, 20, (index) =>
       api(
         origin,
         'POST',
@@ -251,8 +251,12 @@ async function benchSize(processes: number): Promise<SizeFigures> {
       const connected = sockets.filter((socket) => socket.connected).length;
       const idleMe = await measure(`${origin}/api/auth/me`, { token: viewer.token });
       const idleDiscovery = await measure(`${origin}/api/users/discovery?limit=20`, { token: viewer.token });
-      idle = { me: idleMe, discovery: idleDiscovery, connected };
       for (const socket of sockets) socket.disconnect();
+      // Measured again once they are gone: tells what the sockets cost from what the machine's other load did meanwhile.
+      await new Promise((done) => setTimeout(done, 2000));
+      const afterMe = await measure(`${origin}/api/auth/me`, { token: viewer.token });
+      const afterDiscovery = await measure(`${origin}/api/users/discovery?limit=20`, { token: viewer.token });
+      idle = { me: idleMe, discovery: idleDiscovery, connected, afterMe, afterDiscovery };
     }
     return { me, discovery, sends, idle };
   } finally {
@@ -307,7 +311,9 @@ async function main(): Promise<number> {
   for (const [size, each] of figures) {
     if (each.idle === null) continue;
     console.log(row(`/auth/me, ${size}p, ${each.idle.connected} idle sockets`, each.idle.me, each.me, 'no sockets'));
+    console.log(row(`/auth/me, ${size}p, sockets closed again`, each.idle.afterMe, each.me, 'no sockets'));
     console.log(row(`discovery, ${size}p, ${each.idle.connected} idle sockets`, each.idle.discovery, each.discovery, 'no sockets'));
+    console.log(row(`discovery, ${size}p, sockets closed again`, each.idle.afterDiscovery, each.discovery, 'no sockets'));
   }
   return 0;
 }
