@@ -102,6 +102,13 @@ async function health(port: number): Promise<{ status: string; redis: string } |
   }
 }
 
+/** Whether HAProxy sends a client pinned to the process there (it sets no other cookie then). */
+async function routedTo(cluster: RunningCluster, node: string): Promise<boolean> {
+  const answer = await fetch(`${cluster.origin}/api/health`, { headers: pinned(node) });
+  await answer.arrayBuffer();
+  return answer.status === 200 && answer.headers.get('set-cookie') === null;
+}
+
 async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs: number): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -135,9 +142,9 @@ describe.runIf(missing === null)('two server processes behind HAProxy', () => {
     const creator = await register(cluster, 'CREATOR');
     const creatorSocket = socketThrough(cluster, creator, 'node1', opened);
     await connected(creatorSocket.socket);
-    // The socket really is on node1: a plain request with the same cookie is answered there.
-    const health1 = await fetch(`${cluster.origin}/api/health`, { headers: pinned('node1') });
-    expect(health1.headers.get('set-cookie') ?? '').not.toContain('zumora_node=node2');
+    // A pinned client is answered by its process; an unpinned one is given a process's cookie.
+    expect(await routedTo(cluster, 'node1')).toBe(true);
+    expect((await fetch(`${cluster.origin}/api/health`)).headers.get('set-cookie')).toMatch(/^zumora_node=node[12];/);
 
     const sent = await call(cluster, 'POST', '/api/messages/send', {
       token: fan.accessToken,
@@ -233,6 +240,8 @@ describe.runIf(missing === null)('two server processes behind HAProxy', () => {
     // The launcher starts the killed process again.
     const back = await cluster.restartedMember('node1', victim.pid);
     expect(await until(() => health(back.port), (value) => value?.status === 'ok', 30_000)).toMatchObject({ status: 'ok' });
+    // And HAProxy takes it back into rotation once its checks pass.
+    expect(await until(() => routedTo(cluster, 'node1'), (routed) => routed, 10_000)).toBe(true);
   }, 60_000);
 
   it('keeps both processes alive through a Redis crash: health says degraded, then recovers when it returns', async () => {
@@ -241,6 +250,27 @@ describe.runIf(missing === null)('two server processes behind HAProxy', () => {
     // Sign-up is one of the limits that refuse while Redis is away, so both sign up first.
     const fan = await register(cluster);
     const creator = await register(cluster, 'CREATOR');
+    // Traffic through the outage: a socket on each process, sends across them, discovery and sign-in checks.
+    const listener = socketThrough(cluster, creator, 'node1', opened);
+    await connected(listener.socket);
+    const talker = await register(cluster, 'CREATOR');
+    const statuses: number[] = [];
+    let loading = true;
+    const load = (async () => {
+      for (let index = 0; loading && index < 2000; index += 1) {
+        const answers = await Promise.all([
+          call(cluster, 'GET', '/api/users/discovery?limit=20', { token: fan.accessToken, node: index % 2 === 0 ? 'node1' : 'node2' }),
+          call(cluster, 'GET', '/api/auth/me', { token: talker.accessToken, node: 'node2' }),
+          call(cluster, 'POST', '/api/messages/send', {
+            token: talker.accessToken,
+            node: 'node2',
+            body: { receiver_id: fan.id, content: `through the outage ${index}`, client_message_id: `outage-${index}` },
+          }),
+        ]).catch(() => []);
+        for (const answer of answers) statuses.push(answer.status);
+      }
+    })();
+    await until(async () => statuses.length, (count) => count >= 30, 5000);
     await redis.kill();
     for (const member of members) {
       expect(await until(() => health(member.port), (value) => value?.redis === 'unreachable', 10_000)).toEqual(
@@ -250,6 +280,7 @@ describe.runIf(missing === null)('two server processes behind HAProxy', () => {
     // A paid send to someone whose socket may be on the other process is refused, not charged.
     const refused = await call(cluster, 'POST', '/api/messages/send', {
       token: fan.accessToken,
+      node: 'node2',
       body: { receiver_id: creator.id, content: 'while away', client_message_id: 'away-1' },
     });
     expect(refused.status).toBe(503);
@@ -257,8 +288,22 @@ describe.runIf(missing === null)('two server processes behind HAProxy', () => {
     const wallet = await call(cluster, 'GET', '/api/wallet/balance', { token: fan.accessToken });
     expect(wallet.status).toBe(200);
     expect(wallet.body.data.available_coins).toBe(50);
+    // The process holding the creator's socket still delivers to it, and charges for it.
+    const local = await call(cluster, 'POST', '/api/messages/send', {
+      token: fan.accessToken,
+      node: 'node1',
+      body: { receiver_id: creator.id, content: 'to a socket right here', client_message_id: 'away-2' },
+    });
+    expect(local.status).toBe(201);
+    await heardEvent(listener.heard, (entry) => entry.event === 'message:receive' && entry.payload.content === 'to a socket right here');
 
+    const duringOutage = statuses.length;
+    await until(async () => statuses.length, (count) => count >= duringOutage + 30, 5000);
     await redis.restart();
+    loading = false;
+    await load;
+    // Every answer was an answer: served, or refused as ours for a moment; never a crash or a 500.
+    expect(statuses.filter((status) => status !== 200 && status !== 201 && status !== 503)).toEqual([]);
     for (const member of members) {
       expect(await until(() => health(member.port), (value) => value?.status === 'ok', 20_000)).toEqual(
         expect.objectContaining({ status: 'ok', redis: 'connected' }),
@@ -266,8 +311,7 @@ describe.runIf(missing === null)('two server processes behind HAProxy', () => {
       expect(alive(member.pid)).toBe(true);
     }
     // The processes hear each other again.
-    const creatorSocket = socketThrough(cluster, creator, 'node1', opened);
-    await connected(creatorSocket.socket);
+    const creatorSocket = listener;
     const sent = await call(cluster, 'POST', '/api/messages/send', {
       token: fan.accessToken,
       node: 'node2',
