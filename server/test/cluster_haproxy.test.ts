@@ -38,6 +38,11 @@ async function call(
   return { status: answer.status, body };
 }
 
+/** A message through HAProxy, pinned to a process when `node` is given; its client id is the text itself. */
+function send(cluster: RunningCluster, sender: Account, receiverId: string, content: string, node: string | null = null): Promise<{ status: number; body: any }> {
+  return call(cluster, 'POST', '/api/messages/send', { token: sender.accessToken, node, body: { receiver_id: receiverId, content, client_message_id: content } });
+}
+
 let counter = 0;
 async function register(cluster: RunningCluster, role: 'USER' | 'CREATOR' = 'USER'): Promise<Account> {
   counter += 1;
@@ -146,11 +151,7 @@ describe.runIf(missing === null)('two server processes behind HAProxy', () => {
     expect(await routedTo(cluster, 'node1')).toBe(true);
     expect((await fetch(`${cluster.origin}/api/health`)).headers.get('set-cookie')).toMatch(/^zumora_node=node[12];/);
 
-    const sent = await call(cluster, 'POST', '/api/messages/send', {
-      token: fan.accessToken,
-      node: 'node2',
-      body: { receiver_id: creator.id, content: 'hello across processes', client_message_id: 'm-1' },
-    });
+    const sent = await send(cluster, fan, creator.id, 'hello across processes', 'node2');
     expect(sent.status).toBe(201);
     const heard = await heardEvent(creatorSocket.heard, (entry) => entry.event === 'message:receive');
     expect(heard.payload).toMatchObject({ id: sent.body.data.id, content: 'hello across processes' });
@@ -201,10 +202,7 @@ describe.runIf(missing === null)('two server processes behind HAProxy', () => {
     const sendLoop = (async () => {
       for (let index = 0; sending && index < 400; index += 1) {
         try {
-          const answer = await call(cluster, 'POST', '/api/messages/send', {
-            token: sender.accessToken,
-            body: { receiver_id: receiver.id, content: `line ${index}`, client_message_id: `kill-${index}` },
-          });
+          const answer = await send(cluster, sender, receiver.id, `line ${index}`);
           if (answer.status === 201 || answer.status === 200) acknowledged.push(answer.body.data.id);
         } catch {
           // Cut off with the process: not acknowledged, so nothing is owed.
@@ -221,10 +219,7 @@ describe.runIf(missing === null)('two server processes behind HAProxy', () => {
     expect(reconnectedAfterMs).toBeLessThan(5000);
 
     // It carries on: a message sent now reaches the socket on its new process.
-    const after = await call(cluster, 'POST', '/api/messages/send', {
-      token: sender.accessToken,
-      body: { receiver_id: receiver.id, content: 'after the kill', client_message_id: 'after-kill' },
-    });
+    const after = await send(cluster, sender, receiver.id, 'after the kill');
     expect(after.status).toBe(201);
     await heardEvent(receiverSocket.heard, (entry) => entry.event === 'message:receive' && entry.payload.content === 'after the kill');
 
@@ -261,11 +256,7 @@ describe.runIf(missing === null)('two server processes behind HAProxy', () => {
         const answers = await Promise.all([
           call(cluster, 'GET', '/api/users/discovery?limit=20', { token: fan.accessToken, node: index % 2 === 0 ? 'node1' : 'node2' }),
           call(cluster, 'GET', '/api/auth/me', { token: talker.accessToken, node: 'node2' }),
-          call(cluster, 'POST', '/api/messages/send', {
-            token: talker.accessToken,
-            node: 'node2',
-            body: { receiver_id: fan.id, content: `through the outage ${index}`, client_message_id: `outage-${index}` },
-          }),
+          send(cluster, talker, fan.id, `through the outage ${index}`, 'node2'),
         ]).catch(() => []);
         for (const answer of answers) statuses.push(answer.status);
       }
@@ -278,22 +269,14 @@ describe.runIf(missing === null)('two server processes behind HAProxy', () => {
       );
     }
     // A paid send to someone whose socket may be on the other process is refused, not charged.
-    const refused = await call(cluster, 'POST', '/api/messages/send', {
-      token: fan.accessToken,
-      node: 'node2',
-      body: { receiver_id: creator.id, content: 'while away', client_message_id: 'away-1' },
-    });
+    const refused = await send(cluster, fan, creator.id, 'while away', 'node2');
     expect(refused.status).toBe(503);
     expect(refused.body.error).toMatch(/Nothing was charged/);
     const wallet = await call(cluster, 'GET', '/api/wallet/balance', { token: fan.accessToken });
     expect(wallet.status).toBe(200);
     expect(wallet.body.data.available_coins).toBe(50);
     // The process holding the creator's socket still delivers to it, and charges for it.
-    const local = await call(cluster, 'POST', '/api/messages/send', {
-      token: fan.accessToken,
-      node: 'node1',
-      body: { receiver_id: creator.id, content: 'to a socket right here', client_message_id: 'away-2' },
-    });
+    const local = await send(cluster, fan, creator.id, 'to a socket right here', 'node1');
     expect(local.status).toBe(201);
     await heardEvent(listener.heard, (entry) => entry.event === 'message:receive' && entry.payload.content === 'to a socket right here');
 
@@ -312,11 +295,7 @@ describe.runIf(missing === null)('two server processes behind HAProxy', () => {
     }
     // The processes hear each other again.
     const creatorSocket = listener;
-    const sent = await call(cluster, 'POST', '/api/messages/send', {
-      token: fan.accessToken,
-      node: 'node2',
-      body: { receiver_id: creator.id, content: 'after the outage', client_message_id: 'back-1' },
-    });
+    const sent = await send(cluster, fan, creator.id, 'after the outage', 'node2');
     expect(sent.status).toBe(201);
     await heardEvent(creatorSocket.heard, (entry) => entry.event === 'message:receive' && entry.payload.content === 'after the outage');
     expect(cluster.log()).not.toMatch(/unhandled/i);
