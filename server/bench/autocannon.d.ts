@@ -22,6 +22,7 @@ declare module 'autocannon' {
     timeout?: number;
     headers?: Record<string, string>;
     method?: string;
+    body?: string;
   }
 
   export interface Result {

@@ -20,7 +20,6 @@
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -28,10 +27,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { io as connectSocket, type Socket } from 'socket.io-client';
+import { insertSignedInMembers } from './bench_accounts.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import type { NewUser } from '../src/db/types.js';
-import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
 
 function setting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -136,66 +134,21 @@ interface RunResult {
 }
 
 async function run(label: string, origins: string[], app: FastifyInstance, senderOrigin: string): Promise<RunResult> {
-  const now = new Date().toISOString();
-  const users: NewUser[] = [];
-  const ids: string[] = [];
-  for (let n = 0; n < VIEWERS + SENDERS + 1; n += 1) {
-    const id = randomUUID();
-    ids.push(id);
-    users.push({
-      id,
-      username: `live_bench_${randomBytes(5).toString('hex')}`,
-      display_name: n === 0 ? 'Bench Host' : `Viewer ${n}`,
-      search_key: `viewer ${n}`,
-      email: null,
-      phone: null,
-      password_hash: UNUSABLE_PASSWORD_HASH,
-      role: n === 0 ? 'CREATOR' : 'USER',
-      status: 'ACTIVE',
-      country_code: 'PK',
-      preferred_language: 'en',
-      avatar_url: null,
-      bio: null,
-      date_of_birth: null,
-      created_at: now,
-      updated_at: now,
-    });
-  }
-  await app.db.transaction().execute(async (trx) => {
-    for (let start = 0; start < users.length; start += 500) await trx.insertInto('users').values(users.slice(start, start + 500)).execute();
-  });
-  // A connection needs a live session: one refresh-token family per account, written in bulk
-  // (one sign-in each would be ten thousand disk flushes before anything is measured).
-  const sessionOf = new Map<string, string>();
-  const expires = new Date(Date.now() + 24 * 3600 * 1000).toISOString();
-  const sessions = ids.map((id) => {
-    const family = randomUUID();
-    sessionOf.set(id, family);
-    return {
-      id: randomUUID(),
-      user_id: id,
-      family_id: family,
-      token_hash: randomBytes(32).toString('hex'),
-      created_at: now,
-      expires_at: expires,
-      revoked_at: null,
-      replaced_by: null,
-    };
-  });
-  await app.db.transaction().execute(async (trx) => {
-    for (let start = 0; start < sessions.length; start += 500) await trx.insertInto('refresh_tokens').values(sessions.slice(start, start + 500)).execute();
-  });
+  // The host first, then the senders, then the viewers.
+  const members = await insertSignedInMembers(app.db, app.services.tokens, VIEWERS + SENDERS + 1, (n) => (n === 0 ? 'CREATOR' : 'USER'));
+  const ids = members.map((member) => member.id);
+  const tokenOf = new Map(members.map((member) => [member.id, member.token]));
   const [hostId, ...rest] = ids as [string, ...string[]];
   const senderIds = rest.slice(0, SENDERS);
   const viewerIds = rest.slice(SENDERS);
-  const token = (id: string, role: 'USER' | 'CREATOR' = 'USER') => app.services.tokens.signAccessToken(id, sessionOf.get(id) ?? '', role);
+  const token = (id: string): string => tokenOf.get(id) ?? '';
   const { stream } = await app.services.live.start({ id: hostId, role: 'CREATOR' }, { title: 'Fan-out bench', category: 'Chat & Chill' });
 
   const local: Socket[] = [];
   const batches: Batch[] = [];
   try {
     // The host stays connected so that the sweeper keeps the stream running.
-    local.push(await socketFor(senderOrigin, token(hostId, 'CREATOR')));
+    local.push(await socketFor(senderOrigin, token(hostId)));
     for (const id of senderIds) {
       const socket = await socketFor(senderOrigin, token(id));
       await socket.timeout(10_000).emitWithAck('live:join', { streamId: stream.id });

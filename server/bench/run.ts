@@ -35,17 +35,7 @@ import { benchMessages } from './messages.js';
 import { benchSocial } from './social.js';
 import { benchStorage } from './storage.js';
 import { benchWallet } from './wallet.js';
-
-function setting(name: string, fallback: number, min: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    console.error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
-    process.exit(2);
-  }
-  return value;
-}
+import { setting } from './settings.js';
 
 const SECONDS = setting('BENCH_SECONDS', 10, 1);
 const CREATORS = setting('BENCH_CREATORS', 10_000, 1);

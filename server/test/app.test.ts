@@ -12,7 +12,7 @@ describe.each(databaseKinds)('the HTTP surface on %s', (kind) => {
   it('reports health with the database kind', async () => {
     const answer = await server.current.request('GET', '/api/health');
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ success: true, data: { status: 'ok', database: kind, free_disk_bytes: expect.any(Number), live_video: 'off' } });
+    expect(answer.body).toEqual({ success: true, data: { status: 'ok', database: kind, free_disk_bytes: expect.any(Number), live_video: 'off', redis: 'not used' } });
     expect(answer.body.data.free_disk_bytes).toBeGreaterThan(0);
     expect(answer.headers.get('retry-after')).toBeNull();
   });

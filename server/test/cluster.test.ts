@@ -3,7 +3,7 @@ import type { Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { connectOutcome, databaseKinds, eventually, follow, openSocket, register, startServer, type TestServer } from './helpers.js';
+import { connectOutcome, databaseKinds, eventually, follow, openSocket, register, startServer, type Registered, type TestServer } from './helpers.js';
 
 const redisUrl = process.env['TEST_REDIS_URL'];
 
@@ -111,6 +111,37 @@ describe.runIf(redisUrl !== undefined).each(databaseKinds)('presence across proc
       await first.request('POST', '/api/auth/logout', { body: { refreshToken: account.refreshToken } });
       expect(await closed).toBe('io server disconnect');
       expect((await second.request('GET', '/api/auth/me', { token: account.accessToken })).status).toBe(401);
+    });
+  });
+
+  it.each([
+    ['signs out', async (first: TestServer, account: Registered) => {
+      await first.request('POST', '/api/auth/logout', { body: { refreshToken: account.refreshToken } });
+    }],
+    ['changes the password on another device', async (first: TestServer, account: Registered) => {
+      const other = await first.request('POST', '/api/auth/login', { body: { email_or_phone: account.email, password: account.password } });
+      const answer = await first.request('POST', '/api/auth/change-password', {
+        token: other.body.data.tokens.accessToken,
+        body: { current_password: account.password, new_password: 'another-secret-pass' },
+      });
+      expect(answer.status).toBe(200);
+    }],
+    ['is suspended', async (first: TestServer, account: Registered) => {
+      await first.app.services.accounts.suspend(account.id);
+    }],
+    ['deletes the account', async (first: TestServer, account: Registered) => {
+      const answer = await first.request('POST', '/api/account/delete', { token: account.accessToken, body: { password: account.password } });
+      expect(answer.status).toBe(200);
+    }],
+  ])('refuses the token on the other process at once when its owner %s there, though that process had just trusted it', async (_case, revoke) => {
+    await withTwoProcesses(async (first, second) => {
+      const account = await register(first);
+      // The second process has just checked this session and keeps it for a moment.
+      expect((await second.request('GET', '/api/auth/me', { token: account.accessToken })).status).toBe(200);
+      expect((await second.request('GET', '/api/auth/me', { token: account.accessToken })).status).toBe(200);
+      await revoke(first, account);
+      const after = await second.request('GET', '/api/auth/me', { token: account.accessToken });
+      expect([401, 403]).toContain(after.status);
     });
   });
 

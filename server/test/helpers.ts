@@ -81,14 +81,15 @@ export async function startServer(kind: DatabaseKind, env: Record<string, string
     origin,
     kind,
     env: settings,
-    async request(method, path, options = {}) {
+    async request(this: TestServer, method: string, path: string, options: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> } = {}) {
       const headers: Record<string, string> = { ...(options.headers ?? {}) };
       let body: string | undefined;
       if (options.raw !== undefined) body = options.raw;
       else if (options.body !== undefined) body = JSON.stringify(options.body);
       if (body !== undefined && headers['content-type'] === undefined) headers['content-type'] = 'application/json';
       if (options.token !== undefined) headers['authorization'] = `Bearer ${options.token}`;
-      const response = await fetch(`${origin}${path}`, { method, headers, ...(body !== undefined ? { body } : {}) });
+      // `this`: a copy made for a second process on the same database (`{ ...server, origin }`) asks that process.
+      const response = await fetch(`${this.origin}${path}`, { method, headers, ...(body !== undefined ? { body } : {}) });
       const text = await response.text();
       let parsed: unknown = null;
       try {

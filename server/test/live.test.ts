@@ -3,7 +3,6 @@ import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import type { PublishFirstRedisAdapter } from '../src/realtime/redis_adapter.js';
 import { connectOutcome, databaseKinds, eventually, openSocket, register, startServer, useServer, type Registered, type TestServer } from './helpers.js';
 
 const creatorFields = { role: 'CREATOR', date_of_birth: '1994-03-03' };
@@ -534,8 +533,6 @@ describe.runIf(redisUrl !== undefined).each(databaseKinds)('live rooms across pr
 
   it('delivers a big room\'s lines in order on both processes, to the sockets in the room as each line went out', async () => {
     await withTwoProcesses(async (first, second, opened) => {
-      // Every room counts as big here, so each broadcast takes the publish-first path.
-      for (const app of [first.app, second.app]) (app.io.of('/').adapter as PublishFirstRedisAdapter).deferLocalFrom = 1;
       const host = await register(first, creatorFields);
       const started = await first.request('POST', '/api/live/start', { token: host.accessToken, body: { title: 'Big room', category: 'Gaming' } });
       const streamId: string = started.body.data.id;

@@ -17,6 +17,7 @@ const STATUS_OF: Record<FailureKind, number> = {
   not_found: 404,
   conflict: 409,
   rate_limited: 429,
+  unavailable: 503,
 };
 
 /** Plain words for the framework's own refusals; its raw texts are written for developers. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { RateLimitConfig } from '../config.js';
 import { DomainError } from '../services/errors.js';
-import { MemoryHitStore, ProgressiveDelayLimiter, SlidingWindowLimiter, type HitStore } from '../services/rate_limiter.js';
+import { MemoryHitStore, ProgressiveDelayLimiter, SlidingWindowLimiter, type HitStore, type WhenStoreAway } from '../services/rate_limiter.js';
 import { RedisHitStore } from '../services/redis_hit_store.js';
 
 export interface RateLimits {
@@ -44,14 +44,13 @@ export function refuseWhileWaiting(retryAfterSeconds: number | null): void {
   if (retryAfterSeconds !== null) throw tooManyAttempts(retryAfterSeconds);
 }
 
-async function rateLimitsPlugin(app: FastifyInstance, options: { limits: RateLimitConfig; redisUrl: string | null }): Promise<void> {
+async function rateLimitsPlugin(app: FastifyInstance, options: { limits: RateLimitConfig }): Promise<void> {
   const { limits } = options;
   const windowMs = limits.windowSeconds * 1000;
-  const store: HitStore =
-    options.redisUrl === null
-      ? new MemoryHitStore()
-      : await RedisHitStore.connect(options.redisUrl, (error) => app.log.error({ err: error }, 'redis connection error (rate limits)'));
-  const window = (name: string, limit: number): SlidingWindowLimiter => new SlidingWindowLimiter(store, name, limit, windowMs);
+  const store: HitStore = app.redis === null ? new MemoryHitStore() : new RedisHitStore(app.redis);
+  // While Redis is away, limits that guard passwords and accounts refuse; the one that only spares the server lets reads through.
+  const window = (name: string, limit: number, whenAway: WhenStoreAway = 'refuse'): SlidingWindowLimiter =>
+    new SlidingWindowLimiter(store, name, limit, windowMs, whenAway);
   const rateLimits: RateLimits = {
     loginByAddress: window('login-address', limits.loginPerAddress),
     loginFailuresByAccount: new ProgressiveDelayLimiter(
@@ -64,7 +63,7 @@ async function rateLimitsPlugin(app: FastifyInstance, options: { limits: RateLim
     registerByAddress: window('register-address', limits.registerPerAddress),
     registerByIdentifier: window('register-identifier', limits.registerPerIdentifier),
     passwordChangeFailuresByAccount: window('password-change', limits.passwordChangeFailuresPerAccount),
-    searchesByAccount: window('search', limits.searchesPerAccount),
+    searchesByAccount: window('search', limits.searchesPerAccount, 'allow'),
     identifierChangesByAccount: window('identifier-change', limits.identifierChangesPerAccount),
     purchaseVerificationsByAccount: window('purchase-verify', limits.purchaseVerificationsPerAccount),
     commentsByAccount: window('comment', limits.commentsPerAccount),
@@ -79,4 +78,4 @@ async function rateLimitsPlugin(app: FastifyInstance, options: { limits: RateLim
   });
 }
 
-export default fp(rateLimitsPlugin, { name: 'rate-limits', fastify: '5.x' });
+export default fp(rateLimitsPlugin, { name: 'rate-limits', dependencies: ['redis'], fastify: '5.x' });

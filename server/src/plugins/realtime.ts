@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { createClient } from 'redis';
+import { createAdapter } from '@socket.io/redis-adapter';
 import { Server } from 'socket.io';
 import type { AppConfig } from '../config.js';
 import { registerSocketHandlers } from '../realtime/handlers.js';
-import { createPublishFirstAdapter } from '../realtime/redis_adapter.js';
+import { PresenceLeases } from '../realtime/presence_leases.js';
+import { PublishGuard } from '../realtime/publish_guard.js';
 import type { ZumoraSocketServer } from '../realtime/socket_gateway.js';
 
 declare module 'fastify' {
@@ -25,20 +26,23 @@ async function realtimePlugin(app: FastifyInstance, options: { config: AppConfig
     cors: config.corsOrigins.length > 0 ? { origin: config.corsOrigins, credentials: true } : { origin: false },
   });
 
-  const redisClients: Array<ReturnType<typeof createClient>> = [];
-  if (config.redisUrl !== null) {
-    const pub = createClient({ url: config.redisUrl });
-    const sub = pub.duplicate();
-    for (const client of [pub, sub]) {
-      client.on('error', (error: unknown) => app.log.error({ err: error }, 'redis connection error'));
-      redisClients.push(client);
-    }
-    await Promise.all([pub.connect(), sub.connect()]);
-    io.adapter(createPublishFirstAdapter(pub, sub));
+  const link = app.redis;
+  let leases: PresenceLeases | null = null;
+  if (link !== null) {
+    // Many failures in a row during an outage: one line per second is enough to see it.
+    let lastWarning = 0;
+    const publisher = new PublishGuard(link.client, (error) => {
+      if (Date.now() - lastWarning < 1000) return;
+      lastWarning = Date.now();
+      app.log.warn({ err: error, failed: publisher.failedPublishes }, 'an event for other processes was not published (Redis away)');
+    });
+    io.adapter(createAdapter(publisher, link.subscriber, { key: 'socket.io' }));
+    leases = new PresenceLeases(link, () => app.gateway.localCounts());
     app.log.info('real-time channel shares rooms through Redis');
   }
 
-  app.gateway.attach(io, config.redisUrl !== null);
+  app.gateway.attach(io, link === null || leases === null ? null : { link, leases });
+  leases?.start();
   const handlers = registerSocketHandlers(io, app.services, app.log, { maxSocketsPerAccount: config.maxSocketsPerAccount, events: config.socketEvents });
   app.decorate('io', io);
 
@@ -51,14 +55,11 @@ async function realtimePlugin(app: FastifyInstance, options: { config: AppConfig
     io.engine.close();
     await io.of('/').adapter.close();
     app.gateway.detach();
-    // The Redis clients close last: a question already put to the other
-    // processes, or an answer to theirs, would otherwise be sent on a closed client.
+    await leases?.close();
+    // A question already put to the other processes, or an answer to theirs,
+    // would otherwise be sent on a closed client.
     await app.gateway.settle();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  });
-  app.addHook('onClose', async () => {
-    await Promise.allSettled(redisClients.map((client) => client.close()));
   });
 }
 
-export default fp(realtimePlugin, { name: 'realtime', dependencies: ['services'], fastify: '5.x' });
+export default fp(realtimePlugin, { name: 'realtime', dependencies: ['services', 'redis'], fastify: '5.x' });

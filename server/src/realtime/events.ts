@@ -136,7 +136,8 @@ export interface SocketData {
   sessionId: string;
 }
 
-export const userRoom = (userId: string): string => `user:${userId}`;
+export const USER_ROOM_PREFIX = 'user:';
+export const userRoom = (userId: string): string => `${USER_ROOM_PREFIX}${userId}`;
 export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
 
 export const liveRoom = (streamId: string): string => `live:${streamId}`;

@@ -12,6 +12,17 @@ export interface RealtimeGateway {
   emitToUsersInRoom<E extends ServerEvent>(room: string, userIds: Iterable<string>, event: E, payload: ServerToClientPayloads[E]): Promise<void>;
   /** Open connections of the user across every server process. */
   connectionCount(userId: string): Promise<number>;
+  /**
+   * Makes this process's connections of the user known to the other processes
+   * (after one opened or closed); answers the user's open connections across every process.
+   */
+  noteConnection(userId: string): Promise<number>;
+  /**
+   * Whether an event for the user can reach them now: false only while the
+   * processes cannot hear each other and the user has no connection here.
+   * Whatever costs coins asks this first, so nobody pays for what the other side cannot be told.
+   */
+  canReach(userId: string): boolean;
   /** Whether the user has any open connection on any server process. */
   isConnected(userId: string): Promise<boolean>;
   /** Users with at least one open connection, across every server process. */

@@ -1,6 +1,8 @@
 import type { Server } from 'socket.io';
 import type { RealtimeGateway } from './gateway.js';
-import { sessionRoom, userRoom, type ClientToServerEvents, type ServerEvent, type ServerToClientEvents, type ServerToClientPayloads, type SocketData } from './events.js';
+import type { PresenceLeases } from './presence_leases.js';
+import type { RedisLink } from './redis_link.js';
+import { USER_ROOM_PREFIX, sessionRoom, userRoom, type ClientToServerEvents, type ServerEvent, type ServerToClientEvents, type ServerToClientPayloads, type SocketData } from './events.js';
 
 export type ZumoraSocketServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
@@ -12,16 +14,24 @@ export class SocketGateway implements RealtimeGateway {
   private io: ZumoraSocketServer | null = null;
   /**
    * Without Redis every connection lives in this process, so its own rooms
-   * answer presence; with Redis, asking the others is a round trip to every
-   * process and is left for when the local rooms cannot settle the question.
+   * answer presence; with Redis, the presence leases do, without asking any
+   * other process.
    */
-  private clustered = false;
+  private cluster: { link: RedisLink; leases: PresenceLeases } | null = null;
   /** Questions to the other processes still waiting for their answers; shutdown lets them finish. */
   private readonly pending = new Set<Promise<unknown>>();
 
-  attach(io: ZumoraSocketServer, clustered: boolean): void {
+  attach(io: ZumoraSocketServer, cluster: { link: RedisLink; leases: PresenceLeases } | null): void {
     this.io = io;
-    this.clustered = clustered;
+    this.cluster = cluster;
+  }
+
+  /** This process's own connections per account. */
+  *localCounts(): Iterable<[string, number]> {
+    if (this.io === null) return;
+    for (const [room, ids] of this.io.sockets.adapter.rooms) {
+      if (room.startsWith(USER_ROOM_PREFIX)) yield [room.slice(USER_ROOM_PREFIX.length), ids.size];
+    }
   }
 
   detach(): void {
@@ -57,31 +67,43 @@ export class SocketGateway implements RealtimeGateway {
     if (this.io === null) return;
     const args = [payload] as Parameters<ServerToClientEvents[E]>;
     // Asked per account: an account has a few sockets, a room may have thousands.
+    // While the processes cannot hear each other, asking them would only wait for a time-out.
+    const reach = this.cluster !== null && !this.cluster.link.up ? this.io.local : this.io;
     for (const userId of new Set(userIds)) {
-      const sockets = await this.asked(this.io.in(userRoom(userId)).fetchSockets());
+      const sockets = await this.asked(reach.in(userRoom(userId)).fetchSockets());
       for (const socket of sockets) if (socket.rooms.has(room)) socket.emit(event, ...args);
     }
   }
 
   async connectionCount(userId: string): Promise<number> {
     if (this.io === null) return 0;
-    if (!this.clustered) return this.localConnectionCount(this.io, userId);
-    const sockets = await this.asked(this.io.in(userRoom(userId)).fetchSockets());
-    return sockets.length;
+    const local = this.localConnectionCount(this.io, userId);
+    return this.cluster === null ? local : this.cluster.leases.count(userId, local);
+  }
+
+  async noteConnection(userId: string): Promise<number> {
+    if (this.io === null) return 0;
+    const local = this.localConnectionCount(this.io, userId);
+    return this.cluster === null ? local : this.cluster.leases.record(userId, local);
   }
 
   async isConnected(userId: string): Promise<boolean> {
     if (this.io === null) return false;
     if (this.localConnectionCount(this.io, userId) > 0) return true;
-    return this.clustered && (await this.asked(this.io.in(userRoom(userId)).fetchSockets())).length > 0;
+    return this.cluster !== null && (await this.cluster.leases.count(userId, 0)) > 0;
   }
 
   async connectedUserIds(): Promise<Set<string>> {
     if (this.io === null) return new Set();
-    const sockets = this.clustered ? await this.asked(this.io.fetchSockets()) : this.io.sockets.sockets.values();
+    if (this.cluster !== null) return this.cluster.leases.onlineIds();
     const ids = new Set<string>();
-    for (const socket of sockets) ids.add(socket.data.userId);
+    for (const socket of this.io.sockets.sockets.values()) ids.add(socket.data.userId);
     return ids;
+  }
+
+  canReach(userId: string): boolean {
+    if (this.cluster === null || this.cluster.link.up) return true;
+    return this.io !== null && this.localConnectionCount(this.io, userId) > 0;
   }
 
   disconnectUser(userId: string): void {
@@ -98,7 +120,9 @@ export class SocketGateway implements RealtimeGateway {
 
   async roomUserIds(room: string): Promise<string[]> {
     if (this.io === null) return [];
-    if (!this.clustered) return this.localRoomUserIds(room);
+    if (this.cluster === null) return this.localRoomUserIds(room);
+    // Without Redis the other processes cannot be asked; this one answers for its own sockets.
+    if (!this.cluster.link.up) return this.localRoomUserIds(room);
     const sockets = await this.asked(this.io.in(room).fetchSockets());
     return sockets.map((socket) => socket.data.userId);
   }

@@ -17,11 +17,13 @@ export default async function healthRoutes(fastify: FastifyInstance, options: { 
         response: {
           200: ok(
             Type.Object({
-              status: Type.Literal('ok'),
+              // Degraded: serving, but without Redis this process reaches only its own connections.
+              status: Type.Union([Type.Literal('ok'), Type.Literal('degraded')]),
               database: Type.Optional(Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')])),
               free_disk_bytes: Type.Optional(Type.Integer()),
               // Broadcast video: "off" without a Janus, "unavailable" while it does not answer (broadcasts go on without video).
               live_video: Type.Union([Type.Literal('ok'), Type.Literal('off'), Type.Literal('unavailable')]),
+              redis: Type.Union([Type.Literal('connected'), Type.Literal('unreachable'), Type.Literal('not used')]),
             }),
           ),
         },
@@ -46,9 +48,10 @@ export default async function healthRoutes(fastify: FastifyInstance, options: { 
       reply.removeHeader('retry-after');
       const video = await app.services.broadcastMedia.health();
       const liveVideo = !video.enabled ? ('off' as const) : video.ok ? ('ok' as const) : ('unavailable' as const);
+      const redis = app.redis === null ? ('not used' as const) : app.redis.up ? ('connected' as const) : ('unreachable' as const);
       return {
         success: true as const,
-        data: { status: 'ok' as const, live_video: liveVideo, ...(production ? {} : { database: app.dbKind, free_disk_bytes: free }) },
+        data: { status: redis === 'unreachable' ? ('degraded' as const) : ('ok' as const), redis, live_video: liveVideo, ...(production ? {} : { database: app.dbKind, free_disk_bytes: free }) },
       };
     },
   );

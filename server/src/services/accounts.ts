@@ -5,6 +5,7 @@ import type { Db, Role, UserRow } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { DirectoryVersion } from './directory_version.js';
 import type { LedgerService } from './ledger.js';
+import type { LiveSessions } from './live_sessions.js';
 import { findAccountOfLiveSession, findUserRecord, lowerUsername, type UserRecord } from '../db/user_queries.js';
 import * as rules from './account_rules.js';
 import { DomainError, conflict, invalid, type FieldProblem } from './errors.js';
@@ -79,6 +80,7 @@ export class AccountService {
     private readonly directory: DirectoryVersion,
     private readonly ledger: LedgerService,
     private readonly gateway: RealtimeGateway,
+    private readonly liveSessions: LiveSessions | null = null,
   ) {}
 
   async register(input: RegistrationInput): Promise<SignedIn> {
@@ -224,14 +226,19 @@ export class AccountService {
 
   /**
    * The account an access token speaks for. The account and its session are
-   * read afresh every time, so a sign-out, a password change, a suspension or
-   * a deletion takes effect at once, not when the token runs out.
+   * read afresh (or, in a cluster, trusted for a second and forgotten on every
+   * process the moment they are revoked), so a sign-out, a password change, a
+   * suspension or a deletion takes effect at once, not when the token runs out.
    */
   async accountForAccessToken(token: string): Promise<{ claims: AccessClaims; account: UserRecord }> {
     const claims = this.tokens.verifyAccessToken(token);
     if (claims === null) throw badAccessToken();
+    const kept = this.liveSessions?.get(claims.sessionId);
+    if (kept !== undefined && kept.id === claims.userId) return { claims: { ...claims, role: kept.role }, account: kept };
+    const generation = this.liveSessions?.generation ?? 0;
     const account = await findAccountOfLiveSession(this.db, claims.sessionId);
     if (account !== undefined && account.id === claims.userId && account.status === 'ACTIVE') {
+      this.liveSessions?.keep(claims.sessionId, account, generation);
       return { claims: { ...claims, role: account.role }, account };
     }
     // Only a refusal needs to know why: a suspended account hears so, whatever became of its session.

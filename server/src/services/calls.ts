@@ -21,7 +21,7 @@ import type { CallIncomingPayload, CallSignalPayload } from '../realtime/events.
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { DEFAULT_VIDEO_COINS_PER_MINUTE } from './accounts.js';
 import type { BlockService } from './blocks.js';
-import { DomainError } from './errors.js';
+import { DomainError, cannotReachNow } from './errors.js';
 import type { LedgerService } from './ledger.js';
 
 /** Why the server ended a call by itself; sent to both parties with "call:terminated". */
@@ -99,6 +99,7 @@ export class CallService {
     if (creator.role !== 'CREATOR') throw new DomainError('invalid', 'Only creators can receive video calls');
     if (creator.status !== 'ACTIVE') throw new DomainError('conflict', 'This creator is unavailable right now');
     await this.blocks.assertNotBlocked(caller.id, creatorId);
+    if (!this.gateway.canReach(creatorId)) throw cannotReachNow(creator.display_name);
     if (!(await this.gateway.isConnected(creatorId))) {
       throw new DomainError('conflict', `${creator.display_name} is offline right now. Try again when they are online.`);
     }

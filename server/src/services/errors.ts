@@ -10,7 +10,9 @@ export type FailureKind =
   | 'forbidden'
   | 'not_found'
   | 'conflict'
-  | 'rate_limited';
+  | 'rate_limited'
+  /** Ours, for a moment (a shared store away): 503 with Retry-After. */
+  | 'unavailable';
 
 /**
  * The one failure type the domain raises. It names what went wrong in the
@@ -35,3 +37,13 @@ export const invalid = (field: string, message: string): DomainError =>
 
 export const conflict = (field: string, message: string): DomainError =>
   new DomainError('conflict', `${field}: ${message}`, [{ field, message }]);
+
+/** Seconds a client is asked to wait when the server processes briefly cannot reach each other. */
+export const UNREACHABLE_RETRY_SECONDS = 5;
+
+/**
+ * Refused rather than charged: the other side is connected to another server
+ * process, which this one cannot reach for a moment (Redis away).
+ */
+export const cannotReachNow = (who: string): DomainError =>
+  new DomainError('unavailable', `${who} cannot be reached for a moment. Nothing was charged; please try again in a few seconds.`, [], UNREACHABLE_RETRY_SECONDS);

@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config.js';
 import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
+import type { RedisLink } from '../realtime/redis_link.js';
 import { AccountService } from './accounts.js';
 import { AccountDeletionService } from './account_deletion.js';
 import { AdminService } from './admin.js';
@@ -16,7 +17,9 @@ import { EngagementService } from './engagement.js';
 import { LedgerService, type LedgerSettings } from './ledger.js';
 import { MessageService } from './messages.js';
 import { LiveService } from './live.js';
+import { LiveSessions } from './live_sessions.js';
 import { PresenceService } from './presence.js';
+import { RedisHitStore } from './redis_hit_store.js';
 import { Sealer } from './sealer.js';
 import { ReelService } from './reels.js';
 import { SocialService } from './social.js';
@@ -56,24 +59,30 @@ export interface Services {
   broadcastMedia: BroadcastMedia;
 }
 
-export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
+export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway, redis: RedisLink | null = null): Services {
+  const directory = new DirectoryVersion();
+  // Only a cluster keeps sessions: there each lookup is a round trip to PostgreSQL.
+  const liveSessions = redis === null ? null : new LiveSessions(redis, directory);
   const tokens = new TokenService(
     db,
     config.jwtSecret,
     config.accessTokenTtlSeconds,
     config.refreshTokenTtlSeconds,
     config.refreshRotationGraceSeconds,
+    liveSessions,
   );
-  const directory = new DirectoryVersion();
   const presence = new PresenceService(db, gateway, directory);
   const ledger = new LedgerService(db, ledgerSettings(config));
   const users = new UserService(db, presence, directory);
   const blocks = new BlockService(db);
   const calls = new CallService(db, gateway, ledger, blocks, config.calls);
-  const social = new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour });
+  const social = new SocialService(db, presence, directory, {
+    reportsPerHour: config.reportsPerHour,
+    ...(redis === null ? {} : { hits: new RedisHitStore(redis) }),
+  });
   // A block ends what the two had open together at once ("instantly terminates the connection").
   social.onBlock((blockerId, blockedId) => calls.endCallsBetween(blockerId, blockedId, 'BLOCKED'));
-  const accounts = new AccountService(db, tokens, directory, ledger, gateway);
+  const accounts = new AccountService(db, tokens, directory, ledger, gateway, liveSessions);
   const admin = new AdminService(db, accounts, directory);
   const live = new LiveService(db, gateway, ledger, blocks);
   const { janus } = config;

@@ -6,7 +6,7 @@ import type { Db, Role } from '../db/types.js';
 import { liveRoom } from '../realtime/events.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { BlockService } from './blocks.js';
-import { DomainError, invalid } from './errors.js';
+import { DomainError, cannotReachNow, invalid } from './errors.js';
 import type { LedgerService } from './ledger.js';
 import { MemoryHitStore, SlidingWindowLimiter } from './rate_limiter.js';
 
@@ -306,6 +306,7 @@ export class LiveService {
     if (stream.host_id === senderId) throw new DomainError('invalid', 'You cannot send a gift to your own stream');
     await this.blocks.assertNotBlocked(senderId, stream.host_id);
     if (stream.status !== 'LIVE') throw new DomainError('conflict', 'This stream has ended');
+    if (!this.gateway.canReach(stream.host_id)) throw cannotReachNow('The host');
     const gift = await this.db
       .selectFrom('live_gift_catalogue')
       .select(['id', 'name', 'emoji', 'coin_cost', 'animation_type'])

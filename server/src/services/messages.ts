@@ -14,7 +14,7 @@ import { findUserRecord, followedAmong, selectUserRecords, type UserRecord } fro
 import type { MessageReceivePayload } from '../realtime/events.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { BlockService } from './blocks.js';
-import { DomainError, invalid } from './errors.js';
+import { DomainError, cannotReachNow, invalid } from './errors.js';
 import type { LedgerService } from './ledger.js';
 import { AlreadyStored, messagePrice, storeMessage, type StoreOutcome } from './message_store.js';
 import type { PresenceService } from './presence.js';
@@ -75,6 +75,7 @@ export class MessageService {
     if (messageType !== 'TEXT') throw invalid('message_type', 'must be TEXT');
     if (input.receiverId === sender.id) throw invalid('receiver_id', 'You cannot send a message to yourself');
     const clientMessageId = input.clientMessageId === undefined || input.clientMessageId === '' ? null : input.clientMessageId;
+    if (!this.gateway.canReach(input.receiverId)) throw cannotReachNow('The receiver');
 
     let outcome: StoreOutcome;
     try {

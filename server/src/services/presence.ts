@@ -17,8 +17,7 @@ const ONLINE_SNAPSHOT_MS = 1000;
 export class PresenceService {
   /**
    * Every discovery filter asks for the online set when its listing is
-   * rebuilt; in a cluster each ask collects every socket of every process, so
-   * the filters share one answer for a moment.
+   * rebuilt; the filters share one answer for a moment.
    */
   private snapshot: { ids: Promise<Set<string>>; version: number; expiresAt: number } | null = null;
 
@@ -53,7 +52,7 @@ export class PresenceService {
   /** Called after the connection has joined the user's room. */
   async userConnected(userId: string): Promise<void> {
     this.directory.bump();
-    if ((await this.gateway.connectionCount(userId)) === 1) await this.announceAll([userId], true);
+    if ((await this.gateway.noteConnection(userId)) === 1) await this.announceAll([userId], true);
   }
 
   /**
@@ -63,8 +62,9 @@ export class PresenceService {
    */
   async usersDisconnected(userIds: readonly string[]): Promise<string[]> {
     this.directory.bump();
-    const connected = await Promise.all(userIds.map((userId) => this.gateway.isConnected(userId)));
-    const offline = userIds.filter((_, index) => !connected[index]);
+    // Each closed connection is made known to the other processes; an account with none left anywhere is offline.
+    const left = await Promise.all(userIds.map((userId) => this.gateway.noteConnection(userId)));
+    const offline = userIds.filter((_, index) => left[index] === 0);
     if (offline.length > 0) await this.announceAll(offline, false);
     return offline;
   }

@@ -1,3 +1,27 @@
+import { DomainError } from './errors.js';
+
+/** The shared store could not be reached (Redis away). */
+export class HitStoreAway extends Error {}
+
+/**
+ * What a limit does while its store is away: a limit that guards passwords
+ * refuses (503, try again shortly), one that only spares the server lets the
+ * request through.
+ */
+export type WhenStoreAway = 'refuse' | 'allow';
+
+const STORE_AWAY_RETRY_SECONDS = 5;
+
+async function guarded<T>(whenAway: WhenStoreAway, step: () => Promise<T>, allowed: T): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (!(error instanceof HitStoreAway)) throw error;
+    if (whenAway === 'allow') return allowed;
+    throw new DomainError('unavailable', 'This is briefly unavailable. Please try again in a few seconds.', [], STORE_AWAY_RETRY_SECONDS);
+  }
+}
+
 /**
  * Where attempt times are kept. In one process a map will do; several
  * processes share one store (Redis), or each would grant its own allowance
@@ -65,18 +89,19 @@ export class SlidingWindowLimiter {
     private readonly name: string,
     readonly limit: number,
     private readonly windowMs: number,
+    private readonly whenAway: WhenStoreAway = 'refuse',
   ) {}
 
   /** Seconds until another attempt is allowed, or null when one is allowed now. */
   async retryAfter(key: string, now = Date.now()): Promise<number | null> {
-    const recent = await this.store.recent(this.keyOf(key), now - this.windowMs);
+    const recent = await guarded(this.whenAway, () => this.store.recent(this.keyOf(key), now - this.windowMs), []);
     if (recent.length < this.limit) return null;
     const oldest = recent[recent.length - this.limit] ?? now;
     return Math.max(1, Math.ceil((oldest + this.windowMs - now) / 1000));
   }
 
   record(key: string, now = Date.now()): Promise<void> {
-    return this.store.add(this.keyOf(key), now, this.windowMs);
+    return guarded(this.whenAway, () => this.store.add(this.keyOf(key), now, this.windowMs), undefined);
   }
 
   /** Checks and counts one attempt at once. */
@@ -104,10 +129,11 @@ export class ProgressiveDelayLimiter {
     readonly free: number,
     private readonly windowMs: number,
     private readonly maxDelayMs: number,
+    private readonly whenAway: WhenStoreAway = 'refuse',
   ) {}
 
   async retryAfter(key: string, now = Date.now()): Promise<number | null> {
-    const failures = await this.store.recent(this.keyOf(key), now - this.windowMs);
+    const failures = await guarded(this.whenAway, () => this.store.recent(this.keyOf(key), now - this.windowMs), []);
     const excess = failures.length - this.free;
     if (excess < 0) return null;
     const last = failures[failures.length - 1] ?? now;
@@ -117,7 +143,7 @@ export class ProgressiveDelayLimiter {
   }
 
   recordFailure(key: string, now = Date.now()): Promise<void> {
-    return this.store.add(this.keyOf(key), now, this.windowMs);
+    return guarded(this.whenAway, () => this.store.add(this.keyOf(key), now, this.windowMs), undefined);
   }
 
   private keyOf(key: string): string {

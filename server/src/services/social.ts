@@ -20,7 +20,7 @@ import { areBlocked } from './blocks.js';
 import type { DirectoryVersion } from './directory_version.js';
 import { DomainError, invalid } from './errors.js';
 import type { PresenceService } from './presence.js';
-import { MemoryHitStore, SlidingWindowLimiter } from './rate_limiter.js';
+import { MemoryHitStore, SlidingWindowLimiter, type HitStore } from './rate_limiter.js';
 
 /** The reasons a member may give, as the app shows and sends them. */
 export const REPORT_REASONS = [
@@ -48,6 +48,8 @@ export interface ListedView {
 
 export interface SocialSettings {
   reportsPerHour: number;
+  /** Where report times are counted; this process's memory when not given. */
+  hits?: HitStore;
 }
 
 type BlockListener = (blockerId: string, blockedId: string) => void | Promise<void>;
@@ -65,7 +67,8 @@ export class SocialService {
     private readonly directory: DirectoryVersion,
     settings: SocialSettings,
   ) {
-    this.reportLimiter = new SlidingWindowLimiter(new MemoryHitStore(), 'reports', settings.reportsPerHour, 60 * 60 * 1000);
+    // Shared by every process when there are several; while that store is away, reports still go through.
+    this.reportLimiter = new SlidingWindowLimiter(settings.hits ?? new MemoryHitStore(), 'reports', settings.reportsPerHour, 60 * 60 * 1000, 'allow');
   }
 
   /**

@@ -3,6 +3,7 @@ import { unitOfWork } from '../db/unit_of_work.js';
 import jwt from 'jsonwebtoken';
 import type { Db, Role } from '../db/types.js';
 import { DomainError } from './errors.js';
+import type { LiveSessions } from './live_sessions.js';
 
 export interface TokenPair {
   accessToken: string;
@@ -75,6 +76,8 @@ export class TokenService {
     private readonly refreshTtlSeconds: number,
     /** How long a rotated refresh token still yields its successor: two requests that renew together both succeed. */
     private readonly rotationGraceSeconds = 10,
+    /** Sessions other requests trust for a moment; every revocation here ends that trust at once. */
+    private readonly liveSessions: LiveSessions | null = null,
   ) {
     this.key = createSecretKey(Buffer.from(secret, 'utf8'));
   }
@@ -213,6 +216,8 @@ export class TokenService {
       }
     }
     await this.revokeFamilyWith(db, row.family_id, now.toISOString());
+    // Inside the rotation's transaction: forgetting early only costs a lookup.
+    await this.liveSessions?.revokeSession(row.family_id);
     return { kind: 'reused' as const };
   }
 
@@ -236,6 +241,7 @@ export class TokenService {
       .executeTakeFirst();
     if (row === undefined) return null;
     await this.revokeFamilyWith(this.db, row.family_id, new Date().toISOString());
+    await this.liveSessions?.revokeSession(row.family_id);
     return { familyId: row.family_id, userId: row.user_id };
   }
 
@@ -248,6 +254,7 @@ export class TokenService {
       .where('revoked_at', 'is', null);
     if (keepFamilyId !== null) query = query.where('family_id', '!=', keepFamilyId);
     await query.execute();
+    await this.liveSessions?.revokeAccount(userId);
   }
 
   private async revokeFamilyWith(db: Db, familyId: string, now: string): Promise<void> {

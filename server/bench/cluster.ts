@@ -1,0 +1,327 @@
+/**
+ * Scale-out benchmark: the production shape (`npm run start:cluster`: HAProxy
+ * in front of N server processes on PostgreSQL + Redis) with 1, 2 and 4
+ * processes, each on a fresh schema and a Redis of its own. Every figure is
+ * printed beside its baseline from the same run (1 process for the scale-out
+ * rows; the same shape without sockets for the presence rows) with the
+ * share of CPU the host took for other guests while it ran.
+ *
+ *   TEST_DATABASE_URL=postgresql://... npm run bench:cluster --workspace server
+ *
+ * BENCH_SECONDS (5) per measured run, BENCH_CONNECTIONS (100) HTTP
+ * connections, BENCH_IDLE_SOCKETS (10000) idle sockets for the presence rows,
+ * BENCH_PROCESSES (1,2,4) the cluster sizes measured, BENCH_LOAD_THREADS the
+ * load generator's threads (a third of the cores, at most six).
+ */
+import { randomUUID } from 'node:crypto';
+import { availableParallelism, loadavg } from 'node:os';
+import autocannon, { type Result } from 'autocannon';
+import { io as connectSocket, type Socket } from 'socket.io-client';
+import { openDatabase } from '../src/db/connection.js';
+import { TokenService } from '../src/services/tokens.js';
+import { CLUSTER_JWT_SECRET, clusterUnavailable, OwnRedis, RunningCluster } from '../test/cluster_harness.js';
+import { insertSignedInMembers } from './bench_accounts.js';
+import { cpuTicks, stolenPercent } from './host_cpu.js';
+import { setting } from './settings.js';
+
+const SECONDS = setting('BENCH_SECONDS', 5, 1);
+const CONNECTIONS = setting('BENCH_CONNECTIONS', 100, 1);
+const IDLE_SOCKETS = setting('BENCH_IDLE_SOCKETS', 10_000, 0);
+const SIZES = (process.env['BENCH_PROCESSES'] ?? '1,2,4')
+  .split(',')
+  .map((size) => Number(size.trim()))
+  .filter((size) => Number.isInteger(size) && size > 0);
+const CREATORS = 60;
+// One load thread tops out near 6,000 requests a second; fewer would measure the generator, not the cluster.
+const LOAD_WORKERS = setting('BENCH_LOAD_THREADS', Math.max(1, Math.min(6, Math.floor(availableParallelism() / 3))), 1);
+
+// Bounded whatever happens: every run is short, and a stuck one ends the process.
+const watchdog = setTimeout(
+  () => {
+    console.error('cluster benchmark watchdog: still running long after the planned end, giving up');
+    process.exit(3);
+  },
+  (SIZES.length * (SECONDS * 8 + 240) + 60) * 1000,
+);
+watchdog.unref();
+
+interface Figure {
+  rate: number;
+  p50: number;
+  p99: number;
+  failures: number;
+  steal: number | null;
+}
+
+async function measure(url: string, options: { method?: string; body?: string; token: string; seconds?: number }): Promise<Figure> {
+  const before = cpuTicks();
+  const result: Result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: options.seconds ?? SECONDS,
+    workers: LOAD_WORKERS,
+    timeout: 10,
+    method: options.method ?? 'GET',
+    headers: { authorization: `Bearer ${options.token}`, ...(options.body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    ...(options.body !== undefined ? { body: options.body } : {}),
+  });
+  return {
+    rate: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+    steal: stolenPercent(before, cpuTicks()),
+  };
+}
+
+/**
+ * Paid sends from many senders at once, one connection each, to 60
+ * creators: a sender's sends take its wallet's lock in turn, so several
+ * connections of one sender would measure that lock, not the server. The
+ * rates add up; the latencies are the worst sender's.
+ */
+async function measureSends(url: string, pairs: Array<{ token: string; receiverId: string }>): Promise<Figure> {
+  const before = cpuTicks();
+  const perPair = Math.max(1, Math.floor(CONNECTIONS / pairs.length));
+  const results = await Promise.all(
+    pairs.map((pair) =>
+      autocannon({
+        url,
+        connections: perPair,
+        duration: SECONDS,
+        timeout: 10,
+        method: 'POST',
+        headers: { authorization: `Bearer ${pair.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ receiver_id: pair.receiverId, content: 'bench line' }),
+      }),
+    ),
+  );
+  return {
+    rate: results.reduce((sum, result) => sum + result.requests.average, 0),
+    p50: Math.max(...results.map((result) => result.latency.p50)),
+    p99: Math.max(...results.map((result) => result.latency.p99)),
+    failures: results.reduce((sum, result) => sum + result.non2xx + result.errors + result.timeouts, 0),
+    steal: stolenPercent(before, cpuTicks()),
+  };
+}
+
+async function api(origin: string, method: string, path: string, body?: unknown, token?: string): Promise<any> {
+  const answer = await fetch(`${origin}${path}`, {
+    method,
+    headers: {
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}),
+    },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  const parsed = (await answer.json()) as { data: unknown };
+  if (answer.status >= 300) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(parsed)}`);
+  return parsed.data;
+}
+
+let serial = 0;
+async function signUp(origin: string, role: 'USER' | 'CREATOR'): Promise<{ id: string; token: string }> {
+  serial += 1;
+  const username = `b${Date.now().toString(36)}${serial}`;
+  const data = await api(origin, 'POST', '/api/auth/register', {
+    username,
+    display_name: `Bench ${role === 'CREATOR' ? 'Creator' : 'Fan'} ${serial}`,
+    email: `${username}@example.com`,
+    password: 'bench-password',
+    country_code: 'PK',
+    role,
+    ...(role === 'CREATOR' ? { date_of_birth: '1990-01-01' } : {}),
+  });
+  return { id: data.user.id, token: data.tokens.accessToken };
+}
+
+async function inBatches<T>(count: number, size: number, make: (index: number) => Promise<T>): Promise<T[]> {
+  const made: T[] = [];
+  for (let start = 0; start < count; start += size) {
+    made.push(...(await Promise.all(Array.from({ length: Math.min(size, count - start) }, (_, offset) => make(start + offset)))));
+  }
+  return made;
+}
+
+/**
+ * Idle sockets spread evenly over the processes, one member each, as many phones sitting on
+ * the home screen. They connect to the processes directly: HAProxy here may
+ * hold fewer than 10,000 connections at once (two descriptors each, under
+ * the machine's descriptor limit), and what is measured is what the sockets
+ * cost the processes.
+ */
+async function openIdleSockets(origins: string[], tokens: string[], count: number): Promise<Socket[]> {
+  const sockets: Socket[] = [];
+  const batch = 500;
+  for (let start = 0; start < count; start += batch) {
+    const opened = Array.from({ length: Math.min(batch, count - start) }, (_, offset) =>
+      connectSocket(origins[(start + offset) % origins.length] ?? '', {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+        auth: { token: tokens[(start + offset) % tokens.length] },
+      }),
+    );
+    sockets.push(...opened);
+    // A socket cut off during its handshake hears neither; the batch waits for it a bounded time.
+    await Promise.all(
+      opened.map(
+        (socket) =>
+          new Promise<void>((done) => {
+            const timer = setTimeout(done, 15_000);
+            for (const event of ['connect', 'connect_error', 'disconnect']) {
+              socket.once(event, () => {
+                clearTimeout(timer);
+                done();
+              });
+            }
+          }),
+      ),
+    );
+  }
+  return sockets;
+}
+
+/** One signed-in member per idle socket, written straight into the cluster's schema. */
+async function idleAccounts(cluster: RunningCluster, count: number): Promise<string[]> {
+  const { db } = openDatabase({ kind: 'postgres', connectionString: process.env['TEST_DATABASE_URL'] ?? '', schema: cluster.schema });
+  try {
+    const members = await insertSignedInMembers(db, new TokenService(db, CLUSTER_JWT_SECRET, 3600, 3600), count);
+    return members.map((member) => member.token);
+  } finally {
+    await db.destroy();
+  }
+}
+
+interface SizeFigures {
+  me: Figure;
+  discovery: Figure;
+  sends: Figure;
+  idle: { me: Figure; discovery: Figure; connected: number; afterMe: Figure; afterDiscovery: Figure } | null;
+}
+
+async function benchSize(processes: number): Promise<SizeFigures> {
+  const redis = await OwnRedis.start();
+  const cluster = await RunningCluster.start(processes, redis.url, {
+    LOG_LEVEL: 'error',
+    PURCHASE_SANDBOX_ENABLED: '1',
+    MAX_CONNECTIONS: '100000',
+    CLUSTER_CONNECTIONS_PER_ADDRESS: '100000',
+    SEARCH_RATE_LIMIT_PER_ACCOUNT: '100000000',
+    // As in production: the tests' quick checks would take a process at capacity for a dead one.
+    CLUSTER_HEALTH_INTERVAL_MS: '2000',
+  });
+  try {
+    const origin = cluster.origin;
+    const creators = await inBatches(CREATORS, 20, () => signUp(origin, 'CREATOR'));
+    // One coin a message, so the senders' coins last the whole run.
+    await inBatches(creators.length, 20, (index) =>
+      api(origin, 'PUT', '/api/creators/rates', { video_coins_per_minute: 60, message_coins: 1 }, creators[index]?.token),
+    );
+    const senders = await inBatches(CONNECTIONS, 20, () => signUp(origin, 'USER'));
+    await inBatches(senders.length * 2, 20, (index) =>
+      api(
+        origin,
+        'POST',
+        '/api/wallet/purchase/verify',
+        { provider: 'SANDBOX', package_id: 'coins-5000', provider_transaction_id: randomUUID() },
+        senders[index % senders.length]?.token,
+      ),
+    );
+    const [viewer] = senders;
+    const [receiver] = creators;
+    if (viewer === undefined || receiver === undefined) throw new Error('no accounts');
+
+    // A short warm-up per process count: compiled queries, pools, HAProxy's health state.
+    await measure(`${origin}/api/auth/me`, { token: viewer.token, seconds: 1 });
+    const me = await measure(`${origin}/api/auth/me`, { token: viewer.token });
+    const discovery = await measure(`${origin}/api/users/discovery?limit=20`, { token: viewer.token });
+    const sends = await measureSends(
+      `${origin}/api/messages/send`,
+      senders.map((sender, index) => ({ token: sender.token, receiverId: creators[index % creators.length]?.id ?? receiver.id })),
+    );
+
+    let idle: SizeFigures['idle'] = null;
+    if (processes >= 2 && IDLE_SOCKETS > 0) {
+      const sockets = await openIdleSockets(
+        [...cluster.members.values()].map((member) => `http://127.0.0.1:${member.port}`),
+        await idleAccounts(cluster, IDLE_SOCKETS),
+        IDLE_SOCKETS,
+      );
+      const connected = sockets.filter((socket) => socket.connected).length;
+      const idleMe = await measure(`${origin}/api/auth/me`, { token: viewer.token });
+      const idleDiscovery = await measure(`${origin}/api/users/discovery?limit=20`, { token: viewer.token });
+      for (const socket of sockets) socket.disconnect();
+      // Measured again once they are gone: tells what the sockets cost from what the machine's other load did meanwhile.
+      await new Promise((done) => setTimeout(done, 2000));
+      const afterMe = await measure(`${origin}/api/auth/me`, { token: viewer.token });
+      const afterDiscovery = await measure(`${origin}/api/users/discovery?limit=20`, { token: viewer.token });
+      idle = { me: idleMe, discovery: idleDiscovery, connected, afterMe, afterDiscovery };
+    }
+    return { me, discovery, sends, idle };
+  } finally {
+    await cluster.stop();
+    await redis.stop();
+  }
+}
+
+function pad(text: string, width: number, right = true): string {
+  return right ? text.padStart(width) : text.padEnd(width);
+}
+
+function row(label: string, figure: Figure, baseline: Figure | null, baselineName: string): string {
+  const ratio = baseline === null ? '' : `${(figure.rate / baseline.rate).toFixed(2)}x ${baselineName}`;
+  return [
+    pad(label, 44, false),
+    pad(figure.rate.toFixed(0), 9),
+    pad(figure.p50.toFixed(1), 8),
+    pad(figure.p99.toFixed(1), 8),
+    pad(String(figure.failures), 8),
+    pad(figure.steal === null ? 'n/a' : `${figure.steal.toFixed(1)}%`, 7),
+    `  ${ratio}`,
+  ].join(' ');
+}
+
+async function main(): Promise<number> {
+  const missing = clusterUnavailable();
+  if (missing !== null) {
+    console.log(`cluster benchmark skipped: ${missing}`);
+    return 0;
+  }
+  console.log(
+    `Scale-out: HAProxy + N processes on PostgreSQL + Redis; ${SECONDS} s per row, ${CONNECTIONS} connections, ` +
+      `${LOAD_WORKERS} load threads; ${availableParallelism()} cores, load average ${(loadavg()[0] ?? 0).toFixed(1)} at start`,
+  );
+  const figures = new Map<number, SizeFigures>();
+  for (const size of SIZES) {
+    console.log(`... ${size} process${size === 1 ? '' : 'es'}`);
+    figures.set(size, await benchSize(size));
+  }
+  const header = [pad('row', 44, false), pad('req/s', 9), pad('p50 ms', 8), pad('p99 ms', 8), pad('failed', 8), pad('steal', 7), '  vs baseline'].join(' ');
+  console.log(`\n${header}\n${'-'.repeat(header.length + 12)}`);
+  const base = figures.get(SIZES[0] ?? 1) ?? null;
+  const baseName = `${SIZES[0] ?? 1}p`;
+  for (const [label, pick] of [
+    ['/auth/me', (f: SizeFigures) => f.me],
+    ['discovery', (f: SizeFigures) => f.discovery],
+    ['paid sends', (f: SizeFigures) => f.sends],
+  ] as const) {
+    for (const [size, each] of figures) console.log(row(`${label}, ${size} process${size === 1 ? '' : 'es'}`, pick(each), base === null ? null : pick(base), baseName));
+  }
+  for (const [size, each] of figures) {
+    if (each.idle === null) continue;
+    console.log(row(`/auth/me, ${size}p, ${each.idle.connected} idle sockets`, each.idle.me, each.me, 'no sockets'));
+    console.log(row(`/auth/me, ${size}p, sockets closed again`, each.idle.afterMe, each.me, 'no sockets'));
+    console.log(row(`discovery, ${size}p, ${each.idle.connected} idle sockets`, each.idle.discovery, each.discovery, 'no sockets'));
+    console.log(row(`discovery, ${size}p, sockets closed again`, each.idle.afterDiscovery, each.discovery, 'no sockets'));
+  }
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
