@@ -12,9 +12,6 @@
  * instead of sleeping until input (see live_viewers.mjs): on loopback the
  * server's writes would otherwise also pay for waking the viewer processes.
  *
- * With Redis the packet reaches the second process before the first writes
- * to its own half of the room (see src/realtime/redis_adapter.ts).
- *
  * BENCH_LIVE_VIEWERS (10000), BENCH_LIVE_LINES (40); the two-process run needs
  * BENCH_REDIS_URL or TEST_REDIS_URL and is skipped without one.
  */
