@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { janusForServers } from './janus.mjs';
 import { ensureWebBuild } from './web_build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,8 +22,14 @@ try {
   process.exit(1);
 }
 
-const cluster = spawn(process.execPath, entry, { cwd: serverDir, stdio: 'inherit', env: process.env });
+// One Janus for every process (the operator's JANUS_URL, or our own when the binary is installed):
+// each process derives the same room secrets, so any of them can relay any broadcast's signalling.
+const janus = await janusForServers();
+
+const cluster = spawn(process.execPath, entry, { cwd: serverDir, stdio: 'inherit', env: { ...process.env, ...janus.env } });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => cluster.kill(signal));
 }
-cluster.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+cluster.on('exit', (code, signal) => {
+  void janus.stop().finally(() => process.exit(code ?? (signal ? 1 : 0)));
+});
