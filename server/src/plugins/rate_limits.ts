@@ -17,6 +17,8 @@ export interface RateLimits {
   searchesByAccount: SlidingWindowLimiter;
   /** Username and phone changes per account, so taken identifiers cannot be probed in bulk. */
   identifierChangesByAccount: SlidingWindowLimiter;
+  /** "Forgot password?" per e-mail address typed, counted whether or not it has an account. */
+  passwordResetsByAddress: SlidingWindowLimiter;
 }
 
 declare module 'fastify' {
@@ -62,6 +64,7 @@ async function rateLimitsPlugin(app: FastifyInstance, options: { limits: RateLim
     passwordChangeFailuresByAccount: window('password-change', limits.passwordChangeFailuresPerAccount),
     searchesByAccount: window('search', limits.searchesPerAccount),
     identifierChangesByAccount: window('identifier-change', limits.identifierChangesPerAccount),
+    passwordResetsByAddress: window('password-reset', limits.passwordResetPerAddress),
   };
   const sweeper = setInterval(() => store.sweep(Date.now()), 60_000);
   sweeper.unref();

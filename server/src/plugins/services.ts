@@ -14,7 +14,7 @@ declare module 'fastify' {
 async function servicesPlugin(app: FastifyInstance, options: { config: AppConfig }): Promise<void> {
   const gateway = new SocketGateway();
   app.decorate('gateway', gateway);
-  const services = createServices(app.db, options.config, gateway);
+  const services = createServices(app.db, options.config, gateway, (text) => app.log.info(text));
   app.decorate('services', services);
   // Each process sweeps the call deadlines; conditional updates keep two sweepers from acting twice.
   app.addHook('onReady', async () => {

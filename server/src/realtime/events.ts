@@ -82,6 +82,8 @@ export interface ServerToClientPayloads {
   'live:gift': LiveGiftPayload;
   'live:viewer-count': ViewerCountPayload;
   'live:ended': StreamPayload;
+  /** Sent to every socket of an account just before the server closes them for a suspension. */
+  'account:suspended': { reason: string | null; until: string | null; support_url: string; message: string };
 }
 
 export interface ClientToServerPayloads {

@@ -29,6 +29,8 @@ export interface RealtimeGateway {
   localRooms(prefix: string): string[];
   /** Whether the user has an open connection on this very process. */
   isConnectedHere(userId: string): boolean;
+  /** Takes the account's sockets, on every process, out of one room. */
+  removeUserFromRoom(userId: string, room: string): void;
   /** Takes every socket, on every process, out of the room. */
   closeRoom(room: string): void;
 }

@@ -124,6 +124,10 @@ export class SocketGateway implements RealtimeGateway {
     return this.io !== null && this.localConnectionCount(this.io, userId) > 0;
   }
 
+  removeUserFromRoom(userId: string, room: string): void {
+    this.io?.in(userRoom(userId)).socketsLeave(room);
+  }
+
   closeRoom(room: string): void {
     this.io?.in(room).socketsLeave(room);
   }

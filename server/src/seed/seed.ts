@@ -114,7 +114,8 @@ async function seedDemoAccounts(db: Db, accounts: AccountService, config: AppCon
       displayName: demoDisplayName(account, role === 'USER' ? 'Demo User' : 'Demo Creator'),
       role,
       countryCode: 'PK',
-      dateOfBirth: role === 'CREATOR' ? '1998-04-12' : null,
+      dateOfBirth: role === 'CREATOR' ? '1998-04-12' : '1996-07-20',
+      creatorVerified: true,
       avatarUrl: avatarPath(role === 'USER' ? 'demo-user' : 'demo-creator'),
       bio:
         role === 'CREATOR'
@@ -157,6 +158,7 @@ async function seedCatalogue(db: Db, accounts: AccountService): Promise<number> 
       role: 'CREATOR',
       countryCode: creator.countryCode,
       dateOfBirth: null,
+      creatorVerified: true,
       avatarUrl: avatarPath(creator.avatar),
       bio: creator.bio,
       welcomeCoins: 0,

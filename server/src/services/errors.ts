@@ -20,6 +20,9 @@ export class DomainError extends Error {
   readonly kind: FailureKind;
   readonly details: FieldProblem[];
   readonly retryAfterSeconds: number | null;
+  /** A machine-readable name for a refusal the app acts on (not only shows), with what it needs to act. */
+  code: string | null = null;
+  extra: Record<string, unknown> | null = null;
 
   constructor(kind: FailureKind, message: string, details: FieldProblem[] = [], retryAfterSeconds: number | null = null) {
     super(message);
@@ -35,3 +38,10 @@ export const invalid = (field: string, message: string): DomainError =>
 
 export const conflict = (field: string, message: string): DomainError =>
   new DomainError('conflict', `${field}: ${message}`, [{ field, message }]);
+
+/** Marks a refusal the app reacts to by name, adding what it needs to show it. */
+export function coded(error: DomainError, code: string, extra: Record<string, unknown> | null = null): DomainError {
+  error.code = code;
+  error.extra = extra;
+  return error;
+}

@@ -3,6 +3,7 @@ import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { MessageStoreThread } from '../threads/message_store.js';
 import { AccountService } from './accounts.js';
+import { setSupportUrl } from './suspension.js';
 import { AccountDeletionService } from './account_deletion.js';
 import { AdminService } from './admin.js';
 import { DomainError } from './errors.js';
@@ -21,6 +22,8 @@ import { Sealer } from './sealer.js';
 import { ReelService } from './reels.js';
 import { SocialService } from './social.js';
 import { SupportService } from './support.js';
+import { createMailer } from './mailer.js';
+import { PasswordResetService } from './password_resets.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
 import { WalletService } from './wallet.js';
@@ -52,9 +55,12 @@ export interface Services {
   creatorApplications: CreatorApplicationService;
   accountDeletion: AccountDeletionService;
   live: LiveService;
+  /** "Forgot password?" links by e-mail. */
+  passwordResets: PasswordResetService;
 }
 
-export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway): Services {
+export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway, log: (text: string) => void = () => {}): Services {
+  setSupportUrl(config.supportUrl);
   const tokens = new TokenService(
     db,
     config.jwtSecret,
@@ -74,6 +80,7 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
   const accounts = new AccountService(db, tokens, directory, ledger, gateway);
   const admin = new AdminService(db, accounts, directory);
   const live = new LiveService(db, gateway, ledger, blocks);
+  social.onBlock((blockerId, blockedId) => live.separate(blockerId, blockedId));
   admin.onSuspension((userId) => calls.endCallsOf(userId, 'ACCOUNT_SUSPENDED'));
   admin.onSuspension((userId) => live.endStreamsOf(userId));
   const accountDeletion = new AccountDeletionService(db, tokens, gateway, directory, config.accountPurgeDays);
@@ -119,6 +126,10 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     creatorApplications: new CreatorApplicationService(db, admin, directory),
     accountDeletion,
     live,
+    passwordResets: new PasswordResetService(db, tokens, gateway, createMailer(config.smtpUrl, config.mailFrom, log), {
+      ttlMinutes: config.passwordResetMinutes,
+      perAccountPerHour: config.passwordResetsPerAccountPerHour,
+    }),
   };
 }
 

@@ -227,6 +227,29 @@ export class LiveService {
     return true;
   }
 
+  /**
+   * After a block between two accounts: whichever of them is watching the
+   * other's broadcast is out of it at once, told so as the broadcast having
+   * ended for them. Viewers of someone else's room stay (they only stop seeing each other's lines).
+   */
+  async separate(a: string, b: string): Promise<void> {
+    const running = await this.db
+      .selectFrom('live_streams')
+      .select(['id', 'host_id'])
+      .where('host_id', 'in', [a, b])
+      .where('status', '=', 'LIVE')
+      .execute();
+    for (const stream of running) {
+      const viewer = stream.host_id === a ? b : a;
+      const room = liveRoom(stream.id);
+      await this.gateway.emitToUsersInRoom(room, [viewer], 'live:ended', { streamId: stream.id, reason: 'BLOCKED' });
+      this.gateway.removeUserFromRoom(viewer, room);
+      this.pendingMembers.delete(`${stream.id}\u0000${viewer}`);
+      await this.db.deleteFrom('live_members').where('stream_id', '=', stream.id).where('user_id', '=', viewer).execute();
+      this.scheduleCount(stream.id);
+    }
+  }
+
   /** Ends every broadcast the host has running (a suspended or deleted account). */
   async endStreamsOf(hostId: string): Promise<void> {
     const running = await this.db.selectFrom('live_streams').select('id').where('host_id', '=', hostId).where('status', '=', 'LIVE').execute();
