@@ -199,6 +199,8 @@ describe('login', () => {
   });
 });
 
+const adult = { dateOfBirth: '1990-01-02', adultConfirmed: true };
+
 describe('register', () => {
   it('sends the body in order, trimmed, leaving out blank optional fields', async () => {
     routes['POST /auth/register'] = () => signInAnswer(7, userJson(7, { username: 'seven' }));
@@ -206,6 +208,7 @@ describe('register', () => {
       auth.register({
         countryCode: 'PK',
         dateOfBirth: '2000-01-31',
+        adultConfirmed: true,
         displayName: '  Seven  ',
         email: '  ',
         password: ' secret ',
@@ -215,23 +218,22 @@ describe('register', () => {
       }),
     ).resolves.toBe(true);
     expect(server.requests[0]?.body).toBe(
-      '{"username":"seven","display_name":"Seven","phone":"+92300","password":" secret ","country_code":"PK","role":"CREATOR","date_of_birth":"2000-01-31"}',
+      '{"username":"seven","display_name":"Seven","phone":"+92300","password":" secret ","country_code":"PK","role":"CREATOR","date_of_birth":"2000-01-31","adult_confirmed":true}',
     );
     expect(auth.lastLoginIdentifier).toBe('user7@example.com');
     expect(savedIds()).toEqual(['u-7']);
     await eventually(() => sockets.handshakeTokens.length === 1);
   });
 
-  it('omits every absent optional field', async () => {
+  it('omits every absent optional field and always sends the date of birth and the adult confirmation', async () => {
     routes['POST /auth/register'] = () => signInAnswer(8);
-    await auth.register({ countryCode: 'US', displayName: 'Eight', password: 'pw', role: 'USER' });
-    expect(server.requests[0]?.json).toEqual({ display_name: 'Eight', password: 'pw', country_code: 'US', role: 'USER' });
-    expect(Object.keys(server.requests[0]?.json as object)).toEqual(['display_name', 'password', 'country_code', 'role']);
+    await auth.register({ countryCode: 'US', displayName: 'Eight', password: 'pw', role: 'USER', ...adult });
+    expect(server.requests[0]?.json).toEqual({ display_name: 'Eight', password: 'pw', country_code: 'US', role: 'USER', date_of_birth: '1990-01-02', adult_confirmed: true });
   });
 
   it('a user without e-mail, username and phone adds no saved entry', async () => {
     routes['POST /auth/register'] = () => signInAnswer(9, { id: 'u-9', display_name: 'Nine' });
-    await expect(auth.register({ countryCode: 'US', displayName: 'Nine', password: 'pw', role: 'USER' })).resolves.toBe(true);
+    await expect(auth.register({ countryCode: 'US', displayName: 'Nine', password: 'pw', role: 'USER', ...adult })).resolves.toBe(true);
     expect(auth.user?.id).toBe('u-9');
     expect(auth.savedAccounts).toEqual([]);
     expect(auth.lastLoginIdentifier).toBeNull();
@@ -244,7 +246,7 @@ describe('register', () => {
     [{ status: 409, body: { error: 'Username taken' } }, 'Username taken'],
   ])('a failed registration records its text', async (reply, message) => {
     routes['POST /auth/register'] = () => reply;
-    await expect(auth.register({ countryCode: 'US', displayName: 'X', password: 'pw', role: 'USER' })).resolves.toBe(false);
+    await expect(auth.register({ countryCode: 'US', displayName: 'X', password: 'pw', role: 'USER', ...adult })).resolves.toBe(false);
     expect(auth.errorMessage).toBe(message);
     expect(auth.isLoading).toBe(false);
   });

@@ -44,7 +44,8 @@ type SlotName =
   | 'onLiveChat'
   | 'onLiveGift'
   | 'onViewerCount'
-  | 'onLiveEnded';
+  | 'onLiveEnded'
+  | 'onAccountSuspended';
 
 const incomingEvents: readonly (readonly [event: string, slot: SlotName])[] = [
   ['call:incoming', 'onIncomingCall'],
@@ -58,6 +59,7 @@ const incomingEvents: readonly (readonly [event: string, slot: SlotName])[] = [
   ['live:gift', 'onLiveGift'],
   ['live:viewer-count', 'onViewerCount'],
   ['live:ended', 'onLiveEnded'],
+  ['account:suspended', 'onAccountSuspended'],
 ];
 
 export class SocketService {
@@ -84,6 +86,8 @@ export class SocketService {
   onLiveGift: SocketReaction | null = null;
   onViewerCount: SocketReaction | null = null;
   onLiveEnded: SocketReaction | null = null;
+  /** The server is about to close every connection of this account for a suspension. */
+  onAccountSuspended: SocketReaction | null = null;
 
   private readonly _credentials: () => SocketCredentials;
   /** The token the last handshake presented: a refusal renews only when nothing newer is at hand. */
