@@ -7,6 +7,7 @@ import { AppTheme } from '../core/theme/app_theme';
 import { AuthProvider, suspensionFrom, type SuspensionNotice } from '../providers/auth_provider';
 import { AppDialog } from '../widgets/app_dialog';
 import { CheckBox } from '../widgets/check_box';
+import { adultConfirmationText, DateOfBirthField } from '../widgets/date_of_birth_field';
 import { LabelledTextField } from '../widgets/labelled_text_field';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
@@ -71,17 +72,8 @@ function AgeConfirmation({ auth }: { auth: AuthProvider }) {
           Confirm your age
         </Text>
         <Text style={styles.body}>Zumora is for adults only. Please give your date of birth once to go on.</Text>
-        <LabelledTextField
-          label="Date of Birth (YYYY-MM-DD)"
-          icon="calendar-outline"
-          placeholder="e.g. 1998-04-23"
-          value={dateOfBirth}
-          onChangeText={setDateOfBirth}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="birthdate-full"
-        />
-        <CheckBox checked={confirmed} onChange={setConfirmed} label="I confirm I am 18 years of age or older and agree to the Terms of Service." />
+        <DateOfBirthField value={dateOfBirth} onChange={setDateOfBirth} />
+        <CheckBox checked={confirmed} onChange={setConfirmed} label={adultConfirmationText} />
         <PrimaryButton label="Continue" tone="pink" loading={sending} onPress={() => void submit()} />
         <TextButton label="Sign Out" onPress={() => void auth.logout().then(() => navigatorKey.isReady() && navigatorKey.reset({ index: 0, routes: [{ name: '/login' }] }))} />
       </ScrollView>

@@ -11,6 +11,7 @@ import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
 import { AuthProvider } from '../providers/auth_provider';
 import { CheckBox } from '../widgets/check_box';
+import { adultConfirmationText, DateOfBirthField } from '../widgets/date_of_birth_field';
 import { IconButton } from '../widgets/icon_button';
 import { LabelledTextField, PasswordField } from '../widgets/labelled_text_field';
 import { hideMessageBar, showMessageBar } from '../widgets/message_bar';
@@ -35,7 +36,6 @@ const roles: readonly { label: string; value: Role; fill: string }[] = [
   { label: 'Creator (Monetized)', value: 'CREATOR', fill: AppTheme.accentPink },
 ];
 
-const adultConfirmationText = 'I confirm I am 18 years of age or older and agree to the Terms of Service.';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/register'>;
 
@@ -199,17 +199,7 @@ export function RegisterScreen({ navigation }: Props) {
               textContentType="newPassword"
             />
             <SelectField label="Country" value={countryCode} options={countries} onChange={setCountryCode} />
-            <LabelledTextField
-              label="Date of Birth (YYYY-MM-DD)"
-              icon="calendar-outline"
-              placeholder="e.g. 1998-04-23"
-              value={dateOfBirth}
-              onChangeText={setDateOfBirth}
-              autoCapitalize="none"
-              autoCorrect={false}
-              keyboardType="numbers-and-punctuation"
-              autoComplete="birthdate-full"
-            />
+            <DateOfBirthField value={dateOfBirth} onChange={setDateOfBirth} />
 
             <View style={styles.adultBox}>
               <CheckBox checked={adultConfirmed} onChange={setAdultConfirmed} label={adultConfirmationText} />
