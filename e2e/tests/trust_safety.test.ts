@@ -101,6 +101,7 @@ test('an administrator suspends a member for a day from a report, and the member
   await card.getByRole('button', { name: 'Suspend', exact: true }).click();
   await expect(page.getByRole('button', { name: '1 day', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await page.getByLabel('Reason', { exact: true }).fill('Abusive language towards other members');
+  await expect(page.getByRole('dialog', { name: `Suspend ${member.displayName}?` })).toBeVisible();
   await expectAccessible(page, 'suspension confirmation');
   await page.getByRole('button', { name: 'Suspend Account', exact: true }).click();
   await expect(page.getByRole('alert').getByText(`${member.displayName} was suspended.`, { exact: true })).toBeVisible();
@@ -174,7 +175,9 @@ test('a help-desk ticket is answered in the panel and the member reads the reply
   await card.getByRole('button', { name: 'Send Reply', exact: true }).click();
   await expect(page.getByRole('alert').getByText('Your reply was sent.', { exact: true })).toBeVisible();
 
-  await memberPage.goBack();
+  await memberPage.reload();
+  await expectHome(memberPage);
+  await memberPage.getByRole('tab', { name: 'Profile', exact: true }).click();
   await memberPage.getByRole('button', { name: 'Customer Support & Help Desk', exact: true }).click();
   await expect(memberPage.getByText('Zumora Support: We found it and sent the coins back.', { exact: true })).toBeVisible();
   await expect(memberPage.getByText('Our team replied', { exact: true })).toBeVisible();
@@ -249,8 +252,8 @@ test('a member blocks a creator from inside a call, and the call ends on both si
   await memberPage.getByRole('button', { name: 'Free Call (15s)' }).click();
 
   // Before answering, the creator sees who calls, with Report and Block at hand.
-  await expect(creatorPage.getByRole('heading', { name: memberAccount.displayName })).toBeVisible();
-  await expect(creatorPage.getByText(`@${memberAccount.username}`, { exact: true })).toBeVisible();
+  await expect(creatorPage.getByRole('heading', { name: memberAccount.displayName }).last()).toBeVisible();
+  await expect(creatorPage.getByText(`@${memberAccount.username}`, { exact: true }).last()).toBeVisible();
   await expect(creatorPage.getByRole('button', { name: 'Block', exact: true }).last()).toBeVisible();
   await expectAccessible(creatorPage, 'incoming call with the caller');
   await creatorPage.getByRole('button', { name: 'Accept' }).last().click();
@@ -258,6 +261,7 @@ test('a member blocks a creator from inside a call, and the call ends on both si
   await expect(memberPage.getByRole('button', { name: 'Hang Up' })).toBeVisible();
 
   await memberPage.getByRole('button', { name: 'Block', exact: true }).click();
+  await expect(memberPage.getByRole('dialog', { name: `Block ${creatorAccount.displayName}?` })).toBeVisible();
   await expectAccessible(memberPage, 'block confirmation in a call');
   await memberPage.getByRole('button', { name: 'Block', exact: true }).last().click();
   await expect(memberPage.getByRole('button', { name: 'Hang Up' })).toHaveCount(0, { timeout: 15_000 });

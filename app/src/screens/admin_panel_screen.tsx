@@ -703,7 +703,7 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
       >
         <Text style={styles.body}>{pending?.text ?? ''}</Text>
         {pending?.duration === true ? (
-          <View accessibilityRole="radiogroup" accessibilityLabel="Suspension length" style={styles.chips}>
+          <View style={styles.chips}>
             {suspensionChoices.map((choice) => (
               <Chip key={choice.label} label={choice.label} selected={pendingHours === choice.hours} onPress={() => setPendingHours(choice.hours)} />
             ))}

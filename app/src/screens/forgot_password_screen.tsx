@@ -53,7 +53,9 @@ export function ForgotPasswordScreen({ navigation, route }: Props) {
       const text = await auth.resetPassword(code, password);
       if (!mounted.current) return;
       showMessageBar(text, { kind: 'success', durationMs: 4000 });
-      navigation.replace('/login');
+      // Back to the sign-in screen that opened this one, or a fresh one when opened from the e-mailed link.
+      if (navigation.canGoBack()) navigation.goBack();
+      else navigation.replace('/login');
     } catch (error) {
       if (mounted.current) showMessageBar(printableError(error), { kind: 'danger', durationMs: 5000 });
     } finally {

@@ -15,7 +15,6 @@ export function DateOfBirthField({ value, onChange }: { value: string; onChange:
       autoCapitalize="none"
       autoCorrect={false}
       keyboardType="numbers-and-punctuation"
-      autoComplete="birthdate-full"
     />
   );
 }

@@ -117,7 +117,9 @@ export class AccountService {
     problems.sort((a, b) => Number(!AGE_FIELDS.has(a.field)) - Number(!AGE_FIELDS.has(b.field)));
     const first = problems[0];
     if (first !== undefined) {
-      throw new DomainError('invalid', AGE_FIELDS.has(first.field) ? first.message : `${first.field}: ${first.message}`, problems);
+      // Named, so the app shows the sentence itself rather than a field's note.
+      if (AGE_FIELDS.has(first.field)) throw coded(new DomainError('invalid', first.message, problems), 'age_requirement');
+      throw new DomainError('invalid', `${first.field}: ${first.message}`, problems);
     }
 
     await this.assertAvailable({ username, email, phone }, null);
