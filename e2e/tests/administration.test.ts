@@ -101,6 +101,7 @@ test('an administrator sees the figures, warns from a report, pays out a reviewe
   await withdrawal.getByRole('button', { name: 'Review Withdrawal', exact: true }).click();
   await expect(page.getByText(`Pay to: ${creator.displayName}`, { exact: true })).toBeVisible();
   await expect(page.getByText('EasyPaisa Wallet (PK): 03001234567', { exact: true })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Withdrawal Review' })).toBeVisible();
   await expectAccessible(page, 'withdrawal review');
   await page.getByRole('button', { name: 'Approve', exact: true }).click();
   await page.getByRole('button', { name: 'Approve Payout', exact: true }).click();

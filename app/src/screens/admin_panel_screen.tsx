@@ -505,10 +505,10 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
             <View style={styles.fill}>
               <Text style={styles.bold} numberOfLines={1}>
                 {name}
-                {creator && user.creator_verified === true ? ' ✓' : ''}
               </Text>
               <Text style={styles.small} numberOfLines={1}>
-                {textOf(user.email, '')} • {words(roleWords, user.role, 'Member')} • {words(statusWords, status, 'Active')}
+                {textOf(user.email, '')} • {words(roleWords, user.role, 'Member')}
+                {creator ? (user.creator_verified === true ? ' (verified)' : ' (not yet verified)') : ''} • {words(statusWords, status, 'Active')}
                 {until !== '' ? ` until ${when(until)}` : ''}
               </Text>
             </View>
