@@ -267,7 +267,7 @@ export function UserProfileScreen({ route, navigation }: Props) {
 
       <View style={[styles.topBar, { top: insets.top + 8 }]} pointerEvents="box-none">
         <IconButton icon="arrow-back" label="Back" filled onPress={() => navigation.goBack()} style={styles.round} />
-        {isOwn ? null : <SafetyActions userId={user.id} userName={user.displayName} onBlocked={() => navigation.goBack()} />}
+        {isOwn ? null : <SafetyActions userId={user.id} userName={user.displayName} />}
       </View>
 
       {isOwn ? null : (
