@@ -582,3 +582,42 @@ it('clearError clears the message and notifies', async () => {
   expect(notifications).toBe(1);
 });
 
+
+describe('suspension', () => {
+  const suspendedAnswer: LoopbackReply = {
+    status: 403,
+    body: {
+      success: false,
+      code: 'account_suspended',
+      error: 'Your account has been suspended. Reason: Spam',
+      suspension: { reason: 'Spam', until: null, support_url: 'mailto:help@example.com' },
+    },
+  };
+
+  it('a sign-in refused for a suspension keeps the reason, the end and the support link', async () => {
+    routes['POST /auth/login'] = () => suspendedAnswer;
+    await expect(auth.login('user1@example.com', 'pw')).resolves.toBe(false);
+    expect(auth.errorMessage).toBe('Your account has been suspended. Reason: Spam');
+    expect(auth.suspension).toEqual({
+      message: 'Your account has been suspended. Reason: Spam',
+      reason: 'Spam',
+      until: null,
+      supportUrl: 'mailto:help@example.com',
+    });
+    auth.dismissSuspension();
+    expect(auth.suspension).toBeNull();
+  });
+
+  it('an open session told of its suspension signs out at once: no user, no tokens, the holders reset', async () => {
+    let resets = 0;
+    auth = new AuthProvider({ api, store, socket, onAccountChange: () => (resets += 1) });
+    routes['POST /auth/login'] = () => signInAnswer(3);
+    await auth.login('user3@example.com', 'pw');
+    const before = resets;
+    await auth.handleSuspension({ message: 'Your account has been suspended.', reason: 'Fraud', until: '2027-01-03T10:00:00.000Z', supportUrl: 'mailto:x@y.z' });
+    expect(auth.user).toBeNull();
+    expect(api.accessToken).toBeNull();
+    expect(resets).toBe(before + 1);
+    expect(auth.suspension?.reason).toBe('Fraud');
+  });
+});
