@@ -194,3 +194,11 @@ export async function saveServerUrl(page: Page, url: string): Promise<void> {
   await dialog.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(dialog).toBeHidden();
 }
+
+/** Finds the creator on Discover by name and opens their profile, as a member would. */
+export async function openProfileFromDiscover(page: Page, displayName: string): Promise<void> {
+  await page.getByLabel('Search creators', { exact: true }).fill(displayName);
+  const card = page.getByRole('button', { name: new RegExp(`^${displayName}, `) });
+  await expect(card).toBeVisible();
+  await card.click();
+}

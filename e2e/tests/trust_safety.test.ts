@@ -6,7 +6,7 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
 import { api, apiSignIn } from '../support/api';
 import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
-import { expectHome, openRegistration, openSignIn, registrationForm, signIn } from '../support/journeys';
+import { expectHome, openProfileFromDiscover, openRegistration, openSignIn, registrationForm, signIn } from '../support/journeys';
 import { suiteAdmin, suiteBaseUrl, suiteMailDir } from '../support/suite_env';
 
 async function signedInPage(browser: Browser, member: { username: string; password: string }): Promise<Page> {
@@ -41,13 +41,6 @@ function latestMailTo(address: string): string | null {
     if (text.startsWith(`X-Envelope-To: ${address}`)) return text.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
   }
   return null;
-}
-
-async function openProfileFromDiscover(page: Page, displayName: string): Promise<void> {
-  await page.getByLabel('Search creators', { exact: true }).fill(displayName);
-  const card = page.getByRole('button', { name: new RegExp(`^${displayName}, `) });
-  await expect(card).toBeVisible();
-  await card.click();
 }
 
 test('a member registers with a date of birth; someone under 18 is refused with a sentence', async ({ page }) => {
