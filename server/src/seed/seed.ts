@@ -136,7 +136,26 @@ async function seedDemoAccounts(db: Db, accounts: AccountService, config: AppCon
         : {}),
     });
     if (outcome !== 'unchanged') log.info({ role, outcome }, 'demo account ready');
+    if (role === 'CREATOR') {
+      const made = await accounts.findByIdentifier(account.identifier);
+      if (made !== undefined) await verifySeededCreator(db, made.id);
+    }
   }
+}
+
+/**
+ * The demo's creators are vouched for by the operator: verified, with nothing
+ * left waiting in the review, also on a database made before creators were reviewed.
+ */
+async function verifySeededCreator(db: Db, userId: string): Promise<void> {
+  const now = new Date().toISOString();
+  await db.updateTable('users').set({ creator_verified_at: now }).where('id', '=', userId).where('role', '=', 'CREATOR').where('creator_verified_at', 'is', null).execute();
+  await db
+    .updateTable('creator_applications')
+    .set({ status: 'APPROVED', reviewed_at: now })
+    .where('user_id', '=', userId)
+    .where('status', '=', 'PENDING')
+    .execute();
 }
 
 async function seedCatalogue(db: Db, accounts: AccountService): Promise<number> {
@@ -147,7 +166,10 @@ async function seedCatalogue(db: Db, accounts: AccountService): Promise<number> 
       .select('id')
       .where((eb) => eb.or([eb(lowerUsername, '=', creator.username.toLowerCase()), eb('email', '=', creator.email.toLowerCase())]))
       .executeTakeFirst();
-    if (existing !== undefined) continue;
+    if (existing !== undefined) {
+      await verifySeededCreator(db, existing.id);
+      continue;
+    }
     const added = await createUnlessRaced(accounts, {
       username: creator.username,
       displayName: creator.displayName,
