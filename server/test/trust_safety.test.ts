@@ -78,6 +78,9 @@ describe.each(databaseKinds)('trust and safety on %s', (kind) => {
       const me = await s().request('GET', '/api/auth/me', { token: old.accessToken });
       expect(me.status).toBe(200);
       expect(me.body.data.age_confirmation_required).toBe(true);
+      const early = openSocket(s(), { token: old.accessToken });
+      opened.push(early);
+      expect(await connectOutcome(early)).toEqual({ connected: false, message: 'Forbidden: please confirm your date of birth first' });
       const blocked = await s().request('GET', '/api/wallet/balance', { token: old.accessToken });
       expect(blocked.status).toBe(403);
       expect(blocked.body).toMatchObject({ code: 'age_confirmation_required', error: 'Please confirm your date of birth to go on using Zumora.' });
@@ -99,6 +102,9 @@ describe.each(databaseKinds)('trust and safety on %s', (kind) => {
       expect(ok.status).toBe(200);
       expect(ok.body.data.age_confirmation_required).toBe(false);
       expect((await s().request('GET', '/api/wallet/balance', { token: old.accessToken })).status).toBe(200);
+      const later = openSocket(s(), { token: old.accessToken });
+      opened.push(later);
+      expect(await connectOutcome(later)).toEqual({ connected: true });
       // Asked once: a second confirmation changes nothing.
       await confirm({ date_of_birth: '1980-01-01', adult_confirmed: true });
       const row = await s().app.db.selectFrom('users').select('date_of_birth').where('id', '=', old.id).executeTakeFirstOrThrow();

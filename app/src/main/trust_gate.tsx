@@ -59,6 +59,8 @@ function AgeConfirmation({ auth }: { auth: AuthProvider }) {
     setSending(true);
     try {
       await auth.confirmAge(dateOfBirth.trim());
+      // The tabs behind were refused while the age was unconfirmed; a fresh home loads them again.
+      if (navigatorKey.isReady()) navigatorKey.reset({ index: 0, routes: [{ name: '/main' }] });
     } catch (error) {
       showMessageBar(printableError(error), { kind: 'danger', durationMs: 4000 });
     } finally {

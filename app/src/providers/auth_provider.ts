@@ -163,6 +163,13 @@ export class AuthProvider extends ChangeNotifier {
     const data = successData(answer);
     if (data === null) throw new ApiException(answerError(answer, 'Could not confirm your date of birth.'));
     this._user = UserModel.fromJson(data as JsonMap);
+    // The real-time channel refused this account until now; it connects again.
+    try {
+      this._socket.disconnect();
+      this._socket.connect();
+    } catch (error) {
+      console.log(`[AuthProvider] Socket reconnect warning: ${String(error)}`);
+    }
     this.notifyListeners();
   }
 
