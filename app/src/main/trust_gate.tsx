@@ -68,7 +68,7 @@ function AgeConfirmation({ auth }: { auth: AuthProvider }) {
     }
   };
   return (
-    <View style={styles.cover} accessibilityRole="none" aria-modal>
+    <View style={styles.cover}>
       <ScrollView contentContainerStyle={styles.panel} keyboardShouldPersistTaps="handled">
         <Text accessibilityRole="header" style={styles.title}>
           Confirm your age
