@@ -157,6 +157,7 @@ async function run(label: string, origins: string[], app: FastifyInstance, sende
       avatar_url: null,
       bio: null,
       date_of_birth: null,
+      adult_confirmed_at: now,
       created_at: now,
       updated_at: now,
     });
