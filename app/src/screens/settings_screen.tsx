@@ -21,6 +21,7 @@ import { PrimaryButton } from '../widgets/primary_button';
 import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { openUploadReelScreen } from './upload_reel_screen';
+import { creatorReviewText, type CreatorReview } from './creator_review';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -75,20 +76,6 @@ function savedAccountLine(entry: SavedAccountEntry): string {
 
 type SettingsScreenProps = { api?: Pick<ApiClient, 'post'> };
 
-type CreatorReview = { status: string; reason: string | null };
-
-/** Where the account's creator review stands: waiting, approved or turned down, and what that means. */
-function creatorReviewText(isCreator: boolean, verified: boolean, review: CreatorReview | null): string | null {
-  if (isCreator) {
-    if (verified) return 'Verified Creator: your earnings can be withdrawn.';
-    return 'Your creator account is waiting for review by our team. You can go live, take calls and earn meanwhile; withdrawals open once it is verified.';
-  }
-  if (review?.status === 'PENDING') return 'Your creator application is waiting for review by our team.';
-  if (review?.status === 'REJECTED') return `Your creator application was not approved${review.reason ? `: ${review.reason}` : '.'} You can apply again.`;
-  return null;
-}
-
-/** The Profile tab: the account card and the way into every other screen. */
 export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps) {
   const auth = useWatchHolder(AuthProvider);
   const navigation = useNavigation<Navigation>();
