@@ -70,13 +70,16 @@ export function newMember(prefix?: string): NewMember {
   return { displayName: `Test ${username.slice(-6)}`, username, password: `pw-${randomBytes(6).toString('hex')}` };
 }
 
-/** A creator needs a date of birth at least 18 years back. */
-export const creatorRegistration = { role: 'CREATOR', date_of_birth: '1994-06-02' } as const;
+/** Every account gives a date of birth at least 18 years back and confirms it is an adult. */
+export const adultRegistration = { date_of_birth: '1994-06-02', adult_confirmed: true } as const;
+
+/** Creators registered directly wait for review; `verifyCreatorViaApi` approves one as an administrator would. */
+export const creatorRegistration = { role: 'CREATOR', ...adultRegistration } as const;
 
 export async function registerViaApi(
   request: APIRequestContext,
   member: NewMember,
-  extra: { role?: string; date_of_birth?: string } = {},
+  extra: { role?: string; date_of_birth?: string; adult_confirmed?: boolean } = {},
 ): Promise<{ id: string; accessToken: string }> {
   const response = await request.post(`${suiteBaseUrl()}/api/auth/register`, {
     data: {
@@ -85,6 +88,7 @@ export async function registerViaApi(
       password: member.password,
       country_code: 'PK',
       role: 'USER',
+      ...adultRegistration,
       ...extra,
     },
   });

@@ -1,11 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, writeFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { ADMIN_EMAIL_ENV, ADMIN_PASSWORD_ENV, BASE_URL_ENV } from './suite_env';
+import { SMTPServer } from 'smtp-server';
+
+import { ADMIN_EMAIL_ENV, ADMIN_PASSWORD_ENV, BASE_URL_ENV, MAIL_DIR_ENV } from './suite_env';
 import { freePort } from './free_port';
 import { loopbackOnlyProblem } from './loopback';
 
@@ -35,6 +37,28 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const logPath = join(artifactsDir, 'server.log');
   const log = createWriteStream(logPath);
 
+  // The server's mail goes to a real SMTP server of the suite's own; each message lands as a file workers can read.
+  const mailDir = join(dataDir, 'mail');
+  mkdirSync(mailDir, { recursive: true });
+  let mailCount = 0;
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        mailCount += 1;
+        const to = session.envelope.rcptTo.map((entry) => entry.address).join(',');
+        writeFileSync(join(mailDir, `${String(mailCount).padStart(5, '0')}.eml`), `X-Envelope-To: ${to}\r\n${Buffer.concat(chunks).toString('utf8')}`);
+        callback();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
+  const smtpPort = (smtp.server.address() as { port: number }).port;
+
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -52,6 +76,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     SEED_DEMO: 'true',
     ADMIN_EMAIL: adminEmail,
     ADMIN_PASSWORD: adminPassword,
+    SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
+    MAIL_FROM: 'Zumora <no-reply@example.com>',
     ...generousRateLimits,
   });
 
@@ -83,6 +109,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const teardown = async (): Promise<void> => {
     await stopServer(server);
     await janus.stop();
+    await new Promise<void>((resolve) => smtp.close(() => resolve()));
     process.off('exit', killOnExit);
     await new Promise<void>((resolve) => log.end(resolve));
     rmSync(dataDir, { recursive: true, force: true });
@@ -100,6 +127,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env[BASE_URL_ENV] = baseUrl;
   process.env[ADMIN_EMAIL_ENV] = adminEmail;
   process.env[ADMIN_PASSWORD_ENV] = adminPassword;
+  process.env[MAIL_DIR_ENV] = mailDir;
   console.log(`[e2e] Server ready at ${baseUrl} (data in ${dataDir}, log in ${logPath})`);
   return teardown;
 }

@@ -55,9 +55,13 @@ export function registrationForm(page: Page): {
   email: Locator;
   phone: Locator;
   password: Locator;
+  dateOfBirth: Locator;
+  adultConfirmation: Locator;
   submit: Locator;
 } {
   return {
+    dateOfBirth: page.getByLabel('Date of Birth (YYYY-MM-DD)', { exact: true }),
+    adultConfirmation: page.getByRole('checkbox', { name: 'I confirm I am 18 years of age or older and agree to the Terms of Service.', exact: true }),
     displayName: page.getByLabel('Full / Display Name', { exact: true }),
     username: page.getByLabel('Username (@handle)', { exact: true }),
     email: page.getByLabel('Email Address', { exact: true }),
@@ -79,6 +83,8 @@ export async function registerMemberThroughForm(page: Page, member: NewMember): 
   await form.displayName.fill(member.displayName);
   await form.username.fill(member.username);
   await form.password.fill(member.password);
+  await form.dateOfBirth.fill('1996-03-14');
+  await form.adultConfirmation.click();
   await form.submit.click();
 }
 
@@ -200,4 +206,12 @@ export async function openLiveTab(browser: Browser, member: NewMember, initScrip
   await page.getByRole('tab', { name: 'Live', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Live Streams' })).toBeVisible();
   return page;
+}
+
+/** Finds the creator on Discover by name and opens their profile, as a member would. */
+export async function openProfileFromDiscover(page: Page, displayName: string): Promise<void> {
+  await page.getByLabel('Search creators', { exact: true }).fill(displayName);
+  const card = page.getByRole('button', { name: new RegExp(`^${displayName}, `) });
+  await expect(card).toBeVisible();
+  await card.click();
 }

@@ -17,3 +17,12 @@ export function suiteAdmin(): { email: string; password: string } {
   if (!email || !password) throw new Error(`${ADMIN_EMAIL_ENV} and ${ADMIN_PASSWORD_ENV} are not set: run the suite through playwright.config.ts.`);
   return { email, password };
 }
+
+export const MAIL_DIR_ENV = 'ZUMORA_E2E_MAIL_DIR';
+
+/** The folder the suite's SMTP server writes every message the app's server sends into, one file each. */
+export function suiteMailDir(): string {
+  const dir = process.env[MAIL_DIR_ENV];
+  if (!dir) throw new Error(`${MAIL_DIR_ENV} is not set: run the suite through playwright.config.ts.`);
+  return dir;
+}

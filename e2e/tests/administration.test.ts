@@ -23,7 +23,7 @@ function cardWith(page: Page, text: string, button: string): Locator {
     .last();
 }
 
-test('an administrator sees the figures, resolves a report, suspends the reported creator, pays out a withdrawal and reads the help desk', async ({
+test('an administrator sees the figures, warns from a report, pays out a reviewed withdrawal, suspends the creator and reads the help desk', async ({
   page,
   browser,
   request,
@@ -38,6 +38,11 @@ test('an administrator sees the figures, resolves a report, suspends the reporte
   await registerViaApi(request, member);
   const creatorApi = await apiSignIn(request, creator.username, creator.password);
   const memberApi = await apiSignIn(request, member.username, member.password);
+  // Money leaves only for a reviewed creator: the review approves this one first.
+  const adminApi = await apiSignIn(request, admin.email, admin.password);
+  const applications = await api<Array<{ id: string; user: { id: string } }>>(request, 'GET', '/admin/creator-applications', adminApi.token);
+  const application = applications.find((entry) => entry.user.id === creatorApi.id);
+  await api(request, 'POST', `/admin/creator-applications/${application!.id}/approve`, adminApi.token, {});
 
   await api(request, 'PUT', '/creators/rates', creatorApi.token, { video_coins_per_minute: 60, message_coins: 50 });
   // 25 fans spend their 50 welcome coins on one message each: PKR 1,250 gross, PKR 1,000 to the creator after
@@ -76,33 +81,42 @@ test('an administrator sees the figures, resolves a report, suspends the reporte
   await expect(page.getByLabel(/^Pending Reports: [1-9]\d*$/)).toBeVisible();
   await expectAccessible(page, 'administration panel');
 
-  // 2. The member's report is in the queue; the administrator resolves it.
+  // 2. The member's report is in the queue; the administrator warns the creator, with a reason.
   await page.getByRole('tab', { name: 'Pending Reports', exact: true }).click();
-  const report = cardWith(page, 'Reason: Financial fraud or scam', 'Resolve & Penalize').filter({ hasText: creator.displayName });
+  const report = cardWith(page, 'Reason: Financial fraud or scam', 'Warn').filter({ hasText: creator.displayName });
   await expect(report).toBeVisible();
   await expectAccessible(page, 'pending reports');
-  await report.getByRole('button', { name: 'Resolve & Penalize', exact: true }).click();
-  await expectBar(page, 'Report resolved with action: USER_WARNED_OR_SUSPENDED', barColours.success);
+  await report.getByRole('button', { name: 'Warn', exact: true }).click();
+  await page.getByLabel('Reason', { exact: true }).fill('Payments stay inside the app');
+  await page.getByRole('button', { name: 'Send Warning', exact: true }).click();
+  await expectBar(page, `${creator.displayName} was warned.`, barColours.success);
 
-  // 3. Suspending the creator signs out their open session at its next request.
+  // 3. The withdrawal review shows where the money goes; it is paid only after a confirmation.
+  await page.getByRole('tab', { name: 'Withdrawals', exact: true }).click();
+  const withdrawal = cardWith(page, creator.displayName, 'Review Withdrawal');
+  await expect(withdrawal).toBeVisible();
+  await withdrawal.getByRole('button', { name: 'Review Withdrawal', exact: true }).click();
+  await expect(page.getByText(`Pay to: ${creator.displayName}`, { exact: true })).toBeVisible();
+  await expect(page.getByText('EasyPaisa Wallet (PK): 03001234567', { exact: true })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Withdrawal Review' })).toBeVisible();
+  await expectAccessible(page, 'withdrawal review');
+  await page.getByRole('button', { name: 'Approve', exact: true }).click();
+  await page.getByRole('button', { name: 'Approve Payout', exact: true }).click();
+  await expectBar(page, 'Withdrawal approved', barColours.success);
+
+  // 4. Suspending the creator for good signs out their open app at once, with the reason.
   await page.getByRole('tab', { name: 'User Directory', exact: true }).click();
   const row = cardWith(page, creator.displayName, 'Suspend');
   await row.getByRole('button', { name: 'Suspend', exact: true }).click();
-  await expectBar(page, 'User status updated to SUSPENDED', barColours.success);
+  await page.getByRole('button', { name: 'For good', exact: true }).click();
+  await page.getByLabel('Reason', { exact: true }).fill('Repeated fraud');
+  await page.getByRole('button', { name: 'Suspend Account', exact: true }).click();
+  await expectBar(page, `${creator.displayName} was suspended.`, barColours.success);
   await page.getByRole('tab', { name: 'User Directory', exact: true }).click();
   await expect(cardWith(page, creator.displayName, 'Activate')).toBeVisible();
-  const refused = creatorPage.waitForResponse((response) => new URL(response.url()).pathname === '/api/auth/me');
-  await creatorPage.reload();
-  expect((await refused).status()).toBeGreaterThanOrEqual(401);
-  await expect(creatorPage.getByRole('button', { name: 'I Already Have an Account', exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(creatorPage.getByText('Your account has been suspended', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(creatorPage.getByText('Reason: Repeated fraud', { exact: true })).toBeVisible();
   await creatorContext.close();
-
-  // 4. The withdrawal is approved.
-  await page.getByRole('tab', { name: 'Withdrawals', exact: true }).click();
-  const withdrawal = cardWith(page, creator.displayName, 'Approve');
-  await expect(withdrawal).toBeVisible();
-  await withdrawal.getByRole('button', { name: 'Approve', exact: true }).click();
-  await expectBar(page, 'Withdrawal approved', barColours.success);
   const paidOut = await api<Array<{ creator: { id: string }; status: string }>>(request, 'GET', '/admin/withdrawals?status=ALL', (await apiSignIn(request, admin.email, admin.password)).token);
   expect(paidOut.filter((entry) => entry.creator.id === creatorApi.id).map((entry) => entry.status)).toEqual(['APPROVED']);
 

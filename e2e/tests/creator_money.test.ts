@@ -149,6 +149,7 @@ test('a creator\'s rate screen opens on the saved rates and keeps the one left a
       country_code: 'PK',
       role: 'CREATOR',
       date_of_birth: '1995-05-05',
+      adult_confirmed: true,
     },
   });
   expect(registered.ok(), await registered.text()).toBe(true);

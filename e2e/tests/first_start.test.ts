@@ -31,13 +31,15 @@ test('a first start leads through the onboarding to registration and home, and a
   const registration = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/auth/register');
   await registerMemberThroughForm(page, member);
   const body = (await registration).postDataJSON() as Record<string, unknown>;
-  // A member registering with a username alone sends no e-mail, phone or birth date.
+  // A member registering with a username alone sends no e-mail or phone, but the date of birth and the adult confirmation.
   expect(body).toEqual({
     username: member.username,
     display_name: member.displayName,
     password: member.password,
     country_code: 'PK',
     role: 'USER',
+    date_of_birth: '1996-03-14',
+    adult_confirmed: true,
   });
   await expectHome(page);
 

@@ -75,10 +75,7 @@ test('a creator uploads a clip; a member watches it, likes it with a double tap,
   const memberContext = await browser.newContext({ baseURL: suiteBaseUrl(), viewport: { width: 412, height: 892 } });
   const memberPage = await memberContext.newPage();
   const member = newMember('member');
-  const memberRegistered = await request.post(`${suiteBaseUrl()}/api/auth/register`, {
-    data: { username: member.username, display_name: member.displayName, password: member.password, country_code: 'PK', role: 'USER' },
-  });
-  expect(memberRegistered.ok()).toBe(true);
+  await registerViaApi(request, member);
   await signInToReels(memberPage, member);
   // The neighbouring page is mounted too; everything below acts on the page shown.
   const reelPage = memberPage.getByTestId(`reel-page-${reelId}`);

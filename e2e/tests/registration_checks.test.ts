@@ -18,6 +18,7 @@ interface CheckCase {
   email?: string;
   phone?: string;
   password?: string;
+  dateOfBirth?: string;
   creator?: boolean;
   message: string;
   danger: boolean;
@@ -49,12 +50,21 @@ const checks: CheckCase[] = [
     danger: true,
   },
   {
-    title: 'a creator must confirm being an adult',
+    title: 'every account gives a date of birth',
+    displayName: 'Amina Khan',
+    username: uniqueUsername('member'),
+    password: 'secret-enough',
+    message: 'Please enter your date of birth.',
+    danger: true,
+  },
+  {
+    title: 'a creator, like a member, must confirm being an adult',
     displayName: 'Amina Khan',
     username: uniqueUsername('creator'),
     password: 'secret-enough',
+    dateOfBirth: '1995-02-03',
     creator: true,
-    message: 'Creator monetization requires confirming legal adult age (18+).',
+    message: 'Please confirm that you are 18 or older and agree to the Terms.',
     danger: true,
   },
 ];
@@ -74,6 +84,7 @@ for (const check of checks) {
     if (check.email !== undefined) await form.email.fill(check.email);
     if (check.phone !== undefined) await form.phone.fill(check.phone);
     if (check.password !== undefined) await form.password.fill(check.password);
+    if (check.dateOfBirth !== undefined) await form.dateOfBirth.fill(check.dateOfBirth);
 
     const requests = recordRequests(page);
     await form.submit.click();

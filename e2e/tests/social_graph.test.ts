@@ -44,18 +44,22 @@ test('a member finds a creator, follows, then reports and blocks them, and unblo
   const followed = page.getByRole('button', { name: new RegExp(`^${creatorName}, Region: CA • CREATOR`) });
   await expect(followed).toBeVisible();
 
-  // 2. Report and block from the profile's menu.
+  // 2. Report from the profile, ticking Block (it starts unticked), with details.
   await followed.click();
   await expect(page.getByRole('heading', { name: creatorName, exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'More options', exact: true }).click();
-  const dialog = page.getByRole('dialog');
+  await page.getByRole('button', { name: 'Report', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: `Report ${creatorName}` });
   await expect(dialog.getByText(`Report ${creatorName}`, { exact: true }).first()).toBeVisible();
+  const blockBox = dialog.getByRole('checkbox', { name: 'Also block this user from calling or messaging you', exact: true });
+  await expect(blockBox).not.toBeChecked();
   await expectAccessible(page, 'Report dialog');
   const report = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/users/report');
   await dialog.getByRole('radio', { name: 'Spam or fake profile', exact: true }).click();
+  await dialog.getByLabel('Details (Optional)', { exact: true }).fill('Copies another creator');
+  await blockBox.click();
   await dialog.getByRole('button', { name: 'Submit Report', exact: true }).click();
-  expect((await report).postDataJSON()).toMatchObject({ reason: 'Spam or fake profile' });
-  await expectBar(page, `Report submitted and ${creatorName} has been blocked.`, barColours.success);
+  expect((await report).postDataJSON()).toMatchObject({ reason: 'Spam or fake profile', details: 'Copies another creator' });
+  await expectBar(page, `Report submitted. Our moderation team will review it. ${creatorName} has been blocked.`, barColours.success);
 
   // 3. Gone from Discover.
   await page.getByRole('button', { name: 'Back', exact: true }).click();

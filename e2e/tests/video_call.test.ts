@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
 import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
-import { expectHome, openSignIn, signIn } from '../support/journeys';
+import { expectHome, openProfileFromDiscover, openSignIn, signIn } from '../support/journeys';
 import { mediaJourney, recordPeerConnections } from '../support/loopback';
 import { suiteBaseUrl } from '../support/suite_env';
 
@@ -43,14 +43,6 @@ async function signedInPage(browser: Browser, member: NewMember): Promise<Page> 
   await signIn(page, member.username, member.password);
   await expectHome(page);
   return page;
-}
-
-/** Finds the creator on Discover by name and opens their profile, as a member would. */
-async function openProfileFromDiscover(page: Page, displayName: string): Promise<void> {
-  await page.getByLabel('Search creators', { exact: true }).fill(displayName);
-  const card = page.getByRole('button', { name: new RegExp(`^${displayName}, `) });
-  await expect(card).toBeVisible();
-  await card.click();
 }
 
 test('a free call from the creator\'s profile: the creator accepts, both count, the server ends it at 15 s, and the history shows it', async ({

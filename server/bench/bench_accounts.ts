@@ -14,7 +14,7 @@ export async function register(app: FastifyInstance): Promise<Registered> {
   const answer = await app.inject({
     method: 'POST',
     url: '/api/auth/register',
-    payload: { username, display_name: 'Bench Member', password: 'bench-member-password', country_code: 'PK', role: 'USER' },
+    payload: { username, display_name: 'Bench Member', password: 'bench-member-password', country_code: 'PK', role: 'USER', date_of_birth: '1995-01-01', adult_confirmed: true },
   });
   if (answer.statusCode !== 201) throw new Error(`bench register failed: ${answer.statusCode} ${answer.body}`);
   return { id: (answer.json() as { data: { user: { id: string } } }).data.user.id };
@@ -61,7 +61,8 @@ export async function insertSignedInMembers(
     preferred_language: 'en',
     avatar_url: null,
     bio: null,
-    date_of_birth: null,
+    date_of_birth: '1995-01-01',
+    adult_confirmed_at: now,
     created_at: now,
     updated_at: now,
   }));

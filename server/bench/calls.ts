@@ -52,6 +52,7 @@ async function makePairs(app: FastifyInstance, count: number): Promise<CallLoadP
         avatar_url: null,
         bio: null,
         date_of_birth: '1995-01-01',
+        adult_confirmed_at: now,
         created_at: now,
         updated_at: now,
       });

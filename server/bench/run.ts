@@ -118,6 +118,8 @@ async function seedCreators(app: FastifyInstance, count: number): Promise<string
       avatar_url: avatarPath(`bench-${n}`),
       bio: `${category} creator. Happy to chat about anything ${category.toLowerCase()}.`,
       date_of_birth: '1995-01-01',
+      adult_confirmed_at: now,
+      creator_verified_at: now,
       // Long-tailed, like real follower counts.
       followers_count: Math.floor(Math.pow(random(), 3) * 100_000),
       following_count: Math.floor(random() * 300),
@@ -286,7 +288,7 @@ async function main(): Promise<number> {
       await capture(`${origin}/api/auth/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ display_name: 'Bench Viewer', ...credentials, country_code: 'PK', role: 'USER' }),
+        body: JSON.stringify({ display_name: 'Bench Viewer', ...credentials, country_code: 'PK', role: 'USER', date_of_birth: '1995-01-01', adult_confirmed: true }),
       }),
     );
     const signedIn = expectSuccess(

@@ -29,7 +29,7 @@ export async function benchSocial({ origin, discovery, load, seconds, warmupSeco
   const credentials = { email: 'bench.blocker@example.com', password: 'bench-blocker-password' };
   const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
     json(`${origin}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
-  await post('/api/auth/register', { display_name: 'Bench Blocker', ...credentials, country_code: 'PK', role: 'USER' });
+  await post('/api/auth/register', { display_name: 'Bench Blocker', ...credentials, country_code: 'PK', role: 'USER', date_of_birth: '1995-01-01', adult_confirmed: true });
   const signedIn = await post('/api/auth/login', { email_or_phone: credentials.email, password: credentials.password });
   const headers = { authorization: `Bearer ${signedIn.data.tokens.accessToken as string}` };
 

@@ -29,6 +29,8 @@ export interface RateLimitConfig {
   passwordChangeFailuresPerAccount: number;
   searchesPerAccount: number;
   identifierChangesPerAccount: number;
+  /** "Forgot password?" requests per address typed, whether or not it has an account. */
+  passwordResetPerAddress: number;
   purchaseVerificationsPerAccount: number;
   commentsPerAccount: number;
   /** Follows and unfollows together, so toggling cannot flood anyone's notifications. */
@@ -127,6 +129,13 @@ export interface AppConfig {
   calls: CallSettings;
   /** The Janus Gateways that carry broadcasts' video; null: broadcasts run without video. */
   janus: JanusSettings | null;
+  /** Outgoing mail (password resets); null writes the mail to the log instead. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Where a suspended person is sent to ask about it. */
+  supportUrl: string;
+  passwordResetMinutes: number;
+  passwordResetsPerAccountPerHour: number;
 }
 
 export interface JanusSettings {
@@ -495,6 +504,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
       loginFailuresPerIdentifier: integer(env, 'LOGIN_RATE_LIMIT_PER_IDENTIFIER', 10, 1),
       registerPerAddress: integer(env, 'REGISTER_RATE_LIMIT_PER_ADDRESS', 30, 1),
       registerPerIdentifier: integer(env, 'REGISTER_RATE_LIMIT_PER_IDENTIFIER', 5, 1),
+      passwordResetPerAddress: integer(env, 'PASSWORD_RESET_RATE_LIMIT_PER_ADDRESS', 5, 1),
       loginFailureMaxDelaySeconds: integer(env, 'LOGIN_FAILURE_MAX_DELAY_SECONDS', 60, 1),
       passwordChangeFailuresPerAccount: integer(env, 'PASSWORD_CHANGE_RATE_LIMIT_PER_ACCOUNT', 5, 1),
       searchesPerAccount: integer(env, 'SEARCH_RATE_LIMIT_PER_ACCOUNT', 300, 1),
@@ -523,6 +533,11 @@ export function loadConfig(env: Env = process.env): AppConfig {
     calls: callSettings(env),
     janus: janusFrom(env),
     accountPurgeDays: integer(env, 'ACCOUNT_PURGE_DAYS', 30),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Zumora <no-reply@localhost>',
+    supportUrl: text(env, 'SUPPORT_URL') ?? 'mailto:support@zumora.app',
+    passwordResetMinutes: integer(env, 'PASSWORD_RESET_MINUTES', 30, 1),
+    passwordResetsPerAccountPerHour: integer(env, 'PASSWORD_RESETS_PER_ACCOUNT_PER_HOUR', 3, 1),
   };
 }
 

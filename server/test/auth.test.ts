@@ -24,6 +24,7 @@ describe.each(databaseKinds)('accounts and tokens on %s', (kind) => {
           country_code: 'pk',
           role: 'CREATOR',
           date_of_birth: '2000-01-01',
+          adult_confirmed: true,
           is_admin: true,
         },
       });
@@ -57,26 +58,25 @@ describe.each(databaseKinds)('accounts and tokens on %s', (kind) => {
     it('accepts a username alone as the only identifier', async () => {
       const username = unique('solo');
       const answer = await server.current.request('POST', '/api/auth/register', {
-        body: { username, display_name: 'Solo', password: 'secret1', country_code: 'US', role: 'USER' },
+        body: { username, display_name: 'Solo', password: 'secret1', country_code: 'US', role: 'USER', date_of_birth: '1990-03-04', adult_confirmed: true },
       });
       expect(answer.status).toBe(201);
       expect(answer.body.data.user).toMatchObject({ username, email: null, phone: null, creator_profile: null, creator_rate: null });
     });
 
-    const valid = { display_name: 'Valid Name', password: 'secret-pass', country_code: 'PK', role: 'USER' };
+    const adult = { date_of_birth: '1990-03-04', adult_confirmed: true };
+    const valid = { display_name: 'Valid Name', password: 'secret-pass', country_code: 'PK', role: 'USER', ...adult };
     it.each([
       ['display name too short', { ...valid, display_name: ' A ', email: 'a1@example.com' }, 'display_name', 'must be at least 2 characters'],
-      ['display name missing', { password: 'secret-pass', email: 'a2@example.com' }, 'display_name', 'is required'],
+      ['display name missing', { password: 'secret-pass', email: 'a2@example.com', ...adult }, 'display_name', 'is required'],
       ['no identifier at all', { ...valid }, 'email', 'an e-mail, a username or a phone number is required'],
       ['short password', { ...valid, email: 'a3@example.com', password: '12345' }, 'password', 'must be at least 6 characters'],
-      ['password missing', { display_name: 'Valid Name', email: 'a4@example.com' }, 'password', 'is required'],
+      ['password missing', { display_name: 'Valid Name', email: 'a4@example.com', ...adult }, 'password', 'is required'],
       ['bad e-mail', { ...valid, email: 'not-an-email' }, 'email', 'must be a valid e-mail address'],
       ['bad phone', { ...valid, phone: '12ab' }, 'phone', 'must be a valid phone number'],
       ['bad username', { ...valid, username: '9lives' }, 'username', "must be 3 to 30 letters, digits, '_' or '.', starting with a letter"],
       ['bad country', { ...valid, email: 'a5@example.com', country_code: 'PAK' }, 'country_code', 'must be a two-letter country code'],
       ['administrator role', { ...valid, email: 'a6@example.com', role: 'ADMIN' }, 'role', 'must be USER or CREATOR'],
-      ['creator without birth date', { ...valid, email: 'a7@example.com', role: 'CREATOR' }, 'date_of_birth', 'is required for creators'],
-      ['impossible birth date', { ...valid, email: 'a8@example.com', role: 'CREATOR', date_of_birth: '2001-02-30' }, 'date_of_birth', 'must be a date in the form YYYY-MM-DD'],
       ['number where text belongs', { ...valid, email: 'a9@example.com', password: 123456 }, 'password', 'must be text'],
       ['huge display name', { ...valid, email: 'a10@example.com', display_name: 'x'.repeat(5000) }, 'display_name', 'must be at most 200 characters'],
     ])('refuses %s with a field detail', async (_case, body, field, message) => {
@@ -87,21 +87,44 @@ describe.each(databaseKinds)('accounts and tokens on %s', (kind) => {
       expect(answer.body.error).toBe(`${field}: ${message}`);
     });
 
-    it('refuses a creator younger than 18 but accepts one who turns 18 today', async () => {
-      const today = new Date();
-      const iso = (years: number, days = 0) => {
-        const date = new Date(Date.UTC(today.getUTCFullYear() - years, today.getUTCMonth(), today.getUTCDate() + days));
-        return date.toISOString().slice(0, 10);
-      };
-      const young = await server.current.request('POST', '/api/auth/register', {
-        body: { ...valid, email: `${unique('y')}@example.com`, role: 'CREATOR', date_of_birth: iso(18, 1) },
+    const today = new Date();
+    const yearsAgo = (years: number, days = 0) =>
+      new Date(Date.UTC(today.getUTCFullYear() - years, today.getUTCMonth(), today.getUTCDate() + days)).toISOString().slice(0, 10);
+    const malformed = 'Please enter the date of birth as year, month and day, for example 1995-04-23.';
+    it.each([
+      ['no date of birth, member', { role: 'USER', adult_confirmed: true }, 'date_of_birth', 'Please enter your date of birth.'],
+      ['no date of birth, creator', { role: 'CREATOR', adult_confirmed: true }, 'date_of_birth', 'Please enter your date of birth.'],
+      ['no confirmation', { role: 'USER', date_of_birth: '1990-03-04' }, 'adult_confirmed', 'Please confirm that you are 18 or older and agree to the Terms.'],
+      ['a confirmation that is false', { role: 'CREATOR', date_of_birth: '1990-03-04', adult_confirmed: false }, 'adult_confirmed', 'Please confirm that you are 18 or older and agree to the Terms.'],
+      ['17 years and 364 days', { role: 'USER', date_of_birth: yearsAgo(18, 1), adult_confirmed: true }, 'date_of_birth', 'You must be 18 or older to use Zumora.'],
+      ['a future date', { role: 'USER', date_of_birth: yearsAgo(-1), adult_confirmed: true }, 'date_of_birth', 'A date of birth cannot be in the future.'],
+      ['a malformed date', { role: 'USER', date_of_birth: '04/03/1990', adult_confirmed: true }, 'date_of_birth', malformed],
+      ['an impossible date', { role: 'CREATOR', date_of_birth: '2001-02-30', adult_confirmed: true }, 'date_of_birth', malformed],
+    ])('the age gate refuses %s with a sentence', async (_case, age, field, message) => {
+      const email = `${unique('gate')}@example.com`;
+      const answer = await server.current.request('POST', '/api/auth/register', {
+        body: { display_name: 'Gate Test', password: 'secret-pass', email, ...age },
       });
-      expect(young.status).toBe(400);
-      expect(young.body.details[0]).toEqual({ field: 'date_of_birth', message: 'creators must be at least 18 years old' });
-      const adult = await server.current.request('POST', '/api/auth/register', {
-        body: { ...valid, email: `${unique('a')}@example.com`, role: 'CREATOR', date_of_birth: iso(18) },
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toBe(message);
+      expect(answer.body.details[0]).toEqual({ field, message });
+      expect(await server.current.app.services.accounts.findByIdentifier(email)).toBeUndefined();
+    });
+
+    it('accepts someone who turns 18 today and stores the date of birth with the time of the confirmation', async () => {
+      const before = new Date().toISOString();
+      const answer = await server.current.request('POST', '/api/auth/register', {
+        body: { ...valid, email: `${unique('a')}@example.com`, date_of_birth: yearsAgo(18) },
       });
-      expect(adult.status).toBe(201);
+      expect(answer.status).toBe(201);
+      expect(answer.body.data.user.age_confirmation_required).toBe(false);
+      const row = await server.current.app.db
+        .selectFrom('users')
+        .select(['date_of_birth', 'adult_confirmed_at'])
+        .where('id', '=', answer.body.data.user.id)
+        .executeTakeFirstOrThrow();
+      expect(row.date_of_birth).toBe(yearsAgo(18));
+      expect(row.adult_confirmed_at! >= before).toBe(true);
     });
 
     it('answers 409 naming every taken field, whatever the case of the text', async () => {
@@ -340,7 +363,7 @@ describe.each(databaseKinds)('accounts and tokens on %s', (kind) => {
         body: { email_or_phone: account.email, password: account.password },
       });
       expect(login.status).toBe(403);
-      expect(login.body.error).toBe('This account has been suspended.');
+      expect(login.body).toMatchObject({ error: 'Your account has been suspended.', code: 'account_suspended', suspension: { reason: null, until: null } });
       const wrongPassword = await server.current.request('POST', '/api/auth/login', {
         body: { email_or_phone: account.email, password: 'wrong-password' },
       });
@@ -389,7 +412,7 @@ describe.each(databaseKinds)('rate limits on %s', (kind) => {
     const statuses: number[] = [];
     for (let attempt = 0; attempt < 5; attempt += 1) {
       const answer = await server.current.request('POST', '/api/auth/register', {
-        body: { username: unique('r'), display_name: 'Rate Test', password: 'secret-pass' },
+        body: { username: unique('r'), display_name: 'Rate Test', password: 'secret-pass', date_of_birth: '1990-03-04', adult_confirmed: true },
       });
       statuses.push(answer.status);
     }

@@ -128,6 +128,8 @@ describe.each(databaseKinds)('control, direction and invisible characters on %s'
     username: unique('c'),
     display_name: 'Plain Name',
     password: 'secret-pass',
+    date_of_birth: '1991-01-01',
+    adult_confirmed: true,
     ...overrides,
   });
 

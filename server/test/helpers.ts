@@ -140,7 +140,12 @@ export interface Registered {
   email: string;
 }
 
-export async function register(server: TestServer, overrides: Record<string, unknown> = {}): Promise<Registered> {
+/**
+ * A registered account. A creator comes out verified (as an administrator's
+ * review would leave it) unless `verified: false` is among the overrides.
+ */
+export async function register(server: TestServer, options: Record<string, unknown> = {}): Promise<Registered> {
+  const { verified, ...overrides } = options;
   const username = unique('u');
   const body = {
     username,
@@ -149,10 +154,16 @@ export async function register(server: TestServer, overrides: Record<string, unk
     password: 'secret-pass',
     country_code: 'PK',
     role: 'USER',
+    date_of_birth: '1995-05-05',
+    adult_confirmed: true,
     ...overrides,
   };
   const answer = await server.request('POST', '/api/auth/register', { body });
   if (answer.status !== 201) throw new Error(`register failed: ${answer.status} ${answer.text}`);
+  if (body.role === 'CREATOR' && verified !== false) {
+    await server.app.db.updateTable('users').set({ creator_verified_at: new Date().toISOString() }).where('id', '=', answer.body.data.user.id).execute();
+    await server.app.db.updateTable('creator_applications').set({ status: 'APPROVED' }).where('user_id', '=', answer.body.data.user.id).execute();
+  }
   return {
     id: answer.body.data.user.id,
     accessToken: answer.body.data.tokens.accessToken,

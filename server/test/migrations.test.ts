@@ -181,6 +181,33 @@ describe.each(databaseKinds)('upgrading a database from before the ledger on %s'
     ]);
     expect(await ledger.check()).toMatchObject({ differences: [], unbalancedJournals: [] });
   });
+  it('asks every account made before the age gate once, keeps reviewed creators verified and queues the others for review', async () => {
+    const { db, schema } = await databaseAtFirstRelease();
+    await migrateTo(db, '0014_revenue_in_order', schema);
+    const at = '2026-06-01T08:00:00.000Z';
+    const account = async (role: string) => {
+      const id = randomUUID();
+      await db
+        .insertInto('users')
+        .values({ id, username: `u${id.slice(0, 8)}`, display_name: 'Old', search_key: 'old', password_hash: 'x', role, country_code: 'PK', date_of_birth: '1990-01-01', created_at: at, updated_at: at })
+        .execute();
+      return id;
+    };
+    const [member, reviewed, direct] = [await account('USER'), await account('CREATOR'), await account('CREATOR')];
+    await db
+      .insertInto('creator_applications')
+      .values({ id: randomUUID(), user_id: reviewed, category: 'Music', status: 'APPROVED', created_at: at, reviewed_at: '2026-06-02T08:00:00.000Z' })
+      .execute();
+    await migrateToLatest(db, schema);
+
+    const rows = await db.selectFrom('users').select(['id', 'adult_confirmed_at', 'creator_verified_at']).execute();
+    const byId = new Map(rows.map((row: { id: string }) => [row.id, row]));
+    for (const id of [member, reviewed, direct]) expect(byId.get(id)).toMatchObject({ adult_confirmed_at: null });
+    expect(byId.get(reviewed)).toMatchObject({ creator_verified_at: '2026-06-02T08:00:00.000Z' });
+    expect(byId.get(direct)).toMatchObject({ creator_verified_at: null });
+    const queued = await db.selectFrom('creator_applications').select(['user_id', 'status']).where('status', '=', 'PENDING').execute();
+    expect(queued).toEqual([{ user_id: direct, status: 'PENDING' }]);
+  });
 });
 
 describe.each(databaseKinds)('upgrading a ledger with statement lines and entries per transfer on %s', (kind) => {

@@ -35,6 +35,9 @@ describe.each(databaseKinds)('demo seed on %s', (kind) => {
     const discovery = await server.request('GET', '/api/users/discovery?limit=100', { token });
     const listed = discovery.body.data.users as Array<{ username: string; is_online: boolean; avatar_url: string }>;
     expect(listed.length).toBe(demoCreators.length + 1);
+    // The demo's creators are verified, and none waits in the review.
+    expect(creator.body.data.user.is_verified).toBe(true);
+    expect(listed.every((entry) => (entry as { is_verified?: boolean }).is_verified === true)).toBe(true);
     const firstOffline = listed.findIndex((entry) => !entry.is_online);
     expect(listed.slice(firstOffline).every((entry) => !entry.is_online)).toBe(true);
     expect(listed.filter((entry) => entry.is_online).length).toBe(demoCreators.filter((entry) => entry.isOnline).length);

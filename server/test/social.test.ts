@@ -292,17 +292,20 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
     expect(rows).toEqual([]);
   });
 
-  it('takes a repeat of a pending report as the same report, without counting it against the limit', async () => {
+  it('refuses a second report on the same account while the first is open, whatever its reason, and takes details', async () => {
     const [me, target] = [await register(server.current), await register(server.current)];
-    const body = { reported_user_id: target.id, reason: 'Financial fraud or scam' };
+    const body = { reported_user_id: target.id, reason: 'Financial fraud or scam', details: '  Asked me to pay outside the app.  ' };
     const answers = await Promise.all([report(me, body), report(me, body), report(me, body), report(me, body)]);
-    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
-    expect(new Set(answers.map((answer) => answer.body.data.report_id)).size).toBe(1);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409, 409, 409]);
+    const refused = answers.find((answer) => answer.status === 409)!;
+    expect(refused.body).toMatchObject({ code: 'report_already_open', error: 'You have already reported Test Person. Our moderation team is reviewing it.' });
+    expect((await report(me, { ...body, reason: 'Spam or fake profile' })).status).toBe(409);
     const rows = await server.current.app.db.selectFrom('reports').selectAll().where('reporter_id', '=', me.id).execute();
-    expect(rows).toHaveLength(1);
-    // A different reason is a report of its own.
-    expect((await report(me, { ...body, reason: 'Spam or fake profile' })).status).toBe(200);
-    expect(await server.current.app.db.selectFrom('reports').selectAll().where('reporter_id', '=', me.id).execute()).toHaveLength(2);
+    expect(rows.map((row) => row.details)).toEqual(['Asked me to pay outside the app.']);
+    // Someone else may still report the same account, and once the first is decided the reporter may again.
+    expect((await report(await register(server.current), body)).status).toBe(200);
+    await server.current.app.db.updateTable('reports').set({ status: 'DISMISSED', pending_key: null }).where('reporter_id', '=', me.id).execute();
+    expect((await report(me, body)).status).toBe(200);
   });
 
   it('limits new reports per reporter with a readable refusal that the app does not resend', async () => {
@@ -339,7 +342,7 @@ describe.each(databaseKinds)('profile editing and search limits on %s', (kind) =
     ['followers_count', 1_000_000, 'followers_count', 0],
     ['following_count', 99, 'following_count', 0],
     ['block_links_count', 5, 'block_links_count', 0],
-    ['date_of_birth', '2015-01-01', 'date_of_birth', null],
+    ['date_of_birth', '2015-01-01', 'date_of_birth', '1995-05-05'],
     ['id', '00000000-0000-0000-0000-000000000001', 'id', null],
   ])('never writes "%s" through the profile', async (key, value, column, expected) => {
     const account = await register(server.current);

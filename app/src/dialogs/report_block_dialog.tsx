@@ -2,10 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ApiClient } from '../core/network/api_client';
+import { ApiClient, ApiException, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { AppDialog } from '../widgets/app_dialog';
 import { CheckBox } from '../widgets/check_box';
+import { LabelledTextField } from '../widgets/labelled_text_field';
 import { showMessageBar } from '../widgets/message_bar';
 import { TextButton } from '../widgets/text_button';
 
@@ -26,20 +27,31 @@ type ReportBlockDialogProps = {
   onBlocked?: () => void;
 };
 
-/** Sends a moderation report about someone and, unless unticked, blocks them too. */
+/** Blocks someone; the server ends a call or broadcast the two are in at once. */
+export async function blockUser(userId: string): Promise<void> {
+  await ApiClient.instance.post(`/users/block/${encodeURIComponent(userId)}`, {});
+}
+
+/** Sends a moderation report about someone and, when ticked, blocks them too. */
 export function ReportBlockDialog({ visible, reportedUserId, reportedUserName, onClose, onBlocked }: ReportBlockDialogProps) {
   const [_selectedReason, setSelectedReason] = useState<string>(reportReasons[0]);
-  const [_alsoBlock, setAlsoBlock] = useState(true);
+  // Unticked: a report alone must never block someone by surprise.
+  const [_alsoBlock, setAlsoBlock] = useState(false);
+  const [_details, setDetails] = useState('');
   const [_isSubmitting, setSubmitting] = useState(false);
   const shown = useRef(visible);
+  // A report that went through is not sent again when only the block failed.
+  const reported = useRef(false);
 
-  // Each opening starts over with the first reason and blocking ticked.
+  // Each opening starts over with the first reason, no details and blocking unticked.
   useEffect(() => {
     shown.current = visible;
     if (visible) {
       setSelectedReason(reportReasons[0]);
-      setAlsoBlock(true);
+      setAlsoBlock(false);
+      setDetails('');
       setSubmitting(false);
+      reported.current = false;
     }
   }, [visible]);
 
@@ -47,22 +59,32 @@ export function ReportBlockDialog({ visible, reportedUserId, reportedUserName, o
     if (_isSubmitting) return;
     setSubmitting(true);
     const block = _alsoBlock;
+    let alreadyOpen: string | null = null;
     try {
-      const api = ApiClient.instance;
-      await api.post('/users/report', { reported_user_id: reportedUserId, reason: _selectedReason });
-      if (block) await api.post(`/users/block/${encodeURIComponent(reportedUserId)}`, {});
+      if (!reported.current) {
+        const details = _details.trim();
+        try {
+          await ApiClient.instance.post('/users/report', {
+            reported_user_id: reportedUserId,
+            reason: _selectedReason,
+            ...(details === '' ? {} : { details }),
+          });
+        } catch (error) {
+          // The first report is still open: that is no failure, and a ticked block still goes ahead.
+          if (!(error instanceof ApiException && error.code === 'report_already_open')) throw error;
+          alreadyOpen = error.message;
+        }
+        reported.current = true;
+      }
+      if (block) await blockUser(reportedUserId);
       if (!shown.current) return;
       shown.current = false;
       onClose();
-      showMessageBar(
-        block
-          ? `Report submitted and ${reportedUserName} has been blocked.`
-          : 'Report submitted. Our moderation team will review this within 12 hours.',
-        { kind: 'success' },
-      );
+      const reportText = alreadyOpen ?? 'Report submitted. Our moderation team will review it.';
+      showMessageBar(block ? `${reportText} ${reportedUserName} has been blocked.` : reportText, { kind: 'success' });
       if (block) onBlocked?.();
     } catch (error) {
-      if (shown.current) showMessageBar(`Failed: ${String(error)}`, { kind: 'danger' });
+      if (shown.current) showMessageBar(`Failed: ${printableError(error)}`, { kind: 'danger' });
     } finally {
       if (shown.current) setSubmitting(false);
     }
@@ -122,6 +144,14 @@ export function ReportBlockDialog({ visible, reportedUserId, reportedUserName, o
           );
         })}
       </View>
+      <LabelledTextField
+        label="Details (Optional)"
+        placeholder="What happened? Anything that helps our team."
+        value={_details}
+        onChangeText={setDetails}
+        multiline
+        maxLength={1000}
+      />
       <View style={styles.divider} />
       <CheckBox
         checked={_alsoBlock}

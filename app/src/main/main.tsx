@@ -17,6 +17,8 @@ import { SplashScreen } from '../screens/splash_screen';
 import { IncomingCallRouteScreen } from '../screens/incoming_call_screen';
 import { VideoCallScreen } from '../screens/video_call_screen';
 import { useIncomingCallHook } from './incoming_call_hook';
+import { TrustGate } from './trust_gate';
+import { ForgotPasswordScreen } from '../screens/forgot_password_screen';
 import { MessageBarOutlet } from '../widgets/message_bar';
 import { applyDocumentLocale } from './document_locale';
 import { navigatorKey } from './navigator_key';
@@ -79,6 +81,7 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="Onboarding" component={OnboardingScreen} />
           <Stack.Screen name="/login" component={LoginScreen} />
           <Stack.Screen name="/register" component={RegisterScreen} />
+          <Stack.Screen name="/forgot-password" component={ForgotPasswordScreen} />
           <Stack.Screen name="/main" component={MainNavigationScreen} />
           <Stack.Screen name="UserProfile" component={UserProfileScreen} />
           <Stack.Screen name="Tasks" component={TasksScreen} />
@@ -107,6 +110,7 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/live-room" component={LiveRoomScreen} />
         </Stack.Navigator>
       </NavigationContainer>
+      <TrustGate />
       <MessageBarOutlet />
     </View>
   );

@@ -6,6 +6,8 @@ export type RootStackParamList = {
   Onboarding: undefined;
   '/login': undefined;
   '/register': undefined;
+  /** "Forgot password?"; `token` when opened from the e-mailed link. */
+  '/forgot-password': { token?: string } | undefined;
   '/main': undefined;
   '/wallet': undefined;
   '/coin-store': undefined;

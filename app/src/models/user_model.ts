@@ -32,6 +32,12 @@ export class UserModel {
   readonly followersCount: number;
   readonly followingCount: number;
   readonly isFollowing: boolean;
+  /** A creator our team has reviewed (the verified badge); money may leave only then. */
+  readonly isVerified: boolean;
+  /** An account made before the age gate: it confirms its date of birth before anything else. */
+  readonly ageConfirmationRequired: boolean;
+  /** A moderator's warning the person has not acknowledged yet. */
+  readonly moderationNotice: { reason: string | null; createdAt: string } | null;
 
   private constructor(json: JsonObject) {
     const profile = nestedObject(json, 'creator_profile');
@@ -55,6 +61,10 @@ export class UserModel {
     this.followersCount = optionalInteger(json, 'followers_count') ?? integerOr(profile, 'followers_count', 0);
     this.followingCount = integerOr(json, 'following_count', 0);
     this.isFollowing = isTrue(json, 'is_following');
+    this.isVerified = isTrue(json, 'is_verified');
+    this.ageConfirmationRequired = isTrue(json, 'age_confirmation_required');
+    const notice = isJsonObject(json.moderation_notice) ? json.moderation_notice : null;
+    this.moderationNotice = notice === null ? null : { reason: optionalText(notice, 'reason'), createdAt: textOr(notice, 'created_at', '') };
     Object.freeze(this);
   }
 

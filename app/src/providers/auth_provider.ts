@@ -16,9 +16,31 @@ const lastLoginIdentifierKey = 'zumora_last_login_identifier';
 const savedAccountsKey = 'zumora_saved_accounts';
 const maxSavedAccounts = 5;
 
+/** Why an account was turned away, as the server said it; shown until the person goes back to sign-in. */
+export type SuspensionNotice = {
+  message: string;
+  reason: string | null;
+  until: string | null;
+  supportUrl: string;
+};
+
+export function suspensionFrom(payload: unknown, fallbackMessage = 'Your account has been suspended.'): SuspensionNotice {
+  const json = isJsonObject(payload) ? payload : {};
+  const inner = isJsonObject(json.suspension) ? json.suspension : json;
+  const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+  return {
+    message: text(json.message) ?? text(json.error) ?? fallbackMessage,
+    reason: text(inner.reason),
+    until: text(inner.until),
+    supportUrl: text(inner.support_url) ?? 'mailto:support@zumora.app',
+  };
+}
+
 export type RegisterArguments = {
   countryCode: string;
-  dateOfBirth?: string | null;
+  /** YYYY-MM-DD; every account gives one. */
+  dateOfBirth: string;
+  adultConfirmed: boolean;
   displayName: string;
   email?: string | null;
   password: string;
@@ -75,6 +97,7 @@ export class AuthProvider extends ChangeNotifier {
   private _lastLoginIdentifier: string | null = null;
   private _isLoading = false;
   private _errorMessage: string | null = null;
+  private _suspension: SuspensionNotice | null = null;
 
   private readonly _api: ApiClient;
   private readonly _socket: Pick<SocketService, 'connect' | 'disconnect'>;
@@ -107,6 +130,69 @@ export class AuthProvider extends ChangeNotifier {
 
   get errorMessage(): string | null {
     return this._errorMessage;
+  }
+
+  /** Set when the account was suspended, while it was open or at sign-in; cleared by `dismissSuspension`. */
+  get suspension(): SuspensionNotice | null {
+    return this._suspension;
+  }
+
+  /** The server closed this account's session for a suspension: sign out here at once and say why. */
+  async handleSuspension(notice: SuspensionNotice): Promise<void> {
+    try {
+      this._socket.disconnect();
+    } catch {
+      // already closed by the server
+    }
+    await this._api.setTokens(null, null);
+    const hadUser = this._user !== null;
+    this._user = null;
+    this._suspension = notice;
+    if (hadUser) this._onAccountChange();
+    this.notifyListeners();
+  }
+
+  dismissSuspension(): void {
+    this._suspension = null;
+    this.notifyListeners();
+  }
+
+  /** An account made before the age gate gives its date of birth once. */
+  async confirmAge(dateOfBirth: string): Promise<void> {
+    const answer = await this._api.post('/auth/confirm-age', { date_of_birth: dateOfBirth, adult_confirmed: true });
+    const data = successData(answer);
+    if (data === null) throw new ApiException(answerError(answer, 'Could not confirm your date of birth.'));
+    this._user = UserModel.fromJson(data as JsonMap);
+    // The real-time channel refused this account until now; it connects again.
+    try {
+      this._socket.disconnect();
+      this._socket.connect();
+    } catch (error) {
+      console.log(`[AuthProvider] Socket reconnect warning: ${String(error)}`);
+    }
+    this.notifyListeners();
+  }
+
+  /** The person has read a moderator's warning. */
+  async acknowledgeWarning(): Promise<void> {
+    await this._api.post('/auth/warnings/seen', {});
+    const data = successData(await this._api.get('/auth/me'));
+    if (data !== null) this._user = UserModel.fromJson(data as JsonMap);
+    this.notifyListeners();
+  }
+
+  /** Answers the server's sentence, which is the same whether or not the address has an account. */
+  async requestPasswordReset(email: string): Promise<string> {
+    const answer = await this._api.post('/auth/forgot-password', { email: email.trim() });
+    const data = successData(answer);
+    return isJsonObject(data) && typeof data.message === 'string' ? data.message : 'Check your e-mail for a reset link.';
+  }
+
+  async resetPassword(token: string, newPassword: string): Promise<string> {
+    const answer = await this._api.post('/auth/reset-password', { token: token.trim(), new_password: newPassword });
+    const data = successData(answer);
+    if (data === null) throw new ApiException(answerError(answer, 'Could not reset the password.'));
+    return isJsonObject(data) && typeof data.message === 'string' ? data.message : 'Your password has been changed.';
   }
 
   async init(): Promise<void> {
@@ -172,7 +258,8 @@ export class AuthProvider extends ChangeNotifier {
       body.password = args.password;
       body.country_code = args.countryCode;
       body.role = args.role;
-      if (args.dateOfBirth !== undefined && args.dateOfBirth !== null) body.date_of_birth = args.dateOfBirth;
+      body.date_of_birth = args.dateOfBirth;
+      body.adult_confirmed = args.adultConfirmed;
       const answer = await this._api.post('/auth/register', body);
       await this._signIn(answer, 'Registration failed. Please try again.', (user) => user.loginIdentifier);
     } catch (error) {
@@ -293,11 +380,13 @@ export class AuthProvider extends ChangeNotifier {
   private _beginOperation(): void {
     this._isLoading = true;
     this._errorMessage = null;
+    this._suspension = null;
     this.notifyListeners();
   }
 
   private _failOperation(error: unknown): false {
     this._errorMessage = printableError(error);
+    if (error instanceof ApiException && error.code === 'account_suspended') this._suspension = suspensionFrom(error.answer, error.message);
     this._isLoading = false;
     this.notifyListeners();
     return false;

@@ -1,12 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { isJsonObject, jsonText, type JsonObject } from '../models/json_reading';
+import { navigatorKey } from '../main/navigator_key';
 import { AppBar } from '../widgets/app_bar';
+import { Chip } from '../widgets/chip';
+import { payoutMethodOptions } from './payout_methods';
 import { AppDialog } from '../widgets/app_dialog';
 import { IconButton } from '../widgets/icon_button';
 import { LabelledTextField } from '../widgets/labelled_text_field';
@@ -18,7 +21,55 @@ import { useMountedRef } from '../widgets/use_mounted_ref';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-const statusReason = 'Administrative review via Zumora Mobile Admin Portal';
+/** How long a suspension lasts; null is for good. */
+const suspensionChoices: readonly { label: string; hours: number | null }[] = [
+  { label: '1 day', hours: 24 },
+  { label: '7 days', hours: 24 * 7 },
+  { label: '30 days', hours: 24 * 30 },
+  { label: 'For good', hours: null },
+];
+
+const statusWords: Record<string, string> = {
+  PENDING: 'Waiting for review',
+  APPROVED: 'Approved',
+  REJECTED: 'Rejected',
+  DISMISSED: 'Dismissed',
+  RESOLVED: 'Decided',
+  OPEN: 'Waiting for a reply',
+  ANSWERED: 'Answered',
+  CLOSED: 'Closed',
+  ACTIVE: 'Active',
+  SUSPENDED: 'Suspended',
+};
+const roleWords: Record<string, string> = { USER: 'Member', CREATOR: 'Creator', ADMIN: 'Administrator' };
+const actionWords: Record<string, string> = {
+  DISMISSED_NO_VIOLATION: 'Dismissed',
+  WARNED: 'Warned',
+  USER_WARNED_OR_SUSPENDED: 'Warned',
+  SUSPENDED: 'Suspended',
+  REPORT_DISMISSED_NO_VIOLATION: 'Report dismissed',
+  REPORT_WARNED: 'Account warned',
+  REPORT_SUSPENDED: 'Account suspended from a report',
+  USER_SUSPENDED: 'Account suspended for good',
+  USER_SUSPENDED_UNTIL: 'Account suspended for a time',
+  USER_REACTIVATED: 'Account reactivated',
+  WITHDRAWAL_APPROVED: 'Withdrawal approved',
+  WITHDRAWAL_REJECTED: 'Withdrawal rejected',
+  CREATOR_APPROVED: 'Creator approved',
+  CREATOR_REJECTED: 'Creator application rejected',
+  TICKET_ANSWERED: 'Ticket answered',
+  TICKET_CLOSED: 'Ticket closed',
+};
+const words = (table: Record<string, string>, value: unknown, fallback: string): string => {
+  const key = textOf(value, '');
+  return table[key] ?? (key === '' ? fallback : key.charAt(0) + key.slice(1).toLowerCase().replaceAll('_', ' '));
+};
+const methodName = (value: unknown): string =>
+  payoutMethodOptions.find((option) => option.value === textOf(value, ''))?.label ?? textOf(value, 'Bank transfer');
+const when = (value: unknown): string => {
+  const text = textOf(value, '');
+  return text === '' ? '' : new Date(text).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+};
 
 const figureCards: readonly { label: string; key: string; icon: IconName; colour: string }[] = [
   { label: 'Total Users', key: 'total_users', icon: 'people', colour: AppTheme.primaryViolet },
@@ -29,7 +80,7 @@ const figureCards: readonly { label: string; key: string; icon: IconName; colour
   { label: 'Pending Cashouts', key: 'pending_withdrawals', icon: 'wallet', colour: '#F97316' },
 ];
 
-const tabs = ['Overview Stats', 'Pending Reports', 'Withdrawals', 'User Directory', 'Tickets'] as const;
+const tabs = ['Overview Stats', 'Pending Reports', 'Withdrawals', 'User Directory', 'Tickets', 'Creator Reviews', 'History'] as const;
 
 type AdminData = {
   stats: JsonObject | null;
@@ -37,9 +88,33 @@ type AdminData = {
   withdrawals: JsonObject[];
   users: JsonObject[];
   tickets: JsonObject[];
+  applications: JsonObject[];
+  decided: JsonObject[];
+  audit: JsonObject[];
 };
 
-const emptyData: AdminData = { stats: null, reports: [], withdrawals: [], users: [], tickets: [] };
+const emptyData: AdminData = { stats: null, reports: [], withdrawals: [], users: [], tickets: [], applications: [], decided: [], audit: [] };
+
+/** One irreversible administrator action waiting for its confirmation (and its reason, where one is asked). */
+type PendingAction = {
+  title: string;
+  text: string;
+  confirmLabel: string;
+  /** Asks for a reason, required. */
+  reason?: boolean;
+  /** Offers the suspension lengths. */
+  duration?: boolean;
+  run: (reason: string, hours: number | null) => Promise<unknown>;
+  success: string;
+};
+
+type UserFilter = 'ALL' | 'USER' | 'CREATOR' | 'SUSPENDED';
+const userFilters: readonly { label: string; value: UserFilter }[] = [
+  { label: 'Everyone', value: 'ALL' },
+  { label: 'Members', value: 'USER' },
+  { label: 'Creators', value: 'CREATOR' },
+  { label: 'Suspended', value: 'SUSPENDED' },
+];
 
 /** A JSON value read as text, with the fallback for absent and null. */
 /** "PKR 1000.00" from a rupee amount in an answer, or null when the answer has none. */
@@ -78,14 +153,31 @@ function listOf(answer: JsonObject): JsonObject[] {
 
 type AdminPanelScreenProps = { api?: Pick<ApiClient, 'get' | 'post' | 'put'> };
 
-/** The moderators' console: figures, reports, withdrawals, accounts and help-desk tickets. */
+function usersPath(query: string, filter: UserFilter): string {
+  const params = new URLSearchParams();
+  if (query.trim() !== '') params.set('q', query.trim());
+  if (filter === 'USER' || filter === 'CREATOR') params.set('role', filter);
+  if (filter === 'SUSPENDED') params.set('status', 'SUSPENDED');
+  const text = params.toString();
+  return text === '' ? '/admin/users' : `/admin/users?${text}`;
+}
+
+/** The moderators' console: figures, reports, withdrawals, accounts, help-desk tickets, creator reviews and what was decided. */
 export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenProps) {
   const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [data, setData] = useState<AdminData>(emptyData);
-  const [rejecting, setRejecting] = useState<string | null>(null);
-  const [rejectReason, setRejectReason] = useState('');
+  const [pending, setPending] = useState<PendingAction | null>(null);
+  const [pendingReason, setPendingReason] = useState('');
+  const [pendingHours, setPendingHours] = useState<number | null>(24);
+  const [running, setRunning] = useState(false);
+  const [search, setSearch] = useState('');
+  const [filter, setFilter] = useState<UserFilter>('ALL');
+  const [replies, setReplies] = useState<Record<string, string>>({});
+  const [review, setReview] = useState<{ withdrawal: JsonObject; history: JsonObject[] } | null>(null);
   const mounted = useMountedRef();
+  const directory = useRef({ search, filter });
+  directory.current = { search, filter };
 
   const _loadAllAdminData = useCallback(async (): Promise<void> => {
     setIsLoading(true);
@@ -95,8 +187,11 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
       const stats = await api.get('/admin/stats');
       const reports = await api.get('/admin/reports');
       const withdrawals = await api.get('/admin/withdrawals');
-      const users = await api.get('/admin/users');
+      const users = await api.get(usersPath(directory.current.search, directory.current.filter));
       const tickets = await api.get('/admin/support-tickets');
+      const applications = await api.get('/admin/creator-applications');
+      const allReports = await api.get('/admin/reports?status=ALL');
+      const audit = await api.get('/admin/actions');
       if (stats.data !== undefined && stats.data !== null && !isJsonObject(stats.data)) {
         throw new TypeError('The statistics answer is not an object');
       }
@@ -107,6 +202,9 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
         withdrawals: listOf(withdrawals),
         users: listOf(users),
         tickets: listOf(tickets),
+        applications: listOf(applications),
+        decided: listOf(allReports).filter((report) => report.status !== 'PENDING'),
+        audit: listOf(audit),
       });
       setIsLoading(false);
     } catch (error) {
@@ -120,52 +218,180 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
     void _loadAllAdminData();
   }, [_loadAllAdminData]);
 
-  const runAction = async (request: () => Promise<unknown>, success: string, failurePrefix: string): Promise<void> => {
+  const searchUsers = async (nextFilter: UserFilter = filter): Promise<void> => {
+    setFilter(nextFilter);
     try {
-      await request();
-      if (!mounted.current) return;
-      showMessageBar(success, { kind: 'success' });
-      await _loadAllAdminData();
+      const users = await api.get(usersPath(search, nextFilter));
+      if (mounted.current) setData((current) => ({ ...current, users: listOf(users) }));
     } catch (error) {
-      if (mounted.current) showMessageBar(`${failurePrefix}${printableError(error)}`, { kind: 'danger' });
+      if (mounted.current) showMessageBar(`Search failed: ${printableError(error)}`, { kind: 'danger' });
     }
   };
 
-  const _resolveReport = (reportId: string, action: string): Promise<void> =>
-    runAction(
-      () => api.post(`/admin/reports/${encodeURIComponent(reportId)}/resolve`, { action_taken: action }),
-      `Report resolved with action: ${action}`,
-      'Action failed: ',
-    );
-
-  const _toggleUserStatus = (userId: string, currentStatus: string): Promise<void> => {
-    const next = currentStatus === 'ACTIVE' ? 'SUSPENDED' : 'ACTIVE';
-    return runAction(
-      () => api.put(`/admin/users/${encodeURIComponent(userId)}/status`, { account_status: next, reason: statusReason }),
-      `User status updated to ${next}`,
-      'Status update failed: ',
-    );
+  const ask = (action: PendingAction): void => {
+    setPendingReason('');
+    setPendingHours(24);
+    setPending(action);
   };
 
-  const approveWithdrawal = (id: string): Promise<void> =>
-    runAction(() => api.post(`/admin/withdrawals/${encodeURIComponent(id)}/approve`, {}), 'Withdrawal approved', 'Action failed: ');
-
-  const rejectWithdrawal = async (): Promise<void> => {
-    const id = rejecting;
-    const reason = rejectReason.trim();
-    if (id === null) return;
-    if (reason === '') {
-      showMessageBar('Please give a reason for the rejection.', { kind: 'coin' });
+  const confirmPending = async (): Promise<void> => {
+    const action = pending;
+    if (action === null || running) return;
+    const reason = pendingReason.trim();
+    if (action.reason === true && reason === '') {
+      showMessageBar('Please give a reason: the person is shown it.', { kind: 'coin' });
       return;
     }
-    setRejecting(null);
-    setRejectReason('');
-    await runAction(
-      () => api.post(`/admin/withdrawals/${encodeURIComponent(id)}/reject`, { reason }),
-      'Withdrawal rejected',
-      'Action failed: ',
+    setRunning(true);
+    try {
+      await action.run(reason, pendingHours);
+      if (!mounted.current) return;
+      setPending(null);
+      setReview(null);
+      showMessageBar(action.success, { kind: 'success' });
+      await _loadAllAdminData();
+    } catch (error) {
+      if (mounted.current) showMessageBar(`Action failed: ${printableError(error)}`, { kind: 'danger' });
+    } finally {
+      if (mounted.current) setRunning(false);
+    }
+  };
+
+  const decideReport = (report: JsonObject, decision: 'DISMISS' | 'WARN' | 'SUSPEND'): void => {
+    const id = encodeURIComponent(textOf(report.id, ''));
+    const reported = isJsonObject(report.reported_user) ? report.reported_user : {};
+    const name = textOf(reported.display_name, 'User');
+    const texts = {
+      DISMISS: { title: 'Dismiss this report?', text: `No action is taken against ${name}.`, confirm: 'Dismiss Report', done: 'The report was dismissed.' },
+      WARN: { title: `Warn ${name}?`, text: `${name} is shown this warning and its reason at their next sign-in.`, confirm: 'Send Warning', done: `${name} was warned.` },
+      SUSPEND: {
+        title: `Suspend ${name}?`,
+        text: `${name} is signed out at once everywhere, sees the reason, and cannot sign in until the suspension ends.`,
+        confirm: 'Suspend Account',
+        done: `${name} was suspended.`,
+      },
+    }[decision];
+    ask({
+      title: texts.title,
+      text: texts.text,
+      confirmLabel: texts.confirm,
+      reason: true,
+      duration: decision === 'SUSPEND',
+      success: texts.done,
+      run: (reason, hours) =>
+        api.post(`/admin/reports/${id}/decide`, { decision, reason, ...(decision === 'SUSPEND' && hours !== null ? { suspend_hours: hours } : {}) }),
+    });
+  };
+
+  const changeStatus = (user: JsonObject): void => {
+    const id = encodeURIComponent(textOf(user.id, ''));
+    const name = textOf(user.display_name, 'User');
+    if (textOf(user.account_status, 'ACTIVE') === 'ACTIVE') {
+      ask({
+        title: `Suspend ${name}?`,
+        text: `${name} is signed out at once everywhere, sees the reason, and cannot sign in until the suspension ends.`,
+        confirmLabel: 'Suspend Account',
+        reason: true,
+        duration: true,
+        success: `${name} was suspended.`,
+        run: (reason, hours) => api.put(`/admin/users/${id}/status`, { account_status: 'SUSPENDED', reason, ...(hours !== null ? { suspend_hours: hours } : {}) }),
+      });
+      return;
+    }
+    ask({
+      title: `Reactivate ${name}?`,
+      text: `${name} can sign in again.`,
+      confirmLabel: 'Reactivate',
+      success: `${name} is active again.`,
+      run: () => api.put(`/admin/users/${id}/status`, { account_status: 'ACTIVE', reason: 'Reactivated by an administrator' }),
+    });
+  };
+
+  const openWithdrawal = async (withdrawal: JsonObject): Promise<void> => {
+    const creator = isJsonObject(withdrawal.creator) ? withdrawal.creator : {};
+    try {
+      const whole = await api.get(`/admin/withdrawals/${encodeURIComponent(textOf(withdrawal.id, ''))}`);
+      const history = await api.get(`/admin/users/${encodeURIComponent(textOf(creator.id, ''))}/withdrawals`);
+      if (!mounted.current) return;
+      setReview({ withdrawal: isJsonObject(whole.data) ? whole.data : withdrawal, history: listOf(history) });
+    } catch (error) {
+      if (mounted.current) showMessageBar(`Could not open the withdrawal: ${printableError(error)}`, { kind: 'danger' });
+    }
+  };
+
+  const decideWithdrawal = (withdrawal: JsonObject, approve: boolean): void => {
+    const id = encodeURIComponent(textOf(withdrawal.id, ''));
+    const amount = `${textOf(withdrawal.currency, 'PKR')} ${textOf(withdrawal.amount, '0')}`;
+    const to = `${textOf(withdrawal.account_title, '')}, ${methodName(withdrawal.payout_method)} ${textOf(withdrawal.account_number, '')}`;
+    ask(
+      approve
+        ? {
+            title: 'Approve this withdrawal?',
+            text: `${amount} is paid out to ${to}. This cannot be undone.`,
+            confirmLabel: 'Approve Payout',
+            success: 'Withdrawal approved',
+            run: () => api.post(`/admin/withdrawals/${id}/approve`, {}),
+          }
+        : {
+            title: 'Reject this withdrawal?',
+            text: `${amount} goes back to the creator's available earnings. The creator sees the reason.`,
+            confirmLabel: 'Reject Withdrawal',
+            reason: true,
+            success: 'Withdrawal rejected',
+            run: (reason) => api.post(`/admin/withdrawals/${id}/reject`, { reason }),
+          },
     );
   };
+
+  const decideApplication = (application: JsonObject, approve: boolean): void => {
+    const id = encodeURIComponent(textOf(application.id, ''));
+    const user = isJsonObject(application.user) ? application.user : {};
+    const name = textOf(user.display_name, 'User');
+    ask(
+      approve
+        ? {
+            title: `Approve ${name} as a creator?`,
+            text: `${name} becomes a verified creator and may withdraw earnings.`,
+            confirmLabel: 'Approve Creator',
+            success: `${name} is now a verified creator.`,
+            run: () => api.post(`/admin/creator-applications/${id}/approve`, {}),
+          }
+        : {
+            title: `Reject ${name}'s application?`,
+            text: `${name} sees the reason.`,
+            confirmLabel: 'Reject Application',
+            reason: true,
+            success: 'Application rejected',
+            run: (reason) => api.post(`/admin/creator-applications/${id}/reject`, { reason }),
+          },
+    );
+  };
+
+  const sendReply = async (ticketId: string): Promise<void> => {
+    const message = (replies[ticketId] ?? '').trim();
+    if (message === '') {
+      showMessageBar('Please write a reply.', { kind: 'coin' });
+      return;
+    }
+    try {
+      await api.post(`/admin/support-tickets/${encodeURIComponent(ticketId)}/answer`, { message });
+      if (!mounted.current) return;
+      setReplies((current) => ({ ...current, [ticketId]: '' }));
+      showMessageBar('Your reply was sent.', { kind: 'success' });
+      await _loadAllAdminData();
+    } catch (error) {
+      if (mounted.current) showMessageBar(`Action failed: ${printableError(error)}`, { kind: 'danger' });
+    }
+  };
+
+  const closeTicket = (ticketId: string): void =>
+    ask({
+      title: 'Close this ticket?',
+      text: 'The person sees it as closed and cannot get more replies on it.',
+      confirmLabel: 'Close Ticket',
+      success: 'The ticket is closed.',
+      run: () => api.post(`/admin/support-tickets/${encodeURIComponent(ticketId)}/answer`, { message: (replies[ticketId] ?? '').trim(), close: true }),
+    });
 
   const overview = isJsonObject(data.stats?.overview) ? (data.stats.overview as JsonObject) : {};
 
@@ -201,29 +427,35 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
           const reported = isJsonObject(report.reported_user) ? report.reported_user : {};
           const reporter = isJsonObject(report.reporter) ? report.reporter : {};
           const id = textOf(report.id, '');
+          const earlier = Number(report.earlier_reports ?? 0);
+          const handle = textOf(reported.username, '');
           return (
             <View key={`${id}-${index}`} style={styles.card}>
               <View style={styles.row}>
                 <Ionicons name="warning" size={18} color={AppTheme.dangerRed} />
                 <Text style={styles.bold}>
-                  Reported: {textOf(reported.display_name, 'User')} ({textOf(reported.email, '')})
+                  Reported: {textOf(reported.display_name, 'User')}
+                  {handle !== '' ? ` (@${handle})` : ''} {textOf(reported.email, '') !== '' ? `• ${textOf(reported.email, '')}` : ''}
                 </Text>
               </View>
               <Text style={styles.body}>Reason: {textOf(report.reason, 'No reason provided')}</Text>
-              <Text style={styles.small}>By: {textOf(reporter.display_name, 'Anonymous')}</Text>
+              {textOf(report.details, '') !== '' ? <Text style={styles.body}>Details: {textOf(report.details, '')}</Text> : null}
+              <Text style={styles.small}>
+                By: {textOf(reporter.display_name, 'Anonymous')} • {when(report.created_at)}
+              </Text>
+              <Text style={styles.small}>
+                {earlier === 0 ? 'No earlier reports on this account' : `${earlier} earlier report${earlier === 1 ? '' : 's'} on this account`}
+              </Text>
               <View style={styles.actions}>
-                <PrimaryButton
-                  label="Dismiss"
-                  appearance="outlined"
-                  style={[styles.cardButton, styles.greyOutline]}
-                  onPress={() => void _resolveReport(id, 'DISMISSED_NO_VIOLATION')}
+                <TextButton
+                  label="View Profile"
+                  onPress={() => {
+                    if (navigatorKey.isReady()) navigatorKey.navigate('UserProfile', { userId: textOf(reported.id, '') });
+                  }}
                 />
-                <PrimaryButton
-                  label="Resolve & Penalize"
-                  tone="danger"
-                  style={styles.cardButton}
-                  onPress={() => void _resolveReport(id, 'USER_WARNED_OR_SUSPENDED')}
-                />
+                <TextButton label="Dismiss" color={AppTheme.mutedGreyText} onPress={() => decideReport(report, 'DISMISS')} />
+                <TextButton label="Warn" color={AppTheme.coinGold} onPress={() => decideReport(report, 'WARN')} />
+                <TextButton label="Suspend" color={AppTheme.dangerRed} strong onPress={() => decideReport(report, 'SUSPEND')} />
               </View>
             </View>
           );
@@ -247,7 +479,7 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
                 <View style={styles.fill}>
                   <Text style={styles.bold}>{textOf(creator.display_name, 'Creator Cashout')}</Text>
                   <Text style={styles.small}>
-                    Method: {textOf(withdrawal.payout_method, 'BANK_TRANSFER')} • Status: {status}
+                    Method: {methodName(withdrawal.payout_method)} • Status: {words(statusWords, status, 'Waiting for review')}
                   </Text>
                 </View>
                 <Text style={styles.amount}>
@@ -257,8 +489,7 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
               {isJsonObject(withdrawal.funding) ? <FundingLines funding={withdrawal.funding} currency={textOf(withdrawal.currency, 'PKR')} /> : null}
               {status === 'PENDING' && id !== '' ? (
                 <View style={styles.actions}>
-                  <TextButton label="Reject" color={AppTheme.dangerRed} onPress={() => setRejecting(id)} />
-                  <TextButton label="Approve" color={AppTheme.successGreen} strong onPress={() => void approveWithdrawal(id)} />
+                  <TextButton label="Review Withdrawal" strong onPress={() => void openWithdrawal(withdrawal)} />
                 </View>
               ) : null}
             </View>
@@ -266,12 +497,30 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
         })
       )}
     </ScrollView>,
-    <ScrollView key="users" contentContainerStyle={styles.page}>
+    <ScrollView key="users" contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+      <LabelledTextField
+        label="Search accounts"
+        icon="search-outline"
+        placeholder="Name, @handle, e-mail or phone"
+        value={search}
+        onChangeText={setSearch}
+        autoCapitalize="none"
+        returnKeyType="search"
+        onSubmitEditing={() => void searchUsers()}
+      />
+      <View style={styles.chips}>
+        {userFilters.map((option) => (
+          <Chip key={option.value} label={option.label} selected={filter === option.value} onPress={() => void searchUsers(option.value)} />
+        ))}
+        <Chip label="Search" icon="search" onPress={() => void searchUsers()} />
+      </View>
+      {data.users.length === 0 ? <Text style={styles.empty}>No accounts match.</Text> : null}
       {data.users.map((user, index) => {
         const name = textOf(user.display_name, 'User');
         const creator = user.role === 'CREATOR';
         const status = textOf(user.account_status, 'ACTIVE');
         const active = status === 'ACTIVE';
+        const until = textOf(user.suspended_until, '');
         return (
           <View key={`${textOf(user.id, '')}-${index}`} style={[styles.card, styles.row]}>
             <View style={[styles.avatar, { backgroundColor: creator ? 'rgba(236, 72, 153, 0.18)' : 'rgba(124, 58, 237, 0.18)' }]}>
@@ -284,35 +533,123 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
                 {name}
               </Text>
               <Text style={styles.small} numberOfLines={1}>
-                {textOf(user.email, '')} • {textOf(user.role, 'USER')}
+                {textOf(user.email, '')} • {words(roleWords, user.role, 'Member')}
+                {creator ? (user.creator_verified === true ? ' (verified)' : ' (not yet verified)') : ''} • {words(statusWords, status, 'Active')}
+                {until !== '' ? ` until ${when(until)}` : ''}
               </Text>
             </View>
             <TextButton
               label={active ? 'Suspend' : 'Activate'}
               color={active ? AppTheme.dangerRed : AppTheme.successGreen}
-              onPress={() => void _toggleUserStatus(textOf(user.id, ''), status)}
+              onPress={() => changeStatus(user)}
             />
           </View>
         );
       })}
     </ScrollView>,
-    <ScrollView key="tickets" contentContainerStyle={styles.page}>
+    <ScrollView key="tickets" contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
       {data.tickets.length === 0 ? (
         <Text style={styles.empty}>No support tickets yet.</Text>
       ) : (
         data.tickets.map((ticket, index) => {
           const author = isJsonObject(ticket.user) ? ticket.user : {};
+          const id = textOf(ticket.id, '');
+          const answers = Array.isArray(ticket.replies) ? ticket.replies.filter(isJsonObject) : [];
+          const closed = ticket.status === 'CLOSED';
           return (
-            <View key={`${textOf(ticket.id, '')}-${index}`} style={styles.card}>
+            <View key={`${id}-${index}`} style={styles.card}>
               <Text style={styles.bold}>{textOf(author.display_name, 'User')}</Text>
               <Text style={styles.body}>{textOf(ticket.message, '')}</Text>
               <Text style={styles.small}>
-                {textOf(ticket.status, 'OPEN')} • {new Date(textOf(ticket.created_at, '')).toLocaleString()}
+                {words(statusWords, ticket.status, 'Waiting for a reply')} • {when(ticket.created_at)}
               </Text>
+              {answers.map((reply) => (
+                <Text key={textOf(reply.id, '')} style={styles.reply}>
+                  Support: {textOf(reply.message, '')}
+                </Text>
+              ))}
+              {closed ? null : (
+                <>
+                  <LabelledTextField
+                    label="Reply"
+                    placeholder="Write your answer"
+                    value={replies[id] ?? ''}
+                    onChangeText={(text) => setReplies((current) => ({ ...current, [id]: text }))}
+                    multiline
+                    maxLength={2000}
+                  />
+                  <View style={styles.actions}>
+                    <TextButton label="Close Ticket" color={AppTheme.mutedGreyText} onPress={() => closeTicket(id)} />
+                    <TextButton label="Send Reply" strong onPress={() => void sendReply(id)} />
+                  </View>
+                </>
+              )}
             </View>
           );
         })
       )}
+    </ScrollView>,
+    <ScrollView key="creators" contentContainerStyle={styles.page}>
+      {data.applications.length === 0 ? (
+        <Text style={styles.empty}>No creator reviews waiting.</Text>
+      ) : (
+        data.applications.map((application, index) => {
+          const user = isJsonObject(application.user) ? application.user : {};
+          const waiting = application.status === 'PENDING';
+          return (
+            <View key={`${textOf(application.id, '')}-${index}`} style={styles.card}>
+              <Text style={styles.bold}>{textOf(user.display_name, 'User')}</Text>
+              <Text style={styles.small}>
+                {application.registered_as_creator === true ? 'Registered as a creator, waiting to be verified' : 'Member applying to become a creator'} •{' '}
+                {textOf(application.category, 'General')}
+              </Text>
+              <Text style={styles.small}>
+                Born {textOf(user.date_of_birth, 'unknown')} • Asked {when(application.created_at)} • {words(statusWords, application.status, 'Waiting for review')}
+              </Text>
+              {textOf(application.review_reason, '') !== '' ? <Text style={styles.body}>Reason: {textOf(application.review_reason, '')}</Text> : null}
+              {waiting ? (
+                <View style={styles.actions}>
+                  <TextButton label="Reject" color={AppTheme.dangerRed} onPress={() => decideApplication(application, false)} />
+                  <TextButton label="Approve" color={AppTheme.successGreen} strong onPress={() => decideApplication(application, true)} />
+                </View>
+              ) : null}
+            </View>
+          );
+        })
+      )}
+    </ScrollView>,
+    <ScrollView key="history" contentContainerStyle={styles.page}>
+      <Text accessibilityRole="header" style={styles.heading}>
+        Decided Reports
+      </Text>
+      {data.decided.length === 0 ? <Text style={styles.small}>Nothing decided yet.</Text> : null}
+      {data.decided.map((report) => {
+        const reported = isJsonObject(report.reported_user) ? report.reported_user : {};
+        return (
+          <View key={textOf(report.id, '')} style={styles.card}>
+            <Text style={styles.bold}>
+              {textOf(reported.display_name, 'User')}: {words(actionWords, report.action_taken, 'Decided')}
+            </Text>
+            <Text style={styles.body}>Reason: {textOf(report.decision_reason, textOf(report.reason, ''))}</Text>
+            <Text style={styles.small}>{when(report.resolved_at)}</Text>
+          </View>
+        );
+      })}
+      <Text accessibilityRole="header" style={styles.heading}>
+        Audit Log
+      </Text>
+      {data.audit.map((entry) => {
+        const admin = isJsonObject(entry.admin) ? entry.admin : {};
+        return (
+          <View key={textOf(entry.id, '')} style={styles.card}>
+            <Text style={styles.bold}>{words(actionWords, entry.action, 'Action')}</Text>
+            {textOf(entry.reason, '') !== '' ? <Text style={styles.body}>{textOf(entry.reason, '')}</Text> : null}
+            <Text style={styles.small}>
+              {textOf(admin.display_name, 'Administrator')} • {when(entry.created_at)}
+            </Text>
+          </View>
+        );
+      })}
     </ScrollView>,
   ];
 
@@ -335,6 +672,7 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
     body = <TabPager tabs={tabs} scrollableTabs renderPage={(index) => pages[index]} />;
   }
 
+  const reviewed = review?.withdrawal ?? null;
   return (
     <View style={styles.screen}>
       <AppBar
@@ -343,17 +681,63 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
       />
       {body}
       <AppDialog
-        visible={rejecting !== null}
-        title="Reject Withdrawal"
-        onDismiss={() => setRejecting(null)}
+        visible={review !== null && pending === null}
+        title="Withdrawal Review"
+        onDismiss={() => setReview(null)}
+        actions={
+          reviewed === null ? null : (
+            <>
+              <TextButton label="Close" color={AppTheme.mutedGreyText} onPress={() => setReview(null)} />
+              <TextButton label="Reject" color={AppTheme.dangerRed} onPress={() => decideWithdrawal(reviewed, false)} />
+              <TextButton label="Approve" color={AppTheme.successGreen} strong onPress={() => decideWithdrawal(reviewed, true)} />
+            </>
+          )
+        }
+      >
+        {reviewed === null ? null : (
+          <View style={styles.reviewBody}>
+            <Text style={styles.amount}>
+              {textOf(reviewed.currency, 'PKR')} {textOf(reviewed.amount, '0')}
+            </Text>
+            <Text style={styles.body}>Pay to: {textOf(reviewed.account_title, '')}</Text>
+            <Text style={styles.body}>
+              {methodName(reviewed.payout_method)}: {textOf(reviewed.account_number, '')}
+              {textOf(reviewed.bank_name, '') !== '' ? ` (${textOf(reviewed.bank_name, '')})` : ''}
+            </Text>
+            <Text style={styles.small}>Asked {when(reviewed.created_at)}</Text>
+            <Text style={styles.bold}>This creator&apos;s withdrawals</Text>
+            {(review?.history ?? []).map((row) => (
+              <Text key={textOf(row.id, '')} style={styles.small}>
+                {when(row.created_at)} • {textOf(row.currency, 'PKR')} {textOf(row.amount, '0')} • {words(statusWords, row.status, 'Waiting for review')}
+              </Text>
+            ))}
+          </View>
+        )}
+      </AppDialog>
+      <AppDialog
+        visible={pending !== null}
+        title={pending?.title ?? ''}
+        onDismiss={() => {
+          if (!running) setPending(null);
+        }}
         actions={
           <>
-            <TextButton label="Cancel" color={AppTheme.mutedGreyText} onPress={() => setRejecting(null)} />
-            <TextButton label="Reject" color={AppTheme.dangerRed} strong onPress={() => void rejectWithdrawal()} />
+            <TextButton label="Cancel" color={AppTheme.mutedGreyText} disabled={running} onPress={() => setPending(null)} />
+            <TextButton label={pending?.confirmLabel ?? 'Confirm'} color={AppTheme.dangerRed} strong disabled={running} onPress={() => void confirmPending()} />
           </>
         }
       >
-        <LabelledTextField label="Reason" value={rejectReason} onChangeText={setRejectReason} maxLength={500} />
+        <Text style={styles.body}>{pending?.text ?? ''}</Text>
+        {pending?.duration === true ? (
+          <View style={styles.chips}>
+            {suspensionChoices.map((choice) => (
+              <Chip key={choice.label} label={choice.label} selected={pendingHours === choice.hours} onPress={() => setPendingHours(choice.hours)} />
+            ))}
+          </View>
+        ) : null}
+        {pending?.reason === true ? (
+          <LabelledTextField label="Reason" placeholder="Shown to the person" value={pendingReason} onChangeText={setPendingReason} maxLength={500} />
+        ) : null}
       </AppDialog>
     </View>
   );
@@ -389,4 +773,7 @@ const styles = StyleSheet.create({
   amount: { color: AppTheme.successGreen, fontFamily: AppTheme.fonts.bold, fontSize: 15 },
   avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   initial: { fontFamily: AppTheme.fonts.bold, fontSize: 16 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  reply: { color: AppTheme.infoCyan, fontSize: 13, lineHeight: 19 },
+  reviewBody: { gap: 6 },
 });

@@ -6,7 +6,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, us
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
-import { ReportBlockDialog } from '../dialogs/report_block_dialog';
+import { SafetyActions } from '../dialogs/safety_actions';
 import type { RootStackParamList } from '../main/routes';
 import { useReadHolder, useWatchHolder } from '../main/zumora_app';
 import type { MessageModel } from '../models/message_model';
@@ -41,7 +41,6 @@ export function ChatScreen({ navigation, route }: Props) {
   // What the field holds right now: two quick taps must not both read the text before it is cleared.
   const composer = useRef('');
   const [sending, setSending] = useState(false);
-  const [reportOpen, setReportOpen] = useState(false);
 
   useEffect(() => {
     void chat.loadMessages(userId);
@@ -101,7 +100,14 @@ export function ChatScreen({ navigation, route }: Props) {
           </Text>
           {cost > 0 ? <Text style={styles.headerPrice}>{`${cost} coins / msg`}</Text> : null}
         </View>
-        <IconButton icon="ellipsis-vertical" label="More options" onPress={() => setReportOpen(true)} />
+        <SafetyActions
+          userId={userId}
+          userName={displayName}
+          // Nothing more can be said to someone just blocked.
+          onBlocked={() => {
+            if (mounted.current && navigation.canGoBack()) navigation.goBack();
+          }}
+        />
       </View>
       {cost > 0 ? (
         <View style={styles.banner}>
@@ -150,16 +156,6 @@ export function ChatScreen({ navigation, route }: Props) {
           </LinearGradient>
         </Pressable>
       </View>
-      <ReportBlockDialog
-        visible={reportOpen}
-        reportedUserId={userId}
-        reportedUserName={displayName}
-        onClose={() => setReportOpen(false)}
-        // Nothing more can be said to someone just blocked.
-        onBlocked={() => {
-          if (mounted.current && navigation.canGoBack()) navigation.goBack();
-        }}
-      />
     </View>
   );
 }

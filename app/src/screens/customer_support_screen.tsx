@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ApiClient, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
+import { isJsonObject, jsonText, type JsonObject } from '../models/json_reading';
 import { AppBar } from '../widgets/app_bar';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
@@ -32,7 +33,13 @@ const faqs: readonly { question: string; answer: string }[] = [
   },
 ];
 
-type CustomerSupportScreenProps = { api?: Pick<ApiClient, 'post'> };
+type CustomerSupportScreenProps = { api?: Pick<ApiClient, 'get' | 'post'> };
+
+const ticketStatusText: Record<string, string> = {
+  OPEN: 'Waiting for our team',
+  ANSWERED: 'Our team replied',
+  CLOSED: 'Closed',
+};
 
 /** Answers to common questions, and a message to the help desk. */
 export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupportScreenProps) {
@@ -42,6 +49,21 @@ export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupp
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const mounted = useMountedRef();
+  const [tickets, setTickets] = useState<JsonObject[]>([]);
+
+  // The person's own messages to the desk, with the team's replies and where each stands.
+  const loadTickets = useCallback(async (): Promise<void> => {
+    try {
+      const answer = await api.get('/support/tickets');
+      if (mounted.current) setTickets(Array.isArray(answer.data) ? answer.data.filter(isJsonObject) : []);
+    } catch (error) {
+      console.log(`Error fetching support tickets: ${String(error)}`);
+    }
+  }, [api, mounted]);
+
+  useEffect(() => {
+    void loadTickets();
+  }, [loadTickets]);
 
   const toggle = (index: number): void => {
     setOpen((current) => {
@@ -63,6 +85,7 @@ export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupp
       if (!mounted.current) return;
       setSubmitted(true);
       setMessage('');
+      void loadTickets();
     } catch (error) {
       if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
     } finally {
@@ -130,6 +153,29 @@ export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupp
             <PrimaryButton label="Send Message" loading={sending} onPress={() => void _submitTicket()} />
           </View>
         )}
+
+        {tickets.length > 0 ? (
+          <>
+            <Text accessibilityRole="header" style={[styles.heading, styles.contactHeading]}>
+              Your Messages
+            </Text>
+            {tickets.map((ticket) => {
+              const replies = Array.isArray(ticket.replies) ? ticket.replies.filter(isJsonObject) : [];
+              const status = typeof ticket.status === 'string' ? ticket.status : 'OPEN';
+              return (
+                <View key={jsonText(ticket.id)} style={styles.card}>
+                  <Text style={styles.question}>{jsonText(ticket.message ?? '')}</Text>
+                  <Text style={styles.ticketStatus}>{ticketStatusText[status] ?? 'Waiting for our team'}</Text>
+                  {replies.map((reply) => (
+                    <Text key={jsonText(reply.id)} style={styles.reply}>
+                      Zumora Support: {jsonText(reply.message ?? '')}
+                    </Text>
+                  ))}
+                </View>
+              );
+            })}
+          </>
+        ) : null}
       </ScrollView>
     </View>
   );
@@ -146,6 +192,8 @@ const styles = StyleSheet.create({
   answer: { color: AppTheme.lightGreyText, fontSize: 13, lineHeight: 20, marginTop: 10, fontFamily: AppTheme.fonts.regular },
   intro: { color: AppTheme.mutedGreyText, fontSize: 13, fontFamily: AppTheme.fonts.regular },
   form: { gap: 12 },
+  ticketStatus: { color: AppTheme.accentPink, fontSize: 12, marginTop: 6, fontFamily: AppTheme.fonts.semiBold },
+  reply: { color: AppTheme.lightGreyText, fontSize: 13, lineHeight: 20, marginTop: 8, fontFamily: AppTheme.fonts.regular },
   field: { minHeight: 110, textAlignVertical: 'top' },
   confirmation: {
     flexDirection: 'row',

@@ -12,6 +12,12 @@ import { useWatchHolder } from '../main/zumora_app';
 import { CallState } from '../models/call_session_model';
 import { jsonText } from '../models/json_reading';
 import { CallProvider } from '../providers/call_provider';
+import { SafetyActions } from '../dialogs/safety_actions';
+import { InitialAvatar } from '../widgets/initial_avatar';
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
 
 /** "Incoming Free 15s Call" or the paid line with the rate the session was placed at (60 when none came). */
 export function incomingBadgeText(incoming: Record<string, unknown> | null): string {
@@ -24,26 +30,38 @@ export function incomingBadgeText(incoming: Record<string, unknown> | null): str
 export function IncomingCallScreen() {
   const calls = useWatchHolder(CallProvider);
   const insets = useSafeAreaInsets();
+  const incoming = calls.incomingCallData;
+  // Who is calling, before the creator answers: the caller's own name, picture and handle.
+  const callerName = textOf(incoming?.callerName) ?? 'A user';
+  const callerHandle = textOf(incoming?.callerUsername);
+  const callerAvatar = textOf(incoming?.callerAvatarUrl);
+  const callerId = textOf(incoming?.callerId);
   return (
     <View style={[styles.screen, { paddingTop: insets.top + 40, paddingBottom: insets.bottom + 48 }]}>
       <View style={styles.badge}>
         <Text style={styles.badgeText}>{incomingBadgeText(calls.incomingCallData)}</Text>
       </View>
       <View style={styles.middle}>
-        <LinearGradient
-          colors={AppTheme.brandGradient}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={styles.placeholder}
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        >
-          <Ionicons name="person" size={72} color={AppTheme.white} />
-        </LinearGradient>
+        {callerAvatar !== null ? (
+          <InitialAvatar name={callerName} avatarUrl={callerAvatar} size={150} />
+        ) : (
+          <LinearGradient
+            colors={AppTheme.brandGradient}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={styles.placeholder}
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          >
+            <Ionicons name="person" size={72} color={AppTheme.white} />
+          </LinearGradient>
+        )}
         <Text accessibilityRole="header" style={styles.title}>
-          Incoming Video Call...
+          {callerName}
         </Text>
-        <Text style={styles.subtitle}>A user is waiting to connect with you live</Text>
+        {callerHandle !== null ? <Text style={styles.handle}>@{callerHandle}</Text> : null}
+        <Text style={styles.subtitle}>Incoming video call: {callerName} is waiting to connect with you live</Text>
+        {callerId !== null ? <SafetyActions userId={callerId} userName={callerName} /> : null}
       </View>
       <View style={styles.buttons}>
         <AnswerButton label="Decline" icon="call" colour={AppTheme.dangerRed} onPress={() => void calls.rejectIncomingCall()} />
@@ -134,6 +152,7 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   title: { color: AppTheme.primaryText, fontFamily: AppTheme.fonts.bold, fontSize: 24 },
+  handle: { color: AppTheme.accentPink, fontFamily: AppTheme.fonts.semiBold, fontSize: 16, marginTop: -8 },
   subtitle: { color: AppTheme.mutedGreyText, fontFamily: AppTheme.fonts.regular, fontSize: 15, textAlign: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch' },
   answer: { alignItems: 'center', gap: 10 },

@@ -18,6 +18,7 @@ import { GiftItemModel, hostInitial } from '../models/social_models';
 import { AuthProvider } from '../providers/auth_provider';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppDialog } from '../widgets/app_dialog';
+import { SafetyActions } from '../dialogs/safety_actions';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { BroadcastVideo } from '../widgets/broadcast_video';
 import { IconButton } from '../widgets/icon_button';
@@ -66,6 +67,9 @@ export function LiveRoomScreen() {
   const [_viewerCount, setViewerCount] = useState(stream.viewerCount);
   const [_totalGiftsCoins, setTotalGiftsCoins] = useState(stream.totalGiftsCoins);
   const [_chatMessages, setChatMessages] = useState<ChatLine[]>([]);
+  const [_endedByBlock, setEndedByBlock] = useState(false);
+  // The author of a chat line someone tapped, offered Report and Block.
+  const [_chatAuthor, setChatAuthor] = useState<{ id: string; name: string } | null>(null);
   const [_gifts, setGifts] = useState<GiftItemModel[]>([]);
   const [_isFollowingHost, setIsFollowingHost] = useState(false);
   const [_streamEnded, setStreamEnded] = useState(false);
@@ -126,6 +130,7 @@ export function LiveRoomScreen() {
     };
     const onEnded: SocketReaction = (payload) => {
       if (!ours(payload) || isHost) return;
+      setEndedByBlock(isJsonObject(payload) && payload.reason === 'BLOCKED');
       setStreamEnded(true);
       // The end can be announced twice (the join of an ended stream, then the room); one dialog is enough.
       if (endedSeen.current) return;
@@ -290,6 +295,9 @@ export function LiveRoomScreen() {
         <View style={styles.earnedBadge}>
           <Text style={styles.earnedText}>🎁 Stream Gifts Earned: {_totalGiftsCoins} Coins</Text>
         </View>
+        {isHost || stream.hostId === '' ? null : (
+          <SafetyActions userId={stream.hostId} userName={hostName} onBlocked={() => navigation.goBack()} />
+        )}
       </View>
 
       {_activeGift !== null ? (
@@ -320,7 +328,16 @@ export function LiveRoomScreen() {
           style={styles.chat}
           data={_chatMessages}
           keyExtractor={(_line, index) => String(index)}
-          renderItem={({ item }) => <ChatRow line={item} />}
+          renderItem={({ item }) => (
+            <ChatRow
+              line={item}
+              onAuthor={
+                typeof item.user_id === 'string' && item.user_id !== auth.user?.id
+                  ? () => setChatAuthor({ id: item.user_id as string, name: text(item, 'display_name', 'Guest') })
+                  : undefined
+              }
+            />
+          )}
         />
         <View style={styles.inputRow}>
           <TextInput
@@ -381,13 +398,35 @@ export function LiveRoomScreen() {
       </BottomSheet>
 
       <AppDialog
+        visible={_chatAuthor !== null}
+        title={_chatAuthor?.name ?? ''}
+        onDismiss={() => setChatAuthor(null)}
+        actions={<TextButton label="Close" onPress={() => setChatAuthor(null)} />}
+      >
+        <Text style={styles.dialogText}>Report this person to our moderators, or block them.</Text>
+        {_chatAuthor !== null ? (
+          <SafetyActions
+            userId={_chatAuthor.id}
+            userName={_chatAuthor.name}
+            onBlocked={() => {
+              setChatAuthor(null);
+              // Blocking the host takes a viewer out of the broadcast.
+              if (!isHost && _chatAuthor.id === stream.hostId) navigation.goBack();
+            }}
+          />
+        ) : null}
+      </AppDialog>
+
+      <AppDialog
         visible={endedDialogShown}
         title="Live Ended"
         // Only "Exit" leaves: the room behind is over.
         onDismiss={() => undefined}
         actions={<TextButton label="Exit" onPress={exitAfterEnd} />}
       >
-        <Text style={styles.dialogText}>The host has ended this live broadcast.</Text>
+        <Text style={styles.dialogText}>
+          {_endedByBlock ? 'You and the host have blocked each other, so you have left this broadcast.' : 'The host has ended this live broadcast.'}
+        </Text>
       </AppDialog>
     </View>
   );
@@ -405,18 +444,24 @@ function HostAvatar({ name, url, size, fill }: { name: string | undefined; url: 
   );
 }
 
-function ChatRow({ line }: { line: ChatLine }) {
+function ChatRow({ line, onAuthor }: { line: ChatLine; onAuthor?: (() => void) | undefined }) {
   const isGift = line.is_gift === true;
   const isSystem = line.is_system === true;
+  const author = text(line, 'display_name', 'Guest');
   return (
-    <View style={[styles.chatRow, isGift ? styles.chatRowGift : styles.chatRowPlain]}>
+    <Pressable
+      disabled={onAuthor === undefined}
+      onPress={onAuthor}
+      {...(onAuthor !== undefined ? { accessibilityRole: 'button' as const, accessibilityLabel: `${author}: ${text(line, 'message', '')}`, accessibilityHint: 'Report or block this person' } : {})}
+      style={[styles.chatRow, isGift ? styles.chatRowGift : styles.chatRowPlain]}
+    >
       <Text style={styles.chatText}>
         <Text style={[styles.chatName, { color: isGift ? AppTheme.coinGold : AppTheme.accentPink }]}>
           {text(line, 'display_name', 'Guest')}:{' '}
         </Text>
         <Text style={{ color: isSystem ? AppTheme.mutedGreyText : AppTheme.white }}>{text(line, 'message', '')}</Text>
       </Text>
-    </View>
+    </Pressable>
   );
 }
 

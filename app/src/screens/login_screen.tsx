@@ -41,6 +41,14 @@ export function LoginScreen({ navigation }: Props) {
 
   const busy = auth.isLoading;
 
+  // A reset link from the e-mail opens the web app at /reset-password?token=…; finish it on its own screen.
+  useEffect(() => {
+    const location = (globalThis as { location?: { pathname?: string; search?: string } }).location;
+    if (location?.pathname?.endsWith('/reset-password') !== true) return;
+    const token = new URLSearchParams(location.search ?? '').get('token');
+    if (token !== null && token !== '') navigation.navigate('/forgot-password', { token });
+  }, [navigation]);
+
   // Offer the account used last, but never over what the user already typed.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -149,6 +157,9 @@ export function LoginScreen({ navigation }: Props) {
                 if (!busy) void _handleLogin();
               }}
             />
+            <View style={styles.forgotRow}>
+              <TextButton label="Forgot password?" disabled={busy} onPress={() => navigation.navigate('/forgot-password', undefined)} />
+            </View>
             <PrimaryButton tone="pink" label="Sign In" loading={busy} onPress={() => void _handleLogin()} />
           </View>
 
@@ -213,5 +224,6 @@ const styles = StyleSheet.create({
   caption: { color: AppTheme.mutedGreyText, fontSize: 13, fontFamily: AppTheme.fonts.semiBold },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
+  forgotRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: -8 },
   footerText: { color: AppTheme.lightGreyText, fontSize: 15, fontFamily: AppTheme.fonts.regular },
 });

@@ -11,6 +11,7 @@ import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
 import { AuthProvider } from '../providers/auth_provider';
 import { CheckBox } from '../widgets/check_box';
+import { adultConfirmationText, DateOfBirthField } from '../widgets/date_of_birth_field';
 import { IconButton } from '../widgets/icon_button';
 import { LabelledTextField, PasswordField } from '../widgets/labelled_text_field';
 import { hideMessageBar, showMessageBar } from '../widgets/message_bar';
@@ -35,9 +36,6 @@ const roles: readonly { label: string; value: Role; fill: string }[] = [
   { label: 'Creator (Monetized)', value: 'CREATOR', fill: AppTheme.accentPink },
 ];
 
-// Creators confirm they are adults with the box below; the backend wants a
-// birth date for the record, and this one is plainly of age.
-const creatorDateOfBirth = '2000-01-01';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/register'>;
 
@@ -53,6 +51,7 @@ export function RegisterScreen({ navigation }: Props) {
   const [role, setRole] = useState<Role>('USER');
   const [countryCode, setCountryCode] = useState<CountryCode>('PK');
   const [adultConfirmed, setAdultConfirmed] = useState(false);
+  const [dateOfBirth, setDateOfBirth] = useState('');
   const { open: _showServerConfigDialog, dialog: serverConfigDialog } = useServerConfigDialog();
 
   const _handleRegister = async () => {
@@ -73,18 +72,21 @@ export function RegisterScreen({ navigation }: Props) {
       showMessageBar('Password must be at least 6 characters.', { kind: 'danger', durationMs: 4000 });
       return;
     }
-    if (role === 'CREATOR' && !adultConfirmed) {
-      showMessageBar('Creator monetization requires confirming legal adult age (18+).', {
-        kind: 'danger',
-        durationMs: 4000,
-      });
+    // Whether the date makes the person an adult is the server's to judge; here only that one was given.
+    if (dateOfBirth.trim() === '') {
+      showMessageBar('Please enter your date of birth.', { kind: 'danger', durationMs: 4000 });
+      return;
+    }
+    if (!adultConfirmed) {
+      showMessageBar('Please confirm that you are 18 or older and agree to the Terms.', { kind: 'danger', durationMs: 4000 });
       return;
     }
 
     auth.clearError();
     const registered = await auth.register({
       countryCode,
-      dateOfBirth: role === 'CREATOR' ? creatorDateOfBirth : undefined,
+      dateOfBirth: dateOfBirth.trim(),
+      adultConfirmed,
       displayName: name,
       email: mail === '' ? undefined : mail,
       password,
@@ -197,16 +199,16 @@ export function RegisterScreen({ navigation }: Props) {
               textContentType="newPassword"
             />
             <SelectField label="Country" value={countryCode} options={countries} onChange={setCountryCode} />
+            <DateOfBirthField value={dateOfBirth} onChange={setDateOfBirth} />
 
-            {role === 'CREATOR' ? (
-              <View style={styles.adultBox}>
-                <CheckBox
-                  checked={adultConfirmed}
-                  onChange={setAdultConfirmed}
-                  label="I confirm I am 18 years of age or older and agree to creator monetization safety guidelines."
-                />
-              </View>
-            ) : null}
+            <View style={styles.adultBox}>
+              <CheckBox checked={adultConfirmed} onChange={setAdultConfirmed} label={adultConfirmationText} />
+              {role === 'CREATOR' ? (
+                <Text style={styles.creatorNote}>
+                  Creator accounts are reviewed by our team before earnings can be withdrawn. You can go live and take calls meanwhile.
+                </Text>
+              ) : null}
+            </View>
           </View>
 
           <PrimaryButton
@@ -254,6 +256,7 @@ const styles = StyleSheet.create({
     borderColor: `${AppTheme.accentPink}66`,
     padding: 16,
   },
+  creatorNote: { color: AppTheme.lightGreyText, fontSize: 13, lineHeight: 19, fontFamily: AppTheme.fonts.regular, marginTop: 10 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
   footerText: { color: AppTheme.lightGreyText, fontSize: 15, fontFamily: AppTheme.fonts.regular },
 });

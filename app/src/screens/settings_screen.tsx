@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient, printableError } from '../core/network/api_client';
@@ -21,6 +21,7 @@ import { PrimaryButton } from '../widgets/primary_button';
 import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { openUploadReelScreen } from './upload_reel_screen';
+import { creatorReviewText, type CreatorReview } from './creator_review';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -75,7 +76,6 @@ function savedAccountLine(entry: SavedAccountEntry): string {
 
 type SettingsScreenProps = { api?: Pick<ApiClient, 'post'> };
 
-/** The Profile tab: the account card and the way into every other screen. */
 export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps) {
   const auth = useWatchHolder(AuthProvider);
   const navigation = useNavigation<Navigation>();
@@ -94,6 +94,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
   const [category, setCategory] = useState<string>('General');
   const [applying, setApplying] = useState(false);
   const applyingRef = useRef(false);
+  const [review, setReview] = useState<CreatorReview | null>(null);
   const [deleteDialog, setDeleteDialog] = useState(false);
   const [deletePassword, setDeletePassword] = useState('');
   const [deleting, setDeleting] = useState(false);
@@ -102,6 +103,28 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
   const initial = (user?.displayName ?? '').charAt(0).toUpperCase() || 'U';
   const contact = user?.email ?? user?.phone ?? 'Active Member';
   const identity = [user?.username ? `@${user.username}` : null, contact].filter((part) => part !== null).join(' • ');
+
+  // The newest creator application, so its state is shown as the server has it.
+  const userId = user?.id ?? null;
+  useEffect(() => {
+    if (userId === null || isAdmin) return;
+    let current = true;
+    ApiClient.instance
+      .get('/creators/application')
+      .then((answer) => {
+        const data = answer.data;
+        if (!current) return;
+        if (data !== null && typeof data === 'object' && !Array.isArray(data)) {
+          const record = data as Record<string, unknown>;
+          setReview({ status: String(record.status ?? ''), reason: typeof record.review_reason === 'string' ? record.review_reason : null });
+        } else setReview(null);
+      })
+      .catch((error: unknown) => console.log(`Error fetching creator application: ${String(error)}`));
+    return () => {
+      current = false;
+    };
+  }, [userId, isAdmin, creatorSheet]);
+  const reviewText = creatorReviewText(isCreator, user?.isVerified === true, review);
 
   const _showSwitchAccountSheet = (): void => setSwitchSheet(true);
 
@@ -262,8 +285,14 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
           </View>
         </View>
 
+        {reviewText !== null ? (
+          <View style={styles.review} accessibilityRole="summary">
+            <Ionicons name={isCreator && user?.isVerified === true ? 'checkmark-circle' : 'time-outline'} size={20} color={AppTheme.infoCyan} />
+            <Text style={styles.reviewText}>{reviewText}</Text>
+          </View>
+        ) : null}
         {isCreator ? <Section title="Creator Studio" tiles={creatorTiles} /> : null}
-        {!isCreator && !isAdmin ? (
+        {!isCreator && !isAdmin && review?.status !== 'PENDING' ? (
           <View style={styles.invite}>
             <Ionicons name="videocam" size={28} color={AppTheme.accentPink} />
             <View style={styles.fill}>
@@ -393,6 +422,8 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
 }
 
 const styles = StyleSheet.create({
+  review: { flexDirection: 'row', gap: 10, alignItems: 'center', padding: 14, borderRadius: 14, borderWidth: 1, borderColor: `${AppTheme.infoCyan}66` },
+  reviewText: { flex: 1, color: AppTheme.lightGreyText, fontSize: 13, lineHeight: 19, fontFamily: AppTheme.fonts.regular },
   screen: { ...AppTheme.darkTheme.screen },
   content: { padding: 16, gap: 18, paddingBottom: 40 },
   fill: { flex: 1 },

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiClient, printableError } from '../core/network/api_client';
 import { setFollowing } from '../core/network/follow_api';
 import { AppTheme } from '../core/theme/app_theme';
-import { ReportBlockDialog } from '../dialogs/report_block_dialog';
+import { SafetyActions } from '../dialogs/safety_actions';
 import type { RootStackParamList } from '../main/routes';
 import { useReadHolder, useWatchHolder } from '../main/zumora_app';
 import { isJsonObject } from '../models/json_reading';
@@ -49,7 +49,6 @@ export function UserProfileScreen({ route, navigation }: Props) {
   const [_isFollowLoading, setFollowLoading] = useState(false);
   const [_isFollowing, setIsFollowing] = useState(false);
   const [_followersCount, setFollowersCount] = useState(0);
-  const [reportOpen, setReportOpen] = useState(false);
   // A second tap lands before the redraw that disables the button.
   const followInFlight = useRef(false);
 
@@ -187,6 +186,12 @@ export function UserProfileScreen({ route, navigation }: Props) {
                   {user.isOnline ? 'Online Now' : 'Offline'}
                 </Text>
                 <Text style={styles.country}>{`🌍 ${user.countryCode}`}</Text>
+                {user.isVerified ? (
+                  <View style={styles.verified}>
+                    <Ionicons name="checkmark-circle" size={14} color={AppTheme.infoCyan} />
+                    <Text style={styles.verifiedText}>Verified Creator</Text>
+                  </View>
+                ) : null}
               </View>
             </View>
             <View style={styles.ratingPill} accessibilityLabel={`Rating ${user.rating.toFixed(1)}`}>
@@ -262,15 +267,7 @@ export function UserProfileScreen({ route, navigation }: Props) {
 
       <View style={[styles.topBar, { top: insets.top + 8 }]} pointerEvents="box-none">
         <IconButton icon="arrow-back" label="Back" filled onPress={() => navigation.goBack()} style={styles.round} />
-        {isOwn ? null : (
-          <IconButton
-            icon="ellipsis-vertical"
-            label="More options"
-            filled
-            onPress={() => setReportOpen(true)}
-            style={styles.round}
-          />
-        )}
+        {isOwn ? null : <SafetyActions userId={user.id} userName={user.displayName} />}
       </View>
 
       {isOwn ? null : (
@@ -299,12 +296,6 @@ export function UserProfileScreen({ route, navigation }: Props) {
         </View>
       )}
 
-      <ReportBlockDialog
-        visible={reportOpen}
-        reportedUserId={user.id}
-        reportedUserName={user.displayName}
-        onClose={() => setReportOpen(false)}
-      />
     </View>
   );
 }
@@ -337,6 +328,8 @@ function _buildStatItem(label: string, value: string, onPress?: () => void) {
 }
 
 const styles = StyleSheet.create({
+  verified: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  verifiedText: { color: AppTheme.infoCyan, fontSize: 13, fontFamily: AppTheme.fonts.semiBold },
   screen: { ...AppTheme.darkTheme.screen },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   notFound: { color: AppTheme.mutedGreyText, fontSize: 15, fontFamily: AppTheme.fonts.medium },

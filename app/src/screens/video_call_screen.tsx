@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +10,10 @@ import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
 import { CallState } from '../models/call_session_model';
 import { CallProvider } from '../providers/call_provider';
+import { AuthProvider } from '../providers/auth_provider';
+import { SafetyActions } from '../dialogs/safety_actions';
+import { useReadHolder } from '../main/zumora_app';
+import { showMessageBar } from '../widgets/message_bar';
 import { CallVideoView } from '../widgets/call_video_view';
 import { initialOf } from '../widgets/initial_avatar';
 import { removeRouteByKey } from './incoming_call_screen';
@@ -60,17 +64,30 @@ export function VideoCallScreen({ navigation, route }: Props) {
   const calls = useWatchHolder(CallProvider);
   const insets = useSafeAreaInsets();
   const { callState } = calls;
+  const me = useReadHolder(AuthProvider).user?.id ?? null;
+  const session = calls.currentSession;
+  const peerId = session === null ? null : session.callerId === me ? session.creatorId : session.callerId;
+  const lastPeer = useRef<string | null>(null);
+  if (peerId !== null && peerId !== '') lastPeer.current = peerId;
 
   // Whatever ends the call (a hang-up, the peer, the server) closes this screen, and only it.
+  // The ended call still offers Report and Block, on the peer's profile.
   useEffect(() => {
     if (callState !== CallState.idle) return;
     const timer = setTimeout(() => {
       if (navigation.getState().routes.some((entry) => entry.key === route.key)) {
         removeRouteByKey(navigation as unknown as NavigationProp<ParamListBase>, route.key);
+        const peer = lastPeer.current;
+        if (peer !== null) {
+          showMessageBar(`Your call with ${peerName || 'this user'} has ended.`, {
+            kind: 'default',
+            action: { label: 'Report or Block', onPress: () => navigation.navigate('UserProfile', { userId: peer }) },
+          });
+        }
       }
     }, 0);
     return () => clearTimeout(timer);
-  }, [callState, navigation, route.key]);
+  }, [callState, navigation, peerName, route.key]);
 
   const rate = calls.currentSession?.rateSnapshot ?? 0;
   const isFree = callType === 'FREE';
@@ -130,6 +147,14 @@ export function VideoCallScreen({ navigation, route }: Props) {
         )}
       </View>
 
+      {peerId !== null && peerId !== '' ? (
+        <SafetyActions
+          userId={peerId}
+          userName={peerName || 'this user'}
+          style={[styles.safety, { bottom: insets.bottom + 128 }]}
+        />
+      ) : null}
+
       <View style={[styles.controls, { paddingBottom: insets.bottom + 36 }]}>
         <CallControl
           label="Microphone"
@@ -163,6 +188,7 @@ export function VideoCallScreen({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppTheme.black },
+  safety: { position: 'absolute', alignSelf: 'center' },
   peer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', gap: 12 },
   peerVideo: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
   previewVideo: { ...StyleSheet.absoluteFill, borderRadius: 12, overflow: 'hidden' },

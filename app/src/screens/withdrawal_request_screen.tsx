@@ -10,6 +10,8 @@ import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
 import type { PayoutAccountModel } from '../models/wallet_model';
 import { WalletProvider } from '../providers/wallet_provider';
+import { AuthProvider } from '../providers/auth_provider';
+import { creatorReviewText } from './creator_review';
 import { AppBar } from '../widgets/app_bar';
 import { BackButton } from '../widgets/back_button';
 import { AppDialog } from '../widgets/app_dialog';
@@ -37,6 +39,9 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
   const mounted = useMountedRef();
   const insets = useSafeAreaInsets();
   const wallet = useWatchHolder(WalletProvider);
+  const account = useWatchHolder(AuthProvider).user;
+  // An unverified creator is told up front why a request would be turned away.
+  const waitingForReview = account !== null && account.role === 'CREATOR' && !account.isVerified;
   const [_amountField, setAmount] = useState('1000');
   const [_accountTitleField, setAccountTitle] = useState('');
   const [_accountNumberField, setAccountNumber] = useState('');
@@ -132,6 +137,12 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
         }
       />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]} keyboardShouldPersistTaps="handled">
+        {waitingForReview ? (
+          <View style={styles.reviewNote} accessibilityRole="summary">
+            <Ionicons name="time-outline" size={20} color={AppTheme.coinGold} />
+            <Text style={styles.reviewNoteText}>{creatorReviewText(true, false, null)}</Text>
+          </View>
+        ) : null}
         <View style={styles.availableCard}>
           <Text style={styles.availableLabel}>Available to Withdraw:</Text>
           <Text style={styles.availableValue} testID="withdrawable-amount">
@@ -243,6 +254,8 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
+  reviewNote: { flexDirection: 'row', gap: 10, alignItems: 'center', padding: 14, borderRadius: 14, borderWidth: 1, borderColor: `${AppTheme.coinGold}66` },
+  reviewNoteText: { flex: 1, color: AppTheme.lightGreyText, fontSize: 13, lineHeight: 19, fontFamily: AppTheme.fonts.regular },
   screen: { ...AppTheme.darkTheme.screen },
   content: { padding: 16, gap: 14 },
   pressed: { opacity: 0.7 },

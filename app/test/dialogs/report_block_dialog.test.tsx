@@ -9,44 +9,63 @@ const creator = { id: 'c-9', display_name: 'Rude Rita', role: 'CREATOR' };
 async function openDialog() {
   backend.answer({ '/users/profile/': () => ok(creator), '/reels/user/': () => ok([]) });
   await openScreen('UserProfile', { userId: 'c-9' });
-  fireEvent.press(await screen.findByRole('button', { name: 'More options' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Report' }));
   expect(await screen.findByText('Report Rude Rita')).toBeTruthy();
 }
 
 const submit = () => fireEvent.press(screen.getByRole('button', { name: 'Submit Report' }));
 const sent = () => backend.requests().filter((request) => request.method === 'POST');
 
+const blockBox = () => screen.getByRole('checkbox', { name: 'Also block this user from calling or messaging you' });
+
 describe('ReportBlockDialog', () => {
-  it('sends the first reason, then the block, and confirms the block', async () => {
-    backend.answer({ '/users/report': () => ok({}), '/users/block/': () => ok({}) });
+  it('leaves Block unticked: the first reason and the details are sent, and nobody is blocked', async () => {
+    backend.answer({ '/users/report': () => ok({}) });
     await openDialog();
+    expect(blockBox()).not.toBeChecked();
+    fireEvent.changeText(screen.getByLabelText('Details (Optional)'), '  Shouted at me  ');
     submit();
-    expect(await screen.findByText('Report submitted and Rude Rita has been blocked.')).toBeTruthy();
+    expect(await screen.findByText('Report submitted. Our moderation team will review it.')).toBeTruthy();
     expect(sent().map((request) => [request.path, request.json])).toEqual([
-      ['/api/users/report', { reported_user_id: 'c-9', reason: 'Inappropriate behavior or harassment' }],
-      ['/api/users/block/c-9', {}],
+      ['/api/users/report', { reported_user_id: 'c-9', reason: 'Inappropriate behavior or harassment', details: 'Shouted at me' }],
     ]);
     await waitFor(() => expect(screen.queryByText('Report Rude Rita')).toBeNull());
   });
 
-  it('sends only the report with the chosen reason when blocking is unticked', async () => {
-    backend.answer({ '/users/report': () => ok({}) });
+  it('sends the chosen reason, then the block when ticked, and confirms both', async () => {
+    backend.answer({ '/users/report': () => ok({}), '/users/block/': () => ok({}) });
     await openDialog();
     fireEvent.press(screen.getByRole('radio', { name: 'Minor safety concern (Under 18)' }));
-    fireEvent.press(screen.getByRole('checkbox', { name: 'Also block this user from calling or messaging you' }));
+    fireEvent.press(blockBox());
     submit();
-    expect(await screen.findByText('Report submitted. Our moderation team will review this within 12 hours.')).toBeTruthy();
-    expect(sent().map((request) => request.json)).toEqual([{ reported_user_id: 'c-9', reason: 'Minor safety concern (Under 18)' }]);
+    expect(await screen.findByText('Report submitted. Our moderation team will review it. Rude Rita has been blocked.')).toBeTruthy();
+    expect(sent().map((request) => [request.path, request.json])).toEqual([
+      ['/api/users/report', { reported_user_id: 'c-9', reason: 'Minor safety concern (Under 18)' }],
+      ['/api/users/block/c-9', {}],
+    ]);
   });
 
-  it('stays open after a failed block and sends the report again on the next submit', async () => {
+  it('says so when a report of this person is still open, and still blocks when asked', async () => {
+    backend.answer({
+      '/users/report': () => ({ status: 409, body: { success: false, code: 'report_already_open', error: 'You have already reported Rude Rita. Our moderation team is reviewing it.' } }),
+      '/users/block/': () => ok({}),
+    });
+    await openDialog();
+    fireEvent.press(blockBox());
+    submit();
+    expect(await screen.findByText('You have already reported Rude Rita. Our moderation team is reviewing it. Rude Rita has been blocked.')).toBeTruthy();
+  });
+
+  it('stays open after a failed block and, on the next submit, blocks without reporting twice', async () => {
     backend.answer({ '/users/report': () => ok({}), '/users/block/': () => failure(500, 'Block store down') });
     await openDialog();
+    fireEvent.press(blockBox());
     submit();
-    expect(await screen.findByRole('alert')).toHaveTextContent('Failed: Exception: Block store down');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Failed: Block store down');
     expect(screen.getByText('Report Rude Rita')).toBeTruthy();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Submit Report' })).not.toBeDisabled());
     submit();
-    await waitFor(() => expect(sent().filter((request) => request.path === '/api/users/report')).toHaveLength(2));
+    await waitFor(() => expect(sent().filter((request) => request.path === '/api/users/block/c-9')).toHaveLength(2));
+    expect(sent().filter((request) => request.path === '/api/users/report')).toHaveLength(1);
   });
 });

@@ -23,7 +23,21 @@ describe('UserModel.fromJson', () => {
       followersCount: 0,
       followingCount: 0,
       isFollowing: false,
+      isVerified: false,
+      ageConfirmationRequired: false,
+      moderationNotice: null,
     });
+  });
+
+  it('reads the verified badge, the age prompt and a moderator warning', () => {
+    const user = UserModel.fromJson({
+      is_verified: true,
+      age_confirmation_required: true,
+      moderation_notice: { id: 'w-1', reason: 'Be kind', created_at: '2027-01-01T00:00:00.000Z' },
+    });
+    expect(user.isVerified).toBe(true);
+    expect(user.ageConfirmationRequired).toBe(true);
+    expect(user.moderationNotice).toEqual({ reason: 'Be kind', createdAt: '2027-01-01T00:00:00.000Z' });
   });
 
   it('reads a full record, nested keys included', () => {

@@ -199,6 +199,8 @@ describe('login', () => {
   });
 });
 
+const adult = { dateOfBirth: '1990-01-02', adultConfirmed: true };
+
 describe('register', () => {
   it('sends the body in order, trimmed, leaving out blank optional fields', async () => {
     routes['POST /auth/register'] = () => signInAnswer(7, userJson(7, { username: 'seven' }));
@@ -206,6 +208,7 @@ describe('register', () => {
       auth.register({
         countryCode: 'PK',
         dateOfBirth: '2000-01-31',
+        adultConfirmed: true,
         displayName: '  Seven  ',
         email: '  ',
         password: ' secret ',
@@ -215,23 +218,22 @@ describe('register', () => {
       }),
     ).resolves.toBe(true);
     expect(server.requests[0]?.body).toBe(
-      '{"username":"seven","display_name":"Seven","phone":"+92300","password":" secret ","country_code":"PK","role":"CREATOR","date_of_birth":"2000-01-31"}',
+      '{"username":"seven","display_name":"Seven","phone":"+92300","password":" secret ","country_code":"PK","role":"CREATOR","date_of_birth":"2000-01-31","adult_confirmed":true}',
     );
     expect(auth.lastLoginIdentifier).toBe('user7@example.com');
     expect(savedIds()).toEqual(['u-7']);
     await eventually(() => sockets.handshakeTokens.length === 1);
   });
 
-  it('omits every absent optional field', async () => {
+  it('omits every absent optional field and always sends the date of birth and the adult confirmation', async () => {
     routes['POST /auth/register'] = () => signInAnswer(8);
-    await auth.register({ countryCode: 'US', displayName: 'Eight', password: 'pw', role: 'USER' });
-    expect(server.requests[0]?.json).toEqual({ display_name: 'Eight', password: 'pw', country_code: 'US', role: 'USER' });
-    expect(Object.keys(server.requests[0]?.json as object)).toEqual(['display_name', 'password', 'country_code', 'role']);
+    await auth.register({ countryCode: 'US', displayName: 'Eight', password: 'pw', role: 'USER', ...adult });
+    expect(server.requests[0]?.json).toEqual({ display_name: 'Eight', password: 'pw', country_code: 'US', role: 'USER', date_of_birth: '1990-01-02', adult_confirmed: true });
   });
 
   it('a user without e-mail, username and phone adds no saved entry', async () => {
     routes['POST /auth/register'] = () => signInAnswer(9, { id: 'u-9', display_name: 'Nine' });
-    await expect(auth.register({ countryCode: 'US', displayName: 'Nine', password: 'pw', role: 'USER' })).resolves.toBe(true);
+    await expect(auth.register({ countryCode: 'US', displayName: 'Nine', password: 'pw', role: 'USER', ...adult })).resolves.toBe(true);
     expect(auth.user?.id).toBe('u-9');
     expect(auth.savedAccounts).toEqual([]);
     expect(auth.lastLoginIdentifier).toBeNull();
@@ -244,7 +246,7 @@ describe('register', () => {
     [{ status: 409, body: { error: 'Username taken' } }, 'Username taken'],
   ])('a failed registration records its text', async (reply, message) => {
     routes['POST /auth/register'] = () => reply;
-    await expect(auth.register({ countryCode: 'US', displayName: 'X', password: 'pw', role: 'USER' })).resolves.toBe(false);
+    await expect(auth.register({ countryCode: 'US', displayName: 'X', password: 'pw', role: 'USER', ...adult })).resolves.toBe(false);
     expect(auth.errorMessage).toBe(message);
     expect(auth.isLoading).toBe(false);
   });
@@ -580,3 +582,42 @@ it('clearError clears the message and notifies', async () => {
   expect(notifications).toBe(1);
 });
 
+
+describe('suspension', () => {
+  const suspendedAnswer: LoopbackReply = {
+    status: 403,
+    body: {
+      success: false,
+      code: 'account_suspended',
+      error: 'Your account has been suspended. Reason: Spam',
+      suspension: { reason: 'Spam', until: null, support_url: 'mailto:help@example.com' },
+    },
+  };
+
+  it('a sign-in refused for a suspension keeps the reason, the end and the support link', async () => {
+    routes['POST /auth/login'] = () => suspendedAnswer;
+    await expect(auth.login('user1@example.com', 'pw')).resolves.toBe(false);
+    expect(auth.errorMessage).toBe('Your account has been suspended. Reason: Spam');
+    expect(auth.suspension).toEqual({
+      message: 'Your account has been suspended. Reason: Spam',
+      reason: 'Spam',
+      until: null,
+      supportUrl: 'mailto:help@example.com',
+    });
+    auth.dismissSuspension();
+    expect(auth.suspension).toBeNull();
+  });
+
+  it('an open session told of its suspension signs out at once: no user, no tokens, the holders reset', async () => {
+    let resets = 0;
+    auth = new AuthProvider({ api, store, socket, onAccountChange: () => (resets += 1) });
+    routes['POST /auth/login'] = () => signInAnswer(3);
+    await auth.login('user3@example.com', 'pw');
+    const before = resets;
+    await auth.handleSuspension({ message: 'Your account has been suspended.', reason: 'Fraud', until: '2027-01-03T10:00:00.000Z', supportUrl: 'mailto:x@y.z' });
+    expect(auth.user).toBeNull();
+    expect(api.accessToken).toBeNull();
+    expect(resets).toBe(before + 1);
+    expect(auth.suspension?.reason).toBe('Fraud');
+  });
+});

@@ -1,6 +1,4 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
-import { AppTheme } from '../../src/core/theme/app_theme';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiException } from '../../src/core/network/api_client';
@@ -42,6 +40,9 @@ describe('AdminPanelScreen', () => {
       '/admin/withdrawals',
       '/admin/users',
       '/admin/support-tickets',
+      '/admin/creator-applications',
+      '/admin/reports?status=ALL',
+      '/admin/actions',
     ]);
     expect(screen.getByLabelText('Pending Cashouts: 0')).toBeTruthy();
   });
@@ -61,23 +62,25 @@ describe('AdminPanelScreen', () => {
     await waitFor(() => expect(screen.getByLabelText('Total Users: 7')).toBeTruthy());
   });
 
+  const confirm = (label: string) => fireEvent.press(screen.getAllByRole('button', { name: label }).at(-1)!);
+  const LOADS = 8;
+
   it.each([
-    ['SUSPENDED', 'Activate', 'ACTIVE'],
-    ['BANNED', 'Activate', 'ACTIVE'],
-    ['ACTIVE', 'Suspend', 'SUSPENDED'],
-  ])('a user whose status is %s offers %s and sends %s, then reloads', async (status, button, next) => {
-    const api = fakeApi({ '/admin/users': { success: true, data: [{ id: 42, email: 'a@b.c', account_status: status }] } });
+    ['SUSPENDED', 'Activate', 'Reactivate', { account_status: 'ACTIVE', reason: 'Reactivated by an administrator' }],
+    ['BANNED', 'Activate', 'Reactivate', { account_status: 'ACTIVE', reason: 'Reactivated by an administrator' }],
+    ['ACTIVE', 'Suspend', 'Suspend Account', { account_status: 'SUSPENDED', reason: 'Spam', suspend_hours: 24 }],
+  ])('a user whose status is %s offers %s, asks for a confirmation, sends it and reloads', async (status, button, confirmLabel, body) => {
+    const api = fakeApi({ '/admin/users': { success: true, data: [{ id: 42, display_name: 'Ali', email: 'a@b.c', account_status: status }] } });
     renderPanel(api);
     await waitFor(() => expect(screen.getByRole('tab', { name: 'User Directory' })).toBeTruthy());
     fireEvent.press(screen.getByRole('tab', { name: 'User Directory' }));
     const before = api.get.mock.calls.length;
     fireEvent.press(screen.getByRole('button', { name: button }));
-    await waitFor(() => expect(screen.getByText(`User status updated to ${next}`)).toBeTruthy());
-    expect(api.put).toHaveBeenCalledWith('/admin/users/42/status', {
-      account_status: next,
-      reason: 'Administrative review via Zumora Mobile Admin Portal',
-    });
-    await waitFor(() => expect(api.get.mock.calls.length).toBe(before + 5));
+    expect(api.put).not.toHaveBeenCalled();
+    if (status === 'ACTIVE') fireEvent.changeText(screen.getByLabelText('Reason'), ' Spam ');
+    confirm(confirmLabel);
+    await waitFor(() => expect(api.put).toHaveBeenCalledWith('/admin/users/42/status', body));
+    await waitFor(() => expect(api.get.mock.calls.length).toBe(before + LOADS));
   });
 
   it.each([
@@ -95,88 +98,114 @@ describe('AdminPanelScreen', () => {
     else expect(screen.getByText(warning)).toBeTruthy();
   });
 
-  it('approves a pending withdrawal and reloads; a decided one offers nothing', async () => {
+  it('searches and filters the directory on the server', async () => {
+    const api = fakeApi({});
+    renderPanel(api);
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'User Directory' })).toBeTruthy());
+    fireEvent.press(screen.getByRole('tab', { name: 'User Directory' }));
+    fireEvent.changeText(screen.getByLabelText('Search accounts'), ' sana ');
+    fireEvent.press(screen.getByRole('button', { name: 'Creators' }));
+    await waitFor(() => expect(api.get).toHaveBeenCalledWith('/admin/users?q=sana&role=CREATOR'));
+    fireEvent.press(screen.getByRole('button', { name: 'Suspended' }));
+    await waitFor(() => expect(api.get).toHaveBeenCalledWith('/admin/users?q=sana&status=SUSPENDED'));
+  });
+
+  it('reviews a withdrawal with its whole destination and the creator history, and approves only after a confirmation', async () => {
+    const pendingOne = { id: 'w-1', creator: { id: 'c-1', display_name: 'Sana' }, amount: 2500, currency: 'PKR', payout_method: 'EASYPAISA', status: 'PENDING' };
     const api = fakeApi({
-      '/admin/withdrawals': {
+      '/admin/withdrawals': { success: true, data: [pendingOne, { id: 'w-2', creator: { display_name: 'Omar' }, amount: 1000, status: 'APPROVED' }] },
+      '/admin/withdrawals/w-1': { success: true, data: { ...pendingOne, account_title: 'Sana Malik', account_number: '03001234567' } },
+      '/admin/users/c-1/withdrawals': { success: true, data: [{ id: 'w-0', amount: 1000, currency: 'PKR', status: 'APPROVED', created_at: '2026-11-01T10:00:00.000Z' }] },
+    });
+    api.post.mockResolvedValue({ success: true });
+    renderPanel(api);
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Withdrawals' })).toBeTruthy());
+    fireEvent.press(screen.getByRole('tab', { name: 'Withdrawals' }));
+    expect(screen.getByText('Method: EasyPaisa Wallet (PK) • Status: Waiting for review')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Review Withdrawal' })).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Review Withdrawal' }));
+    expect(await screen.findByText('Pay to: Sana Malik')).toBeTruthy();
+    expect(screen.getByText('EasyPaisa Wallet (PK): 03001234567')).toBeTruthy();
+    expect(screen.getByText(/PKR 1000 • Approved/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Approve' }));
+    expect(api.post).not.toHaveBeenCalled();
+    expect(screen.getByText(/is paid out to Sana Malik/)).toBeTruthy();
+    confirm('Approve Payout');
+    await waitFor(() => expect(screen.getByText('Withdrawal approved')).toBeTruthy());
+    expect(api.post).toHaveBeenCalledWith('/admin/withdrawals/w-1/approve', {});
+  });
+
+  it('decides a report with a penalty, a reason and a length, after seeing its context', async () => {
+    const api = fakeApi({
+      '/admin/reports': {
         success: true,
         data: [
-          { id: 'w-1', creator: { display_name: 'Sana' }, amount: 2500, currency: 'PKR', payout_method: 'EASYPAISA', status: 'PENDING' },
-          { id: 'w-2', creator: { display_name: 'Omar' }, amount: 1000, status: 'APPROVED' },
+          {
+            id: 17,
+            reason: 'Spam',
+            details: 'Sent links',
+            earlier_reports: 2,
+            created_at: '2026-12-01T10:00:00.000Z',
+            reported_user: { id: 'u-5', display_name: 'Bilal', username: 'bilal' },
+            reporter: { display_name: 'Hira' },
+          },
         ],
       },
     });
     api.post.mockResolvedValue({ success: true });
     renderPanel(api);
-    await waitFor(() => expect(screen.getByRole('tab', { name: 'Withdrawals' })).toBeTruthy());
-    fireEvent.press(screen.getByRole('tab', { name: 'Withdrawals' }));
-    expect(screen.getByText('PKR 2500')).toBeTruthy();
-    expect(screen.getByText('Method: EASYPAISA • Status: PENDING')).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: 'Approve' })).toHaveLength(1);
-    const before = api.get.mock.calls.length;
-    fireEvent.press(screen.getByRole('button', { name: 'Approve' }));
-    await waitFor(() => expect(screen.getByText('Withdrawal approved')).toBeTruthy());
-    expect(api.post).toHaveBeenCalledWith('/admin/withdrawals/w-1/approve', {});
-    await waitFor(() => expect(api.get.mock.calls.length).toBe(before + 5));
-  });
-
-  it('rejects a withdrawal only with a reason, and sends it trimmed', async () => {
-    const api = fakeApi({ '/admin/withdrawals': { success: true, data: [{ id: 'w-9', status: 'PENDING' }] } });
-    api.post.mockResolvedValue({ success: true });
-    renderPanel(api);
-    await waitFor(() => expect(screen.getByRole('tab', { name: 'Withdrawals' })).toBeTruthy());
-    fireEvent.press(screen.getByRole('tab', { name: 'Withdrawals' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Reject' }));
-    fireEvent.changeText(screen.getByLabelText('Reason'), '   ');
-    fireEvent.press(screen.getAllByRole('button', { name: 'Reject' }).at(-1)!);
-    expect(screen.getByText('Please give a reason for the rejection.')).toBeTruthy();
-    expect(api.post).not.toHaveBeenCalled();
-    fireEvent.changeText(screen.getByLabelText('Reason'), '  Account title does not match  ');
-    fireEvent.press(screen.getAllByRole('button', { name: 'Reject' }).at(-1)!);
-    await waitFor(() => expect(screen.getByText('Withdrawal rejected')).toBeTruthy());
-    expect(api.post).toHaveBeenCalledWith('/admin/withdrawals/w-9/reject', { reason: 'Account title does not match' });
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Pending Reports' })).toBeTruthy());
+    fireEvent.press(screen.getByRole('tab', { name: 'Pending Reports' }));
+    expect(screen.getByText('Details: Sent links')).toBeTruthy();
+    expect(screen.getByText('2 earlier reports on this account')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'View Profile' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Suspend' }));
+    fireEvent.press(screen.getByRole('button', { name: '7 days' }));
+    confirm('Suspend Account');
+    expect(screen.getByText('Please give a reason: the person is shown it.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Reason'), 'Spam links');
+    confirm('Suspend Account');
+    await waitFor(() => expect(screen.getByText('Bilal was suspended.')).toBeTruthy());
+    expect(api.post).toHaveBeenCalledWith('/admin/reports/17/decide', { decision: 'SUSPEND', reason: 'Spam links', suspend_hours: 168 });
   });
 
   it('keeps the lists when an action fails, and says why', async () => {
-    const api = fakeApi({ '/admin/withdrawals': { success: true, data: [{ id: 'w-3', status: 'PENDING' }] } });
-    api.post.mockRejectedValue(new ApiException('This withdrawal has already been decided'));
+    const api = fakeApi({ '/admin/creator-applications': { success: true, data: [{ id: 'a-3', status: 'PENDING', user: { display_name: 'Zara' } }] } });
+    api.post.mockRejectedValue(new ApiException('This application has already been reviewed'));
     renderPanel(api);
-    await waitFor(() => expect(screen.getByRole('tab', { name: 'Withdrawals' })).toBeTruthy());
-    fireEvent.press(screen.getByRole('tab', { name: 'Withdrawals' }));
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Creator Reviews' })).toBeTruthy());
+    fireEvent.press(screen.getByRole('tab', { name: 'Creator Reviews' }));
     const before = api.get.mock.calls.length;
     fireEvent.press(screen.getByRole('button', { name: 'Approve' }));
-    await waitFor(() => expect(screen.getByText('Action failed: This withdrawal has already been decided')).toBeTruthy());
+    confirm('Approve Creator');
+    await waitFor(() => expect(screen.getByText('Action failed: This application has already been reviewed')).toBeTruthy());
     expect(api.get.mock.calls.length).toBe(before);
   });
 
-  it('shows the help-desk tickets with their author in the fifth tab', async () => {
+  it('answers a help-desk ticket and shows the replies', async () => {
     const api = fakeApi({
       '/admin/support-tickets': {
         success: true,
-        data: [{ id: 't-1', message: 'My coins did not arrive', status: 'OPEN', created_at: '2026-12-01T10:00:00.000Z', user: { display_name: 'Hira' } }],
+        data: [
+          {
+            id: 't-1',
+            message: 'My coins did not arrive',
+            status: 'ANSWERED',
+            created_at: '2026-12-01T10:00:00.000Z',
+            user: { display_name: 'Hira' },
+            replies: [{ id: 'r-1', message: 'Looking into it' }],
+          },
+        ],
       },
     });
+    api.post.mockResolvedValue({ success: true });
     renderPanel(api);
     await waitFor(() => expect(screen.getByRole('tab', { name: 'Tickets' })).toBeTruthy());
     fireEvent.press(screen.getByRole('tab', { name: 'Tickets' }));
     expect(screen.getByText('My coins did not arrive')).toBeTruthy();
-    expect(screen.getByText('Hira')).toBeTruthy();
-  });
-
-  it('resolves a report by its numeric id even when the answer says success false', async () => {
-    const api = fakeApi({ '/admin/reports': { success: true, data: [{ id: 17, reason: 'Spam' }] } });
-    renderPanel(api);
-    await waitFor(() => expect(screen.getByRole('tab', { name: 'Pending Reports' })).toBeTruthy());
-    fireEvent.press(screen.getByRole('tab', { name: 'Pending Reports' }));
-    expect(screen.getByText('Reason: Spam')).toBeTruthy();
-    // An outlined grey dismissal beside a filled red penalty.
-    expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Resolve & Penalize' }).props.style)).toMatchObject({ backgroundColor: AppTheme.dangerRed });
-    expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Dismiss' }).props.style)).toMatchObject({
-      backgroundColor: 'transparent',
-      borderColor: AppTheme.mutedGreyText,
-    });
-    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
-    await waitFor(() => expect(screen.getByText('Report resolved with action: DISMISSED_NO_VIOLATION')).toBeTruthy());
-    expect(api.post).toHaveBeenCalledWith('/admin/reports/17/resolve', { action_taken: 'DISMISSED_NO_VIOLATION' });
-    expect(screen.getByText('Reported: User ()')).toBeTruthy();
+    expect(screen.getByText('Support: Looking into it')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Reply'), ' Refunded ');
+    fireEvent.press(screen.getByRole('button', { name: 'Send Reply' }));
+    await waitFor(() => expect(api.post).toHaveBeenCalledWith('/admin/support-tickets/t-1/answer', { message: 'Refunded' }));
   });
 });

@@ -12,7 +12,7 @@ const hint = 'Describe your question or issue in detail...';
 function renderSupport(post: jest.Mock) {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <CustomerSupportScreen api={{ post }} />
+      <CustomerSupportScreen api={{ post, get: jest.fn().mockResolvedValue({ success: true, data: [] }) }} />
       <MessageBarOutlet />
     </SafeAreaProvider>,
   );

@@ -60,6 +60,8 @@ function registerRequests(): RecordedRequest[] {
   return server.requests.filter((request) => request.path === '/api/auth/register');
 }
 
+const adultLabel = 'I confirm I am 18 years of age or older and agree to the Terms of Service.';
+
 describe('RegisterScreen checks', () => {
   type Case = {
     name: string;
@@ -98,10 +100,16 @@ describe('RegisterScreen checks', () => {
       colour: danger,
     },
     {
-      name: 'a creator without the adult confirmation',
+      name: 'a member without a date of birth',
       fields: { 'Full / Display Name': 'Ayesha Khan', 'Username (@handle)': 'ayesha_k', Password: 'secret1' },
+      message: 'Please enter your date of birth.',
+      colour: danger,
+    },
+    {
+      name: 'a creator without the adult confirmation',
+      fields: { 'Full / Display Name': 'Ayesha Khan', 'Username (@handle)': 'ayesha_k', Password: 'secret1', 'Date of Birth (YYYY-MM-DD)': '1995-04-23' },
       creator: true,
-      message: 'Creator monetization requires confirming legal adult age (18+).',
+      message: 'Please confirm that you are 18 or older and agree to the Terms.',
       colour: danger,
     },
   ])('refuses $name and sends nothing', async ({ fields, creator, message, colour }) => {
@@ -124,30 +132,39 @@ describe('RegisterScreen sign-up', () => {
     type('Username (@handle)', ' ayesha_k ');
     // Six spaces pass the local check and are sent as typed.
     type('Password', '      ');
+    type('Date of Birth (YYYY-MM-DD)', ' 1995-04-23 ');
+    fireEvent.press(screen.getByRole('checkbox', { name: adultLabel }));
     pressCreate();
 
     await waitFor(() => expect(currentRouteName()).toBe('/main'));
     const [request] = registerRequests();
     expect(request?.method).toBe('POST');
     expect(request?.body).toBe(
-      JSON.stringify({ username: 'ayesha_k', display_name: 'Ayesha Khan', password: '      ', country_code: 'PK', role: 'USER' }),
+      JSON.stringify({
+        username: 'ayesha_k',
+        display_name: 'Ayesha Khan',
+        password: '      ',
+        country_code: 'PK',
+        role: 'USER',
+        date_of_birth: '1995-04-23',
+        adult_confirmed: true,
+      }),
     );
     expect(await screen.findByRole('tab', { name: 'Discover' })).toBeTruthy();
   });
 
-  it('registers a creator with the chosen country, the adult box kept across role switches, and the fixed birth date', async () => {
+  it('registers a creator with the chosen country, the adult box kept across role switches, and the date of birth given', async () => {
     renderApp('/register');
     type('Full / Display Name', 'Sana Malik');
     type('Email Address', ' sana@example.com ');
     type('Phone Number (Optional)', '+92 300 1234567');
     type('Password', 'secret1');
 
+    type('Date of Birth (YYYY-MM-DD)', '1999-12-31');
     fireEvent.press(screen.getByRole('radio', { name: 'Creator (Monetized)' }));
-    const adultLabel =
-      'I confirm I am 18 years of age or older and agree to creator monetization safety guidelines.';
     fireEvent.press(screen.getByRole('checkbox', { name: adultLabel }));
     fireEvent.press(screen.getByRole('radio', { name: 'Regular User' }));
-    expect(screen.queryByRole('checkbox', { name: adultLabel })).toBeNull();
+    expect(screen.getByRole('checkbox', { name: adultLabel })).toBeChecked();
     fireEvent.press(screen.getByRole('radio', { name: 'Creator (Monetized)' }));
     expect(screen.getByRole('checkbox', { name: adultLabel })).toBeChecked();
 
@@ -172,7 +189,8 @@ describe('RegisterScreen sign-up', () => {
         password: 'secret1',
         country_code: 'CA',
         role: 'CREATOR',
-        date_of_birth: '2000-01-01',
+        date_of_birth: '1999-12-31',
+        adult_confirmed: true,
       }),
     );
   });
@@ -183,6 +201,8 @@ describe('RegisterScreen sign-up', () => {
     type('Full / Display Name', 'Ayesha Khan');
     type('Username (@handle)', 'ayesha_k');
     type('Password', 'secret1');
+    type('Date of Birth (YYYY-MM-DD)', '1995-04-23');
+    fireEvent.press(screen.getByRole('checkbox', { name: adultLabel }));
     pressCreate();
 
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Username already taken'));

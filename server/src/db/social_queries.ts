@@ -186,6 +186,7 @@ export interface NewReport {
   reporter_id: string;
   reported_user_id: string;
   reason: string;
+  details: string | null;
   priority: number;
   pending_key: string;
   created_at: string;

@@ -25,6 +25,10 @@ export interface UsersTable {
   avatar_url: string | null;
   bio: string | null;
   date_of_birth: string | null;
+  adult_confirmed_at: Generated<string | null>;
+  suspended_until: Generated<string | null>;
+  suspension_reason: Generated<string | null>;
+  creator_verified_at: Generated<string | null>;
   followers_count: Generated<number>;
   following_count: Generated<number>;
   /** Block rows naming this account as blocker or blocked. */
@@ -179,6 +183,9 @@ export interface ReportsTable {
   action_taken: string | null;
   created_at: string;
   resolved_at: string | null;
+  details: Generated<string | null>;
+  decision_reason: Generated<string | null>;
+  decided_by: Generated<string | null>;
 }
 
 export interface MediaUploadsTable {
@@ -382,6 +389,25 @@ export interface SupportTicketsTable {
   message: string;
   status: Generated<string>;
   created_at: string;
+  updated_at: Generated<string | null>;
+}
+
+export interface SupportRepliesTable {
+  id: string;
+  ticket_id: string;
+  author_id: string;
+  from_staff: number;
+  message: string;
+  created_at: string;
+}
+
+export interface PasswordResetsTable {
+  id: string;
+  user_id: string;
+  token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
 }
 
 export interface AdminActionsTable {
@@ -413,6 +439,8 @@ export interface AccountWarningsTable {
   admin_id: string;
   report_id: string | null;
   created_at: string;
+  reason: Generated<string | null>;
+  seen_at: Generated<string | null>;
 }
 
 export type LiveStatus = 'LIVE' | 'ENDED';
@@ -494,6 +522,8 @@ export interface Database {
   call_sessions: CallSessionsTable;
   call_locks: CallLocksTable;
   support_tickets: SupportTicketsTable;
+  support_replies: SupportRepliesTable;
+  password_resets: PasswordResetsTable;
   admin_actions: AdminActionsTable;
   creator_applications: CreatorApplicationsTable;
   account_warnings: AccountWarningsTable;

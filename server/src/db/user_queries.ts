@@ -19,6 +19,11 @@ export interface UserRecord {
   following_count: number;
   block_links_count: number;
   created_at: string;
+  date_of_birth: string | null;
+  adult_confirmed_at: string | null;
+  suspended_until: string | null;
+  suspension_reason: string | null;
+  creator_verified_at: string | null;
   category: string | null;
   rating: number | null;
   total_calls_count: number | null;
@@ -50,6 +55,11 @@ export function selectUserRecords(db: Db) {
       'users.following_count',
       'users.block_links_count',
       'users.created_at',
+      'users.date_of_birth',
+      'users.adult_confirmed_at',
+      'users.suspended_until',
+      'users.suspension_reason',
+      'users.creator_verified_at',
       'creator_profiles.category',
       'creator_profiles.rating',
       'creator_profiles.total_calls_count',

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { UserRecord } from '../db/user_queries.js';
-import { DomainError } from '../services/errors.js';
+import { coded, DomainError } from '../services/errors.js';
 import type { AccessClaims } from '../services/tokens.js';
 
 declare module 'fastify' {
@@ -20,6 +20,8 @@ declare module 'fastify' {
     account: UserRecord | null;
   }
 }
+
+const OPEN_BEFORE_AGE_CONFIRMATION = new Set(['/api/auth/me', '/api/auth/confirm-age', '/api/auth/logout', '/api/auth/warnings/seen']);
 
 const BEARER = /^Bearer[ ]+([A-Za-z0-9\-_.]+)$/i;
 
@@ -44,6 +46,10 @@ async function authenticationPlugin(app: FastifyInstance): Promise<void> {
     const { claims, account } = await app.services.accounts.accountForAccessToken(match[1] ?? '');
     request.auth = claims;
     request.account = account;
+    // An account made before the age gate is asked for its date of birth before it may do anything else.
+    if (account.adult_confirmed_at === null && !OPEN_BEFORE_AGE_CONFIRMATION.has(request.routeOptions.url ?? '')) {
+      throw coded(new DomainError('forbidden', 'Please confirm your date of birth to go on using Zumora.'), 'age_confirmation_required');
+    }
   });
   // The role is read from the account loaded for this very request, so a demotion takes effect at once.
   app.decorate('requireAdmin', async (request: FastifyRequest) => {

@@ -75,6 +75,12 @@ async function errorsPlugin(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((error: FastifyError | DomainError | Error, request, reply) => {
     if (error instanceof DomainError) {
       if (error.retryAfterSeconds !== null) reply.header('retry-after', String(error.retryAfterSeconds));
+      if (error.code !== null) {
+        return reply
+          .code(STATUS_OF[error.kind])
+          .type('application/json; charset=utf-8')
+          .send({ success: false, error: error.message, code: error.code, ...(error.details.length > 0 ? { details: error.details } : {}), ...(error.extra ?? {}) });
+      }
       return sendFailure(reply, STATUS_OF[error.kind], error.message, error.details);
     }
     const framework = error as FastifyError & { validation?: ErrorObject[] };

@@ -21,6 +21,8 @@ export interface RateLimits {
   purchaseVerificationsByAccount: SlidingWindowLimiter;
   commentsByAccount: SlidingWindowLimiter;
   followChangesByAccount: SlidingWindowLimiter;
+  /** "Forgot password?" per e-mail address typed, counted whether or not it has an account. */
+  passwordResetsByAddress: SlidingWindowLimiter;
 }
 
 declare module 'fastify' {
@@ -68,6 +70,7 @@ async function rateLimitsPlugin(app: FastifyInstance, options: { limits: RateLim
     purchaseVerificationsByAccount: window('purchase-verify', limits.purchaseVerificationsPerAccount),
     commentsByAccount: window('comment', limits.commentsPerAccount),
     followChangesByAccount: window('follow-change', limits.followChangesPerAccount),
+    passwordResetsByAddress: window('password-reset', limits.passwordResetPerAddress),
   };
   const sweeper = setInterval(() => store.sweep(Date.now()), 60_000);
   sweeper.unref();

@@ -16,7 +16,7 @@ async function servicesPlugin(app: FastifyInstance, options: { config: AppConfig
   await holdRewardDayZone(app.db, options.config.rewardDayTimezone, options.config.rewardDayTimezoneChange);
   const gateway = new SocketGateway();
   app.decorate('gateway', gateway);
-  const services = createServices(app.db, options.config, gateway, app.redis);
+  const services = createServices(app.db, options.config, gateway, app.redis, (text) => app.log.info(text));
   app.decorate('services', services);
   // Each process sweeps the call deadlines; conditional updates keep two sweepers from acting twice.
   app.addHook('onReady', async () => {

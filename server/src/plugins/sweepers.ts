@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 const PURGE_INTERVAL_MS = 10 * 60_000;
+/** A suspension for a time ends within this long after its hour. */
+const SUSPENSION_SWEEP_MS = 30_000;
 
 /**
  * Timed work whose state lives in the database, so any process may do it, a
@@ -12,7 +14,14 @@ async function sweepersPlugin(app: FastifyInstance): Promise<void> {
     app.services.accountDeletion.purgeDue().catch((error: unknown) => app.log.error({ err: error }, 'account purge failed'));
   }, PURGE_INTERVAL_MS);
   purge.unref();
-  app.addHook('onClose', async () => clearInterval(purge));
+  const suspensions = setInterval(() => {
+    app.services.accounts.endExpiredSuspensions().catch((error: unknown) => app.log.error({ err: error }, 'suspension sweep failed'));
+  }, SUSPENSION_SWEEP_MS);
+  suspensions.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    clearInterval(suspensions);
+  });
 }
 
 export default fp(sweepersPlugin, { name: 'sweepers', dependencies: ['services'], fastify: '5.x' });

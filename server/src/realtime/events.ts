@@ -101,6 +101,8 @@ export interface ServerToClientPayloads {
   'connection:limited': { reason: string };
   'live:signal': LiveSignalPayload;
   'live:media': LiveMediaPayload;
+  /** Sent to every socket of an account just before the server closes them for a suspension. */
+  'account:suspended': { reason: string | null; until: string | null; support_url: string; message: string };
 }
 
 export interface ClientToServerPayloads {

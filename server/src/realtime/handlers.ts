@@ -10,6 +10,7 @@ import type { ZumoraSocketServer } from './socket_gateway.js';
 
 const UNAUTHORIZED = 'Unauthorized: a valid access token is required';
 const SUSPENDED = 'Forbidden: this account has been suspended';
+const AGE_UNCONFIRMED = 'Forbidden: please confirm your date of birth first';
 const TOO_MANY = 'Too many connections for this account';
 /** setTimeout holds at most about 24.8 days; a longer token is checked again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -129,6 +130,8 @@ export function registerSocketHandlers(
 
   const admit = async (token: string): Promise<{ userId: string; sessionId: string; expiresAtMs: number } | null> => {
     const { account, claims } = await services.accounts.accountForAccessToken(token);
+    // Nobody meets anyone before confirming their age; the app connects again once it has.
+    if (account.adult_confirmed_at === null) throw new DomainError('forbidden', AGE_UNCONFIRMED);
     const open = (await services.presence.connectionCount(account.id)) + (joining.get(account.id) ?? 0);
     if (open >= limits.maxSocketsPerAccount) return null;
     return { userId: account.id, sessionId: claims.sessionId, expiresAtMs: claims.expiresAtMs };
@@ -154,7 +157,7 @@ export function registerSocketHandlers(
       },
       (error: unknown) => {
         if (error instanceof DomainError) {
-          next(new Error(error.kind === 'forbidden' ? SUSPENDED : UNAUTHORIZED));
+          next(new Error(error.message === AGE_UNCONFIRMED ? AGE_UNCONFIRMED : error.kind === 'forbidden' ? SUSPENDED : UNAUTHORIZED));
           return;
         }
         // A database fault is no verdict on the token: the client must not take it for a sign-out.

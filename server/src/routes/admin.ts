@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { WithdrawalSchema } from './payouts.js';
 import { Nullable, ok } from './schemas.js';
+import { MAX_SUSPEND_HOURS } from '../services/admin.js';
 
 const FundingSchema = Type.Object({
   paid_earnings: Type.Number(),
@@ -22,6 +23,8 @@ const StatusBody = Type.Object(
   {
     account_status: Type.Union([Type.Literal('ACTIVE'), Type.Literal('SUSPENDED')]),
     reason: Type.Optional(Type.String({ maxLength: 500 })),
+    /** With SUSPENDED: how long; absent is for good. */
+    suspend_hours: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_SUSPEND_HOURS })),
   },
   { additionalProperties: false },
 );
@@ -38,6 +41,27 @@ const ReportQuery = Type.Object(
 );
 const ResolveBody = Type.Object(
   { action_taken: Type.Union([Type.Literal('DISMISSED_NO_VIOLATION'), Type.Literal('USER_WARNED_OR_SUSPENDED')]) },
+  { additionalProperties: false },
+);
+const DecideBody = Type.Object(
+  {
+    decision: Type.Union([Type.Literal('DISMISS'), Type.Literal('WARN'), Type.Literal('SUSPEND')]),
+    reason: Type.String({ minLength: 1, maxLength: 500 }),
+    /** With SUSPEND: how long; absent is for good. */
+    suspend_hours: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_SUSPEND_HOURS })),
+  },
+  { additionalProperties: false },
+);
+const UsersQuery = Type.Object(
+  {
+    q: Type.Optional(Type.String({ maxLength: 100 })),
+    role: Type.Optional(Type.Union([Type.Literal('USER'), Type.Literal('CREATOR'), Type.Literal('ADMIN')])),
+    status: Type.Optional(Type.Union([Type.Literal('ACTIVE'), Type.Literal('SUSPENDED')])),
+  },
+  { additionalProperties: false },
+);
+const AnswerBody = Type.Object(
+  { message: Type.String({ maxLength: 4000 }), close: Type.Optional(Type.Boolean()) },
   { additionalProperties: false },
 );
 const ApproveBody = Type.Object({ date_of_birth: Type.Optional(Type.String({ maxLength: 10 })) }, { additionalProperties: false });
@@ -63,13 +87,19 @@ const AdminUser = Type.Object({
   role: Type.String(),
   account_status: Type.String(),
   created_at: Type.String(),
+  suspended_until: Nullable(Type.String()),
+  suspension_reason: Nullable(Type.String()),
+  creator_verified: Type.Boolean(),
 });
+
+const Reply = Type.Object({ id: Type.String(), message: Type.String(), from_staff: Type.Boolean(), created_at: Type.String() });
 
 const Ticket = Type.Object({
   id: Type.String(),
   message: Type.String(),
   status: Type.String(),
   created_at: Type.String(),
+  replies: Type.Array(Reply),
   user: Type.Object({ id: Type.String(), display_name: Type.String(), email: Nullable(Type.String()), username: Nullable(Type.String()) }),
 });
 
@@ -80,7 +110,18 @@ const Report = Type.Object({
   action_taken: Nullable(Type.String()),
   created_at: Type.String(),
   resolved_at: Nullable(Type.String()),
-  reported_user: Type.Object({ id: Type.String(), display_name: Type.String(), email: Nullable(Type.String()), account_status: Type.String() }),
+  details: Nullable(Type.String()),
+  decision_reason: Nullable(Type.String()),
+  earlier_reports: Type.Integer(),
+  reported_user: Type.Object({
+    id: Type.String(),
+    display_name: Type.String(),
+    username: Nullable(Type.String()),
+    avatar_url: Nullable(Type.String()),
+    email: Nullable(Type.String()),
+    account_status: Type.String(),
+    suspended_until: Nullable(Type.String()),
+  }),
   reporter: Type.Object({ id: Type.String(), display_name: Type.String() }),
 });
 
@@ -92,6 +133,18 @@ const Application = Type.Object({
   reviewed_at: Nullable(Type.String()),
   review_reason: Nullable(Type.String()),
   user: Type.Object({ id: Type.String(), display_name: Type.String(), email: Nullable(Type.String()), date_of_birth: Nullable(Type.String()) }),
+  /** A creator who registered as one and waits to be verified, rather than a member asking to become one. */
+  registered_as_creator: Type.Boolean(),
+});
+
+const AuditEntry = Type.Object({
+  id: Type.String(),
+  action: Type.String(),
+  target_type: Type.String(),
+  target_id: Type.String(),
+  reason: Nullable(Type.String()),
+  created_at: Type.String(),
+  admin: Type.Object({ id: Type.String(), display_name: Type.String() }),
 });
 
 export default async function adminRoutes(fastify: FastifyInstance): Promise<void> {
@@ -111,15 +164,26 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
     data: { overview: await admin.figures() },
   }));
 
-  app.get('/users', { schema: { response: { 200: ok(Type.Array(AdminUser)) } } }, async () => ({
+  app.get('/users', { schema: { querystring: UsersQuery, response: { 200: ok(Type.Array(AdminUser)) } } }, async (request) => ({
     success: true as const,
-    data: await admin.users(),
+    data: await admin.users(request.query),
+  }));
+
+  app.get('/actions', { schema: { response: { 200: ok(Type.Array(AuditEntry)) } } }, async () => ({
+    success: true as const,
+    data: await admin.actions(),
+  }));
+
+  // A creator's earlier withdrawals, for the review of a new one.
+  app.get('/users/:id/withdrawals', { schema: { params: IdParams, response: { 200: ok(Type.Array(WithdrawalSchema)) } } }, async (request) => ({
+    success: true as const,
+    data: await creatorMoney.withdrawalsOf(request.params.id),
   }));
 
   app.put('/users/:id/status', { schema: { params: IdParams, body: StatusBody, response: { 200: Done } } }, async (request) => {
     const status = request.body.account_status;
-    await admin.setStatus(viewerAccount(request), request.params.id, status, request.body.reason?.trim() || null);
-    return { success: true as const, data: { message: `User status updated to ${status}` } };
+    await admin.setStatus(viewerAccount(request), request.params.id, status, request.body.reason?.trim() || null, request.body.suspend_hours ?? null);
+    return { success: true as const, data: { message: status === 'ACTIVE' ? 'The account is active again.' : 'The account is suspended.' } };
   });
 
   // The panel's queue is what still needs a decision; ALL adds the closed reports after it.
@@ -131,6 +195,13 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
   app.post('/reports/:id/resolve', { schema: { params: IdParams, body: ResolveBody, response: { 200: Done } } }, async (request) => {
     await admin.resolveReport(viewerAccount(request), request.params.id, request.body.action_taken);
     return { success: true as const, data: { message: `Report resolved with action: ${request.body.action_taken}` } };
+  });
+
+  app.post('/reports/:id/decide', { schema: { params: IdParams, body: DecideBody, response: { 200: Done } } }, async (request) => {
+    const { decision, reason, suspend_hours: hours } = request.body;
+    await admin.decideReport(viewerAccount(request), request.params.id, { decision, reason: reason.trim(), suspendHours: hours ?? null });
+    const said = { DISMISS: 'The report was dismissed.', WARN: 'The account was warned.', SUSPEND: 'The account was suspended.' }[decision];
+    return { success: true as const, data: { message: said } };
   });
 
   app.get('/withdrawals', { schema: { querystring: WithdrawalQuery, response: { 200: ok(Type.Array(ReviewedWithdrawal)) } } }, async (request) => {
@@ -166,16 +237,30 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
     },
   );
 
-  app.get('/support-tickets', { schema: { response: { 200: ok(Type.Array(Ticket)) } } }, async () => ({
-    success: true as const,
-    data: (await support.latest()).map((row) => ({
-      id: row.id,
-      message: row.message,
-      status: row.status,
-      created_at: row.created_at,
-      user: { id: row.user_id, display_name: row.display_name ?? 'User', email: row.email, username: row.username },
-    })),
-  }));
+  app.get('/support-tickets', { schema: { response: { 200: ok(Type.Array(Ticket)) } } }, async () => {
+    const rows = await support.latest();
+    const replies = await support.repliesOf(rows.map((row) => row.id));
+    return {
+      success: true as const,
+      data: rows.map((row) => ({
+        id: row.id,
+        message: row.message,
+        status: row.status,
+        created_at: row.created_at,
+        replies: replies.get(row.id) ?? [],
+        user: { id: row.user_id, display_name: row.display_name ?? 'User', email: row.email, username: row.username },
+      })),
+    };
+  });
+
+  app.post('/support-tickets/:id/answer', { schema: { params: IdParams, body: AnswerBody, response: { 200: Done } } }, async (request) => {
+    const adminId = viewerAccount(request).id;
+    const close = request.body.close === true;
+    await support.answer(adminId, request.params.id, request.body.message, close, (tx) =>
+      admin.record(tx, adminId, close ? 'TICKET_CLOSED' : 'TICKET_ANSWERED', 'SUPPORT_TICKET', request.params.id, null),
+    );
+    return { success: true as const, data: { message: close ? 'The ticket is closed.' : 'Your reply was sent.' } };
+  });
 
   app.get('/creator-applications', { schema: { response: { 200: ok(Type.Array(Application)) } } }, async () => ({
     success: true as const,
@@ -187,6 +272,7 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
       reviewed_at: row.reviewed_at,
       review_reason: row.review_reason,
       user: { id: row.user_id, display_name: row.display_name ?? 'User', email: row.email, date_of_birth: row.date_of_birth },
+      registered_as_creator: row.role === 'CREATOR',
     })),
   }));
 

@@ -17,7 +17,18 @@ const RegisterBody = Type.Object(
     country_code: Type.Optional(Type.String({ maxLength: 8 })),
     role: Type.Optional(Type.String({ maxLength: 16 })),
     date_of_birth: Type.Optional(Type.String({ maxLength: 32 })),
+    adult_confirmed: Type.Optional(Type.Boolean()),
   },
+  { additionalProperties: false },
+);
+
+const ConfirmAgeBody = Type.Object(
+  { date_of_birth: Type.Optional(Type.String({ maxLength: 32 })), adult_confirmed: Type.Optional(Type.Boolean()) },
+  { additionalProperties: false },
+);
+const ForgotBody = Type.Object({ email: Type.String({ maxLength: 320 }) }, { additionalProperties: false });
+const ResetBody = Type.Object(
+  { token: Type.String({ minLength: 1, maxLength: 200 }), new_password: Type.String({ maxLength: PASSWORD_MAX }) },
   { additionalProperties: false },
 );
 
@@ -97,8 +108,40 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
   });
 
   app.get('/me', { onRequest: app.authenticate, schema: { response: { 200: ok(UserSchema) } } }, async (request) => {
-    const view = await users.ownViewOf(viewerAccount(request));
-    return { success: true as const, data: publicUser(view, requestOrigin(request)) };
+    const account = viewerAccount(request);
+    const view = await users.ownViewOf(account);
+    const notice = await app.services.admin.unseenWarning(account.id);
+    return { success: true as const, data: { ...publicUser(view, requestOrigin(request)), moderation_notice: notice } };
+  });
+
+  // The one thing an account made before the age gate may do (besides reading itself and signing out).
+  app.post(
+    '/confirm-age',
+    { onRequest: app.authenticate, schema: { body: ConfirmAgeBody, response: { 200: ok(UserSchema) } } },
+    async (request) => {
+      const updated = await accounts.confirmAge(viewerAccount(request), request.body.date_of_birth, request.body.adult_confirmed);
+      const view = await users.ownViewOf(updated);
+      return { success: true as const, data: publicUser(view, requestOrigin(request)) };
+    },
+  );
+
+  app.post('/warnings/seen', { onRequest: app.authenticate, schema: { response: { 200: MessageAnswer } } }, async (request) => {
+    await app.services.admin.markWarningsSeen(viewerAccount(request).id);
+    return { success: true as const, data: { message: 'Noted' } };
+  });
+
+  // Always the same answer, so nobody learns from it whether an address has an account.
+  const resetSent = 'If an account uses that e-mail address, we have sent it a link to reset the password.';
+  app.post('/forgot-password', { schema: { body: ForgotBody, response: { 200: MessageAnswer } } }, async (request) => {
+    const address = request.body.email.trim().toLowerCase();
+    refuseWhileWaiting(await limits.passwordResetsByAddress.take(address === '' ? request.ip : address));
+    await app.services.passwordResets.request(address, request.server.appConfig.publicUrl ?? requestOrigin(request));
+    return { success: true as const, data: { message: resetSent } };
+  });
+
+  app.post('/reset-password', { schema: { body: ResetBody, response: { 200: MessageAnswer } } }, async (request) => {
+    await app.services.passwordResets.reset(request.body.token, request.body.new_password);
+    return { success: true as const, data: { message: 'Your password has been changed. Please sign in with it.' } };
   });
 
   app.post(

@@ -2,13 +2,37 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import { ok } from './schemas.js';
+import { Nullable, ok } from './schemas.js';
 
 const ApplyBody = Type.Object({ category: Type.String({ maxLength: 60 }) }, { additionalProperties: false });
 
 export default async function creatorApplicationRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { creatorApplications } = app.services;
+
+  app.get(
+    '/application',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        response: {
+          200: ok(
+            Nullable(
+              Type.Object({
+                id: Type.String(),
+                status: Type.String(),
+                category: Type.String(),
+                created_at: Type.String(),
+                reviewed_at: Nullable(Type.String()),
+                review_reason: Nullable(Type.String()),
+              }),
+            ),
+          ),
+        },
+      },
+    },
+    async (request) => ({ success: true as const, data: await creatorApplications.latestOf(viewerAccount(request).id) }),
+  );
 
   app.post(
     '/apply',

@@ -52,6 +52,9 @@ export const UserSchema = Type.Object({
   following_count: Type.Integer(),
   is_following: Type.Boolean(),
   created_at: Type.String(),
+  is_verified: Type.Boolean(),
+  age_confirmation_required: Type.Boolean(),
+  moderation_notice: Type.Optional(Nullable(Type.Object({ id: Type.String(), reason: Nullable(Type.String()), created_at: Type.String() }))),
 });
 
 export const TokensSchema = Type.Object({ accessToken: Type.String(), refreshToken: Type.String() });

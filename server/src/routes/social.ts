@@ -29,6 +29,7 @@ const BlockedEntrySchema = Type.Object({
 const ReportBody = Type.Object({
   reported_user_id: Type.String({ minLength: 1, maxLength: 64 }),
   reason: Type.String({ maxLength: 200 }),
+  details: Type.Optional(Type.String({ maxLength: 1000 })),
 });
 
 function absolute(view: ListedView, origin: string): ListedView {
@@ -122,7 +123,7 @@ export default async function socialRoutes(fastify: FastifyInstance): Promise<vo
       },
     },
     async (request) => {
-      const { id } = await social.report(viewerAccount(request), request.body.reported_user_id, request.body.reason);
+      const { id } = await social.report(viewerAccount(request), request.body.reported_user_id, request.body.reason, request.body.details);
       return { success: true as const, message: 'Report submitted', data: { report_id: id } };
     },
   );

@@ -115,7 +115,8 @@ async function seedDemoAccounts(db: Db, accounts: AccountService, config: AppCon
       displayName: demoDisplayName(account, role === 'USER' ? 'Demo User' : 'Demo Creator'),
       role,
       countryCode: 'PK',
-      dateOfBirth: role === 'CREATOR' ? '1998-04-12' : null,
+      dateOfBirth: role === 'CREATOR' ? '1998-04-12' : '1996-07-20',
+      creatorVerified: true,
       avatarUrl: avatarPath(role === 'USER' ? 'demo-user' : 'demo-creator'),
       bio:
         role === 'CREATOR'
@@ -136,7 +137,26 @@ async function seedDemoAccounts(db: Db, accounts: AccountService, config: AppCon
         : {}),
     });
     if (outcome !== 'unchanged') log.info({ role, outcome }, 'demo account ready');
+    if (role === 'CREATOR') {
+      const made = await accounts.findByIdentifier(account.identifier);
+      if (made !== undefined) await verifySeededCreator(db, made.id);
+    }
   }
+}
+
+/**
+ * The demo's creators are vouched for by the operator: verified, with nothing
+ * left waiting in the review, also on a database made before creators were reviewed.
+ */
+async function verifySeededCreator(db: Db, userId: string): Promise<void> {
+  const now = new Date().toISOString();
+  await db.updateTable('users').set({ creator_verified_at: now }).where('id', '=', userId).where('role', '=', 'CREATOR').where('creator_verified_at', 'is', null).execute();
+  await db
+    .updateTable('creator_applications')
+    .set({ status: 'APPROVED', reviewed_at: now })
+    .where('user_id', '=', userId)
+    .where('status', '=', 'PENDING')
+    .execute();
 }
 
 async function seedCatalogue(db: Db, accounts: AccountService): Promise<number> {
@@ -147,7 +167,10 @@ async function seedCatalogue(db: Db, accounts: AccountService): Promise<number> 
       .select('id')
       .where((eb) => eb.or([eb(lowerUsername, '=', creator.username.toLowerCase()), eb('email', '=', creator.email.toLowerCase())]))
       .executeTakeFirst();
-    if (existing !== undefined) continue;
+    if (existing !== undefined) {
+      await verifySeededCreator(db, existing.id);
+      continue;
+    }
     const added = await createUnlessRaced(accounts, {
       username: creator.username,
       displayName: creator.displayName,
@@ -158,6 +181,7 @@ async function seedCatalogue(db: Db, accounts: AccountService): Promise<number> 
       role: 'CREATOR',
       countryCode: creator.countryCode,
       dateOfBirth: null,
+      creatorVerified: true,
       avatarUrl: avatarPath(creator.avatar),
       bio: creator.bio,
       welcomeCoins: 0,

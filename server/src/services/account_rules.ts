@@ -87,13 +87,29 @@ export function registrationRole(raw: string | undefined): RegistrationRole {
 
 export function dateOfBirth(raw: string, today: Date = new Date()): string {
   const match = DATE_PATTERN.exec(raw.trim());
-  const problem = invalid('date_of_birth', 'must be a date in the form YYYY-MM-DD');
+  const problem = invalid('date_of_birth', 'Please enter the date of birth as year, month and day, for example 1995-04-23.');
   if (match === null) throw problem;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const date = new Date(Date.UTC(year, month - 1, day));
   if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) throw problem;
-  if (year < 1900 || date.getTime() > today.getTime()) throw invalid('date_of_birth', 'must be a real date of birth');
+  if (date.getTime() > today.getTime()) throw invalid('date_of_birth', 'A date of birth cannot be in the future.');
+  if (year < 1900) throw invalid('date_of_birth', 'Please enter a real date of birth.');
   return match[0];
+}
+
+/**
+ * The age gate every account passes: a real date of birth at least 18 years
+ * back, and the person's own confirmation that they are an adult and agree to
+ * the Terms. Each refusal is a sentence the registration form shows as it is.
+ */
+export function adultDateOfBirth(raw: string | undefined, confirmed: boolean | undefined, today: Date = new Date()): string {
+  if (raw === undefined || raw.trim() === '') throw invalid('date_of_birth', 'Please enter your date of birth.');
+  const born = dateOfBirth(raw, today);
+  if (ageOn(born, today) < CREATOR_MIN_AGE) throw invalid('date_of_birth', `You must be ${CREATOR_MIN_AGE} or older to use Zumora.`);
+  if (confirmed !== true) {
+    throw invalid('adult_confirmed', `Please confirm that you are ${CREATOR_MIN_AGE} or older and agree to the Terms.`);
+  }
+  return born;
 }
 
 export function ageOn(dateOfBirthText: string, today: Date = new Date()): number {

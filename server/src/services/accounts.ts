@@ -8,7 +8,8 @@ import type { LedgerService } from './ledger.js';
 import type { LiveSessions } from './live_sessions.js';
 import { findAccountOfLiveSession, findUserRecord, lowerUsername, type UserRecord } from '../db/user_queries.js';
 import * as rules from './account_rules.js';
-import { DomainError, conflict, invalid, type FieldProblem } from './errors.js';
+import { suspendedRefusal as suspended, suspensionText, supportUrl } from './suspension.js';
+import { DomainError, coded, conflict, invalid, type FieldProblem } from './errors.js';
 import { hashPassword, spendPasswordCheckTime, verifyPassword } from './passwords.js';
 import type { AccessClaims, TokenPair, TokenService } from './tokens.js';
 
@@ -23,6 +24,7 @@ export interface RegistrationInput {
   country_code?: string | undefined;
   role?: string | undefined;
   date_of_birth?: string | undefined;
+  adult_confirmed?: boolean | undefined;
 }
 
 export interface ProfileChanges {
@@ -43,6 +45,10 @@ export interface NewAccount {
   role: Role;
   countryCode: string;
   dateOfBirth: string | null;
+  /** When the person confirmed being an adult; accounts the operator makes (seed, administrator) count as confirmed when made. */
+  adultConfirmedAt?: string | null;
+  /** A creator the operator vouches for (the demo seed); registered creators wait for review. */
+  creatorVerified?: boolean;
   avatarUrl?: string | null;
   bio?: string | null;
   creator?: {
@@ -65,7 +71,8 @@ export interface SignedIn {
 export const DEFAULT_VIDEO_COINS_PER_MINUTE = 60;
 export const DEFAULT_MESSAGE_COINS = 5;
 
-const suspended = (): DomainError => new DomainError('forbidden', 'This account has been suspended.');
+const AGE_FIELDS = new Set(['date_of_birth', 'adult_confirmed']);
+
 const badCredentials = (): DomainError => new DomainError('unauthorized', 'Invalid email/username/phone or password.');
 const badAccessToken = (): DomainError => new DomainError('unauthorized', 'Invalid or expired access token');
 
@@ -102,21 +109,21 @@ export class AccountService {
     const phone = blank(input.phone) ? null : attempt(() => rules.phone(input.phone ?? ''));
     const countryCode = blank(input.country_code) ? 'US' : attempt(() => rules.countryCode(input.country_code ?? ''));
     const role = attempt(() => rules.registrationRole(input.role));
-    const dateOfBirth = blank(input.date_of_birth) ? null : attempt(() => rules.dateOfBirth(input.date_of_birth ?? ''));
+    const dateOfBirth = attempt(() => rules.adultDateOfBirth(input.date_of_birth, input.adult_confirmed));
     if (blank(input.username) && blank(input.email) && blank(input.phone)) {
       problems.push({ field: 'email', message: 'an e-mail, a username or a phone number is required' });
     }
     if (input.password.length < rules.PASSWORD_MIN) {
       problems.push({ field: 'password', message: `must be at least ${rules.PASSWORD_MIN} characters` });
     }
-    if (role === 'CREATOR' && problems.every((problem) => problem.field !== 'date_of_birth')) {
-      if (dateOfBirth === null) problems.push({ field: 'date_of_birth', message: 'is required for creators' });
-      else if (rules.ageOn(dateOfBirth) < rules.CREATOR_MIN_AGE) {
-        problems.push({ field: 'date_of_birth', message: `creators must be at least ${rules.CREATOR_MIN_AGE} years old` });
-      }
-    }
+    // The age gate's refusals are whole sentences and come first: they are what the person must fix.
+    problems.sort((a, b) => Number(!AGE_FIELDS.has(a.field)) - Number(!AGE_FIELDS.has(b.field)));
     const first = problems[0];
-    if (first !== undefined) throw new DomainError('invalid', `${first.field}: ${first.message}`, problems);
+    if (first !== undefined) {
+      // Named, so the app shows the sentence itself rather than a field's note.
+      if (AGE_FIELDS.has(first.field)) throw coded(new DomainError('invalid', first.message, problems), 'age_requirement');
+      throw new DomainError('invalid', `${first.field}: ${first.message}`, problems);
+    }
 
     await this.assertAvailable({ username, email, phone }, null);
     const account: NewAccount = {
@@ -128,6 +135,7 @@ export class AccountService {
       role: role as Role,
       countryCode: countryCode as string,
       dateOfBirth,
+      adultConfirmedAt: new Date().toISOString(),
       welcomeCoins: WELCOME_COINS,
       ...(role === 'CREATOR'
         ? {
@@ -167,6 +175,8 @@ export class AccountService {
             avatar_url: account.avatarUrl ?? null,
             bio: account.bio ?? null,
             date_of_birth: account.dateOfBirth,
+            adult_confirmed_at: account.adultConfirmedAt === undefined ? now : account.adultConfirmedAt,
+            creator_verified_at: account.creator !== undefined && account.creatorVerified === true ? now : null,
             followers_count: account.followersCount ?? 0,
             following_count: 0,
             created_at: now,
@@ -197,6 +207,13 @@ export class AccountService {
               updated_at: now,
             })
             .execute();
+          // A creator who registered as one waits in the review creator applications go through; money leaves only once approved.
+          if (account.creatorVerified !== true) {
+            await trx
+              .insertInto('creator_applications')
+              .values({ id: randomUUID(), user_id: id, category: creator.category ?? 'General', status: 'PENDING', created_at: now })
+              .execute();
+          }
         }
         await trx.insertInto('wallets').values({ user_id: id, statement_seq: 0, created_at: now, updated_at: now }).execute();
         if (account.welcomeCoins > 0) {
@@ -219,7 +236,7 @@ export class AccountService {
     }
     if (!(await verifyPassword(password, row.password_hash))) throw badCredentials();
     // Only after the password matched, so the answer never tells a stranger the account exists.
-    if (row.status !== 'ACTIVE') throw suspended();
+    if (row.status !== 'ACTIVE') throw suspended(row);
     const user = await this.requireRecord(row.id);
     return { user, tokens: await this.tokens.startSession(row.id, row.role) };
   }
@@ -243,7 +260,7 @@ export class AccountService {
     }
     // Only a refusal needs to know why: a suspended account hears so, whatever became of its session.
     const record = await findUserRecord(this.db, claims.userId);
-    if (record !== undefined && record.status !== 'ACTIVE') throw suspended();
+    if (record !== undefined && record.status !== 'ACTIVE') throw suspended(record);
     throw badAccessToken();
   }
 
@@ -256,12 +273,67 @@ export class AccountService {
     return session.userId;
   }
 
-  /** Ends every session of the account and closes its sockets; the account can no longer sign in. */
-  async suspend(userId: string): Promise<void> {
-    await this.db.updateTable('users').set({ status: 'SUSPENDED', updated_at: new Date().toISOString() }).where('id', '=', userId).execute();
+  /**
+   * Ends every session of the account and closes its sockets; the account can
+   * no longer sign in. Each open app hears why before its socket closes, so it
+   * signs out at once rather than at its next tap. `until` null is for good.
+   */
+  async suspend(userId: string, reason: string | null = null, until: string | null = null, tx: Db = this.db): Promise<void> {
+    await tx
+      .updateTable('users')
+      .set({ status: 'SUSPENDED', suspension_reason: reason, suspended_until: until, updated_at: new Date().toISOString() })
+      .where('id', '=', userId)
+      .execute();
     await this.tokens.revokeOtherSessions(userId, null);
+    this.gateway.emitToUser(userId, 'account:suspended', { reason, until, support_url: supportUrl(), message: suspensionText({ reason, until }) });
     this.gateway.disconnectUser(userId);
     this.directory.bump();
+  }
+
+  /** Lifts a suspension (an administrator, or its time ran out); no session comes back: the person signs in again. */
+  async reactivate(userId: string, tx: Db = this.db): Promise<boolean> {
+    const changed = await tx
+      .updateTable('users')
+      .set({ status: 'ACTIVE', suspension_reason: null, suspended_until: null, updated_at: new Date().toISOString() })
+      .where('id', '=', userId)
+      .where('status', '=', 'SUSPENDED')
+      .executeTakeFirst();
+    this.directory.bump();
+    return Number(changed.numUpdatedRows) > 0;
+  }
+
+  /** Suspensions whose time has run out end here; run by the sweeper, so each is lifted once whichever process sees it. */
+  async endExpiredSuspensions(now = new Date()): Promise<number> {
+    const result = await this.db
+      .updateTable('users')
+      .set({ status: 'ACTIVE', suspension_reason: null, suspended_until: null, updated_at: now.toISOString() })
+      .where('status', '=', 'SUSPENDED')
+      .where('suspended_until', 'is not', null)
+      .where('suspended_until', '<=', now.toISOString())
+      .executeTakeFirst();
+    const lifted = Number(result.numUpdatedRows);
+    if (lifted > 0) this.directory.bump();
+    return lifted;
+  }
+
+  /** An account made before the age gate confirms its date of birth once; a confirmed one cannot be changed here. */
+  async confirmAge(account: UserRecord, dateOfBirthText: string | undefined, confirmed: boolean | undefined): Promise<UserRecord> {
+    if (account.adult_confirmed_at !== null) return account;
+    let born: string;
+    try {
+      born = rules.adultDateOfBirth(dateOfBirthText, confirmed);
+    } catch (error) {
+      if (error instanceof DomainError && error.details[0] !== undefined) throw new DomainError('invalid', error.details[0].message, error.details);
+      throw error;
+    }
+    const now = new Date().toISOString();
+    await this.db
+      .updateTable('users')
+      .set({ date_of_birth: born, adult_confirmed_at: now, updated_at: now })
+      .where('id', '=', account.id)
+      .where('adult_confirmed_at', 'is', null)
+      .execute();
+    return this.requireRecord(account.id);
   }
 
   /** What failed sign-ins are counted under: the account the text names, or the text when it names none. */

@@ -20,9 +20,39 @@ export interface AdminUserRow {
   role: string;
   account_status: string;
   created_at: string;
+  suspended_until: string | null;
+  suspension_reason: string | null;
+  /** Creators only: whether an administrator has reviewed them, so money may leave. */
+  creator_verified: boolean;
 }
 
 export type ReportAction = 'DISMISSED_NO_VIOLATION' | 'USER_WARNED_OR_SUSPENDED';
+
+/** What an administrator decides on a report. `suspendHours` null with SUSPEND is for good. */
+export interface ReportDecision {
+  decision: 'DISMISS' | 'WARN' | 'SUSPEND';
+  reason: string;
+  suspendHours: number | null;
+}
+
+/** The longest suspension for a time; anything longer is for good. */
+export const MAX_SUSPEND_HOURS = 24 * 365;
+
+export interface AdminActionRow {
+  id: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  reason: string | null;
+  created_at: string;
+  admin: { id: string; display_name: string };
+}
+
+export interface UserFilter {
+  q?: string | undefined;
+  role?: string | undefined;
+  status?: string | undefined;
+}
 
 export interface AdminReportRow {
   id: string;
@@ -31,7 +61,19 @@ export interface AdminReportRow {
   action_taken: string | null;
   created_at: string;
   resolved_at: string | null;
-  reported_user: { id: string; display_name: string; email: string | null; account_status: string };
+  details: string | null;
+  decision_reason: string | null;
+  /** Reports on the same account filed before this one, whatever became of them. */
+  earlier_reports: number;
+  reported_user: {
+    id: string;
+    display_name: string;
+    username: string | null;
+    avatar_url: string | null;
+    email: string | null;
+    account_status: string;
+    suspended_until: string | null;
+  };
   reporter: { id: string; display_name: string };
 }
 
@@ -121,6 +163,18 @@ export class AdminService {
         'reports.action_taken',
         'reports.created_at',
         'reports.resolved_at',
+        'reports.details',
+        'reports.decision_reason',
+        'reported.username as reported_username',
+        'reported.avatar_url as reported_avatar',
+        'reported.suspended_until as reported_until',
+        (eb) =>
+          eb
+            .selectFrom('reports as earlier')
+            .select((inner) => inner.fn.countAll<number>().as('n'))
+            .whereRef('earlier.reported_user_id', '=', 'reports.reported_user_id')
+            .whereRef('earlier.created_at', '<', 'reports.created_at')
+            .as('earlier_reports'),
         'reported.id as reported_id',
         'reported.display_name as reported_name',
         'reported.email as reported_email',
@@ -142,52 +196,141 @@ export class AdminService {
       action_taken: row.action_taken,
       created_at: row.created_at,
       resolved_at: row.resolved_at,
-      reported_user: { id: row.reported_id, display_name: row.reported_name, email: row.reported_email, account_status: row.reported_status },
+      details: row.details,
+      decision_reason: row.decision_reason,
+      earlier_reports: Number(row.earlier_reports ?? 0),
+      reported_user: {
+        id: row.reported_id,
+        display_name: row.reported_name,
+        username: row.reported_username,
+        avatar_url: row.reported_avatar,
+        email: row.reported_email,
+        account_status: row.reported_status,
+        suspended_until: row.reported_until,
+      },
       reporter: { id: row.reporter_id, display_name: row.reporter_name },
     }));
   }
 
   /**
-   * Closes a pending report. Penalising records a warning against the
-   * reported account; suspending it is the separate status action. The same
-   * decision again is not an error; a different one on a closed report is.
+   * Closes a pending report with a decision: dismiss, warn (the person is told
+   * why at their next sign-in) or suspend for a time or for good. The decision,
+   * its reason and who took it are kept on the report and in the audit log.
+   * The same decision again is not an error; a different one on a closed report is.
    */
-  async resolveReport(admin: UserRecord, reportId: string, action: ReportAction): Promise<void> {
-    const now = new Date().toISOString();
-    await unitOfWork(this.db, async (trx) => {
+  async decideReport(admin: UserRecord, reportId: string, decision: ReportDecision): Promise<void> {
+    const now = new Date();
+    const actionTaken = decision.decision === 'DISMISS' ? 'DISMISSED_NO_VIOLATION' : decision.decision === 'WARN' ? 'WARNED' : 'SUSPENDED';
+    const until = decision.decision === 'SUSPEND' && decision.suspendHours !== null ? new Date(now.getTime() + decision.suspendHours * 3600_000).toISOString() : null;
+    const suspendId = await unitOfWork(this.db, async (trx) => {
+      const report = await trx.selectFrom('reports').select(['reported_user_id', 'status', 'action_taken']).where('id', '=', reportId).executeTakeFirst();
+      if (report === undefined) throw new DomainError('not_found', 'This report no longer exists.');
+      if (report.status !== 'PENDING') {
+        if (report.action_taken === actionTaken || (actionTaken === 'WARNED' && report.action_taken === 'USER_WARNED_OR_SUSPENDED')) return null;
+        throw new DomainError('conflict', 'This report has already been decided by another administrator.');
+      }
+      if (decision.decision === 'SUSPEND') {
+        const target = await trx.selectFrom('users').select('role').where('id', '=', report.reported_user_id).executeTakeFirst();
+        if (target?.role === 'ADMIN') throw new DomainError('forbidden', 'Administrators cannot be suspended here.');
+      }
       const changed = await trx
         .updateTable('reports')
-        .set({ status: action === 'DISMISSED_NO_VIOLATION' ? 'DISMISSED' : 'RESOLVED', action_taken: action, pending_key: null, resolved_at: now })
+        .set({
+          status: decision.decision === 'DISMISS' ? 'DISMISSED' : 'RESOLVED',
+          action_taken: actionTaken,
+          decision_reason: decision.reason,
+          decided_by: admin.id,
+          pending_key: null,
+          resolved_at: now.toISOString(),
+        })
         .where('id', '=', reportId)
         .where('status', '=', 'PENDING')
         .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) === 0) {
-        const report = await trx.selectFrom('reports').select(['action_taken']).where('id', '=', reportId).executeTakeFirst();
-        if (report === undefined) throw new DomainError('not_found', 'Report not found');
-        if (report.action_taken === action) return;
-        throw new DomainError('conflict', `This report was already closed with ${report.action_taken ?? 'another action'}`);
-      }
-      if (action === 'USER_WARNED_OR_SUSPENDED') {
-        const report = await trx.selectFrom('reports').select('reported_user_id').where('id', '=', reportId).executeTakeFirstOrThrow();
+      if (Number(changed.numUpdatedRows) === 0) throw new DomainError('conflict', 'This report has already been decided by another administrator.');
+      if (decision.decision === 'WARN') {
         await trx
           .insertInto('account_warnings')
-          .values({ id: randomUUID(), user_id: report.reported_user_id, admin_id: admin.id, report_id: reportId, created_at: now })
+          .values({ id: randomUUID(), user_id: report.reported_user_id, admin_id: admin.id, report_id: reportId, reason: decision.reason, created_at: now.toISOString() })
           .execute();
       }
-      await this.record(trx, admin.id, `REPORT_${action}`, 'REPORT', reportId, null);
+      const detail = until === null ? decision.reason : `${decision.reason} (until ${until})`;
+      await this.record(trx, admin.id, `REPORT_${actionTaken}`, 'REPORT', reportId, detail);
+      return decision.decision === 'SUSPEND' ? report.reported_user_id : null;
     });
+    if (suspendId !== null) await this.suspendAccount(admin, suspendId, decision.reason, until);
   }
 
-  async users(): Promise<AdminUserRow[]> {
+  /** The older panel's two buttons: dismiss, or resolve with a warning. */
+  async resolveReport(admin: UserRecord, reportId: string, action: ReportAction): Promise<void> {
+    const decision = action === 'DISMISSED_NO_VIOLATION' ? 'DISMISS' : 'WARN';
+    await this.decideReport(admin, reportId, { decision, reason: 'Decided from the report queue', suspendHours: null });
+  }
+
+  /** The newest warning the person has not yet been shown, if any. */
+  async unseenWarning(userId: string): Promise<{ id: string; reason: string | null; created_at: string } | null> {
+    const row = await this.db
+      .selectFrom('account_warnings')
+      .select(['id', 'reason', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('seen_at', 'is', null)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  async markWarningsSeen(userId: string): Promise<void> {
+    await this.db.updateTable('account_warnings').set({ seen_at: new Date().toISOString() }).where('user_id', '=', userId).where('seen_at', 'is', null).execute();
+  }
+
+  /** The audit log, newest first: what every administrator decided, on what, and why. */
+  async actions(): Promise<AdminActionRow[]> {
     const rows = await this.db
+      .selectFrom('admin_actions')
+      .leftJoin('users', 'users.id', 'admin_actions.admin_id')
+      .select([
+        'admin_actions.id',
+        'admin_actions.action',
+        'admin_actions.target_type',
+        'admin_actions.target_id',
+        'admin_actions.reason',
+        'admin_actions.created_at',
+        'admin_actions.admin_id',
+        'users.display_name',
+      ])
+      .orderBy('admin_actions.created_at', 'desc')
+      .orderBy('admin_actions.id')
+      .limit(ADMIN_LIST_LIMIT)
+      .execute();
+    return rows.map(({ admin_id, display_name, ...row }) => ({ ...row, admin: { id: admin_id, display_name: display_name ?? 'Administrator' } }));
+  }
+
+  async users(filter: UserFilter = {}): Promise<AdminUserRow[]> {
+    let query = this.db
       .selectFrom('users')
-      .select(['id', 'display_name', 'username', 'email', 'phone', 'role', 'status', 'created_at'])
-      .where('deleted_at', 'is', null)
+      .select(['id', 'display_name', 'username', 'email', 'phone', 'role', 'status', 'created_at', 'suspended_until', 'suspension_reason', 'creator_verified_at'])
+      .where('deleted_at', 'is', null);
+    const q = filter.q?.trim().toLowerCase() ?? '';
+    if (q !== '') {
+      // Wildcards typed into the box are taken out rather than escaped, as SQLite and PostgreSQL escape differently.
+      const pattern = `%${q.replace(/[\\%_]/g, "")}%`;
+      query = query.where((eb) =>
+        eb.or([
+          eb('search_key', 'like', pattern),
+          eb('email', 'like', pattern),
+          eb('phone', 'like', pattern),
+          eb('id', '=', filter.q?.trim() ?? ''),
+        ]),
+      );
+    }
+    if (filter.role !== undefined) query = query.where('role', '=', filter.role as never);
+    if (filter.status !== undefined) query = query.where('status', '=', filter.status as never);
+    const rows = await query
       .orderBy('created_at', 'desc')
       .orderBy('id')
       .limit(ADMIN_LIST_LIMIT)
       .execute();
-    return rows.map(({ status, ...row }) => ({ ...row, account_status: status }));
+    return rows.map(({ status, creator_verified_at, ...row }) => ({ ...row, account_status: status, creator_verified: creator_verified_at !== null }));
   }
 
   /**
@@ -195,22 +338,25 @@ export class AdminService {
    * socket of the account on every process is closed, whatever it was doing
    * is ended, and listings stop showing it. Balances and withdrawals stay.
    */
-  async setStatus(admin: UserRecord, userId: string, status: AccountStatusChange, reason: string | null): Promise<void> {
-    if (userId === admin.id) throw new DomainError('forbidden', 'You cannot change your own account status');
+  async setStatus(admin: UserRecord, userId: string, status: AccountStatusChange, reason: string | null, suspendHours: number | null = null): Promise<void> {
+    if (userId === admin.id) throw new DomainError('forbidden', 'You cannot change your own account status.');
     const target = await this.db.selectFrom('users').select(['id', 'role', 'status']).where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
-    if (target === undefined) throw new DomainError('not_found', 'User not found');
-    if (target.role === 'ADMIN' && status === 'SUSPENDED') throw new DomainError('forbidden', 'Administrators cannot be suspended here');
+    if (target === undefined) throw new DomainError('not_found', 'This account no longer exists.');
+    if (target.role === 'ADMIN' && status === 'SUSPENDED') throw new DomainError('forbidden', 'Administrators cannot be suspended here.');
     if (status === 'ACTIVE') {
-      // Reactivation restores no session: the person signs in again.
       await unitOfWork(this.db, async (trx) => {
-        await trx.updateTable('users').set({ status, updated_at: new Date().toISOString() }).where('id', '=', userId).execute();
+        await this.accounts.reactivate(userId, trx);
         await this.record(trx, admin.id, 'USER_REACTIVATED', 'USER', userId, reason);
       });
-      this.directory.bump();
       return;
     }
-    await this.accounts.suspend(userId);
-    await this.record(this.db, admin.id, 'USER_SUSPENDED', 'USER', userId, reason);
+    const until = suspendHours === null ? null : new Date(Date.now() + suspendHours * 3600_000).toISOString();
+    await this.suspendAccount(admin, userId, reason, until);
+  }
+
+  private async suspendAccount(admin: UserRecord, userId: string, reason: string | null, until: string | null): Promise<void> {
+    await this.accounts.suspend(userId, reason, until);
+    await this.record(this.db, admin.id, until === null ? 'USER_SUSPENDED' : 'USER_SUSPENDED_UNTIL', 'USER', userId, until === null ? reason : `${reason ?? ''} (until ${until})`.trim());
     for (const effect of this.suspensionEffects) await effect(userId);
   }
 }

@@ -173,6 +173,7 @@ export class CallService {
       rateSnapshot: session.rate_snapshot,
       callerId: caller.id,
       callerName: caller.display_name,
+      callerUsername: caller.username,
       callerAvatarUrl: absoluteUrl(caller.avatar_url, origin),
     };
     this.gateway.emitToUser(creatorId, 'call:incoming', payload);

@@ -23,6 +23,8 @@ export interface ApplicationRow {
   display_name: string | null;
   email: string | null;
   date_of_birth: string | null;
+  /** CREATOR: registered as a creator and waiting to be verified; USER: a member asking to become one. */
+  role: string | null;
 }
 
 const stillPending = (): DomainError => new DomainError('conflict', 'This application has already been reviewed');
@@ -49,6 +51,18 @@ export class CreatorApplicationService {
     return { id: row.id, status: row.status, category, created_at: row.created_at };
   }
 
+  /** The applicant's newest application, so the app can show it pending or decided. */
+  async latestOf(userId: string): Promise<{ id: string; status: ApplicationStatus; category: string; created_at: string; reviewed_at: string | null; review_reason: string | null } | null> {
+    const row = await this.db
+      .selectFrom('creator_applications')
+      .select(['id', 'status', 'category', 'created_at', 'reviewed_at', 'review_reason'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
   async list(): Promise<ApplicationRow[]> {
     return this.db
       .selectFrom('creator_applications')
@@ -64,6 +78,7 @@ export class CreatorApplicationService {
         'users.display_name',
         'users.email',
         'users.date_of_birth',
+        'users.role',
       ])
       .orderBy((eb) => eb.case().when('creator_applications.status', '=', 'PENDING').then(0).else(1).end())
       .orderBy('creator_applications.created_at')
@@ -93,7 +108,12 @@ export class CreatorApplicationService {
         .where('status', '=', 'PENDING')
         .executeTakeFirst();
       if (Number(changed.numUpdatedRows) === 0) throw stillPending();
-      await trx.updateTable('users').set({ role: 'CREATOR', date_of_birth: born, updated_at: now }).where('id', '=', user.id).execute();
+      // A creator who registered as one keeps their role and rates; either way the review makes them verified.
+      await trx
+        .updateTable('users')
+        .set({ role: 'CREATOR', date_of_birth: born, creator_verified_at: now, updated_at: now })
+        .where('id', '=', user.id)
+        .execute();
       await trx
         .insertInto('creator_profiles')
         .values({

@@ -4,7 +4,7 @@ import { earningsBySource, lockAccount } from '../db/creator_money_queries.js';
 import type { Db, PayoutMethod, WithdrawalStatus } from '../db/types.js';
 import type { UserRecord } from '../db/user_queries.js';
 import type { DirectoryVersion } from './directory_version.js';
-import { conflict, DomainError, invalid } from './errors.js';
+import { coded, conflict, DomainError, invalid } from './errors.js';
 import type { LedgerService } from './ledger.js';
 import { paisaToRupees, rupeesToPaisa } from './money.js';
 import { checkPayoutDetails, isPayoutMethod, lastFour, maskedNumber, PAYOUT_METHODS, type PayoutDetails } from './payout_rules.js';
@@ -92,6 +92,16 @@ const REQUEST_FIELDS = {
 function rupeesText(paisa: number): string {
   return `PKR ${paisaToRupees(paisa).toFixed(2)}`;
 }
+
+/** Money leaves only for a creator our team has reviewed; earning goes on meanwhile. */
+export const unverifiedCreator = (): DomainError =>
+  coded(
+    new DomainError(
+      'conflict',
+      'Withdrawals open once our team has verified your creator account. You can keep going live, taking calls and earning meanwhile.',
+    ),
+    'creator_unverified',
+  );
 
 function requireCreator(account: UserRecord, doing: string): void {
   if (account.role !== 'CREATOR') throw new DomainError('forbidden', `Only creators can ${doing}`);
@@ -342,6 +352,7 @@ export class CreatorMoneyService {
     requestKey: string | null = null,
   ): Promise<{ withdrawal: WithdrawalView; replayed: boolean }> {
     requireCreator(account, 'request withdrawals');
+    if (account.creator_verified_at === null) throw unverifiedCreator();
     const paisa = rupeesToPaisa(input.amount);
     if (paisa === null) throw invalid('amount', 'must be an amount in rupees with at most 2 decimals');
     if (paisa < MIN_WITHDRAWAL_PAISA) {
@@ -431,23 +442,34 @@ export class CreatorMoneyService {
   }
 
   async withdrawals(status: WithdrawalStatus | null, limit: number): Promise<WithdrawalView[]> {
-    let query = this.db
-      .selectFrom('withdrawals')
-      .innerJoin('users', 'users.id', 'withdrawals.creator_id')
-      .selectAll('withdrawals')
-      .select(['users.display_name', 'users.username']);
+    let query = this.withdrawalRows();
     if (status !== null) query = query.where('withdrawals.status', '=', status);
     const rows = await query.orderBy('withdrawals.created_at').orderBy('withdrawals.id').limit(limit).execute();
     return rows.map((row) => this.withdrawalView(row, 'masked'));
   }
 
-  /** The one place a withdrawal's whole destination is shown: the review of that withdrawal. */
-  async withdrawal(id: string, show: 'masked' | 'whole'): Promise<WithdrawalView> {
-    const row = await this.db
+  /** Every withdrawal of one creator, newest first (masked), for the review of another. */
+  async withdrawalsOf(creatorId: string): Promise<WithdrawalView[]> {
+    const rows = await this.withdrawalRows()
+      .where('withdrawals.creator_id', '=', creatorId)
+      .orderBy('withdrawals.created_at', 'desc')
+      .orderBy('withdrawals.id')
+      .limit(50)
+      .execute();
+    return rows.map((row) => this.withdrawalView(row, 'masked'));
+  }
+
+  private withdrawalRows() {
+    return this.db
       .selectFrom('withdrawals')
       .innerJoin('users', 'users.id', 'withdrawals.creator_id')
       .selectAll('withdrawals')
-      .select(['users.display_name', 'users.username'])
+      .select(['users.display_name', 'users.username']);
+  }
+
+  /** The one place a withdrawal's whole destination is shown: the review of that withdrawal. */
+  async withdrawal(id: string, show: 'masked' | 'whole'): Promise<WithdrawalView> {
+    const row = await this.withdrawalRows()
       .where('withdrawals.id', '=', id)
       .executeTakeFirst();
     if (row === undefined) throw new DomainError('not_found', 'Withdrawal not found');
@@ -482,6 +504,13 @@ export class CreatorMoneyService {
         const current = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
         if (current === undefined) throw new DomainError('not_found', 'Withdrawal not found');
         throw new DomainError('conflict', `This withdrawal is already ${current.status.toLowerCase()}`);
+      }
+      // No money leaves for a suspended account; returning it to the creator's earnings (reject) stays possible.
+      if (outcome === 'APPROVED') {
+        const creator = await trx.selectFrom('users').select('status').where('id', '=', changed.creator_id).executeTakeFirst();
+        if (creator?.status !== 'ACTIVE') {
+          throw new DomainError('conflict', 'This creator’s account is suspended, so the withdrawal cannot be paid. You can reject it instead.');
+        }
       }
       await this.ledger.moveEarnings(
         {

@@ -22,6 +22,9 @@ export class DomainError extends Error {
   readonly kind: FailureKind;
   readonly details: FieldProblem[];
   readonly retryAfterSeconds: number | null;
+  /** A machine-readable name for a refusal the app acts on (not only shows), with what it needs to act. */
+  code: string | null = null;
+  extra: Record<string, unknown> | null = null;
 
   constructor(kind: FailureKind, message: string, details: FieldProblem[] = [], retryAfterSeconds: number | null = null) {
     super(message);
@@ -47,3 +50,9 @@ export const UNREACHABLE_RETRY_SECONDS = 5;
  */
 export const cannotReachNow = (who: string): DomainError =>
   new DomainError('unavailable', `${who} cannot be reached for a moment. Nothing was charged; please try again in a few seconds.`, [], UNREACHABLE_RETRY_SECONDS);
+/** Marks a refusal the app reacts to by name, adding what it needs to show it. */
+export function coded(error: DomainError, code: string, extra: Record<string, unknown> | null = null): DomainError {
+  error.code = code;
+  error.extra = extra;
+  return error;
+}

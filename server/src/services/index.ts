@@ -3,6 +3,7 @@ import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { RedisLink } from '../realtime/redis_link.js';
 import { AccountService } from './accounts.js';
+import { setSupportUrl } from './suspension.js';
 import { AccountDeletionService } from './account_deletion.js';
 import { AdminService } from './admin.js';
 import { DomainError } from './errors.js';
@@ -24,6 +25,8 @@ import { Sealer } from './sealer.js';
 import { ReelService } from './reels.js';
 import { SocialService } from './social.js';
 import { SupportService } from './support.js';
+import { createMailer } from './mailer.js';
+import { PasswordResetService } from './password_resets.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
 import { WalletService } from './wallet.js';
@@ -57,9 +60,18 @@ export interface Services {
   live: LiveService;
   /** Broadcasts' video through Janus; without a Janus it says so and does nothing. */
   broadcastMedia: BroadcastMedia;
+  /** "Forgot password?" links by e-mail. */
+  passwordResets: PasswordResetService;
 }
 
-export function createServices(db: Db, config: AppConfig, gateway: RealtimeGateway, redis: RedisLink | null = null): Services {
+export function createServices(
+  db: Db,
+  config: AppConfig,
+  gateway: RealtimeGateway,
+  redis: RedisLink | null = null,
+  log: (text: string) => void = () => {},
+): Services {
+  setSupportUrl(config.supportUrl);
   const directory = new DirectoryVersion();
   // Only a cluster keeps sessions: there each lookup is a round trip to PostgreSQL.
   const liveSessions = redis === null ? null : new LiveSessions(redis, directory);
@@ -149,6 +161,10 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     accountDeletion,
     live,
     broadcastMedia,
+    passwordResets: new PasswordResetService(db, tokens, gateway, createMailer(config.smtpUrl, config.mailFrom, log), {
+      ttlMinutes: config.passwordResetMinutes,
+      perAccountPerHour: config.passwordResetsPerAccountPerHour,
+    }),
   };
 }
 

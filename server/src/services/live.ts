@@ -249,21 +249,28 @@ export class LiveService {
     return true;
   }
 
-  /** After a block: whichever of the two hosts a broadcast loses the other from its room. */
+  /**
+   * After a block between two accounts: whichever of them is watching the
+   * other's broadcast is out of it at once: its video leg is closed and it is
+   * told so as the broadcast having ended for it. Viewers of someone else's
+   * room stay (they only stop seeing each other's lines).
+   */
   async separate(a: string, b: string): Promise<void> {
-    const hosted = await this.db
+    const running = await this.db
       .selectFrom('live_streams')
       .select(['id', 'host_id'])
-      .where('status', '=', 'LIVE')
       .where('host_id', 'in', [a, b])
+      .where('status', '=', 'LIVE')
       .execute();
-    for (const { id, host_id } of hosted) {
-      const other = host_id === a ? b : a;
-      const room = liveRoom(id);
-      await this.gateway.emitToUsersInRoom(room, [other], 'live:media', { streamId: id, publishing: false, closed: true, reason: 'blocked' });
-      this.gateway.removeUserFromRoom(other, room);
-      await this.db.deleteFrom('live_members').where('stream_id', '=', id).where('user_id', '=', other).execute();
-      this.scheduleCount(id);
+    for (const stream of running) {
+      const viewer = stream.host_id === a ? b : a;
+      const room = liveRoom(stream.id);
+      await this.gateway.emitToUsersInRoom(room, [viewer], 'live:media', { streamId: stream.id, publishing: false, closed: true, reason: 'blocked' });
+      await this.gateway.emitToUsersInRoom(room, [viewer], 'live:ended', { streamId: stream.id, reason: 'BLOCKED' });
+      this.gateway.removeUserFromRoom(viewer, room);
+      this.pendingMembers.delete(`${stream.id}\u0000${viewer}`);
+      await this.db.deleteFrom('live_members').where('stream_id', '=', stream.id).where('user_id', '=', viewer).execute();
+      this.scheduleCount(stream.id);
     }
   }
 

@@ -18,7 +18,7 @@ import {
 } from '../db/social_queries.js';
 import { areBlocked } from './blocks.js';
 import type { DirectoryVersion } from './directory_version.js';
-import { DomainError, invalid } from './errors.js';
+import { coded, DomainError, invalid } from './errors.js';
 import type { PresenceService } from './presence.js';
 import { MemoryHitStore, SlidingWindowLimiter, type HitStore } from './rate_limiter.js';
 
@@ -144,17 +144,29 @@ export class SocialService {
     return rows.map((entry) => ({ entry, view: this.listed(entry, online) }));
   }
 
-  async report(viewer: UserRecord, reportedUserId: string, reason: string): Promise<{ id: string; created: boolean }> {
+  /**
+   * Files a report for the moderators. While the same reporter's report on
+   * that account is still open, another one is refused (409): the first is
+   * what the team will look at.
+   */
+  async report(viewer: UserRecord, reportedUserId: string, reason: string, detailsText?: string): Promise<{ id: string; created: boolean }> {
     if (!(REPORT_REASONS as readonly string[]).includes(reason)) {
-      throw invalid('reason', `must be one of: ${REPORT_REASONS.join('; ')}`);
+      throw new DomainError('invalid', 'Please choose one of the reasons offered.', [{ field: 'reason', message: 'Please choose one of the reasons offered.' }]);
     }
-    if (reportedUserId === viewer.id) throw invalid('reported_user_id', 'you cannot report yourself');
+    if (reportedUserId === viewer.id) throw new DomainError('invalid', 'You cannot report yourself.', [{ field: 'reported_user_id', message: 'You cannot report yourself.' }]);
+    const details = detailsText?.trim() ?? '';
     const target = await findUserRecord(this.db, reportedUserId);
     if (target === undefined) throw notFound();
-    const pendingKey = `${viewer.id}:${target.id}:${reason}`;
-    const existing = await this.db.selectFrom('reports').select('id').where('pending_key', '=', pendingKey).executeTakeFirst();
-    // The dialog sends the report again after a failed block; that is the same report.
-    if (existing !== undefined) return { id: existing.id, created: false };
+    const alreadyOpen = (): DomainError =>
+      coded(new DomainError('conflict', `You have already reported ${target.display_name}. Our moderation team is reviewing it.`), 'report_already_open');
+    const existing = await this.db
+      .selectFrom('reports')
+      .select('id')
+      .where('reporter_id', '=', viewer.id)
+      .where('reported_user_id', '=', target.id)
+      .where('status', '=', 'PENDING')
+      .executeTakeFirst();
+    if (existing !== undefined) throw alreadyOpen();
     // A 409, not a 429: the app resends 429 answers, and this one would only be refused again.
     if ((await this.reportLimiter.retryAfter(viewer.id)) !== null) {
       throw new DomainError('conflict', 'You have sent many reports in a short time. Please try again later.');
@@ -164,11 +176,14 @@ export class SocialService {
       reporter_id: viewer.id,
       reported_user_id: target.id,
       reason,
+      details: details === '' ? null : details,
       priority: reason === MINOR_SAFETY ? 0 : 1,
-      pending_key: pendingKey,
+      // One open report per reporter and account, held by the unique key, so two at once cannot both pass.
+      pending_key: `${viewer.id}:${target.id}`,
       created_at: new Date().toISOString(),
     });
-    if (stored.created) await this.reportLimiter.record(viewer.id);
+    if (!stored.created) throw alreadyOpen();
+    await this.reportLimiter.record(viewer.id);
     return stored;
   }
 

@@ -1,3 +1,4 @@
+import { unitOfWork } from '../db/unit_of_work.js';
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/types.js';
 import { ADMIN_LIST_LIMIT } from './admin.js';
@@ -6,6 +7,24 @@ import { DomainError, invalid } from './errors.js';
 export const SUPPORT_MESSAGE_MAX = 2000;
 /** Enough for a real problem and its follow-ups; a flood waits for the desk to answer. */
 export const SUPPORT_TICKETS_PER_HOUR = 5;
+
+export interface ReplyView {
+  id: string;
+  message: string;
+  from_staff: boolean;
+  created_at: string;
+}
+
+/** What the person sees of a ticket in Customer Support, and the desk in the panel. */
+export interface TicketView {
+  id: string;
+  message: string;
+  /** OPEN: waiting for the team; ANSWERED: the team replied; CLOSED: done. */
+  status: string;
+  created_at: string;
+  updated_at: string;
+  replies: ReplyView[];
+}
 
 export interface TicketRow {
   id: string;
@@ -40,6 +59,56 @@ export class SupportService {
     const row = { id: randomUUID(), user_id: userId, message, status: 'OPEN', created_at: now.toISOString() };
     await this.db.insertInto('support_tickets').values(row).execute();
     return { id: row.id, status: row.status, created_at: row.created_at };
+  }
+
+  /** The person's own tickets, newest first, each with the team's replies. */
+  async mine(userId: string): Promise<TicketView[]> {
+    const tickets = await this.db
+      .selectFrom('support_tickets')
+      .select(['id', 'message', 'status', 'created_at', 'updated_at'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .limit(50)
+      .execute();
+    const replies = await this.repliesOf(tickets.map((ticket) => ticket.id));
+    return tickets.map((ticket) => ({ ...ticket, updated_at: ticket.updated_at ?? ticket.created_at, replies: replies.get(ticket.id) ?? [] }));
+  }
+
+  async repliesOf(ticketIds: string[]): Promise<Map<string, ReplyView[]>> {
+    const byTicket = new Map<string, ReplyView[]>();
+    if (ticketIds.length === 0) return byTicket;
+    const rows = await this.db
+      .selectFrom('support_replies')
+      .select(['id', 'ticket_id', 'message', 'from_staff', 'created_at'])
+      .where('ticket_id', 'in', ticketIds)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    for (const row of rows) {
+      const list = byTicket.get(row.ticket_id) ?? [];
+      list.push({ id: row.id, message: row.message, from_staff: Number(row.from_staff) === 1, created_at: row.created_at });
+      byTicket.set(row.ticket_id, list);
+    }
+    return byTicket;
+  }
+
+  /** An administrator answers; `close` also closes the ticket. A closed ticket takes no more replies. */
+  async answer(adminId: string, ticketId: string, text: string, close: boolean, record: (tx: Db) => Promise<void>): Promise<void> {
+    const message = text.trim();
+    if (message.length === 0 && !close) throw new DomainError('invalid', 'Please write a reply.', [{ field: 'message', message: 'Please write a reply.' }]);
+    if (message.length > SUPPORT_MESSAGE_MAX) throw invalid('message', `must be at most ${SUPPORT_MESSAGE_MAX} characters`);
+    const now = new Date().toISOString();
+    await unitOfWork(this.db, async (trx) => {
+      const ticket = await trx.selectFrom('support_tickets').select('status').where('id', '=', ticketId).executeTakeFirst();
+      if (ticket === undefined) throw new DomainError('not_found', 'This support ticket no longer exists.');
+      if (ticket.status === 'CLOSED') throw new DomainError('conflict', 'This ticket is already closed.');
+      if (message.length > 0) {
+        await trx.insertInto('support_replies').values({ id: randomUUID(), ticket_id: ticketId, author_id: adminId, from_staff: 1, message, created_at: now }).execute();
+      }
+      await trx.updateTable('support_tickets').set({ status: close ? 'CLOSED' : 'ANSWERED', updated_at: now }).where('id', '=', ticketId).execute();
+      await record(trx);
+    });
   }
 
   async latest(): Promise<TicketRow[]> {

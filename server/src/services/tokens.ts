@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, createSecretKey, randomBy
 import { unitOfWork } from '../db/unit_of_work.js';
 import jwt from 'jsonwebtoken';
 import type { Db, Role } from '../db/types.js';
+import { suspendedRefusal } from './suspension.js';
 import { DomainError } from './errors.js';
 import type { LiveSessions } from './live_sessions.js';
 
@@ -144,7 +145,7 @@ export class TokenService {
       // A deleted account's tokens are as unknown as the account now is.
       if (row === undefined || row.status === 'DELETED') return { kind: 'unknown' as const };
       // Said first, so a suspended member learns why whichever token they hold.
-      if (row.status !== 'ACTIVE') return { kind: 'suspended' as const };
+      if (row.status !== 'ACTIVE') return { kind: 'suspended' as const, reason: row.suspension_reason, until: row.suspended_until };
       if (row.revoked_at !== null) return this.retiredTokenOutcome(trx, row, refreshToken, now);
       if (row.expires_at <= nowText) return { kind: 'expired' as const };
       const next = this.newRefreshToken();
@@ -172,7 +173,7 @@ export class TokenService {
       case 'expired':
         throw signedOut('Refresh token has expired. Please sign in again.');
       case 'suspended':
-        throw new DomainError('forbidden', 'This account has been suspended.');
+        throw suspendedRefusal({ suspension_reason: outcome.reason, suspended_until: outcome.until });
       case 'ok':
         return {
           accessToken: this.signAccessToken(outcome.userId, outcome.familyId, outcome.role),
@@ -194,6 +195,8 @@ export class TokenService {
         'refresh_tokens.successor_sealed',
         'users.role',
         'users.status',
+        'users.suspension_reason',
+        'users.suspended_until',
       ])
       .where('refresh_tokens.token_hash', '=', hashToken(refreshToken))
       .executeTakeFirst();
@@ -202,14 +205,23 @@ export class TokenService {
   /** A retired token: its successor again within the grace period of a live session, otherwise the end of the family. */
   private async retiredTokenOutcome(
     db: Db,
-    row: { user_id: string; family_id: string; revoked_at: string | null; successor_sealed: string | null; role: Role; status: string },
+    row: {
+      user_id: string;
+      family_id: string;
+      revoked_at: string | null;
+      successor_sealed: string | null;
+      role: Role;
+      status: string;
+      suspension_reason: string | null;
+      suspended_until: string | null;
+    },
     refreshToken: string,
     now: Date,
   ) {
     const retiredAtMs = row.revoked_at === null ? Number.NaN : Date.parse(row.revoked_at);
     const withinGrace = now.getTime() - retiredAtMs <= this.rotationGraceSeconds * 1000;
     if (withinGrace && row.successor_sealed !== null && (await this.isLiveFamily(db, row.family_id))) {
-      if (row.status !== 'ACTIVE') return { kind: 'suspended' as const };
+      if (row.status !== 'ACTIVE') return { kind: 'suspended' as const, reason: row.suspension_reason, until: row.suspended_until };
       const successor = openSuccessor(refreshToken, row.successor_sealed);
       if (successor !== null) {
         return { kind: 'ok' as const, userId: row.user_id, familyId: row.family_id, role: row.role, refreshToken: successor };

@@ -32,6 +32,12 @@ export interface UserView {
   following_count: number;
   is_following: boolean;
   created_at: string;
+  /** A creator an administrator has reviewed: the badge, and money may leave. */
+  is_verified: boolean;
+  /** The owner only: an account made before the age gate, asked for its date of birth before anything else. */
+  age_confirmation_required: boolean;
+  /** The owner only: a moderator's warning not yet acknowledged. */
+  moderation_notice?: { id: string; reason: string | null; created_at: string } | null;
 }
 
 export interface ViewContext {
@@ -74,5 +80,7 @@ export function toUserView(record: UserRecord, context: ViewContext): UserView {
     following_count: Number(record.following_count),
     is_following: context.isFollowing,
     created_at: record.created_at,
+    is_verified: record.role === 'CREATOR' && record.creator_verified_at !== null,
+    age_confirmation_required: context.isOwner && record.adult_confirmed_at === null,
   };
 }

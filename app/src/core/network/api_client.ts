@@ -10,6 +10,10 @@ export type JsonMap = JsonObject;
 
 /** A failure with a message fit for the user. */
 export class ApiException extends Error {
+  /** The refusal's machine name when the server gave one (for example "account_suspended"), and its whole answer. */
+  code: string | null = null;
+  answer: JsonObject | null = null;
+
   constructor(message: string) {
     super(message);
     this.name = 'ApiException';
@@ -310,9 +314,14 @@ export class ApiClient {
     if (status >= 200 && status <= 299) return isJsonObject(decoded) ? decoded : { data: decoded };
 
     let message = `Request failed with status ${status}`;
+    let code: string | null = null;
     if (isJsonObject(decoded)) {
       const { details } = decoded;
-      if (Array.isArray(details) && details.length > 0) {
+      if (typeof decoded.code === 'string') code = decoded.code;
+      if (code !== null && typeof decoded.error === 'string') {
+        // A named refusal's text is a whole sentence meant to be shown as it is.
+        message = decoded.error;
+      } else if (Array.isArray(details) && details.length > 0) {
         const first: unknown = details[0];
         if (isJsonObject(first) && first.message != null) {
           const field = first.field == null ? '' : jsonText(first.field);
@@ -324,8 +333,10 @@ export class ApiClient {
         message = jsonText(decoded.message);
       }
     }
-    if (status === 401 || status === 403) throw new AuthUnauthorizedException(message);
-    throw new ApiException(message);
+    const failure = status === 401 || status === 403 ? new AuthUnauthorizedException(message) : new ApiException(message);
+    failure.code = code;
+    failure.answer = isJsonObject(decoded) ? decoded : null;
+    throw failure;
   }
 
   /**

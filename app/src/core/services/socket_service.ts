@@ -46,7 +46,8 @@ type SlotName =
   | 'onViewerCount'
   | 'onLiveEnded'
   | 'onLiveSignal'
-  | 'onLiveMedia';
+  | 'onLiveMedia'
+  | 'onAccountSuspended';
 
 const incomingEvents: readonly (readonly [event: string, slot: SlotName])[] = [
   ['call:incoming', 'onIncomingCall'],
@@ -62,6 +63,7 @@ const incomingEvents: readonly (readonly [event: string, slot: SlotName])[] = [
   ['live:ended', 'onLiveEnded'],
   ['live:signal', 'onLiveSignal'],
   ['live:media', 'onLiveMedia'],
+  ['account:suspended', 'onAccountSuspended'],
 ];
 
 export class SocketService {
@@ -91,6 +93,8 @@ export class SocketService {
   /** A broadcast's video: Janus's descriptions relayed by the server, and whether the host is on the air. */
   onLiveSignal: SocketReaction | null = null;
   onLiveMedia: SocketReaction | null = null;
+  /** The server is about to close every connection of this account for a suspension. */
+  onAccountSuspended: SocketReaction | null = null;
 
   private readonly _credentials: () => SocketCredentials;
   /** The token the last handshake presented: a refusal renews only when nothing newer is at hand. */
