@@ -130,7 +130,8 @@ async function signUp(origin: string, role: 'USER' | 'CREATOR'): Promise<{ id: s
     password: 'bench-password',
     country_code: 'PK',
     role,
-    ...(role === 'CREATOR' ? { date_of_birth: '1990-01-01' } : {}),
+    date_of_birth: '1990-01-01',
+    adult_confirmed: true,
   });
   return { id: data.user.id, token: data.tokens.accessToken };
 }

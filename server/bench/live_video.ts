@@ -63,7 +63,7 @@ async function register(app: FastifyInstance, name: string, creator: boolean): P
   const answer = await app.inject({
     method: 'POST',
     url: '/api/auth/register',
-    payload: { username: name, display_name: name, password: 'bench-password-1', country_code: 'PK', role: creator ? 'CREATOR' : 'USER', date_of_birth: '1990-01-01' },
+    payload: { username: name, display_name: name, password: 'bench-password-1', country_code: 'PK', role: creator ? 'CREATOR' : 'USER', date_of_birth: '1990-01-01', adult_confirmed: true },
   });
   if (answer.statusCode !== 201) throw new Error(`register ${name}: ${answer.statusCode} ${answer.body}`);
   return (answer.json() as { data: { tokens: { accessToken: string } } }).data.tokens.accessToken;

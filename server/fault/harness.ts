@@ -145,7 +145,7 @@ export interface Member {
 export async function registerMember(origin: string, role: 'USER' | 'CREATOR' = 'USER'): Promise<Member> {
   const username = `f${randomUUID().replaceAll('-', '').slice(0, 12)}`;
   const answer = await call(origin, 'POST', '/api/auth/register', {
-    body: { username, display_name: 'Fault Test', email: `${username}@example.com`, password: 'secret-pass', country_code: 'PK', role, date_of_birth: '1992-02-02' },
+    body: { username, display_name: 'Fault Test', email: `${username}@example.com`, password: 'secret-pass', country_code: 'PK', role, date_of_birth: '1992-02-02', adult_confirmed: true },
   });
   if (answer.status !== 201) throw new Error(`register failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   return { id: answer.body.data.user.id, token: answer.body.data.tokens.accessToken };

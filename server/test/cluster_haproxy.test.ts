@@ -55,7 +55,8 @@ async function register(cluster: RunningCluster, role: 'USER' | 'CREATOR' = 'USE
       password: 'secret-pass',
       country_code: 'PK',
       role,
-      ...(role === 'CREATOR' ? { date_of_birth: '1994-03-03' } : {}),
+      date_of_birth: '1994-03-03',
+      adult_confirmed: true,
     },
   });
   if (answer.status !== 201) throw new Error(`register failed: ${answer.status} ${JSON.stringify(answer.body)}`);

@@ -85,7 +85,7 @@ async function registerAccount(origin: string, n: number): Promise<{ id: string;
   const answer = await fetch(`${origin}/api/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: name, display_name: `Shutdown ${n}`, email: `${name}@example.com`, password: 'secret-pass', country_code: 'PK', role: 'USER' }),
+    body: JSON.stringify({ username: name, display_name: `Shutdown ${n}`, email: `${name}@example.com`, password: 'secret-pass', country_code: 'PK', role: 'USER', date_of_birth: '1994-03-03', adult_confirmed: true }),
   });
   const body = (await answer.json()) as { data: { user: { id: string }; tokens: { accessToken: string } } };
   if (!answer.ok) throw new Error(`register failed: ${JSON.stringify(body)}`);
