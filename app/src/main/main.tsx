@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,7 +11,6 @@ import { LiveLobbyScreen } from '../screens/live_lobby_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
-import { ReelsRouteScreen } from '../screens/reels_screen';
 import { RegisterScreen } from '../screens/register_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { IncomingCallRouteScreen } from '../screens/incoming_call_screen';
@@ -22,6 +21,10 @@ import { applyDocumentLocale } from './document_locale';
 import { navigatorKey } from './navigator_key';
 import type { RootRouteName, RootStackParamList } from './routes';
 import { lazyScreen } from './lazy_screen';
+import { linking, rememberOpeningPath } from '../navigation/linking';
+import { NotFoundScreen } from '../navigation/not_found_screen';
+import { LiveRoomRouteScreen, ReelsRouteScreen } from '../navigation/record_routes';
+import { readOpeningPath } from '../navigation/opening_path';
 import { ZumoraApp } from './zumora_app';
 
 // The screens a first start never shows come in their own pieces of the web build, fetched when first opened.
@@ -30,7 +33,6 @@ const CoinStoreScreen = lazyScreen(() => import('../screens/coin_store_screen').
 const DailyRewardsScreen = lazyScreen(() => import('../screens/daily_rewards_screen').then((module) => module.DailyRewardsScreen));
 const AdminPanelScreen = lazyScreen(() => import('../screens/admin_panel_screen').then((module) => module.AdminPanelScreen));
 const CustomerSupportScreen = lazyScreen(() => import('../screens/customer_support_screen').then((module) => module.CustomerSupportScreen));
-const LiveRoomScreen = lazyScreen(() => import('../screens/live_room_screen').then((module) => module.LiveRoomScreen));
 const UserProfileScreen = lazyScreen(() => import('../screens/user_profile_screen').then((module) => module.UserProfileScreen));
 const CreatorEarningsScreen = lazyScreen(() => import('../screens/creator_earnings_screen').then((module) => module.CreatorEarningsScreen));
 const CreatorRateSettingsScreen = lazyScreen(() => import('../screens/creator_rate_settings_screen').then((module) => module.CreatorRateSettingsScreen));
@@ -66,10 +68,17 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
   useEffect(() => applyDocumentLocale(appLocale), []);
   // eslint-disable-next-line react-hooks/rules-of-hooks
   useIncomingCallHook();
+  // The stack always starts where it is told (the splash for the app itself); the address the app was
+  // opened on is kept for the splash to open once the session is known.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
+  const [startState] = useState(() => {
+    if (initialRouteName === 'Splash') readOpeningPath(rememberOpeningPath);
+    return { routes: [{ name: initialRouteName }] };
+  });
 
   return (
     <View style={styles.root}>
-      <NavigationContainer ref={navigatorKey} theme={AppTheme.darkTheme.navigation} documentTitle={documentTitle}>
+      <NavigationContainer ref={navigatorKey} linking={linking} initialState={startState} theme={AppTheme.darkTheme.navigation} documentTitle={documentTitle}>
         <StatusBar style="light" />
         <Stack.Navigator
           initialRouteName={initialRouteName}
@@ -104,7 +113,8 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/support" component={CustomerSupportScreen} />
           <Stack.Screen name="/admin" component={AdminPanelScreen} />
           <Stack.Screen name="/live" component={LiveLobbyScreen} />
-          <Stack.Screen name="/live-room" component={LiveRoomScreen} />
+          <Stack.Screen name="/live-room" component={LiveRoomRouteScreen} />
+          <Stack.Screen name="NotFound" component={NotFoundScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageBarOutlet />

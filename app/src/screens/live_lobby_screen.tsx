@@ -27,6 +27,7 @@ import { BottomSheet } from '../widgets/bottom_sheet';
 import { IconButton } from '../widgets/icon_button';
 import { showMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { openLiveRoom } from '../navigation/record_routes';
 
 export const liveCategories = ['Chat & Chill', 'Music & Singing', 'Gaming', 'Talent Show', 'Q&A'] as const;
 
@@ -75,7 +76,7 @@ export function LiveLobbyScreen() {
   const openRoom = useCallback(
     (stream: LiveStreamModel, isHost: boolean) => {
       roomOpen.current = true;
-      navigation.navigate('/live-room', { stream, isHost });
+      openLiveRoom(navigation, stream, isHost);
     },
     [navigation],
   );

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useIsFocused, useNavigation, type RouteProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import {
@@ -247,11 +247,6 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
       ) : null}
     </View>
   );
-}
-
-/** The feed pushed from a profile with that profile's reels. */
-export function ReelsRouteScreen({ route }: { route: RouteProp<RootStackParamList, 'Reels'> }) {
-  return <ReelsScreen initialReels={route.params.initialReels} initialIndex={route.params.initialIndex} />;
 }
 
 const styles = StyleSheet.create({

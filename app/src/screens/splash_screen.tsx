@@ -9,6 +9,7 @@ import { useReadHolder } from '../main/zumora_app';
 import { AuthProvider } from '../providers/auth_provider';
 import { BrandMark, WordMark } from '../widgets/brand_mark';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { showFirstScreen } from '../navigation/first_screen';
 
 const entranceMs = 1500;
 const holdAfterRestoreMs = 1800;
@@ -48,9 +49,10 @@ export function SplashScreen({ navigation }: Props) {
         // must still get past the splash.
         console.log(`[SplashScreen] Session restore failed: ${String(error)}`);
       }
-      await new Promise((resolve) => setTimeout(resolve, holdAfterRestoreMs));
+      // A returning member goes straight on once the session is back; a first start lets the brand settle.
+      if (auth.user === null) await new Promise((resolve) => setTimeout(resolve, holdAfterRestoreMs));
       if (!mounted.current) return;
-      navigation.replace(auth.user ? '/main' : 'Onboarding');
+      showFirstScreen(navigation, auth.user !== null);
     };
     void _checkAuth();
     // The decision is taken once, when the splash is created.

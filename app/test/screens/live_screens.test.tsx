@@ -4,6 +4,7 @@ import type { Socket as ServerSocket } from 'socket.io';
 import { ApiClient } from '../../src/core/network/api_client';
 import { SocketService } from '../../src/core/services/socket_service';
 import { navigatorKey } from '../../src/main/navigator_key';
+import { openLiveRoom } from '../../src/navigation/record_routes';
 import { LiveStreamModel } from '../../src/models/social_models';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { WalletProvider } from '../../src/providers/wallet_provider';
@@ -101,7 +102,7 @@ async function connectedAs(view: { auth: AuthProvider }, userId = 'me-1'): Promi
 }
 
 function openRoom(stream: Record<string, unknown>, isHost: boolean) {
-  act(() => navigatorKey.navigate('/live-room', { stream: LiveStreamModel.fromJson(stream), isHost }));
+  act(() => openLiveRoom(navigatorKey, LiveStreamModel.fromJson(stream), isHost));
 }
 
 function emitted(event: string) {
