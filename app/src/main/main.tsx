@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { registerServiceWorker } from '../core/platform/service_worker';
 import { useAppFontsReady } from '../core/theme/app_fonts';
 import { AppTheme } from '../core/theme/app_theme';
 import { LiveLobbyScreen } from '../screens/live_lobby_screen';
@@ -21,6 +22,7 @@ import { applyDocumentLocale } from './document_locale';
 import { navigatorKey } from './navigator_key';
 import type { RootRouteName, RootStackParamList } from './routes';
 import { lazyScreen } from './lazy_screen';
+import { contentColumn } from '../navigation/layout';
 import { linking, rememberOpeningPath } from '../navigation/linking';
 import { NotFoundScreen } from '../navigation/not_found_screen';
 import { LiveRoomRouteScreen, ReelsRouteScreen } from '../navigation/record_routes';
@@ -82,13 +84,13 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
         <StatusBar style="light" />
         <Stack.Navigator
           initialRouteName={initialRouteName}
-          screenOptions={{ headerShown: false, contentStyle: styles.root, animation: 'fade' }}
+          screenOptions={{ headerShown: false, contentStyle: styles.column, animation: 'fade' }}
         >
-          <Stack.Screen name="Splash" component={SplashScreen} />
-          <Stack.Screen name="Onboarding" component={OnboardingScreen} />
+          <Stack.Screen name="Splash" options={fullWidth} component={SplashScreen} />
+          <Stack.Screen name="Onboarding" options={fullWidth} component={OnboardingScreen} />
           <Stack.Screen name="/login" component={LoginScreen} />
           <Stack.Screen name="/register" component={RegisterScreen} />
-          <Stack.Screen name="/main" component={MainNavigationScreen} />
+          <Stack.Screen name="/main" options={fullWidth} component={MainNavigationScreen} />
           <Stack.Screen name="UserProfile" component={UserProfileScreen} />
           <Stack.Screen name="Tasks" component={TasksScreen} />
           <Stack.Screen name="GamesHub" component={GamesHubScreen} />
@@ -97,14 +99,14 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="PayoutAccounts" component={PayoutAccountsScreen} />
           <Stack.Screen name="CreatorRateSettings" component={CreatorRateSettingsScreen} />
           <Stack.Screen name="/chat" component={ChatScreen} />
-          <Stack.Screen name="IncomingCall" component={IncomingCallRouteScreen} options={{ presentation: 'fullScreenModal', gestureEnabled: false }} />
-          <Stack.Screen name="VideoCall" component={VideoCallScreen} options={{ gestureEnabled: false }} />
+          <Stack.Screen name="IncomingCall" component={IncomingCallRouteScreen} options={{ ...fullWidth, presentation: 'fullScreenModal', gestureEnabled: false }} />
+          <Stack.Screen name="VideoCall" component={VideoCallScreen} options={{ ...fullWidth, gestureEnabled: false }} />
           <Stack.Screen name="RandomMatch" component={RandomMatchScreen} />
           <Stack.Screen name="CallHistory" component={NotificationsScreen} />
           <Stack.Screen name="/wallet" component={WalletScreen} />
           <Stack.Screen name="/coin-store" component={CoinStoreScreen} />
           <Stack.Screen name="/daily-rewards" component={DailyRewardsScreen} />
-          <Stack.Screen name="Reels" component={ReelsRouteScreen} />
+          <Stack.Screen name="Reels" options={fullWidth} component={ReelsRouteScreen} />
           <Stack.Screen name="UploadReel" component={UploadReelRouteScreen} />
           <Stack.Screen name="FollowersList" component={FollowersListScreen} />
           <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} />
@@ -112,8 +114,8 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/terms" component={TermsPrivacyScreen} />
           <Stack.Screen name="/support" component={CustomerSupportScreen} />
           <Stack.Screen name="/admin" component={AdminPanelScreen} />
-          <Stack.Screen name="/live" component={LiveLobbyScreen} />
-          <Stack.Screen name="/live-room" component={LiveRoomRouteScreen} />
+          <Stack.Screen name="/live" options={fullWidth} component={LiveLobbyScreen} />
+          <Stack.Screen name="/live-room" options={fullWidth} component={LiveRoomRouteScreen} />
           <Stack.Screen name="NotFound" component={NotFoundScreen} />
         </Stack.Navigator>
       </NavigationContainer>
@@ -125,6 +127,7 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
 /** The app as registered with the platform: fonts, the holders, then the root. */
 export function ZumoraRoot() {
   const fontsReady = useAppFontsReady();
+  useEffect(registerServiceWorker, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
       <ZumoraApp>{fontsReady ? <_AppRoot /> : <View style={styles.root} />}</ZumoraApp>
@@ -134,4 +137,9 @@ export function ZumoraRoot() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppTheme.background },
+  // Forms, lists and texts keep a comfortable width on a wide window.
+  column: { flex: 1, backgroundColor: AppTheme.background, ...contentColumn },
 });
+
+/** Screens that are grids, video or brand artwork use the whole window. */
+const fullWidth = { contentStyle: styles.root };

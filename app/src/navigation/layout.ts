@@ -27,3 +27,11 @@ export function gridColumns(width: number, minCardWidth: number, phoneColumns: n
   if (width < wideFromWidth) return phoneColumns;
   return Math.max(phoneColumns, Math.floor((width + gap) / (minCardWidth + gap)));
 }
+
+/** A pushed screen on a wide window: a column of comfortable width in the middle. */
+export const contentColumn = { width: '100%', maxWidth: contentMaxWidth, alignSelf: 'center' } as const;
+
+/** Grids on a wide window stop growing here; past it they are centred. */
+export const gridMaxWidth = 1280;
+
+export const gridColumn = { width: '100%', maxWidth: gridMaxWidth, alignSelf: 'center' } as const;

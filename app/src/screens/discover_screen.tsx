@@ -11,6 +11,7 @@ import { isJsonObject } from '../models/json_reading';
 import { UserModel } from '../models/user_model';
 import { WalletProvider } from '../providers/wallet_provider';
 import { BrandMark, WordMark } from '../widgets/brand_mark';
+import { gridColumn, gridColumns } from '../navigation/layout';
 import { IconButton } from '../widgets/icon_button';
 import { PortraitImage } from '../widgets/portrait_image';
 import { useMountedRef } from '../widgets/use_mounted_ref';
@@ -43,6 +44,8 @@ const quickActions: readonly QuickAction[] = [
 ];
 
 const gridGap = 12;
+/** Cards never get narrower than this on a wide window. */
+const minCardWidth = 200;
 
 /** The home's first tab: creators to discover, filtered by country and search, and shortcuts. */
 export function DiscoverScreen() {
@@ -103,7 +106,9 @@ export function DiscoverScreen() {
   };
 
   const coins = wallet.wallet?.availableCoins ?? 0;
-  const cardWidth = gridWidth > 0 ? Math.floor((gridWidth - gridGap) / 2) : 0;
+  // Two cards across a phone; a wider window adds columns rather than stretching them.
+  const columns = gridColumns(gridWidth, minCardWidth, 2, gridGap);
+  const cardWidth = gridWidth > 0 ? Math.floor((gridWidth - gridGap * (columns - 1)) / columns) : 0;
 
   return (
     <View style={styles.screen}>
@@ -125,7 +130,7 @@ export function DiscoverScreen() {
       </View>
 
       <ScrollView
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, gridColumn]}
         alwaysBounceVertical
         keyboardShouldPersistTaps="handled"
         refreshControl={
@@ -228,7 +233,7 @@ function CreatorCard({ creator, width, onPress }: { creator: UserModel; width: n
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${creator.displayName}, ${category}, rating ${rating}, ${creator.videoCoinsPerMinute} coins per minute`}
+      accessibilityLabel={`${creator.displayName}, ${category}, rating ${rating}, ${creator.videoCoinsPerMinute}c/m (coins per minute)`}
       onPress={onPress}
       style={({ pressed }) => [styles.card, width > 0 ? { width, height: width / 0.72 } : styles.cardUnmeasured, pressed && styles.pressed]}
     >

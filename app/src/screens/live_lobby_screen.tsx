@@ -28,6 +28,7 @@ import { IconButton } from '../widgets/icon_button';
 import { showMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { openLiveRoom } from '../navigation/record_routes';
+import { gridColumn, gridColumns, gridMaxWidth } from '../navigation/layout';
 
 export const liveCategories = ['Chat & Chill', 'Music & Singing', 'Gaming', 'Talent Show', 'Q&A'] as const;
 
@@ -39,7 +40,9 @@ export function LiveLobbyScreen() {
   const route = useRoute();
   const pushed = route.name === '/live';
   const insets = useSafeAreaInsets();
-  const { height } = useWindowDimensions();
+  const { height, width } = useWindowDimensions();
+  // Two broadcasts across a phone; wider windows add columns.
+  const columns = gridColumns(Math.min(width, gridMaxWidth), 220, 2);
   const mounted = useMountedRef();
   const [_streams, setStreams] = useState<LiveStreamModel[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
@@ -93,7 +96,7 @@ export function LiveLobbyScreen() {
     if (mounted.current) showMessageBar(`Failed to start live: ${printableError(error)}`, { kind: 'danger' });
   };
 
-  const _buildStreamCard = (stream: LiveStreamModel) => <StreamCard stream={stream} onOpen={() => openRoom(stream, false)} />;
+  const _buildStreamCard = (stream: LiveStreamModel) => <StreamCard stream={stream} columns={columns} onOpen={() => openRoom(stream, false)} />;
 
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void _fetchStreams()} tintColor={AppTheme.accentPink} />;
 
@@ -123,10 +126,12 @@ export function LiveLobbyScreen() {
         <FlatList
           data={_streams}
           keyExtractor={(stream, index) => (stream.id !== '' ? stream.id : `stream-${index}`)}
-          numColumns={2}
+          // A new count of columns is a new list to React Native.
+          key={columns}
+          numColumns={columns}
           renderItem={({ item }) => _buildStreamCard(item)}
           columnWrapperStyle={styles.row}
-          contentContainerStyle={styles.grid}
+          contentContainerStyle={[styles.grid, gridColumn]}
           refreshControl={refresh}
         />
       ) : (
@@ -153,7 +158,7 @@ export function LiveLobbyScreen() {
   );
 }
 
-function StreamCard({ stream, onOpen }: { stream: LiveStreamModel; onOpen: () => void }) {
+function StreamCard({ stream, onOpen, columns }: { stream: LiveStreamModel; onOpen: () => void; columns: number }) {
   const [imageFailed, setImageFailed] = useState(false);
   const avatar = stream.host?.avatarUrl ?? null;
   const hostName = stream.host?.displayName ?? 'Host';
@@ -162,7 +167,8 @@ function StreamCard({ stream, onOpen }: { stream: LiveStreamModel; onOpen: () =>
       accessibilityRole="button"
       accessibilityLabel={`${stream.title}, live with ${hostName}, ${stream.viewerCount} watching`}
       onPress={onOpen}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      // A short last row keeps its cards the width of the others.
+      style={({ pressed }) => [styles.card, { maxWidth: `${100 / columns}%` }, pressed && styles.pressed]}
     >
       {avatar !== null && avatar !== '' ? (
         imageFailed ? (
@@ -333,7 +339,6 @@ const styles = StyleSheet.create({
   row: { gap: 12 },
   card: {
     flex: 1,
-    maxWidth: '50%',
     aspectRatio: 0.78,
     borderRadius: 16,
     overflow: 'hidden',

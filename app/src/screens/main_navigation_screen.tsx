@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppTheme } from '../core/theme/app_theme';
 import type { HomeTabName, RootStackParamList } from '../main/routes';
 import { useReadHolder } from '../main/zumora_app';
-import { useLayoutSize } from '../navigation/layout';
+import { contentColumn, useLayoutSize } from '../navigation/layout';
 import { CallState } from '../models/call_session_model';
 import { CallProvider } from '../providers/call_provider';
 import { ChatProvider } from '../providers/chat_provider';
@@ -24,14 +24,14 @@ import { SettingsScreen } from './settings_screen';
 
 type IconName = keyof typeof Ionicons.glyphMap;
 
-type HomeTab = { label: string; icon: IconName; selectedIcon: IconName; screen: ComponentType; path?: HomeTabName };
+type HomeTab = { label: string; icon: IconName; selectedIcon: IconName; screen: ComponentType; path?: HomeTabName; column?: boolean };
 
 const tabs: readonly HomeTab[] = [
   { label: 'Discover', icon: 'compass-outline', selectedIcon: 'compass', screen: DiscoverScreen },
   { label: 'Reels', icon: 'play-circle-outline', selectedIcon: 'play-circle', screen: ReelsScreen, path: 'reels' },
   { label: 'Live', icon: 'tv-outline', selectedIcon: 'tv', screen: LiveLobbyScreen, path: 'live' },
-  { label: 'Chats', icon: 'chatbubble-outline', selectedIcon: 'chatbubble', screen: ConversationsScreen, path: 'chats' },
-  { label: 'Profile', icon: 'person-outline', selectedIcon: 'person', screen: SettingsScreen, path: 'profile' },
+  { label: 'Chats', icon: 'chatbubble-outline', selectedIcon: 'chatbubble', screen: ConversationsScreen, path: 'chats', column: true },
+  { label: 'Profile', icon: 'person-outline', selectedIcon: 'person', screen: SettingsScreen, path: 'profile', column: true },
 ];
 
 /** The home: five tabs behind a bottom bar, all created at once and kept alive. */
@@ -80,7 +80,7 @@ export function MainNavigationScreen() {
         accessibilityElementsHidden={ringing}
         importantForAccessibility={ringing ? 'no-hide-descendants' : 'auto'}
       >
-        {tabs.map(({ label, screen: TabScreen }, index) => (
+        {tabs.map(({ label, screen: TabScreen, column }, index) => (
           // Hidden tabs stay mounted so they keep their scroll position and data.
           <View
             key={label}
@@ -90,7 +90,10 @@ export function MainNavigationScreen() {
             importantForAccessibility={index === currentIndex ? 'auto' : 'no-hide-descendants'}
           >
             <TabVisibilityContext.Provider value={index === currentIndex}>
-              <TabScreen />
+              {/* A list or a form keeps a comfortable width on a wide window; the grids use it all. */}
+              <View style={[styles.tabInner, column && contentColumn]}>
+                <TabScreen />
+              </View>
             </TabVisibilityContext.Provider>
           </View>
         ))}
@@ -132,6 +135,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   incoming: { flex: 1 },
   tabBody: { ...StyleSheet.absoluteFill },
+  tabInner: { flex: 1 },
   hidden: { display: 'none' },
   bar: {
     flexDirection: 'row',
