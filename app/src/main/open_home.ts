@@ -1,7 +1,7 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
+import { replaceStackWith } from '../navigation/first_screen';
 import { routesAfterRestore } from '../navigation/linking';
-import { pushWhenSettled } from '../navigation/first_screen';
 
 /**
  * Makes a fresh home the only screen, with the screen a signed-out visitor
@@ -10,7 +10,7 @@ import { pushWhenSettled } from '../navigation/first_screen';
  * reacting to the channel's events for the previous account.
  */
 export function openHome(navigation: Pick<NavigationProp<ParamListBase>, 'reset'>): void {
-  const [first, ...rest] = routesAfterRestore(true) ?? [{ name: '/main' }];
-  pushWhenSettled(rest);
-  navigation.reset({ index: 0, routes: [{ name: first!.name, params: first!.params }] });
+  const routes = routesAfterRestore(true) ?? [{ name: '/main' }];
+  if (routes.length > 1) replaceStackWith(routes);
+  else navigation.reset({ index: 0, routes: [{ name: routes[0]!.name, params: routes[0]!.params }] });
 }

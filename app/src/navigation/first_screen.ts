@@ -1,25 +1,23 @@
 import { navigatorKey } from '../main/navigator_key';
+import type { RootRouteName } from '../main/routes';
 import { routesAfterRestore } from './linking';
 
-type Navigation = { replace(name: string, params?: object): void };
+type Route = { name: RootRouteName; params?: object };
 
 /**
- * Puts the screen asked for on top once the first screen is in place. Done
- * after the address of the first one has been written, so that the browser's
- * history holds the home under the screen and Back leads there.
+ * Shows the screen asked for with the home underneath, as a new stack in
+ * place of the current one: the browser's history keeps one entry for it
+ * (a reload does not add one), and the app bar's Back leads home.
  */
-export function pushWhenSettled(routes: { name: string; params?: object }[]): void {
-  if (routes.length === 0) return;
-  const stop = navigatorKey.addListener('state', () => {
-    stop();
-    for (const route of routes) navigatorKey.dispatch({ type: 'PUSH', payload: { name: route.name, params: route.params } });
-  });
+export function replaceStackWith(routes: Route[]): void {
+  navigatorKey.resetRoot({ index: routes.length - 1, routes: routes as never });
 }
+
+type Navigation = { replace(name: string, params?: object): void };
 
 /** The splash's hand-over once the session is restored: the screen the app was opened on, else home or onboarding. */
 export function showFirstScreen(navigation: Navigation, signedIn: boolean): void {
   const routes = routesAfterRestore(signedIn) ?? [{ name: signedIn ? '/main' : 'Onboarding' }];
-  const [first, ...rest] = routes;
-  pushWhenSettled(rest);
-  navigation.replace(first!.name, first!.params);
+  if (routes.length > 1) replaceStackWith(routes);
+  else navigation.replace(routes[0]!.name, routes[0]!.params);
 }

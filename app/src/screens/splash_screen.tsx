@@ -10,6 +10,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { BrandMark, WordMark } from '../widgets/brand_mark';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { showFirstScreen } from '../navigation/first_screen';
+import { pendingTarget } from '../navigation/linking';
 
 const entranceMs = 1500;
 const holdAfterRestoreMs = 1800;
@@ -49,8 +50,9 @@ export function SplashScreen({ navigation }: Props) {
         // must still get past the splash.
         console.log(`[SplashScreen] Session restore failed: ${String(error)}`);
       }
-      // A returning member goes straight on once the session is back; a first start lets the brand settle.
-      if (auth.user === null) await new Promise((resolve) => setTimeout(resolve, holdAfterRestoreMs));
+      // A returning member, or a visitor who followed a link, goes straight on once the session is known;
+      // a first start lets the brand settle before the onboarding.
+      if (auth.user === null && pendingTarget() === null) await new Promise((resolve) => setTimeout(resolve, holdAfterRestoreMs));
       if (!mounted.current) return;
       showFirstScreen(navigation, auth.user !== null);
     };
