@@ -103,7 +103,8 @@ test('a deep link to a creator opened signed out asks for a sign-in and then sho
   await expect(profile).toBeVisible();
   expect(pathOf(page)).toBe(`/u/${creator.id}`);
 
-  await page.goBack();
+  // The profile came from outside the app, so its way back is the app bar's, to the home beneath it.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectHome(page);
   expect(pathOf(page)).toBe('/');
 });
