@@ -36,18 +36,22 @@ const settingsTour = [
   { row: 'Terms, Privacy & Safety', path: '/settings/terms?initialTab=0', title: 'Legal & Guidelines' },
 ] as const;
 
-test('every screen of the tour has its address, a reload shows it again and Back (the browser\'s and the bar\'s) leads home', async ({
+for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
+test(`every screen of the tour has its address, a reload shows it again, Back (the browser's and the bar's) leads home, and axe-core finds nothing grave (${width})`, async ({
   page,
   demo,
 }) => {
   test.setTimeout(180_000);
+  await page.setViewportSize(viewport);
   await signInAsDemoUser(page, demo.user.identifier, demo.user.password);
+  await expectAccessible(page, `Discover (${width})`, { strict: true });
   expect(pathOf(page)).toBe('/');
 
   // The home's tabs are addresses too.
   for (const [tab, path] of [['Reels', '/reels'], ['Live', '/live'], ['Chats', '/chats'], ['Profile', '/profile']] as const) {
     await page.getByRole('tab', { name: tab, exact: true }).click();
     await expect.poll(() => pathOf(page)).toBe(path);
+    await expectAccessible(page, `${tab} tab (${width})`, { strict: true });
   }
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Profile', exact: true })).toHaveAttribute('aria-selected', 'true');
@@ -57,6 +61,8 @@ test('every screen of the tour has its address, a reload shows it again and Back
     await page.getByRole('button', { name: screen.row }).first().click();
     await expect(heading(page, screen.title)).toBeVisible();
     await expect.poll(() => pathOf(page)).toBe(screen.path);
+
+    await expectAccessible(page, `${screen.title} (${width})`, { strict: true });
 
     await page.reload();
     await expect(heading(page, screen.title)).toBeVisible();
@@ -81,6 +87,8 @@ test('every screen of the tour has its address, a reload shows it again and Back
     }
   }
 });
+
+}
 
 test('a deep link to a creator opened signed out asks for a sign-in and then shows the creator, over the home', async ({
   page,

@@ -11,6 +11,7 @@ import { isJsonObject } from '../models/json_reading';
 import { UserModel } from '../models/user_model';
 import { WalletProvider } from '../providers/wallet_provider';
 import { BrandMark, WordMark } from '../widgets/brand_mark';
+import { CardButton } from '../widgets/card_button';
 import { gridColumn, gridColumns } from '../navigation/layout';
 import { IconButton } from '../widgets/icon_button';
 import { PortraitImage } from '../widgets/portrait_image';
@@ -231,21 +232,15 @@ function CreatorCard({ creator, width, onPress }: { creator: UserModel; width: n
   const category = creator.category ?? 'General';
   const rating = creator.rating.toFixed(1);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${creator.displayName}, ${category}, rating ${rating}, ${creator.videoCoinsPerMinute}c/m (coins per minute)`}
+    <CardButton
+      // Every text the card shows is in its name, so speech control finds the card by what it shows.
+      label={`${creator.displayName}, ${category}, rating ${rating}, ${creator.videoCoinsPerMinute}c/m, Live, ${creator.countryCode}`}
       onPress={onPress}
-      style={({ pressed }) => [styles.card, width > 0 ? { width, height: width / 0.72 } : styles.cardUnmeasured, pressed && styles.pressed]}
+      style={[styles.card, width > 0 ? { width, height: width / 0.72 } : styles.cardUnmeasured]}
+      pressedStyle={styles.cardPressed}
     >
       <View style={styles.picture}>
         <PortraitImage uri={creator.avatarUrl} style={StyleSheet.absoluteFill} />
-        <View style={[styles.badge, styles.badgeLeft]}>
-          <View style={styles.liveDot} />
-          <Text style={styles.badgeText}>Live</Text>
-        </View>
-        <View style={[styles.badge, styles.badgeRight]}>
-          <Text style={styles.badgeText}>{creator.countryCode}</Text>
-        </View>
       </View>
       <View style={styles.cardText}>
         <Text numberOfLines={1} style={styles.cardName}>
@@ -264,7 +259,14 @@ function CreatorCard({ creator, width, onPress }: { creator: UserModel; width: n
           </View>
         </View>
       </View>
-    </Pressable>
+      <View style={[styles.badge, styles.badgeLeft]}>
+        <View style={styles.liveDot} />
+        <Text style={styles.badgeText}>Live</Text>
+      </View>
+      <View style={[styles.badge, styles.badgeRight]}>
+        <Text style={styles.badgeText}>{creator.countryCode}</Text>
+      </View>
+    </CardButton>
   );
 }
 
@@ -323,6 +325,7 @@ const styles = StyleSheet.create({
   spinner: { marginTop: 40 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: gridGap },
   card: { borderRadius: 16, overflow: 'hidden', backgroundColor: AppTheme.card, borderWidth: 1, borderColor: AppTheme.border },
+  cardPressed: { borderRadius: 16, backgroundColor: 'rgba(255, 255, 255, 0.08)' },
   cardUnmeasured: { width: '47%', aspectRatio: 0.72 },
   picture: { flex: 1 },
   badge: {
@@ -347,7 +350,8 @@ const styles = StyleSheet.create({
   ratingRow: { flexDirection: 'row', alignItems: 'center', gap: 3 },
   ratingText: { color: AppTheme.lightGreyText, fontFamily: AppTheme.fonts.semiBold, fontSize: 12 },
   rateBadge: { paddingHorizontal: 6, paddingVertical: 2, borderRadius: 6, backgroundColor: `${AppTheme.accentPink}26` },
-  rateText: { color: AppTheme.accentPink, fontFamily: AppTheme.fonts.bold, fontSize: 11 },
+  // A lighter pink than the accent: the accent on its own tint reads at 4.3:1.
+  rateText: { color: '#F9A8D4', fontFamily: AppTheme.fonts.bold, fontSize: 11 },
   empty: { alignItems: 'center', gap: 10, paddingVertical: 40 },
   emptyText: { color: AppTheme.mutedGreyText, fontFamily: AppTheme.fonts.medium, fontSize: 14 },
   pressed: { opacity: 0.8 },

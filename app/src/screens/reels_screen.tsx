@@ -272,7 +272,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: 'rgba(236,72,153,0.9)',
+    backgroundColor: AppTheme.accentPink,
     borderRadius: 999,
     paddingHorizontal: 14,
     minHeight: 36,

@@ -6,6 +6,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View
 
 import { ApiClient, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
+import { CardButton } from '../widgets/card_button';
 import { openHome } from '../main/open_home';
 import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
@@ -41,7 +42,7 @@ function badgeColour(role: string): string {
 
 function TileRow({ tile }: { tile: Tile }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={tile.title} onPress={tile.onPress} style={({ pressed }) => [styles.tile, pressed && styles.pressed]}>
+    <CardButton label={tile.title} onPress={tile.onPress} style={styles.tile} pressedStyle={styles.tilePressed}>
       <View style={styles.tileIcon}>
         <Ionicons name={tile.icon} size={20} color={AppTheme.accentPink} />
       </View>
@@ -50,7 +51,7 @@ function TileRow({ tile }: { tile: Tile }) {
         <Text style={styles.tileSubtitle}>{tile.subtitle}</Text>
       </View>
       <Ionicons name="chevron-forward" size={18} color={AppTheme.mutedGreyText} />
-    </Pressable>
+    </CardButton>
   );
 }
 
@@ -409,6 +410,7 @@ const styles = StyleSheet.create({
   section: { gap: 10 },
   sectionTitle: { color: AppTheme.white, fontSize: 15, fontFamily: AppTheme.fonts.bold },
   tile: { ...AppTheme.darkTheme.card, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  tilePressed: { backgroundColor: 'rgba(255, 255, 255, 0.06)', borderRadius: AppTheme.darkTheme.card.borderRadius },
   tileIcon: { width: 38, height: 38, borderRadius: 10, backgroundColor: 'rgba(124, 58, 237, 0.18)', alignItems: 'center', justifyContent: 'center' },
   tileTitle: { color: AppTheme.white, fontSize: 14, fontFamily: AppTheme.fonts.semiBold },
   tileSubtitle: { color: AppTheme.mutedGreyText, fontSize: 12, marginTop: 2 },

@@ -291,8 +291,8 @@ export function UserProfileScreen({ route, navigation }: Props) {
             onPress={() => void _handleStartCall(_isFreeEligible ? 'FREE' : 'PAID')}
             style={({ pressed }) => [styles.call, _isFreeEligible && styles.freeCall, pressed && styles.pressed]}
           >
-            <Ionicons name="videocam" size={20} color={AppTheme.white} />
-            <Text style={styles.callLabel}>
+            <Ionicons name="videocam" size={20} color={_isFreeEligible ? AppTheme.black : AppTheme.white} />
+            <Text style={[styles.callLabel, _isFreeEligible && styles.freeCallLabel]}>
               {_isFreeEligible ? 'Free Call (15s)' : `Call (${user.videoCoinsPerMinute}c/min)`}
             </Text>
           </Pressable>
@@ -428,6 +428,8 @@ const styles = StyleSheet.create({
     backgroundColor: AppTheme.accentPink,
   },
   freeCall: { backgroundColor: AppTheme.successGreen },
+  // Dark ink on the green: white on it reads at barely 2.3:1.
+  freeCallLabel: { color: AppTheme.black },
   callLabel: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 15 },
   pressed: { opacity: 0.8 },
 });

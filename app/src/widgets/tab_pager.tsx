@@ -84,6 +84,8 @@ export function TabPager({ tabs, initialIndex = 0, renderPage, scrollableTabs = 
           ref={pager}
           horizontal
           pagingEnabled
+          // A keyboard can reach and scroll the pages even when the page shown has no control of its own.
+          focusable
           showsHorizontalScrollIndicator={false}
           onMomentumScrollEnd={onScrollEnd}
           onScrollEndDrag={onScrollEnd}
