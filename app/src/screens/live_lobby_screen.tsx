@@ -28,6 +28,7 @@ import { IconButton } from '../widgets/icon_button';
 import { showMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { openLiveRoom } from '../navigation/record_routes';
+import { CardButton } from '../widgets/card_button';
 import { gridColumn, gridColumns, gridMaxWidth } from '../navigation/layout';
 
 export const liveCategories = ['Chat & Chill', 'Music & Singing', 'Gaming', 'Talent Show', 'Q&A'] as const;
@@ -114,7 +115,7 @@ export function LiveLobbyScreen() {
           onPress={_showGoLiveDialog}
           style={({ pressed }) => [styles.goLive, pressed && styles.pressed]}
         >
-          <Ionicons name="videocam" size={16} color={AppTheme.white} />
+          <Ionicons name="videocam" size={16} color={AppTheme.black} />
           <Text style={styles.goLiveLabel}>Go Live</Text>
         </Pressable>
       </View>
@@ -163,12 +164,14 @@ function StreamCard({ stream, onOpen, columns }: { stream: LiveStreamModel; onOp
   const avatar = stream.host?.avatarUrl ?? null;
   const hostName = stream.host?.displayName ?? 'Host';
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${stream.title}, live with ${hostName}, ${stream.viewerCount} watching`}
+    <CardButton
+      // Every text the card shows is in its name, so speech control finds the card by what it shows.
+      label={`${stream.title}, live with ${hostName}, ${stream.viewerCount} watching, LIVE`}
       onPress={onOpen}
       // A short last row keeps its cards the width of the others.
-      style={({ pressed }) => [styles.card, { maxWidth: `${100 / columns}%` }, pressed && styles.pressed]}
+      frameStyle={[styles.cardFrame, { maxWidth: `${100 / columns}%` }]}
+      style={styles.card}
+      pressedStyle={styles.cardPressed}
     >
       {avatar !== null && avatar !== '' ? (
         imageFailed ? (
@@ -220,7 +223,7 @@ function StreamCard({ stream, onOpen, columns }: { stream: LiveStreamModel; onOp
           </View>
         </View>
       </View>
-    </Pressable>
+    </CardButton>
   );
 }
 
@@ -332,13 +335,15 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     minHeight: 36,
   },
-  goLiveLabel: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 13 },
+  // Dark ink on the red, as the theme puts it on its error colour: white on it reads at 3.8:1.
+  goLiveLabel: { color: AppTheme.black, fontFamily: AppTheme.fonts.bold, fontSize: 13 },
   pressed: { opacity: 0.8 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grid: { padding: 12, gap: 12 },
   row: { gap: 12 },
+  cardFrame: { flex: 1 },
+  cardPressed: { borderRadius: 16, backgroundColor: 'rgba(255, 255, 255, 0.08)' },
   card: {
-    flex: 1,
     aspectRatio: 0.78,
     borderRadius: 16,
     overflow: 'hidden',
@@ -358,8 +363,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 2,
   },
-  liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: AppTheme.white },
-  liveText: { color: AppTheme.white, fontFamily: AppTheme.fonts.extraBold, fontSize: 11 },
+  liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: AppTheme.black },
+  liveText: { color: AppTheme.black, fontFamily: AppTheme.fonts.extraBold, fontSize: 11 },
   viewerBadge: {
     flexDirection: 'row',
     alignItems: 'center',

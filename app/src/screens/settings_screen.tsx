@@ -40,6 +40,13 @@ function badgeColour(role: string): string {
   return AppTheme.primaryViolet;
 }
 
+/** A light shade of the badge's colour for its text: the colour itself on its own tint is too faint to read. */
+function badgeInk(role: string): string {
+  if (role === 'ADMIN') return '#FCD34D';
+  if (role === 'CREATOR') return '#F9A8D4';
+  return '#C4B5FD';
+}
+
 function TileRow({ tile }: { tile: Tile }) {
   return (
     <CardButton label={tile.title} onPress={tile.onPress} style={styles.tile} pressedStyle={styles.tilePressed}>
@@ -249,7 +256,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
               <Text style={styles.name} numberOfLines={1}>
                 {displayName}
               </Text>
-              <Text style={[styles.badge, { color: colour, backgroundColor: `${colour}22` }]}>{user?.role ?? 'USER'}</Text>
+              <Text style={[styles.badge, { color: badgeInk(role), backgroundColor: `${colour}22` }]}>{user?.role ?? 'USER'}</Text>
             </View>
             <Text style={styles.identity} numberOfLines={1}>
               {identity}

@@ -6,6 +6,8 @@ type CardButtonProps = {
   label: string;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
+  /** Where the card sits in its parent (a share of a row, say); the card's own look goes in `style`. */
+  frameStyle?: StyleProp<ViewStyle>;
   /** Drawn over the card while it is pressed (give it the card's corner radius). */
   pressedStyle?: StyleProp<ViewStyle>;
   children: ReactNode;
@@ -19,9 +21,9 @@ type CardButtonProps = {
  * word for word, to count as containing what the card shows. The label still
  * names each text the card shows, and the texts stay readable on their own.
  */
-export function CardButton({ label, onPress, style, pressedStyle, children }: CardButtonProps) {
+export function CardButton({ label, onPress, style, frameStyle, pressedStyle, children }: CardButtonProps) {
   return (
-    <View>
+    <View style={frameStyle}>
       <View style={style}>
         {children}
       </View>
