@@ -5,6 +5,7 @@ type CardButtonProps = {
   /** The button's whole name: what the card says, in the words a screen reader should use. */
   label: string;
   onPress: () => void;
+  disabled?: boolean;
   style?: StyleProp<ViewStyle>;
   /** Where the card sits in its parent (a share of a row, say); the card's own look goes in `style`. */
   frameStyle?: StyleProp<ViewStyle>;
@@ -21,7 +22,7 @@ type CardButtonProps = {
  * word for word, to count as containing what the card shows. The label still
  * names each text the card shows, and the texts stay readable on their own.
  */
-export function CardButton({ label, onPress, style, frameStyle, pressedStyle, children }: CardButtonProps) {
+export function CardButton({ label, onPress, disabled, style, frameStyle, pressedStyle, children }: CardButtonProps) {
   return (
     <View style={frameStyle}>
       <View style={style}>
@@ -31,6 +32,7 @@ export function CardButton({ label, onPress, style, frameStyle, pressedStyle, ch
         accessibilityRole="button"
         accessibilityLabel={label}
         onPress={onPress}
+        disabled={disabled}
         style={({ pressed }) => [StyleSheet.absoluteFill, pressed && (pressedStyle ?? styles.pressed)]}
       />
     </View>
