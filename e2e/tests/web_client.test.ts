@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { apiSignIn } from '../support/api';
 import { expectAccessible } from '../support/accessibility';
 import { expect, test } from '../support/fixtures';
-import { expectHome, openSignIn, signIn, signInForm } from '../support/journeys';
+import { expectHome, openServerSettings, openSignIn, signIn, signInForm } from '../support/journeys';
 
 const desktop = { width: 1440, height: 900 };
 const phone = { width: 412, height: 892 };
@@ -187,21 +187,52 @@ test('the app installs: a valid manifest, a service worker that takes control, a
   expect(served.filter((entry) => entry.url.startsWith('/api/') && entry.fromCache)).toEqual([]);
 });
 
-test('the keyboard never stops inside a hidden tab page, and dialogs take focus on their first control', async ({ page, demo }) => {
-  await signInAsDemoUser(page, demo.user.identifier, demo.user.password);
-  await page.getByRole('tab', { name: 'Chats', exact: true }).click();
-  await expect(page.getByRole('tab', { name: 'Chats', exact: true })).toHaveAttribute('aria-selected', 'true');
-
-  const stopsInHidden: string[] = [];
-  for (let step = 0; step < 60; step += 1) {
+/** Presses Tab `steps` times and answers each stop that lies inside a page marked hidden. */
+async function tabStopsInsideHiddenPages(page: Page, steps: number): Promise<string[]> {
+  const stops: string[] = [];
+  for (let step = 0; step < steps; step += 1) {
     await page.keyboard.press('Tab');
     const hidden = await page.evaluate(() => {
       const active = document.activeElement;
       if (!active || active === document.body) return null;
-      const hiddenAncestor = active.closest('[aria-hidden="true"], [inert]');
-      return hiddenAncestor ? `${active.tagName} ${active.getAttribute('aria-label') ?? active.textContent ?? ''}`.trim() : null;
+      return active.closest('[aria-hidden="true"], [inert]') ? `${active.tagName} ${active.getAttribute('aria-label') ?? active.textContent ?? ''}`.trim() : null;
     });
-    if (hidden) stopsInHidden.push(hidden);
+    if (hidden) stops.push(hidden);
   }
-  expect(stopsInHidden).toEqual([]);
+  return stops;
+}
+
+test('the keyboard never stops inside a hidden tab page, in the home or in a pager', async ({ page, demo }) => {
+  await signInAsDemoUser(page, demo.user.identifier, demo.user.password);
+  await page.getByRole('tab', { name: 'Chats', exact: true }).click();
+  await expect(page.getByRole('tab', { name: 'Chats', exact: true })).toHaveAttribute('aria-selected', 'true');
+  expect(await tabStopsInsideHiddenPages(page, 40)).toEqual([]);
+
+  // The legal texts are three pages side by side in a pager, two of them hidden at any time.
+  await page.goto('/settings/terms?initialTab=1');
+  await expect(heading(page, 'Legal & Guidelines')).toBeVisible();
+  expect(await page.locator('[aria-hidden="true"]').count()).toBeGreaterThan(0);
+  expect(await tabStopsInsideHiddenPages(page, 30)).toEqual([]);
+});
+
+test('a dialog starts on its first control, Enter in its field saves and Escape closes it', async ({ page }) => {
+  await openSignIn(page);
+  const dialog = await openServerSettings(page);
+  const field = dialog.getByRole('textbox');
+  await expect(field).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+
+  await openServerSettings(page);
+  await field.fill(`${new URL(page.url()).origin}/api`);
+  await field.press('Enter');
+  await expect(dialog).toBeHidden();
+
+  // Enter in the password field sends the sign-in form.
+  const form = signInForm(page);
+  await form.identifier.fill('nobody@example.com');
+  await form.password.fill('not-the-password');
+  const attempt = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/auth/login');
+  await form.password.press('Enter');
+  await attempt;
 });
