@@ -213,6 +213,25 @@ describe('LiveRoomScreen', () => {
     expect([socket.onLiveChat, socket.onLiveGift, socket.onViewerCount, socket.onLiveEnded]).toEqual([null, null, null, null]);
   });
 
+  it('opened from its address, loads the stream by its id, and as its host when the stream is the viewer\'s own', async () => {
+    routes['GET /api/live/streams/st-1'] = () => ok({ ...streamJson, host_id: 'me-1', total_gifts_coins: 45 });
+    const view = await openLobby();
+    await connectedAs(view);
+    act(() => navigatorKey.navigate('/live-room', { streamId: 'st-1' }));
+    expect(await screen.findByText('You are LIVE! Viewers can send gifts & chat')).toBeTruthy();
+    expect(requestsTo('GET', '/api/live/streams/st-1').length).toBeGreaterThan(0);
+  });
+
+  it('opened from the address of a stream that cannot be loaded, says so and tries again on request', async () => {
+    routes['GET /api/live/streams/st-404'] = () => ({ status: 404, body: { success: false, error: 'This broadcast has ended.' } });
+    await openLobby();
+    act(() => navigatorKey.navigate('/live-room', { streamId: 'st-404' }));
+    expect(await screen.findByText('This broadcast has ended.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await waitFor(() => expect(requestsTo('GET', '/api/live/streams/st-404')).toHaveLength(2));
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+  });
+
   it('shows a gift: the total, the banner and a chat line, keeping the total when the payload has none', async () => {
     const view = await openLobby();
     const peer = await connectedAs(view);
