@@ -3,7 +3,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
 import { chromiumLaunchOptions } from '../support/chromium_path';
 import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
-import { expectHome, openSignIn, signIn } from '../support/journeys';
+import { cardOf, expectHome, openSignIn, signIn } from '../support/journeys';
 import { suiteBaseUrl } from '../support/suite_env';
 
 // Both people of a call get a camera and a microphone that draw test frames and
@@ -114,7 +114,7 @@ test('a free call from the creator\'s profile: the creator accepts, both count, 
   await memberPage.getByRole('button', { name: 'Call history' }).click();
   const finished = memberPage.getByRole('button', { name: `${creatorAccount.displayName}, Duration: 15s (1m) (FREE), Free, TERMINATED` });
   await expect(finished).toBeVisible();
-  await expect(finished.getByText('Free', { exact: true })).toBeVisible();
+  await expect(cardOf(finished).getByText('Free', { exact: true })).toBeVisible();
 
   // The creator's history names the caller, not the creator.
   await creatorPage.getByRole('button', { name: 'Back' }).first().click();
