@@ -14,9 +14,16 @@ export function handOver<T>(kind: string, id: string, value: T): void {
   held.set(keyOf(kind, id), value);
 }
 
-/** What was handed over for this screen, if it was opened from inside the app. */
-export function handedOver<T>(kind: string, id: string): T | undefined {
-  return held.get(keyOf(kind, id)) as T | undefined;
+/**
+ * What was handed over for this screen, if it was opened from inside the app;
+ * taken once, so that a later visit to the same address loads afresh rather
+ * than show what was true when the record was handed over.
+ */
+export function takeHandedOver<T>(kind: string, id: string): T | undefined {
+  const key = keyOf(kind, id);
+  const value = held.get(key) as T | undefined;
+  held.delete(key);
+  return value;
 }
 
 /** On sign-out and account switch: nothing one account opened is shown to the next. */

@@ -1,4 +1,5 @@
 import type { RouteProp } from '@react-navigation/native';
+import { useState } from 'react';
 
 import { ApiClient } from '../core/network/api_client';
 import { lazyScreen } from '../main/lazy_screen';
@@ -6,7 +7,7 @@ import type { RootStackParamList } from '../main/routes';
 import { isJsonObject } from '../models/json_reading';
 import { LiveStreamModel, ReelModel } from '../models/social_models';
 import { ReelsScreen } from '../screens/reels_screen';
-import { handedOver, handOver } from './handoff';
+import { handOver, takeHandedOver } from './handoff';
 import { LoadedRoute } from './loaded_route';
 
 // The room comes in its own piece of the web build, fetched when first opened.
@@ -32,8 +33,9 @@ async function loadStream(streamId: string): Promise<LiveRoomEntry> {
 /** The live room at its address: the stream handed over by the lobby, else loaded by its id. */
 export function LiveRoomRouteScreen({ route }: { route: RouteProp<RootStackParamList, '/live-room'> }) {
   const { streamId } = route.params;
+  const [given] = useState(() => takeHandedOver<LiveRoomEntry>('live-room', streamId));
   return (
-    <LoadedRoute title="Live" given={handedOver<LiveRoomEntry>('live-room', streamId)} load={() => loadStream(streamId)}>
+    <LoadedRoute title="Live" given={given} load={() => loadStream(streamId)}>
       {({ stream, isHost }) => <LiveRoomScreen stream={stream} isHost={isHost} />}
     </LoadedRoute>
   );
@@ -63,8 +65,9 @@ async function loadReelsOf(authorId: string): Promise<ReelModel[]> {
 /** The feed pushed from a profile, or opened from a reel's address: that author's reels from the one named. */
 export function ReelsRouteScreen({ route }: { route: RouteProp<RootStackParamList, 'Reels'> }) {
   const { authorId, reelId } = route.params;
+  const [given] = useState(() => takeHandedOver<ReelModel[]>('reels', reelId));
   return (
-    <LoadedRoute title="Reels" given={handedOver<ReelModel[]>('reels', reelId)} load={() => loadReelsOf(authorId)}>
+    <LoadedRoute title="Reels" given={given} load={() => loadReelsOf(authorId)}>
       {(reels) => <ReelsScreen initialReels={reels} initialIndex={Math.max(0, reels.findIndex((reel) => reel.id === reelId))} />}
     </LoadedRoute>
   );

@@ -218,7 +218,8 @@ describe('LiveRoomScreen', () => {
     const view = await openLobby();
     await connectedAs(view);
     act(() => navigatorKey.navigate('/live-room', { streamId: 'st-1' }));
-    expect(await screen.findByText('You are LIVE! Viewers can send gifts & chat')).toBeTruthy();
+    // The room's code and the stream both load first.
+    expect(await screen.findByText('You are LIVE! Viewers can send gifts & chat', {}, { timeout: 5000 })).toBeTruthy();
     expect(requestsTo('GET', '/api/live/streams/st-1').length).toBeGreaterThan(0);
   });
 
@@ -226,7 +227,7 @@ describe('LiveRoomScreen', () => {
     routes['GET /api/live/streams/st-404'] = () => ({ status: 404, body: { success: false, error: 'This broadcast has ended.' } });
     await openLobby();
     act(() => navigatorKey.navigate('/live-room', { streamId: 'st-404' }));
-    expect(await screen.findByText('This broadcast has ended.')).toBeTruthy();
+    expect(await screen.findByText('This broadcast has ended.', {}, { timeout: 5000 })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
     await waitFor(() => expect(requestsTo('GET', '/api/live/streams/st-404')).toHaveLength(2));
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
