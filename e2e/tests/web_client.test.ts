@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { apiSignIn } from '../support/api';
+import { suiteAdmin } from '../support/suite_env';
 import { expectAccessible } from '../support/accessibility';
 import { expect, test } from '../support/fixtures';
 import { expectHome, openServerSettings, openSignIn, signIn, signInForm } from '../support/journeys';
@@ -116,6 +117,31 @@ test('a deep link to a creator opened signed out asks for a sign-in and then sho
   await expectHome(page);
   expect(pathOf(page)).toBe('/');
 });
+
+for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
+  test(`the administration panel and a creator's profile have their addresses, survive a reload and pass axe-core (${width})`, async ({
+    page,
+    request,
+    demo,
+  }) => {
+    await page.setViewportSize(viewport);
+    const admin = suiteAdmin();
+    await signInAsDemoUser(page, admin.email, admin.password);
+    await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+    await page.getByRole('button', { name: 'Admin Operations Portal', exact: true }).click();
+    await expect.poll(() => pathOf(page)).toBe('/admin');
+    await expect(page.getByRole('tab').filter({ hasText: /./ }).first()).toBeVisible();
+    await expectAccessible(page, `Administration (${width})`, { strict: true });
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Back', exact: true })).toBeVisible();
+    expect(pathOf(page)).toBe('/admin');
+
+    const creator = await apiSignIn(request, demo.creator.identifier, demo.creator.password);
+    await page.goto(`/u/${creator.id}`);
+    await expect(page.getByText('Call Rate', { exact: true })).toBeVisible();
+    await expectAccessible(page, `Creator profile (${width})`, { strict: true });
+  });
+}
 
 test('an address that names no screen says so and offers the way home', async ({ page }) => {
   const response = await page.goto('/no/such/screen');

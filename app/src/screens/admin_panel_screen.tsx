@@ -145,7 +145,8 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
   const overview = isJsonObject(data.stats?.overview) ? (data.stats.overview as JsonObject) : {};
 
   const pages = [
-    <ScrollView key="stats" contentContainerStyle={styles.page}>
+    // Each page takes the focus itself, so a keyboard can scroll one that holds figures alone.
+    <ScrollView key="stats" contentContainerStyle={styles.page} focusable>
       <LinearGradient colors={[AppTheme.primaryViolet, AppTheme.card]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.health}>
         <Ionicons name="shield-half" size={32} color={AppTheme.accentPink} />
         <View style={styles.fill}>
@@ -168,7 +169,7 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
         ))}
       </View>
     </ScrollView>,
-    <ScrollView key="reports" contentContainerStyle={styles.page}>
+    <ScrollView key="reports" contentContainerStyle={styles.page} focusable>
       {data.reports.length === 0 ? (
         <Text style={styles.empty}>No pending user reports. Moderation queue is clean.</Text>
       ) : (
@@ -205,7 +206,7 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
         })
       )}
     </ScrollView>,
-    <ScrollView key="withdrawals" contentContainerStyle={styles.page}>
+    <ScrollView key="withdrawals" contentContainerStyle={styles.page} focusable>
       {data.withdrawals.length === 0 ? (
         <Text style={styles.empty}>No pending creator withdrawals.</Text>
       ) : (
@@ -240,7 +241,7 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
         })
       )}
     </ScrollView>,
-    <ScrollView key="users" contentContainerStyle={styles.page}>
+    <ScrollView key="users" contentContainerStyle={styles.page} focusable>
       {data.users.map((user, index) => {
         const name = textOf(user.display_name, 'User');
         const creator = user.role === 'CREATOR';
@@ -270,7 +271,7 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
         );
       })}
     </ScrollView>,
-    <ScrollView key="tickets" contentContainerStyle={styles.page}>
+    <ScrollView key="tickets" contentContainerStyle={styles.page} focusable>
       {data.tickets.length === 0 ? (
         <Text style={styles.empty}>No support tickets yet.</Text>
       ) : (

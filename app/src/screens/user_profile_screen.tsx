@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiClient, printableError } from '../core/network/api_client';
 import { setFollowing } from '../core/network/follow_api';
 import { AppTheme } from '../core/theme/app_theme';
+import { CardButton } from '../widgets/card_button';
 import { ReportBlockDialog } from '../dialogs/report_block_dialog';
 import type { RootStackParamList } from '../main/routes';
 import { useReadHolder, useWatchHolder } from '../main/zumora_app';
@@ -325,14 +326,9 @@ function _buildStatItem(label: string, value: string, onPress?: () => void) {
     );
   }
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${label}: ${value}`}
-      onPress={onPress}
-      style={({ pressed }) => [styles.stat, pressed && styles.pressed]}
-    >
+    <CardButton label={`${label}: ${value}`} onPress={onPress} frameStyle={styles.statFrame} style={styles.statBody}>
       {content}
-    </Pressable>
+    </CardButton>
   );
 }
 
@@ -384,6 +380,8 @@ const styles = StyleSheet.create({
   },
   divider: { width: 1, backgroundColor: AppTheme.border },
   stat: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4, paddingHorizontal: 4 },
+  statFrame: { flex: 1 },
+  statBody: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4, paddingHorizontal: 4 },
   statValue: { color: AppTheme.primaryText, fontSize: 15, fontFamily: AppTheme.fonts.bold, textAlign: 'center' },
   statLabel: { color: AppTheme.mutedGreyText, fontSize: 12, fontFamily: AppTheme.fonts.regular },
   heading: { color: AppTheme.primaryText, fontSize: 18, fontFamily: AppTheme.fonts.bold, marginTop: 4 },
