@@ -112,6 +112,13 @@ test('a deep link to a creator opened signed out asks for a sign-in and then sho
   await expect(profile).toBeVisible();
   expect(pathOf(page)).toBe(`/u/${creator.id}`);
 
+  // A chat's address names the person alone; whom it is with and its price come from the server.
+  await page.goto(`/chat/${creator.id}`);
+  await expect(page.getByRole('heading', { name: demo.creator.firstName, exact: true })).toBeVisible();
+  expect(new URL(page.url()).search).toBe('');
+  await page.goto(`/u/${creator.id}`);
+  await expect(profile).toBeVisible();
+
   // The profile came from outside the app, so its way back is the app bar's, to the home beneath it.
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expectHome(page);

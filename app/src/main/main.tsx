@@ -25,12 +25,11 @@ import { lazyScreen } from './lazy_screen';
 import { contentColumn } from '../navigation/layout';
 import { linking, rememberOpeningPath } from '../navigation/linking';
 import { NotFoundScreen } from '../navigation/not_found_screen';
-import { LiveRoomRouteScreen, ReelsRouteScreen } from '../navigation/record_routes';
+import { ChatRouteScreen, LiveRoomRouteScreen, ReelsRouteScreen } from '../navigation/record_routes';
 import { readOpeningPath } from '../navigation/opening_path';
 import { ZumoraApp } from './zumora_app';
 
 // The screens a first start never shows come in their own pieces of the web build, fetched when first opened.
-const ChatScreen = lazyScreen(() => import('../screens/chat_screen').then((module) => module.ChatScreen));
 const CoinStoreScreen = lazyScreen(() => import('../screens/coin_store_screen').then((module) => module.CoinStoreScreen));
 const DailyRewardsScreen = lazyScreen(() => import('../screens/daily_rewards_screen').then((module) => module.DailyRewardsScreen));
 const AdminPanelScreen = lazyScreen(() => import('../screens/admin_panel_screen').then((module) => module.AdminPanelScreen));
@@ -98,7 +97,7 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="WithdrawalRequest" component={WithdrawalRequestScreen} />
           <Stack.Screen name="PayoutAccounts" component={PayoutAccountsScreen} />
           <Stack.Screen name="CreatorRateSettings" component={CreatorRateSettingsScreen} />
-          <Stack.Screen name="/chat" component={ChatScreen} />
+          <Stack.Screen name="/chat" component={ChatRouteScreen} />
           <Stack.Screen name="IncomingCall" component={IncomingCallRouteScreen} options={{ ...fullWidth, presentation: 'fullScreenModal', gestureEnabled: false }} />
           <Stack.Screen name="VideoCall" component={VideoCallScreen} options={{ ...fullWidth, gestureEnabled: false }} />
           <Stack.Screen name="RandomMatch" component={RandomMatchScreen} />

@@ -23,8 +23,8 @@ export type RootStackParamList = {
   WithdrawalRequest: undefined;
   PayoutAccounts: undefined;
   CreatorRateSettings: undefined;
-  /** One conversation; `messageCoins` is the price of each message, 0 when free. */
-  '/chat': { userId: string; displayName: string; messageCoins: number };
+  /** One conversation with someone. */
+  '/chat': { userId: string };
   /** One author's reels, starting at one of them. */
   Reels: { authorId: string; reelId: string };
   UploadReel: { resultKey?: string } | undefined;

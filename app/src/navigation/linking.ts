@@ -18,7 +18,7 @@ export const screenPaths = {
   UserProfile: 'u/:userId',
   FollowersList: { path: 'u/:userId/connections', parse: { initialTab: (value: string) => (value === '1' ? 1 : 0) } },
   Reels: 'u/:authorId/reels/:reelId',
-  '/chat': { path: 'chat/:userId', parse: { messageCoins: Number } },
+  '/chat': 'chat/:userId',
   '/live': 'live/all',
   '/live-room': 'live/:streamId',
   UploadReel: 'reels/new',

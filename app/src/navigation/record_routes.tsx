@@ -1,4 +1,5 @@
 import type { RouteProp } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 
 import { ApiClient } from '../core/network/api_client';
@@ -6,12 +7,14 @@ import { lazyScreen } from '../main/lazy_screen';
 import type { RootStackParamList } from '../main/routes';
 import { isJsonObject } from '../models/json_reading';
 import { LiveStreamModel, ReelModel } from '../models/social_models';
+import { UserModel } from '../models/user_model';
 import { ReelsScreen } from '../screens/reels_screen';
 import { handOver, takeHandedOver } from './handoff';
 import { LoadedRoute } from './loaded_route';
 
-// The room comes in its own piece of the web build, fetched when first opened.
+// The room and the chat come in their own pieces of the web build, fetched when first opened.
 const LiveRoomScreen = lazyScreen(() => import('../screens/live_room_screen').then((module) => module.LiveRoomScreen));
+const ChatScreen = lazyScreen(() => import('../screens/chat_screen').then((module) => module.ChatScreen));
 
 type Navigation = { navigate(name: string, params?: object): void; push(name: string, params?: object): void };
 
@@ -69,6 +72,39 @@ export function ReelsRouteScreen({ route }: { route: RouteProp<RootStackParamLis
   return (
     <LoadedRoute title="Reels" given={given} load={() => loadReelsOf(authorId)}>
       {(reels) => <ReelsScreen initialReels={reels} initialIndex={Math.max(0, reels.findIndex((reel) => reel.id === reelId))} />}
+    </LoadedRoute>
+  );
+}
+
+/** Whom a chat is with and what each message costs, as the screen that opens it knows them. */
+export type ChatTarget = { userId: string; displayName: string; messageCoins: number };
+
+/** Opens the one-to-one chat with someone, pushed over the current screen or brought forward. */
+export function openChat(
+  navigation: Pick<Navigation, 'navigate'> & Partial<Pick<Navigation, 'push'>>,
+  target: ChatTarget,
+  how: 'push' | 'navigate' = 'push',
+): void {
+  handOver<ChatTarget>('chat', target.userId, target);
+  if (how === 'push' && navigation.push) navigation.push('/chat', { userId: target.userId });
+  else navigation.navigate('/chat', { userId: target.userId });
+}
+
+async function loadChatTarget(userId: string): Promise<ChatTarget> {
+  const answer = await ApiClient.instance.get(`/users/profile/${encodeURIComponent(userId)}`);
+  if (answer.success !== true || !isJsonObject(answer.data)) throw new Error('This conversation could not be loaded.');
+  // The price comes from the server, never from the address.
+  const user = UserModel.fromJson(answer.data);
+  return { userId, displayName: user.displayName, messageCoins: user.messageCoins };
+}
+
+/** The chat at its address: whom it is with and the price handed over by the opening screen, else loaded. */
+export function ChatRouteScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, '/chat'>) {
+  const { userId } = route.params;
+  const [given] = useState(() => takeHandedOver<ChatTarget>('chat', userId));
+  return (
+    <LoadedRoute title="Chat" given={given} load={() => loadChatTarget(userId)}>
+      {(target) => <ChatScreen navigation={navigation} userId={userId} displayName={target.displayName} messageCoins={target.messageCoins} />}
     </LoadedRoute>
   );
 }

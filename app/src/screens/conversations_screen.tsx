@@ -5,6 +5,7 @@ import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, Text, V
 
 import { AppTheme } from '../core/theme/app_theme';
 import { CardButton } from '../widgets/card_button';
+import { openChat } from '../navigation/record_routes';
 import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
@@ -78,7 +79,7 @@ export function ConversationsScreen() {
 
   const open = (row: ReturnType<typeof conversationRow>) => {
     openedChat.current = true;
-    navigation.navigate('/chat', { userId: row.userId, displayName: row.chatName, messageCoins: row.messageCoins });
+    openChat(navigation, { userId: row.userId, displayName: row.chatName, messageCoins: row.messageCoins }, 'navigate');
   };
 
   let body;

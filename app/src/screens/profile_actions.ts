@@ -40,11 +40,6 @@ export function openCallScreen(navigation: ProfileNavigation, displayName: strin
   navigation.push('VideoCall', { peerName: displayName === '' ? 'Creator' : displayName, callType });
 }
 
-export type ChatTarget = { userId: string; displayName: string; messageCoins: number };
-
-/** Opens the paid one-to-one chat with someone. */
-export function openChat(navigation: ProfileNavigation, target: ChatTarget): void {
-  navigation.push('/chat', target);
-}
+export { openChat, type ChatTarget } from '../navigation/record_routes';
 
 export { openReelsFeed } from '../navigation/record_routes';

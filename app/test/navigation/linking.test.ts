@@ -14,7 +14,7 @@ describe('screen addresses', () => {
     ['/live/s-3', '/live-room', { streamId: 's-3' }],
     ['/live/all', '/live', undefined],
     ['/reels/new', 'UploadReel', undefined],
-    ['/chat/u-2?displayName=Sana&messageCoins=5', '/chat', { userId: 'u-2', displayName: 'Sana', messageCoins: 5 }],
+    ['/chat/u-2', '/chat', { userId: 'u-2' }],
     ['/settings/terms?initialTab=2', '/terms', { initialTab: 2 }],
     ['/admin', '/admin', undefined],
     ['/no/such/page', 'NotFound', undefined],

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { ApiClient, ApiException } from '../../src/core/network/api_client';
 import type { SocketReaction } from '../../src/core/services/socket_service';
 import { navigatorKey } from '../../src/main/navigator_key';
+import { openChat as openChatWith } from '../../src/navigation/record_routes';
 import { UserModel } from '../../src/models/user_model';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { ChatProvider } from '../../src/providers/chat_provider';
@@ -72,7 +73,7 @@ async function setUp(routes: Record<string, Route>, coins: number | null = null)
 
 async function openChat(params: { userId: string; displayName: string; messageCoins: number }) {
   await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
-  act(() => navigatorKey.navigate('/chat', params));
+  act(() => openChatWith(navigatorKey, params, 'navigate'));
   await screen.findByRole('header', { name: params.displayName });
 }
 
