@@ -150,6 +150,28 @@ for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as cons
   });
 }
 
+for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
+  test(`the coin store, profile editing and a followers list have their addresses and pass axe-core (${width})`, async ({ page, demo }) => {
+    await page.setViewportSize(viewport);
+    await signInAsDemoUser(page, demo.user.identifier, demo.user.password);
+    for (const [path, title] of [
+      ['/wallet/store', 'Coin Package Store'],
+      ['/settings/profile', 'Edit Profile'],
+    ] as const) {
+      await page.goto(path);
+      await expect(heading(page, title)).toBeVisible();
+      await expectAccessible(page, `${title} (${width})`, { strict: true });
+    }
+    // The followers list from one's own profile card in the hub.
+    await page.goto('/profile');
+    await page.getByRole('button', { name: /^Followers/ }).first().click();
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/u\/[^/]+\/connections$/);
+    await expectAccessible(page, `Followers (${width})`, { strict: true });
+    await page.reload();
+    await expect(page.getByRole('tab', { name: /Followers/ })).toBeVisible();
+  });
+}
+
 test('an address that names no screen says so and offers the way home', async ({ page }) => {
   const response = await page.goto('/no/such/screen');
   expect(response?.status()).toBe(200);
