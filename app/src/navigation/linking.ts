@@ -48,6 +48,12 @@ type RootState = PartialState<NavigationState> | NavigationState;
 /** Screens a visitor who is not signed in may see. */
 const publicScreens: ReadonlySet<string> = new Set(['Onboarding', '/login', '/register', 'NotFound']);
 
+/**
+ * Screens of a moment (a call ringing or under way) that an address cannot
+ * bring back: a reload or a link to one opens the home.
+ */
+const momentaryScreens: ReadonlySet<string> = new Set(['IncomingCall', 'VideoCall']);
+
 type Target = { name: RootRouteName; params?: object; path: string };
 
 let pending: Target | null = null;
@@ -111,6 +117,7 @@ export function routesAfterRestore(signedIn: boolean): { name: RootRouteName; pa
   }
   if (!signedIn) return [{ name: '/login' }];
   pending = null;
+  if (momentaryScreens.has(target.name)) return [{ name: '/main' }];
   if (target.name === '/main') return [{ name: '/main', params: target.params }];
   return [{ name: '/main' }, { name: target.name, params: target.params }];
 }
@@ -119,7 +126,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: ['zumora://', 'https://zumora.app'],
   config: { screens: screenPaths },
   getStateFromPath(path, options) {
-    return stateFromPath(path, options);
+    const state = stateFromPath(path, options);
+    // Forward into a call that has ended (or any address of one) shows the home instead.
+    if (momentaryScreens.has(focusedRoute(state as RootState | undefined)?.name ?? '')) return stateFromPath('/', options);
+    return state;
   },
   getPathFromState(state, options) {
     // While the splash restores the session, the address stays the one the app was opened on.

@@ -1,4 +1,4 @@
-import { forgetPendingTarget, pathForState, pendingTarget, rememberOpeningPath, routesAfterRestore, targetForPath } from '../../src/navigation/linking';
+import { forgetPendingTarget, linking, pathForState, pendingTarget, rememberOpeningPath, routesAfterRestore, targetForPath } from '../../src/navigation/linking';
 import { pathOfLink } from '../../src/navigation/opening_path';
 import { gridColumns, layoutSizeFor } from '../../src/navigation/layout';
 
@@ -36,6 +36,11 @@ describe('screen addresses', () => {
     expect(targetForPath(path)?.name).toBe(route.name);
   });
 
+  it('an address of a call, reached by Back or Forward, leads home', () => {
+    const state = linking.getStateFromPath!('/calls/active', linking.config as never);
+    expect(state?.routes.map((route) => route.name)).toEqual(['/main']);
+  });
+
   it.each([
     ['zumora://u/c-1', '/u/c-1'],
     ['https://zumora.app/live/s-3', '/live/s-3'],
@@ -69,6 +74,11 @@ describe('the screen the app was opened on', () => {
   ])('the registration address, signed in %s, opens %j', (signedIn, routes) => {
     rememberOpeningPath('/register');
     expect(routesAfterRestore(signedIn)).toEqual(routes);
+  });
+
+  it.each(['/calls/active', '/calls/incoming'])('a reload of a call screen (%s) opens the home: the call is over', (path) => {
+    rememberOpeningPath(path);
+    expect(routesAfterRestore(true)).toEqual([{ name: '/main' }]);
   });
 
   it('an unknown address shows the not-found screen whether signed in or not', () => {
