@@ -1,4 +1,4 @@
-// Metro as Expo sets it up, with one change: a build that leaves the demo
+// Metro as Expo sets it up, with two changes: WOFF2 fonts are assets, and a build that leaves the demo
 // accounts out (EXPO_PUBLIC_DEMO_ACCOUNTS=off, the production web build)
 // bundles build_settings.json without their credentials, not just unused.
 const { mkdirSync, readFileSync, writeFileSync } = require('node:fs');
@@ -6,6 +6,9 @@ const { join } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// The web build's fonts are WOFF2 files (assets/fonts).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 
 if (process.env.EXPO_PUBLIC_DEMO_ACCOUNTS === 'off') {
   const settingsPath = join(__dirname, 'build_settings.json');

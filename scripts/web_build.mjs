@@ -1,5 +1,6 @@
 // Builds the web app into app/dist when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { join, dirname } from 'node:path';
@@ -9,7 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const distDir = join(appDir, 'dist');
 const stampFile = join(distDir, '.build-stamp');
-const sources = ['src', 'index.ts', 'app.json', 'build_settings.json', 'package.json', 'assets'];
+const sources = ['src', 'index.ts', 'app.json', 'build_settings.json', 'package.json', 'assets', 'public', 'metro.config.js', '../scripts/service_worker.js'];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -48,7 +49,7 @@ function buildInputs() {
 
 // Text the browser fetches compresses to a fraction; it is compressed once here, at the
 // highest settings, and served as it is (the server picks the file the browser accepts).
-const compressible = /\.(js|css|html|json|svg|ttf|otf|map|txt|wasm)$/;
+const compressible = /\.(js|css|html|json|webmanifest|svg|ttf|otf|map|txt|wasm)$/;
 
 function filesUnder(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -81,15 +82,46 @@ export function preloadFonts(dir = distDir) {
   const indexFile = join(dir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
   if (html.includes('rel="preload" as="font"')) return 0;
-  // The faces the app loads are the ones app_fonts.ts imports ("Inter_400Regular", …).
-  const used = new Set(readFileSync(join(appDir, 'src', 'core', 'theme', 'app_fonts.ts'), 'utf8').match(/Inter_\d+\w+/g) ?? []);
+  // The faces the browser loads are the WOFF2 files inter_faces.web.ts names ("Inter_400Regular", …).
+  const used = new Set(readFileSync(join(appDir, 'src', 'core', 'theme', 'inter_faces.web.ts'), 'utf8').match(/Inter_\d+\w+/g) ?? []);
   const fonts = filesUnder(join(dir, 'assets'))
-    .filter((file) => /@expo-google-fonts\/inter\/.+\.ttf$/.test(file.replace(/\\/g, '/')))
+    .filter((file) => /\/fonts\/Inter_\w+(\.[0-9a-f]+)?\.woff2$/.test(file.replace(/\\/g, '/')))
     .filter((file) => used.has((file.split(/[\\/]/).pop() ?? '').replace(/\..*$/, '')))
     .map((file) => `/${file.slice(dir.length + 1).replace(/\\/g, '/')}`);
-  const links = fonts.map((href) => `<link rel="preload" as="font" type="font/ttf" crossorigin href="${href}">`).join('');
+  const links = fonts.map((href) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${href}">`).join('');
   writeFileSync(indexFile, html.replace('</head>', `${links}</head>`));
   return fonts.length;
+}
+
+// What makes the page installable: the manifest (app/public), the brand icons and the colour of the
+// browser's bar around the app.
+const installTags = [
+  '<link rel="manifest" href="/manifest.webmanifest">',
+  '<meta name="theme-color" content="#0A0418">',
+  '<link rel="icon" type="image/png" sizes="48x48" href="/icons/favicon-48.png">',
+  '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">',
+].join('');
+
+export function addInstallTags(dir = distDir) {
+  const indexFile = join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  if (html.includes('rel="manifest"')) return;
+  writeFileSync(indexFile, html.replace('</head>', `${installTags}</head>`));
+}
+
+/**
+ * Writes sw.js for this build: its version is the index page's digest (the page names the build's
+ * hashed scripts), and its shell is the page with everything the page names and the icons.
+ */
+export function writeServiceWorker(dir = distDir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((match) => match[1]);
+  const icons = filesUnder(join(dir, 'icons')).map((file) => `/${file.slice(dir.length + 1).replace(/\\/g, '/')}`);
+  const shell = [...new Set(['/index.html', ...named, ...icons.filter((icon) => !/\.(br|gz)$/.test(icon))])];
+  const version = createHash('sha256').update(html).digest('hex').slice(0, 16);
+  const template = readFileSync(join(root, 'scripts', 'service_worker.js'), 'utf8');
+  writeFileSync(join(dir, 'sw.js'), template.replace('__VERSION__', version).replace('__SHELL__', JSON.stringify(shell)));
+  return { version, files: shell.length };
 }
 
 export function webBuildIsCurrent() {
@@ -113,6 +145,8 @@ export function ensureWebBuild({ force = false } = {}) {
     throw new Error(`The web build failed (exit code ${result.status ?? result.signal}).`);
   }
   preloadFonts();
+  addInstallTags();
+  writeServiceWorker();
   const { plain, brotli } = precompress();
   writeFileSync(stampFile, inputs);
   console.log(`[build] Web app built: ${(plain / 1024).toFixed(0)} KB of text, ${(brotli / 1024).toFixed(0)} KB with brotli.`);

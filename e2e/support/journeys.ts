@@ -101,6 +101,14 @@ export async function expectHome(page: Page): Promise<void> {
   }
 }
 
+/**
+ * A card that is one button (a list row, a creator's card): the button covers
+ * the texts it names, which sit beside it in the card.
+ */
+export function cardOf(button: Locator): Locator {
+  return button.locator('..');
+}
+
 /** The text of the transient bar, when the bar shows exactly this. */
 export function messageBar(page: Page, text: string | RegExp): Locator {
   return page.getByRole('alert').getByText(text, typeof text === 'string' ? { exact: true } : undefined);

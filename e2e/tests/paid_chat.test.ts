@@ -4,7 +4,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
 import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
-import { expectHome, openSignIn, signIn } from '../support/journeys';
+import { cardOf, expectHome, openSignIn, signIn } from '../support/journeys';
 import { suiteBaseUrl } from '../support/suite_env';
 
 interface Account {
@@ -81,8 +81,8 @@ test('a member pays for a message to a creator, who sees it arrive live and repl
     // 2. The creator sees it arrive in the list and in the chat without reloading anything, and replies.
     const row = creatorPage.getByRole('button', { name: new RegExp(`^${member.displayName}`) });
     await expect(row).toBeVisible();
-    await expect(row.getByText(hello, { exact: true })).toBeVisible();
-    await expect(row.getByText(`${price}c`, { exact: true })).toBeVisible();
+    await expect(cardOf(row).getByText(hello, { exact: true })).toBeVisible();
+    await expect(cardOf(row).getByText(`${price}c`, { exact: true })).toBeVisible();
     await expectAccessible(creatorPage, 'the conversations list');
     await row.click();
     await expect(creatorPage.getByRole('heading', { name: member.displayName })).toBeVisible();

@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
 import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
-import { expectHome, openProfileFromDiscover, openSignIn, signIn } from '../support/journeys';
+import { cardOf, expectHome, openProfileFromDiscover, openSignIn, signIn } from '../support/journeys';
 import { mediaJourney, recordPeerConnections } from '../support/loopback';
 import { suiteBaseUrl } from '../support/suite_env';
 
@@ -94,7 +94,7 @@ test('a free call from the creator\'s profile: the creator accepts, both count, 
   await memberPage.getByRole('button', { name: 'Call history' }).click();
   const finished = memberPage.getByRole('button', { name: `${creatorAccount.displayName}, Duration: 15s (1m) (FREE), Free, TERMINATED` });
   await expect(finished).toBeVisible();
-  await expect(finished.getByText('Free', { exact: true })).toBeVisible();
+  await expect(cardOf(finished).getByText('Free', { exact: true })).toBeVisible();
 
   // The creator's history names the caller, not the creator.
   await creatorPage.getByRole('button', { name: 'Back' }).first().click();

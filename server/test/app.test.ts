@@ -114,6 +114,7 @@ describe('serving the web build', () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Zumora</title>');
   writeFileSync(join(dist, '_expo', 'static', 'js', 'web', 'entry-abc123.js'), 'console.log(1)');
   writeFileSync(join(dist, 'favicon.ico'), 'icon');
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => undefined);');
   const script = `console.log(${JSON.stringify('x'.repeat(5000))});`;
   const bigScript = join(dist, '_expo', 'static', 'js', 'web', 'big-def456.js');
   writeFileSync(bigScript, script);
@@ -161,6 +162,30 @@ describe('serving the web build', () => {
     const answer = await server.request('GET', path);
     expect(answer.status).toBe(200);
     expect(answer.text).toContain('<title>Zumora</title>');
+    expect(answer.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each(['/u/c-1', '/live/s-3', '/settings/terms?initialTab=2', '/u/c-1/reels/r-9'])('serves the app at its screen address %s', async (path) => {
+    const server = await started;
+    const answer = await server.request('GET', path);
+    expect(answer.status).toBe(200);
+    expect(answer.text).toContain('<title>Zumora</title>');
+  });
+
+  it.each(['/_expo/static/js/web/entry-old999.js', '/assets/gone.png', '/icons/none.png', '/missing.js'])(
+    'answers 404, not the index page, for a build file that is not there: %s',
+    async (path) => {
+      const server = await started;
+      const answer = await server.request('GET', path);
+      expect(answer.status).toBe(404);
+      expect(answer.text).not.toContain('<title>Zumora</title>');
+    },
+  );
+
+  it('has the service worker checked on every visit', async () => {
+    const server = await started;
+    const answer = await server.request('GET', '/sw.js');
+    expect(answer.status).toBe(200);
     expect(answer.headers.get('cache-control')).toBe('no-cache');
   });
 

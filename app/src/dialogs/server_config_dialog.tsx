@@ -64,6 +64,8 @@ export function ServerConfigDialog({ visible, onClose }: ServerConfigDialogProps
         keyboardType="url"
         inputMode="url"
         textContentType="URL"
+        returnKeyType="done"
+        onSubmitEditing={() => void save()}
         selectionColor={AppTheme.accentPink}
         style={[AppTheme.darkTheme.textField.container, AppTheme.darkTheme.textField.input, styles.field]}
       />

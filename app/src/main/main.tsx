@@ -1,17 +1,17 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { registerServiceWorker } from '../core/platform/service_worker';
 import { useAppFontsReady } from '../core/theme/app_fonts';
 import { AppTheme } from '../core/theme/app_theme';
 import { LiveLobbyScreen } from '../screens/live_lobby_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
-import { ReelsRouteScreen } from '../screens/reels_screen';
 import { RegisterScreen } from '../screens/register_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { IncomingCallRouteScreen } from '../screens/incoming_call_screen';
@@ -24,15 +24,18 @@ import { applyDocumentLocale } from './document_locale';
 import { navigatorKey } from './navigator_key';
 import type { RootRouteName, RootStackParamList } from './routes';
 import { lazyScreen } from './lazy_screen';
+import { contentColumn } from '../navigation/layout';
+import { linking, rememberOpeningPath } from '../navigation/linking';
+import { NotFoundScreen } from '../navigation/not_found_screen';
+import { ChatRouteScreen, LiveRoomRouteScreen, ReelsRouteScreen } from '../navigation/record_routes';
+import { readOpeningPath } from '../navigation/opening_path';
 import { ZumoraApp } from './zumora_app';
 
 // The screens a first start never shows come in their own pieces of the web build, fetched when first opened.
-const ChatScreen = lazyScreen(() => import('../screens/chat_screen').then((module) => module.ChatScreen));
 const CoinStoreScreen = lazyScreen(() => import('../screens/coin_store_screen').then((module) => module.CoinStoreScreen));
 const DailyRewardsScreen = lazyScreen(() => import('../screens/daily_rewards_screen').then((module) => module.DailyRewardsScreen));
 const AdminPanelScreen = lazyScreen(() => import('../screens/admin_panel_screen').then((module) => module.AdminPanelScreen));
 const CustomerSupportScreen = lazyScreen(() => import('../screens/customer_support_screen').then((module) => module.CustomerSupportScreen));
-const LiveRoomScreen = lazyScreen(() => import('../screens/live_room_screen').then((module) => module.LiveRoomScreen));
 const UserProfileScreen = lazyScreen(() => import('../screens/user_profile_screen').then((module) => module.UserProfileScreen));
 const CreatorEarningsScreen = lazyScreen(() => import('../screens/creator_earnings_screen').then((module) => module.CreatorEarningsScreen));
 const CreatorRateSettingsScreen = lazyScreen(() => import('../screens/creator_rate_settings_screen').then((module) => module.CreatorRateSettingsScreen));
@@ -68,21 +71,28 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
   useEffect(() => applyDocumentLocale(appLocale), []);
   // eslint-disable-next-line react-hooks/rules-of-hooks
   useIncomingCallHook();
+  // The stack always starts where it is told (the splash for the app itself); the address the app was
+  // opened on is kept for the splash to open once the session is known.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
+  const [startState] = useState(() => {
+    if (initialRouteName === 'Splash') readOpeningPath(rememberOpeningPath);
+    return { routes: [{ name: initialRouteName }] };
+  });
 
   return (
     <View style={styles.root}>
-      <NavigationContainer ref={navigatorKey} theme={AppTheme.darkTheme.navigation} documentTitle={documentTitle}>
+      <NavigationContainer ref={navigatorKey} linking={linking} initialState={startState} theme={AppTheme.darkTheme.navigation} documentTitle={documentTitle}>
         <StatusBar style="light" />
         <Stack.Navigator
           initialRouteName={initialRouteName}
-          screenOptions={{ headerShown: false, contentStyle: styles.root, animation: 'fade' }}
+          screenOptions={{ headerShown: false, contentStyle: styles.column, animation: 'fade' }}
         >
-          <Stack.Screen name="Splash" component={SplashScreen} />
-          <Stack.Screen name="Onboarding" component={OnboardingScreen} />
+          <Stack.Screen name="Splash" options={fullWidth} component={SplashScreen} />
+          <Stack.Screen name="Onboarding" options={fullWidth} component={OnboardingScreen} />
           <Stack.Screen name="/login" component={LoginScreen} />
           <Stack.Screen name="/register" component={RegisterScreen} />
           <Stack.Screen name="/forgot-password" component={ForgotPasswordScreen} />
-          <Stack.Screen name="/main" component={MainNavigationScreen} />
+          <Stack.Screen name="/main" options={fullWidth} component={MainNavigationScreen} />
           <Stack.Screen name="UserProfile" component={UserProfileScreen} />
           <Stack.Screen name="Tasks" component={TasksScreen} />
           <Stack.Screen name="GamesHub" component={GamesHubScreen} />
@@ -90,15 +100,15 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="WithdrawalRequest" component={WithdrawalRequestScreen} />
           <Stack.Screen name="PayoutAccounts" component={PayoutAccountsScreen} />
           <Stack.Screen name="CreatorRateSettings" component={CreatorRateSettingsScreen} />
-          <Stack.Screen name="/chat" component={ChatScreen} />
-          <Stack.Screen name="IncomingCall" component={IncomingCallRouteScreen} options={{ presentation: 'fullScreenModal', gestureEnabled: false }} />
-          <Stack.Screen name="VideoCall" component={VideoCallScreen} options={{ gestureEnabled: false }} />
+          <Stack.Screen name="/chat" component={ChatRouteScreen} />
+          <Stack.Screen name="IncomingCall" component={IncomingCallRouteScreen} options={{ ...fullWidth, presentation: 'fullScreenModal', gestureEnabled: false }} />
+          <Stack.Screen name="VideoCall" component={VideoCallScreen} options={{ ...fullWidth, gestureEnabled: false }} />
           <Stack.Screen name="RandomMatch" component={RandomMatchScreen} />
           <Stack.Screen name="CallHistory" component={NotificationsScreen} />
           <Stack.Screen name="/wallet" component={WalletScreen} />
           <Stack.Screen name="/coin-store" component={CoinStoreScreen} />
           <Stack.Screen name="/daily-rewards" component={DailyRewardsScreen} />
-          <Stack.Screen name="Reels" component={ReelsRouteScreen} />
+          <Stack.Screen name="Reels" options={fullWidth} component={ReelsRouteScreen} />
           <Stack.Screen name="UploadReel" component={UploadReelRouteScreen} />
           <Stack.Screen name="FollowersList" component={FollowersListScreen} />
           <Stack.Screen name="BlockedUsers" component={BlockedUsersScreen} />
@@ -106,8 +116,9 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="/terms" component={TermsPrivacyScreen} />
           <Stack.Screen name="/support" component={CustomerSupportScreen} />
           <Stack.Screen name="/admin" component={AdminPanelScreen} />
-          <Stack.Screen name="/live" component={LiveLobbyScreen} />
-          <Stack.Screen name="/live-room" component={LiveRoomScreen} />
+          <Stack.Screen name="/live" options={fullWidth} component={LiveLobbyScreen} />
+          <Stack.Screen name="/live-room" options={fullWidth} component={LiveRoomRouteScreen} />
+          <Stack.Screen name="NotFound" component={NotFoundScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <TrustGate />
@@ -119,6 +130,7 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
 /** The app as registered with the platform: fonts, the holders, then the root. */
 export function ZumoraRoot() {
   const fontsReady = useAppFontsReady();
+  useEffect(registerServiceWorker, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
       <ZumoraApp>{fontsReady ? <_AppRoot /> : <View style={styles.root} />}</ZumoraApp>
@@ -128,4 +140,9 @@ export function ZumoraRoot() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppTheme.background },
+  // Forms, lists and texts keep a comfortable width on a wide window.
+  column: { flex: 1, backgroundColor: AppTheme.background, ...contentColumn },
 });
+
+/** Screens that are grids, video or brand artwork use the whole window. */
+const fullWidth = { contentStyle: styles.root };

@@ -1,6 +1,8 @@
-import type { LiveStreamModel, ReelModel } from '../models/social_models';
-
-/** Every screen of the root stack and the arguments it takes. */
+/**
+ * Every screen of the root stack and the arguments it takes: plain values a
+ * URL can carry (ids, a tab), never records, so that a link or a reload opens
+ * the same screen, which then loads what it needs.
+ */
 export type RootStackParamList = {
   Splash: undefined;
   Onboarding: undefined;
@@ -8,7 +10,8 @@ export type RootStackParamList = {
   '/register': undefined;
   /** "Forgot password?"; `token` when opened from the e-mailed link. */
   '/forgot-password': { token?: string } | undefined;
-  '/main': undefined;
+  /** The home, on one of its tabs (Discover when none is named). */
+  '/main': { tab?: HomeTabName } | undefined;
   '/wallet': undefined;
   '/coin-store': undefined;
   '/daily-rewards': undefined;
@@ -22,9 +25,10 @@ export type RootStackParamList = {
   WithdrawalRequest: undefined;
   PayoutAccounts: undefined;
   CreatorRateSettings: undefined;
-  /** One conversation; `messageCoins` is the price of each message, 0 when free. */
-  '/chat': { userId: string; displayName: string; messageCoins: number };
-  Reels: { initialReels: ReelModel[]; initialIndex: number };
+  /** One conversation with someone. */
+  '/chat': { userId: string };
+  /** One author's reels, starting at one of them. */
+  Reels: { authorId: string; reelId: string };
   UploadReel: { resultKey?: string } | undefined;
   IncomingCall: undefined;
   VideoCall: { peerName: string; callType: string };
@@ -35,7 +39,12 @@ export type RootStackParamList = {
   '/admin': undefined;
   /** The live lobby pushed on its own, e.g. from Discover. */
   '/live': undefined;
-  '/live-room': { stream: LiveStreamModel; isHost: boolean };
+  '/live-room': { streamId: string };
+  /** An address that names no screen. */
+  NotFound: undefined;
 };
+
+/** The home's tabs other than Discover, as their addresses name them. */
+export type HomeTabName = 'reels' | 'live' | 'chats' | 'profile';
 
 export type RootRouteName = keyof RootStackParamList;

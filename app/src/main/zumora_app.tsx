@@ -5,6 +5,7 @@ import { CallProvider } from '../providers/call_provider';
 import { ChatProvider } from '../providers/chat_provider';
 import type { ChangeNotifier } from '../providers/change_notifier';
 import { WalletProvider } from '../providers/wallet_provider';
+import { forgetHandoffs } from '../navigation/handoff';
 
 // Holder classes are looked up by their constructor. Each is built on first
 // request and then kept for the life of the process.
@@ -28,7 +29,16 @@ function holdsAccountData(instance: ChangeNotifier): instance is AccountDataHold
 
 // Declared in the order the application owns them.
 const holderFactories: readonly HolderFactory<ChangeNotifier>[] = [
-  holder(AuthProvider, (registry) => new AuthProvider({ onAccountChange: () => registry.resetAccountData() })),
+  holder(
+    AuthProvider,
+    (registry) =>
+      new AuthProvider({
+        onAccountChange: () => {
+          registry.resetAccountData();
+          forgetHandoffs();
+        },
+      }),
+  ),
   holder(WalletProvider, () => new WalletProvider()),
   holder(CallProvider, (registry) => new CallProvider({ onCallOver: () => void registry.get(WalletProvider).fetchBalance() })),
   holder(ChatProvider, () => new ChatProvider()),

@@ -396,7 +396,8 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
   const overview = isJsonObject(data.stats?.overview) ? (data.stats.overview as JsonObject) : {};
 
   const pages = [
-    <ScrollView key="stats" contentContainerStyle={styles.page}>
+    // Each page takes the focus itself, so a keyboard can scroll one that holds figures alone.
+    <ScrollView key="stats" contentContainerStyle={styles.page} focusable>
       <LinearGradient colors={[AppTheme.primaryViolet, AppTheme.card]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.health}>
         <Ionicons name="shield-half" size={32} color={AppTheme.accentPink} />
         <View style={styles.fill}>
@@ -419,7 +420,7 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
         ))}
       </View>
     </ScrollView>,
-    <ScrollView key="reports" contentContainerStyle={styles.page}>
+    <ScrollView key="reports" contentContainerStyle={styles.page} focusable>
       {data.reports.length === 0 ? (
         <Text style={styles.empty}>No pending user reports. Moderation queue is clean.</Text>
       ) : (
@@ -462,7 +463,7 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
         })
       )}
     </ScrollView>,
-    <ScrollView key="withdrawals" contentContainerStyle={styles.page}>
+    <ScrollView key="withdrawals" contentContainerStyle={styles.page} focusable>
       {data.withdrawals.length === 0 ? (
         <Text style={styles.empty}>No pending creator withdrawals.</Text>
       ) : (
@@ -497,7 +498,7 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
         })
       )}
     </ScrollView>,
-    <ScrollView key="users" contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+    <ScrollView key="users" contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" focusable>
       <LabelledTextField
         label="Search accounts"
         icon="search-outline"
@@ -547,7 +548,7 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
         );
       })}
     </ScrollView>,
-    <ScrollView key="tickets" contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+    <ScrollView key="tickets" contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" focusable>
       {data.tickets.length === 0 ? (
         <Text style={styles.empty}>No support tickets yet.</Text>
       ) : (

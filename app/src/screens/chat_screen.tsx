@@ -17,7 +17,13 @@ import { IconButton } from '../widgets/icon_button';
 import { showMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
-type Props = NativeStackScreenProps<RootStackParamList, '/chat'>;
+type Props = {
+  navigation: NativeStackScreenProps<RootStackParamList, '/chat'>['navigation'];
+  userId: string;
+  displayName: string;
+  /** The price of each message, 0 when free. */
+  messageCoins: number;
+};
 
 const two = (value: number) => String(value).padStart(2, '0');
 
@@ -27,9 +33,8 @@ export function clockTime(date: Date): string {
 }
 
 /** One conversation: the messages, the composer and, for a paid chat, the price of each message. */
-export function ChatScreen({ navigation, route }: Props) {
-  const { userId, displayName } = route.params;
-  const cost = Math.max(Math.floor(route.params.messageCoins || 0), 0);
+export function ChatScreen({ navigation, userId, displayName, messageCoins }: Props) {
+  const cost = Math.max(Math.floor(messageCoins || 0), 0);
   const chat = useWatchHolder(ChatProvider);
   const auth = useWatchHolder(AuthProvider);
   const wallet = useReadHolder(WalletProvider);

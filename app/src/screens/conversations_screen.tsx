@@ -1,9 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../core/theme/app_theme';
+import { CardButton } from '../widgets/card_button';
+import { openChat } from '../navigation/record_routes';
 import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
@@ -77,7 +79,7 @@ export function ConversationsScreen() {
 
   const open = (row: ReturnType<typeof conversationRow>) => {
     openedChat.current = true;
-    navigation.navigate('/chat', { userId: row.userId, displayName: row.chatName, messageCoins: row.messageCoins });
+    openChat(navigation, { userId: row.userId, displayName: row.chatName, messageCoins: row.messageCoins }, 'navigate');
   };
 
   let body;
@@ -119,12 +121,7 @@ function ConversationRow({ row, onPress }: { row: ReturnType<typeof conversation
     .filter((part) => part !== null && part !== '')
     .join(', ');
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={() => onPress(row)}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
+    <CardButton label={label} onPress={() => onPress(row)} style={styles.row}>
       <View style={styles.avatar}>
         {row.avatarUrl !== null ? (
           <Image source={{ uri: row.avatarUrl }} style={styles.avatarImage} accessibilityIgnoresInvertColors />
@@ -146,7 +143,7 @@ function ConversationRow({ row, onPress }: { row: ReturnType<typeof conversation
           <Text style={styles.badgeText}>{`${row.coinCharge}c`}</Text>
         </View>
       ) : null}
-    </Pressable>
+    </CardButton>
   );
 }
 
@@ -156,7 +153,6 @@ const styles = StyleSheet.create({
   emptyTitle: { color: AppTheme.primaryText, fontSize: 18, fontFamily: AppTheme.fonts.bold },
   emptyText: { color: AppTheme.mutedGreyText, fontSize: 14, fontFamily: AppTheme.fonts.regular, textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
-  pressed: { opacity: 0.7 },
   avatar: {
     width: 52,
     height: 52,

@@ -11,6 +11,8 @@ import { isJsonObject } from '../models/json_reading';
 import { UserModel } from '../models/user_model';
 import { WalletProvider } from '../providers/wallet_provider';
 import { BrandMark, WordMark } from '../widgets/brand_mark';
+import { CardButton } from '../widgets/card_button';
+import { gridColumn, gridColumns } from '../navigation/layout';
 import { IconButton } from '../widgets/icon_button';
 import { PortraitImage } from '../widgets/portrait_image';
 import { useMountedRef } from '../widgets/use_mounted_ref';
@@ -43,6 +45,8 @@ const quickActions: readonly QuickAction[] = [
 ];
 
 const gridGap = 12;
+/** Cards never get narrower than this on a wide window. */
+const minCardWidth = 200;
 
 /** The home's first tab: creators to discover, filtered by country and search, and shortcuts. */
 export function DiscoverScreen() {
@@ -107,7 +111,9 @@ export function DiscoverScreen() {
   };
 
   const coins = wallet.wallet?.availableCoins ?? 0;
-  const cardWidth = gridWidth > 0 ? Math.floor((gridWidth - gridGap) / 2) : 0;
+  // Two cards across a phone; a wider window adds columns rather than stretching them.
+  const columns = gridColumns(gridWidth, minCardWidth, 2, gridGap);
+  const cardWidth = gridWidth > 0 ? Math.floor((gridWidth - gridGap * (columns - 1)) / columns) : 0;
 
   return (
     <View style={styles.screen}>
@@ -129,7 +135,7 @@ export function DiscoverScreen() {
       </View>
 
       <ScrollView
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, gridColumn]}
         alwaysBounceVertical
         keyboardShouldPersistTaps="handled"
         refreshControl={
@@ -235,21 +241,15 @@ function CreatorCard({ creator, width, onPress }: { creator: UserModel; width: n
   const category = creator.category ?? 'General';
   const rating = creator.rating.toFixed(1);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${creator.displayName}, ${category}, rating ${rating}, ${creator.videoCoinsPerMinute} coins per minute`}
+    <CardButton
+      // Every text the card shows is in its name, so speech control finds the card by what it shows.
+      label={`${creator.displayName}, ${category}, rating ${rating}, ${creator.videoCoinsPerMinute}c/m, Live, ${creator.countryCode}`}
       onPress={onPress}
-      style={({ pressed }) => [styles.card, width > 0 ? { width, height: width / 0.72 } : styles.cardUnmeasured, pressed && styles.pressed]}
+      style={[styles.card, width > 0 ? { width, height: width / 0.72 } : styles.cardUnmeasured]}
+      pressedStyle={styles.cardPressed}
     >
       <View style={styles.picture}>
         <PortraitImage uri={creator.avatarUrl} style={StyleSheet.absoluteFill} />
-        <View style={[styles.badge, styles.badgeLeft]}>
-          <View style={styles.liveDot} />
-          <Text style={styles.badgeText}>Live</Text>
-        </View>
-        <View style={[styles.badge, styles.badgeRight]}>
-          <Text style={styles.badgeText}>{creator.countryCode}</Text>
-        </View>
       </View>
       <View style={styles.cardText}>
         <Text numberOfLines={1} style={styles.cardName}>
@@ -268,7 +268,14 @@ function CreatorCard({ creator, width, onPress }: { creator: UserModel; width: n
           </View>
         </View>
       </View>
-    </Pressable>
+      <View style={[styles.badge, styles.badgeLeft]}>
+        <View style={styles.liveDot} />
+        <Text style={styles.badgeText}>Live</Text>
+      </View>
+      <View style={[styles.badge, styles.badgeRight]}>
+        <Text style={styles.badgeText}>{creator.countryCode}</Text>
+      </View>
+    </CardButton>
   );
 }
 
@@ -328,6 +335,7 @@ const styles = StyleSheet.create({
   spinner: { marginTop: 40 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: gridGap },
   card: { borderRadius: 16, overflow: 'hidden', backgroundColor: AppTheme.card, borderWidth: 1, borderColor: AppTheme.border },
+  cardPressed: { borderRadius: 16, backgroundColor: 'rgba(255, 255, 255, 0.08)' },
   cardUnmeasured: { width: '47%', aspectRatio: 0.72 },
   picture: { flex: 1 },
   badge: {
@@ -352,7 +360,8 @@ const styles = StyleSheet.create({
   ratingRow: { flexDirection: 'row', alignItems: 'center', gap: 3 },
   ratingText: { color: AppTheme.lightGreyText, fontFamily: AppTheme.fonts.semiBold, fontSize: 12 },
   rateBadge: { paddingHorizontal: 6, paddingVertical: 2, borderRadius: 6, backgroundColor: `${AppTheme.accentPink}26` },
-  rateText: { color: AppTheme.accentPink, fontFamily: AppTheme.fonts.bold, fontSize: 11 },
+  // A lighter pink than the accent: the accent on its own tint reads at 4.3:1.
+  rateText: { color: '#F9A8D4', fontFamily: AppTheme.fonts.bold, fontSize: 11 },
   empty: { alignItems: 'center', gap: 10, paddingVertical: 40 },
   emptyText: { color: AppTheme.mutedGreyText, fontFamily: AppTheme.fonts.medium, fontSize: 14 },
   pressed: { opacity: 0.8 },

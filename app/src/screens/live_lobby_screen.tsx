@@ -28,6 +28,9 @@ import { BottomSheet } from '../widgets/bottom_sheet';
 import { IconButton } from '../widgets/icon_button';
 import { showMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { openLiveRoom } from '../navigation/record_routes';
+import { CardButton } from '../widgets/card_button';
+import { gridColumn, gridColumns, gridMaxWidth } from '../navigation/layout';
 
 export const liveCategories = ['Chat & Chill', 'Music & Singing', 'Gaming', 'Talent Show', 'Q&A'] as const;
 
@@ -39,7 +42,9 @@ export function LiveLobbyScreen() {
   const route = useRoute();
   const pushed = route.name === '/live';
   const insets = useSafeAreaInsets();
-  const { height } = useWindowDimensions();
+  const { height, width } = useWindowDimensions();
+  // Two broadcasts across a phone; wider windows add columns.
+  const columns = gridColumns(Math.min(width, gridMaxWidth), 220, 2);
   const mounted = useMountedRef();
   const [_streams, setStreams] = useState<LiveStreamModel[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
@@ -76,7 +81,7 @@ export function LiveLobbyScreen() {
   const openRoom = useCallback(
     (stream: LiveStreamModel, isHost: boolean) => {
       roomOpen.current = true;
-      navigation.navigate('/live-room', { stream, isHost });
+      openLiveRoom(navigation, stream, isHost);
     },
     [navigation],
   );
@@ -93,7 +98,7 @@ export function LiveLobbyScreen() {
     if (mounted.current) showMessageBar(`Failed to start live: ${printableError(error)}`, { kind: 'danger' });
   };
 
-  const _buildStreamCard = (stream: LiveStreamModel) => <StreamCard stream={stream} onOpen={() => openRoom(stream, false)} />;
+  const _buildStreamCard = (stream: LiveStreamModel) => <StreamCard stream={stream} columns={columns} onOpen={() => openRoom(stream, false)} />;
 
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void _fetchStreams()} tintColor={AppTheme.accentPink} />;
 
@@ -111,7 +116,7 @@ export function LiveLobbyScreen() {
           onPress={_showGoLiveDialog}
           style={({ pressed }) => [styles.goLive, pressed && styles.pressed]}
         >
-          <Ionicons name="videocam" size={16} color={AppTheme.white} />
+          <Ionicons name="videocam" size={16} color={AppTheme.black} />
           <Text style={styles.goLiveLabel}>Go Live</Text>
         </Pressable>
       </View>
@@ -123,10 +128,12 @@ export function LiveLobbyScreen() {
         <FlatList
           data={_streams}
           keyExtractor={(stream, index) => (stream.id !== '' ? stream.id : `stream-${index}`)}
-          numColumns={2}
+          // A new count of columns is a new list to React Native.
+          key={columns}
+          numColumns={columns}
           renderItem={({ item }) => _buildStreamCard(item)}
           columnWrapperStyle={styles.row}
-          contentContainerStyle={styles.grid}
+          contentContainerStyle={[styles.grid, gridColumn]}
           refreshControl={refresh}
         />
       ) : (
@@ -153,16 +160,19 @@ export function LiveLobbyScreen() {
   );
 }
 
-function StreamCard({ stream, onOpen }: { stream: LiveStreamModel; onOpen: () => void }) {
+function StreamCard({ stream, onOpen, columns }: { stream: LiveStreamModel; onOpen: () => void; columns: number }) {
   const [imageFailed, setImageFailed] = useState(false);
   const avatar = stream.host?.avatarUrl ?? null;
   const hostName = stream.host?.displayName ?? 'Host';
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${stream.title}, live with ${hostName}, ${stream.viewerCount} watching`}
+    <CardButton
+      // Every text the card shows is in its name, so speech control finds the card by what it shows.
+      label={`${stream.title}, live with ${hostName}, ${stream.viewerCount} watching, LIVE`}
       onPress={onOpen}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      // A short last row keeps its cards the width of the others.
+      frameStyle={[styles.cardFrame, { maxWidth: `${100 / columns}%` }]}
+      style={styles.card}
+      pressedStyle={styles.cardPressed}
     >
       {avatar !== null && avatar !== '' ? (
         imageFailed ? (
@@ -214,7 +224,7 @@ function StreamCard({ stream, onOpen }: { stream: LiveStreamModel; onOpen: () =>
           </View>
         </View>
       </View>
-    </Pressable>
+    </CardButton>
   );
 }
 
@@ -327,14 +337,15 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     minHeight: 36,
   },
-  goLiveLabel: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 13 },
+  // Dark ink on the red, as the theme puts it on its error colour: white on it reads at 3.8:1.
+  goLiveLabel: { color: AppTheme.black, fontFamily: AppTheme.fonts.bold, fontSize: 13 },
   pressed: { opacity: 0.8 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grid: { padding: 12, gap: 12 },
   row: { gap: 12 },
+  cardFrame: { flex: 1 },
+  cardPressed: { borderRadius: 16, backgroundColor: 'rgba(255, 255, 255, 0.08)' },
   card: {
-    flex: 1,
-    maxWidth: '50%',
     aspectRatio: 0.78,
     borderRadius: 16,
     overflow: 'hidden',
@@ -354,8 +365,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 2,
   },
-  liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: AppTheme.white },
-  liveText: { color: AppTheme.white, fontFamily: AppTheme.fonts.extraBold, fontSize: 11 },
+  liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: AppTheme.black },
+  liveText: { color: AppTheme.black, fontFamily: AppTheme.fonts.extraBold, fontSize: 11 },
   viewerBadge: {
     flexDirection: 'row',
     alignItems: 'center',

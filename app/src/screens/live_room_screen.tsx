@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
@@ -14,7 +14,7 @@ import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../main/routes';
 import { useReadHolder, useWatchHolder } from '../main/zumora_app';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
-import { GiftItemModel, hostInitial } from '../models/social_models';
+import { GiftItemModel, hostInitial, type LiveStreamModel } from '../models/social_models';
 import { AuthProvider } from '../providers/auth_provider';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppDialog } from '../widgets/app_dialog';
@@ -54,9 +54,8 @@ function newRequestKey(): string {
 }
 
 /** One live broadcast, for its host or a viewer: chat, gifts, viewers and, for the host, the end. */
-export function LiveRoomScreen() {
+export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveStreamModel; isHost: boolean }) {
   const navigation = useNavigation<Navigation>();
-  const { stream, isHost: openedAsHost } = useRoute<RouteProp<RootStackParamList, '/live-room'>>().params;
   const auth = useReadHolder(AuthProvider);
   const wallet = useWatchHolder(WalletProvider);
   const insets = useSafeAreaInsets();

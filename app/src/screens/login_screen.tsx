@@ -41,14 +41,6 @@ export function LoginScreen({ navigation }: Props) {
 
   const busy = auth.isLoading;
 
-  // A reset link from the e-mail opens the web app at /reset-password?token=…; finish it on its own screen.
-  useEffect(() => {
-    const location = (globalThis as { location?: { pathname?: string; search?: string } }).location;
-    if (location?.pathname?.endsWith('/reset-password') !== true) return;
-    const token = new URLSearchParams(location.search ?? '').get('token');
-    if (token !== null && token !== '') navigation.navigate('/forgot-password', { token });
-  }, [navigation]);
-
   // Offer the account used last, but never over what the user already typed.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {

@@ -1,11 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useIsFocused } from '@react-navigation/native';
+import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
+import type { HomeTabName, RootStackParamList } from '../main/routes';
 import { useReadHolder } from '../main/zumora_app';
+import { contentColumn, useLayoutSize } from '../navigation/layout';
 import { CallState } from '../models/call_session_model';
 import { CallProvider } from '../providers/call_provider';
 import { ChatProvider } from '../providers/chat_provider';
@@ -21,24 +24,30 @@ import { SettingsScreen } from './settings_screen';
 
 type IconName = keyof typeof Ionicons.glyphMap;
 
-type HomeTab = { label: string; icon: IconName; selectedIcon: IconName; screen: ComponentType };
+type HomeTab = { label: string; icon: IconName; selectedIcon: IconName; screen: ComponentType; path?: HomeTabName; column?: boolean };
 
 const tabs: readonly HomeTab[] = [
   { label: 'Discover', icon: 'compass-outline', selectedIcon: 'compass', screen: DiscoverScreen },
-  { label: 'Reels', icon: 'play-circle-outline', selectedIcon: 'play-circle', screen: ReelsScreen },
-  { label: 'Live', icon: 'tv-outline', selectedIcon: 'tv', screen: LiveLobbyScreen },
-  { label: 'Chats', icon: 'chatbubble-outline', selectedIcon: 'chatbubble', screen: ConversationsScreen },
-  { label: 'Profile', icon: 'person-outline', selectedIcon: 'person', screen: SettingsScreen },
+  { label: 'Reels', icon: 'play-circle-outline', selectedIcon: 'play-circle', screen: ReelsScreen, path: 'reels' },
+  { label: 'Live', icon: 'tv-outline', selectedIcon: 'tv', screen: LiveLobbyScreen, path: 'live' },
+  { label: 'Chats', icon: 'chatbubble-outline', selectedIcon: 'chatbubble', screen: ConversationsScreen, path: 'chats', column: true },
+  { label: 'Profile', icon: 'person-outline', selectedIcon: 'person', screen: SettingsScreen, path: 'profile', column: true },
 ];
 
 /** The home: five tabs behind a bottom bar, all created at once and kept alive. */
 export function MainNavigationScreen() {
-  const [currentIndex, setCurrentIndex] = useState(0);
+  // The tab is part of the address, so a reload or a shared link shows the same one.
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, '/main'>>();
+  const tabParam = useRoute<RouteProp<RootStackParamList, '/main'>>().params?.tab;
+  const currentIndex = Math.max(0, tabs.findIndex((tab) => tab.path === tabParam));
+  const setCurrentIndex = (index: number) => navigation.setParams({ tab: tabs[index]?.path });
+  // Wide windows put the tabs in a rail down the left side.
+  const rail = useLayoutSize() === 'desktop';
   const insets = useSafeAreaInsets();
   const bar = AppTheme.darkTheme.bottomNavigation;
   const [barHeight, setBarHeight] = useState(0);
   // Bars float over the tab bar only while the home is the screen shown.
-  useMessageBarClearance(useIsFocused() ? barHeight : 0);
+  useMessageBarClearance(useIsFocused() && !rail ? barHeight : 0);
   const calls = useReadHolder(CallProvider);
   const chats = useReadHolder(ChatProvider);
   const wallet = useReadHolder(WalletProvider);
@@ -60,7 +69,7 @@ export function MainNavigationScreen() {
   );
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, rail && styles.railScreen]}>
       {ringing ? (
         <View style={styles.incoming} testID="home-incoming-call">
           <IncomingCallScreen />
@@ -71,7 +80,7 @@ export function MainNavigationScreen() {
         accessibilityElementsHidden={ringing}
         importantForAccessibility={ringing ? 'no-hide-descendants' : 'auto'}
       >
-        {tabs.map(({ label, screen: TabScreen }, index) => (
+        {tabs.map(({ label, screen: TabScreen, column }, index) => (
           // Hidden tabs stay mounted so they keep their scroll position and data.
           <View
             key={label}
@@ -81,7 +90,10 @@ export function MainNavigationScreen() {
             importantForAccessibility={index === currentIndex ? 'auto' : 'no-hide-descendants'}
           >
             <TabVisibilityContext.Provider value={index === currentIndex}>
-              <TabScreen />
+              {/* A list or a form keeps a comfortable width on a wide window; the grids use it all. */}
+              <View style={[styles.tabInner, column && contentColumn]}>
+                <TabScreen />
+              </View>
             </TabVisibilityContext.Provider>
           </View>
         ))}
@@ -89,7 +101,12 @@ export function MainNavigationScreen() {
       <View
         accessibilityRole="tablist"
         onLayout={(event) => setBarHeight(Math.round(event.nativeEvent.layout.height))}
-        style={[bar.container, styles.bar, { paddingBottom: insets.bottom + 6 }, ringing && styles.hidden]}
+        aria-orientation={rail ? 'vertical' : 'horizontal'}
+        style={[
+          bar.container,
+          rail ? styles.rail : [styles.bar, { paddingBottom: insets.bottom + 6 }],
+          ringing && styles.hidden,
+        ]}
       >
         {tabs.map((tab, index) => {
           const selected = index === currentIndex;
@@ -101,7 +118,7 @@ export function MainNavigationScreen() {
               accessibilityLabel={tab.label}
               aria-selected={selected}
               onPress={() => setCurrentIndex(index)}
-              style={({ pressed }) => [styles.item, pressed && styles.pressed]}
+              style={({ pressed }) => [styles.item, rail && styles.railItem, pressed && styles.pressed]}
             >
               <Ionicons name={selected ? tab.selectedIcon : tab.icon} size={24} color={colour} />
               <Text style={[bar.label, { color: colour }]}>{tab.label}</Text>
@@ -118,6 +135,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   incoming: { flex: 1 },
   tabBody: { ...StyleSheet.absoluteFill },
+  tabInner: { flex: 1 },
   hidden: { display: 'none' },
   bar: {
     flexDirection: 'row',
@@ -126,5 +144,15 @@ const styles = StyleSheet.create({
     paddingTop: 8,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 3, minHeight: 48 },
+  // The rail is drawn first in the row but read after the page, as the bottom bar is.
+  railScreen: { flexDirection: 'row-reverse' },
+  rail: {
+    width: 96,
+    borderRightWidth: 1,
+    borderRightColor: AppTheme.border,
+    paddingTop: 16,
+    gap: 8,
+  },
+  railItem: { flex: 0, paddingVertical: 10 },
   pressed: { opacity: 0.7 },
 });

@@ -5,6 +5,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 
 import { ApiClient } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
+import { CardButton } from '../widgets/card_button';
 import type { RootStackParamList } from '../main/routes';
 import { useReadHolder } from '../main/zumora_app';
 import { CallSessionModel } from '../models/call_session_model';
@@ -82,13 +83,12 @@ export function NotificationsScreen({ navigation }: Props) {
             const title = other.name ?? 'Creator Video Call';
             const free = item.callType === 'FREE';
             return (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`${title}, ${durationLine(item)}, ${free ? 'Free' : `${item.coinCharge} Coins`}, ${item.status}`}
-                accessibilityHint="Opens their profile"
+              <CardButton
+                label={`${title}, ${durationLine(item)}, ${free ? 'Free' : `${item.coinCharge} Coins`}, ${item.status}`}
                 disabled={other.id === ''}
                 onPress={() => navigation.push('UserProfile', { userId: other.id })}
-                style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+                style={styles.card}
+                pressedStyle={styles.cardPressed}
               >
                 <View style={[styles.badge, free ? styles.freeBadge : styles.paidBadge]}>
                   <Ionicons name="videocam" size={22} color={free ? AppTheme.successGreen : AppTheme.accentPink} />
@@ -103,7 +103,7 @@ export function NotificationsScreen({ navigation }: Props) {
                   <Text style={free ? styles.free : styles.coins}>{free ? 'Free' : `${item.coinCharge} Coins`}</Text>
                   <Text style={styles.status}>{item.status}</Text>
                 </View>
-              </Pressable>
+              </CardButton>
             );
           }}
         />
@@ -128,6 +128,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: AppTheme.border,
   },
+  cardPressed: { borderRadius: 16, backgroundColor: 'rgba(255, 255, 255, 0.06)' },
   pressed: { opacity: 0.85 },
   badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   freeBadge: { backgroundColor: `${AppTheme.successGreen}22` },

@@ -2,7 +2,6 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 
 import type { RootStackParamList } from '../main/routes';
-import type { ReelModel } from '../models/social_models';
 import { useReadHolder } from '../main/zumora_app';
 import { CallProvider } from '../providers/call_provider';
 import { useMountedRef } from '../widgets/use_mounted_ref';
@@ -41,18 +40,6 @@ export function openCallScreen(navigation: ProfileNavigation, displayName: strin
   navigation.push('VideoCall', { peerName: displayName === '' ? 'Creator' : displayName, callType });
 }
 
-export type ChatTarget = { userId: string; displayName: string; messageCoins: number };
+export { openChat, type ChatTarget } from '../navigation/record_routes';
 
-/** Opens the paid one-to-one chat with someone. */
-export function openChat(navigation: ProfileNavigation, target: ChatTarget): void {
-  navigation.push('/chat', target);
-}
-
-/**
- * Opens the reels feed on someone's reels, starting at one of them. The feed
- * takes the list itself, so a like or a follow made there is in the profile's
- * list too, and opening the same reel again shows it.
- */
-export function openReelsFeed(navigation: ProfileNavigation, reels: ReelModel[], initialIndex: number): void {
-  navigation.push('Reels', { initialReels: reels, initialIndex });
-}
+export { openReelsFeed } from '../navigation/record_routes';

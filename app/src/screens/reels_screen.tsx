@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useIsFocused, useNavigation, type RouteProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import {
@@ -249,11 +249,6 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
   );
 }
 
-/** The feed pushed from a profile with that profile's reels. */
-export function ReelsRouteScreen({ route }: { route: RouteProp<RootStackParamList, 'Reels'> }) {
-  return <ReelsScreen initialReels={route.params.initialReels} initialIndex={route.params.initialIndex} />;
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppTheme.black },
   content: { flex: 1 },
@@ -277,7 +272,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: 'rgba(236,72,153,0.9)',
+    backgroundColor: AppTheme.accentPink,
     borderRadius: 999,
     paddingHorizontal: 14,
     minHeight: 36,

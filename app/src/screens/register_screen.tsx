@@ -197,6 +197,11 @@ export function RegisterScreen({ navigation }: Props) {
               autoCorrect={false}
               autoComplete="new-password"
               textContentType="newPassword"
+              returnKeyType="go"
+              // Enter in the last field sends the form, as the button does.
+              onSubmitEditing={() => {
+                if (!auth.isLoading) void _handleRegister();
+              }}
             />
             <SelectField label="Country" value={countryCode} options={countries} onChange={setCountryCode} />
             <DateOfBirthField value={dateOfBirth} onChange={setDateOfBirth} />

@@ -6,6 +6,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View
 
 import { ApiClient, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
+import { CardButton } from '../widgets/card_button';
 import { openHome } from '../main/open_home';
 import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
@@ -32,7 +33,7 @@ type Tile = { title: string; subtitle: string; icon: IconName; onPress: () => vo
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 /** Screens of the root stack that take no arguments. */
-type PlainRoute = { [Name in keyof RootStackParamList]: undefined extends RootStackParamList[Name] ? Name : never }[keyof RootStackParamList];
+type PlainRoute = { [Name in keyof RootStackParamList]: RootStackParamList[Name] extends undefined ? Name : never }[keyof RootStackParamList];
 
 function badgeColour(role: string): string {
   if (role === 'ADMIN') return '#F59E0B';
@@ -40,9 +41,16 @@ function badgeColour(role: string): string {
   return AppTheme.primaryViolet;
 }
 
+/** A light shade of the badge's colour for its text: the colour itself on its own tint is too faint to read. */
+function badgeInk(role: string): string {
+  if (role === 'ADMIN') return '#FCD34D';
+  if (role === 'CREATOR') return '#F9A8D4';
+  return '#C4B5FD';
+}
+
 function TileRow({ tile }: { tile: Tile }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={tile.title} onPress={tile.onPress} style={({ pressed }) => [styles.tile, pressed && styles.pressed]}>
+    <CardButton label={tile.title} onPress={tile.onPress} style={styles.tile} pressedStyle={styles.tilePressed}>
       <View style={styles.tileIcon}>
         <Ionicons name={tile.icon} size={20} color={AppTheme.accentPink} />
       </View>
@@ -51,7 +59,7 @@ function TileRow({ tile }: { tile: Tile }) {
         <Text style={styles.tileSubtitle}>{tile.subtitle}</Text>
       </View>
       <Ionicons name="chevron-forward" size={18} color={AppTheme.mutedGreyText} />
-    </Pressable>
+    </CardButton>
   );
 }
 
@@ -271,7 +279,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
               <Text style={styles.name} numberOfLines={1}>
                 {displayName}
               </Text>
-              <Text style={[styles.badge, { color: colour, backgroundColor: `${colour}22` }]}>{user?.role ?? 'USER'}</Text>
+              <Text style={[styles.badge, { color: badgeInk(role), backgroundColor: `${colour}22` }]}>{user?.role ?? 'USER'}</Text>
             </View>
             <Text style={styles.identity} numberOfLines={1}>
               {identity}
@@ -440,6 +448,7 @@ const styles = StyleSheet.create({
   section: { gap: 10 },
   sectionTitle: { color: AppTheme.white, fontSize: 15, fontFamily: AppTheme.fonts.bold },
   tile: { ...AppTheme.darkTheme.card, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  tilePressed: { backgroundColor: 'rgba(255, 255, 255, 0.06)', borderRadius: AppTheme.darkTheme.card.borderRadius },
   tileIcon: { width: 38, height: 38, borderRadius: 10, backgroundColor: 'rgba(124, 58, 237, 0.18)', alignItems: 'center', justifyContent: 'center' },
   tileTitle: { color: AppTheme.white, fontSize: 14, fontFamily: AppTheme.fonts.semiBold },
   tileSubtitle: { color: AppTheme.mutedGreyText, fontSize: 12, marginTop: 2 },

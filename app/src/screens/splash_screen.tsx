@@ -9,6 +9,8 @@ import { useReadHolder } from '../main/zumora_app';
 import { AuthProvider } from '../providers/auth_provider';
 import { BrandMark, WordMark } from '../widgets/brand_mark';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { showFirstScreen } from '../navigation/first_screen';
+import { pendingTarget } from '../navigation/linking';
 
 const entranceMs = 1500;
 const holdAfterRestoreMs = 1800;
@@ -48,9 +50,11 @@ export function SplashScreen({ navigation }: Props) {
         // must still get past the splash.
         console.log(`[SplashScreen] Session restore failed: ${String(error)}`);
       }
-      await new Promise((resolve) => setTimeout(resolve, holdAfterRestoreMs));
+      // A returning member, or a visitor who followed a link, goes straight on once the session is known;
+      // a first start lets the brand settle before the onboarding.
+      if (auth.user === null && pendingTarget() === null) await new Promise((resolve) => setTimeout(resolve, holdAfterRestoreMs));
       if (!mounted.current) return;
-      navigation.replace(auth.user ? '/main' : 'Onboarding');
+      showFirstScreen(navigation, auth.user !== null);
     };
     void _checkAuth();
     // The decision is taken once, when the splash is created.

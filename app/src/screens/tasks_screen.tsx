@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
+import { CardButton } from '../widgets/card_button';
 import type { RootStackParamList } from '../main/routes';
 import { useReadHolder } from '../main/zumora_app';
 import { TaskItemModel } from '../models/social_models';
@@ -94,11 +95,10 @@ export function TasksScreen({ navigation }: Props) {
           <RefreshControl refreshing={false} onRefresh={() => void _loadTasks()} tintColor={AppTheme.accentPink} colors={[AppTheme.accentPink]} />
         }
       >
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Daily Check-In Streak. Tap here to claim your 24-hour login bonus!"
+        <CardButton
+          label="Daily Check-In Streak. Tap here to claim your 24-hour login bonus!"
           onPress={() => navigation.navigate('/daily-rewards')}
-          style={({ pressed }) => [pressed && styles.pressed]}
+          pressedStyle={styles.checkInPressed}
         >
           <LinearGradient colors={[AppTheme.primaryViolet, AppTheme.accentPink]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.checkIn}>
             <Ionicons name="flame" size={30} color={AppTheme.coinGold} />
@@ -108,7 +108,7 @@ export function TasksScreen({ navigation }: Props) {
             </View>
             <Ionicons name="chevron-forward" size={22} color={AppTheme.white} />
           </LinearGradient>
-        </Pressable>
+        </CardButton>
 
         <Text accessibilityRole="header" style={styles.heading}>
           Active Missions
@@ -174,6 +174,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 12 },
   pressed: { opacity: 0.8 },
   checkIn: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 18, borderRadius: 18 },
+  checkInPressed: { borderRadius: 16, backgroundColor: 'rgba(255, 255, 255, 0.1)' },
   grow: { flex: 1, gap: 4 },
   checkInTitle: { color: AppTheme.white, fontSize: 17, fontFamily: AppTheme.fonts.bold },
   checkInText: { color: AppTheme.white, fontSize: 13, fontFamily: AppTheme.fonts.regular },

@@ -94,7 +94,8 @@ export function TermsPrivacyScreen({ route }: Props) {
           const page = pages[index];
           if (page === undefined) return null;
           return (
-            <ScrollView contentContainerStyle={styles.content}>
+            // Text alone: the page takes the focus itself so that a keyboard can scroll it.
+            <ScrollView contentContainerStyle={styles.content} focusable>
               <View style={styles.header}>
                 <Text accessibilityRole="header" style={styles.title}>
                   {page.title}

@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiClient, printableError } from '../core/network/api_client';
 import { setFollowing } from '../core/network/follow_api';
 import { AppTheme } from '../core/theme/app_theme';
+import { CardButton } from '../widgets/card_button';
 import { SafetyActions } from '../dialogs/safety_actions';
 import type { RootStackParamList } from '../main/routes';
 import { useReadHolder, useWatchHolder } from '../main/zumora_app';
@@ -288,8 +289,8 @@ export function UserProfileScreen({ route, navigation }: Props) {
             onPress={() => void _handleStartCall(_isFreeEligible ? 'FREE' : 'PAID')}
             style={({ pressed }) => [styles.call, _isFreeEligible && styles.freeCall, pressed && styles.pressed]}
           >
-            <Ionicons name="videocam" size={20} color={AppTheme.white} />
-            <Text style={styles.callLabel}>
+            <Ionicons name="videocam" size={20} color={_isFreeEligible ? AppTheme.black : AppTheme.white} />
+            <Text style={[styles.callLabel, _isFreeEligible && styles.freeCallLabel]}>
               {_isFreeEligible ? 'Free Call (15s)' : `Call (${user.videoCoinsPerMinute}c/min)`}
             </Text>
           </Pressable>
@@ -316,14 +317,9 @@ function _buildStatItem(label: string, value: string, onPress?: () => void) {
     );
   }
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${label}: ${value}`}
-      onPress={onPress}
-      style={({ pressed }) => [styles.stat, pressed && styles.pressed]}
-    >
+    <CardButton label={`${label}: ${value}`} onPress={onPress} frameStyle={styles.statFrame} style={styles.statBody}>
       {content}
-    </Pressable>
+    </CardButton>
   );
 }
 
@@ -377,6 +373,8 @@ const styles = StyleSheet.create({
   },
   divider: { width: 1, backgroundColor: AppTheme.border },
   stat: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4, paddingHorizontal: 4 },
+  statFrame: { flex: 1 },
+  statBody: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4, paddingHorizontal: 4 },
   statValue: { color: AppTheme.primaryText, fontSize: 15, fontFamily: AppTheme.fonts.bold, textAlign: 'center' },
   statLabel: { color: AppTheme.mutedGreyText, fontSize: 12, fontFamily: AppTheme.fonts.regular },
   heading: { color: AppTheme.primaryText, fontSize: 18, fontFamily: AppTheme.fonts.bold, marginTop: 4 },
@@ -421,6 +419,8 @@ const styles = StyleSheet.create({
     backgroundColor: AppTheme.accentPink,
   },
   freeCall: { backgroundColor: AppTheme.successGreen },
+  // Dark ink on the green: white on it reads at barely 2.3:1.
+  freeCallLabel: { color: AppTheme.black },
   callLabel: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 15 },
   pressed: { opacity: 0.8 },
 });

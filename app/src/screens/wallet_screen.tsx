@@ -6,6 +6,7 @@ import { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../core/theme/app_theme';
+import { CardButton } from '../widgets/card_button';
 import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
 import type { TransactionModel } from '../models/wallet_model';
@@ -53,12 +54,7 @@ function TransactionRow({ transaction }: { transaction: TransactionModel }) {
 
 function LinkCard({ icon, colour, title, subtitle, onPress }: { icon: keyof typeof Ionicons.glyphMap; colour: string; title: string; subtitle: string; onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={onPress}
-      style={({ pressed }) => [styles.linkCard, pressed && styles.pressed]}
-    >
+    <CardButton label={title} onPress={onPress} style={styles.linkCard} pressedStyle={styles.linkPressed}>
       <View style={[styles.linkIcon, { backgroundColor: `${colour}22` }]}>
         <Ionicons name={icon} size={22} color={colour} aria-hidden />
       </View>
@@ -67,7 +63,7 @@ function LinkCard({ icon, colour, title, subtitle, onPress }: { icon: keyof type
         <Text style={styles.rowSubtitle}>{subtitle}</Text>
       </View>
       <Ionicons name="chevron-forward" size={20} color={AppTheme.mutedGreyText} aria-hidden />
-    </Pressable>
+    </CardButton>
   );
 }
 
@@ -189,6 +185,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 12 },
   half: { flex: 1, width: 'auto' },
   linkCard: { ...AppTheme.darkTheme.card, flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
+  linkPressed: { borderRadius: 16, backgroundColor: 'rgba(255, 255, 255, 0.06)' },
   linkIcon: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   linkTitle: { color: AppTheme.primaryText, fontSize: 15, fontFamily: AppTheme.fonts.bold },
   heading: { color: AppTheme.primaryText, fontSize: 17, fontFamily: AppTheme.fonts.bold, marginTop: 8 },

@@ -3,17 +3,21 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
+import { BackButton } from './back_button';
 
 type AppBarProps = {
   title: string;
   /** Icon buttons at the right end. */
   actions?: ReactNode;
-  /** A control before the title, such as the back button of a pushed screen. */
+  /**
+   * A control before the title; by default the way back, shown whenever there
+   * is a screen underneath, so that no pushed screen is a dead end.
+   */
   leading?: ReactNode;
 };
 
 /** The flat top bar of a screen: surface colour, left-aligned bold title. */
-export function AppBar({ title, actions, leading }: AppBarProps) {
+export function AppBar({ title, actions, leading = <BackButton /> }: AppBarProps) {
   const insets = useSafeAreaInsets();
   const theme = AppTheme.darkTheme.appBar;
   return (

@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../core/theme/app_theme';
+import { useFocusFirstControl } from './focus_management';
 
 type AppDialogProps = {
   visible: boolean;
@@ -20,19 +21,23 @@ export function dialogName(name: string): object {
 
 /** The one modal dialog of the app: a card over a dimmed backdrop. */
 export function AppDialog({ visible, title, onDismiss, children, actions }: AppDialogProps) {
+  const card = useRef<View>(null);
+  useFocusFirstControl(card, visible);
   return (
     // On the web the modal's own element is the dialog, so the name goes there.
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss} statusBarTranslucent {...dialogName(title)}>
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+        {/* A pointer's way out; the keyboard's is Escape, so the backdrop is never a tab stop. */}
         <Pressable
           style={styles.backdrop}
           onPress={onDismiss}
           accessibilityRole="button"
           accessibilityLabel="Close dialog"
           importantForAccessibility="no"
+          focusable={false}
         />
         <View style={styles.centre} pointerEvents="box-none">
-          <View accessibilityViewIsModal style={styles.card}>
+          <View ref={card} accessibilityViewIsModal style={styles.card}>
             <Text accessibilityRole="header" style={styles.title}>
               {title}
             </Text>

@@ -1,10 +1,14 @@
-import { useNavigation } from '@react-navigation/native';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext } from 'react';
 
 import { IconButton } from './icon_button';
 
-/** The app bar's way back to the screen underneath; absent when there is none. */
+/**
+ * The app bar's way back to the screen underneath; absent when there is none
+ * (a home tab, or a screen drawn outside any stack).
+ */
 export function BackButton() {
-  const navigation = useNavigation();
-  if (!navigation.canGoBack()) return null;
+  const navigation = useContext(NavigationContext);
+  if (!navigation?.canGoBack()) return null;
   return <IconButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} />;
 }

@@ -1,9 +1,10 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
 import { dialogName } from './app_dialog';
+import { useFocusFirstControl } from './focus_management';
 
 type BottomSheetProps = {
   visible: boolean;
@@ -25,17 +26,22 @@ export function BottomSheet({ visible, label, onDismiss, heightFraction, childre
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const fixed = heightFraction !== undefined;
+  const sheet = useRef<View>(null);
+  useFocusFirstControl(sheet, visible);
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onDismiss} statusBarTranslucent {...dialogName(label)}>
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+        {/* A pointer's way out; the keyboard's is Escape, so the backdrop is never a tab stop. */}
         <Pressable
           style={styles.backdrop}
           onPress={onDismiss}
           accessibilityRole="button"
           accessibilityLabel="Close sheet"
           importantForAccessibility="no"
+          focusable={false}
         />
         <View
+          ref={sheet}
           accessibilityViewIsModal
           style={[styles.sheet, { paddingBottom: insets.bottom + (fixed ? 0 : 20) }, fixed && { height: Math.round(height * heightFraction) }]}
         >

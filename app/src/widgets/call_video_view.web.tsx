@@ -29,7 +29,9 @@ export function CallVideoView({ stream, mirrored = false, muted, testID, label }
       inset: 0,
       width: '100%',
       height: '100%',
-      objectFit: 'cover',
+      // The other person is shown whole at their own aspect ratio, whatever the window's shape; one's own
+      // small preview fills its box.
+      objectFit: mirrored ? 'cover' : 'contain',
       backgroundColor: 'transparent',
       transform: mirrored ? 'scaleX(-1)' : undefined,
     },

@@ -91,8 +91,9 @@ function subscribe(listener: () => void): () => void {
 }
 
 const kindColours: Record<MessageBarKind, { background: string; text: string }> = {
-  danger: { background: AppTheme.dangerRed, text: AppTheme.white },
-  success: { background: AppTheme.successGreen, text: AppTheme.white },
+  // The theme's ink on its error colour: white on the red or the green fill is below a legible contrast.
+  danger: { background: AppTheme.dangerRed, text: AppTheme.black },
+  success: { background: AppTheme.successGreen, text: AppTheme.black },
   // White on gold is hard to read; a near-black ink keeps warnings legible.
   coin: { background: AppTheme.coinGold, text: '#1C1400' },
   default: { background: '#2A2540', text: AppTheme.primaryText },

@@ -2,6 +2,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { AppTheme } from '../core/theme/app_theme';
+import { useInert } from './focus_management';
 import { useMouseDragPaging } from './mouse_drag_paging';
 
 type TabPagerProps = {
@@ -83,24 +84,37 @@ export function TabPager({ tabs, initialIndex = 0, renderPage, scrollableTabs = 
           ref={pager}
           horizontal
           pagingEnabled
+          // A keyboard can reach and scroll the pages even when the page shown has no control of its own.
+          focusable
           showsHorizontalScrollIndicator={false}
           onMomentumScrollEnd={onScrollEnd}
           onScrollEndDrag={onScrollEnd}
           scrollEventThrottle={32}
         >
           {tabs.map((label, position) => (
-            <View
-              key={label}
-              style={[styles.page, { width: width || undefined }]}
-              accessibilityElementsHidden={position !== index}
-              importantForAccessibility={position === index ? 'auto' : 'no-hide-descendants'}
-              aria-hidden={position !== index}
-            >
+            <PagerPage key={label} width={width} hidden={position !== index}>
               {renderPage(position)}
-            </View>
+            </PagerPage>
           ))}
         </ScrollView>
       </View>
+    </View>
+  );
+}
+
+/** One page of the pager; the pages beside the shown one are hidden from screen readers and the keyboard alike. */
+function PagerPage({ width, hidden, children }: { width: number; hidden: boolean; children: ReactNode }) {
+  const page = useRef<View>(null);
+  useInert(page, hidden);
+  return (
+    <View
+      ref={page}
+      style={[styles.page, { width: width || undefined }]}
+      accessibilityElementsHidden={hidden}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      aria-hidden={hidden}
+    >
+      {children}
     </View>
   );
 }

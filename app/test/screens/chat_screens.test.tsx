@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { ApiClient, ApiException } from '../../src/core/network/api_client';
 import type { SocketReaction } from '../../src/core/services/socket_service';
 import { navigatorKey } from '../../src/main/navigator_key';
+import { openChat as openChatWith } from '../../src/navigation/record_routes';
 import { UserModel } from '../../src/models/user_model';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { ChatProvider } from '../../src/providers/chat_provider';
@@ -72,7 +73,7 @@ async function setUp(routes: Record<string, Route>, coins: number | null = null)
 
 async function openChat(params: { userId: string; displayName: string; messageCoins: number }) {
   await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
-  act(() => navigatorKey.navigate('/chat', params));
+  act(() => openChatWith(navigatorKey, params, 'navigate'));
   await screen.findByRole('header', { name: params.displayName });
 }
 
@@ -106,15 +107,22 @@ describe('ConversationsScreen', () => {
   it('lists each conversation with its last message, a coin badge only for a paid one, and the online dot', async () => {
     await setUp({ '/messages/conversations': () => ({ success: true, data: conversations }) });
     fireEvent.press(screen.getByRole('tab', { name: 'Chats' }));
-    const paid = await screen.findByRole('button', { name: /^Sana Malik/ });
+    // A row is one button laid over the texts it names: the row is the button's nearest holder of text.
+    type Node = ReturnType<typeof screen.getByRole>;
+    const rowOf = (button: Node): Node => {
+      let node = button;
+      while (node.parent !== null && within(node).queryAllByText(/./).length === 0) node = node.parent;
+      return node;
+    };
+    const paid = rowOf(await screen.findByRole('button', { name: /^Sana Malik/ }));
     expect(within(paid).getByText('See you at eight')).toBeTruthy();
     expect(within(paid).getByText('15c')).toBeTruthy();
     expect(within(paid).getByTestId('online-dot')).toBeTruthy();
-    const free = screen.getByRole('button', { name: /^Bilal/ });
+    const free = rowOf(screen.getByRole('button', { name: /^Bilal/ }));
     expect(within(free).queryByText(/^\d+c$/)).toBeNull();
     expect(within(free).queryByTestId('online-dot')).toBeNull();
     // No other party at all: the defaults.
-    expect(within(screen.getByRole('button', { name: 'Zumora User' })).getByText('U')).toBeTruthy();
+    expect(within(rowOf(screen.getByRole('button', { name: 'Zumora User' }))).getByText('U')).toBeTruthy();
   });
 
   it('shows the empty state when there is nothing yet', async () => {

@@ -4,6 +4,7 @@ import type { Socket as ServerSocket } from 'socket.io';
 import { ApiClient } from '../../src/core/network/api_client';
 import { SocketService } from '../../src/core/services/socket_service';
 import { navigatorKey } from '../../src/main/navigator_key';
+import { openLiveRoom } from '../../src/navigation/record_routes';
 import { LiveStreamModel } from '../../src/models/social_models';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { WalletProvider } from '../../src/providers/wallet_provider';
@@ -101,7 +102,7 @@ async function connectedAs(view: { auth: AuthProvider }, userId = 'me-1'): Promi
 }
 
 function openRoom(stream: Record<string, unknown>, isHost: boolean) {
-  act(() => navigatorKey.navigate('/live-room', { stream: LiveStreamModel.fromJson(stream), isHost }));
+  act(() => openLiveRoom(navigatorKey, LiveStreamModel.fromJson(stream), isHost));
 }
 
 function emitted(event: string) {
@@ -210,6 +211,26 @@ describe('LiveRoomScreen', () => {
     await waitFor(() => expect(emitted('live:leave')).toEqual([{ streamId: 'st-1' }]));
     const socket = SocketService.instance;
     expect([socket.onLiveChat, socket.onLiveGift, socket.onViewerCount, socket.onLiveEnded]).toEqual([null, null, null, null]);
+  });
+
+  it('opened from its address, loads the stream by its id, and as its host when the stream is the viewer\'s own', async () => {
+    routes['GET /api/live/streams/st-1'] = () => ok({ ...streamJson, host_id: 'me-1', total_gifts_coins: 45 });
+    const view = await openLobby();
+    await connectedAs(view);
+    act(() => navigatorKey.navigate('/live-room', { streamId: 'st-1' }));
+    // The room's code and the stream both load first.
+    expect(await screen.findByText('You are LIVE! Viewers can send gifts & chat', {}, { timeout: 5000 })).toBeTruthy();
+    expect(requestsTo('GET', '/api/live/streams/st-1').length).toBeGreaterThan(0);
+  });
+
+  it('opened from the address of a stream that cannot be loaded, says so and tries again on request', async () => {
+    routes['GET /api/live/streams/st-404'] = () => ({ status: 404, body: { success: false, error: 'This broadcast has ended.' } });
+    await openLobby();
+    act(() => navigatorKey.navigate('/live-room', { streamId: 'st-404' }));
+    expect(await screen.findByText('This broadcast has ended.', {}, { timeout: 5000 })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await waitFor(() => expect(requestsTo('GET', '/api/live/streams/st-404')).toHaveLength(2));
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
   });
 
   it('shows a gift: the total, the banner and a chat line, keeping the total when the payload has none', async () => {

@@ -2,6 +2,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 
 import { ApiClient } from '../../src/core/network/api_client';
 import { navigatorKey } from '../../src/main/navigator_key';
+import { forgetPendingTarget, rememberOpeningPath } from '../../src/navigation/linking';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback_http_server';
@@ -24,6 +25,8 @@ afterAll(async () => {
 beforeEach(() => {
   server.requests.length = 0;
 });
+
+afterEach(() => forgetPendingTarget());
 
 /** An AuthProvider whose device holds the given client values (tokens, server URL). */
 function authOnDevice(clientValues: Record<string, string>) {
@@ -54,6 +57,23 @@ describe('SplashScreen', () => {
     expect(Date.now() - startedAt).toBeGreaterThanOrEqual(1800);
     expect(await screen.findByText('Discover Worldwide Creators')).toBeTruthy();
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('opens the screen the app was opened on over the home, without the pause, once the session is back', async () => {
+    rememberOpeningPath('/u/c-7');
+    const startedAt = Date.now();
+    renderApp('Splash', authOnDevice({ zumora_token: 'acc-1', zumora_refresh_token: 'ref-1' }));
+    await waitFor(() => expect(currentRouteName()).toBe('UserProfile'), { timeout: 4000 });
+    expect(Date.now() - startedAt).toBeLessThan(1800);
+    const state = navigatorKey.getRootState()!;
+    expect(state.routes.map((route) => route.name)).toEqual(['/main', 'UserProfile']);
+    expect(state.routes[1]?.params).toEqual({ userId: 'c-7' });
+  });
+
+  it('sends a visitor without a session who opened a member\'s screen to the sign-in, without the pause', async () => {
+    rememberOpeningPath('/wallet');
+    renderApp('Splash', authOnDevice({}));
+    await waitFor(() => expect(currentRouteName()).toBe('/login'), { timeout: 1500 });
   });
 
   it('goes straight to the home when the stored session is still valid', async () => {

@@ -17,6 +17,16 @@ function isApiPath(url: string): boolean {
 }
 
 /**
+ * A file of the build that is not there (a script of an earlier build, a
+ * mistyped icon) is a 404: the index page in its place would be run as a
+ * script or drawn as a picture. Every other address is a screen of the app.
+ */
+export function isAppPath(url: string): boolean {
+  const path = url.split(/[?#]/)[0] ?? '/';
+  return !isApiPath(path) && !/^\/(_expo|assets|icons)\//.test(path) && !/\/[^/]*\.[a-z0-9]+$/i.test(path);
+}
+
+/**
  * Serves the web build of the app at "/". Hashed bundles never change under
  * their name and may be cached for good; the index page names the current
  * bundles and must be checked on every visit.
@@ -38,7 +48,8 @@ async function staticFilesPlugin(app: FastifyInstance, options: { webDistDir: st
         // A precompressed copy is cached as the file it stands for.
         const normalised = filePath.replace(/\\/g, '/').replace(/\.(br|gz)$/, '');
         if (normalised.includes('/_expo/static/')) res.setHeader('cache-control', IMMUTABLE);
-        else if (normalised.endsWith('.html')) res.setHeader('cache-control', REVALIDATE);
+        // The service worker is checked for a new build on every visit, as the index page is.
+        else if (normalised.endsWith('.html') || normalised.endsWith('/sw.js')) res.setHeader('cache-control', REVALIDATE);
         else res.setHeader('cache-control', SHORT);
       },
     });
@@ -51,8 +62,9 @@ async function staticFilesPlugin(app: FastifyInstance, options: { webDistDir: st
     if (isApiPath(url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return sendFailure(reply, 404, 'Not found');
     }
+    if (built && !isAppPath(url)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
     if (!built) return reply.code(503).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(MISSING_BUILD_TEXT);
-    // Client-side routes ("/register", "/profile/…") all start from the index page.
+    // The app's own addresses ("/u/…", "/live/…", "/settings/…") all start from the index page.
     return reply.header('cache-control', REVALIDATE).sendFile('index.html', root, { cacheControl: false });
   });
 }

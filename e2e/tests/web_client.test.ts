@@ -1,0 +1,293 @@
+import type { Page } from '@playwright/test';
+
+import { apiSignIn } from '../support/api';
+import { suiteAdmin } from '../support/suite_env';
+import { expectAccessible } from '../support/accessibility';
+import { expect, test } from '../support/fixtures';
+import { expectHome, openServerSettings, openSignIn, signIn, signInForm } from '../support/journeys';
+
+const desktop = { width: 1440, height: 900 };
+const phone = { width: 412, height: 892 };
+
+function pathOf(page: Page): string {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+}
+
+async function signInAsDemoUser(page: Page, identifier: string, password: string): Promise<void> {
+  await openSignIn(page);
+  await signIn(page, identifier, password);
+  await expectHome(page);
+}
+
+function heading(page: Page, name: string) {
+  return page.getByRole('heading', { name, exact: true });
+}
+
+// Screens the settings hub opens, each with the address it shows and its app bar's title.
+const settingsTour = [
+  { row: 'Coin Wallet & Store', path: '/wallet', title: 'Coin Wallet' },
+  { row: 'Mini-Games Arcade', path: '/games', title: 'Zumora Arcade' },
+  { row: 'Reward Tasks & Missions', path: '/rewards/tasks', title: 'Reward Tasks & Missions' },
+  { row: 'Daily Rewards & Streaks', path: '/rewards/daily', title: 'Daily Rewards & Tasks' },
+  { row: 'Notifications & Alerts', path: '/calls', title: 'Activity & Call History' },
+  { row: 'Bank & Payout Accounts', path: '/settings/payout-accounts', title: 'Bank & Payout Accounts' },
+  { row: 'Blocked Accounts', path: '/settings/blocked', title: 'Blocked Accounts' },
+  { row: 'Customer Support & Help Desk', path: '/settings/support', title: 'Customer Support & FAQ' },
+  { row: 'Terms, Privacy & Safety', path: '/settings/terms?initialTab=0', title: 'Legal & Guidelines' },
+] as const;
+
+for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
+test(`every screen of the tour has its address, a reload shows it again, Back (the browser's and the bar's) leads home, and axe-core finds nothing grave (${width})`, async ({
+  page,
+  demo,
+}) => {
+  test.setTimeout(180_000);
+  await page.setViewportSize(viewport);
+  await signInAsDemoUser(page, demo.user.identifier, demo.user.password);
+  await expectAccessible(page, `Discover (${width})`, { strict: true });
+  expect(pathOf(page)).toBe('/');
+
+  // The home's tabs are addresses too.
+  for (const [tab, path] of [['Reels', '/reels'], ['Live', '/live'], ['Chats', '/chats'], ['Profile', '/profile']] as const) {
+    await page.getByRole('tab', { name: tab, exact: true }).click();
+    await expect.poll(() => pathOf(page)).toBe(path);
+    await expectAccessible(page, `${tab} tab (${width})`, { strict: true });
+  }
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Profile', exact: true })).toHaveAttribute('aria-selected', 'true');
+
+  for (const [index, screen] of settingsTour.entries()) {
+    await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+    await page.getByRole('button', { name: screen.row }).first().click();
+    await expect(heading(page, screen.title)).toBeVisible();
+    await expect.poll(() => pathOf(page)).toBe(screen.path);
+
+    await expectAccessible(page, `${screen.title} (${width})`, { strict: true });
+
+    await page.reload();
+    await expect(heading(page, screen.title)).toBeVisible();
+    expect(pathOf(page)).toBe(screen.path);
+
+    // Alternately the browser's Back, which returns to the tab of the page's history, and the app bar's,
+    // which after the reload has the home underneath.
+    const byBrowser = index % 2 === 0;
+    if (byBrowser) await page.goBack();
+    else await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByRole('tab', { name: 'Profile', exact: true })).toBeVisible();
+    await expect(heading(page, screen.title)).toBeHidden();
+    await expect.poll(() => pathOf(page)).toBe(byBrowser ? '/profile' : '/');
+    await expect(page.getByRole('tab', { name: byBrowser ? 'Profile' : 'Discover', exact: true })).toHaveAttribute('aria-selected', 'true');
+
+    // Forward comes back to the same screen.
+    if (byBrowser) {
+      await page.goForward();
+      await expect(heading(page, screen.title)).toBeVisible();
+      await page.goBack();
+      await expect(heading(page, screen.title)).toBeHidden();
+    }
+  }
+});
+
+}
+
+test('a deep link to a creator opened signed out asks for a sign-in and then shows the creator, over the home', async ({
+  page,
+  request,
+  demo,
+}) => {
+  const creator = await apiSignIn(request, demo.creator.identifier, demo.creator.password);
+  await page.goto(`/u/${creator.id}`);
+  await expect(signInForm(page).submit).toBeVisible();
+  await signIn(page, demo.user.identifier, demo.user.password);
+
+  const profile = page.getByText('Call Rate', { exact: true });
+  await expect(profile).toBeVisible();
+  await expect(page.getByText(demo.creator.firstName, { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect.poll(() => pathOf(page)).toBe(`/u/${creator.id}`);
+  await expectAccessible(page, 'Creator profile from a link');
+
+  // Signed in now, the same link opens the profile straight after the session is restored.
+  await page.reload();
+  await expect(profile).toBeVisible();
+  expect(pathOf(page)).toBe(`/u/${creator.id}`);
+
+  // A chat's address names the person alone; whom it is with and its price come from the server.
+  await page.goto(`/chat/${creator.id}`);
+  await expect(page.getByRole('heading', { name: demo.creator.firstName, exact: true })).toBeVisible();
+  expect(new URL(page.url()).search).toBe('');
+  await page.goto(`/u/${creator.id}`);
+  await expect(profile).toBeVisible();
+
+  // The profile came from outside the app, so its way back is the app bar's, to the home beneath it.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expectHome(page);
+  expect(pathOf(page)).toBe('/');
+});
+
+for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
+  test(`the administration panel and a creator's profile have their addresses, survive a reload and pass axe-core (${width})`, async ({
+    page,
+    request,
+    demo,
+  }) => {
+    await page.setViewportSize(viewport);
+    const admin = suiteAdmin();
+    await signInAsDemoUser(page, admin.email, admin.password);
+    await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+    await page.getByRole('button', { name: 'Admin Operations Portal', exact: true }).click();
+    await expect.poll(() => pathOf(page)).toBe('/admin');
+    await expect(page.getByRole('tab').filter({ hasText: /./ }).first()).toBeVisible();
+    await expectAccessible(page, `Administration (${width})`, { strict: true });
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Back', exact: true })).toBeVisible();
+    expect(pathOf(page)).toBe('/admin');
+
+    const creator = await apiSignIn(request, demo.creator.identifier, demo.creator.password);
+    await page.goto(`/u/${creator.id}`);
+    await expect(page.getByText('Call Rate', { exact: true })).toBeVisible();
+    await expectAccessible(page, `Creator profile (${width})`, { strict: true });
+  });
+}
+
+for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
+  test(`the coin store, profile editing and a followers list have their addresses and pass axe-core (${width})`, async ({ page, demo }) => {
+    await page.setViewportSize(viewport);
+    await signInAsDemoUser(page, demo.user.identifier, demo.user.password);
+    for (const [path, title] of [
+      ['/wallet/store', 'Coin Package Store'],
+      ['/settings/profile', 'Edit Profile'],
+    ] as const) {
+      await page.goto(path);
+      await expect(heading(page, title)).toBeVisible();
+      await expectAccessible(page, `${title} (${width})`, { strict: true });
+    }
+    // The followers list from one's own profile card in the hub.
+    await page.goto('/profile');
+    await page.getByRole('button', { name: /^Followers/ }).first().click();
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/u\/[^/]+\/connections$/);
+    await expectAccessible(page, `Followers (${width})`, { strict: true });
+    await page.reload();
+    await expect(page.getByRole('tab', { name: /Followers/ })).toBeVisible();
+  });
+}
+
+test('an address that names no screen says so and offers the way home', async ({ page }) => {
+  const response = await page.goto('/no/such/screen');
+  expect(response?.status()).toBe(200);
+  await expect(heading(page, 'Page Not Found')).toBeVisible();
+  await expectAccessible(page, 'Not found');
+  await page.getByRole('button', { name: 'Go to Home', exact: true }).click();
+  await expect(page.getByText('Discover Worldwide Creators', { exact: true })).toBeVisible();
+});
+
+test('a desktop window shows Discover in at least three columns and the tabs in a side rail', async ({ page, demo }) => {
+  await page.setViewportSize(desktop);
+  await signInAsDemoUser(page, demo.user.identifier, demo.user.password);
+
+  const cards = page.getByRole('button', { name: /c\/m/ });
+  await expect(cards.first()).toBeVisible();
+  const boxes = (await cards.evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().toJSON()))) as DOMRect[];
+  const firstRowTop = Math.min(...boxes.map((box) => box.top));
+  const firstRow = boxes.filter((box) => Math.abs(box.top - firstRowTop) < 2);
+  expect(firstRow.length).toBeGreaterThanOrEqual(Math.min(3, boxes.length));
+  // Cards stay card-sized rather than stretching across the window.
+  for (const box of firstRow) expect(box.width).toBeLessThan(400);
+
+  const tabs = page.getByRole('tab');
+  const tabBoxes = (await tabs.evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().toJSON()))) as DOMRect[];
+  expect(new Set(tabBoxes.map((box) => Math.round(box.left))).size).toBe(1);
+  expect(tabBoxes.every((box) => box.right <= 120)).toBe(true);
+  await expect(page.getByRole('tablist')).toHaveAttribute('aria-orientation', 'vertical');
+  await expectAccessible(page, 'Discover on a desktop');
+
+  // Below the rail's width the bar is back at the bottom.
+  await page.setViewportSize(phone);
+  await expect.poll(async () => (await tabs.first().boundingBox())?.y ?? 0).toBeGreaterThan(phone.height - 120);
+});
+
+test('the app installs: a valid manifest, a service worker that takes control, and a second load served from its cache', async ({
+  page,
+}) => {
+  const manifestAnswer = await page.request.get('/manifest.webmanifest');
+  expect(manifestAnswer.ok()).toBe(true);
+  const manifest = (await manifestAnswer.json()) as {
+    name: string;
+    start_url: string;
+    display: string;
+    theme_color: string;
+    icons: { src: string; sizes: string; purpose?: string }[];
+  };
+  expect(manifest).toMatchObject({ name: 'Zumora', start_url: '/', display: 'standalone', theme_color: '#0A0418' });
+  for (const size of ['192x192', '512x512']) {
+    const icon = manifest.icons.find((entry) => entry.sizes === size && (entry.purpose ?? 'any') === 'any');
+    expect(icon, size).toBeDefined();
+    const image = await page.request.get(icon!.src);
+    expect(image.headers()['content-type']).toBe('image/png');
+  }
+
+  await page.goto('/');
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest');
+  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  const served: { url: string; fromCache: boolean }[] = [];
+  page.on('response', (response) => served.push({ url: new URL(response.url()).pathname, fromCache: response.fromServiceWorker() }));
+  await page.reload();
+  await expect(page.getByText('Discover Worldwide Creators', { exact: true })).toBeVisible();
+  const shell = served.filter((entry) => entry.url === '/' || /^\/_expo\/static\/js\//.test(entry.url));
+  expect(shell.length).toBeGreaterThan(1);
+  expect(shell.filter((entry) => !entry.fromCache)).toEqual([]);
+  // The interface's answers always come from the server.
+  expect(served.filter((entry) => entry.url.startsWith('/api/') && entry.fromCache)).toEqual([]);
+});
+
+/** Presses Tab `steps` times and answers each stop that lies inside a page marked hidden. */
+async function tabStopsInsideHiddenPages(page: Page, steps: number): Promise<string[]> {
+  const stops: string[] = [];
+  for (let step = 0; step < steps; step += 1) {
+    await page.keyboard.press('Tab');
+    const hidden = await page.evaluate(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) return null;
+      return active.closest('[aria-hidden="true"], [inert]') ? `${active.tagName} ${active.getAttribute('aria-label') ?? active.textContent ?? ''}`.trim() : null;
+    });
+    if (hidden) stops.push(hidden);
+  }
+  return stops;
+}
+
+test('the keyboard never stops inside a hidden tab page, in the home or in a pager', async ({ page, demo }) => {
+  await signInAsDemoUser(page, demo.user.identifier, demo.user.password);
+  await page.getByRole('tab', { name: 'Chats', exact: true }).click();
+  await expect(page.getByRole('tab', { name: 'Chats', exact: true })).toHaveAttribute('aria-selected', 'true');
+  expect(await tabStopsInsideHiddenPages(page, 40)).toEqual([]);
+
+  // The legal texts are three pages side by side in a pager, two of them hidden at any time.
+  await page.goto('/settings/terms?initialTab=1');
+  await expect(heading(page, 'Legal & Guidelines')).toBeVisible();
+  expect(await page.locator('[aria-hidden="true"]').count()).toBeGreaterThan(0);
+  expect(await tabStopsInsideHiddenPages(page, 30)).toEqual([]);
+});
+
+test('a dialog starts on its first control, Enter in its field saves and Escape closes it', async ({ page }) => {
+  await openSignIn(page);
+  const dialog = await openServerSettings(page);
+  const field = dialog.getByRole('textbox');
+  await expect(field).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+
+  await openServerSettings(page);
+  await field.fill(`${new URL(page.url()).origin}/api`);
+  await field.press('Enter');
+  await expect(dialog).toBeHidden();
+
+  // Enter in the password field sends the sign-in form.
+  const form = signInForm(page);
+  await form.identifier.fill('nobody@example.com');
+  await form.password.fill('not-the-password');
+  const attempt = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/auth/login');
+  await form.password.press('Enter');
+  await attempt;
+});
