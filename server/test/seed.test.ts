@@ -35,16 +35,15 @@ describe.each(databaseKinds)('demo seed on %s', (kind) => {
     const discovery = await server.request('GET', '/api/users/discovery?limit=100', { token });
     const listed = discovery.body.data.users as Array<{ username: string; is_online: boolean; avatar_url: string }>;
     expect(listed.length).toBe(demoCreators.length + 1);
-    const firstOffline = listed.findIndex((entry) => !entry.is_online);
-    expect(listed.slice(firstOffline).every((entry) => !entry.is_online)).toBe(true);
-    expect(listed.filter((entry) => entry.is_online).length).toBe(demoCreators.filter((entry) => entry.isOnline).length);
+    // Showcase creators have no connection, so none of them may be shown as someone to call.
+    expect(listed.filter((entry) => entry.is_online)).toEqual([]);
 
     const picture = await fetch(listed[0]!.avatar_url);
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toBe('image/png');
 
     const match = await server.request('GET', '/api/users/discovery?online=true&role=CREATOR&limit=10', { token });
-    expect(match.body.data.users.length).toBeGreaterThan(0);
+    expect(match.body.data.users).toEqual([]);
 
     // The demo member's history shows past free calls, old enough to leave every free call open.
     const history = (await server.request('GET', '/api/calls/history', { token })).body.data as Array<{ call_type: string; creator_id: string; coin_charge: number }>;

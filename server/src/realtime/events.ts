@@ -49,7 +49,9 @@ export interface ViewerCountPayload extends StreamPayload {
 
 export interface PresencePayload {
   userId: string;
+  /** True only while the person can take a call: connected, not Busy by choice, not in a call. */
   is_online: boolean;
+  availability?: 'ONLINE' | 'BUSY' | 'OFFLINE';
 }
 
 /** A stored message, exactly as the REST answers give it. */
@@ -118,3 +120,6 @@ export const userRoom = (userId: string): string => `user:${userId}`;
 export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
 
 export const liveRoom = (streamId: string): string => `live:${streamId}`;
+
+/** Every signed-in socket: creators' availability changes are told here. */
+export const PRESENCE_ROOM = 'presence';

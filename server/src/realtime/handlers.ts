@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DomainError } from '../services/errors.js';
 import type { Services } from '../services/index.js';
 import { registerCallHandlers } from './call_handlers.js';
-import { sessionRoom, userRoom } from './events.js';
+import { PRESENCE_ROOM, sessionRoom, userRoom } from './events.js';
 import { registerLiveSocketHandlers } from './live_handlers.js';
 import type { ZumoraSocketServer } from './socket_gateway.js';
 
@@ -104,11 +104,14 @@ export function registerSocketHandlers(
 
   io.on('connection', (socket) => {
     const { userId, sessionId } = socket.data;
-    void socket.join([userRoom(userId), sessionRoom(sessionId)]);
+    void socket.join([userRoom(userId), sessionRoom(sessionId), PRESENCE_ROOM]);
     releases.get(socket)?.();
-    services.presence.userConnected(userId).catch((error: unknown) => {
-      log.warn({ err: error, userId }, 'presence update failed on connect');
-    });
+    services.presence
+      .userConnected(userId)
+      .then(() => services.availability.changed(userId))
+      .catch((error: unknown) => {
+        log.warn({ err: error, userId }, 'presence update failed on connect');
+      });
     // Messages are sent, charged and stored through POST /messages/send, which
     // delivers them; relaying this event would deliver each twice and let
     // anyone write without paying. It is only acknowledged.
@@ -119,9 +122,12 @@ export function registerSocketHandlers(
     registerLiveSocketHandlers(socket, services.live, log);
     socket.on('disconnect', () => {
       clearTimeout(expiryTimers.get(socket));
-      services.presence.userDisconnected(userId).catch((error: unknown) => {
-        log.warn({ err: error, userId }, 'presence update failed on disconnect');
-      });
+      services.presence
+        .userDisconnected(userId)
+        .then(() => services.availability.changed(userId))
+        .catch((error: unknown) => {
+          log.warn({ err: error, userId }, 'presence update failed on disconnect');
+        });
     });
     registerCallHandlers(socket, services, log);
   });

@@ -165,7 +165,6 @@ async function seedCatalogue(db: Db, accounts: AccountService): Promise<number> 
         category: creator.category,
         rating: creator.rating,
         totalCallsCount: creator.totalCallsCount,
-        demoOnline: creator.isOnline,
         videoCoinsPerMinute: creator.videoCoinsPerMinute,
         messageCoins: creator.messageCoins,
       },

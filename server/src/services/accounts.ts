@@ -6,7 +6,7 @@ import type { DirectoryVersion } from './directory_version.js';
 import type { LedgerService } from './ledger.js';
 import { findAccountOfLiveSession, findUserRecord, lowerUsername, type UserRecord } from '../db/user_queries.js';
 import * as rules from './account_rules.js';
-import { DomainError, conflict, invalid, type FieldProblem } from './errors.js';
+import { DomainError, conflict, fieldProblems, invalid, type FieldProblem } from './errors.js';
 import { hashPassword, spendPasswordCheckTime, verifyPassword } from './passwords.js';
 import type { AccessClaims, TokenPair, TokenService } from './tokens.js';
 
@@ -47,7 +47,6 @@ export interface NewAccount {
     category: string | null;
     rating?: number;
     totalCallsCount?: number;
-    demoOnline?: boolean;
     videoCoinsPerMinute: number;
     messageCoins: number;
   };
@@ -112,8 +111,7 @@ export class AccountService {
         problems.push({ field: 'date_of_birth', message: `creators must be at least ${rules.CREATOR_MIN_AGE} years old` });
       }
     }
-    const first = problems[0];
-    if (first !== undefined) throw new DomainError('invalid', `${first.field}: ${first.message}`, problems);
+    if (problems.length > 0) throw fieldProblems('invalid', problems);
 
     await this.assertAvailable({ username, email, phone }, null);
     const account: NewAccount = {
@@ -180,7 +178,6 @@ export class AccountService {
               category_key: creator.category === null ? null : rules.searchFold(creator.category),
               rating: creator.rating ?? 5,
               total_calls_count: creator.totalCallsCount ?? 0,
-              demo_online: creator.demoOnline === true ? 1 : 0,
               created_at: now,
               updated_at: now,
             })
@@ -360,8 +357,7 @@ export class AccountService {
       if (wanted.email !== null && row.email === wanted.email) taken('email');
       if (wanted.phone !== null && row.phone === wanted.phone) taken('phone');
     }
-    const first = problems[0];
-    if (first !== undefined) throw new DomainError('conflict', `${first.field}: ${first.message}`, problems);
+    if (problems.length > 0) throw fieldProblems('conflict', problems, 'ALREADY_TAKEN');
   }
 
   private asConflict(error: unknown): unknown {

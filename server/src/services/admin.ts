@@ -164,7 +164,7 @@ export class AdminService {
         const report = await trx.selectFrom('reports').select(['action_taken']).where('id', '=', reportId).executeTakeFirst();
         if (report === undefined) throw new DomainError('not_found', 'Report not found');
         if (report.action_taken === action) return;
-        throw new DomainError('conflict', `This report was already closed with ${report.action_taken ?? 'another action'}`);
+        throw new DomainError('conflict', 'This report has already been closed.');
       }
       if (action === 'USER_WARNED_OR_SUSPENDED') {
         const report = await trx.selectFrom('reports').select('reported_user_id').where('id', '=', reportId).executeTakeFirstOrThrow();

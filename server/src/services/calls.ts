@@ -20,7 +20,8 @@ import type { CallIncomingPayload, CallSignalPayload } from '../realtime/events.
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { DEFAULT_VIDEO_COINS_PER_MINUTE } from './accounts.js';
 import type { BlockService } from './blocks.js';
-import { DomainError } from './errors.js';
+import type { AvailabilityService } from './availability.js';
+import { DomainError, invalid } from './errors.js';
 import type { LedgerService } from './ledger.js';
 
 /** Why the server ended a call by itself; sent to both parties with "call:terminated". */
@@ -81,6 +82,7 @@ export class CallService {
     private readonly gateway: RealtimeGateway,
     private readonly ledger: LedgerService,
     private readonly blocks: BlockService,
+    private readonly availability: AvailabilityService,
     readonly settings: CallSettings,
     groupCommits = false,
   ) {
@@ -94,7 +96,7 @@ export class CallService {
   async initiate(caller: UserRecord, creatorId: string, callTypeText: string, origin = ''): Promise<CallSessionView> {
     const callType = callTypeText.trim().toUpperCase();
     if (callType !== 'FREE' && callType !== 'PAID') {
-      throw new DomainError('invalid', 'call_type: must be FREE or PAID', [{ field: 'call_type', message: 'must be FREE or PAID' }]);
+      throw invalid('call_type', 'must be a free or a paid call');
     }
     if (creatorId === caller.id) throw new DomainError('invalid', 'You cannot call yourself');
     const creator = await findUserRecord(this.db, creatorId);
@@ -102,8 +104,13 @@ export class CallService {
     if (creator.role !== 'CREATOR') throw new DomainError('invalid', 'Only creators can receive video calls');
     if (creator.status !== 'ACTIVE') throw new DomainError('conflict', 'This creator is unavailable right now');
     await this.blocks.assertNotBlocked(caller.id, creatorId);
-    if (!(await this.gateway.isConnected(creatorId))) {
-      throw new DomainError('conflict', `${creator.display_name} is offline right now. Try again when they are online.`);
+    // The same answer every card and profile shows: nobody is rung who is shown as unavailable.
+    const availability = await this.availability.of(creatorId);
+    if (availability === 'OFFLINE') {
+      throw new DomainError('conflict', `${creator.display_name} is offline right now. You can send a message instead.`, [], null, 'CREATOR_OFFLINE');
+    }
+    if (availability === 'BUSY') {
+      throw new DomainError('conflict', `${creator.display_name} is busy right now. Try again shortly.`, [], null, 'CREATOR_BUSY');
     }
     if (callType === 'FREE' && !(await this.freeEligible(caller.id, creatorId))) {
       throw new DomainError('conflict', 'You have already used your free call with this creator. You can make a paid call instead.');
@@ -116,7 +123,7 @@ export class CallService {
     const session = await this.inTransaction(async (trx) => {
       // The callee's lock first: a creator already talking is the likelier refusal.
       if (!(await takeLock(trx, creatorId, id, now))) {
-        throw new DomainError('conflict', `${creator.display_name} is busy in another call. Try again shortly.`);
+        throw new DomainError('conflict', `${creator.display_name} is busy in another call. Try again shortly.`, [], null, 'CREATOR_BUSY');
       }
       if (!(await takeLock(trx, caller.id, id, now))) throw new DomainError('conflict', 'You are already in a call');
       const row: CallSessionRow = {
@@ -149,7 +156,7 @@ export class CallService {
             coins: rate,
             counterpartyId: creatorId,
             reference: `call:${id}`,
-            shortfallMessage: `Insufficient coins: a paid call with ${creator.display_name} needs ${rate} coins for the first minute`,
+            shortfallMessage: `You need ${rate} coins for the first minute of a call with ${creator.display_name}. Top up to continue.`,
           },
           trx,
         );
@@ -166,6 +173,7 @@ export class CallService {
       callerAvatarUrl: absoluteUrl(caller.avatar_url, origin),
     };
     this.gateway.emitToUser(creatorId, 'call:incoming', payload);
+    this.availabilityChanged(creatorId, caller.id);
     return { session, caller: partyOf(caller), creator: partyOf(creator) };
   }
 
@@ -579,10 +587,16 @@ export class CallService {
       return true;
     });
     if (!applied) return null;
+    this.availabilityChanged(row.caller_id, row.creator_id);
     for (const note of this.announcementsFor(row, ended)) {
       for (const userId of note.to) this.gateway.emitToUser(userId, note.event, note.payload);
     }
     return ended;
+  }
+
+  /** Taking or leaving a call changes whether a creator can be rung: every screen showing them hears it. */
+  private availabilityChanged(...userIds: string[]): void {
+    for (const userId of userIds) void this.availability.changed(userId).catch(() => undefined);
   }
 
   private announcementsFor(before: CallSessionRow, ended: CallSessionRow): Announcement[] {

@@ -6,7 +6,7 @@ import type { DirectoryVersion } from './directory_version.js';
 import { conflict, DomainError, invalid } from './errors.js';
 import type { LedgerService } from './ledger.js';
 import { paisaToRupees, rupeesToPaisa } from './money.js';
-import { checkPayoutDetails, isPayoutMethod, lastFour, maskedNumber, PAYOUT_METHODS, type PayoutDetails } from './payout_rules.js';
+import { checkPayoutDetails, isPayoutMethod, lastFour, maskedNumber, PAYOUT_METHOD_CHOICE, type PayoutDetails } from './payout_rules.js';
 import type { Sealer } from './sealer.js';
 
 /** Records who reviewed a withdrawal, inside the review's own transaction. */
@@ -219,7 +219,7 @@ export class CreatorMoneyService {
     input: { method: string; account_title: string; account_number: string; bank_name?: string | undefined; branch_code?: string | undefined; is_default?: boolean | undefined },
   ): Promise<PayoutAccountView> {
     const method = input.method.trim().toUpperCase();
-    if (!isPayoutMethod(method)) throw invalid('method', `must be one of ${PAYOUT_METHODS.join(', ')}`);
+    if (!isPayoutMethod(method)) throw invalid('method', PAYOUT_METHOD_CHOICE);
     const details = checkPayoutDetails(
       method,
       { accountTitle: input.account_title, accountNumber: input.account_number, bankName: input.bank_name ?? null, branchCode: input.branch_code ?? null },
@@ -310,7 +310,7 @@ export class CreatorMoneyService {
       throw new DomainError('invalid', 'Minimum withdrawal amount is PKR 1,000.', [{ field: 'amount', message: 'must be at least 1000' }]);
     }
     const method = input.payout_method.trim().toUpperCase();
-    if (!isPayoutMethod(method)) throw invalid('payout_method', `must be one of ${PAYOUT_METHODS.join(', ')}`);
+    if (!isPayoutMethod(method)) throw invalid('payout_method', PAYOUT_METHOD_CHOICE);
     const details = checkPayoutDetails(
       method,
       { accountTitle: input.payout_details.accountTitle, accountNumber: input.payout_details.accountNumber, bankName: input.payout_details.bankName ?? null },

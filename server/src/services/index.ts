@@ -17,6 +17,7 @@ import { MessageService } from './messages.js';
 import { LocalMessageStore, type MessageStore } from './message_store.js';
 import { LiveService } from './live.js';
 import { PresenceService } from './presence.js';
+import { AvailabilityService } from './availability.js';
 import { Sealer } from './sealer.js';
 import { ReelService } from './reels.js';
 import { SocialService } from './social.js';
@@ -29,6 +30,8 @@ export interface Services {
   tokens: TokenService;
   accounts: AccountService;
   presence: PresenceService;
+  /** Presence with the creator's own choice and their calls: what screens show and the call engine goes by. */
+  availability: AvailabilityService;
   users: UserService;
   /** Bump after writing anything listings show outside these services (suspensions, pictures, rates). */
   directory: DirectoryVersion;
@@ -65,10 +68,11 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
   const directory = new DirectoryVersion();
   const presence = new PresenceService(db, gateway, directory);
   const ledger = new LedgerService(db, ledgerSettings(config));
-  const users = new UserService(db, presence, directory);
+  const availability = new AvailabilityService(db, presence, gateway, directory);
+  const users = new UserService(db, availability, directory);
   const blocks = new BlockService(db);
-  const calls = new CallService(db, gateway, ledger, blocks, config.calls, config.database.kind === 'sqlite');
-  const social = new SocialService(db, presence, directory, { reportsPerHour: config.reportsPerHour });
+  const calls = new CallService(db, gateway, ledger, blocks, availability, config.calls, config.database.kind === 'sqlite');
+  const social = new SocialService(db, availability, directory, { reportsPerHour: config.reportsPerHour });
   // A block ends what the two had open together at once ("instantly terminates the connection").
   social.onBlock((blockerId, blockedId) => calls.endCallsBetween(blockerId, blockedId, 'BLOCKED'));
   const accounts = new AccountService(db, tokens, directory, ledger, gateway);
@@ -102,6 +106,7 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     tokens,
     accounts,
     presence,
+    availability,
     users,
     directory,
     ledger,

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { MIN_WITHDRAWAL_PAISA } from '../services/creator_money.js';
+import { ok } from './schemas.js';
+
+const TermsSchema = Type.Object({
+  /** Share of every coin paid to a creator that the platform keeps. */
+  commission_percent: Type.Integer(),
+  /** What one coin paid to a creator is worth to them, in paisa, before commission. */
+  coin_value_paisa: Type.Integer(),
+  currency: Type.String(),
+  /** Length of a free introductory call. */
+  free_call_seconds: Type.Integer(),
+  /** A paid call is billed for every started period of this length. */
+  billing_period_seconds: Type.Integer(),
+  min_withdrawal_rupees: Type.Integer(),
+});
+
+/**
+ * The fees and billing rules, as the ledger applies them: every text in the
+ * app that states a commission, a billing rule or a limit reads it from here
+ * rather than writing its own figure.
+ */
+export default async function termsRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/terms', { schema: { response: { 200: ok(TermsSchema) } } }, async () => {
+    const config = app.appConfig;
+    return {
+      success: true as const,
+      data: {
+        commission_percent: config.commissionPercent,
+        coin_value_paisa: config.coinValuePaisa,
+        currency: 'PKR',
+        free_call_seconds: config.calls.freeSeconds,
+        billing_period_seconds: config.calls.billingPeriodSeconds,
+        min_withdrawal_rupees: MIN_WITHDRAWAL_PAISA / 100,
+      },
+    };
+  });
+}
