@@ -27,7 +27,7 @@ describe.each(databaseKinds)('administration on %s', (kind) => {
     for (const token of [member.accessToken, creator.accessToken]) {
       const refused = await server.current.request(method, path, { token });
       expect(refused.status).toBe(403);
-      expect(refused.body).toEqual({ success: false, error: 'Admin access required' });
+      expect(refused.body).toEqual({ success: false, error: 'Admin access required', code: expect.stringMatching(/^[A-Z][A-Z_]+$/) });
     }
     expect((await server.current.request(method, path, { token: await signInAdmin(server.current) })).status).toBe(200);
   });
@@ -197,7 +197,7 @@ describe.each(databaseKinds)('administration on %s', (kind) => {
       expect((await resolve(token, penalised, 'USER_WARNED_OR_SUSPENDED')).status).toBe(200);
       const conflict = await resolve(token, dismissed, 'USER_WARNED_OR_SUSPENDED');
       expect(conflict.status).toBe(409);
-      expect(conflict.body.error).toMatch(/DISMISSED_NO_VIOLATION/);
+      expect(conflict.body.error).toBe('This report was already dismissed: no rule was broken.');
       expect((await resolve(token, SOME_ID, 'DISMISSED_NO_VIOLATION')).status).toBe(404);
 
       const db = server.current.app.db;

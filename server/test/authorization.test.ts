@@ -27,6 +27,8 @@ const RULES: Record<string, Rule> = {
   'GET /api/auth/me': 'account',
   'POST /api/auth/change-password': 'account',
   'PUT /api/users/profile': 'account',
+  'PUT /api/users/availability': 'creator',
+  'GET /api/terms': 'public',
   'GET /api/users/profile/{id}': 'account',
   'GET /api/users/discovery': 'account',
   'POST /api/users/block/{id}': 'account',

@@ -169,7 +169,7 @@ describe.each(databaseKinds)('the wallet on %s', (kind) => {
     const second = otherMember ? await register(server.current) : first;
     const reuse = await verify(second, { provider_transaction_id: providerTransactionId, package_id: packageId });
     expect(reuse.status).toBe(409);
-    expect(reuse.body).toEqual({ success: false, error: 'This payment has already been used.' });
+    expect(reuse.body).toEqual({ success: false, error: 'This payment has already been used.', code: expect.stringMatching(/^[A-Z][A-Z_]+$/) });
     expect(await balanceOf(second)).toBe(otherMember ? 50 : 600);
   });
 
@@ -193,7 +193,7 @@ describe.each(databaseKinds)('the wallet on %s', (kind) => {
     expect(first.body.data).toMatchObject({ coinsAwarded: 10, streak_day: 1, available_coins: 60 });
     const second = await call('POST', '/rewards/daily/claim', member, {});
     expect(second.status).toBe(409);
-    expect(second.body).toEqual({ success: false, error: 'Reward already claimed' });
+    expect(second.body).toEqual({ success: false, error: 'Reward already claimed', code: expect.stringMatching(/^[A-Z][A-Z_]+$/) });
     expect(await balanceOf(member)).toBe(60);
     const lines = (await call('GET', '/transactions', member)).body.data.transactions;
     expect(lines[0]).toMatchObject({ transaction_type: 'DAILY_REWARD', coin_amount: 10 });
@@ -247,7 +247,7 @@ describe('purchases while the sandbox is off', () => {
       body: { provider: 'SANDBOX', package_id: 'coins-500', provider_transaction_id: 'sandbox_purchase_x' },
     });
     expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ success: false, error: 'Instant Top-Up is turned off on this server.' });
+    expect(answer.body).toEqual({ success: false, error: 'Instant Top-Up is turned off on this server.', code: expect.stringMatching(/^[A-Z][A-Z_]+$/) });
     expect(await server.current.app.services.ledger.coinBalance(member.id)).toEqual({ availableCoins: 50, reservedCoins: 0 });
   });
 });

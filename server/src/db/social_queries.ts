@@ -215,3 +215,9 @@ export async function pendingReports(db: Db, limit: number) {
     .limit(limit)
     .execute();
 }
+
+/** Who follows the account, newest first, at most `limit` of them. */
+export async function followerIdsOf(db: Db, userId: string, limit: number): Promise<string[]> {
+  const rows = await db.selectFrom('follows').select('follower_id').where('followee_id', '=', userId).limit(limit).execute();
+  return rows.map((row) => row.follower_id);
+}

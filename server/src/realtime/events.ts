@@ -47,11 +47,28 @@ export interface ViewerCountPayload extends StreamPayload {
   viewer_count: number;
 }
 
+/**
+ * News for the live lobby of every signed-in app: a broadcast started or
+ * ended, or its counts moved. An app that does not know the stream reloads
+ * its list, which applies blocks; the payload itself names nobody.
+ */
+export interface LiveLobbyPayload extends StreamPayload {
+  status: 'LIVE' | 'ENDED';
+  viewer_count?: number;
+  total_gifts_coins?: number;
+}
+
 export interface PresencePayload {
   userId: string;
-  /** True only while the person can take a call: connected, not Busy by choice, not in a call. */
   is_online: boolean;
-  availability?: 'ONLINE' | 'BUSY' | 'OFFLINE';
+}
+
+/** To every signed-in app: whether a creator can take a call now changed. */
+export interface AvailabilityPayload {
+  userId: string;
+  /** True only while the creator can take a call: connected, not Busy or Offline by choice, not in a call. */
+  is_online: boolean;
+  availability: 'ONLINE' | 'BUSY' | 'OFFLINE';
 }
 
 /** A stored message, exactly as the REST answers give it. */
@@ -80,10 +97,16 @@ export interface ServerToClientPayloads {
   'call:signal': CallSignalPayload;
   'message:receive': MessageReceivePayload;
   'user:presence': PresencePayload;
+  'creator:availability': AvailabilityPayload;
   'live:chat': LiveChatPayload;
   'live:gift': LiveGiftPayload;
   'live:viewer-count': ViewerCountPayload;
   'live:ended': StreamPayload;
+  'live:lobby': LiveLobbyPayload;
+  /** To the followers of a creator who just posted a reel. */
+  'reel:new': { reelId: string; authorId: string };
+  /** To the account whose coins or reward state just changed, so its other screens and devices reload them. */
+  'wallet:changed': { reason: string };
 }
 
 export interface ClientToServerPayloads {
@@ -121,5 +144,5 @@ export const sessionRoom = (sessionId: string): string => `session:${sessionId}`
 
 export const liveRoom = (streamId: string): string => `live:${streamId}`;
 
-/** Every signed-in socket: creators' availability changes are told here. */
-export const PRESENCE_ROOM = 'presence';
+/** Every signed-in socket: what every list of the app shows (creators' availability, broadcasts) is told here. */
+export const SIGNED_IN_ROOM = 'signed-in';

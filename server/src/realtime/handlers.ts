@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DomainError } from '../services/errors.js';
 import type { Services } from '../services/index.js';
 import { registerCallHandlers } from './call_handlers.js';
-import { PRESENCE_ROOM, sessionRoom, userRoom } from './events.js';
+import { SIGNED_IN_ROOM, sessionRoom, userRoom } from './events.js';
 import { registerLiveSocketHandlers } from './live_handlers.js';
 import type { ZumoraSocketServer } from './socket_gateway.js';
 
@@ -104,11 +104,12 @@ export function registerSocketHandlers(
 
   io.on('connection', (socket) => {
     const { userId, sessionId } = socket.data;
-    void socket.join([userRoom(userId), sessionRoom(sessionId), PRESENCE_ROOM]);
+    void socket.join([userRoom(userId), sessionRoom(sessionId), SIGNED_IN_ROOM]);
     releases.get(socket)?.();
     services.presence
       .userConnected(userId)
-      .then(() => services.availability.changed(userId))
+      // Only the first connection anywhere changes what others see.
+      .then(async () => ((await services.presence.connectionCount(userId)) === 1 ? services.availability.changed(userId) : undefined))
       .catch((error: unknown) => {
         log.warn({ err: error, userId }, 'presence update failed on connect');
       });
@@ -124,7 +125,7 @@ export function registerSocketHandlers(
       clearTimeout(expiryTimers.get(socket));
       services.presence
         .userDisconnected(userId)
-        .then(() => services.availability.changed(userId))
+        .then(async () => ((await services.presence.isOnline(userId)) ? undefined : services.availability.changed(userId)))
         .catch((error: unknown) => {
           log.warn({ err: error, userId }, 'presence update failed on disconnect');
         });

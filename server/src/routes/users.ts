@@ -70,14 +70,17 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     {
       onRequest: app.authenticate,
       schema: {
-        body: Type.Object({ availability: Type.String({ maxLength: 16 }) }),
+        body: Type.Object({ availability: Type.Optional(Type.String({ maxLength: 16 })) }),
         response: { 200: ok(Type.Object({ availability: Type.String(), availability_choice: Type.String() })) },
       },
     },
     async (request) => {
       const account = viewerAccount(request);
-      const availability = await app.services.availability.choose(account.id, request.body.availability);
-      return { success: true as const, data: { availability, availability_choice: request.body.availability.trim().toUpperCase() } };
+      // Who may choose comes before what was chosen: a member learns nothing about the choices.
+      if (account.role !== 'CREATOR') throw new DomainError('forbidden', 'Only creators can set whether they take calls.', [], null, 'CREATORS_ONLY');
+      const choice = request.body.availability ?? '';
+      const availability = await app.services.availability.choose(account.id, choice);
+      return { success: true as const, data: { availability, availability_choice: choice.trim().toUpperCase() } };
     },
   );
 

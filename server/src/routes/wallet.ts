@@ -141,6 +141,7 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
         packageId: request.body.package_id,
         providerTransactionId: request.body.provider_transaction_id,
       });
+      if (!replayed) app.gateway.emitToUser(viewerAccount(request).id, 'wallet:changed', { reason: 'purchase' });
       const coins = Number(purchase.coins);
       const bonus = Number(purchase.bonus_coins);
       return {
@@ -168,6 +169,8 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
     { preHandler: app.authenticate, schema: { response: { 200: DailyClaimAnswer } } },
     async (request) => {
       const claim = await wallet.claimDailyReward(viewerAccount(request).id);
+      // The account's other screens and devices show the new entry and the claimed day.
+      app.gateway.emitToUser(viewerAccount(request).id, 'wallet:changed', { reason: 'daily_reward' });
       return {
         success: true as const,
         data: {

@@ -50,6 +50,12 @@ export function requireAdmin(account: UserRecord): void {
   if (account.role !== 'ADMIN') throw new DomainError('forbidden', 'Admin access required');
 }
 
+/** How a closed report's outcome reads in a sentence. */
+const CLOSED_AS: Record<string, string> = {
+  DISMISSED_NO_VIOLATION: 'dismissed: no rule was broken',
+  USER_WARNED_OR_SUSPENDED: 'closed with a warning or suspension',
+};
+
 export class AdminService {
   private readonly suspensionEffects: SuspensionEffect[] = [];
 
@@ -164,7 +170,7 @@ export class AdminService {
         const report = await trx.selectFrom('reports').select(['action_taken']).where('id', '=', reportId).executeTakeFirst();
         if (report === undefined) throw new DomainError('not_found', 'Report not found');
         if (report.action_taken === action) return;
-        throw new DomainError('conflict', 'This report has already been closed.');
+        throw new DomainError('conflict', `This report was already ${CLOSED_AS[report.action_taken ?? ''] ?? 'closed'}.`);
       }
       if (action === 'USER_WARNED_OR_SUSPENDED') {
         const report = await trx.selectFrom('reports').select('reported_user_id').where('id', '=', reportId).executeTakeFirstOrThrow();

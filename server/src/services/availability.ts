@@ -1,6 +1,6 @@
 import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
-import { PRESENCE_ROOM } from '../realtime/events.js';
+import { SIGNED_IN_ROOM } from '../realtime/events.js';
 import type { DirectoryVersion } from './directory_version.js';
 import { DomainError } from './errors.js';
 import type { PresenceService } from './presence.js';
@@ -107,7 +107,7 @@ export class AvailabilityService {
     const state = await this.of(userId);
     const isCreator = await this.db.selectFrom('creator_profiles').select('user_id').where('user_id', '=', userId).executeTakeFirst();
     if (isCreator !== undefined) {
-      this.gateway.emitToRoom(PRESENCE_ROOM, 'user:presence', { userId, is_online: state === 'ONLINE', availability: state });
+      this.gateway.emitToRoom(SIGNED_IN_ROOM, 'creator:availability', { userId, is_online: state === 'ONLINE', availability: state });
     }
     return state;
   }

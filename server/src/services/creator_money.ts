@@ -305,7 +305,7 @@ export class CreatorMoneyService {
   ): Promise<{ withdrawal: WithdrawalView; replayed: boolean }> {
     requireCreator(account, 'request withdrawals');
     const paisa = rupeesToPaisa(input.amount);
-    if (paisa === null) throw invalid('amount', 'must be an amount in rupees with at most 2 decimals');
+    if (paisa === null) throw invalid('amount', 'must be a number of rupees with at most 2 decimals');
     if (paisa < MIN_WITHDRAWAL_PAISA) {
       throw new DomainError('invalid', 'Minimum withdrawal amount is PKR 1,000.', [{ field: 'amount', message: 'must be at least 1000' }]);
     }

@@ -63,7 +63,14 @@ const FIELD_LABELS: Record<string, string> = {
 export function fieldLabel(field: string): string {
   const known = FIELD_LABELS[field];
   if (known !== undefined) return known;
-  const words = field.split('.').pop()!.replace(/_id$/, '').replace(/[_-]+/g, ' ').trim();
+  const words = field
+    .split('.')
+    .pop()!
+    .replace(/_id$/, '')
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .replace(/[_-]+/g, ' ')
+    .trim()
+    .toLowerCase();
   return words === '' ? 'This value' : words.charAt(0).toUpperCase() + words.slice(1);
 }
 

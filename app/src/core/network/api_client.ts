@@ -7,11 +7,19 @@ import { sendMultipartFile } from './multipart_upload';
 /** A decoded JSON object. */
 export type JsonMap = JsonObject;
 
-/** A failure with a message fit for the user. */
+/** One field's finding, shown under that field of a form. */
+export type FieldErrors = Record<string, string>;
+
+/** A failure with a message fit for the user; `code` and `fieldErrors` as the server named them, for programs and forms. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  readonly code: string | null;
+  readonly fieldErrors: FieldErrors;
+
+  constructor(message: string, code: string | null = null, fieldErrors: FieldErrors = {}) {
     super(message);
     this.name = 'ApiException';
+    this.code = code;
+    this.fieldErrors = fieldErrors;
   }
 
   override toString(): string {
@@ -21,8 +29,8 @@ export class ApiException extends Error {
 
 /** The server refused the request's credentials (401) or rights (403). */
 export class AuthUnauthorizedException extends ApiException {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, code: string | null = null, fieldErrors: FieldErrors = {}) {
+    super(message, code, fieldErrors);
     this.name = 'AuthUnauthorizedException';
   }
 
@@ -295,23 +303,25 @@ export class ApiClient {
 
     if (status >= 200 && status <= 299) return isJsonObject(decoded) ? decoded : { data: decoded };
 
-    let message = `Request failed with status ${status}`;
+    let message = `The server could not do this (status ${status}). Please try again.`;
+    let code: string | null = null;
+    const fieldErrors: FieldErrors = {};
     if (isJsonObject(decoded)) {
+      // The server's sentence is written for people; the details are for the fields of a form.
       const { details } = decoded;
-      if (Array.isArray(details) && details.length > 0) {
-        const first: unknown = details[0];
-        if (isJsonObject(first) && first.message != null) {
-          const field = first.field == null ? '' : jsonText(first.field);
-          message = field !== '' ? `${field}: ${jsonText(first.message)}` : jsonText(first.message);
+      if (Array.isArray(details)) {
+        for (const entry of details) {
+          if (isJsonObject(entry) && entry.field != null && entry.message != null && fieldErrors[jsonText(entry.field)] === undefined) {
+            fieldErrors[jsonText(entry.field)] = jsonText(entry.message);
+          }
         }
-      } else if (decoded.error != null) {
-        message = jsonText(decoded.error);
-      } else if (decoded.message != null) {
-        message = jsonText(decoded.message);
       }
+      if (decoded.error != null) message = jsonText(decoded.error);
+      else if (decoded.message != null) message = jsonText(decoded.message);
+      if (typeof decoded.code === 'string') code = decoded.code;
     }
-    if (status === 401 || status === 403) throw new AuthUnauthorizedException(message);
-    throw new ApiException(message);
+    if (status === 401 || status === 403) throw new AuthUnauthorizedException(message, code, fieldErrors);
+    throw new ApiException(message, code, fieldErrors);
   }
 
   /**
