@@ -23,7 +23,11 @@ import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../main/routes';
 import { isJsonObject } from '../models/json_reading';
 import { LiveStreamModel } from '../models/social_models';
+import { formatCount } from '../core/util/format';
+import { useWatchHolder } from '../main/zumora_app';
+import { AuthProvider } from '../providers/auth_provider';
 import { BottomSheet } from '../widgets/bottom_sheet';
+import { useReloadWhenShown, useServerEvent, WebRefreshButton } from '../widgets/live_list';
 import { IconButton } from '../widgets/icon_button';
 import { showMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
@@ -41,10 +45,12 @@ export function LiveLobbyScreen() {
   const { height } = useWindowDimensions();
   const mounted = useMountedRef();
   const [_streams, setStreams] = useState<LiveStreamModel[]>([]);
+  const shownStreams = useRef(_streams);
+  shownStreams.current = _streams;
   const [_isLoading, setIsLoading] = useState(true);
   const [sheetShown, setSheetShown] = useState(false);
-  // Set while a room opened from here is on top, so coming back refreshes the list.
-  const roomOpen = useRef(false);
+  // Only creators can broadcast: members are never offered a form they cannot send.
+  const isCreator = useWatchHolder(AuthProvider).user?.role === 'CREATOR';
 
   const _fetchStreams = useCallback(async () => {
     setIsLoading(true);
@@ -62,19 +68,34 @@ export function LiveLobbyScreen() {
     void _fetchStreams();
   }, [_fetchStreams]);
 
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        if (!roomOpen.current) return;
-        roomOpen.current = false;
-        void _fetchStreams();
-      }),
-    [navigation, _fetchStreams],
-  );
+  useReloadWhenShown(() => void _fetchStreams());
+  // Broadcasts start, end and change their counts while the lobby is shown.
+  useServerEvent('live:lobby', (payload) => {
+    const streamId = payload.streamId;
+    if (typeof streamId !== 'string') return;
+    if (payload.status === 'ENDED') {
+      setStreams((current) => current.filter((stream) => stream.id !== streamId));
+      return;
+    }
+    const viewerCount = typeof payload.viewer_count === 'number' ? payload.viewer_count : undefined;
+    const totalGiftsCoins = typeof payload.total_gifts_coins === 'number' ? payload.total_gifts_coins : undefined;
+    // A broadcast this list has not got: the list is read again, which also leaves out hosts one is blocked with.
+    if (!shownStreams.current.some((stream) => stream.id === streamId)) {
+      void _fetchStreams();
+      return;
+    }
+    setStreams((current) =>
+      current.map((stream) =>
+        stream.id !== streamId
+          ? stream
+          : stream.withCounts({ ...(viewerCount !== undefined ? { viewerCount } : {}), ...(totalGiftsCoins !== undefined ? { totalGiftsCoins } : {}) }),
+      ),
+    );
+  });
+
 
   const openRoom = useCallback(
     (stream: LiveStreamModel, isHost: boolean) => {
-      roomOpen.current = true;
       navigation.navigate('/live-room', { stream, isHost });
     },
     [navigation],
@@ -104,15 +125,18 @@ export function LiveLobbyScreen() {
         <Text accessibilityRole="header" numberOfLines={1} style={[AppTheme.darkTheme.appBar.title, styles.title]}>
           Live Streams
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Go Live"
-          onPress={_showGoLiveDialog}
-          style={({ pressed }) => [styles.goLive, pressed && styles.pressed]}
-        >
-          <Ionicons name="videocam" size={16} color={AppTheme.white} />
-          <Text style={styles.goLiveLabel}>Go Live</Text>
-        </Pressable>
+        <WebRefreshButton label="Refresh live streams" onRefresh={() => void _fetchStreams()} />
+        {isCreator ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Go Live"
+            onPress={_showGoLiveDialog}
+            style={({ pressed }) => [styles.goLive, pressed && styles.pressed]}
+          >
+            <Ionicons name="videocam" size={16} color={AppTheme.white} />
+            <Text style={styles.goLiveLabel}>Go Live</Text>
+          </Pressable>
+        ) : null}
       </View>
       {_isLoading ? (
         <View style={styles.centre}>
@@ -134,15 +158,21 @@ export function LiveLobbyScreen() {
             <Ionicons name="radio" size={44} color={AppTheme.accentPink} />
           </View>
           <Text style={styles.emptyTitle}>No Active Streams Right Now</Text>
-          <Text style={styles.emptyText}>Be the first to go Live and receive gifts from fans!</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Start Live Stream"
-            onPress={_showGoLiveDialog}
-            style={({ pressed }) => [styles.startButton, pressed && styles.pressed]}
-          >
-            <Text style={styles.startLabel}>Start Live Stream</Text>
-          </Pressable>
+          {isCreator ? (
+            <>
+              <Text style={styles.emptyText}>Be the first to go Live and receive gifts from fans!</Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Start Live Stream"
+                onPress={_showGoLiveDialog}
+                style={({ pressed }) => [styles.startButton, pressed && styles.pressed]}
+              >
+                <Text style={styles.startLabel}>Start Live Stream</Text>
+              </Pressable>
+            </>
+          ) : (
+            <Text style={styles.emptyText}>Broadcasts appear here as soon as a creator goes live.</Text>
+          )}
         </ScrollView>
       )}
       {sheetShown ? (
@@ -159,7 +189,7 @@ function StreamCard({ stream, onOpen }: { stream: LiveStreamModel; onOpen: () =>
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${stream.title}, live with ${hostName}, ${stream.viewerCount} watching`}
+      accessibilityLabel={`${stream.title}, live with ${hostName}, ${formatCount(stream.viewerCount)} watching`}
       onPress={onOpen}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
@@ -197,7 +227,7 @@ function StreamCard({ stream, onOpen }: { stream: LiveStreamModel; onOpen: () =>
         </View>
         <View style={styles.viewerBadge}>
           <Ionicons name="eye" size={12} color={AppTheme.white} />
-          <Text style={styles.viewerText}>{stream.viewerCount}</Text>
+          <Text style={styles.viewerText}>{formatCount(stream.viewerCount)}</Text>
         </View>
       </View>
       <View style={styles.cardBottom}>
@@ -209,7 +239,7 @@ function StreamCard({ stream, onOpen }: { stream: LiveStreamModel; onOpen: () =>
             {hostName}
           </Text>
           <View style={styles.giftBadge}>
-            <Text style={styles.giftText}>🎁 {stream.totalGiftsCoins}</Text>
+            <Text style={styles.giftText}>🎁 {formatCount(stream.totalGiftsCoins)}</Text>
           </View>
         </View>
       </View>
