@@ -27,9 +27,12 @@ export function useReloadWhenShown(reload: () => void): void {
   const navigation = useContext(NavigationContext);
   const shown = visible && foreground;
   const wasShown = useRef(shown);
+  // A tab first shown after the home opened loaded its list when it was made; only a return reloads.
+  const seenBefore = useRef(shown);
 
   useEffect(() => {
-    if (shown && !wasShown.current) latest.current();
+    if (shown && !wasShown.current && seenBefore.current) latest.current();
+    if (shown) seenBefore.current = true;
     wasShown.current = shown;
   }, [shown]);
 
