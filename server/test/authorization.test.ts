@@ -29,6 +29,7 @@ const RULES: Record<string, Rule> = {
   'PUT /api/users/profile': 'account',
   'PUT /api/users/availability': 'creator',
   'GET /api/terms': 'public',
+  'GET /api/wallet/rewards/daily': 'account',
   'GET /api/users/profile/{id}': 'account',
   'GET /api/users/discovery': 'account',
   'POST /api/users/block/{id}': 'account',

@@ -217,14 +217,28 @@ describe('CoinStoreScreen', () => {
 });
 
 describe('DailyRewardsScreen', () => {
-  it('shows the fixed seven-day ladder', async () => {
+  it("shows the server's ladder with today and the claimed days marked, and the week's total the days add up to", async () => {
+    const days = [1, 2, 3, 4, 5, 6, 7].map((day) => ({ day, coins: day * 10 }));
+    routes['GET /wallet/rewards/daily'] = ok({ data: { streak_day: 3, claimed_today: false, days, week_total_coins: 280 } });
     renderApp('/daily-rewards', new SignedInAs('USER'), wallet);
-    await screen.findByTestId('reward-day-1');
+    expect(await screen.findByText('Check in every day to earn up to 280 free coins each week!')).toBeTruthy();
     for (let day = 1; day <= 7; day += 1) {
       const cell = within(screen.getByTestId(`reward-day-${day}`));
-      expect(cell.getByText(`Day ${day}`)).toBeTruthy();
+      expect(cell.getByText(day === 3 ? 'Today' : `Day ${day}`)).toBeTruthy();
       expect(cell.getByText(`+${day * 10}`)).toBeTruthy();
     }
+    expect(screen.getByLabelText('Day 1, 10 coins, claimed')).toBeTruthy();
+    expect(screen.getByLabelText('Day 3, 30 coins, today')).toBeTruthy();
+    expect(screen.getByLabelText('Day 7, 70 coins')).toBeTruthy();
+    expect(screen.getByRole('button', { name: "Claim Today's Reward" })).toBeEnabled();
+  });
+
+  it('offers no second claim once today is claimed', async () => {
+    const days = [1, 2, 3, 4, 5, 6, 7].map((day) => ({ day, coins: day * 10 }));
+    routes['GET /wallet/rewards/daily'] = ok({ data: { streak_day: 1, claimed_today: true, days, week_total_coins: 280 } });
+    renderApp('/daily-rewards', new SignedInAs('USER'), wallet);
+    expect(await screen.findByRole('button', { name: 'Claimed today — come back tomorrow' })).toBeDisabled();
+    expect(screen.getByLabelText('Day 1, 10 coins, today, claimed')).toBeTruthy();
   });
 
   it.each<[string, Record<string, unknown>, number]>([

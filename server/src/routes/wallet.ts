@@ -164,6 +164,37 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
     },
   );
 
+  app.get(
+    '/rewards/daily',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        response: {
+          200: ok(
+            Type.Object({
+              streak_day: Type.Integer(),
+              claimed_today: Type.Boolean(),
+              days: Type.Array(Type.Object({ day: Type.Integer(), coins: Type.Integer() })),
+              week_total_coins: Type.Integer(),
+            }),
+          ),
+        },
+      },
+    },
+    async (request) => {
+      const state = await wallet.dailyRewardState(viewerAccount(request).id);
+      return {
+        success: true as const,
+        data: {
+          streak_day: state.streakDay,
+          claimed_today: state.claimedToday,
+          days: state.days,
+          week_total_coins: state.days.reduce((sum, entry) => sum + entry.coins, 0),
+        },
+      };
+    },
+  );
+
   app.post(
     '/rewards/daily/claim',
     { preHandler: app.authenticate, schema: { response: { 200: DailyClaimAnswer } } },
