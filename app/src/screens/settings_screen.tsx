@@ -5,7 +5,9 @@ import { useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient, printableError } from '../core/network/api_client';
+import { billingRuleText, useServerTerms } from '../core/network/server_terms';
 import { AppTheme } from '../core/theme/app_theme';
+import { formatPercent } from '../core/util/format';
 import { openHome } from '../main/open_home';
 import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
@@ -77,6 +79,7 @@ type SettingsScreenProps = { api?: Pick<ApiClient, 'post'> };
 
 /** The Profile tab: the account card and the way into every other screen. */
 export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps) {
+  const terms = useServerTerms();
   const auth = useWatchHolder(AuthProvider);
   const navigation = useNavigation<Navigation>();
   const mounted = useMountedRef();
@@ -369,7 +372,9 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
           </Text>
         </View>
         <Text style={styles.inviteText}>
-          Earn real income by hosting monetized 1-on-1 video calls and receiving paid messages from fans worldwide. Platform fees are strictly 30%.
+          {`Earn real income by hosting paid 1-on-1 video calls and receiving paid messages from fans worldwide.${
+            terms === null ? '' : ` The platform keeps ${formatPercent(terms.commissionPercent)} of every coin paid to you; calls are ${billingRuleText(terms)}.`
+          }`}
         </Text>
         <Text style={styles.caption}>Primary Content Category</Text>
         <View style={styles.chips}>

@@ -148,13 +148,15 @@ describe('GamesHubScreen', () => {
 
 describe('CreatorEarningsScreen', () => {
   it('reads PKR 0.00 until the summary arrives, then the backend’s figures in its currency', async () => {
+    routes['GET /terms'] = () => ok({ commission_percent: 35, coin_value_paisa: 100, currency: 'PKR', free_call_seconds: 15, free_call_window_hours: 24, billing_period_seconds: 60, min_withdrawal_rupees: 1000 });
     routes['GET /creators/earnings'] = () => ({ delayMs: 150, ...ok({ wallet: { available_amount: 12.5, currency: 'USD' }, summary: { call_earnings: '1500.50' } }) });
     renderApp('CreatorEarnings');
     expect(await screen.findByTestId('available-amount')).toHaveTextContent('PKR 0.00');
     await waitFor(() => expect(screen.getByTestId('available-amount')).toHaveTextContent('USD 12.50'));
-    expect(screen.getByLabelText('Video Calls: USD 1500.50')).toBeTruthy();
+    expect(screen.getByLabelText('Video Calls: USD 1,500.50')).toBeTruthy();
     expect(screen.getByLabelText('Paid Messages: USD 0.00')).toBeTruthy();
-    expect(screen.getByText('Platform Commission (20%)')).toBeTruthy();
+    // The commission shown is the server's setting, not a figure of the app's own.
+    expect(await screen.findByText('Platform Commission (35%)')).toBeTruthy();
   });
 });
 
@@ -206,7 +208,7 @@ describe('WithdrawalRequestScreen', () => {
         { id: 'a1', method: 'JAZZCASH', account_title: 'First', account_number: '03110000000', is_default: false },
         { id: 'a2', method: 'BANK_TRANSFER', account_title: 'Sara Ahmed', account_number: 'PK36SCBL0000001123456702', bank_name: 'HBL', is_default: true },
       ]);
-    routes['POST /withdrawals/request'] = () => refused(409, 'Amount exceeds your available earnings. You can withdraw at most PKR 2040.00.');
+    routes['POST /withdrawals/request'] = () => refused(409, 'Amount exceeds your available earnings. You can withdraw at most PKR 2,040.00.');
     renderApp('WithdrawalRequest');
     await waitFor(() => expect(screen.getByLabelText('Account Number or IBAN')).toHaveDisplayValue('PK36SCBL0000001123456702'));
     expect(screen.getByLabelText('Bank Name')).toHaveDisplayValue('HBL');
@@ -216,7 +218,7 @@ describe('WithdrawalRequestScreen', () => {
     fireEvent.changeText(screen.getByLabelText('Withdrawal Amount (PKR)'), '5000');
     fireEvent.press(screen.getByRole('button', { name: 'Submit Payout Request' }));
     await waitFor(() =>
-      expect(alertText()).toHaveTextContent('Request failed: Amount exceeds your available earnings. You can withdraw at most PKR 2040.00.'),
+      expect(alertText()).toHaveTextContent('Request failed: Amount exceeds your available earnings. You can withdraw at most PKR 2,040.00.'),
     );
     expect(sent('POST', '/wallet/payout-accounts')).toHaveLength(0);
     expect(sent('POST', '/withdrawals/request')[0]?.json).toMatchObject({

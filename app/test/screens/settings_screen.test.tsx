@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ApiException } from '../../src/core/network/api_client';
 import { SavedAccountEntry } from '../../src/models/saved_account_entry';
@@ -176,12 +176,14 @@ describe('SettingsScreen', () => {
     expect(requestsTo('/account/delete').map((request) => request.json)).toEqual([{ password: 'wrong-one' }, { password: 'right-one' }]);
   });
 
-  it('opens the legal texts on "Terms", and each tab shows its page without asking the server', async () => {
+  it('opens the legal texts on "Terms", asking the server only for its fees, and each tab shows its page without asking more', async () => {
     signedInAs('USER');
     fireEvent.press(profileTab().getByRole('button', { name: 'Terms, Privacy & Safety Guidelines' }));
     expect(currentRouteName()).toBe('/terms');
     expect(await screen.findByRole('tab', { name: 'Terms', selected: true })).toBeTruthy();
     expect(screen.getByText('Terms of Service & Usage Agreement')).toBeTruthy();
+    await waitFor(() => expect(server.requests.some((request) => request.path === '/api/terms')).toBe(true));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     const asked = server.requests.length;
     fireEvent.press(screen.getByRole('tab', { name: 'Privacy' }));
     expect(await screen.findByRole('tab', { name: 'Privacy', selected: true })).toBeTruthy();

@@ -12,6 +12,8 @@ const TermsSchema = Type.Object({
   currency: Type.String(),
   /** Length of a free introductory call. */
   free_call_seconds: Type.Integer(),
+  /** One free call per creator within this many hours. */
+  free_call_window_hours: Type.Integer(),
   /** A paid call is billed for every started period of this length. */
   billing_period_seconds: Type.Integer(),
   min_withdrawal_rupees: Type.Integer(),
@@ -33,6 +35,7 @@ export default async function termsRoutes(fastify: FastifyInstance): Promise<voi
         coin_value_paisa: config.coinValuePaisa,
         currency: 'PKR',
         free_call_seconds: config.calls.freeSeconds,
+        free_call_window_hours: Math.max(1, Math.round(config.calls.freeWindowSeconds / 3600)),
         billing_period_seconds: config.calls.billingPeriodSeconds,
         min_withdrawal_rupees: MIN_WITHDRAWAL_PAISA / 100,
       },

@@ -74,7 +74,8 @@ const REQUEST_FIELDS = {
 };
 
 function rupeesText(paisa: number): string {
-  return `PKR ${paisaToRupees(paisa).toFixed(2)}`;
+  // Grouped as people write amounts: PKR 2,040.00.
+  return `PKR ${paisaToRupees(paisa).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 }
 
 function requireCreator(account: UserRecord, doing: string): void {

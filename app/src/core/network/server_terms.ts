@@ -7,6 +7,7 @@ import { ApiClient } from './api_client';
 export type ServerTerms = {
   commissionPercent: number;
   freeCallSeconds: number;
+  freeCallWindowHours: number;
   billingPeriodSeconds: number;
   minWithdrawalRupees: number;
   currency: string;
@@ -37,6 +38,7 @@ export function loadServerTerms(api: ApiClient = ApiClient.instance): Promise<Se
       const terms: ServerTerms = {
         commissionPercent: commission,
         freeCallSeconds: free,
+        freeCallWindowHours: integer(data.free_call_window_hours) ?? 24,
         billingPeriodSeconds: period,
         minWithdrawalRupees: minimum,
         currency: typeof data.currency === 'string' ? data.currency : 'PKR',
