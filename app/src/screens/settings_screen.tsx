@@ -75,9 +75,21 @@ function savedAccountLine(entry: SavedAccountEntry): string {
   return contact;
 }
 
-type SettingsScreenProps = { api?: Pick<ApiClient, 'post'> };
+type SettingsScreenProps = { api?: Pick<ApiClient, 'post' | 'put'> };
 
 /** The Profile tab: the account card and the way into every other screen. */
+const availabilityChoices = [
+  { value: 'AVAILABLE', label: 'Available' },
+  { value: 'BUSY', label: 'Busy' },
+  { value: 'OFFLINE', label: 'Appear offline' },
+] as const;
+
+const availabilityNotice: Record<string, string> = {
+  AVAILABLE: 'Fans can call you whenever the app is open.',
+  BUSY: 'You show as Busy: nobody can call you until you are available again.',
+  OFFLINE: 'You show as offline: nobody can call you, but fans can still send messages.',
+};
+
 export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps) {
   const terms = useServerTerms();
   const auth = useWatchHolder(AuthProvider);
@@ -159,7 +171,27 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
     if (switched && mounted.current) openHome(navigation);
   };
 
+  const [logOutDialog, setLogOutDialog] = useState(false);
+  // A creator's own say over calls, on top of being connected: the call engine goes by it.
+  const [availabilityChoice, setAvailabilityChoice] = useState<string>(user?.availabilityChoice ?? 'AVAILABLE');
+  const [savingChoice, setSavingChoice] = useState(false);
+  const chooseAvailability = async (choice: string): Promise<void> => {
+    if (savingChoice || choice === availabilityChoice) return;
+    setSavingChoice(true);
+    try {
+      await api.put('/users/availability', { availability: choice });
+      if (!mounted.current) return;
+      setAvailabilityChoice(choice);
+      showMessageBar(availabilityNotice[choice] ?? 'Saved.', { kind: 'success' });
+    } catch (error) {
+      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+    } finally {
+      if (mounted.current) setSavingChoice(false);
+    }
+  };
+
   const logOut = async (): Promise<void> => {
+    setLogOutDialog(false);
     await auth.logout();
     if (mounted.current) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
   };
@@ -265,6 +297,24 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
           </View>
         </View>
 
+        {isCreator ? (
+          <View style={styles.availability}>
+            <Text accessibilityRole="header" style={styles.availabilityTitle}>
+              Taking calls
+            </Text>
+            <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Taking calls">
+              {availabilityChoices.map((choice) => (
+                <Chip
+                  key={choice.value}
+                  label={choice.label}
+                  selected={choice.value === availabilityChoice}
+                  onPress={() => void chooseAvailability(choice.value)}
+                />
+              ))}
+            </View>
+            <Text style={styles.availabilityHint}>{availabilityNotice[availabilityChoice]}</Text>
+          </View>
+        ) : null}
         {isCreator ? <Section title="Creator Studio" tiles={creatorTiles} /> : null}
         {!isCreator && !isAdmin ? (
           <View style={styles.invite}>
@@ -280,7 +330,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
         <Section title="Entertainment, Wallet & Rewards" tiles={entertainmentTiles} />
         <Section title="Support, Privacy & Moderation" tiles={supportTiles} />
 
-        <Pressable accessibilityRole="button" accessibilityLabel="Log Out of Zumora" onPress={() => void logOut()} style={styles.logout}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Log Out of Zumora" onPress={() => setLogOutDialog(true)} style={styles.logout}>
           <Text style={styles.logoutLabel}>Log Out of Zumora</Text>
         </Pressable>
         {user !== null ? (
@@ -331,6 +381,20 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
           <Text style={styles.tileTitle}>Add Another Account / Sign In</Text>
         </Pressable>
       </BottomSheet>
+
+      <AppDialog
+        visible={logOutDialog}
+        title="Log out?"
+        onDismiss={() => setLogOutDialog(false)}
+        actions={
+          <>
+            <TextButton label="Stay" color={AppTheme.mutedGreyText} onPress={() => setLogOutDialog(false)} />
+            <TextButton label="Log Out" color={AppTheme.dangerRed} strong onPress={() => void logOut()} />
+          </>
+        }
+      >
+        <Text style={styles.inviteText}>You will need your password to sign in again on this device.</Text>
+      </AppDialog>
 
       <AppDialog
         visible={passwordDialog}
@@ -421,6 +485,9 @@ const styles = StyleSheet.create({
   inviteTitle: { color: AppTheme.white, fontSize: 15, fontFamily: AppTheme.fonts.bold },
   inviteText: { color: AppTheme.lightGreyText, fontSize: 13, lineHeight: 19 },
   applyButton: { width: 'auto', minHeight: 40, paddingVertical: 8, paddingHorizontal: 16 },
+  availability: { ...AppTheme.darkTheme.card, gap: 10 },
+  availabilityTitle: { color: AppTheme.primaryText, fontSize: 16, fontFamily: AppTheme.fonts.bold },
+  availabilityHint: { color: AppTheme.mutedGreyText, fontSize: 13, fontFamily: AppTheme.fonts.regular },
   logout: { borderWidth: 1.5, borderColor: AppTheme.dangerRed, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
   logoutLabel: { color: AppTheme.dangerRed, fontSize: 15, fontFamily: AppTheme.fonts.bold },
   sheetTitle: { color: AppTheme.white, fontSize: 18, fontFamily: AppTheme.fonts.bold },

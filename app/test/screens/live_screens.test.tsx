@@ -384,6 +384,9 @@ describe('LiveRoomScreen', () => {
     expect(requestsTo('GET', '/api/users/profile/host-1')).toHaveLength(0);
 
     fireEvent.press(screen.getByRole('button', { name: 'End Live' }));
+    // Ending asks first; nothing is sent until the host confirms.
+    expect(requestsTo('POST', '/api/live/streams/st-1/end')).toHaveLength(0);
+    fireEvent.press(await screen.findByRole('button', { name: 'End Stream' }));
     await waitFor(() => expect(currentRouteName()).toBe('/main'));
     expect(requestsTo('POST', '/api/live/streams/st-1/end')).toHaveLength(1);
   });
@@ -393,7 +396,8 @@ describe('LiveRoomScreen', () => {
     await openLobby();
     openRoom(streamJson, true);
     fireEvent.press(await screen.findByRole('button', { name: 'End Live' }));
-    expect(await screen.findByText('Could not end stream: Exception: Try again')).toBeTruthy();
+    fireEvent.press(await screen.findByRole('button', { name: 'End Stream' }));
+    expect(await screen.findByText('Could not end the stream: Try again')).toBeTruthy();
     expect(currentRouteName()).toBe('/live-room');
   });
 });
