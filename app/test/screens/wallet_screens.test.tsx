@@ -150,13 +150,15 @@ describe('CoinStoreScreen', () => {
     renderApp('/coin-store', new SignedInAs('USER'), wallet);
     expect(await screen.findByText('+50 Bonus Coins Free')).toBeTruthy();
     expect(screen.getByText('Standard pack')).toBeTruthy();
-    expect(screen.getByText('Popular')).toBeTruthy();
+    // "Best Value" is worked out from coins per rupee: 550 for PKR 499 beats 500 for PKR 499.50.
+    expect(within(screen.getByTestId('coin-package-coins-500')).getByText('Best Value')).toBeTruthy();
+    expect(within(screen.getByTestId('coin-package-coins-plain')).queryByText('Best Value')).toBeNull();
     expect(screen.getByText('PKR 499')).toBeTruthy();
     expect(screen.getByText('PKR 500')).toBeTruthy();
     expect(await screen.findByText('120 Coins')).toBeTruthy();
   });
 
-  it('opens the checkout on Instant Top-Up every time and buys with the chosen provider', async () => {
+  it('opens the checkout on Instant Top-Up, offers the providers that cannot be verified yet as coming soon only, and buys', async () => {
     routes['POST /wallet/purchase/verify'] = ok({ wallet: { available_coins: 670 } });
     renderApp('/coin-store', new SignedInAs('USER'), wallet);
     await screen.findByText('120 Coins');
@@ -164,18 +166,20 @@ describe('CoinStoreScreen', () => {
     expect(screen.getByText('+550 Coins')).toBeTruthy();
     expect(screen.getByText('Total Credit: 500 + 50 bonus = 550 Coins (PKR 499)')).toBeTruthy();
     expect(selectedProvider()).toBe('Instant Top-Up (Active)');
-    fireEvent.press(screen.getByRole('radio', { name: 'JazzCash' }));
-    expect(selectedProvider()).toBe('JazzCash');
+    for (const name of ['EasyPaisa (coming soon)', 'JazzCash (coming soon)', 'Debit / Credit Card (coming soon)']) {
+      expect(screen.getByRole('radio', { name })).toBeDisabled();
+    }
+    fireEvent.press(screen.getByRole('radio', { name: 'JazzCash (coming soon)' }));
+    expect(selectedProvider()).toBe('Instant Top-Up (Active)');
     fireEvent.press(screen.getByLabelText('Close sheet', { includeHiddenElements: true }));
     await openSheetFor(/^Buy 500 Coins for PKR 499$/);
     expect(selectedProvider()).toBe('Instant Top-Up (Active)');
-    fireEvent.press(screen.getByRole('radio', { name: 'JazzCash' }));
     fireEvent.press(screen.getByRole('button', { name: 'Confirm & Add 550 Coins Now' }));
     const dialog = await screen.findByText(/coins added instantly/);
     expect(dialog).toHaveTextContent('+550 coins added instantly!\n\nPrevious Balance: 120 Coins\nNew Balance: 670 Coins');
     const sent = server.requests.find((r) => r.path.endsWith('/purchase/verify'))?.json as Record<string, string>;
-    expect(sent.provider).toBe('JAZZCASH');
-    expect(sent.provider_transaction_id).toMatch(/^jazzcash_purchase_/);
+    expect(sent.provider).toBe('SANDBOX');
+    expect(sent.provider_transaction_id).toMatch(/^sandbox_purchase_/);
     fireEvent.press(screen.getByRole('button', { name: 'Awesome' }));
     await waitFor(() => expect(screen.queryByText(/coins added instantly/)).toBeNull());
   });
