@@ -85,7 +85,7 @@ test('an administrator sees the figures, resolves a report, suspends the reporte
   await expect(report).toBeVisible();
   await expectAccessible(page, 'pending reports');
   await report.getByRole('button', { name: 'Resolve & Penalize', exact: true }).click();
-  await expectBar(page, 'Report resolved with action: USER_WARNED_OR_SUSPENDED', barColours.success);
+  await expectBar(page, 'Report closed: User warned or suspended.', barColours.success);
 
   // 3. Suspending the creator signs out their open session at its next request.
   await page.getByRole('tab', { name: 'User Directory', exact: true }).click();

@@ -53,7 +53,7 @@ test('a new member sees 50 coins, buys a package, and claims the daily reward on
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(walletCoins).toHaveText('600');
-  await expect(page.getByText('COIN PURCHASE', { exact: true })).toBeVisible();
+  await expect(page.getByText('Coin purchase', { exact: true })).toBeVisible();
   await expect(page.getByText('+550 Coins', { exact: true })).toBeVisible();
 
   await page.getByRole('button', { name: 'Daily Reward', exact: true }).click();

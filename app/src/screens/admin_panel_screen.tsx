@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient, printableError } from '../core/network/api_client';
+import { codeWords, formatWhen } from '../core/util/format';
 import { AppTheme } from '../core/theme/app_theme';
 import { isJsonObject, jsonText, type JsonObject } from '../models/json_reading';
 import { AppBar } from '../widgets/app_bar';
@@ -109,7 +110,7 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
   const _resolveReport = (reportId: string, action: string): Promise<void> =>
     runAction(
       () => api.post(`/admin/reports/${encodeURIComponent(reportId)}/resolve`, { action_taken: action }),
-      `Report resolved with action: ${action}`,
+      `Report closed: ${codeWords(action)}.`,
       'Action failed: ',
     );
 
@@ -222,7 +223,7 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
                 <View style={styles.fill}>
                   <Text style={styles.bold}>{textOf(creator.display_name, 'Creator Cashout')}</Text>
                   <Text style={styles.small}>
-                    Method: {textOf(withdrawal.payout_method, 'BANK_TRANSFER')} • Status: {status}
+                    Method: {codeWords(textOf(withdrawal.payout_method, 'BANK_TRANSFER'))} • Status: {codeWords(status)}
                   </Text>
                 </View>
                 <Text style={styles.amount}>
@@ -281,7 +282,7 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
               <Text style={styles.bold}>{textOf(author.display_name, 'User')}</Text>
               <Text style={styles.body}>{textOf(ticket.message, '')}</Text>
               <Text style={styles.small}>
-                {textOf(ticket.status, 'OPEN')} • {new Date(textOf(ticket.created_at, '')).toLocaleString()}
+                {codeWords(textOf(ticket.status, 'OPEN'))} • {formatWhen(textOf(ticket.created_at, ''))}
               </Text>
             </View>
           );

@@ -6,6 +6,7 @@ import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient, printableError, type JsonMap } from '../core/network/api_client';
+import { codeWords } from '../core/util/format';
 import { AppTheme } from '../core/theme/app_theme';
 import { nativeAnimationDriver } from '../core/theme/native_animation';
 import type { RootStackParamList } from '../main/routes';
@@ -239,7 +240,7 @@ export function GamesHubScreen({ navigation }: Props) {
             return (
               <View key={typeof entry.id === 'string' ? entry.id : String(index)} style={styles.historyRow}>
                 <View style={styles.grow}>
-                  <Text style={styles.historyType}>{textOf(entry, 'game_type', 'GAME')}</Text>
+                  <Text style={styles.historyType}>{codeWords(textOf(entry, 'game_type', 'GAME'))}</Text>
                   <Text style={styles.historyLabel}>{textOf(entry, 'result_label', '')}</Text>
                 </View>
                 <Text style={[styles.net, { color: net >= 0 ? AppTheme.successGreen : AppTheme.dangerRed }]}>

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient } from '../core/network/api_client';
+import { codeWords, formatCount } from '../core/util/format';
 import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../main/routes';
 import { useReadHolder } from '../main/zumora_app';
@@ -84,7 +85,7 @@ export function NotificationsScreen({ navigation }: Props) {
             return (
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={`${title}, ${durationLine(item)}, ${free ? 'Free' : `${item.coinCharge} Coins`}, ${item.status}`}
+                accessibilityLabel={`${title}, ${durationLine(item)}, ${free ? 'Free' : `${formatCount(item.coinCharge)} Coins`}, ${codeWords(item.status)}`}
                 accessibilityHint="Opens their profile"
                 disabled={other.id === ''}
                 onPress={() => navigation.push('UserProfile', { userId: other.id })}
@@ -101,7 +102,7 @@ export function NotificationsScreen({ navigation }: Props) {
                 </View>
                 <View style={styles.right}>
                   <Text style={free ? styles.free : styles.coins}>{free ? 'Free' : `${item.coinCharge} Coins`}</Text>
-                  <Text style={styles.status}>{item.status}</Text>
+                  <Text style={styles.status}>{codeWords(item.status)}</Text>
                 </View>
               </Pressable>
             );

@@ -95,7 +95,7 @@ describe('AdminPanelScreen', () => {
     await waitFor(() => expect(screen.getByRole('tab', { name: 'Withdrawals' })).toBeTruthy());
     fireEvent.press(screen.getByRole('tab', { name: 'Withdrawals' }));
     expect(screen.getByText('PKR 2500')).toBeTruthy();
-    expect(screen.getByText('Method: EASYPAISA • Status: PENDING')).toBeTruthy();
+    expect(screen.getByText('Method: EasyPaisa • Status: Pending')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Approve' })).toHaveLength(1);
     const before = api.get.mock.calls.length;
     fireEvent.press(screen.getByRole('button', { name: 'Approve' }));
@@ -160,7 +160,7 @@ describe('AdminPanelScreen', () => {
       borderColor: AppTheme.mutedGreyText,
     });
     fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
-    await waitFor(() => expect(screen.getByText('Report resolved with action: DISMISSED_NO_VIOLATION')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Report closed: Dismissed, no violation.')).toBeTruthy());
     expect(api.post).toHaveBeenCalledWith('/admin/reports/17/resolve', { action_taken: 'DISMISSED_NO_VIOLATION' });
     expect(screen.getByText('Reported: User ()')).toBeTruthy();
   });

@@ -126,7 +126,10 @@ describe('GamesHubScreen', () => {
     renderApp('GamesHub');
     expect(await screen.findByText('+0')).toBeTruthy();
     expect(screen.getByText('-20')).toBeTruthy();
-    expect(screen.getByText('GAME')).toBeTruthy();
+    // Game kinds in words, never their codes.
+    expect(screen.getByText('Spin the Wheel')).toBeTruthy();
+    expect(screen.getByText('Game')).toBeTruthy();
+    expect(screen.queryByText('SPIN_WHEEL')).toBeNull();
     fireEvent.press(screen.getByRole('radio', { name: 'Stake 100 coins' }));
     fireEvent.press(screen.getByRole('button', { name: 'LOW (1-3)' }));
     expect(await screen.findByText('Played!')).toBeTruthy();

@@ -85,11 +85,12 @@ describe('WalletScreen', () => {
       },
     });
     renderApp('/wallet', new SignedInAs('USER'), wallet);
-    expect(await screen.findByText('COIN PURCHASE')).toBeTruthy();
-    expect(screen.getByText('3/5 - COMPLETED')).toBeTruthy();
+    // Kinds and statuses in words, days as the locale writes them (with the year: not this year).
+    expect(await screen.findByText('Coin purchase')).toBeTruthy();
+    expect(screen.getByText('Mar 5, 2024 · Completed')).toBeTruthy();
     expect(colourOf('+500 Coins')).toBe(AppTheme.successGreen);
-    expect(screen.getByText('CALL CHARGE')).toBeTruthy();
-    expect(screen.getByText('3/14 - PENDING')).toBeTruthy();
+    expect(screen.getByText('Video call')).toBeTruthy();
+    expect(screen.getByText('Mar 14, 2024 · Pending')).toBeTruthy();
     expect(colourOf('-60 Coins')).toBe(AppTheme.dangerRed);
     expect(colourOf('0 Coins')).toBe(AppTheme.dangerRed);
   });

@@ -63,3 +63,57 @@ export function humanizeCode(code: string): string {
   const words = code.replace(/[_-]+/g, ' ').trim().toLowerCase();
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
+
+/** A calendar day: "Mar 5", with the year when it is not this year; `utc` reads the day in UTC. */
+export function formatDay(when: Date, utc = false, now: Date = new Date()): string {
+  if (Number.isNaN(when.getTime())) return '';
+  const sameYear = (utc ? when.getUTCFullYear() : when.getFullYear()) === now.getFullYear();
+  return new Intl.DateTimeFormat(deviceLocale(), {
+    month: 'short',
+    day: 'numeric',
+    ...(sameYear ? {} : { year: 'numeric' }),
+    ...(utc ? { timeZone: 'UTC' } : {}),
+  }).format(when);
+}
+
+/** Words for the server's status and kind codes that screens show; anything else is said plainly. */
+const CODE_WORDS: Record<string, string> = {
+  COMPLETED: 'Completed',
+  PENDING: 'Pending',
+  FAILED: 'Failed',
+  REQUESTED: 'Ringing',
+  ACTIVE: 'In progress',
+  ENDED: 'Ended',
+  REJECTED: 'Declined',
+  MISSED: 'Missed',
+  CANCELLED: 'Cancelled',
+  TERMINATED: 'Ended early',
+  APPROVED: 'Approved',
+  PAID: 'Paid out',
+  OPEN: 'Open',
+  RESOLVED: 'Resolved',
+  DISMISSED: 'Dismissed',
+  COIN_PURCHASE: 'Coin purchase',
+  CALL_CHARGE: 'Video call',
+  MESSAGE_CHARGE: 'Paid message',
+  GIFT_SENT: 'Gift sent',
+  DAILY_REWARD: 'Daily reward',
+  TASK_REWARD: 'Task reward',
+  WELCOME_BONUS: 'Welcome bonus',
+  GAME_PLAY: 'Mini game',
+  GAME_WIN: 'Mini game win',
+  SPIN_WHEEL: 'Spin the Wheel',
+  DICE_ROLL: 'Dice Roll',
+  TREASURE_CHEST: 'Treasure Chest',
+  EASYPAISA: 'EasyPaisa',
+  JAZZCASH: 'JazzCash',
+  BANK_TRANSFER: 'Bank transfer',
+  PAYPAL: 'PayPal',
+  STRIPE: 'Stripe',
+  DISMISSED_NO_VIOLATION: 'Dismissed, no violation',
+  USER_WARNED_OR_SUSPENDED: 'User warned or suspended',
+};
+
+export function codeWords(code: string): string {
+  return CODE_WORDS[code] ?? humanizeCode(code);
+}
