@@ -245,7 +245,9 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
       : []),
     { title: 'Upload Short Reel', subtitle: 'Post videos to your profile & Reels feed', icon: 'cloud-upload-outline', onPress: () => void openUploadReelScreen(navigation) },
     { title: 'Coin Wallet & Store', subtitle: 'View coin balance, purchase packs & history', icon: 'wallet-outline', onPress: push('/wallet') },
-    { title: 'Bank & Payout Accounts', subtitle: 'Add & manage EasyPaisa, JazzCash, or Bank IBAN', icon: 'card-outline', onPress: push('PayoutAccounts') },
+    ...(isCreator
+      ? [{ title: 'Bank & Payout Accounts', subtitle: 'Add & manage EasyPaisa, JazzCash, or Bank IBAN', icon: 'card-outline' as const, onPress: push('PayoutAccounts') }]
+      : []),
     { title: 'Saved Accounts & Switcher', subtitle: 'Add another account or quick-switch saved logins', icon: 'swap-horizontal-outline', onPress: _showSwitchAccountSheet },
     { title: 'Change Password', subtitle: 'Update your account password securely', icon: 'lock-closed-outline', onPress: _showChangePasswordDialog },
     { title: 'Mini-Games Arcade', subtitle: 'Spin Wheel, Treasure Chest & Lucky Dice', icon: 'game-controller-outline', onPress: push('GamesHub') },

@@ -141,13 +141,16 @@ export function WalletScreen() {
             onPress={() => navigation.navigate('CreatorEarnings')}
           />
         ) : null}
-        <LinkCard
-          icon="wallet"
-          colour={AppTheme.infoCyan}
-          title="Bank & Payout Accounts"
-          subtitle="Add EasyPaisa, JazzCash, or Bank IBAN account"
-          onPress={() => navigation.navigate('PayoutAccounts')}
-        />
+        {/* Payouts are a creator's: a member has no earnings to send anywhere. */}
+        {isCreator ? (
+          <LinkCard
+            icon="wallet"
+            colour={AppTheme.infoCyan}
+            title="Bank & Payout Accounts"
+            subtitle="Add EasyPaisa, JazzCash, or Bank IBAN account"
+            onPress={() => navigation.navigate('PayoutAccounts')}
+          />
+        ) : null}
 
         <Text accessibilityRole="header" style={styles.heading}>
           Ledger Transaction History

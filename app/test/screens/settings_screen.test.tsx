@@ -107,7 +107,7 @@ describe('SettingsScreen', () => {
     ['USER', 'Followers & Following', 'FollowersList'],
     ['USER', 'Upload Short Reel', 'UploadReel'],
     ['USER', 'Coin Wallet & Store', '/wallet'],
-    ['USER', 'Bank & Payout Accounts', 'PayoutAccounts'],
+    ['CREATOR', 'Bank & Payout Accounts', 'PayoutAccounts'],
     ['USER', 'Mini-Games Arcade', 'GamesHub'],
     ['USER', 'Reward Tasks & Missions', 'Tasks'],
     ['USER', 'Daily Rewards & Streaks', '/daily-rewards'],
@@ -118,6 +118,13 @@ describe('SettingsScreen', () => {
     signedInAs(role);
     fireEvent.press(profileTab().getByRole('button', { name: title }));
     await waitFor(() => expect(currentRouteName()).toBe(route));
+  });
+
+  it('offers a member no payout accounts, earnings or rates', () => {
+    signedInAs('USER');
+    for (const name of ['Bank & Payout Accounts', 'Earnings Ledger & Withdrawals', 'Interaction Rates', 'Taking calls']) {
+      expect(profileTab().queryByRole('button', { name })).toBeNull();
+    }
   });
 
   it('marks the signed-in account "Active" in the switcher and offers "Switch" for the others', () => {

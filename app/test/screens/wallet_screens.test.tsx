@@ -119,7 +119,7 @@ describe('WalletScreen', () => {
     await screen.findByText('All available');
     await waitFor(() => expect(wallet.wallet).not.toBeNull());
     expect(screen.queryByRole('button', { name: 'Creator Earnings Dashboard' }) !== null).toBe(shown);
-    expect(screen.getByRole('button', { name: 'Bank & Payout Accounts' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Bank & Payout Accounts' }) !== null).toBe(shown);
   });
 
   it('asks for the balance once more on coming back from the store, and not on coming back again from nowhere', async () => {
