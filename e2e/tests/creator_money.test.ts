@@ -68,7 +68,7 @@ test('money goes round: a member pays the demo creator and plays, the creator wi
   const played = (await (await play).json()) as { data: { balance: number; session: { result_label: string } } };
   await expect(page.getByText(played.data.session.result_label, { exact: true }).first()).toBeVisible();
   await expect(page.getByLabel(`Balance ${played.data.balance} coins`)).toBeVisible();
-  await expect(page.getByText('DICE_ROLL', { exact: true })).toBeVisible();
+  await expect(page.getByText('Dice Roll', { exact: true })).toBeVisible();
   await expectAccessible(page, 'the arcade after a play');
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();

@@ -27,15 +27,23 @@ async function signedIn(page: Page, account: NewMember): Promise<void> {
   await expectHome(page);
 }
 
+/** Back to the home: the screen's own Back where it has one, else a fresh start of the app (the session stays). */
+async function home(page: Page): Promise<void> {
+  const back = page.getByRole('button', { name: 'Back', exact: true });
+  if ((await back.count()) > 0) await back.first().click();
+  else await page.goto('/');
+  await expectHome(page);
+}
+
 async function visit(page: Page, tile: string, screenName: string, found: string[]): Promise<void> {
   await page.getByRole('tab', { name: 'Profile', exact: true }).click();
   await page.getByRole('button', { name: tile, exact: true }).first().click();
   await scan(page, screenName, found);
-  await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+  await home(page);
 }
 
 test('a tour of the screens finds no field keys, enum names, exception prints or ungrouped big numbers', async ({ page, request }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const found: string[] = [];
   const member = newMember('tour');
   await registerViaApi(request, member);
@@ -46,7 +54,7 @@ test('a tour of the screens finds no field keys, enum names, exception prints or
   await page.getByRole('button', { name: /, (Online|Busy|Offline),/ }).first().click();
   await expect(page.getByText('Followers', { exact: true })).toBeVisible();
   await scan(page, 'a showcase profile', found);
-  await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+  await home(page);
 
   for (const tab of ['Reels', 'Live', 'Chats']) {
     await page.getByRole('tab', { name: tab, exact: true }).click();

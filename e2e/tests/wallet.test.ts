@@ -27,7 +27,7 @@ test('a new member sees 50 coins, buys a package, and claims the daily reward on
   const walletCoins = page.getByTestId('wallet-available-coins');
   await expect(walletCoins).toHaveText('50');
   await expect(page.getByText('All available', { exact: true })).toBeVisible();
-  await expect(page.getByText('WELCOME BONUS', { exact: true })).toBeVisible();
+  await expect(page.getByText('Welcome bonus', { exact: true })).toBeVisible();
   await expectAccessible(page, 'wallet');
 
   await page.getByRole('button', { name: 'Buy Coins', exact: true }).click();

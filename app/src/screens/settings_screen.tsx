@@ -168,7 +168,15 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
   const switchTo = async (entry: SavedAccountEntry): Promise<void> => {
     setSwitchSheet(false);
     const switched = await auth.switchToSavedAccount(entry);
-    if (switched && mounted.current) openHome(navigation);
+    if (!mounted.current) return;
+    if (switched) {
+      openHome(navigation);
+      return;
+    }
+    // The saved sign-in no longer holds: say so and offer the password sign-in, never fail in silence.
+    const signedOut = auth.user === null || ApiClient.instance.accessToken === null;
+    if (signedOut) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+    showMessageBar('Your session has ended, please sign in again.', { kind: 'danger' });
   };
 
   const [logOutDialog, setLogOutDialog] = useState(false);

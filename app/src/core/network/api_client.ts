@@ -311,12 +311,15 @@ export class ApiClient {
       const { details } = decoded;
       if (Array.isArray(details)) {
         for (const entry of details) {
-          if (isJsonObject(entry) && entry.field != null && entry.message != null && fieldErrors[jsonText(entry.field)] === undefined) {
+          const field = isJsonObject(entry) && entry.field != null ? jsonText(entry.field) : '';
+          if (isJsonObject(entry) && field !== '' && entry.message != null && fieldErrors[field] === undefined) {
             fieldErrors[jsonText(entry.field)] = jsonText(entry.message);
           }
         }
       }
+      const firstFinding = Array.isArray(details) ? details.find((entry) => isJsonObject(entry) && entry.message != null) : undefined;
       if (decoded.error != null) message = jsonText(decoded.error);
+      else if (isJsonObject(firstFinding)) message = jsonText(firstFinding.message);
       else if (decoded.message != null) message = jsonText(decoded.message);
       if (typeof decoded.code === 'string') code = decoded.code;
     }
