@@ -322,7 +322,8 @@ describe.each(databaseKinds)('the call engine on %s', (kind) => {
     // Nothing changed and nobody heard anything: only REST decides.
     expect((await session(sessionId)).status).toBe('REQUESTED');
     expect(calleeHeard.of('call:ended')).toEqual([]);
-    expect(callerHeard.events.filter((e) => e.event !== 'user:presence')).toEqual([]);
+    // Presence news (who can be called) is not a call event.
+    expect(callerHeard.events.filter((e) => e.event !== 'user:presence' && e.event !== 'creator:availability')).toEqual([]);
     expect((await act(caller, sessionId, 'end')).status).toBe(200);
   });
 });
