@@ -10,7 +10,8 @@ import { suiteAdmin, suiteBaseUrl } from '../support/suite_env';
 
 type Earnings = { wallet: { available_amount: number; withdrawn_amount: number; pending_amount: number } };
 
-const rupees = (amount: number) => `PKR ${amount.toFixed(2)}`;
+// Money as the app writes it for an en-US browser: grouped, two decimals.
+const rupees = (amount: number) => `PKR ${amount.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
 /** A sheet is announced as a dialog once its opening animation has ended. */
 async function expectSheetSettled(page: Page, name: string): Promise<void> {

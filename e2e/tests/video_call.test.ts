@@ -185,7 +185,7 @@ test('a paid call hung up after a little over a minute charges two minutes and g
   expect(await balance()).toEqual({ available_coins: before.available_coins - 120, reserved_coins: 0 });
   await creatorPage.getByRole('button', { name: 'Call history' }).click();
   await expect(
-    creatorPage.getByRole('button', { name: new RegExp(`^${memberAccount.displayName}, Duration: 6[2-9]s \\(2m\\) \\(PAID\\), 120 Coins, ENDED$`) }),
+    creatorPage.getByRole('button', { name: new RegExp(`^${memberAccount.displayName}, Duration: 6[2-9]s \\(2m\\) \\(PAID\\), 120 Coins, Ended$`) }),
   ).toBeVisible();
 });
 
