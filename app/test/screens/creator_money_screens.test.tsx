@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { forgetServerTerms } from '../../src/core/network/server_terms';
 
 import type { LoopbackReply, RecordedRequest } from '../support/loopback_http_server';
 import { screenApiForEachTest } from '../support/screen_api';
@@ -18,6 +19,9 @@ const server = screenApiForEachTest((request) => {
   const route = routes[key];
   return route ? route(request) : refused(404, 'Not found');
 });
+
+// Each test's server states its own fees.
+beforeEach(() => forgetServerTerms());
 
 beforeEach(() => {
   routes = {};
@@ -119,6 +123,25 @@ describe('GamesHubScreen', () => {
     expect(screen.getByTestId('banner-won')).toBeTruthy();
     expect(sent('POST', '/engagement/games/play').map((request) => request.json)).toEqual([body]);
     await waitFor(() => expect(screen.getByLabelText('Balance 75 coins')).toBeTruthy());
+  });
+
+  it("states each game's odds and average return, as the server gives them, before a play", async () => {
+    routes['GET /terms'] = () =>
+      ok({
+        commission_percent: 20,
+        free_call_seconds: 15,
+        free_call_window_hours: 24,
+        billing_period_seconds: 60,
+        min_withdrawal_rupees: 1000,
+        games: [
+          { game_type: 'SPIN_WHEEL', cost_coins: 20, prizes: [{ coins: 0, chance_percent: 45 }, { coins: 200, chance_percent: 55 }], expected_return_percent: 77.5 },
+          { game_type: 'DICE_ROLL', cost_coins: 10, prizes: [{ coins: 0, chance_percent: 50 }, { coins: 18, chance_percent: 50 }], expected_return_percent: 90 },
+        ],
+      });
+    renderApp('GamesHub');
+    expect(await screen.findByText('Odds: 45% nothing, 55% 200 coins. On average 78 coins come back per 100 spent.')).toBeTruthy();
+    expect(screen.getByText('Odds: 50% nothing, 50% 18 coins. On average 90 coins come back per 100 spent.')).toBeTruthy();
+    expect(sent('POST', '/engagement/games/play')).toEqual([]);
   });
 
   it('shows "Played!" in violet when the answer has no session, and the history signs', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { MIN_WITHDRAWAL_PAISA } from '../services/creator_money.js';
+import { gameOdds } from '../services/games.js';
 import { ok } from './schemas.js';
 
 const TermsSchema = Type.Object({
@@ -17,6 +18,15 @@ const TermsSchema = Type.Object({
   /** A paid call is billed for every started period of this length. */
   billing_period_seconds: Type.Integer(),
   min_withdrawal_rupees: Type.Integer(),
+  /** Every mini-game's price, prizes with their chances, and average return. */
+  games: Type.Array(
+    Type.Object({
+      game_type: Type.String(),
+      cost_coins: Type.Integer(),
+      prizes: Type.Array(Type.Object({ coins: Type.Integer(), chance_percent: Type.Number() })),
+      expected_return_percent: Type.Number(),
+    }),
+  ),
 });
 
 /**
@@ -38,6 +48,7 @@ export default async function termsRoutes(fastify: FastifyInstance): Promise<voi
         free_call_window_hours: Math.max(1, Math.round(config.calls.freeWindowSeconds / 3600)),
         billing_period_seconds: config.calls.billingPeriodSeconds,
         min_withdrawal_rupees: MIN_WITHDRAWAL_PAISA / 100,
+        games: gameOdds(),
       },
     };
   });

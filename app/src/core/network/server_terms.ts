@@ -11,7 +11,37 @@ export type ServerTerms = {
   billingPeriodSeconds: number;
   minWithdrawalRupees: number;
   currency: string;
+  games: readonly GameOdds[];
 };
+
+/** A mini-game's price, prizes with their chances and average return, as the server draws them. */
+export type GameOdds = {
+  gameType: string;
+  costCoins: number;
+  prizes: readonly { coins: number; chancePercent: number }[];
+  expectedReturnPercent: number;
+};
+
+function gamesOf(value: unknown): GameOdds[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isJsonObject).map((game) => ({
+    gameType: typeof game.game_type === 'string' ? game.game_type : '',
+    costCoins: integer(game.cost_coins) ?? 0,
+    prizes: (Array.isArray(game.prizes) ? game.prizes : []).filter(isJsonObject).map((prize) => ({
+      coins: integer(prize.coins) ?? 0,
+      chancePercent: typeof prize.chance_percent === 'number' ? prize.chance_percent : 0,
+    })),
+    expectedReturnPercent: typeof game.expected_return_percent === 'number' ? game.expected_return_percent : 0,
+  }));
+}
+
+/** "45% nothing, 25% 10 coins, … · on average 78 coins back per 100 spent". */
+export function oddsText(odds: GameOdds): string {
+  const chances = odds.prizes
+    .map((prize) => `${Math.round(prize.chancePercent * 10) / 10}% ${prize.coins === 0 ? 'nothing' : `${prize.coins} coins`}`)
+    .join(', ');
+  return `Odds: ${chances}. On average ${Math.round(odds.expectedReturnPercent)} coins come back per 100 spent.`;
+}
 
 // Kept per server address: another server may charge differently.
 let known: { baseUrl: string; terms: ServerTerms } | null = null;
@@ -19,6 +49,11 @@ let loading: Promise<ServerTerms | null> | null = null;
 
 function integer(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}
+
+/** Drops what is known, so the next reader asks again (after the server's settings may have changed). */
+export function forgetServerTerms(): void {
+  known = null;
 }
 
 /** Asks once per server; a failure is asked again next time. Never raises. */
@@ -42,6 +77,7 @@ export function loadServerTerms(api: ApiClient = ApiClient.instance): Promise<Se
         billingPeriodSeconds: period,
         minWithdrawalRupees: minimum,
         currency: typeof data.currency === 'string' ? data.currency : 'PKR',
+        games: gamesOf(data.games),
       };
       known = { baseUrl, terms };
       return terms;
