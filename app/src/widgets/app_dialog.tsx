@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { MessageBarOutlet, useMessageBarLayer } from './message_bar';
 import { AppTheme } from '../core/theme/app_theme';
 
 type AppDialogProps = {
@@ -20,6 +21,7 @@ export function dialogName(name: string): object {
 
 /** The one modal dialog of the app: a card over a dimmed backdrop. */
 export function AppDialog({ visible, title, onDismiss, children, actions }: AppDialogProps) {
+  const layer = useMessageBarLayer(visible);
   return (
     // On the web the modal's own element is the dialog, so the name goes there.
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss} statusBarTranslucent {...dialogName(title)}>
@@ -47,6 +49,7 @@ export function AppDialog({ visible, title, onDismiss, children, actions }: AppD
           </View>
         </View>
       </KeyboardAvoidingView>
+      <MessageBarOutlet layer={layer} />
     </Modal>
   );
 }

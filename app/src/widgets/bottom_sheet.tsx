@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MessageBarOutlet, useMessageBarLayer } from './message_bar';
 import { AppTheme } from '../core/theme/app_theme';
 import { dialogName } from './app_dialog';
 
@@ -25,6 +26,7 @@ export function BottomSheet({ visible, label, onDismiss, heightFraction, childre
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const fixed = heightFraction !== undefined;
+  const layer = useMessageBarLayer(visible);
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onDismiss} statusBarTranslucent {...dialogName(label)}>
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
@@ -49,6 +51,7 @@ export function BottomSheet({ visible, label, onDismiss, heightFraction, childre
           )}
         </View>
       </KeyboardAvoidingView>
+      <MessageBarOutlet layer={layer} />
     </Modal>
   );
 }
