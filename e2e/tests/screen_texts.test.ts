@@ -6,15 +6,19 @@ import { expectHome, openSignIn, signIn } from '../support/journeys';
 /** What people must never read on a screen: developer strings, codes and ungrouped big numbers. */
 const FORBIDDEN: readonly [string, RegExp][] = [
   ['a field-key prefix', /\b(?:[a-z]+_[a-z_]+|email|phone|username|password|id|role|content|message|title|amount): /],
-  ['an enum name', /\b[A-Z]{2,}_[A-Z_]{2,}\b/],
+  ['an enum name', /\b(?:[A-Z]{2,}_[A-Z_]{2,}|USER|CREATOR|ADMIN|ACTIVE|PENDING|COMPLETED|TERMINATED|REJECTED)\b/],
   ['an exception print', /Exception:/],
   ['an unformatted number above 9,999', /(?<![\d.,:/#-])\d{5,}(?![\d.,:])/],
 ];
 
+/** The test's own accounts carry generated digits in their names; those are data, not the app's wording. */
+const ownNames: string[] = [];
+
 async function scan(page: Page, screenName: string, found: string[]): Promise<void> {
   // Let the screen's own loads land before reading it.
   await page.waitForLoadState('networkidle').catch(() => undefined);
-  const text = await page.evaluate(() => document.body.innerText);
+  let text = await page.evaluate(() => document.body.innerText);
+  for (const name of ownNames) text = text.replaceAll(name, '');
   for (const [what, pattern] of FORBIDDEN) {
     const match = pattern.exec(text);
     if (match !== null) found.push(`${screenName}: ${what} in "${text.slice(Math.max(0, match.index - 30), match.index + 40).replace(/\s+/g, ' ')}"`);
@@ -46,6 +50,7 @@ test('a tour of the screens finds no field keys, enum names, exception prints or
   test.setTimeout(240_000);
   const found: string[] = [];
   const member = newMember('tour');
+  ownNames.push(member.displayName, member.username);
   await registerViaApi(request, member);
   await signedIn(page, member);
 
@@ -75,6 +80,7 @@ test('a tour of the screens finds no field keys, enum names, exception prints or
   }
 
   const creator = newMember('tourhost');
+  ownNames.push(creator.displayName, creator.username);
   await registerViaApi(request, creator, creatorRegistration);
   const creatorPage = await page.context().browser()!.newPage();
   await signedIn(creatorPage, creator);

@@ -78,6 +78,9 @@ function savedAccountLine(entry: SavedAccountEntry): string {
 type SettingsScreenProps = { api?: Pick<ApiClient, 'post' | 'put'> };
 
 /** The Profile tab: the account card and the way into every other screen. */
+/** The account's role as people say it, not its code. */
+const roleWords: Record<string, string> = { USER: 'Member', CREATOR: 'Creator', ADMIN: 'Administrator' };
+
 const availabilityChoices = [
   { value: 'AVAILABLE', label: 'Available' },
   { value: 'BUSY', label: 'Busy' },
@@ -293,7 +296,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
               <Text style={styles.name} numberOfLines={1}>
                 {displayName}
               </Text>
-              <Text style={[styles.badge, { color: colour, backgroundColor: `${colour}22` }]}>{user?.role ?? 'USER'}</Text>
+              <Text style={[styles.badge, { color: colour, backgroundColor: `${colour}22` }]}>{roleWords[role] ?? 'Member'}</Text>
             </View>
             <Text style={styles.identity} numberOfLines={1}>
               {identity}

@@ -113,14 +113,15 @@ const kindIcons: Record<MessageBarKind, keyof typeof Ionicons.glyphMap> = {
  * over its dim layer, instead of under it at the root. Answers the layer to
  * hand to the outlet it renders.
  */
-export function useMessageBarLayer(shown: boolean): number | null {
+export function useMessageBarLayer(shown: boolean): number {
   const [layer] = useState(() => nextLayer++);
   useEffect(() => {
     if (!shown) return undefined;
     publish({ layers: [...state.layers, layer] });
     return () => publish({ layers: state.layers.filter((entry) => entry !== layer) });
   }, [shown, layer]);
-  return shown ? layer : null;
+  // Its own layer even while closing: a dialog fading out must not show the bar beside the root.
+  return layer;
 }
 
 /** Where bars appear: once at the root of the app, and once inside each dialog or sheet (with its layer). */

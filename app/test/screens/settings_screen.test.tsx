@@ -52,7 +52,7 @@ describe('SettingsScreen', () => {
     const tab = profileTab();
     expect(tab.getByText('U')).toBeTruthy();
     expect(tab.getByText('Zumora User')).toBeTruthy();
-    expect(tab.getByText('USER')).toBeTruthy();
+    expect(tab.getByText('Member')).toBeTruthy();
     expect(tab.getByText('Active Member')).toBeTruthy();
     expect(tab.queryByRole('button', { name: 'View Public Profile & Reels' })).toBeNull();
     expect(tab.queryByRole('button', { name: 'Followers & Following' })).toBeNull();
