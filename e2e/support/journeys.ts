@@ -133,28 +133,19 @@ export async function expectBar(page: Page, text: string | RegExp, colour?: stri
 }
 
 /**
- * The text the app derives from a failed answer: the first detail as
- * "{field}: {message}" (or the message alone), else "error", else "message".
+ * The text the app shows for a failed answer: the server's sentence ("error"),
+ * else the first field finding, else "message", else a plain fallback.
  */
 export function failureText(status: number, body: unknown): string {
-  let text = `Request failed with status ${status}`;
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return text;
+  const fallback = `The server could not do this (status ${status}). Please try again.`;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return fallback;
   const map = body as Record<string, unknown>;
-  const details = map.details;
-  if (Array.isArray(details) && details.length > 0) {
-    const first: unknown = details[0];
-    if (first !== null && typeof first === 'object' && !Array.isArray(first)) {
-      const detail = first as Record<string, unknown>;
-      if (detail.message !== undefined && detail.message !== null) {
-        const field = detail.field === undefined || detail.field === null ? '' : String(detail.field);
-        text = field ? `${field}: ${String(detail.message)}` : String(detail.message);
-      }
-    }
-    return text;
-  }
   if (map.error !== undefined && map.error !== null) return String(map.error);
+  const details = Array.isArray(map.details) ? map.details : [];
+  const finding = details.find((entry): entry is Record<string, unknown> => entry !== null && typeof entry === 'object' && (entry as Record<string, unknown>).message != null);
+  if (finding !== undefined) return String(finding.message);
   if (map.message !== undefined && map.message !== null) return String(map.message);
-  return text;
+  return fallback;
 }
 
 /** Records every request the page sends from now on. */

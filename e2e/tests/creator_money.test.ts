@@ -10,7 +10,8 @@ import { suiteAdmin, suiteBaseUrl } from '../support/suite_env';
 
 type Earnings = { wallet: { available_amount: number; withdrawn_amount: number; pending_amount: number } };
 
-const rupees = (amount: number) => `PKR ${amount.toFixed(2)}`;
+// Money as the app writes it for an en-US browser: grouped, two decimals.
+const rupees = (amount: number) => `PKR ${amount.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
 /** A sheet is announced as a dialog once its opening animation has ended. */
 async function expectSheetSettled(page: Page, name: string): Promise<void> {
@@ -62,7 +63,7 @@ test('money goes round: a member pays the demo creator and plays, the creator wi
   const played = (await (await play).json()) as { data: { balance: number; session: { result_label: string } } };
   await expect(page.getByText(played.data.session.result_label, { exact: true }).first()).toBeVisible();
   await expect(page.getByLabel(`Balance ${played.data.balance} coins`)).toBeVisible();
-  await expect(page.getByText('DICE_ROLL', { exact: true })).toBeVisible();
+  await expect(page.getByText('Dice Roll', { exact: true })).toBeVisible();
   await expectAccessible(page, 'the arcade after a play');
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();

@@ -86,6 +86,10 @@ test('a creator goes live, two members watch, chat and send a gift, and the end 
 
   // 5. The host ends it; both members are told.
   await host.getByRole('button', { name: 'End Live' }).click();
+  const confirm = host.getByRole('dialog', { name: 'End this live stream?' });
+  await expect(confirm).toBeVisible();
+  await expectAccessible(host, 'end live confirmation');
+  await confirm.getByRole('button', { name: 'End Stream' }).click();
   await expect(host.getByRole('heading', { name: 'Live Streams' })).toBeVisible();
   for (const page of [first, second]) {
     await expect(page.getByText('The host has ended this live broadcast.')).toBeVisible();

@@ -96,7 +96,7 @@ test('a creator uploads a clip; a member watches it, likes it with a double tap,
   await memberPage.getByLabel('Add a nice comment...', { exact: true }).fill('Lovely colours!');
   await memberPage.getByRole('button', { name: 'Send comment', exact: true }).click();
   await expect(memberPage.getByText('Lovely colours!', { exact: true })).toBeVisible();
-  await expect(memberPage.getByText('1 Comments', { exact: true })).toBeVisible();
+  await expect(memberPage.getByText('1 Comment', { exact: true })).toBeVisible();
   await memberPage.getByRole('button', { name: 'Close sheet', exact: true }).click({ position: { x: 30, y: 30 } });
   await expect(reelPage.getByRole('button', { name: 'Comments, 1', exact: true })).toBeVisible();
 

@@ -22,15 +22,17 @@ test('a member finds a creator, follows, then reports and blocks them, and unblo
   // 1. The profile, the follow and both lists.
   await card.click();
   await expect(page.getByRole('heading', { name: creatorName, exact: true })).toBeVisible();
-  const followersStat = page.getByRole('button', { name: /^Followers: \d+$/ });
-  const before = Number((await followersStat.getAttribute('aria-label'))?.replace('Followers: ', ''));
+  // Figures are grouped as the locale writes them: "Followers: 71,300".
+  const followersStat = page.getByRole('button', { name: /^Followers: [\d,]+$/ });
+  const before = Number((await followersStat.getAttribute('aria-label'))?.replace('Followers: ', '').replaceAll(',', ''));
+  const grouped = (value: number) => value.toLocaleString('en-US');
   expect(before).toBeGreaterThan(0);
   await expectAccessible(page, 'User profile');
   await page.getByRole('button', { name: `Follow ${creatorName}`, exact: true }).click();
-  await expect(page.getByRole('button', { name: `Followers: ${before + 1}`, exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: `Followers: ${grouped(before + 1)}`, exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Following', exact: true })).toBeVisible();
 
-  await page.getByRole('button', { name: `Followers: ${before + 1}`, exact: true }).click();
+  await page.getByRole('button', { name: `Followers: ${grouped(before + 1)}`, exact: true }).click();
   await expect(page.getByRole('tab', { name: /^Followers \(\d+\)$/ })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('button', { name: new RegExp(`^${registeredMember.displayName}, Region: PK`) })).toBeVisible();
   await expectAccessible(page, 'Followers list');

@@ -92,7 +92,7 @@ test('a free call from the creator\'s profile: the creator accepts, both count, 
   await memberPage.getByRole('button', { name: 'Back' }).first().click();
   await expectHome(memberPage);
   await memberPage.getByRole('button', { name: 'Call history' }).click();
-  const finished = memberPage.getByRole('button', { name: `${creatorAccount.displayName}, Duration: 15s (1m) (FREE), Free, TERMINATED` });
+  const finished = memberPage.getByRole('button', { name: `${creatorAccount.displayName}, Duration: 15s (1m) (FREE), Free, Ended early` });
   await expect(finished).toBeVisible();
   await expect(cardOf(finished).getByText('Free', { exact: true })).toBeVisible();
 
@@ -100,7 +100,7 @@ test('a free call from the creator\'s profile: the creator accepts, both count, 
   await creatorPage.getByRole('button', { name: 'Back' }).first().click();
   await creatorPage.getByRole('button', { name: 'Call history' }).click();
   await expect(
-    creatorPage.getByRole('button', { name: `${memberAccount.displayName}, Duration: 15s (1m) (FREE), Free, TERMINATED` }),
+    creatorPage.getByRole('button', { name: `${memberAccount.displayName}, Duration: 15s (1m) (FREE), Free, Ended early` }),
   ).toBeVisible();
 });
 
@@ -148,14 +148,14 @@ test('a paid call hung up after a little over a minute charges two minutes and g
   const paidButton = memberPage.getByRole('button', { name: 'Call (60c/min)' });
   await expect(paidButton).toBeVisible();
   await paidButton.click();
-  await expect(memberPage.getByText('Paid Call (60 coins/min)', { exact: true })).toBeVisible();
+  await expect(memberPage.getByText('Paid Call (60 coins/min, billed per started minute)', { exact: true })).toBeVisible();
   // One minute is set aside the moment the call is placed.
   expect(await balance()).toEqual({ available_coins: before.available_coins - 60, reserved_coins: 60 });
 
   await expect(creatorPage.getByText('Incoming Paid Call (60 coins/min)').last()).toBeVisible();
   await expectAccessible(creatorPage, 'incoming paid call');
   await creatorPage.getByRole('button', { name: 'Accept' }).last().click();
-  await expect(creatorPage.getByText('Paid Call (60 coins/min)', { exact: true })).toBeVisible();
+  await expect(creatorPage.getByText('Paid Call (60 coins/min, billed per started minute)', { exact: true })).toBeVisible();
   await expect(memberPage.getByText(/^01:0[2-9]$/)).toBeVisible({ timeout: 75_000 });
   await memberPage.getByRole('button', { name: 'Hang Up' }).click();
   await expect(memberPage.getByRole('button', { name: 'Hang Up' })).toHaveCount(0);
@@ -165,7 +165,7 @@ test('a paid call hung up after a little over a minute charges two minutes and g
   expect(await balance()).toEqual({ available_coins: before.available_coins - 120, reserved_coins: 0 });
   await creatorPage.getByRole('button', { name: 'Call history' }).click();
   await expect(
-    creatorPage.getByRole('button', { name: new RegExp(`^${memberAccount.displayName}, Duration: 6[2-9]s \\(2m\\) \\(PAID\\), 120 Coins, ENDED$`) }),
+    creatorPage.getByRole('button', { name: new RegExp(`^${memberAccount.displayName}, Duration: 6[2-9]s \\(2m\\) \\(PAID\\), 120 Coins, Ended$`) }),
   ).toBeVisible();
 });
 

@@ -27,7 +27,7 @@ test('a new member sees 50 coins, buys a package, and claims the daily reward on
   const walletCoins = page.getByTestId('wallet-available-coins');
   await expect(walletCoins).toHaveText('50');
   await expect(page.getByText('All available', { exact: true })).toBeVisible();
-  await expect(page.getByText('WELCOME BONUS', { exact: true })).toBeVisible();
+  await expect(page.getByText('Welcome bonus', { exact: true })).toBeVisible();
   await expectAccessible(page, 'wallet');
 
   await page.getByRole('button', { name: 'Buy Coins', exact: true }).click();
@@ -53,7 +53,7 @@ test('a new member sees 50 coins, buys a package, and claims the daily reward on
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(walletCoins).toHaveText('600');
-  await expect(page.getByText('COIN PURCHASE', { exact: true })).toBeVisible();
+  await expect(page.getByText('Coin purchase', { exact: true })).toBeVisible();
   await expect(page.getByText('+550 Coins', { exact: true })).toBeVisible();
 
   await page.getByRole('button', { name: 'Daily Reward', exact: true }).click();
@@ -65,8 +65,10 @@ test('a new member sees 50 coins, buys a package, and claims the daily reward on
   await expect(rewardDialog.getByText('You received +10 Coins! Come back tomorrow to keep your streak alive.', { exact: true })).toBeVisible();
   await expectAccessible(page, 'reward dialog');
   await page.getByRole('button', { name: 'Awesome!', exact: true }).click();
-  await claim.click();
-  await expectBar(page, 'Reward already claimed', barColours.danger);
+  // The calendar moves with the claim: no second claim is offered, and today is marked claimed.
+  await expect(page.getByRole('button', { name: 'Claimed today — come back tomorrow', exact: true })).toBeDisabled();
+  await expect(page.getByLabel('Day 1, 10 coins, today, claimed', { exact: true })).toBeVisible();
+  await expect(page.getByText('Check in every day to earn up to 280 free coins each week!', { exact: true })).toBeVisible();
 
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(walletCoins).toHaveText('610');

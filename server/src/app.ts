@@ -25,6 +25,7 @@ import adminRoutes from './routes/admin.js';
 import authRoutes from './routes/auth.js';
 import callRoutes from './routes/calls.js';
 import healthRoutes from './routes/health.js';
+import termsRoutes from './routes/terms.js';
 import liveRoutes from './routes/live.js';
 import mediaRoutes from './routes/media.js';
 import messageRoutes from './routes/messages.js';
@@ -115,6 +116,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(liveSweeper);
 
     await app.register(healthRoutes, { prefix: '/api', production: config.production });
+    await app.register(termsRoutes, { prefix: '/api' });
     await app.register(authRoutes, { prefix: '/api/auth' });
     await app.register(userRoutes, { prefix: '/api/users' });
     await app.register(callRoutes, { prefix: '/api/calls' });

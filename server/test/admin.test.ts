@@ -27,7 +27,7 @@ describe.each(databaseKinds)('administration on %s', (kind) => {
     for (const token of [member.accessToken, creator.accessToken]) {
       const refused = await server.current.request(method, path, { token });
       expect(refused.status).toBe(403);
-      expect(refused.body).toEqual({ success: false, error: 'Admin access required' });
+      expect(refused.body).toEqual({ success: false, error: 'Admin access required', code: expect.stringMatching(/^[A-Z][A-Z_]+$/) });
     }
     expect((await server.current.request(method, path, { token: await signInAdmin(server.current) })).status).toBe(200);
   });

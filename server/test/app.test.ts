@@ -104,7 +104,7 @@ describe('an internal fault', () => {
     await sql`drop table follows`.execute(server.current.app.db);
     const answer = await server.current.request('GET', `/api/users/profile/${other.id}`, { token: viewer.accessToken });
     expect(answer.status).toBe(500);
-    expect(answer.body).toEqual({ success: false, error: 'Internal server error' });
+    expect(answer.body).toEqual({ success: false, error: 'Something went wrong on our side. Please try again.', code: 'INTERNAL' });
   });
 });
 
@@ -193,7 +193,7 @@ describe('serving the web build', () => {
     const server = await started;
     const answer = await server.request('GET', '/api/unknown');
     expect(answer.status).toBe(404);
-    expect(answer.body).toEqual({ success: false, error: 'Not found' });
+    expect(answer.body).toEqual({ success: false, error: 'Not found', code: 'NOT_FOUND' });
   });
 
   it('refuses paths that climb out of the build folder', async () => {

@@ -76,7 +76,7 @@ describe.each(databaseKinds)('accounts and tokens on %s', (kind) => {
       ['bad phone', { ...valid, phone: '12ab' }, 'phone', 'must be a valid phone number'],
       ['bad username', { ...valid, username: '9lives' }, 'username', "must be 3 to 30 letters, digits, '_' or '.', starting with a letter"],
       ['bad country', { ...valid, email: 'a5@example.com', country_code: 'PAK' }, 'country_code', 'must be a two-letter country code'],
-      ['administrator role', { ...valid, email: 'a6@example.com', role: 'ADMIN' }, 'role', 'must be USER or CREATOR'],
+      ['administrator role', { ...valid, email: 'a6@example.com', role: 'ADMIN' }, 'role', 'must be member or creator'],
       ['number where text belongs', { ...valid, email: 'a9@example.com', password: 123456 }, 'password', 'must be text'],
       ['huge display name', { ...valid, email: 'a10@example.com', display_name: 'x'.repeat(5000) }, 'display_name', 'must be at most 200 characters'],
     ])('refuses %s with a field detail', async (_case, body, field, message) => {
@@ -84,7 +84,11 @@ describe.each(databaseKinds)('accounts and tokens on %s', (kind) => {
       expect(answer.status).toBe(400);
       expect(answer.body.success).toBe(false);
       expect(answer.body.details[0]).toEqual({ field, message });
-      expect(answer.body.error).toBe(`${field}: ${message}`);
+      // One sentence for people: the finding in words, never prefixed with the field's key.
+      expect(answer.body.error.toLowerCase()).toContain(message.toLowerCase());
+      expect(answer.body.error).not.toContain(`${field}:`);
+      expect(answer.body.error).toMatch(/^[A-Z].*\.$/);
+      expect(answer.body.code).toBe('INVALID_INPUT');
     });
 
     const today = new Date();

@@ -109,7 +109,7 @@ describe.each(databaseKinds)('the call engine on %s', (kind) => {
     ['a creator who is busy in another call', 409, /busy/],
     ['a creator who is offline', 409, /offline/],
     ['a free call already used with this creator', 409, /already used your free call/],
-    ['a paid call without coins for one minute', 402, /needs 60 coins/],
+    ['a paid call without coins for one minute', 402, /need 60 coins/],
     ['a creator who blocked the caller', 403, /cannot interact/],
   ])('refuses %s', async (name, status, text) => {
     const caller = await member(name.includes('without coins') ? 59 : 500);
@@ -361,7 +361,8 @@ describe.each(databaseKinds)('the call engine on %s', (kind) => {
     // Nothing changed and nobody heard anything: only REST decides.
     expect((await session(sessionId)).status).toBe('REQUESTED');
     expect(calleeHeard.of('call:ended')).toEqual([]);
-    expect(callerHeard.events.filter((e) => e.event !== 'user:presence')).toEqual([]);
+    // Presence news (who can be called) is not a call event.
+    expect(callerHeard.events.filter((e) => e.event !== 'user:presence' && e.event !== 'creator:availability')).toEqual([]);
     expect((await act(caller, sessionId, 'end')).status).toBe(200);
   });
 });

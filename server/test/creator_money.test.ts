@@ -70,13 +70,13 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
     ['999.99', 999.99, 400, 'Minimum withdrawal amount is PKR 1,000.'],
     ['1000', 1000, 201, null],
     ['1000 as text', '1000', 201, null],
-    ['1000.005', 1000.005, 400, 'amount: must be an amount in rupees with at most 2 decimals'],
+    ['1000.005', 1000.005, 400, 'Amount must be a number of rupees with at most 2 decimals.'],
     ['0', 0, 400, 'Minimum withdrawal amount is PKR 1,000.'],
-    ['"1e3"', '1e3', 400, 'amount: must be an amount in rupees with at most 2 decimals'],
-    ['"0x3E8"', '0x3E8', 400, 'amount: must be an amount in rupees with at most 2 decimals'],
-    ['an enormous number', 1e300, 400, 'amount: must be an amount in rupees with at most 2 decimals'],
+    ['"1e3"', '1e3', 400, 'Amount must be a number of rupees with at most 2 decimals.'],
+    ['"0x3E8"', '0x3E8', 400, 'Amount must be a number of rupees with at most 2 decimals.'],
+    ['an enormous number', 1e300, 400, 'Amount must be a number of rupees with at most 2 decimals.'],
     ['exactly the available amount', 2500.5, 201, null],
-    ['a paisa above the available amount', 2500.51, 409, 'Amount exceeds your available earnings. You can withdraw at most PKR 2500.50.'],
+    ['a paisa above the available amount', 2500.51, 409, 'Amount exceeds your available earnings. You can withdraw at most PKR 2,500.50.'],
   ])('a withdrawal of %s answers %s', async (_name, amount, status, error) => {
     const creator = await creatorWith(250_050);
     const answer = await call('POST', '/withdrawals/request', creator.accessToken, easypaisa(amount));

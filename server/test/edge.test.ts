@@ -62,7 +62,7 @@ describe('slow and malformed HTTP', () => {
     expect(exchange.closedAfterMs).toBeLessThan(limitMs + 1500);
     if (exchange.text !== '') {
       expect(exchange.text).toMatch(/^HTTP\/1\.1 408/);
-      expect(bodyOf(exchange.text)).toEqual({ success: false, error: 'The request took too long to arrive' });
+      expect(bodyOf(exchange.text)).toEqual({ success: false, error: 'The request took too long to arrive', code: expect.stringMatching(/^[A-Z][A-Z_]+$/) });
     }
   });
 
@@ -72,7 +72,7 @@ describe('slow and malformed HTTP', () => {
   ])('answers %s in the one shape and closes', async (_case, request, status, error) => {
     const exchange = await rawExchange(server.current, [request]);
     expect(exchange.text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-    expect(bodyOf(exchange.text)).toEqual({ success: false, error });
+    expect(bodyOf(exchange.text)).toEqual({ success: false, error, code: expect.stringMatching(/^[A-Z][A-Z_]+$/) });
   });
 
   it.each([
@@ -97,7 +97,7 @@ describe('bodies and authentication', () => {
     const account = await register(server.current);
     const member = await server.current.request('POST', '/api/auth/change-password', { raw: big, token: account.accessToken });
     expect(member.status).toBe(413);
-    expect(member.body).toEqual({ success: false, error: 'Request body is too large' });
+    expect(member.body).toEqual({ success: false, error: 'Request body is too large', code: expect.stringMatching(/^[A-Z][A-Z_]+$/) });
   });
 
   it('sends the security headers on every answer', async () => {
@@ -338,6 +338,6 @@ describe('shutting down', () => {
     const answers = text.split(/(?=HTTP\/1\.1 )/);
     expect(answers[0]).toMatch(/^HTTP\/1\.1 200 /);
     expect(answers[1]).toMatch(/^HTTP\/1\.1 503 /);
-    expect(bodyOf(answers[1] ?? '')).toEqual({ success: false, error: 'The server is restarting. Please try again in a moment.' });
+    expect(bodyOf(answers[1] ?? '')).toEqual({ success: false, error: 'The server is restarting. Please try again in a moment.', code: expect.stringMatching(/^[A-Z][A-Z_]+$/) });
   });
 });

@@ -267,7 +267,7 @@ describe('GET /api/media/avatars/:file', () => {
     const answer = await get(`/api/media/avatars/${file}`);
     expect(answer.status).toBe(404);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
-    expect(JSON.parse(answer.body.toString('utf8'))).toEqual({ success: false, error: 'Not found' });
+    expect(JSON.parse(answer.body.toString('utf8'))).toEqual({ success: false, error: 'Not found', code: expect.stringMatching(/^[A-Z][A-Z_]+$/) });
   });
 
   it('answers 404 for a well-formed name no account was given, without drawing it', async () => {
@@ -275,7 +275,7 @@ describe('GET /api/media/avatars/:file', () => {
     for (let index = 0; index < 20; index += 1) {
       const answer = await get(`/api/media/avatars/never-handed-out-${index}.png`);
       expect(answer.status).toBe(404);
-      expect(JSON.parse(answer.body.toString('utf8'))).toEqual({ success: false, error: 'Not found' });
+      expect(JSON.parse(answer.body.toString('utf8'))).toEqual({ success: false, error: 'Not found', code: expect.stringMatching(/^[A-Z][A-Z_]+$/) });
     }
     // Drawing one costs ~30 ms; twenty refusals take far less than one drawing each.
     expect(performance.now() - started).toBeLessThan(20 * 25);

@@ -397,7 +397,8 @@ describe.each(databaseKinds)('reels on %s', (kind) => {
       const creator = await register(server.current);
       const answer = await publish(server.current, creator, { video_url: videoUrl });
       expect(answer.status).toBe(400);
-      expect(answer.body.error).toMatch(/^video_url: /);
+      expect(answer.body.details[0].field).toBe('video_url');
+      expect(answer.body.error).toMatch(/^(Video address|No|The) /);
     });
 
     it('refuses an upload of another account', async () => {
@@ -436,7 +437,8 @@ describe.each(databaseKinds)('reels on %s', (kind) => {
       const creator = await register(server.current);
       const answer = await publish(server.current, creator, { video_url: 'https://cdn.example.com/v.mp4', ...override });
       expect(answer.status).toBe(400);
-      expect(answer.body.error.startsWith(field)).toBe(true);
+      expect(answer.body.details[0].field).toBe(field);
+      expect(answer.body.error).not.toContain(`${field}:`);
     });
   });
 

@@ -38,16 +38,15 @@ describe.each(databaseKinds)('demo seed on %s', (kind) => {
     // The demo's creators are verified, and none waits in the review.
     expect(creator.body.data.user.is_verified).toBe(true);
     expect(listed.every((entry) => (entry as { is_verified?: boolean }).is_verified === true)).toBe(true);
-    const firstOffline = listed.findIndex((entry) => !entry.is_online);
-    expect(listed.slice(firstOffline).every((entry) => !entry.is_online)).toBe(true);
-    expect(listed.filter((entry) => entry.is_online).length).toBe(demoCreators.filter((entry) => entry.isOnline).length);
+    // Showcase creators have no connection, so none of them may be shown as someone to call.
+    expect(listed.filter((entry) => entry.is_online)).toEqual([]);
 
     const picture = await fetch(listed[0]!.avatar_url);
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toBe('image/png');
 
     const match = await server.request('GET', '/api/users/discovery?online=true&role=CREATOR&limit=10', { token });
-    expect(match.body.data.users.length).toBeGreaterThan(0);
+    expect(match.body.data.users).toEqual([]);
 
     // The demo member's history shows past free calls, old enough to leave every free call open.
     const history = (await server.request('GET', '/api/calls/history', { token })).body.data as Array<{ call_type: string; creator_id: string; coin_charge: number }>;

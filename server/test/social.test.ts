@@ -75,7 +75,7 @@ describe.each(databaseKinds)('follows on %s', (kind) => {
     const followers = await server.current.request('GET', `/api/social/followers/${star.id}`, { token: fan.accessToken });
     expect(followers.body).toEqual({
       success: true,
-      data: [{ id: fan.id, username: fan.username, display_name: 'Listed Fan', avatar_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/api\/media\//), country_code: 'GB', role: 'USER', is_online: false }],
+      data: [{ id: fan.id, username: fan.username, display_name: 'Listed Fan', avatar_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/api\/media\//), country_code: 'GB', role: 'USER', is_online: false, availability: 'OFFLINE' }],
     });
     const following = await server.current.request('GET', `/api/social/following/${fan.id}`, { token: star.accessToken });
     expect(following.body.data.map((entry: { id: string }) => entry.id)).toEqual([star.id]);
@@ -195,7 +195,7 @@ describe.each(databaseKinds)('blocks on %s', (kind) => {
       {
         blocked_id: pest.id,
         created_at: expect.any(String),
-        user: { id: pest.id, username: pest.username, display_name: 'Pesky Person', country_code: 'AE', avatar_url: null, role: 'USER', is_online: false },
+        user: { id: pest.id, username: pest.username, display_name: 'Pesky Person', country_code: 'AE', avatar_url: null, role: 'USER', is_online: false, availability: 'OFFLINE' },
       },
     ]);
     // The blocked account sees nothing of who blocked them.

@@ -1,5 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, follow, rawGet, register, unique, useServer, type Registered } from './helpers.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'socket.io-client';
+import { connectOutcome, databaseKinds, follow, openSocket, rawGet, register, unique, useServer, type Registered } from './helpers.js';
 
 describe.each(databaseKinds)('profiles on %s', (kind) => {
   const server = useServer(kind, { REGISTER_RATE_LIMIT_PER_ADDRESS: '1000' });
@@ -39,7 +40,7 @@ describe.each(databaseKinds)('profiles on %s', (kind) => {
     const viewer = await register(server.current);
     const answer = await server.current.request('GET', `/api/users/profile/${encodeURIComponent(id)}`, { token: viewer.accessToken });
     expect(answer.status).toBe(404);
-    expect(answer.body).toEqual({ success: false, error: 'User not found' });
+    expect(answer.body).toEqual({ success: false, error: 'User not found', code: 'NOT_FOUND' });
   });
 
   it('hides suspended accounts and refuses anonymous viewers', async () => {
@@ -118,7 +119,12 @@ describe.each(databaseKinds)('discovery on %s', (kind) => {
   let viewer: Registered;
   const creators: Record<string, Registered> = {};
 
-  async function creator(key: string, fields: { name: string; country: string; category: string | null; followers: number; demoOnline?: boolean }) {
+  const sockets: Socket[] = [];
+  afterAll(() => {
+    for (const socket of sockets) socket.disconnect();
+  });
+
+  async function creator(key: string, fields: { name: string; country: string; category: string | null; followers: number; online?: boolean }) {
     const account = await register(server.current, {
       role: 'CREATOR',
       date_of_birth: '1995-01-01',
@@ -132,10 +138,15 @@ describe.each(databaseKinds)('discovery on %s', (kind) => {
       .set({
         category: fields.category,
         category_key: fields.category?.toLowerCase() ?? null,
-        demo_online: fields.demoOnline === true ? 1 : 0,
       })
       .where('user_id', '=', account.id)
       .execute();
+    // Online means an open connection, nothing else.
+    if (fields.online === true) {
+      const socket = openSocket(server.current, { token: account.accessToken });
+      sockets.push(socket);
+      expect(await connectOutcome(socket)).toEqual({ connected: true });
+    }
     creators[key] = account;
   }
 
@@ -146,7 +157,7 @@ describe.each(databaseKinds)('discovery on %s', (kind) => {
     viewer = await register(server.current, { display_name: 'Viewer Person' });
     await creator('anna', { name: 'Anna Müller', country: 'GB', category: 'Music', followers: 500 });
     await creator('omar', { name: 'Omar Farooq', country: 'PK', category: 'Fitness', followers: 900 });
-    await creator('zoe', { name: 'Zoë 100%_Real', country: 'US', category: 'Cooking', followers: 100, demoOnline: true });
+    await creator('zoe', { name: 'Zoë 100%_Real', country: 'US', category: 'Cooking', followers: 100, online: true });
     await creator('ayesha', { name: 'ÄYESHA Khan', country: 'PK', category: 'Travel & Food', followers: 50 });
     await creator('banned', { name: 'Banned Anna', country: 'GB', category: 'Music', followers: 10_000 });
     await server.current.app.db.updateTable('users').set({ status: 'SUSPENDED' }).where('id', '=', creators['banned']!.id).execute();
@@ -231,7 +242,7 @@ describe.each(databaseKinds)('discovery on %s', (kind) => {
 
   it.each([
     ['?limit=abc', 'limit', 'must be a whole number'],
-    ['?role=ADMIN', 'role', 'must be USER or CREATOR'],
+    ['?role=ADMIN', 'role', 'must be members or creators'],
     ['?country=Islamabad', 'country', 'must be at most 8 characters'],
     ['?country=P1', 'country', 'must be a two-letter country code'],
     [`?q=${'x'.repeat(2001)}`, 'q', 'must be at most 2000 characters'],

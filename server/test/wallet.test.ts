@@ -170,7 +170,7 @@ describe.each(databaseKinds)('the wallet on %s', (kind) => {
     const second = otherMember ? await register(server.current) : first;
     const reuse = await verify(second, { provider_transaction_id: providerTransactionId, package_id: packageId });
     expect(reuse.status).toBe(409);
-    expect(reuse.body).toEqual({ success: false, error: 'This payment has already been used.' });
+    expect(reuse.body).toEqual({ success: false, error: 'This payment has already been used.', code: expect.stringMatching(/^[A-Z][A-Z_]+$/) });
     expect(await balanceOf(second)).toBe(otherMember ? 50 : 600);
   });
 
@@ -194,10 +194,20 @@ describe.each(databaseKinds)('the wallet on %s', (kind) => {
     expect(first.body.data).toMatchObject({ coinsAwarded: 10, streak_day: 1, available_coins: 60 });
     const second = await call('POST', '/rewards/daily/claim', member, {});
     expect(second.status).toBe(409);
-    expect(second.body).toEqual({ success: false, error: 'Reward already claimed' });
+    expect(second.body).toEqual({ success: false, error: 'You have already claimed today’s reward. Come back tomorrow.', code: expect.stringMatching(/^[A-Z][A-Z_]+$/) });
     expect(await balanceOf(member)).toBe(60);
     const lines = (await call('GET', '/transactions', member)).body.data.transactions;
     expect(lines[0]).toMatchObject({ transaction_type: 'DAILY_REWARD', coin_amount: 10 });
+  });
+
+  it('tells where the streak stands before and after the claim, with the week total the days add up to', async () => {
+    const member = await register(server.current);
+    const before = await call('GET', '/rewards/daily', member);
+    expect(before.status).toBe(200);
+    expect(before.body.data).toMatchObject({ streak_day: 1, claimed_today: false, week_total_coins: 280 });
+    expect(before.body.data.days.map((entry: { coins: number }) => entry.coins)).toEqual([10, 20, 30, 40, 50, 60, 70]);
+    expect((await call('POST', '/rewards/daily/claim', member, {})).status).toBe(200);
+    expect((await call('GET', '/rewards/daily', member)).body.data).toMatchObject({ streak_day: 1, claimed_today: true });
   });
 
   it('pays the same daily claim sent 20 times in parallel once', async () => {
@@ -248,7 +258,7 @@ describe('purchases while the sandbox is off', () => {
       body: { provider: 'SANDBOX', package_id: 'coins-500', provider_transaction_id: 'sandbox_purchase_x' },
     });
     expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ success: false, error: 'Instant Top-Up is turned off on this server.' });
+    expect(answer.body).toEqual({ success: false, error: 'Instant Top-Up is turned off on this server.', code: expect.stringMatching(/^[A-Z][A-Z_]+$/) });
     expect(await server.current.app.services.ledger.coinBalance(member.id)).toEqual({ availableCoins: 50, reservedCoins: 0 });
   });
 });

@@ -128,6 +128,16 @@ export class LiveStreamModel {
   }
 
   /** The streams of a list answer; anything but a list gives none. A stream that does not read fails the whole list. */
+  /** The same broadcast with the counts the server just announced. */
+  withCounts(counts: { viewerCount?: number; totalGiftsCoins?: number }): LiveStreamModel {
+    const copy = Object.create(LiveStreamModel.prototype) as LiveStreamModel;
+    Object.assign(copy, this, {
+      viewerCount: counts.viewerCount ?? this.viewerCount,
+      totalGiftsCoins: counts.totalGiftsCoins ?? this.totalGiftsCoins,
+    });
+    return Object.freeze(copy);
+  }
+
   static listFromJson(data: unknown): LiveStreamModel[] {
     if (!Array.isArray(data)) return [];
     return data.map((item: unknown) => {

@@ -10,6 +10,13 @@ import {
   type JsonObject,
 } from './json_reading';
 
+/** Whether someone can take a call now, as the server decides it for the call engine too. */
+export type Availability = 'ONLINE' | 'BUSY' | 'OFFLINE';
+
+export function availabilityFrom(value: unknown, isOnline: boolean): Availability {
+  return value === 'ONLINE' || value === 'BUSY' || value === 'OFFLINE' ? value : isOnline ? 'ONLINE' : 'OFFLINE';
+}
+
 /** One account as the backend describes it. Immutable. */
 export class UserModel {
   readonly id: string;
@@ -23,7 +30,11 @@ export class UserModel {
   readonly preferredLanguage: string;
   readonly avatarUrl: string | null;
   readonly bio: string | null;
+  /** Can take a call right now. */
   readonly isOnline: boolean;
+  readonly availability: Availability;
+  /** A creator's own choice: "AVAILABLE", "BUSY" or "OFFLINE". */
+  readonly availabilityChoice: string;
   readonly category: string | null;
   readonly videoCoinsPerMinute: number;
   readonly messageCoins: number;
@@ -52,7 +63,9 @@ export class UserModel {
     this.preferredLanguage = textOr(json, 'preferred_language', 'en');
     this.avatarUrl = optionalText(json, 'avatar_url');
     this.bio = optionalText(json, 'bio');
-    this.isOnline = isTrue(json, 'is_online');
+    this.availability = availabilityFrom(json.availability, isTrue(json, 'is_online'));
+    this.isOnline = this.availability === 'ONLINE';
+    this.availabilityChoice = textOr(profile, 'availability_choice', 'AVAILABLE');
     this.category = optionalText(profile, 'category');
     this.videoCoinsPerMinute = integerOr(rate, 'video_coins_per_minute', 60);
     this.messageCoins = integerOr(rate, 'message_coins', 5);
@@ -72,6 +85,17 @@ export class UserModel {
   static fromJson(json: Record<string, unknown>): UserModel {
     if (!isJsonObject(json)) throw new TypeError('A user record must be a JSON object');
     return new UserModel(json);
+  }
+
+  get isCreator(): boolean {
+    return this.role === 'CREATOR';
+  }
+
+  /** The same account with the availability the server just announced. */
+  withAvailability(availability: Availability): UserModel {
+    const copy = Object.create(UserModel.prototype) as UserModel;
+    Object.assign(copy, this, { availability, isOnline: availability === 'ONLINE' });
+    return Object.freeze(copy);
   }
 
   /** What the user signs in with: e-mail, else username, else phone, else empty. */

@@ -100,6 +100,8 @@ export class CallProvider extends ChangeNotifier {
   media: CallMedia | null = null;
   /** Set when the media has not connected in time after the answer. */
   mediaNotice: string | null = null;
+  /** How the last call ended when the other side or the server ended it; null after one's own hang-up. */
+  lastEnding: { reason: string; status: string; callType: string; creatorId: string } | null = null;
   private _callTimer: ReturnType<typeof setInterval> | null = null;
   private _mediaTimer: ReturnType<typeof setTimeout> | null = null;
   private _pendingSignals: MediaSignal[] = [];
@@ -138,6 +140,7 @@ export class CallProvider extends ChangeNotifier {
   }
 
   async startCall(creatorId: string, callType: string, options: StartCallOptions = {}): Promise<void> {
+    this.lastEnding = null;
     this.callState = CallState.calling;
     this.freeSecondsRemaining = freeAllowanceSeconds;
     this.callDurationSeconds = 0;
@@ -340,6 +343,13 @@ export class CallProvider extends ChangeNotifier {
 
   private _onCallOverEvent(payload: SocketPayload): void {
     if (!this._concernsThisController(payload)) return;
+    const session = this.currentSession;
+    this.lastEnding = {
+      reason: typeof payload.reason === 'string' ? payload.reason : '',
+      status: typeof payload.status === 'string' ? payload.status : '',
+      callType: session?.callType ?? 'FREE',
+      creatorId: session?.creatorId ?? '',
+    };
     this._resetCallState();
   }
 

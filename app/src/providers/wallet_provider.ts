@@ -1,5 +1,6 @@
 import { ApiClient, ApiException, printableError, type JsonMap } from '../core/network/api_client';
 import { randomUuid } from '../core/ids/random_uuid';
+import { SocketService } from '../core/services/socket_service';
 import { isJsonObject, jsonText, optionalInteger } from '../models/json_reading';
 import {
   CoinPackageModel,
@@ -16,6 +17,17 @@ export type WalletProviderDependencies = {
   api?: WalletApi;
   /** Makes the provider transaction id of a purchase; a random v4 UUID by default. */
   newUuid?: () => string;
+  /** Where the server says the account's coins changed (another device, a reward); the app's channel by default. */
+  events?: Pick<SocketService, 'subscribe'>;
+};
+
+/** Where the account's daily check-in stands, as the server counts it. */
+export type DailyRewardState = {
+  /** The streak day today's check-in counts as, or counted as once claimed. */
+  streakDay: number;
+  claimedToday: boolean;
+  days: readonly { day: number; coins: number }[];
+  weekTotalCoins: number;
 };
 
 export type AddPayoutAccountOptions = {
@@ -57,6 +69,7 @@ export class WalletProvider extends ChangeNotifier {
   private _creatorEarnings: CreatorEarningsModel | null = null;
   private _packagesError: string | null = null;
   private _acceptedProviders: ReadonlySet<string> | null = null;
+  private _dailyReward: DailyRewardState | null = null;
   // Moves on every reset: an answer to a request sent for the previous account
   // must not land in the next one's state.
   private _generation = 0;
@@ -68,6 +81,36 @@ export class WalletProvider extends ChangeNotifier {
     super();
     this._api = dependencies.api ?? ApiClient.instance;
     this._newUuid = dependencies.newUuid ?? randomUuid;
+    // Coins moved elsewhere (a reward, a purchase on another device): what is shown follows at once.
+    (dependencies.events ?? SocketService.instance).subscribe('wallet:changed', () => {
+      void this.fetchBalance();
+      void this.fetchTransactions();
+      void this.fetchDailyReward();
+    });
+  }
+
+  get dailyReward(): DailyRewardState | null {
+    return this._dailyReward;
+  }
+
+  async fetchDailyReward(): Promise<void> {
+    const generation = this._generation;
+    try {
+      const answer = await this._api.get('/wallet/rewards/daily');
+      const data = answer.data;
+      if (answer.success !== true || !isJsonObject(data) || !Array.isArray(data.days)) return;
+      const days = data.days.filter(isJsonObject).map((entry) => ({ day: optionalInteger(entry, 'day') ?? 0, coins: optionalInteger(entry, 'coins') ?? 0 }));
+      if (generation !== this._generation) return;
+      this._dailyReward = {
+        streakDay: optionalInteger(data, 'streak_day') ?? 1,
+        claimedToday: data.claimed_today === true,
+        days,
+        weekTotalCoins: optionalInteger(data, 'week_total_coins') ?? days.reduce((sum, entry) => sum + entry.coins, 0),
+      };
+      this.notifyListeners();
+    } catch (error) {
+      console.log(`Error fetching the daily reward: ${String(error)}`);
+    }
   }
 
   /** The last balance the backend returned; screens show 0 coins while there is none. */
@@ -226,8 +269,9 @@ export class WalletProvider extends ChangeNotifier {
   /** Claims today's check-in reward; answers the coins the backend awarded. */
   async claimDailyReward(): Promise<number> {
     const answer = await this._api.post('/wallet/rewards/daily/claim', {});
-    if (answer.success !== true) throw refusal(answer, 'Reward already claimed');
-    await this.fetchBalance();
+    if (answer.success !== true) throw refusal(answer, 'You have already claimed today’s reward. Come back tomorrow.');
+    // The balance, the statement and the calendar all move with one claim.
+    await Promise.all([this.fetchBalance(), this.fetchTransactions(), this.fetchDailyReward()]);
     const data = isJsonObject(answer.data) ? answer.data : {};
     return optionalInteger(data, 'coinsAwarded') ?? 10;
   }
@@ -300,6 +344,7 @@ export class WalletProvider extends ChangeNotifier {
     this._transactions = [];
     this._payoutAccounts = [];
     this._creatorEarnings = null;
+    this._dailyReward = null;
     this.notifyListeners();
   }
 }

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'r
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient, printableError } from '../core/network/api_client';
+import { codeWords, formatWhen } from '../core/util/format';
 import { AppTheme } from '../core/theme/app_theme';
 import { isJsonObject, jsonText, type JsonObject } from '../models/json_reading';
 import { navigatorKey } from '../main/navigator_key';

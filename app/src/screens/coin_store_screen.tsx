@@ -20,12 +20,30 @@ import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
 /** The providers offered at checkout, in order: label shown, code sent. */
-export const paymentProviders: readonly { label: string; code: string }[] = [
-  { label: 'Instant Top-Up', code: 'SANDBOX' },
-  { label: 'EasyPaisa', code: 'EASYPAISA' },
-  { label: 'JazzCash', code: 'JAZZCASH' },
-  { label: 'Debit / Credit Card', code: 'STRIPE' },
+// No provider but Instant Top-Up can be verified yet: the others are shown, but cannot be chosen.
+export const paymentProviders: readonly { label: string; code: string; available: boolean }[] = [
+  { label: 'Instant Top-Up', code: 'SANDBOX', available: true },
+  { label: 'EasyPaisa (coming soon)', code: 'EASYPAISA', available: false },
+  { label: 'JazzCash (coming soon)', code: 'JAZZCASH', available: false },
+  { label: 'Debit / Credit Card (coming soon)', code: 'STRIPE', available: false },
 ];
+
+const bestValueLabel = 'Best Value';
+
+/** Coins credited per unit of money paid. */
+function coinsPerRupee(coinPackage: CoinPackageModel): number {
+  return coinPackage.price > 0 ? totalCredit(coinPackage) / coinPackage.price : 0;
+}
+
+/**
+ * The label a package shows: "Best Value" goes to the package that gives the
+ * most coins per rupee, whatever the catalogue calls it; other labels stay.
+ */
+export function packageBadge(coinPackage: CoinPackageModel, all: readonly CoinPackageModel[]): string | null {
+  const best = all.reduce<CoinPackageModel | null>((top, entry) => (top === null || coinsPerRupee(entry) > coinsPerRupee(top) ? entry : top), null);
+  if (all.length > 1 && best?.id === coinPackage.id) return bestValueLabel;
+  return coinPackage.badge === bestValueLabel ? null : coinPackage.badge;
+}
 
 export function totalCredit(coinPackage: CoinPackageModel): number {
   return coinPackage.coins + coinPackage.bonusCoins;
@@ -38,8 +56,17 @@ export function priceText(coinPackage: CoinPackageModel): string {
 
 type SuccessReport = { credited: number; previous: number; next: number };
 
-function PackageCard({ coinPackage, purchasing, onBuy }: { coinPackage: CoinPackageModel; purchasing: boolean; onBuy: () => void }) {
-  const { badge } = coinPackage;
+function PackageCard({
+  coinPackage,
+  badge,
+  purchasing,
+  onBuy,
+}: {
+  coinPackage: CoinPackageModel;
+  badge: string | null;
+  purchasing: boolean;
+  onBuy: () => void;
+}) {
   return (
     <View style={[styles.packageCard, badge !== null && styles.packageCardBadged]} testID={`coin-package-${coinPackage.id}`}>
       <View style={styles.coinTile}>
@@ -80,7 +107,7 @@ function PackageCard({ coinPackage, purchasing, onBuy }: { coinPackage: CoinPack
 }
 
 /** A selectable payment provider; selecting it hands its code on. */
-function _paymentChip(code: string, label: string, selectedCode: string, onSelect: (code: string) => void) {
+function _paymentChip(code: string, label: string, available: boolean, selectedCode: string, onSelect: (code: string) => void) {
   const selected = code === selectedCode;
   return (
     <Pressable
@@ -88,8 +115,10 @@ function _paymentChip(code: string, label: string, selectedCode: string, onSelec
       accessibilityRole="radio"
       accessibilityLabel={label}
       aria-checked={selected}
+      aria-disabled={!available}
+      disabled={!available}
       onPress={() => onSelect(code)}
-      style={({ pressed }) => [styles.providerChip, selected && styles.providerChipSelected, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.providerChip, selected && styles.providerChipSelected, !available && styles.providerUnavailable, pressed && styles.pressed]}
     >
       <Text style={[styles.providerLabel, selected && styles.providerLabelSelected]}>{label}</Text>
     </Pressable>
@@ -134,7 +163,9 @@ function CheckoutSheet({
         Select Payment Method
       </Text>
       <View role="radiogroup" aria-label="Payment method" style={styles.providers}>
-        {paymentProviders.map(({ code, label }) => _paymentChip(code, providerLabel(code, label, accepted), provider, setProvider))}
+        {paymentProviders.map(({ code, label, available }) =>
+          _paymentChip(code, providerLabel(code, label, accepted), available && (accepted === null || accepted.has(code)), provider, setProvider),
+        )}
       </View>
       <View style={styles.note}>
         <Ionicons name="flash" size={18} color={AppTheme.coinGold} aria-hidden />
@@ -233,6 +264,7 @@ export function CoinStoreScreen() {
               <PackageCard
                 key={coinPackage.id}
                 coinPackage={coinPackage}
+                badge={packageBadge(coinPackage, packages)}
                 purchasing={purchasingPackageId === coinPackage.id}
                 onBuy={() => _openCheckoutSheet(coinPackage)}
               />
@@ -334,6 +366,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 9,
   },
+  providerUnavailable: { opacity: 0.5 },
   providerChipSelected: { backgroundColor: AppTheme.accentPink, borderColor: AppTheme.accentPink },
   providerLabel: { color: AppTheme.lightGreyText, fontSize: 13, fontFamily: AppTheme.fonts.medium },
   providerLabelSelected: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold },

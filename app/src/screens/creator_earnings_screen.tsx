@@ -13,6 +13,8 @@ import { AppBar } from '../widgets/app_bar';
 import { BackButton } from '../widgets/back_button';
 import { IconButton } from '../widgets/icon_button';
 import { PrimaryButton } from '../widgets/primary_button';
+import { useServerTerms } from '../core/network/server_terms';
+import { formatMoney, formatPercent } from '../core/util/format';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CreatorEarnings'>;
 
@@ -20,10 +22,6 @@ type IconName = keyof typeof Ionicons.glyphMap;
 
 const skyBlue = '#7DD3FC';
 
-/** An amount as the currency, a blank and exactly two decimals, without thousands separators. */
-export function moneyText(currency: string, amount: number): string {
-  return `${currency} ${amount.toFixed(2)}`;
-}
 
 /** The creator's earnings: available, lifetime, paid out, by source, and the commission. */
 export function CreatorEarningsScreen({ navigation }: Props) {
@@ -31,7 +29,8 @@ export function CreatorEarningsScreen({ navigation }: Props) {
   const wallet = useWatchHolder(WalletProvider);
   const earnings = wallet.creatorEarnings;
   const currency = earnings?.currency ?? 'PKR';
-  const money = (amount: number | undefined) => moneyText(currency, amount ?? 0);
+  const money = (amount: number | undefined) => formatMoney(amount ?? 0, currency);
+  const terms = useServerTerms();
 
   useEffect(() => {
     void wallet.fetchCreatorEarnings();
@@ -82,7 +81,9 @@ export function CreatorEarningsScreen({ navigation }: Props) {
           {_buildMetricCard('Paid Messages', money(earnings?.messageEarnings), 'chatbubble-outline', skyBlue)}
         </View>
         <View style={styles.commission}>
-          <Text style={styles.commissionLabel}>Platform Commission (20%)</Text>
+          <Text style={styles.commissionLabel}>
+            {terms === null ? 'Platform Commission' : `Platform Commission (${formatPercent(terms.commissionPercent)})`}
+          </Text>
           <Text style={styles.commissionValue} testID="commission-amount">
             {money(earnings?.totalCommissionDeducted)}
           </Text>

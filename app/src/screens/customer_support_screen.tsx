@@ -3,6 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ApiClient, printableError } from '../core/network/api_client';
+import { billingRuleText, useServerTerms, type ServerTerms } from '../core/network/server_terms';
+import { formatMoney, formatPercent } from '../core/util/format';
 import { AppTheme } from '../core/theme/app_theme';
 import { isJsonObject, jsonText, type JsonObject } from '../models/json_reading';
 import { AppBar } from '../widgets/app_bar';
@@ -10,28 +12,37 @@ import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
-const faqs: readonly { question: string; answer: string }[] = [
-  {
-    question: 'How do the 15-second free video calls work?',
-    answer:
-      'You are eligible for one 15-second free introductory video call per creator every 24 hours. The duration is strictly verified by our backend server and automatically ends when the limit expires.',
-  },
-  {
-    question: 'How do coins and billing work for paid calls?',
-    answer:
-      'When starting a paid call, the creator’s 1-minute rate in coins is reserved. Once the call ends, your verified duration is calculated and only actual minutes used are billed, with any remaining reserved coins refunded immediately.',
-  },
-  {
-    question: 'When can creators withdraw their earnings?',
-    answer:
-      'Approved creators can request payouts anytime their available earnings reach at least PKR 1,000 (or USD 10). Payouts are transferred via EasyPaisa, JazzCash, or Bank Transfer.',
-  },
-  {
-    question: 'How do I report or block abusive users?',
-    answer:
-      'On any profile or chat screen, tap the three dots menu in the top right corner and select Report or Block. Reports are reviewed by our 24/7 moderation team.',
-  },
-];
+/** The answers that state a fee, a billing rule or a limit take it from the server's own settings. */
+function faqsFor(terms: ServerTerms | null): readonly { question: string; answer: string }[] {
+  const free = terms === null ? 'free' : `${terms.freeCallSeconds}-second free`;
+  return [
+    {
+      question: `How do the ${free} video calls work?`,
+      answer:
+        terms === null
+          ? 'You can make one free introductory video call with each creator. Its length is timed by our server, which ends it when the time is up.'
+          : `You can make one free introductory video call of ${terms.freeCallSeconds} seconds with each creator every ${terms.freeCallWindowHours} hours. Its length is timed by our server, which ends it when the time is up.`,
+    },
+    {
+      question: 'How do coins and billing work for paid calls?',
+      answer:
+        terms === null
+          ? 'When a paid call starts, the creator’s rate for the first period is reserved from your coins. What you pay is settled by our server when the call ends, and any reserved coins not used are returned at once.'
+          : `When a paid call starts, the creator’s rate for one minute is reserved from your coins. Calls are ${billingRuleText(terms)}: a call of 1 minute 10 seconds is billed as 2 minutes. When the call ends, reserved coins not used are returned at once.`,
+    },
+    {
+      question: 'When can creators withdraw their earnings?',
+      answer: `Approved creators can request a payout once their available earnings reach at least ${formatMoney(terms?.minWithdrawalRupees ?? 1000, terms?.currency ?? 'PKR')}. Payouts are sent to EasyPaisa, JazzCash or a bank account.${
+        terms === null ? '' : ` The platform keeps ${formatPercent(terms.commissionPercent)} of every coin paid to a creator.`
+      }`,
+    },
+    {
+      question: 'How do I report or block abusive users?',
+      answer:
+        'On any profile or chat screen, tap the three dots menu in the top right corner and select Report or Block. Reports are reviewed by our moderation team.',
+    },
+  ];
+}
 
 type CustomerSupportScreenProps = { api?: Pick<ApiClient, 'get' | 'post'> };
 
@@ -43,6 +54,7 @@ const ticketStatusText: Record<string, string> = {
 
 /** Answers to common questions, and a message to the help desk. */
 export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupportScreenProps) {
+  const terms = useServerTerms();
   const [open, setOpen] = useState<ReadonlySet<number>>(new Set());
   const [message, setMessage] = useState('');
   const [submitted, setSubmitted] = useState(false);
@@ -77,7 +89,11 @@ export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupp
   // The confirmation shows only once the desk has the message; on failure the text stays for another try.
   const _submitTicket = async (): Promise<void> => {
     const text = message.trim();
-    if (text === '' || sendingRef.current) return;
+    if (sendingRef.current) return;
+    if (text === '') {
+      showMessageBar('Write your message first: tell us what happened and we will reply here.', { kind: 'coin' });
+      return;
+    }
     sendingRef.current = true;
     setSending(true);
     try {
@@ -101,7 +117,7 @@ export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupp
         <Text accessibilityRole="header" style={styles.heading}>
           Frequently Asked Questions
         </Text>
-        {faqs.map((faq, index) => {
+        {faqsFor(terms).map((faq, index) => {
           const expanded = open.has(index);
           return (
             <Pressable

@@ -1,11 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import { useReadHolder } from '../main/zumora_app';
+import { useWatchHolder } from '../main/zumora_app';
+import { formatCount } from '../core/util/format';
+import { useReloadWhenShown } from '../widgets/live_list';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppBar } from '../widgets/app_bar';
 import { AppDialog } from '../widgets/app_dialog';
@@ -16,12 +18,19 @@ import { PrimaryButton } from '../widgets/primary_button';
 import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
-/** The advertised ladder: day n pays 10 × n. What is credited is the server's answer. */
+/** The seven days, before the server's own ladder has arrived. */
 const calendarDays = [1, 2, 3, 4, 5, 6, 7] as const;
 
 /** The daily check-in: the seven-day ladder and one claim button. */
 export function DailyRewardsScreen() {
-  const wallet = useReadHolder(WalletProvider);
+  const wallet = useWatchHolder(WalletProvider);
+  useEffect(() => {
+    void wallet.fetchDailyReward();
+  }, [wallet]);
+  useReloadWhenShown(() => void wallet.fetchDailyReward());
+  const state = wallet.dailyReward;
+  const days = state?.days ?? calendarDays.map((day) => ({ day, coins: 0 }));
+  const claimed = state?.claimedToday === true;
   const mounted = useMountedRef();
   const [isClaiming, setIsClaiming] = useState(false);
   const [awarded, setAwarded] = useState<number | null>(null);
@@ -48,7 +57,11 @@ export function DailyRewardsScreen() {
           <Ionicons name="flame" size={34} color={AppTheme.coinGold} aria-hidden />
           <View style={styles.streakText}>
             <Text style={styles.streakTitle}>7-Day Login Streak</Text>
-            <Text style={styles.streakLine}>Check in every day to earn up to 70 free coins each week!</Text>
+            <Text style={styles.streakLine}>
+              {state === null
+                ? 'Check in every day to keep your streak and earn free coins.'
+                : `Check in every day to earn up to ${formatCount(state.weekTotalCoins)} free coins each week!`}
+            </Text>
           </View>
         </LinearGradient>
 
@@ -56,20 +69,39 @@ export function DailyRewardsScreen() {
           Streak Calendar
         </Text>
         <View style={styles.grid}>
-          {calendarDays.map((day) => {
-            const top = day === 7;
+          {days.map(({ day, coins }) => {
+            // Today is the day the server counts this check-in as; the days before it in the streak are claimed.
+            const isToday = state !== null && day === state.streakDay;
+            const done = state !== null && (day < state.streakDay || (isToday && claimed));
+            const label = `Day ${day}, ${formatCount(coins)} coins${isToday ? ', today' : ''}${done ? ', claimed' : ''}`;
             return (
-              <View key={day} style={[styles.cell, top && styles.cellTop]} testID={`reward-day-${day}`}>
-                <Text style={styles.cellDay}>{`Day ${day}`}</Text>
-                <CoinIcon size={22} color={top ? AppTheme.coinGold : AppTheme.accentPink} />
-                <Text style={styles.cellAmount}>{`+${10 * day}`}</Text>
+              <View
+                key={day}
+                style={[styles.cell, isToday && styles.cellTop, done && styles.cellDone]}
+                testID={`reward-day-${day}`}
+                accessible
+                accessibilityLabel={label}
+              >
+                <Text style={styles.cellDay}>{isToday ? 'Today' : `Day ${day}`}</Text>
+                {done ? (
+                  <Ionicons name="checkmark-circle" size={22} color={AppTheme.successGreen} />
+                ) : (
+                  <CoinIcon size={22} color={isToday ? AppTheme.coinGold : AppTheme.accentPink} />
+                )}
+                <Text style={styles.cellAmount}>{state === null ? '…' : `+${formatCount(coins)}`}</Text>
               </View>
             );
           })}
         </View>
 
         <View style={styles.spacer} />
-        <PrimaryButton label="Claim Today's Reward" tone="pink" loading={isClaiming} onPress={() => void _handleClaim()} />
+        <PrimaryButton
+          label={claimed ? 'Claimed today — come back tomorrow' : "Claim Today's Reward"}
+          tone="pink"
+          loading={isClaiming}
+          disabled={claimed}
+          onPress={() => void _handleClaim()}
+        />
       </View>
 
       <AppDialog
@@ -104,6 +136,7 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   cellTop: { borderColor: AppTheme.coinGold, borderWidth: 2 },
+  cellDone: { opacity: 0.75 },
   cellDay: { color: AppTheme.lightGreyText, fontSize: 12, fontFamily: AppTheme.fonts.semiBold },
   cellAmount: { color: AppTheme.primaryText, fontSize: 15, fontFamily: AppTheme.fonts.bold },
   spacer: { flex: 1 },

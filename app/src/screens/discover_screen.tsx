@@ -8,8 +8,11 @@ import { ApiClient, ApiException, printableError } from '../core/network/api_cli
 import { AppTheme } from '../core/theme/app_theme';
 import { useWatchHolder } from '../main/zumora_app';
 import { isJsonObject } from '../models/json_reading';
-import { UserModel } from '../models/user_model';
+import { availabilityFrom, UserModel, type Availability } from '../models/user_model';
+import { AuthProvider } from '../providers/auth_provider';
 import { WalletProvider } from '../providers/wallet_provider';
+import { formatCount } from '../core/util/format';
+import { useReloadWhenShown, useServerEvent, WebRefreshButton } from '../widgets/live_list';
 import { BrandMark, WordMark } from '../widgets/brand_mark';
 import { CardButton } from '../widgets/card_button';
 import { gridColumn, gridColumns } from '../navigation/layout';
@@ -36,6 +39,9 @@ export const countryChoices = [
 
 type QuickAction = { label: string; colour: string; icon: keyof typeof Ionicons.glyphMap; open: (navigation: DiscoverNavigation) => void };
 
+// Members watch broadcasts; only creators can start one.
+const watchLive: QuickAction = { label: 'Watch Live', colour: AppTheme.dangerRed, icon: 'tv', open: openLiveLobby };
+
 const quickActions: readonly QuickAction[] = [
   { label: 'Go Live', colour: AppTheme.dangerRed, icon: 'tv', open: openLiveLobby },
   { label: 'Quick Match', colour: AppTheme.accentPink, icon: 'flash', open: openRandomMatch },
@@ -52,6 +58,8 @@ const minCardWidth = 200;
 export function DiscoverScreen() {
   const navigation = useNavigation<DiscoverNavigation>();
   const wallet = useWatchHolder(WalletProvider);
+  const auth = useWatchHolder(AuthProvider);
+  const isCreator = auth.user?.role === 'CREATOR';
   const mounted = useMountedRef();
   const insets = useSafeAreaInsets();
 
@@ -94,6 +102,18 @@ export function DiscoverScreen() {
     void _fetchCreators('ALL', '');
   }, [_fetchCreators]);
 
+  // The filters of the moment, for reloads that do not come from the filters themselves.
+  const filters = useRef({ country: 'ALL', search: '' });
+  filters.current = { country: _selectedCountry, search: _searchQuery };
+  useReloadWhenShown(() => void _fetchCreators(filters.current.country, filters.current.search));
+  // A card shows what the call engine would do now: the server tells every app when that changes.
+  useServerEvent('creator:availability', (payload) => {
+    const userId = payload.userId;
+    if (typeof userId !== 'string') return;
+    const availability: Availability = availabilityFrom(payload.availability, payload.is_online === true);
+    setCreators((current) => current.map((creator) => (creator.id === userId ? creator.withAvailability(availability) : creator)));
+  });
+
   const chooseCountry = (code: string) => {
     setSelectedCountry(code);
     void _fetchCreators(code, _searchQuery);
@@ -111,6 +131,7 @@ export function DiscoverScreen() {
   };
 
   const coins = wallet.wallet?.availableCoins ?? 0;
+  const onlineCount = _creators.filter((creator) => creator.isOnline).length;
   // Two cards across a phone; a wider window adds columns rather than stretching them.
   const columns = gridColumns(gridWidth, minCardWidth, 2, gridGap);
   const cardWidth = gridWidth > 0 ? Math.floor((gridWidth - gridGap * (columns - 1)) / columns) : 0;
@@ -124,12 +145,12 @@ export function DiscoverScreen() {
         </View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Wallet balance: ${coins} coins`}
+          accessibilityLabel={`Wallet balance: ${formatCount(coins)} coins`}
           onPress={() => openWallet(navigation)}
           style={({ pressed }) => [styles.coinPill, pressed && styles.pressed]}
         >
           <Ionicons name="cash-outline" size={16} color={AppTheme.coinGold} />
-          <Text style={styles.coinText}>{coins}</Text>
+          <Text style={styles.coinText}>{formatCount(coins)}</Text>
         </Pressable>
         <IconButton icon="notifications-outline" label="Call history" onPress={() => openCallHistory(navigation)} />
       </View>
@@ -163,8 +184,8 @@ export function DiscoverScreen() {
           </Text>
         ) : null}
 
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipRow}>
-          {quickActions.map((action) => (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipScroller} contentContainerStyle={styles.chipRow}>
+          {quickActions.map((listed) => isCreator || listed.label !== 'Go Live' ? listed : watchLive).map((action) => (
             <Pressable
               key={action.label}
               accessibilityRole="button"
@@ -185,6 +206,7 @@ export function DiscoverScreen() {
         <ScrollView
           horizontal
           showsHorizontalScrollIndicator={false}
+          style={styles.chipScroller}
           contentContainerStyle={styles.chipRow}
           accessibilityRole="radiogroup"
           accessibilityLabel="Country"
@@ -210,7 +232,10 @@ export function DiscoverScreen() {
           <Text accessibilityRole="header" style={styles.heading}>
             Featured Creators
           </Text>
-          <Text style={styles.online}>{`${_creators.length} Online`}</Text>
+          <View style={styles.headingEnd}>
+            <Text style={styles.online}>{`${formatCount(onlineCount)} Online`}</Text>
+            <WebRefreshButton label="Refresh creators" onRefresh={() => void refresh()} />
+          </View>
         </View>
 
         {_isLoading ? (
@@ -237,13 +262,20 @@ export function DiscoverScreen() {
   );
 }
 
+const availabilityBadge: Record<Availability, { label: string; colour: string }> = {
+  ONLINE: { label: 'Online', colour: AppTheme.successGreen },
+  BUSY: { label: 'Busy', colour: AppTheme.coinGold },
+  OFFLINE: { label: 'Offline', colour: AppTheme.mutedGreyText },
+};
+
 function CreatorCard({ creator, width, onPress }: { creator: UserModel; width: number; onPress: () => void }) {
   const category = creator.category ?? 'General';
   const rating = creator.rating.toFixed(1);
+  const badge = availabilityBadge[creator.availability];
   return (
     <CardButton
       // Every text the card shows is in its name, so speech control finds the card by what it shows.
-      label={`${creator.displayName}, ${category}, rating ${rating}, ${creator.videoCoinsPerMinute}c/m, Live, ${creator.countryCode}`}
+      label={`${creator.displayName}, ${category}, rating ${rating}, ${formatCount(creator.videoCoinsPerMinute)}c/m, ${badge.label}, ${creator.countryCode}`}
       onPress={onPress}
       style={[styles.card, width > 0 ? { width, height: width / 0.72 } : styles.cardUnmeasured]}
       pressedStyle={styles.cardPressed}
@@ -264,13 +296,13 @@ function CreatorCard({ creator, width, onPress }: { creator: UserModel; width: n
             <Text style={styles.ratingText}>{rating}</Text>
           </View>
           <View style={styles.rateBadge}>
-            <Text style={styles.rateText}>{`${creator.videoCoinsPerMinute}c/m`}</Text>
+            <Text style={styles.rateText}>{`${formatCount(creator.videoCoinsPerMinute)}c/m`}</Text>
           </View>
         </View>
       </View>
       <View style={[styles.badge, styles.badgeLeft]}>
-        <View style={styles.liveDot} />
-        <Text style={styles.badgeText}>Live</Text>
+        <View style={[styles.liveDot, { backgroundColor: badge.colour }]} />
+        <Text style={styles.badgeText}>{badge.label}</Text>
       </View>
       <View style={[styles.badge, styles.badgeRight]}>
         <Text style={styles.badgeText}>{creator.countryCode}</Text>
@@ -306,7 +338,9 @@ const styles = StyleSheet.create({
   search: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48, paddingVertical: 0 },
   searchInput: { flex: 1, paddingVertical: 12, outlineWidth: 0, minWidth: 0 },
   searchHint: { color: AppTheme.lightGreyText, fontSize: 13, marginTop: -4, marginBottom: 8, marginHorizontal: 4 },
-  chipRow: { gap: 8, paddingRight: 8 },
+  // A row of chips never grows or shrinks with the page around it (an empty search result).
+  chipScroller: { flexGrow: 0, flexShrink: 0 },
+  chipRow: { gap: 8, paddingRight: 8, alignItems: 'center' },
   quick: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -331,6 +365,7 @@ const styles = StyleSheet.create({
   countryLabelSelected: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold },
   headingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heading: { color: AppTheme.primaryText, fontFamily: AppTheme.fonts.bold, fontSize: 18 },
+  headingEnd: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   online: { color: AppTheme.successGreen, fontFamily: AppTheme.fonts.semiBold, fontSize: 13 },
   spinner: { marginTop: 40 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: gridGap },

@@ -6,6 +6,8 @@ import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient, printableError, type JsonMap } from '../core/network/api_client';
+import { codeWords } from '../core/util/format';
+import { oddsText, useServerTerms, type GameOdds } from '../core/network/server_terms';
 import { AppTheme } from '../core/theme/app_theme';
 import { nativeAnimationDriver } from '../core/theme/native_animation';
 import type { RootStackParamList } from '../main/routes';
@@ -52,6 +54,8 @@ export function GamesHubScreen({ navigation }: Props) {
   const [_resultLabel, setResultLabel] = useState<string | null>(null);
   const [_lastPlayWon, setLastPlayWon] = useState(false);
   const [_diceBet, setDiceBet] = useState(25);
+  const terms = useServerTerms();
+  const oddsOf = (gameType: string) => terms?.games.find((game) => game.gameType === gameType);
   const [_history, setHistory] = useState<readonly JsonObject[]>([]);
 
   const _loadHistory = useCallback(async () => {
@@ -157,6 +161,7 @@ export function GamesHubScreen({ navigation }: Props) {
           AppTheme.accentPink,
           'Entry: 20 Coins • Win up to 200 Coins Jackpot!',
           '🎡 Lucky Spin Wheel',
+          oddsOf('SPIN_WHEEL'),
         )}
 
         {_buildGameCard(
@@ -179,6 +184,7 @@ export function GamesHubScreen({ navigation }: Props) {
           AppTheme.coinGold,
           'Entry: 30 Coins • Pick a chest to unlock up to 180 Coins!',
           '🧰 Mystery Treasure Chest',
+          oddsOf('TREASURE_CHEST'),
         )}
 
         {_buildGameCard(
@@ -226,6 +232,7 @@ export function GamesHubScreen({ navigation }: Props) {
           AppTheme.infoCyan,
           'Pick HIGH (4-6) or LOW (1-3) and roll!',
           '🎲 Lucky Dice (1.8x Payout)',
+          oddsOf('DICE_ROLL'),
         )}
 
         <Text accessibilityRole="header" style={styles.heading}>
@@ -239,7 +246,7 @@ export function GamesHubScreen({ navigation }: Props) {
             return (
               <View key={typeof entry.id === 'string' ? entry.id : String(index)} style={styles.historyRow}>
                 <View style={styles.grow}>
-                  <Text style={styles.historyType}>{textOf(entry, 'game_type', 'GAME')}</Text>
+                  <Text style={styles.historyType}>{codeWords(textOf(entry, 'game_type', 'GAME'))}</Text>
                   <Text style={styles.historyLabel}>{textOf(entry, 'result_label', '')}</Text>
                 </View>
                 <Text style={[styles.net, { color: net >= 0 ? AppTheme.successGreen : AppTheme.dangerRed }]}>
@@ -255,13 +262,15 @@ export function GamesHubScreen({ navigation }: Props) {
 }
 
 /** One game card: its title and subtitle over the game's own controls, edged in its colour. */
-export function _buildGameCard(content: ReactNode, accent: string, subtitle: string, title: string) {
+export function _buildGameCard(content: ReactNode, accent: string, subtitle: string, title: string, odds: GameOdds | undefined = undefined) {
   return (
     <View style={[styles.card, { borderColor: `${accent}88` }]}>
       <Text accessibilityRole="header" style={[styles.cardTitle, { color: accent }]}>
         {title}
       </Text>
       <Text style={styles.cardSubtitle}>{subtitle}</Text>
+      {/* Chances and the average return are told before a play, as the server draws them. */}
+      {odds !== undefined ? <Text style={styles.cardSubtitle}>{oddsText(odds)}</Text> : null}
       {content}
     </View>
   );

@@ -24,7 +24,11 @@ import type { RootStackParamList } from '../main/routes';
 import { isJsonObject } from '../models/json_reading';
 import { LiveStreamModel } from '../models/social_models';
 import { CameraPreview } from '../widgets/camera_preview';
+import { formatCount } from '../core/util/format';
+import { useWatchHolder } from '../main/zumora_app';
+import { AuthProvider } from '../providers/auth_provider';
 import { BottomSheet } from '../widgets/bottom_sheet';
+import { useReloadWhenShown, useServerEvent, WebRefreshButton } from '../widgets/live_list';
 import { IconButton } from '../widgets/icon_button';
 import { showMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
@@ -47,10 +51,12 @@ export function LiveLobbyScreen() {
   const columns = gridColumns(Math.min(width, gridMaxWidth), 220, 2);
   const mounted = useMountedRef();
   const [_streams, setStreams] = useState<LiveStreamModel[]>([]);
+  const shownStreams = useRef(_streams);
+  shownStreams.current = _streams;
   const [_isLoading, setIsLoading] = useState(true);
   const [sheetShown, setSheetShown] = useState(false);
-  // Set while a room opened from here is on top, so coming back refreshes the list.
-  const roomOpen = useRef(false);
+  // Only creators can broadcast: members are never offered a form they cannot send.
+  const isCreator = useWatchHolder(AuthProvider).user?.role === 'CREATOR';
 
   const _fetchStreams = useCallback(async () => {
     setIsLoading(true);
@@ -68,19 +74,34 @@ export function LiveLobbyScreen() {
     void _fetchStreams();
   }, [_fetchStreams]);
 
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        if (!roomOpen.current) return;
-        roomOpen.current = false;
-        void _fetchStreams();
-      }),
-    [navigation, _fetchStreams],
-  );
+  useReloadWhenShown(() => void _fetchStreams());
+  // Broadcasts start, end and change their counts while the lobby is shown.
+  useServerEvent('live:lobby', (payload) => {
+    const streamId = payload.streamId;
+    if (typeof streamId !== 'string') return;
+    if (payload.status === 'ENDED') {
+      setStreams((current) => current.filter((stream) => stream.id !== streamId));
+      return;
+    }
+    const viewerCount = typeof payload.viewer_count === 'number' ? payload.viewer_count : undefined;
+    const totalGiftsCoins = typeof payload.total_gifts_coins === 'number' ? payload.total_gifts_coins : undefined;
+    // A broadcast this list has not got: the list is read again, which also leaves out hosts one is blocked with.
+    if (!shownStreams.current.some((stream) => stream.id === streamId)) {
+      void _fetchStreams();
+      return;
+    }
+    setStreams((current) =>
+      current.map((stream) =>
+        stream.id !== streamId
+          ? stream
+          : stream.withCounts({ ...(viewerCount !== undefined ? { viewerCount } : {}), ...(totalGiftsCoins !== undefined ? { totalGiftsCoins } : {}) }),
+      ),
+    );
+  });
+
 
   const openRoom = useCallback(
     (stream: LiveStreamModel, isHost: boolean) => {
-      roomOpen.current = true;
       openLiveRoom(navigation, stream, isHost);
     },
     [navigation],
@@ -110,15 +131,18 @@ export function LiveLobbyScreen() {
         <Text accessibilityRole="header" numberOfLines={1} style={[AppTheme.darkTheme.appBar.title, styles.title]}>
           Live Streams
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Go Live"
-          onPress={_showGoLiveDialog}
-          style={({ pressed }) => [styles.goLive, pressed && styles.pressed]}
-        >
-          <Ionicons name="videocam" size={16} color={AppTheme.black} />
-          <Text style={styles.goLiveLabel}>Go Live</Text>
-        </Pressable>
+        <WebRefreshButton label="Refresh live streams" onRefresh={() => void _fetchStreams()} />
+        {isCreator ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Go Live"
+            onPress={_showGoLiveDialog}
+            style={({ pressed }) => [styles.goLive, pressed && styles.pressed]}
+          >
+            <Ionicons name="videocam" size={16} color={AppTheme.black} />
+            <Text style={styles.goLiveLabel}>Go Live</Text>
+          </Pressable>
+        ) : null}
       </View>
       {_isLoading ? (
         <View style={styles.centre}>
@@ -142,15 +166,21 @@ export function LiveLobbyScreen() {
             <Ionicons name="radio" size={44} color={AppTheme.accentPink} />
           </View>
           <Text style={styles.emptyTitle}>No Active Streams Right Now</Text>
-          <Text style={styles.emptyText}>Be the first to go Live and receive gifts from fans!</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Start Live Stream"
-            onPress={_showGoLiveDialog}
-            style={({ pressed }) => [styles.startButton, pressed && styles.pressed]}
-          >
-            <Text style={styles.startLabel}>Start Live Stream</Text>
-          </Pressable>
+          {isCreator ? (
+            <>
+              <Text style={styles.emptyText}>Be the first to go Live and receive gifts from fans!</Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Start Live Stream"
+                onPress={_showGoLiveDialog}
+                style={({ pressed }) => [styles.startButton, pressed && styles.pressed]}
+              >
+                <Text style={styles.startLabel}>Start Live Stream</Text>
+              </Pressable>
+            </>
+          ) : (
+            <Text style={styles.emptyText}>Broadcasts appear here as soon as a creator goes live.</Text>
+          )}
         </ScrollView>
       )}
       {sheetShown ? (
@@ -167,7 +197,7 @@ function StreamCard({ stream, onOpen, columns }: { stream: LiveStreamModel; onOp
   return (
     <CardButton
       // Every text the card shows is in its name, so speech control finds the card by what it shows.
-      label={`${stream.title}, live with ${hostName}, ${stream.viewerCount} watching, LIVE`}
+      label={`${stream.title}, live with ${hostName}, ${formatCount(stream.viewerCount)} watching, LIVE`}
       onPress={onOpen}
       // A short last row keeps its cards the width of the others.
       frameStyle={[styles.cardFrame, { maxWidth: `${100 / columns}%` }]}
@@ -208,7 +238,7 @@ function StreamCard({ stream, onOpen, columns }: { stream: LiveStreamModel; onOp
         </View>
         <View style={styles.viewerBadge}>
           <Ionicons name="eye" size={12} color={AppTheme.white} />
-          <Text style={styles.viewerText}>{stream.viewerCount}</Text>
+          <Text style={styles.viewerText}>{formatCount(stream.viewerCount)}</Text>
         </View>
       </View>
       <View style={styles.cardBottom}>
@@ -220,7 +250,7 @@ function StreamCard({ stream, onOpen, columns }: { stream: LiveStreamModel; onOp
             {hostName}
           </Text>
           <View style={styles.giftBadge}>
-            <Text style={styles.giftText}>🎁 {stream.totalGiftsCoins}</Text>
+            <Text style={styles.giftText}>🎁 {formatCount(stream.totalGiftsCoins)}</Text>
           </View>
         </View>
       </View>

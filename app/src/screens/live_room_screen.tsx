@@ -226,12 +226,14 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
     }
   };
 
+  const [confirmEnd, setConfirmEnd] = useState(false);
   const _endStreamAsHost = async () => {
+    setConfirmEnd(false);
     try {
       await ApiClient.instance.post(`/live/streams/${encodeURIComponent(stream.id)}/end`, {});
       if (mounted.current) navigation.goBack();
     } catch (error) {
-      showMessageBar(`Could not end stream: ${String(error)}`, { kind: 'danger' });
+      showMessageBar(`Could not end the stream: ${printableError(error)}`, { kind: 'danger' });
     }
   };
 
@@ -282,7 +284,7 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="End Live"
-              onPress={() => void _endStreamAsHost()}
+              onPress={() => setConfirmEnd(true)}
               style={({ pressed }) => [styles.endLive, pressed && styles.pressed]}
             >
               <Text style={styles.endLiveLabel}>End Live</Text>
@@ -414,6 +416,20 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
             }}
           />
         ) : null}
+      </AppDialog>
+
+      <AppDialog
+        visible={confirmEnd}
+        title="End this live stream?"
+        onDismiss={() => setConfirmEnd(false)}
+        actions={
+          <>
+            <TextButton label="Keep streaming" color={AppTheme.mutedGreyText} onPress={() => setConfirmEnd(false)} />
+            <TextButton label="End Stream" color={AppTheme.dangerRed} strong onPress={() => void _endStreamAsHost()} />
+          </>
+        }
+      >
+        <Text style={styles.dialogText}>Your viewers will see that the broadcast has ended.</Text>
       </AppDialog>
 
       <AppDialog

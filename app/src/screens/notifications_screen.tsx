@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient } from '../core/network/api_client';
+import { codeWords, formatCount } from '../core/util/format';
 import { AppTheme } from '../core/theme/app_theme';
 import { CardButton } from '../widgets/card_button';
 import type { RootStackParamList } from '../main/routes';
@@ -84,7 +85,7 @@ export function NotificationsScreen({ navigation }: Props) {
             const free = item.callType === 'FREE';
             return (
               <CardButton
-                label={`${title}, ${durationLine(item)}, ${free ? 'Free' : `${item.coinCharge} Coins`}, ${item.status}`}
+                label={`${title}, ${durationLine(item)}, ${free ? 'Free' : `${formatCount(item.coinCharge)} Coins`}, ${codeWords(item.status)}`}
                 disabled={other.id === ''}
                 onPress={() => navigation.push('UserProfile', { userId: other.id })}
                 style={styles.card}
@@ -101,7 +102,7 @@ export function NotificationsScreen({ navigation }: Props) {
                 </View>
                 <View style={styles.right}>
                   <Text style={free ? styles.free : styles.coins}>{free ? 'Free' : `${item.coinCharge} Coins`}</Text>
-                  <Text style={styles.status}>{item.status}</Text>
+                  <Text style={styles.status}>{codeWords(item.status)}</Text>
                 </View>
               </CardButton>
             );

@@ -4,7 +4,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { ApiClient, ApiException, printableError } from '../core/network/api_client';
+import { ApiClient, printableError } from '../core/network/api_client';
+import { useServerTerms } from '../core/network/server_terms';
 import { nativeAnimationDriver } from '../core/theme/native_animation';
 import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../main/routes';
@@ -21,7 +22,7 @@ import { useMountedRef } from '../widgets/use_mounted_ref';
 type Props = NativeStackScreenProps<RootStackParamList, 'RandomMatch'>;
 
 const matchDelayMs = 1500;
-const noCreatorsText = 'No creators currently online for instant matching.';
+export const noCreatorsText = 'Nobody is free for a quick match right now. Try again in a minute, or pick a creator on Discover.';
 
 /** "Speed Video Match": a free introductory call with the first online creator. */
 export function RandomMatchScreen({ navigation }: Props) {
@@ -29,6 +30,7 @@ export function RandomMatchScreen({ navigation }: Props) {
   const mounted = useMountedRef();
   const [_isMatching, setMatching] = useState(false);
   const [_verifiedOnly, setVerifiedOnly] = useState(true);
+  const terms = useServerTerms();
   const pulse = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
@@ -44,8 +46,22 @@ export function RandomMatchScreen({ navigation }: Props) {
     try {
       const answer = await ApiClient.instance.get('/users/discovery?online=true&role=CREATOR&limit=10');
       const users = isJsonObject(answer.data) ? answer.data.users : undefined;
-      if (answer.success !== true || !Array.isArray(users) || users.length === 0) throw new ApiException(noCreatorsText);
-      const chosen = users.map((json) => UserModel.fromJson(json as Record<string, unknown>))[0]!;
+      const candidates = answer.success === true && Array.isArray(users) ? users.filter(isJsonObject).map((json) => UserModel.fromJson(json)) : [];
+      // A quick match is a free introduction: only someone this account has not had one with yet.
+      let chosen: UserModel | undefined;
+      for (const candidate of candidates) {
+        if (await calls.checkFreeEligibility(candidate.id)) {
+          chosen = candidate;
+          break;
+        }
+      }
+      if (chosen === undefined) {
+        if (mounted.current) {
+          setMatching(false);
+          showMessageBar(noCreatorsText, { kind: 'coin' });
+        }
+        return;
+      }
       await new Promise((resolve) => setTimeout(resolve, matchDelayMs));
       if (!mounted.current) return;
       await calls.startCall(chosen.id, 'FREE', { isStillWanted: () => mounted.current });
@@ -68,7 +84,7 @@ export function RandomMatchScreen({ navigation }: Props) {
         <View style={styles.card}>
           <Ionicons name="shield-checkmark" size={26} color={AppTheme.successGreen} />
           <Text style={styles.cardText}>
-            Safe Discovery: Verified creator matching with strictly enforced 15s introductory call timer.
+            {`Safe Discovery: a free introductory call${terms === null ? '' : ` of ${terms.freeCallSeconds} seconds`} with a creator who is free right now.`}
           </Text>
         </View>
         <View style={styles.centre}>

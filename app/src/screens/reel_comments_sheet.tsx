@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ApiClient, printableError } from '../core/network/api_client';
+import { countOf } from '../core/util/format';
 import { AppTheme } from '../core/theme/app_theme';
 import { integerOr, isJsonObject, type JsonObject } from '../models/json_reading';
 import type { ReelModel } from '../models/social_models';
@@ -86,7 +87,7 @@ export function ReelCommentsSheet({ reel, onDismiss, onCountChanged, api = ApiCl
   return (
     <BottomSheet visible onDismiss={onDismiss} label="Comments" heightFraction={0.55}>
       <Text accessibilityRole="header" style={styles.title}>
-        {reel.commentsCount} Comments
+        {countOf(reel.commentsCount, 'Comment')}
       </Text>
       <View style={styles.divider} />
       <View style={styles.list}>

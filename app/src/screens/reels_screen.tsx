@@ -26,6 +26,7 @@ import { PrimaryButton } from '../widgets/primary_button';
 import { useAppInForeground, useTabVisible } from '../widgets/tab_visibility';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { ReelCommentsSheet } from './reel_comments_sheet';
+import { useServerEvent } from '../widgets/live_list';
 import { _ReelPlayerItem } from './reel_player_item';
 import { openUploadReelScreen } from './upload_reel_screen';
 
@@ -91,6 +92,20 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
     // Loads once at creation; later loads follow an upload or a visit to a profile.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // The feed (not a profile's own list) takes in what followed creators post, and what came while the tab was away.
+  const isFeed = initialReels === undefined;
+  useServerEvent('reel:new', () => {
+    if (isFeed) void _fetchReels();
+  });
+  // Coming back to the tab, not its first showing (the first load covers that).
+  const seenBefore = useRef(tabVisible);
+  const wasVisible = useRef(tabVisible);
+  useEffect(() => {
+    if (isFeed && tabVisible && !wasVisible.current && seenBefore.current) void _fetchReels();
+    if (tabVisible) seenBefore.current = true;
+    wasVisible.current = tabVisible;
+  }, [isFeed, tabVisible, _fetchReels]);
 
   useEffect(
     () =>

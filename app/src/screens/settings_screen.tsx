@@ -5,8 +5,10 @@ import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient, printableError } from '../core/network/api_client';
+import { billingRuleText, useServerTerms } from '../core/network/server_terms';
 import { AppTheme } from '../core/theme/app_theme';
 import { CardButton } from '../widgets/card_button';
+import { formatPercent } from '../core/util/format';
 import { openHome } from '../main/open_home';
 import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
@@ -82,9 +84,26 @@ function savedAccountLine(entry: SavedAccountEntry): string {
   return contact;
 }
 
-type SettingsScreenProps = { api?: Pick<ApiClient, 'post'> };
+type SettingsScreenProps = { api?: Pick<ApiClient, 'post' | 'put'> };
 
+/** The account's role as people say it, not its code. */
+const roleWords: Record<string, string> = { USER: 'Member', CREATOR: 'Creator', ADMIN: 'Administrator' };
+
+const availabilityChoices = [
+  { value: 'AVAILABLE', label: 'Available' },
+  { value: 'BUSY', label: 'Busy' },
+  { value: 'OFFLINE', label: 'Appear offline' },
+] as const;
+
+const availabilityNotice: Record<string, string> = {
+  AVAILABLE: 'Fans can call you whenever the app is open.',
+  BUSY: 'You show as Busy: nobody can call you until you are available again.',
+  OFFLINE: 'You show as offline: nobody can call you, but fans can still send messages.',
+};
+
+/** The Profile tab: the account card and the way into every other screen. */
 export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps) {
+  const terms = useServerTerms();
   const auth = useWatchHolder(AuthProvider);
   const navigation = useNavigation<Navigation>();
   const mounted = useMountedRef();
@@ -184,10 +203,38 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
   const switchTo = async (entry: SavedAccountEntry): Promise<void> => {
     setSwitchSheet(false);
     const switched = await auth.switchToSavedAccount(entry);
-    if (switched && mounted.current) openHome(navigation);
+    if (!mounted.current) return;
+    if (switched) {
+      openHome(navigation);
+      return;
+    }
+    // The saved sign-in no longer holds: say so and offer the password sign-in, never fail in silence.
+    const signedOut = auth.user === null || ApiClient.instance.accessToken === null;
+    if (signedOut) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+    showMessageBar('Your session has ended, please sign in again.', { kind: 'danger' });
+  };
+
+  const [logOutDialog, setLogOutDialog] = useState(false);
+  // A creator's own say over calls, on top of being connected: the call engine goes by it.
+  const [availabilityChoice, setAvailabilityChoice] = useState<string>(user?.availabilityChoice ?? 'AVAILABLE');
+  const [savingChoice, setSavingChoice] = useState(false);
+  const chooseAvailability = async (choice: string): Promise<void> => {
+    if (savingChoice || choice === availabilityChoice) return;
+    setSavingChoice(true);
+    try {
+      await api.put('/users/availability', { availability: choice });
+      if (!mounted.current) return;
+      setAvailabilityChoice(choice);
+      showMessageBar(availabilityNotice[choice] ?? 'Saved.', { kind: 'success' });
+    } catch (error) {
+      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+    } finally {
+      if (mounted.current) setSavingChoice(false);
+    }
   };
 
   const logOut = async (): Promise<void> => {
+    setLogOutDialog(false);
     await auth.logout();
     if (mounted.current) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
   };
@@ -241,7 +288,9 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
       : []),
     { title: 'Upload Short Reel', subtitle: 'Post videos to your profile & Reels feed', icon: 'cloud-upload-outline', onPress: () => void openUploadReelScreen(navigation) },
     { title: 'Coin Wallet & Store', subtitle: 'View coin balance, purchase packs & history', icon: 'wallet-outline', onPress: push('/wallet') },
-    { title: 'Bank & Payout Accounts', subtitle: 'Add & manage EasyPaisa, JazzCash, or Bank IBAN', icon: 'card-outline', onPress: push('PayoutAccounts') },
+    ...(isCreator
+      ? [{ title: 'Bank & Payout Accounts', subtitle: 'Add & manage EasyPaisa, JazzCash, or Bank IBAN', icon: 'card-outline' as const, onPress: push('PayoutAccounts') }]
+      : []),
     { title: 'Saved Accounts & Switcher', subtitle: 'Add another account or quick-switch saved logins', icon: 'swap-horizontal-outline', onPress: _showSwitchAccountSheet },
     { title: 'Change Password', subtitle: 'Update your account password securely', icon: 'lock-closed-outline', onPress: _showChangePasswordDialog },
     { title: 'Mini-Games Arcade', subtitle: 'Spin Wheel, Treasure Chest & Lucky Dice', icon: 'game-controller-outline', onPress: push('GamesHub') },
@@ -279,7 +328,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
               <Text style={styles.name} numberOfLines={1}>
                 {displayName}
               </Text>
-              <Text style={[styles.badge, { color: badgeInk(role), backgroundColor: `${colour}22` }]}>{user?.role ?? 'USER'}</Text>
+              <Text style={[styles.badge, { color: badgeInk(role), backgroundColor: `${colour}22` }]}>{roleWords[role] ?? 'Member'}</Text>
             </View>
             <Text style={styles.identity} numberOfLines={1}>
               {identity}
@@ -299,6 +348,24 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
             <Text style={styles.reviewText}>{reviewText}</Text>
           </View>
         ) : null}
+        {isCreator ? (
+          <View style={styles.availability}>
+            <Text accessibilityRole="header" style={styles.availabilityTitle}>
+              Taking calls
+            </Text>
+            <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="Taking calls">
+              {availabilityChoices.map((choice) => (
+                <Chip
+                  key={choice.value}
+                  label={choice.label}
+                  selected={choice.value === availabilityChoice}
+                  onPress={() => void chooseAvailability(choice.value)}
+                />
+              ))}
+            </View>
+            <Text style={styles.availabilityHint}>{availabilityNotice[availabilityChoice]}</Text>
+          </View>
+        ) : null}
         {isCreator ? <Section title="Creator Studio" tiles={creatorTiles} /> : null}
         {!isCreator && !isAdmin && review?.status !== 'PENDING' ? (
           <View style={styles.invite}>
@@ -314,7 +381,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
         <Section title="Entertainment, Wallet & Rewards" tiles={entertainmentTiles} />
         <Section title="Support, Privacy & Moderation" tiles={supportTiles} />
 
-        <Pressable accessibilityRole="button" accessibilityLabel="Log Out of Zumora" onPress={() => void logOut()} style={styles.logout}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Log Out of Zumora" onPress={() => setLogOutDialog(true)} style={styles.logout}>
           <Text style={styles.logoutLabel}>Log Out of Zumora</Text>
         </Pressable>
         {user !== null ? (
@@ -367,6 +434,20 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
       </BottomSheet>
 
       <AppDialog
+        visible={logOutDialog}
+        title="Log out?"
+        onDismiss={() => setLogOutDialog(false)}
+        actions={
+          <>
+            <TextButton label="Stay" color={AppTheme.mutedGreyText} onPress={() => setLogOutDialog(false)} />
+            <TextButton label="Log Out" color={AppTheme.dangerRed} strong onPress={() => void logOut()} />
+          </>
+        }
+      >
+        <Text style={styles.inviteText}>You will need your password to sign in again on this device.</Text>
+      </AppDialog>
+
+      <AppDialog
         visible={passwordDialog}
         title="Change Password"
         onDismiss={() => setPasswordDialog(false)}
@@ -406,7 +487,9 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
           </Text>
         </View>
         <Text style={styles.inviteText}>
-          Earn real income by hosting monetized 1-on-1 video calls and receiving paid messages from fans worldwide. Platform fees are strictly 30%.
+          {`Earn real income by hosting paid 1-on-1 video calls and receiving paid messages from fans worldwide.${
+            terms === null ? '' : ` The platform keeps ${formatPercent(terms.commissionPercent)} of every coin paid to you; calls are ${billingRuleText(terms)}.`
+          }`}
         </Text>
         <Text style={styles.caption}>Primary Content Category</Text>
         <View style={styles.chips}>
@@ -456,6 +539,9 @@ const styles = StyleSheet.create({
   inviteTitle: { color: AppTheme.white, fontSize: 15, fontFamily: AppTheme.fonts.bold },
   inviteText: { color: AppTheme.lightGreyText, fontSize: 13, lineHeight: 19 },
   applyButton: { width: 'auto', minHeight: 40, paddingVertical: 8, paddingHorizontal: 16 },
+  availability: { ...AppTheme.darkTheme.card, gap: 10 },
+  availabilityTitle: { color: AppTheme.primaryText, fontSize: 16, fontFamily: AppTheme.fonts.bold },
+  availabilityHint: { color: AppTheme.mutedGreyText, fontSize: 13, fontFamily: AppTheme.fonts.regular },
   logout: { borderWidth: 1.5, borderColor: AppTheme.dangerRed, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
   logoutLabel: { color: AppTheme.dangerRed, fontSize: 15, fontFamily: AppTheme.fonts.bold },
   sheetTitle: { color: AppTheme.white, fontSize: 18, fontFamily: AppTheme.fonts.bold },

@@ -1,12 +1,32 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { billingRuleText, useServerTerms, type ServerTerms } from '../core/network/server_terms';
 import { AppTheme } from '../core/theme/app_theme';
+import { formatMoney, formatPercent } from '../core/util/format';
 import type { RootStackParamList } from '../main/routes';
 import { AppBar } from '../widgets/app_bar';
 import { TabPager } from '../widgets/tab_pager';
 
 type LegalPage = { title: string; subtitle: string; sections: readonly (readonly [string, string])[] };
+
+// Stands for the creator section until the server's own figures are in (see pagesFor).
+const CREATOR_TERMS = '';
+
+/** The creator section states the commission and the billing rule the ledger applies, read from the server. */
+function creatorTerms(terms: ServerTerms | null): string {
+  if (terms === null) {
+    return 'Approved creators earn at their own rates for paid video calls and for every delivered paid message. The platform keeps a service fee from every coin paid to a creator. Net creator earnings can be requested for payout, subject to verification and to the minimum withdrawal amount.';
+  }
+  return `Approved creators earn at their own rates for paid video calls, which are ${billingRuleText(terms)}, and for every delivered paid message. The platform keeps ${formatPercent(terms.commissionPercent)} of every coin paid to a creator, covering infrastructure, bandwidth, payment gateway fees and security operations. Net creator earnings can be requested for payout once they reach ${formatMoney(terms.minWithdrawalRupees, terms.currency)}, subject to verification.`;
+}
+
+function pagesFor(terms: ServerTerms | null): readonly LegalPage[] {
+  return pages.map((page) => ({
+    ...page,
+    sections: page.sections.map(([heading, text]) => [heading, text === CREATOR_TERMS ? creatorTerms(terms) : text] as const),
+  }));
+}
 
 const pages: readonly LegalPage[] = [
   {
@@ -23,7 +43,7 @@ const pages: readonly LegalPage[] = [
       ],
       [
         '3. Creator Monetization & Service Commission',
-        'Approved creators earn platform credits at their agreed rates for every completed minute of video calls and for every delivered paid message. The platform deducts a service fee, typically 30%, covering infrastructure, bandwidth, payment gateway fees and security operations. Net creator earnings can be requested for payout, subject to verification and to the minimum withdrawal thresholds.',
+        CREATOR_TERMS,
       ],
       [
         '4. Prohibited Activities & Account Termination',
@@ -81,9 +101,10 @@ const tabs = ['Terms', 'Privacy', 'Safety Standards'] as const;
 
 type Props = NativeStackScreenProps<RootStackParamList, '/terms'>;
 
-/** The legal and safety texts, fixed and readable offline. */
+/** The legal and safety texts, readable offline; the fees in them are the server's own once it has answered. */
 export function TermsPrivacyScreen({ route }: Props) {
   const initialTab = route.params?.initialTab ?? 0;
+  const shown = pagesFor(useServerTerms());
   return (
     <View style={styles.screen}>
       <AppBar title="Legal & Guidelines" />
@@ -91,7 +112,7 @@ export function TermsPrivacyScreen({ route }: Props) {
         tabs={tabs}
         initialIndex={initialTab}
         renderPage={(index) => {
-          const page = pages[index];
+          const page = shown[index];
           if (page === undefined) return null;
           return (
             // Text alone: the page takes the focus itself so that a keyboard can scroll it.

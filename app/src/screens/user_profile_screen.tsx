@@ -14,7 +14,10 @@ import type { RootStackParamList } from '../main/routes';
 import { useReadHolder, useWatchHolder } from '../main/zumora_app';
 import { isJsonObject } from '../models/json_reading';
 import { ReelModel } from '../models/social_models';
-import { UserModel } from '../models/user_model';
+import { availabilityFrom, UserModel } from '../models/user_model';
+import { useServerTerms } from '../core/network/server_terms';
+import { countOf, formatCount } from '../core/util/format';
+import { useReloadWhenShown, useServerEvent } from '../widgets/live_list';
 import { AuthProvider } from '../providers/auth_provider';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppBar } from '../widgets/app_bar';
@@ -92,9 +95,15 @@ export function UserProfileScreen({ route, navigation }: Props) {
 
   useEffect(() => {
     void _fetchProfile();
-    // Loaded once per opening; nothing reloads it afterwards.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  // Back from a call or a chat, the free call may be used and the figures moved.
+  useReloadWhenShown(() => void _fetchProfile());
+  useServerEvent('creator:availability', (payload) => {
+    if (payload.userId !== userId) return;
+    setUser((current) => current?.withAvailability(availabilityFrom(payload.availability, payload.is_online === true)) ?? null);
+  });
+  const terms = useServerTerms();
 
   const _toggleFollow = async () => {
     if (followInFlight.current) return;
@@ -119,7 +128,7 @@ export function UserProfileScreen({ route, navigation }: Props) {
       const price = _user?.videoCoinsPerMinute ?? 60;
       const balance = wallet.wallet?.availableCoins ?? 0;
       if (balance < price) {
-        showMessageBar(`Insufficient balance. You need ${price} coins for this call.`, { kind: 'danger' });
+        showMessageBar(`You need ${formatCount(price)} coins for one minute of this call. Top up your wallet to call.`, { kind: 'danger' });
         return;
       }
     }
@@ -132,7 +141,7 @@ export function UserProfileScreen({ route, navigation }: Props) {
       await calls.startCall(userId, callType);
       if (mounted.current) openCallScreen(navigation, displayName, callType);
     } catch (error) {
-      if (mounted.current) showMessageBar(`Call failed: ${String(error)}`, { kind: 'danger' });
+      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
     }
   };
 
@@ -160,6 +169,11 @@ export function UserProfileScreen({ route, navigation }: Props) {
 
   const user = _user;
   const isOwn = auth.user?.id === user.id;
+  // Only creators take calls, and only while the server says they can; anyone can be written to.
+  const callable = user.isCreator && user.isOnline;
+  const freeLabel = terms === null ? 'Free Call' : `Free Call (${terms.freeCallSeconds}s)`;
+  const paidLabel = `Call (${formatCount(user.videoCoinsPerMinute)}c/min)`;
+  const statusText = user.availability === 'ONLINE' ? 'Online Now' : user.availability === 'BUSY' ? 'Busy right now' : 'Offline';
   const openList = (initialTab: 0 | 1) =>
     navigation.push('FollowersList', { userId: user.id, title: user.displayName, initialTab });
 
@@ -183,9 +197,7 @@ export function UserProfileScreen({ route, navigation }: Props) {
               </Text>
               <View style={styles.statusRow}>
                 <View style={[styles.dot, !user.isOnline && styles.dotOff]} />
-                <Text style={[styles.status, !user.isOnline && styles.statusOff]}>
-                  {user.isOnline ? 'Online Now' : 'Offline'}
-                </Text>
+                <Text style={[styles.status, !user.isOnline && styles.statusOff]}>{statusText}</Text>
                 <Text style={styles.country}>{`🌍 ${user.countryCode}`}</Text>
                 {user.isVerified ? (
                   <View style={styles.verified}>
@@ -219,19 +231,21 @@ export function UserProfileScreen({ route, navigation }: Props) {
           )}
 
           <View style={styles.card}>
-            {_buildStatItem('Followers', String(_followersCount), () => openList(0))}
+            {_buildStatItem('Followers', formatCount(_followersCount), () => openList(0))}
             <View style={styles.divider} />
-            {_buildStatItem('Following', String(user.followingCount), () => openList(1))}
+            {_buildStatItem('Following', formatCount(user.followingCount), () => openList(1))}
             <View style={styles.divider} />
-            {_buildStatItem('Reels', String(_userReels.length))}
+            {_buildStatItem('Reels', formatCount(_userReels.length))}
           </View>
-          <View style={styles.card}>
-            {_buildStatItem('Video Calls', `${user.totalCallsCount} completed`)}
-            <View style={styles.divider} />
-            {_buildStatItem('Call Rate', `${user.videoCoinsPerMinute} coins/min`)}
-            <View style={styles.divider} />
-            {_buildStatItem('Message Rate', `${user.messageCoins} coins/msg`)}
-          </View>
+          {user.isCreator ? (
+            <View style={styles.card}>
+              {_buildStatItem('Video Calls', `${formatCount(user.totalCallsCount)} answered`)}
+              <View style={styles.divider} />
+              {_buildStatItem('Call Rate', `${formatCount(user.videoCoinsPerMinute)} coins/min`)}
+              <View style={styles.divider} />
+              {_buildStatItem('Message Rate', `${formatCount(user.messageCoins)} coins/msg`)}
+            </View>
+          ) : null}
 
           <Text accessibilityRole="header" style={styles.heading}>
             Uploaded Reels
@@ -246,7 +260,7 @@ export function UserProfileScreen({ route, navigation }: Props) {
                 <Pressable
                   key={reel.id === '' ? `reel-${index}` : reel.id}
                   accessibilityRole="button"
-                  accessibilityLabel={`Reel ${index + 1}, ${reel.viewsCount} views`}
+                  accessibilityLabel={`Reel ${index + 1}, ${countOf(reel.viewsCount, 'view')}`}
                   onPress={() => openReelsFeed(navigation, _userReels, index)}
                   style={styles.tile}
                 >
@@ -257,7 +271,7 @@ export function UserProfileScreen({ route, navigation }: Props) {
                   )}
                   <View style={styles.views}>
                     <Ionicons name="play" size={11} color={AppTheme.white} />
-                    <Text style={styles.viewsText}>{reel.viewsCount}</Text>
+                    <Text style={styles.viewsText}>{formatCount(reel.viewsCount)}</Text>
                   </View>
                 </Pressable>
               ))}
@@ -283,17 +297,27 @@ export function UserProfileScreen({ route, navigation }: Props) {
             }
             style={styles.chat}
           />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={_isFreeEligible ? 'Free Call (15s)' : `Call (${user.videoCoinsPerMinute}c/min)`}
-            onPress={() => void _handleStartCall(_isFreeEligible ? 'FREE' : 'PAID')}
-            style={({ pressed }) => [styles.call, _isFreeEligible && styles.freeCall, pressed && styles.pressed]}
-          >
-            <Ionicons name="videocam" size={20} color={_isFreeEligible ? AppTheme.black : AppTheme.white} />
-            <Text style={[styles.callLabel, _isFreeEligible && styles.freeCallLabel]}>
-              {_isFreeEligible ? 'Free Call (15s)' : `Call (${user.videoCoinsPerMinute}c/min)`}
-            </Text>
-          </Pressable>
+          {callable ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={_isFreeEligible ? freeLabel : paidLabel}
+              onPress={() => void _handleStartCall(_isFreeEligible ? 'FREE' : 'PAID')}
+              style={({ pressed }) => [styles.call, _isFreeEligible && styles.freeCall, pressed && styles.pressed]}
+            >
+              <Ionicons name="videocam" size={20} color={_isFreeEligible ? AppTheme.black : AppTheme.white} />
+              <Text style={[styles.callLabel, _isFreeEligible && styles.freeCallLabel]}>{_isFreeEligible ? freeLabel : paidLabel}</Text>
+            </Pressable>
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={user.isCreator ? `${statusText} · Send a message` : 'Send a message'}
+              onPress={() => openChat(navigation, { userId: user.id, displayName: user.displayName, messageCoins: user.messageCoins })}
+              style={({ pressed }) => [styles.call, styles.messageInstead, pressed && styles.pressed]}
+            >
+              <Ionicons name="chatbubble-ellipses" size={20} color={AppTheme.white} />
+              <Text style={styles.callLabel}>{user.isCreator ? `${statusText} · Send a message` : 'Send a message'}</Text>
+            </Pressable>
+          )}
         </View>
       )}
 
@@ -421,6 +445,7 @@ const styles = StyleSheet.create({
   freeCall: { backgroundColor: AppTheme.successGreen },
   // Dark ink on the green: white on it reads at barely 2.3:1.
   freeCallLabel: { color: AppTheme.black },
+  messageInstead: { backgroundColor: AppTheme.primaryViolet },
   callLabel: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 15 },
   pressed: { opacity: 0.8 },
 });

@@ -1,11 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ApiClient } from '../core/network/api_client';
+import { billingRuleText, useServerTerms } from '../core/network/server_terms';
 import { AppTheme } from '../core/theme/app_theme';
+import { formatCount } from '../core/util/format';
+import { isJsonObject } from '../models/json_reading';
+import { UserModel } from '../models/user_model';
 import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
 import { CallState } from '../models/call_session_model';
@@ -58,6 +63,32 @@ function CallControl({ label, icon, highlighted = false, danger = false, pressed
   );
 }
 
+/**
+ * What the caller is told when the other side or the server ended the call,
+ * with the next step where there is one. Null for one's own hang-up.
+ */
+export function callEndingText(reason: string, peerName: string): string | null {
+  switch (reason) {
+    case 'CREATOR_DECLINED':
+      return `${peerName} declined the call. You can send a message instead.`;
+    case 'MISSED':
+      return `${peerName} did not answer. Try again later, or send a message.`;
+    case 'USER_HANGUP':
+      return `${peerName} ended the call.`;
+    case 'FREE_LIMIT_REACHED':
+      return 'Your free call has ended.';
+    case 'INSUFFICIENT_COINS':
+      return 'The call ended because your coins ran out. Top up your wallet to call again.';
+    case 'CONNECTION_LOST':
+      return 'The call ended because the connection was lost. You can call again.';
+    case 'ACCOUNT_SUSPENDED':
+    case 'BLOCKED':
+      return 'This call has ended.';
+    default:
+      return reason === '' ? null : 'The call has ended.';
+  }
+}
+
 /** A running call: the peer's video (or placeholder), the clock or free countdown, the preview and the controls. */
 export function VideoCallScreen({ navigation, route }: Props) {
   const { peerName, callType } = route.params;
@@ -69,6 +100,46 @@ export function VideoCallScreen({ navigation, route }: Props) {
   const peerId = session === null ? null : session.callerId === me ? session.creatorId : session.callerId;
   const lastPeer = useRef<string | null>(null);
   if (peerId !== null && peerId !== '') lastPeer.current = peerId;
+  const terms = useServerTerms();
+  // A free call may run into a paid one: its price is the creator's own rate, read once.
+  const [creatorRate, setCreatorRate] = useState<number | null>(null);
+  const creatorId = useRef<string | null>(null);
+  creatorId.current = calls.currentSession?.creatorId ?? creatorId.current;
+  useEffect(() => {
+    if (callType !== 'FREE' || calls.currentSession === null) return;
+    const id = calls.currentSession.creatorId;
+    void ApiClient.instance
+      .get(`/users/profile/${encodeURIComponent(id)}`)
+      .then((answer) => {
+        if (answer.success === true && isJsonObject(answer.data)) setCreatorRate(UserModel.fromJson(answer.data).videoCoinsPerMinute);
+      })
+      .catch(() => undefined);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [callType, calls.currentSession?.creatorId]);
+
+  // The ending is said once, when the call is over, with what to do next.
+  const told = useRef(false);
+  // Whether that said something; otherwise the closing screen's own bar offers Report and Block.
+  const endingShown = useRef(false);
+  useEffect(() => {
+    if (callState !== CallState.idle || told.current) return;
+    told.current = true;
+    const ending = calls.lastEnding;
+    if (ending === null) return;
+    const text = callEndingText(ending.reason, peerName);
+    if (text === null) return;
+    endingShown.current = true;
+    const id = ending.creatorId !== '' ? ending.creatorId : creatorId.current;
+    if (ending.reason === 'FREE_LIMIT_REACHED' && id !== null) {
+      const price = creatorRate === null ? 'a paid call' : `${formatCount(creatorRate)} coins a minute`;
+      showMessageBar(`Your free call has ended — continue for ${price}?`, {
+        kind: 'coin',
+        action: { label: 'Continue', onPress: () => navigation.navigate('UserProfile', { userId: id }) },
+      });
+      return;
+    }
+    showMessageBar(text, { kind: ending.reason === 'CREATOR_DECLINED' || ending.reason === 'MISSED' ? 'coin' : 'default' });
+  }, [callState, calls.lastEnding, creatorRate, navigation, peerName]);
 
   // Whatever ends the call (a hang-up, the peer, the server) closes this screen, and only it.
   // The ended call still offers Report and Block, on the peer's profile.
@@ -78,7 +149,7 @@ export function VideoCallScreen({ navigation, route }: Props) {
       if (navigation.getState().routes.some((entry) => entry.key === route.key)) {
         removeRouteByKey(navigation as unknown as NavigationProp<ParamListBase>, route.key);
         const peer = lastPeer.current;
-        if (peer !== null) {
+        if (peer !== null && !endingShown.current) {
           showMessageBar(`Your call with ${peerName || 'this user'} has ended.`, {
             kind: 'default',
             action: { label: 'Report or Block', onPress: () => navigation.navigate('UserProfile', { userId: peer }) },
@@ -120,7 +191,9 @@ export function VideoCallScreen({ navigation, route }: Props) {
       <View style={[styles.badge, isFree ? styles.freeBadge : styles.paidBadge, { top: insets.top + 16 }]}>
         <Ionicons name={isFree ? 'timer-outline' : 'time-outline'} size={16} color={AppTheme.white} />
         <Text style={styles.badgeText}>
-          {isFree ? `Free: ${calls.freeSecondsRemaining}s left` : `Paid Call (${rate} coins/min)`}
+          {isFree
+            ? `Free: ${calls.freeSecondsRemaining}s left`
+            : `Paid Call (${formatCount(rate)} coins/min${terms === null ? '' : `, ${billingRuleText(terms)}`})`}
         </Text>
       </View>
 

@@ -17,12 +17,13 @@ import { BackButton } from '../widgets/back_button';
 import { CoinIcon } from '../widgets/coin_icon';
 import { IconButton } from '../widgets/icon_button';
 import { PrimaryButton } from '../widgets/primary_button';
+import { codeWords, formatDay } from '../core/util/format';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
-/** "COIN_PURCHASE" as a title: every underscore a blank. */
+/** "COIN_PURCHASE" as people say it: "Coin purchase". */
 export function transactionTitle(transaction: TransactionModel): string {
-  return transaction.transactionType.replaceAll('_', ' ');
+  return codeWords(transaction.transactionType);
 }
 
 /** "+500 Coins" for a credit; "-60 Coins" (or "0 Coins") for anything else. */
@@ -37,7 +38,6 @@ export function reservedPillText(reservedCoins: number): string {
 function TransactionRow({ transaction }: { transaction: TransactionModel }) {
   const credit = transaction.coinAmount >= 1;
   const colour = credit ? AppTheme.successGreen : AppTheme.dangerRed;
-  const { month, day } = transaction.createdMonthDay;
   return (
     <View style={styles.row} testID="wallet-transaction">
       <View style={[styles.rowIcon, { backgroundColor: `${colour}22` }]}>
@@ -45,7 +45,7 @@ function TransactionRow({ transaction }: { transaction: TransactionModel }) {
       </View>
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>{transactionTitle(transaction)}</Text>
-        <Text style={styles.rowSubtitle}>{`${month}/${day} - ${transaction.status}`}</Text>
+        <Text style={styles.rowSubtitle}>{`${formatDay(transaction.createdAt, transaction.createdAtIsUtc)} · ${codeWords(transaction.status)}`}</Text>
       </View>
       <Text style={[styles.rowAmount, { color: colour }]}>{transactionAmountText(transaction)}</Text>
     </View>
@@ -137,13 +137,16 @@ export function WalletScreen() {
             onPress={() => navigation.navigate('CreatorEarnings')}
           />
         ) : null}
-        <LinkCard
-          icon="wallet"
-          colour={AppTheme.infoCyan}
-          title="Bank & Payout Accounts"
-          subtitle="Add EasyPaisa, JazzCash, or Bank IBAN account"
-          onPress={() => navigation.navigate('PayoutAccounts')}
-        />
+        {/* Payouts are a creator's: a member has no earnings to send anywhere. */}
+        {isCreator ? (
+          <LinkCard
+            icon="wallet"
+            colour={AppTheme.infoCyan}
+            title="Bank & Payout Accounts"
+            subtitle="Add EasyPaisa, JazzCash, or Bank IBAN account"
+            onPress={() => navigation.navigate('PayoutAccounts')}
+          />
+        ) : null}
 
         <Text accessibilityRole="header" style={styles.heading}>
           Ledger Transaction History

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { printableError } from '../core/network/api_client';
+import { formatMoney } from '../core/util/format';
 import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
@@ -146,7 +147,7 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
         <View style={styles.availableCard}>
           <Text style={styles.availableLabel}>Available to Withdraw:</Text>
           <Text style={styles.availableValue} testID="withdrawable-amount">
-            PKR {available.toFixed(2)}
+            {formatMoney(available)}
           </Text>
         </View>
 

@@ -1,6 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { MessageBarOutlet, useMessageBarLayer } from './message_bar';
 import { AppTheme } from '../core/theme/app_theme';
 import { useFocusFirstControl } from './focus_management';
 
@@ -23,6 +24,7 @@ export function dialogName(name: string): object {
 export function AppDialog({ visible, title, onDismiss, children, actions }: AppDialogProps) {
   const card = useRef<View>(null);
   useFocusFirstControl(card, visible);
+  const layer = useMessageBarLayer(visible);
   return (
     // On the web the modal's own element is the dialog, so the name goes there.
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss} statusBarTranslucent {...dialogName(title)}>
@@ -52,6 +54,7 @@ export function AppDialog({ visible, title, onDismiss, children, actions }: AppD
           </View>
         </View>
       </KeyboardAvoidingView>
+      <MessageBarOutlet layer={layer} />
     </Modal>
   );
 }

@@ -2,6 +2,7 @@ import { useRef, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MessageBarOutlet, useMessageBarLayer } from './message_bar';
 import { AppTheme } from '../core/theme/app_theme';
 import { dialogName } from './app_dialog';
 import { useFocusFirstControl } from './focus_management';
@@ -28,6 +29,7 @@ export function BottomSheet({ visible, label, onDismiss, heightFraction, childre
   const fixed = heightFraction !== undefined;
   const sheet = useRef<View>(null);
   useFocusFirstControl(sheet, visible);
+  const layer = useMessageBarLayer(visible);
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onDismiss} statusBarTranslucent {...dialogName(label)}>
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
@@ -55,6 +57,7 @@ export function BottomSheet({ visible, label, onDismiss, heightFraction, childre
           )}
         </View>
       </KeyboardAvoidingView>
+      <MessageBarOutlet layer={layer} />
     </Modal>
   );
 }

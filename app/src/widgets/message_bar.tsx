@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -28,9 +28,12 @@ type OutletState = {
   bar?: ShownBar;
   /** Height kept free at the bottom, e.g. for the home's tab bar. */
   clearance: number;
+  /** Open dialogs and sheets, the last opened on top: the bar shows in that one, above its dim layer. */
+  layers: readonly number[];
 };
 
-let state: OutletState = { clearance: 0 };
+let state: OutletState = { clearance: 0, layers: [] };
+let nextLayer = 1;
 let nextId = 1;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 const listeners = new Set<() => void>();
@@ -106,9 +109,28 @@ const kindIcons: Record<MessageBarKind, keyof typeof Ionicons.glyphMap> = {
   default: 'information-circle',
 };
 
-/** The one place bars appear; mounted once at the root of the app. */
-export function MessageBarOutlet() {
-  const { bar, clearance } = useSyncExternalStore(subscribe, () => state, () => state);
+/**
+ * For a dialog or sheet while it is shown: bars raised meanwhile appear in it,
+ * over its dim layer, instead of under it at the root. Answers the layer to
+ * hand to the outlet it renders.
+ */
+export function useMessageBarLayer(shown: boolean): number {
+  const [layer] = useState(() => nextLayer++);
+  useEffect(() => {
+    if (!shown) return undefined;
+    publish({ layers: [...state.layers, layer] });
+    return () => publish({ layers: state.layers.filter((entry) => entry !== layer) });
+  }, [shown, layer]);
+  // Its own layer even while closing: a dialog fading out must not show the bar beside the root.
+  return layer;
+}
+
+/** Where bars appear: once at the root of the app, and once inside each dialog or sheet (with its layer). */
+export function MessageBarOutlet({ layer = null }: { layer?: number | null } = {}) {
+  const { bar: shownBar, clearance, layers } = useSyncExternalStore(subscribe, () => state, () => state);
+  // Only the topmost place shows the bar: the last dialog opened, else the root.
+  const top = layers.length > 0 ? layers[layers.length - 1] : null;
+  const bar = top === layer ? shownBar : undefined;
   const insets = useSafeAreaInsets();
   const appear = useRef(new Animated.Value(0)).current;
 

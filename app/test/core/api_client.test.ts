@@ -150,23 +150,25 @@ describe('requests', () => {
     expect(String(error)).toBe(`Exception: Server returned invalid response (Status ${status})`);
   });
 
-  it.each<[string, unknown, string]>([
-    ['details with field and message', { details: [{ field: 'email', message: 'is taken' }], error: 'E' }, 'email: is taken'],
-    ['details with an empty field', { details: [{ field: '', message: 'is taken' }] }, 'is taken'],
-    ['details without field', { details: [{ message: 'is taken' }] }, 'is taken'],
-    ['details whose first element is not a map', { details: ['x'], error: 'E', message: 'M' }, 'Request failed with status 400'],
-    ['details whose first map has no message', { details: [{ field: 'f' }], error: 'E' }, 'Request failed with status 400'],
-    ['empty details', { details: [], error: 'E' }, 'E'],
-    ['error and message', { error: 'Bad thing', message: 'Other' }, 'Bad thing'],
-    ['message only', { message: 'Other' }, 'Other'],
-    ['neither', { success: false }, 'Request failed with status 400'],
-    ['a list body', [{ error: 'E' }], 'Request failed with status 400'],
-  ])('a failing answer with %s gives %p', async (_case, body, message) => {
+  it.each<[string, unknown, string, Record<string, string>]>([
+    // The server's sentence is shown as it is; field findings go to the form, never as "field: finding".
+    ['details with field and message', { details: [{ field: 'email', message: 'is taken' }], error: 'E-mail is already taken.' }, 'E-mail is already taken.', { email: 'is taken' }],
+    ['details with an empty field and no sentence', { details: [{ field: '', message: 'is taken' }] }, 'is taken', {}],
+    ['details without field', { details: [{ message: 'is taken' }] }, 'is taken', {}],
+    ['details whose first element is not a map', { details: ['x'], error: 'E', message: 'M' }, 'E', {}],
+    ['details whose first map has no message', { details: [{ field: 'f' }], error: 'E' }, 'E', {}],
+    ['empty details', { details: [], error: 'E' }, 'E', {}],
+    ['error and message', { error: 'Bad thing', message: 'Other' }, 'Bad thing', {}],
+    ['message only', { message: 'Other' }, 'Other', {}],
+    ['neither', { success: false }, 'The server could not do this (status 400). Please try again.', {}],
+    ['a list body', [{ error: 'E' }], 'The server could not do this (status 400). Please try again.', {}],
+  ])('a failing answer with %s gives %p', async (_case, body, message, fieldErrors) => {
     server.setHandler(() => ({ status: 400, body }));
     const client = await apiClient();
     const error = await rejectionOf(client.get('/x'));
     expect(error).toBeInstanceOf(ApiException);
     expect(error).not.toBeInstanceOf(AuthUnauthorizedException);
+    expect((error as ApiException).fieldErrors).toEqual(fieldErrors);
     expect((error as ApiException).message).toBe(message);
   });
 

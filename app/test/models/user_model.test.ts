@@ -15,6 +15,8 @@ describe('UserModel.fromJson', () => {
       avatarUrl: null,
       bio: null,
       isOnline: false,
+      availability: 'OFFLINE',
+      availabilityChoice: 'AVAILABLE',
       category: null,
       videoCoinsPerMinute: 60,
       messageCoins: 5,
@@ -38,6 +40,19 @@ describe('UserModel.fromJson', () => {
     expect(user.isVerified).toBe(true);
     expect(user.ageConfirmationRequired).toBe(true);
     expect(user.moderationNotice).toEqual({ reason: 'Be kind', createdAt: '2027-01-01T00:00:00.000Z' });
+  });
+
+  it.each<[Record<string, unknown>, string, boolean]>([
+    [{ availability: 'ONLINE', is_online: true }, 'ONLINE', true],
+    [{ availability: 'BUSY', is_online: false }, 'BUSY', false],
+    [{ availability: 'OFFLINE' }, 'OFFLINE', false],
+    // An older server names only the flag.
+    [{ is_online: true }, 'ONLINE', true],
+  ])('reads %j as %s', (json, availability, online) => {
+    const user = UserModel.fromJson(json);
+    expect(user.availability).toBe(availability);
+    expect(user.isOnline).toBe(online);
+    expect(user.withAvailability('BUSY')).toMatchObject({ availability: 'BUSY', isOnline: false, id: user.id });
   });
 
   it('reads a full record, nested keys included', () => {

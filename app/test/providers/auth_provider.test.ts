@@ -116,7 +116,7 @@ describe('login', () => {
     ['the answer\'s error', { body: { success: false, error: 'Account suspended' } }, 'Account suspended'],
     ['the fallback text', { body: { success: true, data: null } }, 'Login failed. Please verify credentials.'],
     ['the server\'s 401 text', { status: 401, body: { error: 'Invalid credentials' } }, 'Invalid credentials'],
-    ['a validation detail', { status: 400, body: { details: [{ field: 'password', message: 'is required' }] } }, 'password: is required'],
+    ['the sentence over its field details', { status: 400, body: { error: 'Password is required.', code: 'INVALID_INPUT', details: [{ field: 'password', message: 'is required' }] } }, 'Password is required.'],
   ])('a failed sign-in records %s and yields false', async (_case, reply, message) => {
     routes['POST /auth/login'] = () => reply;
     await expect(auth.login('a', 'b')).resolves.toBe(false);

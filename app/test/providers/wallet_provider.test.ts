@@ -183,18 +183,20 @@ describe('claimDailyReward', () => {
     ['the awarded coins', { coinsAwarded: 30, streak_day: 3 }, 30],
     ['10 without coinsAwarded', {}, 10],
     ['10 for null', { coinsAwarded: null }, 10],
-  ])('answers %s after refreshing the balance', async (_case, data, coins) => {
+  ])('answers %s after refreshing the balance, the statement and the calendar at once', async (_case, data, coins) => {
     routes['POST /wallet/rewards/daily/claim'] = ok({ data });
     routes['GET /wallet/balance'] = ok({ data: { available_coins: 80 } });
+    routes['GET /wallet/rewards/daily'] = ok({ data: { streak_day: 3, claimed_today: true, days: [{ day: 1, coins: 10 }], week_total_coins: 280 } });
     await expect(wallet.claimDailyReward()).resolves.toBe(coins);
     expect(server.requests[0]?.json).toEqual({});
-    expect(paths()).toEqual(['POST /wallet/rewards/daily/claim', 'GET /wallet/balance']);
+    expect([...paths()].sort()).toEqual(['GET /wallet/balance', 'GET /wallet/rewards/daily', 'GET /wallet/transactions?limit=30', 'POST /wallet/rewards/daily/claim']);
     expect(wallet.wallet?.availableCoins).toBe(80);
+    expect(wallet.dailyReward).toMatchObject({ streakDay: 3, claimedToday: true, weekTotalCoins: 280 });
   });
 
   it.each<[string, LoopbackReply, string]>([
     ['409 refusal', { status: 409, body: { success: false, error: 'You have already claimed today\'s reward' } }, "You have already claimed today's reward"],
-    ['2xx without error', { body: { success: false } }, 'Reward already claimed'],
+    ['2xx without error', { body: { success: false } }, 'You have already claimed today’s reward. Come back tomorrow.'],
   ])('%s raises its message', async (_case, reply, message) => {
     routes['POST /wallet/rewards/daily/claim'] = () => reply;
     expect((await rejectionOf(wallet.claimDailyReward())).message).toBe(message);

@@ -175,6 +175,7 @@ describe('random match', () => {
     server.setHandler((request) => {
       const path = request.path.replace(/^\/api/, '');
       if (path.startsWith('/users/discovery')) return { body: { success: true, data: { users } } };
+      if (path.startsWith('/calls/eligibility/free/')) return { body: { success: true, data: { eligible: true } } };
       if (path === '/calls/initiate') {
         bodies.push(request.json);
         return { body: { success: true, data: { session: { id: 's-9', call_type: 'FREE', creator_id: 'c-0' } } } };
@@ -192,7 +193,7 @@ describe('random match', () => {
       expect(server.requests.some((request) => request.path === '/api/users/discovery?online=true&role=CREATOR&limit=10')).toBe(true),
     );
     if (users.length === 0) {
-      expect(await screen.findByText('No creators currently online for instant matching.')).toBeTruthy();
+      expect(await screen.findByText('Nobody is free for a quick match right now. Try again in a minute, or pick a creator on Discover.')).toBeTruthy();
       expect(screen.getByRole('button', { name: 'Start Matching Live' })).toBeEnabled();
     } else {
       await waitFor(() => expect(currentRouteName()).toBe('VideoCall'), { timeout: 4000 });

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { forgetServerTerms } from '../../src/core/network/server_terms';
 
 import type { LoopbackReply, RecordedRequest } from '../support/loopback_http_server';
 import { screenApiForEachTest } from '../support/screen_api';
@@ -18,6 +19,9 @@ const server = screenApiForEachTest((request) => {
   const route = routes[key];
   return route ? route(request) : refused(404, 'Not found');
 });
+
+// Each test's server states its own fees.
+beforeEach(() => forgetServerTerms());
 
 beforeEach(() => {
   routes = {};
@@ -121,12 +125,34 @@ describe('GamesHubScreen', () => {
     await waitFor(() => expect(screen.getByLabelText('Balance 75 coins')).toBeTruthy());
   });
 
+  it("states each game's odds and average return, as the server gives them, before a play", async () => {
+    routes['GET /terms'] = () =>
+      ok({
+        commission_percent: 20,
+        free_call_seconds: 15,
+        free_call_window_hours: 24,
+        billing_period_seconds: 60,
+        min_withdrawal_rupees: 1000,
+        games: [
+          { game_type: 'SPIN_WHEEL', cost_coins: 20, prizes: [{ coins: 0, chance_percent: 45 }, { coins: 200, chance_percent: 55 }], expected_return_percent: 77.5 },
+          { game_type: 'DICE_ROLL', cost_coins: 10, prizes: [{ coins: 0, chance_percent: 50 }, { coins: 18, chance_percent: 50 }], expected_return_percent: 90 },
+        ],
+      });
+    renderApp('GamesHub');
+    expect(await screen.findByText('Odds: 45% nothing, 55% 200 coins. On average 78 coins come back per 100 spent.')).toBeTruthy();
+    expect(screen.getByText('Odds: 50% nothing, 50% 18 coins. On average 90 coins come back per 100 spent.')).toBeTruthy();
+    expect(sent('POST', '/engagement/games/play')).toEqual([]);
+  });
+
   it('shows "Played!" in violet when the answer has no session, and the history signs', async () => {
     routes['POST /engagement/games/play'] = () => ok({ win_coins: 0 });
     renderApp('GamesHub');
     expect(await screen.findByText('+0')).toBeTruthy();
     expect(screen.getByText('-20')).toBeTruthy();
-    expect(screen.getByText('GAME')).toBeTruthy();
+    // Game kinds in words, never their codes.
+    expect(screen.getByText('Spin the Wheel')).toBeTruthy();
+    expect(screen.getByText('Game')).toBeTruthy();
+    expect(screen.queryByText('SPIN_WHEEL')).toBeNull();
     fireEvent.press(screen.getByRole('radio', { name: 'Stake 100 coins' }));
     fireEvent.press(screen.getByRole('button', { name: 'LOW (1-3)' }));
     expect(await screen.findByText('Played!')).toBeTruthy();
@@ -148,13 +174,15 @@ describe('GamesHubScreen', () => {
 
 describe('CreatorEarningsScreen', () => {
   it('reads PKR 0.00 until the summary arrives, then the backend’s figures in its currency', async () => {
+    routes['GET /terms'] = () => ok({ commission_percent: 35, coin_value_paisa: 100, currency: 'PKR', free_call_seconds: 15, free_call_window_hours: 24, billing_period_seconds: 60, min_withdrawal_rupees: 1000 });
     routes['GET /creators/earnings'] = () => ({ delayMs: 150, ...ok({ wallet: { available_amount: 12.5, currency: 'USD' }, summary: { call_earnings: '1500.50' } }) });
     renderApp('CreatorEarnings');
     expect(await screen.findByTestId('available-amount')).toHaveTextContent('PKR 0.00');
     await waitFor(() => expect(screen.getByTestId('available-amount')).toHaveTextContent('USD 12.50'));
-    expect(screen.getByLabelText('Video Calls: USD 1500.50')).toBeTruthy();
+    expect(screen.getByLabelText('Video Calls: USD 1,500.50')).toBeTruthy();
     expect(screen.getByLabelText('Paid Messages: USD 0.00')).toBeTruthy();
-    expect(screen.getByText('Platform Commission (20%)')).toBeTruthy();
+    // The commission shown is the server's setting, not a figure of the app's own.
+    expect(await screen.findByText('Platform Commission (35%)')).toBeTruthy();
     expect(screen.queryByText(/sandbox top-ups/)).toBeNull();
   });
 
@@ -214,7 +242,7 @@ describe('WithdrawalRequestScreen', () => {
         { id: 'a1', method: 'JAZZCASH', account_title: 'First', account_number: '03110000000', is_default: false },
         { id: 'a2', method: 'BANK_TRANSFER', account_title: 'Sara Ahmed', account_number: 'PK36SCBL0000001123456702', bank_name: 'HBL', is_default: true },
       ]);
-    routes['POST /withdrawals/request'] = () => refused(409, 'Amount exceeds your available earnings. You can withdraw at most PKR 2040.00.');
+    routes['POST /withdrawals/request'] = () => refused(409, 'Amount exceeds your available earnings. You can withdraw at most PKR 2,040.00.');
     renderApp('WithdrawalRequest');
     await waitFor(() => expect(screen.getByLabelText('Account Number or IBAN')).toHaveDisplayValue('PK36SCBL0000001123456702'));
     expect(screen.getByLabelText('Bank Name')).toHaveDisplayValue('HBL');
@@ -224,7 +252,7 @@ describe('WithdrawalRequestScreen', () => {
     fireEvent.changeText(screen.getByLabelText('Withdrawal Amount (PKR)'), '5000');
     fireEvent.press(screen.getByRole('button', { name: 'Submit Payout Request' }));
     await waitFor(() =>
-      expect(alertText()).toHaveTextContent('Request failed: Amount exceeds your available earnings. You can withdraw at most PKR 2040.00.'),
+      expect(alertText()).toHaveTextContent('Request failed: Amount exceeds your available earnings. You can withdraw at most PKR 2,040.00.'),
     );
     expect(sent('POST', '/wallet/payout-accounts')).toHaveLength(0);
     expect(sent('POST', '/withdrawals/request')[0]?.json).toMatchObject({

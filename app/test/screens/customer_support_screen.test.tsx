@@ -19,13 +19,14 @@ function renderSupport(post: jest.Mock) {
 }
 
 describe('CustomerSupportScreen', () => {
-  it.each(['', '   '])('sends nothing for the message %j', (text) => {
+  it.each(['', '   '])('sends nothing for the message %j, and says what is missing', (text) => {
     const post = jest.fn();
     renderSupport(post);
     fireEvent.changeText(screen.getByLabelText(hint), text);
     fireEvent.press(screen.getByRole('button', { name: 'Send Message' }));
     expect(post).not.toHaveBeenCalled();
     expect(screen.queryByText(confirmation)).toBeNull();
+    expect(screen.getByText('Write your message first: tell us what happened and we will reply here.')).toBeTruthy();
   });
 
   it('confirms only after the desk accepted the trimmed message', async () => {
@@ -48,13 +49,13 @@ describe('CustomerSupportScreen', () => {
     expect(screen.queryByText(confirmation)).toBeNull();
   });
 
-  it('opens and closes each question on its own', () => {
+  it('opens and closes each question on its own, naming no figure before the server has given its own', () => {
     renderSupport(jest.fn());
-    const first = 'How do the 15-second free video calls work?';
+    const first = 'How do the free video calls work?';
     fireEvent.press(screen.getByRole('button', { name: first }));
-    expect(screen.getByText(/one 15-second free introductory video call/)).toBeTruthy();
-    expect(screen.queryByText(/only actual minutes used are billed/)).toBeNull();
+    expect(screen.getByText(/one free introductory video call with each creator/)).toBeTruthy();
+    expect(screen.queryByText(/billed/)).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: first }));
-    expect(screen.queryByText(/one 15-second free introductory video call/)).toBeNull();
+    expect(screen.queryByText(/one free introductory video call/)).toBeNull();
   });
 });

@@ -56,18 +56,27 @@ describe('DiscoverScreen', () => {
     ]);
   });
 
-  it('shows cards with their fallbacks, the Live badge on every card and the count', async () => {
-    discovery = () => listing(creator('a', { is_online: false, country_code: undefined }), creator('b', { creator_profile: { category: 'Music', rating: 4.46 }, creator_rate: { video_coins_per_minute: 120 } }));
+  it('shows cards with their fallbacks, each creator as available as the server says, and counts only those who can take a call', async () => {
+    discovery = () =>
+      listing(
+        creator('a', { is_online: false, country_code: undefined }),
+        creator('b', { is_online: true, availability: 'ONLINE', creator_profile: { category: 'Music', rating: 4.46 }, creator_rate: { video_coins_per_minute: 120 } }),
+        creator('c', { is_online: false, availability: 'BUSY' }),
+      );
     renderApp('/main');
     expect(await screen.findByText('Creator b')).toBeTruthy();
-    expect(screen.getByText('2 Online')).toBeTruthy();
-    expect(within(screen.getByTestId('home-tab-Discover')).getAllByText('Live')).toHaveLength(2);
+    expect(screen.getByText('1 Online')).toBeTruthy();
+    const tab = within(screen.getByTestId('home-tab-Discover'));
+    expect(tab.getAllByText('Online')).toHaveLength(1);
+    expect(tab.getAllByText('Offline')).toHaveLength(1);
+    expect(tab.getAllByText('Busy')).toHaveLength(1);
+    expect(tab.queryByText('Live')).toBeNull();
     expect(screen.getByText('US')).toBeTruthy();
-    expect(screen.getByText('General')).toBeTruthy();
+    expect(screen.getAllByText('General').length).toBeGreaterThan(0);
     expect(screen.getByText('Music')).toBeTruthy();
-    expect(screen.getByText('5.0')).toBeTruthy();
+    expect(screen.getAllByText('5.0').length).toBeGreaterThan(0);
     expect(screen.getByText('4.5')).toBeTruthy();
-    expect(screen.getByText('90c/m')).toBeTruthy();
+    expect(screen.getAllByText('90c/m').length).toBeGreaterThan(0);
     expect(screen.getByText('120c/m')).toBeTruthy();
   });
 
@@ -129,7 +138,7 @@ describe('DiscoverScreen', () => {
 
   it.each([
     ['Quick Match', 'RandomMatch'],
-    ['Go Live', '/live'],
+    ['Watch Live', '/live'],
     ['Mini Games', 'GamesHub'],
     ['Earn Tasks', 'Tasks'],
   ])('opens its screen from the "%s" chip', async (chip, route) => {

@@ -79,17 +79,27 @@ afterEach(() => {
 
 const requestsTo = (method: string, path: string) => http.requests.filter((request) => request.method === method && request.path === path);
 
-/** The home on the Live tab, over fresh session and wallet holders. */
-async function openLobby() {
+/** The home on the Live tab, over fresh session and wallet holders, signed in with the role given (Go Live is a creator's). */
+async function openLobby(role: 'CREATOR' | 'USER' = 'CREATOR', userId = 'me-1') {
   const auth = new AuthProvider({ store: new MemoryKeyValueStore() });
   const wallet = new WalletProvider();
+  routes['POST /api/auth/login'] = () =>
+    ok({ user: { id: userId, display_name: 'Sara', role }, tokens: { accessToken: 'acc-1', refreshToken: 'ref-1' } });
   renderApp('/main', auth, wallet);
   fireEvent.press(screen.getByRole('tab', { name: 'Live' }));
-  return { auth, wallet };
+  // Signing in connects the real-time channel; the test speaks for the server through its other end.
+  const connected = io.nextConnection();
+  await act(async () => {
+    await auth.login('sara@example.com', 'secret-pass');
+  });
+  const peer = await connected;
+  await eventually(() => SocketService.instance.socket?.connected === true);
+  return { auth, wallet, peer, userId };
 }
 
 /** Signs in over the loopback server so the real-time channel connects; answers the server side of it. */
-async function connectedAs(view: { auth: AuthProvider }, userId = 'me-1'): Promise<ServerSocket> {
+async function connectedAs(view: { auth: AuthProvider; peer: ServerSocket; userId: string }, userId = 'me-1'): Promise<ServerSocket> {
+  if (view.userId === userId) return view.peer;
   routes['POST /api/auth/login'] = () =>
     ok({ user: { id: userId, display_name: 'Sara', role: 'CREATOR' }, tokens: { accessToken: 'acc-1', refreshToken: 'ref-1' } });
   const next = io.nextConnection();
@@ -177,6 +187,41 @@ describe('LiveLobbyScreen', () => {
     expect(await screen.findByText('Ghazal night')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(currentRouteName()).toBe('/main'));
+  });
+
+  it('offers a member no way to go live, only the broadcasts', async () => {
+    routes['GET /api/live/streams'] = () => ok([]);
+    await openLobby('USER');
+    expect(await screen.findByText('No Active Streams Right Now')).toBeTruthy();
+    expect(screen.getByText('Broadcasts appear here as soon as a creator goes live.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Go Live' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Start Live Stream' })).toBeNull();
+  });
+
+  it('takes broadcasts in and out and moves their counts as the server tells, without a reload', async () => {
+    const view = await openLobby('USER');
+    const peer = await connectedAs(view);
+    expect(await screen.findByText('Ghazal night')).toBeTruthy();
+    // The list is read again once the channel connects (news sent while it was down is lost); that read is over first.
+    await waitFor(() => expect(requestsTo('GET', '/api/live/streams').length).toBeGreaterThanOrEqual(2));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    act(() => {
+      peer.emit('live:lobby', { streamId: 'st-1', status: 'LIVE', viewer_count: 12_345, total_gifts_coins: 77 });
+    });
+    expect(await screen.findByText('12,345')).toBeTruthy();
+    expect(screen.getByText('🎁 77')).toBeTruthy();
+    // Arrivals from the channel are let in while the test waits inside act.
+    await act(async () => {
+      peer.emit('live:lobby', { streamId: 'st-2', status: 'ENDED' });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(screen.queryByText('No host here')).toBeNull();
+    // One the list has not got is read from the server, which decides who sees it.
+    routes['GET /api/live/streams'] = () => ok([streamJson, { id: 'st-3', title: 'Fresh one', viewer_count: 0 }]);
+    act(() => {
+      peer.emit('live:lobby', { streamId: 'st-3', status: 'LIVE', viewer_count: 0 });
+    });
+    expect(await screen.findByText('Fresh one')).toBeTruthy();
   });
 
   it('opens the room as host when the sheet was put away while going live', async () => {
@@ -346,7 +391,7 @@ describe('LiveRoomScreen', () => {
 
   it('lets a host who came back through the lobby end the stream, and offers no gift or follow to them', async () => {
     routes['POST /api/live/streams/st-1/end'] = () => ok({ ...streamJson, status: 'ENDED' });
-    const view = await openLobby();
+    const view = await openLobby('CREATOR', 'host-1');
     const peer = await connectedAs(view, 'host-1');
     openRoom({ ...streamJson, host: { display_name: '' } }, false);
     expect(await screen.findByText('You are LIVE! Viewers can send gifts & chat')).toBeTruthy();
@@ -360,6 +405,9 @@ describe('LiveRoomScreen', () => {
     expect(requestsTo('GET', '/api/users/profile/host-1')).toHaveLength(0);
 
     fireEvent.press(screen.getByRole('button', { name: 'End Live' }));
+    // Ending asks first; nothing is sent until the host confirms.
+    expect(requestsTo('POST', '/api/live/streams/st-1/end')).toHaveLength(0);
+    fireEvent.press(await screen.findByRole('button', { name: 'End Stream' }));
     await waitFor(() => expect(currentRouteName()).toBe('/main'));
     expect(requestsTo('POST', '/api/live/streams/st-1/end')).toHaveLength(1);
   });
@@ -369,7 +417,8 @@ describe('LiveRoomScreen', () => {
     await openLobby();
     openRoom(streamJson, true);
     fireEvent.press(await screen.findByRole('button', { name: 'End Live' }));
-    expect(await screen.findByText('Could not end stream: Exception: Try again')).toBeTruthy();
+    fireEvent.press(await screen.findByRole('button', { name: 'End Stream' }));
+    expect(await screen.findByText('Could not end the stream: Try again')).toBeTruthy();
     expect(currentRouteName()).toBe('/live-room');
   });
 });

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ApiException } from '../../src/core/network/api_client';
 import { SavedAccountEntry } from '../../src/models/saved_account_entry';
@@ -52,7 +52,7 @@ describe('SettingsScreen', () => {
     const tab = profileTab();
     expect(tab.getByText('U')).toBeTruthy();
     expect(tab.getByText('Zumora User')).toBeTruthy();
-    expect(tab.getByText('USER')).toBeTruthy();
+    expect(tab.getByText('Member')).toBeTruthy();
     expect(tab.getByText('Active Member')).toBeTruthy();
     expect(tab.queryByRole('button', { name: 'View Public Profile & Reels' })).toBeNull();
     expect(tab.queryByRole('button', { name: 'Followers & Following' })).toBeNull();
@@ -107,7 +107,7 @@ describe('SettingsScreen', () => {
     ['USER', 'Followers & Following', 'FollowersList'],
     ['USER', 'Upload Short Reel', 'UploadReel'],
     ['USER', 'Coin Wallet & Store', '/wallet'],
-    ['USER', 'Bank & Payout Accounts', 'PayoutAccounts'],
+    ['CREATOR', 'Bank & Payout Accounts', 'PayoutAccounts'],
     ['USER', 'Mini-Games Arcade', 'GamesHub'],
     ['USER', 'Reward Tasks & Missions', 'Tasks'],
     ['USER', 'Daily Rewards & Streaks', '/daily-rewards'],
@@ -118,6 +118,13 @@ describe('SettingsScreen', () => {
     signedInAs(role);
     fireEvent.press(profileTab().getByRole('button', { name: title }));
     await waitFor(() => expect(currentRouteName()).toBe(route));
+  });
+
+  it('offers a member no payout accounts, earnings or rates', () => {
+    signedInAs('USER');
+    for (const name of ['Bank & Payout Accounts', 'Earnings Ledger & Withdrawals', 'Interaction Rates', 'Taking calls']) {
+      expect(profileTab().queryByRole('button', { name })).toBeNull();
+    }
   });
 
   it('marks the signed-in account "Active" in the switcher and offers "Switch" for the others', () => {
@@ -176,12 +183,14 @@ describe('SettingsScreen', () => {
     expect(requestsTo('/account/delete').map((request) => request.json)).toEqual([{ password: 'wrong-one' }, { password: 'right-one' }]);
   });
 
-  it('opens the legal texts on "Terms", and each tab shows its page without asking the server', async () => {
+  it('opens the legal texts on "Terms", asking the server only for its fees, and each tab shows its page without asking more', async () => {
     signedInAs('USER');
     fireEvent.press(profileTab().getByRole('button', { name: 'Terms, Privacy & Safety Guidelines' }));
     expect(currentRouteName()).toBe('/terms');
     expect(await screen.findByRole('tab', { name: 'Terms', selected: true })).toBeTruthy();
     expect(screen.getByText('Terms of Service & Usage Agreement')).toBeTruthy();
+    await waitFor(() => expect(server.requests.some((request) => request.path === '/api/terms')).toBe(true));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     const asked = server.requests.length;
     fireEvent.press(screen.getByRole('tab', { name: 'Privacy' }));
     expect(await screen.findByRole('tab', { name: 'Privacy', selected: true })).toBeTruthy();

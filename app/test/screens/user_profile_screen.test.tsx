@@ -53,7 +53,8 @@ async function openProfile(userId = 'c-1', auth = freshAuthProvider()) {
 const paths = () =>
   server.requests
     .map((request) => `${request.method} ${request.path.replace(/^\/api/, '')}`)
-    .filter((line) => !line.startsWith('GET /users/discovery') && line !== 'GET /reels?limit=30');
+    // The fees and billing rules are read once for every screen that states them.
+    .filter((line) => !line.startsWith('GET /users/discovery') && line !== 'GET /reels?limit=30' && line !== 'GET /terms');
 
 describe('UserProfileScreen', () => {
   it('shows the profile with its figures, fallbacks and the empty reels card', async () => {
@@ -66,7 +67,8 @@ describe('UserProfileScreen', () => {
     expect(screen.getByRole('button', { name: 'Followers: 11' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Following: 3' })).toBeTruthy();
     expect(screen.getByLabelText('Reels: 0')).toBeTruthy();
-    expect(screen.getByText('7 completed')).toBeTruthy();
+    // Only answered calls are counted, and the label says so.
+    expect(screen.getByText('7 answered')).toBeTruthy();
     expect(screen.getByText('90 coins/min')).toBeTruthy();
     expect(screen.getByText('8 coins/msg')).toBeTruthy();
     expect(screen.getByText('No Reels uploaded yet.')).toBeTruthy();
@@ -124,6 +126,19 @@ describe('UserProfileScreen', () => {
     page = await openFeedAt('Reel 2, 5 views');
     expect(page.getByRole('button', { name: 'Unlike, 1 likes' })).toBeTruthy();
     expect(server.requests.filter((request) => request.path === '/api/reels/user/c-1')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an offline creator', { is_online: false, availability: 'OFFLINE' }, 'Offline · Send a message', true],
+    ['a creator busy by choice or in a call', { is_online: false, availability: 'BUSY' }, 'Busy right now · Send a message', true],
+    ['a member', { role: 'USER', creator_profile: null, creator_rate: null, is_online: true }, 'Send a message', false],
+  ])('offers %s a message instead of a call', async (_name, fields, offer, showsRates) => {
+    server.setHandler(routes({ '/users/profile/': () => ({ body: { success: true, data: { ...creator, ...fields } } }) }));
+    await openProfile();
+    expect(await screen.findByRole('button', { name: offer })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Call \(/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Free Call/ })).toBeNull();
+    expect(screen.queryByText('90 coins/min') !== null).toBe(showsRates);
   });
 
   it('shows "User profile not found" for a refused profile', async () => {

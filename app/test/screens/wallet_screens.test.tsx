@@ -85,11 +85,12 @@ describe('WalletScreen', () => {
       },
     });
     renderApp('/wallet', new SignedInAs('USER'), wallet);
-    expect(await screen.findByText('COIN PURCHASE')).toBeTruthy();
-    expect(screen.getByText('3/5 - COMPLETED')).toBeTruthy();
+    // Kinds and statuses in words, days as the locale writes them (with the year: not this year).
+    expect(await screen.findByText('Coin purchase')).toBeTruthy();
+    expect(screen.getByText('Mar 5, 2024 · Completed')).toBeTruthy();
     expect(colourOf('+500 Coins')).toBe(AppTheme.successGreen);
-    expect(screen.getByText('CALL CHARGE')).toBeTruthy();
-    expect(screen.getByText('3/14 - PENDING')).toBeTruthy();
+    expect(screen.getByText('Video call')).toBeTruthy();
+    expect(screen.getByText('Mar 14, 2024 · Pending')).toBeTruthy();
     expect(colourOf('-60 Coins')).toBe(AppTheme.dangerRed);
     expect(colourOf('0 Coins')).toBe(AppTheme.dangerRed);
   });
@@ -118,7 +119,7 @@ describe('WalletScreen', () => {
     await screen.findByText('All available');
     await waitFor(() => expect(wallet.wallet).not.toBeNull());
     expect(screen.queryByRole('button', { name: 'Creator Earnings Dashboard' }) !== null).toBe(shown);
-    expect(screen.getByRole('button', { name: 'Bank & Payout Accounts' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Bank & Payout Accounts' }) !== null).toBe(shown);
   });
 
   it('asks for the balance once more on coming back from the store, and not on coming back again from nowhere', async () => {
@@ -150,13 +151,15 @@ describe('CoinStoreScreen', () => {
     renderApp('/coin-store', new SignedInAs('USER'), wallet);
     expect(await screen.findByText('+50 Bonus Coins Free')).toBeTruthy();
     expect(screen.getByText('Standard pack')).toBeTruthy();
-    expect(screen.getByText('Popular')).toBeTruthy();
+    // "Best Value" is worked out from coins per rupee: 550 for PKR 499 beats 500 for PKR 499.50.
+    expect(within(screen.getByTestId('coin-package-coins-500')).getByText('Best Value')).toBeTruthy();
+    expect(within(screen.getByTestId('coin-package-coins-plain')).queryByText('Best Value')).toBeNull();
     expect(screen.getByText('PKR 499')).toBeTruthy();
     expect(screen.getByText('PKR 500')).toBeTruthy();
     expect(await screen.findByText('120 Coins')).toBeTruthy();
   });
 
-  it('opens the checkout on Instant Top-Up every time and buys with the chosen provider', async () => {
+  it('opens the checkout on Instant Top-Up, offers the providers that cannot be verified yet as coming soon only, and buys', async () => {
     routes['POST /wallet/purchase/verify'] = ok({ wallet: { available_coins: 670 } });
     renderApp('/coin-store', new SignedInAs('USER'), wallet);
     await screen.findByText('120 Coins');
@@ -164,18 +167,20 @@ describe('CoinStoreScreen', () => {
     expect(screen.getByText('+550 Coins')).toBeTruthy();
     expect(screen.getByText('Total Credit: 500 + 50 bonus = 550 Coins (PKR 499)')).toBeTruthy();
     expect(selectedProvider()).toBe('Instant Top-Up (Active)');
-    fireEvent.press(screen.getByRole('radio', { name: 'JazzCash' }));
-    expect(selectedProvider()).toBe('JazzCash');
+    for (const name of ['EasyPaisa (coming soon)', 'JazzCash (coming soon)', 'Debit / Credit Card (coming soon)']) {
+      expect(screen.getByRole('radio', { name })).toBeDisabled();
+    }
+    fireEvent.press(screen.getByRole('radio', { name: 'JazzCash (coming soon)' }));
+    expect(selectedProvider()).toBe('Instant Top-Up (Active)');
     fireEvent.press(screen.getByLabelText('Close sheet', { includeHiddenElements: true }));
     await openSheetFor(/^Buy 500 Coins for PKR 499$/);
     expect(selectedProvider()).toBe('Instant Top-Up (Active)');
-    fireEvent.press(screen.getByRole('radio', { name: 'JazzCash' }));
     fireEvent.press(screen.getByRole('button', { name: 'Confirm & Add 550 Coins Now' }));
     const dialog = await screen.findByText(/coins added instantly/);
     expect(dialog).toHaveTextContent('+550 coins added instantly!\n\nPrevious Balance: 120 Coins\nNew Balance: 670 Coins');
     const sent = server.requests.find((r) => r.path.endsWith('/purchase/verify'))?.json as Record<string, string>;
-    expect(sent.provider).toBe('JAZZCASH');
-    expect(sent.provider_transaction_id).toMatch(/^jazzcash_purchase_/);
+    expect(sent.provider).toBe('SANDBOX');
+    expect(sent.provider_transaction_id).toMatch(/^sandbox_purchase_/);
     fireEvent.press(screen.getByRole('button', { name: 'Awesome' }));
     await waitFor(() => expect(screen.queryByText(/coins added instantly/)).toBeNull());
   });
@@ -233,14 +238,28 @@ describe('CoinStoreScreen', () => {
 });
 
 describe('DailyRewardsScreen', () => {
-  it('shows the fixed seven-day ladder', async () => {
+  it("shows the server's ladder with today and the claimed days marked, and the week's total the days add up to", async () => {
+    const days = [1, 2, 3, 4, 5, 6, 7].map((day) => ({ day, coins: day * 10 }));
+    routes['GET /wallet/rewards/daily'] = ok({ data: { streak_day: 3, claimed_today: false, days, week_total_coins: 280 } });
     renderApp('/daily-rewards', new SignedInAs('USER'), wallet);
-    await screen.findByTestId('reward-day-1');
+    expect(await screen.findByText('Check in every day to earn up to 280 free coins each week!')).toBeTruthy();
     for (let day = 1; day <= 7; day += 1) {
       const cell = within(screen.getByTestId(`reward-day-${day}`));
-      expect(cell.getByText(`Day ${day}`)).toBeTruthy();
+      expect(cell.getByText(day === 3 ? 'Today' : `Day ${day}`)).toBeTruthy();
       expect(cell.getByText(`+${day * 10}`)).toBeTruthy();
     }
+    expect(screen.getByLabelText('Day 1, 10 coins, claimed')).toBeTruthy();
+    expect(screen.getByLabelText('Day 3, 30 coins, today')).toBeTruthy();
+    expect(screen.getByLabelText('Day 7, 70 coins')).toBeTruthy();
+    expect(screen.getByRole('button', { name: "Claim Today's Reward" })).toBeEnabled();
+  });
+
+  it('offers no second claim once today is claimed', async () => {
+    const days = [1, 2, 3, 4, 5, 6, 7].map((day) => ({ day, coins: day * 10 }));
+    routes['GET /wallet/rewards/daily'] = ok({ data: { streak_day: 1, claimed_today: true, days, week_total_coins: 280 } });
+    renderApp('/daily-rewards', new SignedInAs('USER'), wallet);
+    expect(await screen.findByRole('button', { name: 'Claimed today — come back tomorrow' })).toBeDisabled();
+    expect(screen.getByLabelText('Day 1, 10 coins, today, claimed')).toBeTruthy();
   });
 
   it.each<[string, Record<string, unknown>, number]>([

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppDialog } from '../../src/widgets/app_dialog';
 import {
   hideMessageBar,
   MessageBarOutlet,
@@ -140,5 +141,26 @@ describe('showMessageBar', () => {
     act(() => showMessageBar('Tap me'));
     fireEvent.press(screen.getByText('Tap me'));
     expect(shownBar()).toBeNull();
+  });
+});
+
+describe('a bar raised while a dialog is open', () => {
+  it('shows inside the dialog, over its dim layer, and back at the root once the dialog closes', () => {
+    const view = (dialogShown: boolean) => (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <MessageBarOutlet />
+        <AppDialog visible={dialogShown} title="Confirm" onDismiss={() => undefined}>
+          <Text>Body</Text>
+        </AppDialog>
+      </SafeAreaProvider>
+    );
+    const { rerender } = render(view(true));
+    act(() => showMessageBar('Saved while the dialog was open'));
+    expect(screen.getAllByTestId('message-bar')).toHaveLength(1);
+    expect(within(screen.UNSAFE_getByType(Modal)).getByText('Saved while the dialog was open')).toBeTruthy();
+    rerender(view(false));
+    expect(screen.getAllByTestId('message-bar')).toHaveLength(1);
+    expect(screen.getByText('Saved while the dialog was open')).toBeTruthy();
+    act(() => hideMessageBar());
   });
 });

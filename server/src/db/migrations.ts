@@ -954,6 +954,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('call_sessions_request_key').unique().on('call_sessions').columns(['caller_id', 'request_key']).execute();
     },
   },
+  '0040_creator_availability': {
+    async up(db: Kysely<any>): Promise<void> {
+      // A creator chooses Busy or Offline while connected; showcase creators
+      // stop claiming a presence they never had.
+      await db.schema
+        .alterTable('creator_profiles')
+        .addColumn('availability', 'text', (col) => col.notNull().defaultTo('AVAILABLE'))
+        .execute();
+      await db.updateTable('creator_profiles').set({ demo_online: 0 }).where('demo_online', '!=', 0).execute();
+    },
+  },
 };
 
 /**

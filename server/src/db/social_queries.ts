@@ -9,7 +9,7 @@ export interface ListedUser {
   avatar_url: string | null;
   country_code: string;
   role: string;
-  demo_online: number | null;
+  availability: string | null;
 }
 
 /** True when a block row links the account in `column` with the viewer, either way. */
@@ -102,7 +102,7 @@ export async function listFollows(
       'users.avatar_url',
       'users.country_code',
       'users.role',
-      'creator_profiles.demo_online',
+      'creator_profiles.availability',
     ])
     .where(`follows.${mine}`, '=', userId)
     .where('users.status', '=', 'ACTIVE')
@@ -171,7 +171,7 @@ export async function listBlockedBy(db: Db, blockerId: string, limit: number): P
       'users.avatar_url',
       'users.country_code',
       'users.role',
-      'creator_profiles.demo_online',
+      'creator_profiles.availability',
       'blocks.created_at as blocked_at',
     ])
     .where('blocks.blocker_id', '=', blockerId)
@@ -215,4 +215,10 @@ export async function pendingReports(db: Db, limit: number) {
     .orderBy('id')
     .limit(limit)
     .execute();
+}
+
+/** Who follows the account, newest first, at most `limit` of them. */
+export async function followerIdsOf(db: Db, userId: string, limit: number): Promise<string[]> {
+  const rows = await db.selectFrom('follows').select('follower_id').where('followee_id', '=', userId).limit(limit).execute();
+  return rows.map((row) => row.follower_id);
 }

@@ -45,8 +45,10 @@ export interface CreatorProfilesTable {
   category_key: string | null;
   rating: Generated<number>;
   total_calls_count: Generated<number>;
-  /** Seeded showcase creators count as online even with no socket open, so an offline demo looks alive. */
+  /** Retired: nobody is shown online without a connection. Kept so stored databases need no rebuild. */
   demo_online: Generated<number>;
+  /** The creator's own choice while connected: AVAILABLE, BUSY or OFFLINE. */
+  availability: Generated<string>;
   created_at: string;
   updated_at: string;
 }

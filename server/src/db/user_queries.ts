@@ -27,7 +27,7 @@ export interface UserRecord {
   category: string | null;
   rating: number | null;
   total_calls_count: number | null;
-  demo_online: number | null;
+  availability: string | null;
   video_coins_per_minute: number | null;
   message_coins: number | null;
   has_creator_profile: string | null;
@@ -63,7 +63,7 @@ export function selectUserRecords(db: Db) {
       'creator_profiles.category',
       'creator_profiles.rating',
       'creator_profiles.total_calls_count',
-      'creator_profiles.demo_online',
+      'creator_profiles.availability',
       'creator_rates.video_coins_per_minute',
       'creator_rates.message_coins',
       'creator_profiles.user_id as has_creator_profile',

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { isStoreUnavailable } from '../db/connection.js';
-import { DomainError, type FailureKind, type FieldProblem } from '../services/errors.js';
+import { DomainError, fieldProblems, type FailureKind, type FieldProblem } from '../services/errors.js';
 import { describeValidation } from './validation.js';
 
 /** How soon a client may try again after the database was away or the disk full. */
@@ -55,7 +55,7 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
     reason: 'Bad Request',
     text: 'Malformed request',
   };
-  const body = JSON.stringify({ success: false, error: known.text });
+  const body = JSON.stringify({ success: false, error: known.text, code: codeOfStatus(known.status) });
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${known.status} ${known.reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
@@ -64,30 +64,54 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
   socket.destroy();
 }
 
-export function sendFailure(reply: FastifyReply, status: number, error: string, details: FieldProblem[] = []): FastifyReply {
+/** The machine-readable `code` of a refusal that names none of its own. */
+const CODE_OF_STATUS: Record<number, string> = {
+  400: 'INVALID_INPUT',
+  401: 'UNAUTHORIZED',
+  402: 'INSUFFICIENT_COINS',
+  403: 'FORBIDDEN',
+  404: 'NOT_FOUND',
+  408: 'REQUEST_TIMEOUT',
+  409: 'CONFLICT',
+  413: 'TOO_LARGE',
+  415: 'UNSUPPORTED_MEDIA_TYPE',
+  429: 'RATE_LIMITED',
+  500: 'INTERNAL',
+  503: 'UNAVAILABLE',
+};
+
+export const codeOfStatus = (status: number): string => CODE_OF_STATUS[status] ?? (status >= 500 ? 'INTERNAL' : 'INVALID_INPUT');
+
+/** Every refusal: a sentence for people in `error`, a `code` for programs, and per-field `details` for forms. */
+export function sendFailure(
+  reply: FastifyReply,
+  status: number,
+  error: string,
+  details: FieldProblem[] = [],
+  code: string = codeOfStatus(status),
+): FastifyReply {
   return reply
     .code(status)
     .type('application/json; charset=utf-8')
-    .send(details.length > 0 ? { success: false, error, details } : { success: false, error });
+    .send(details.length > 0 ? { success: false, error, code, details } : { success: false, error, code });
 }
 
 async function errorsPlugin(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((error: FastifyError | DomainError | Error, request, reply) => {
     if (error instanceof DomainError) {
       if (error.retryAfterSeconds !== null) reply.header('retry-after', String(error.retryAfterSeconds));
-      if (error.code !== null) {
+      if (error.extra !== null) {
         return reply
           .code(STATUS_OF[error.kind])
           .type('application/json; charset=utf-8')
-          .send({ success: false, error: error.message, code: error.code, ...(error.details.length > 0 ? { details: error.details } : {}), ...(error.extra ?? {}) });
+          .send({ success: false, error: error.message, code: error.code, ...(error.details.length > 0 ? { details: error.details } : {}), ...error.extra });
       }
-      return sendFailure(reply, STATUS_OF[error.kind], error.message, error.details);
+      return sendFailure(reply, STATUS_OF[error.kind], error.message, error.details, error.code);
     }
     const framework = error as FastifyError & { validation?: ErrorObject[] };
     if (Array.isArray(framework.validation)) {
-      const details = describeValidation(framework.validation, framework.validationContext);
-      const first = details[0];
-      return sendFailure(reply, 400, first === undefined ? 'Invalid request' : `${first.field}: ${first.message}`, details);
+      const refusal = fieldProblems('invalid', describeValidation(framework.validation, framework.validationContext));
+      return sendFailure(reply, 400, refusal.message, refusal.details, refusal.code);
     }
     if (isStoreUnavailable(error)) {
       // Our outage, not the caller's fault: nothing was done, and the same request may be sent again.
@@ -102,7 +126,7 @@ async function errorsPlugin(app: FastifyInstance): Promise<void> {
     }
     // Whatever broke stays in the log; the caller learns nothing about the insides.
     request.log.error({ err: error }, 'request failed');
-    return sendFailure(reply, 500, 'Internal server error');
+    return sendFailure(reply, 500, 'Something went wrong on our side. Please try again.');
   });
 }
 

@@ -1,14 +1,14 @@
 import { Ajv, type ErrorObject, type Options } from 'ajv';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { DomainError, type FieldProblem } from '../services/errors.js';
+import { DomainError, invalid, type FieldProblem } from '../services/errors.js';
 import { findControlCharacter } from '../services/text_checks.js';
 
 function refuseControl(found: string | null, part: string): void {
   if (found === null) return;
   const field = found === '' ? part : found;
   const message = 'must not contain control characters';
-  throw new DomainError('invalid', `${field}: ${message}`, [{ field, message }]);
+  throw invalid(field, message);
 }
 
 const shared: Options = {
@@ -103,7 +103,7 @@ function messageOf(error: ErrorObject): string {
     case 'maximum':
       return `must be at most ${String(params['limit'])}`;
     case 'enum':
-      return `must be one of ${(params['allowedValues'] as unknown[] | undefined)?.map(String).join(', ') ?? 'the allowed values'}`;
+      return 'is not one of the choices offered';
     case 'additionalProperties':
       return 'is not a known parameter';
     case 'pattern':

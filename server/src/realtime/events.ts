@@ -62,9 +62,28 @@ export interface LiveMediaPayload {
   reason?: string;
 }
 
+/**
+ * News for the live lobby of every signed-in app: a broadcast started or
+ * ended, or its counts moved. An app that does not know the stream reloads
+ * its list, which applies blocks; the payload itself names nobody.
+ */
+export interface LiveLobbyPayload extends StreamPayload {
+  status: 'LIVE' | 'ENDED';
+  viewer_count?: number;
+  total_gifts_coins?: number;
+}
+
 export interface PresencePayload {
   userId: string;
   is_online: boolean;
+}
+
+/** To every signed-in app: whether a creator can take a call now changed. */
+export interface AvailabilityPayload {
+  userId: string;
+  /** True only while the creator can take a call: connected, not Busy or Offline by choice, not in a call. */
+  is_online: boolean;
+  availability: 'ONLINE' | 'BUSY' | 'OFFLINE';
 }
 
 /** A stored message, exactly as the REST answers give it. */
@@ -93,6 +112,7 @@ export interface ServerToClientPayloads {
   'call:signal': CallSignalPayload;
   'message:receive': MessageReceivePayload;
   'user:presence': PresencePayload;
+  'creator:availability': AvailabilityPayload;
   'live:chat': LiveChatPayload;
   'live:gift': LiveGiftPayload;
   'live:viewer-count': ViewerCountPayload;
@@ -103,6 +123,11 @@ export interface ServerToClientPayloads {
   'live:media': LiveMediaPayload;
   /** Sent to every socket of an account just before the server closes them for a suspension. */
   'account:suspended': { reason: string | null; until: string | null; support_url: string; message: string };
+  'live:lobby': LiveLobbyPayload;
+  /** To the followers of a creator who just posted a reel. */
+  'reel:new': { reelId: string; authorId: string };
+  /** To the account whose coins or reward state just changed, so its other screens and devices reload them. */
+  'wallet:changed': { reason: string };
 }
 
 export interface ClientToServerPayloads {
@@ -143,3 +168,6 @@ export const userRoom = (userId: string): string => `${USER_ROOM_PREFIX}${userId
 export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
 
 export const liveRoom = (streamId: string): string => `live:${streamId}`;
+
+/** Every signed-in socket: what every list of the app shows (creators' availability, broadcasts) is told here. */
+export const SIGNED_IN_ROOM = 'signed-in';

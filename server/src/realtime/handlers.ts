@@ -4,7 +4,7 @@ import type { Services } from '../services/index.js';
 import { registerBroadcastHandlers, watchBroadcastRooms } from './broadcast_handlers.js';
 import { registerCallHandlers } from './call_handlers.js';
 import { AccountEventBuckets, DEFAULT_SOCKET_EVENT_LIMITS, limitClientEvents, type SocketEventLimits } from './event_limiter.js';
-import { sessionRoom, userRoom } from './events.js';
+import { SIGNED_IN_ROOM, sessionRoom, userRoom } from './events.js';
 import { registerLiveSocketHandlers } from './live_handlers.js';
 import type { ZumoraSocketServer } from './socket_gateway.js';
 
@@ -69,6 +69,8 @@ class OfflineBatch {
       try {
         const offline = await this.services.presence.usersDisconnected([...batch.keys()]);
         await this.services.calls.partiesDisconnected(new Map(offline.map((userId) => [userId, batch.get(userId) ?? Date.now()])));
+        // Whoever is now offline everywhere is no longer callable: the cards that show them say so.
+        await this.services.availability.wentOffline(offline);
       } catch (error) {
         this.log.warn({ err: error, accounts: batch.size }, 'presence and call state update failed on disconnect');
       }
@@ -171,11 +173,15 @@ export function registerSocketHandlers(
   io.on('connection', (socket) => {
     const { userId, sessionId } = socket.data;
     limitClientEvents(socket, accountEvents, eventLimits);
-    void socket.join([userRoom(userId), sessionRoom(sessionId)]);
+    void socket.join([userRoom(userId), sessionRoom(sessionId), SIGNED_IN_ROOM]);
     releases.get(socket)?.();
-    services.presence.userConnected(userId).catch((error: unknown) => {
-      log.warn({ err: error, userId }, 'presence update failed on connect');
-    });
+    services.presence
+      .userConnected(userId)
+      // Only the first connection anywhere changes what others see.
+      .then(async () => ((await services.presence.connectionCount(userId)) === 1 ? services.availability.changed(userId) : undefined))
+      .catch((error: unknown) => {
+        log.warn({ err: error, userId }, 'presence update failed on connect');
+      });
     // Messages are sent, charged and stored through POST /messages/send, which
     // delivers them; relaying this event would deliver each twice and let
     // anyone write without paying. It is only acknowledged.

@@ -69,7 +69,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     for (const key of identifiers) await limits.registerByIdentifier.record(key);
 
     const signedIn = await accounts.register(body);
-    const view = users.view(signedIn.user, signedIn.user.id, false, false);
+    const view = users.view(signedIn.user, signedIn.user.id, 'OFFLINE', false);
     reply.code(201);
     return { success: true as const, data: { user: publicUser(view, requestOrigin(request)), tokens: signedIn.tokens } };
   });

@@ -56,7 +56,11 @@ export default async function engagementRoutes(fastify: FastifyInstance): Promis
         response: { 200: ok(Type.Object({ key: Type.String(), coins_awarded: Type.Integer(), balance: Type.Integer() })) },
       },
     },
-    async (request) => ({ success: true as const, data: await engagement.claimTask(viewerAccount(request).id, request.params.key) }),
+    async (request) => {
+      const claimed = await engagement.claimTask(viewerAccount(request).id, request.params.key);
+      app.gateway.emitToUser(viewerAccount(request).id, 'wallet:changed', { reason: 'task_reward' });
+      return { success: true as const, data: claimed };
+    },
   );
 
   app.post(

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import { DomainError } from '../services/errors.js';
+import { DomainError, invalid } from '../services/errors.js';
 import { GIFT_QUANTITY_MAX, type StreamView } from '../services/live.js';
 import { ok, requestOrigin } from './schemas.js';
 
@@ -125,9 +125,7 @@ export default async function liveRoutes(fastify: FastifyInstance): Promise<void
       const account = viewerAccount(request);
       const requestKey = request.headers['idempotency-key'] ?? request.body.idempotency_key ?? null;
       if (requestKey !== null && !/^[A-Za-z0-9._:-]+$/.test(requestKey)) {
-        throw new DomainError('invalid', 'Idempotency-Key: only letters, digits and . _ : - are allowed', [
-          { field: 'Idempotency-Key', message: 'only letters, digits and . _ : - are allowed' },
-        ]);
+        throw invalid('Idempotency-Key', 'may hold only letters, digits and . _ : -');
       }
       const result = await live.sendGift(account.id, request.params.id, {
         giftId: request.body.gift_id,

@@ -2,12 +2,16 @@ import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { followerIdsOf } from '../db/social_queries.js';
 import { viewerAccount } from '../plugins/authentication.js';
 import { sendFailure } from '../plugins/errors.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import { invalid } from '../services/errors.js';
 import { CAPTION_MAX, COMMENT_MAX, MediaRefusal, MUSIC_MAX, TITLE_MAX, tooLarge, VIDEO_URL_MAX, type CommentView, type ReelView } from '../services/reels.js';
 import { Nullable, ok, requestOrigin } from './schemas.js';
+
+/** At most this many followers hear of a new reel directly; the rest see it on their next load. */
+const REEL_FANOUT_LIMIT = 500;
 
 const FEED_DEFAULT = 30;
 const FEED_MAX = 50;
@@ -129,7 +133,12 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
     async (request, reply) => {
       const origin = requestOrigin(request);
       // The upload answer named the origin we answer with, which is not always the host the caller sent (PUBLIC_URL, a LAN address).
-      const reel = await reels.create(viewerAccount(request), request.body, [request.host, new URL(origin).host]);
+      const author = viewerAccount(request);
+      const reel = await reels.create(author, request.body, [request.host, new URL(origin).host]);
+      // Followers' feeds take the new reel in without a reload.
+      for (const followerId of await followerIdsOf(app.db, author.id, REEL_FANOUT_LIMIT)) {
+        app.gateway.emitToUser(followerId, 'reel:new', { reelId: reel.id, authorId: author.id });
+      }
       return reply.code(201).send({ success: true as const, data: publicReel(reel, origin) });
     },
   );

@@ -34,12 +34,14 @@ export const UserSchema = Type.Object({
   avatar_url: Nullable(Type.String()),
   bio: Nullable(Type.String()),
   is_online: Type.Boolean(),
+  availability: Type.Union([Type.Literal('ONLINE'), Type.Literal('BUSY'), Type.Literal('OFFLINE')]),
   creator_profile: Nullable(
     Type.Object({
       category: Nullable(Type.String()),
       rating: Type.Number(),
       total_calls_count: Type.Integer(),
       followers_count: Type.Integer(),
+      availability_choice: Type.String(),
     }),
   ),
   creator_rate: Nullable(

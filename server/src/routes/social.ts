@@ -18,6 +18,7 @@ const ListedUserSchema = Type.Object({
   country_code: Type.String(),
   role: Type.String(),
   is_online: Type.Boolean(),
+  availability: Type.String(),
 });
 
 const BlockedEntrySchema = Type.Object({

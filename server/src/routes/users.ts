@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import * as rules from '../services/account_rules.js';
-import { DomainError } from '../services/errors.js';
+import { DomainError, invalid } from '../services/errors.js';
 import { MIN_NAME_SEARCH_CHARS } from '../services/users.js';
 import { ok, publicUser, requestOrigin, UserSchema } from './schemas.js';
 
@@ -65,6 +65,26 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     },
   );
 
+  // A creator's own choice while connected; presence alone says nothing about whether they want calls.
+  app.put(
+    '/availability',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        body: Type.Object({ availability: Type.Optional(Type.String({ maxLength: 16 })) }),
+        response: { 200: ok(Type.Object({ availability: Type.String(), availability_choice: Type.String() })) },
+      },
+    },
+    async (request) => {
+      const account = viewerAccount(request);
+      // Who may choose comes before what was chosen: a member learns nothing about the choices.
+      if (account.role !== 'CREATOR') throw new DomainError('forbidden', 'Only creators can set whether they take calls.', [], null, 'CREATORS_ONLY');
+      const choice = request.body.availability ?? '';
+      const availability = await app.services.availability.choose(account.id, choice);
+      return { success: true as const, data: { availability, availability_choice: choice.trim().toUpperCase() } };
+    },
+  );
+
   app.get(
     '/profile/:id',
     { onRequest: app.authenticate, schema: { params: ProfileParams, response: { 200: ok(UserSchema) } } },
@@ -84,12 +104,10 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       const { role, ...rest } = request.query;
       const wantedRole = role === undefined ? undefined : role.trim().toUpperCase();
       if (wantedRole !== undefined && wantedRole !== 'USER' && wantedRole !== 'CREATOR') {
-        throw new DomainError('invalid', 'role: must be USER or CREATOR', [{ field: 'role', message: 'must be USER or CREATOR' }]);
+        throw invalid('role', 'must be members or creators');
       }
       if (rest.country !== undefined && !/^([A-Za-z]{2}|ALL)?$/.test(rest.country.trim())) {
-        throw new DomainError('invalid', 'country: must be a two-letter country code', [
-          { field: 'country', message: 'must be a two-letter country code' },
-        ]);
+        throw invalid('country', 'must be a two-letter country code');
       }
       const account = viewerAccount(request);
       // Members are listed to administrators only; everyone else discovers creators.

@@ -152,6 +152,7 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
         packageId: request.body.package_id,
         providerTransactionId: request.body.provider_transaction_id,
       });
+      if (!replayed) app.gateway.emitToUser(viewerAccount(request).id, 'wallet:changed', { reason: 'purchase' });
       const coins = Number(purchase.coins);
       const bonus = Number(purchase.bonus_coins);
       return {
@@ -174,11 +175,44 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
     },
   );
 
+  app.get(
+    '/rewards/daily',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        response: {
+          200: ok(
+            Type.Object({
+              streak_day: Type.Integer(),
+              claimed_today: Type.Boolean(),
+              days: Type.Array(Type.Object({ day: Type.Integer(), coins: Type.Integer() })),
+              week_total_coins: Type.Integer(),
+            }),
+          ),
+        },
+      },
+    },
+    async (request) => {
+      const state = await wallet.dailyRewardState(viewerAccount(request).id);
+      return {
+        success: true as const,
+        data: {
+          streak_day: state.streakDay,
+          claimed_today: state.claimedToday,
+          days: state.days,
+          week_total_coins: state.days.reduce((sum, entry) => sum + entry.coins, 0),
+        },
+      };
+    },
+  );
+
   app.post(
     '/rewards/daily/claim',
     { preHandler: app.authenticate, schema: { response: { 200: DailyClaimAnswer } } },
     async (request) => {
       const claim = await wallet.claimDailyReward(viewerAccount(request).id);
+      // The account's other screens and devices show the new entry and the claimed day.
+      app.gateway.emitToUser(viewerAccount(request).id, 'wallet:changed', { reason: 'daily_reward' });
       return {
         success: true as const,
         data: {

@@ -20,7 +20,6 @@ export type DemoCreator = {
   rating: number;
   totalCallsCount: number;
   followersCount: number;
-  isOnline: boolean;
   avatar: string;
 };
 
@@ -37,7 +36,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.7,
     totalCallsCount: 1284,
     followersCount: 18400,
-    isOnline: true,
     avatar: 'creator-01',
   },
   {
@@ -52,7 +50,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.9,
     totalCallsCount: 2310,
     followersCount: 52700,
-    isOnline: true,
     avatar: 'creator-02',
   },
   {
@@ -67,7 +64,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.8,
     totalCallsCount: 1672,
     followersCount: 31200,
-    isOnline: false,
     avatar: 'creator-03',
   },
   {
@@ -82,7 +78,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.6,
     totalCallsCount: 944,
     followersCount: 27800,
-    isOnline: true,
     avatar: 'creator-04',
   },
   {
@@ -97,7 +92,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.9,
     totalCallsCount: 612,
     followersCount: 9600,
-    isOnline: true,
     avatar: 'creator-05',
   },
   {
@@ -112,7 +106,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.5,
     totalCallsCount: 1890,
     followersCount: 24300,
-    isOnline: true,
     avatar: 'creator-06',
   },
   {
@@ -127,7 +120,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.8,
     totalCallsCount: 1455,
     followersCount: 12100,
-    isOnline: false,
     avatar: 'creator-07',
   },
   {
@@ -142,7 +134,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.7,
     totalCallsCount: 1103,
     followersCount: 64500,
-    isOnline: true,
     avatar: 'creator-08',
   },
   {
@@ -157,7 +148,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.9,
     totalCallsCount: 1367,
     followersCount: 21900,
-    isOnline: true,
     avatar: 'creator-09',
   },
   {
@@ -172,7 +162,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.4,
     totalCallsCount: 528,
     followersCount: 7400,
-    isOnline: false,
     avatar: 'creator-10',
   },
   {
@@ -187,7 +176,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.6,
     totalCallsCount: 803,
     followersCount: 15800,
-    isOnline: true,
     avatar: 'creator-11',
   },
   {
@@ -202,7 +190,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.3,
     totalCallsCount: 719,
     followersCount: 11200,
-    isOnline: false,
     avatar: 'creator-12',
   },
   {
@@ -217,7 +204,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.8,
     totalCallsCount: 987,
     followersCount: 13600,
-    isOnline: false,
     avatar: 'creator-13',
   },
   {
@@ -232,7 +218,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.7,
     totalCallsCount: 1521,
     followersCount: 38900,
-    isOnline: true,
     avatar: 'creator-14',
   },
   {
@@ -247,7 +232,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.5,
     totalCallsCount: 466,
     followersCount: 8300,
-    isOnline: false,
     avatar: 'creator-15',
   },
   {
@@ -262,7 +246,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.6,
     totalCallsCount: 1148,
     followersCount: 45100,
-    isOnline: true,
     avatar: 'creator-16',
   },
   {
@@ -277,7 +260,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.7,
     totalCallsCount: 634,
     followersCount: 10900,
-    isOnline: true,
     avatar: 'creator-17',
   },
   {
@@ -292,7 +274,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.4,
     totalCallsCount: 2045,
     followersCount: 33700,
-    isOnline: false,
     avatar: 'creator-18',
   },
   {
@@ -307,7 +288,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.2,
     totalCallsCount: 391,
     followersCount: 6200,
-    isOnline: true,
     avatar: 'creator-19',
   },
   {
@@ -322,7 +302,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 5.0,
     totalCallsCount: 876,
     followersCount: 71300,
-    isOnline: true,
     avatar: 'creator-20',
   },
   {
@@ -337,7 +316,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.8,
     totalCallsCount: 702,
     followersCount: 14500,
-    isOnline: false,
     avatar: 'creator-21',
   },
   {
@@ -352,7 +330,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.5,
     totalCallsCount: 958,
     followersCount: 29400,
-    isOnline: true,
     avatar: 'creator-22',
   },
   {
@@ -367,7 +344,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.1,
     totalCallsCount: 347,
     followersCount: 5800,
-    isOnline: false,
     avatar: 'creator-23',
   },
   {
@@ -382,7 +358,6 @@ export const demoCreators: DemoCreator[] = [
     rating: 4.3,
     totalCallsCount: 589,
     followersCount: 8900,
-    isOnline: false,
     avatar: 'creator-24',
   },
 ];

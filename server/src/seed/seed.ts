@@ -190,7 +190,6 @@ async function seedCatalogue(db: Db, accounts: AccountService): Promise<number> 
         category: creator.category,
         rating: creator.rating,
         totalCallsCount: creator.totalCallsCount,
-        demoOnline: creator.isOnline,
         videoCoinsPerMinute: creator.videoCoinsPerMinute,
         messageCoins: creator.messageCoins,
       },

@@ -81,7 +81,7 @@ export function bio(raw: string): string | null {
 export function registrationRole(raw: string | undefined): RegistrationRole {
   const value = (raw ?? 'USER').trim().toUpperCase();
   const role = REGISTRATION_ROLES.find((candidate) => candidate === value);
-  if (role === undefined) throw invalid('role', 'must be USER or CREATOR');
+  if (role === undefined) throw invalid('role', 'must be member or creator');
   return role;
 }
 

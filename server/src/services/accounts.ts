@@ -9,7 +9,7 @@ import type { LiveSessions } from './live_sessions.js';
 import { findAccountOfLiveSession, findUserRecord, lowerUsername, type UserRecord } from '../db/user_queries.js';
 import * as rules from './account_rules.js';
 import { suspendedRefusal as suspended, suspensionText, supportUrl } from './suspension.js';
-import { DomainError, coded, conflict, invalid, type FieldProblem } from './errors.js';
+import { DomainError, coded, conflict, fieldProblems, invalid, type FieldProblem } from './errors.js';
 import { hashPassword, spendPasswordCheckTime, verifyPassword } from './passwords.js';
 import type { AccessClaims, TokenPair, TokenService } from './tokens.js';
 
@@ -55,7 +55,6 @@ export interface NewAccount {
     category: string | null;
     rating?: number;
     totalCallsCount?: number;
-    demoOnline?: boolean;
     videoCoinsPerMinute: number;
     messageCoins: number;
   };
@@ -122,7 +121,7 @@ export class AccountService {
     if (first !== undefined) {
       // Named, so the app shows the sentence itself rather than a field's note.
       if (AGE_FIELDS.has(first.field)) throw coded(new DomainError('invalid', first.message, problems), 'age_requirement');
-      throw new DomainError('invalid', `${first.field}: ${first.message}`, problems);
+      throw fieldProblems('invalid', problems);
     }
 
     await this.assertAvailable({ username, email, phone }, null);
@@ -193,7 +192,6 @@ export class AccountService {
               category_key: creator.category === null ? null : rules.searchFold(creator.category),
               rating: creator.rating ?? 5,
               total_calls_count: creator.totalCallsCount ?? 0,
-              demo_online: creator.demoOnline === true ? 1 : 0,
               created_at: now,
               updated_at: now,
             })
@@ -440,8 +438,7 @@ export class AccountService {
       if (wanted.email !== null && row.email === wanted.email) taken('email');
       if (wanted.phone !== null && row.phone === wanted.phone) taken('phone');
     }
-    const first = problems[0];
-    if (first !== undefined) throw new DomainError('conflict', `${first.field}: ${first.message}`, problems);
+    if (problems.length > 0) throw fieldProblems('conflict', problems, 'ALREADY_TAKEN');
   }
 
   private asConflict(error: unknown): unknown {

@@ -21,7 +21,8 @@ import type { CallIncomingPayload, CallSignalPayload } from '../realtime/events.
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { DEFAULT_VIDEO_COINS_PER_MINUTE } from './accounts.js';
 import type { BlockService } from './blocks.js';
-import { DomainError, cannotReachNow } from './errors.js';
+import type { AvailabilityService } from './availability.js';
+import { DomainError, cannotReachNow, invalid } from './errors.js';
 import type { LedgerService } from './ledger.js';
 
 /** Why the server ended a call by itself; sent to both parties with "call:terminated". */
@@ -78,6 +79,7 @@ export class CallService {
     private readonly gateway: RealtimeGateway,
     private readonly ledger: LedgerService,
     private readonly blocks: BlockService,
+    private readonly availability: AvailabilityService,
     readonly settings: CallSettings,
   ) {}
 
@@ -89,7 +91,7 @@ export class CallService {
   async initiate(caller: UserRecord, creatorId: string, callTypeText: string, origin = '', requestKey: string | null = null): Promise<CallSessionView> {
     const callType = callTypeText.trim().toUpperCase();
     if (callType !== 'FREE' && callType !== 'PAID') {
-      throw new DomainError('invalid', 'call_type: must be FREE or PAID', [{ field: 'call_type', message: 'must be FREE or PAID' }]);
+      throw invalid('call_type', 'must be a free or a paid call');
     }
     if (creatorId === caller.id) throw new DomainError('invalid', 'You cannot call yourself');
     const placed = requestKey === null ? null : await this.placedWith(caller.id, requestKey, creatorId, callType);
@@ -100,8 +102,13 @@ export class CallService {
     if (creator.status !== 'ACTIVE') throw new DomainError('conflict', 'This creator is unavailable right now');
     await this.blocks.assertNotBlocked(caller.id, creatorId);
     if (!this.gateway.canReach(creatorId)) throw cannotReachNow(creator.display_name);
-    if (!(await this.gateway.isConnected(creatorId))) {
-      throw new DomainError('conflict', `${creator.display_name} is offline right now. Try again when they are online.`);
+    // The same answer every card and profile shows: nobody is rung who is shown as unavailable.
+    const availability = await this.availability.of(creatorId);
+    if (availability === 'OFFLINE') {
+      throw new DomainError('conflict', `${creator.display_name} is offline right now. You can send a message instead.`, [], null, 'CREATOR_OFFLINE');
+    }
+    if (availability === 'BUSY') {
+      throw new DomainError('conflict', `${creator.display_name} is busy right now. Try again shortly.`, [], null, 'CREATOR_BUSY');
     }
     if (callType === 'FREE' && !(await this.freeEligible(caller.id, creatorId))) {
       throw new DomainError('conflict', 'You have already used your free call with this creator. You can make a paid call instead.');
@@ -114,7 +121,7 @@ export class CallService {
     const place = () => unitOfWork(this.db, async (trx) => {
       // The callee's lock first: a creator already talking is the likelier refusal.
       if (!(await takeLock(trx, creatorId, id, now))) {
-        throw new DomainError('conflict', `${creator.display_name} is busy in another call. Try again shortly.`);
+        throw new DomainError('conflict', `${creator.display_name} is busy in another call. Try again shortly.`, [], null, 'CREATOR_BUSY');
       }
       if (!(await takeLock(trx, caller.id, id, now))) throw new DomainError('conflict', 'You are already in a call');
       const row: CallSessionRow = {
@@ -150,7 +157,7 @@ export class CallService {
             coins: rate,
             counterpartyId: creatorId,
             reference: `call:${id}`,
-            shortfallMessage: `Insufficient coins: a paid call with ${creator.display_name} needs ${rate} coins for the first minute`,
+            shortfallMessage: `You need ${rate} coins for the first minute of a call with ${creator.display_name}. Top up to continue.`,
           },
           trx,
         );
@@ -177,6 +184,7 @@ export class CallService {
       callerAvatarUrl: absoluteUrl(caller.avatar_url, origin),
     };
     this.gateway.emitToUser(creatorId, 'call:incoming', payload);
+    this.availabilityChanged(creatorId, caller.id);
     return { session, caller: partyOf(caller), creator: partyOf(creator) };
   }
 
@@ -647,10 +655,16 @@ export class CallService {
       return true;
     });
     if (!applied) return null;
+    this.availabilityChanged(row.caller_id, row.creator_id);
     for (const note of this.announcementsFor(row, ended)) {
       for (const userId of note.to) this.gateway.emitToUser(userId, note.event, note.payload);
     }
     return ended;
+  }
+
+  /** Taking or leaving a call changes whether a creator can be rung: every screen showing them hears it. */
+  private availabilityChanged(...userIds: string[]): void {
+    for (const userId of userIds) void this.availability.changed(userId).catch(() => undefined);
   }
 
   private announcementsFor(before: CallSessionRow, ended: CallSessionRow): Announcement[] {

@@ -7,7 +7,7 @@ import type { DirectoryVersion } from './directory_version.js';
 import { coded, conflict, DomainError, invalid } from './errors.js';
 import type { LedgerService } from './ledger.js';
 import { paisaToRupees, rupeesToPaisa } from './money.js';
-import { checkPayoutDetails, isPayoutMethod, lastFour, maskedNumber, PAYOUT_METHODS, type PayoutDetails } from './payout_rules.js';
+import { checkPayoutDetails, isPayoutMethod, lastFour, maskedNumber, PAYOUT_METHOD_CHOICE, type PayoutDetails } from './payout_rules.js';
 import type { Sealer } from './sealer.js';
 
 /** Records who reviewed a withdrawal, inside the review's own transaction. */
@@ -90,7 +90,8 @@ const REQUEST_FIELDS = {
 };
 
 function rupeesText(paisa: number): string {
-  return `PKR ${paisaToRupees(paisa).toFixed(2)}`;
+  // Grouped as people write amounts: PKR 2,040.00.
+  return `PKR ${paisaToRupees(paisa).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 }
 
 /** Money leaves only for a creator our team has reviewed; earning goes on meanwhile. */
@@ -266,7 +267,7 @@ export class CreatorMoneyService {
     input: { method: string; account_title: string; account_number: string; bank_name?: string | undefined; branch_code?: string | undefined; is_default?: boolean | undefined },
   ): Promise<PayoutAccountView> {
     const method = input.method.trim().toUpperCase();
-    if (!isPayoutMethod(method)) throw invalid('method', `must be one of ${PAYOUT_METHODS.join(', ')}`);
+    if (!isPayoutMethod(method)) throw invalid('method', PAYOUT_METHOD_CHOICE);
     const details = checkPayoutDetails(
       method,
       { accountTitle: input.account_title, accountNumber: input.account_number, bankName: input.bank_name ?? null, branchCode: input.branch_code ?? null },
@@ -354,12 +355,12 @@ export class CreatorMoneyService {
     requireCreator(account, 'request withdrawals');
     if (account.creator_verified_at === null) throw unverifiedCreator();
     const paisa = rupeesToPaisa(input.amount);
-    if (paisa === null) throw invalid('amount', 'must be an amount in rupees with at most 2 decimals');
+    if (paisa === null) throw invalid('amount', 'must be a number of rupees with at most 2 decimals');
     if (paisa < MIN_WITHDRAWAL_PAISA) {
       throw new DomainError('invalid', 'Minimum withdrawal amount is PKR 1,000.', [{ field: 'amount', message: 'must be at least 1000' }]);
     }
     const method = input.payout_method.trim().toUpperCase();
-    if (!isPayoutMethod(method)) throw invalid('payout_method', `must be one of ${PAYOUT_METHODS.join(', ')}`);
+    if (!isPayoutMethod(method)) throw invalid('payout_method', PAYOUT_METHOD_CHOICE);
     const details = checkPayoutDetails(
       method,
       { accountTitle: input.payout_details.accountTitle, accountNumber: input.payout_details.accountNumber, bankName: input.payout_details.bankName ?? null },

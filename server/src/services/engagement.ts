@@ -208,7 +208,7 @@ export class EngagementService {
     requestKey: string | null = null,
   ): Promise<PlayOutcome> {
     const gameType = input.game_type.trim().toUpperCase();
-    if (!(GAME_TYPES as readonly string[]).includes(gameType)) throw invalid('game_type', `must be one of ${GAME_TYPES.join(', ')}`);
+    if (!(GAME_TYPES as readonly string[]).includes(gameType)) throw invalid('game_type', 'must be one of the arcade’s games');
     const request = { gameType: gameType as GameType, betCoins: 0, choice: null as string | null };
     switch (request.gameType) {
       case 'SPIN_WHEEL':
@@ -224,7 +224,7 @@ export class EngagementService {
           throw invalid('bet_coins', `must be one of ${DICE_STAKES.join(', ')}`);
         }
         const choice = (input.choice ?? '').trim().toUpperCase();
-        if (choice !== 'HIGH' && choice !== 'LOW') throw invalid('choice', 'must be HIGH or LOW');
+        if (choice !== 'HIGH' && choice !== 'LOW') throw invalid('choice', 'must be high or low');
         request.betCoins = input.bet_coins;
         request.choice = choice;
         break;

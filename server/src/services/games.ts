@@ -115,3 +115,43 @@ export function expectedReturn(gameType: GameType, betCoins = 10): number {
       return (0.5 * Math.floor((betCoins * DICE_PAYOUT_TENTHS) / 10)) / betCoins;
   }
 }
+
+/** What a play costs, what it can pay with which chance, and what it returns on average: told before anyone plays. */
+export interface GameOdds {
+  game_type: GameType;
+  /** The entry price; for the dice, the smallest stake (any stake pays the same share). */
+  cost_coins: number;
+  prizes: Array<{ coins: number; chance_percent: number }>;
+  /** Coins won back per 100 spent, on average. */
+  expected_return_percent: number;
+}
+
+function slotOdds(gameType: GameType, cost: number, slots: readonly Slot[]): GameOdds {
+  const total = slots.reduce((sum, slot) => sum + slot.weight, 0);
+  const expected = slots.reduce((sum, slot) => sum + slot.coins * slot.weight, 0) / total;
+  return {
+    game_type: gameType,
+    cost_coins: cost,
+    prizes: slots.map((slot) => ({ coins: slot.coins, chance_percent: (slot.weight * 100) / total })),
+    expected_return_percent: Math.round((expected * 1000) / cost) / 10,
+  };
+}
+
+export function gameOdds(): GameOdds[] {
+  const stake = DICE_STAKES[0] ?? 10;
+  // Half the faces win, paying DICE_PAYOUT_TENTHS tenths of the stake.
+  const diceWin = Math.floor((stake * DICE_PAYOUT_TENTHS) / 10);
+  return [
+    slotOdds('SPIN_WHEEL', SPIN_COST, SPIN_SLOTS),
+    slotOdds('TREASURE_CHEST', CHEST_COST, CHEST_SLOTS),
+    {
+      game_type: 'DICE_ROLL',
+      cost_coins: stake,
+      prizes: [
+        { coins: 0, chance_percent: 50 },
+        { coins: diceWin, chance_percent: 50 },
+      ],
+      expected_return_percent: Math.round((diceWin * 50 * 10) / stake) / 10,
+    },
+  ];
+}

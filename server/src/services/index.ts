@@ -21,6 +21,7 @@ import { LiveService } from './live.js';
 import { LiveSessions } from './live_sessions.js';
 import { PresenceService } from './presence.js';
 import { RedisHitStore } from './redis_hit_store.js';
+import { AvailabilityService } from './availability.js';
 import { Sealer } from './sealer.js';
 import { ReelService } from './reels.js';
 import { SocialService } from './social.js';
@@ -35,6 +36,8 @@ export interface Services {
   tokens: TokenService;
   accounts: AccountService;
   presence: PresenceService;
+  /** Presence with the creator's own choice and their calls: what screens show and the call engine goes by. */
+  availability: AvailabilityService;
   users: UserService;
   /** Bump after writing anything listings show outside these services (suspensions, pictures, rates). */
   directory: DirectoryVersion;
@@ -85,10 +88,11 @@ export function createServices(
   );
   const presence = new PresenceService(db, gateway, directory);
   const ledger = new LedgerService(db, ledgerSettings(config));
-  const users = new UserService(db, presence, directory);
+  const availability = new AvailabilityService(db, presence, gateway, directory);
+  const users = new UserService(db, availability, directory);
   const blocks = new BlockService(db);
-  const calls = new CallService(db, gateway, ledger, blocks, config.calls);
-  const social = new SocialService(db, presence, directory, {
+  const calls = new CallService(db, gateway, ledger, blocks, availability, config.calls);
+  const social = new SocialService(db, availability, directory, {
     reportsPerHour: config.reportsPerHour,
     ...(redis === null ? {} : { hits: new RedisHitStore(redis) }),
   });
@@ -143,6 +147,7 @@ export function createServices(
     tokens,
     accounts,
     presence,
+    availability,
     users,
     directory,
     ledger,

@@ -3,7 +3,7 @@ import { unitOfWork } from '../db/unit_of_work.js';
 import { sql } from 'kysely';
 import { findLiveStreamOfHost, findStream, findStreamState, listLiveStreams, type StreamRecord } from '../db/live_queries.js';
 import type { Db, Role } from '../db/types.js';
-import { liveRoom } from '../realtime/events.js';
+import { liveRoom, SIGNED_IN_ROOM } from '../realtime/events.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { BlockService } from './blocks.js';
 import { DomainError, cannotReachNow, invalid } from './errors.js';
@@ -179,7 +179,7 @@ export class LiveService {
     }
     const category = input.category.trim();
     if (!(LIVE_CATEGORIES as readonly string[]).includes(category)) {
-      throw invalid('category', `must be one of ${LIVE_CATEGORIES.join(', ')}`);
+      throw invalid('category', `must be one of: ${LIVE_CATEGORIES.join(', ')}`);
     }
     const now = new Date().toISOString();
     for (let attempt = 0; attempt < 3; attempt += 1) {
@@ -210,6 +210,7 @@ export class LiveService {
       if (created === undefined) throw notFound();
       // The listeners log their own failures: a broadcast without video is still a broadcast.
       await Promise.allSettled(this.startListeners.map((listener) => listener(id)));
+      this.gateway.emitToRoom(SIGNED_IN_ROOM, 'live:lobby', { streamId: id, status: 'LIVE', viewer_count: 0, total_gifts_coins: 0 });
       return { stream: toView(created), created: true };
     }
     throw new DomainError('conflict', 'Could not start the stream, please try again');
@@ -241,6 +242,7 @@ export class LiveService {
     if (Number(result.numUpdatedRows) !== 1) return false;
     const room = liveRoom(id);
     this.gateway.emitToRoom(room, 'live:ended', { streamId: id });
+    this.gateway.emitToRoom(SIGNED_IN_ROOM, 'live:lobby', { streamId: id, status: 'ENDED' });
     this.gateway.closeRoom(room);
     this.forgetCount(id);
     for (const [key, row] of this.pendingMembers) if (row.streamId === id) this.pendingMembers.delete(key);
@@ -398,6 +400,7 @@ export class LiveService {
     // Viewers blocked with the sender still see the room's total move, but not who gave.
     const unnamed = await this.blockedWithSender(senderId, sender);
     this.gateway.emitToRoom(liveRoom(streamId), 'live:gift', event, unnamed);
+    this.gateway.emitToRoom(SIGNED_IN_ROOM, 'live:lobby', { streamId, status: 'LIVE', total_gifts_coins: event.total_gifts_coins });
     if (unnamed.size > 0) {
       await this.gateway.emitToUsersInRoom(liveRoom(streamId), unnamed, 'live:gift', { streamId, total_gifts_coins: event.total_gifts_coins, gift: event.gift });
     }
@@ -631,6 +634,7 @@ export class LiveService {
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) === 1) {
       this.gateway.emitToRoom(liveRoom(streamId), 'live:viewer-count', { streamId, viewer_count: count });
+      this.gateway.emitToRoom(SIGNED_IN_ROOM, 'live:lobby', { streamId, status: 'LIVE', viewer_count: count });
       return null;
     }
     const row = await this.db.selectFrom('live_streams').select(['counted_at', 'status']).where('id', '=', streamId).executeTakeFirst();

@@ -14,10 +14,11 @@ import { findUserRecord, followedAmong, selectUserRecords, type UserRecord } fro
 import type { MessageReceivePayload } from '../realtime/events.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { BlockService } from './blocks.js';
-import { DomainError, cannotReachNow, invalid } from './errors.js';
+import { DomainError, cannotReachNow, conflict, invalid } from './errors.js';
 import type { LedgerService } from './ledger.js';
 import { AlreadyStored, messagePrice, storeMessage, type StoreOutcome } from './message_store.js';
 import type { PresenceService } from './presence.js';
+import { availabilityIn } from './availability.js';
 import type { UserView } from './user_view.js';
 import type { UserService } from './users.js';
 
@@ -72,7 +73,7 @@ export class MessageService {
     if (content.length === 0) throw invalid('content', 'must not be empty');
     if (content.length > MESSAGE_MAX_LENGTH) throw invalid('content', `must be at most ${MESSAGE_MAX_LENGTH} characters`);
     const messageType = (input.messageType ?? 'TEXT').trim().toUpperCase();
-    if (messageType !== 'TEXT') throw invalid('message_type', 'must be TEXT');
+    if (messageType !== 'TEXT') throw invalid('message_type', 'must be a text message');
     if (input.receiverId === sender.id) throw invalid('receiver_id', 'You cannot send a message to yourself');
     const clientMessageId = input.clientMessageId === undefined || input.clientMessageId === '' ? null : input.clientMessageId;
     if (!this.gateway.canReach(input.receiverId)) throw cannotReachNow('The receiver');
@@ -123,7 +124,7 @@ export class MessageService {
     const [records, blocked, online, following, unread] = await Promise.all([
       selectUserRecords(this.db).where('users.id', 'in', otherIds).where('users.status', '=', 'ACTIVE').execute(),
       Promise.all(otherIds.map(async (id) => ((await this.blocks.areBlocked(viewer.id, id)) ? id : null))),
-      this.presence.onlineUserIds(),
+      this.users.availability.snapshot(),
       followedAmong(this.db, viewer.id, otherIds),
       unreadCounts(
         this.db,
@@ -137,7 +138,7 @@ export class MessageService {
     for (const { conversation, lastMessage, otherUserId } of summaries) {
       const other = recordOf.get(otherUserId);
       if (other === undefined || blockedIds.has(otherUserId)) continue;
-      const otherView = this.users.view(other, viewer.id, online.has(otherUserId), following.has(otherUserId));
+      const otherView = this.users.view(other, viewer.id, availabilityIn(online, otherUserId), following.has(otherUserId));
       views.push({
         id: conversation.id,
         other_user: { ...otherView, avatar_url: absolute(otherView.avatar_url, origin) },
@@ -152,9 +153,7 @@ export class MessageService {
 
   private async replayOf(first: MessageRow, receiverId: string, content: string, sender: UserRecord, origin: string): Promise<MessageView> {
     if (first.receiver_id !== receiverId || first.content !== content) {
-      throw new DomainError('conflict', 'client_message_id: already used for another message', [
-        { field: 'client_message_id', message: 'already used for another message' },
-      ]);
+      throw conflict('client_message_id', 'This message key was already used for another message', 'KEY_REUSED');
     }
     return this.view(first, sender, origin);
   }

@@ -3,6 +3,9 @@ import { invalid } from './errors.js';
 
 export const PAYOUT_METHODS: readonly PayoutMethod[] = ['EASYPAISA', 'JAZZCASH', 'BANK_TRANSFER', 'PAYPAL', 'STRIPE'];
 
+/** The refusal's words for an unknown method: people know them by these names, not their codes. */
+export const PAYOUT_METHOD_CHOICE = 'must be EasyPaisa, JazzCash, bank transfer, PayPal or Stripe';
+
 /** What a payout destination holds, once checked and put in its stored form. */
 export interface PayoutDetails {
   accountTitle: string;

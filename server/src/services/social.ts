@@ -19,7 +19,7 @@ import {
 import { areBlocked } from './blocks.js';
 import type { DirectoryVersion } from './directory_version.js';
 import { coded, DomainError, invalid } from './errors.js';
-import type { PresenceService } from './presence.js';
+import { availabilityIn, type Availability, type AvailabilitySnapshot, type AvailabilityService } from './availability.js';
 import { MemoryHitStore, SlidingWindowLimiter, type HitStore } from './rate_limiter.js';
 
 /** The reasons a member may give, as the app shows and sends them. */
@@ -44,6 +44,7 @@ export interface ListedView {
   country_code: string;
   role: string;
   is_online: boolean;
+  availability: Availability;
 }
 
 export interface SocialSettings {
@@ -63,7 +64,7 @@ export class SocialService {
 
   constructor(
     private readonly db: Db,
-    private readonly presence: PresenceService,
+    private readonly availability: AvailabilityService,
     private readonly directory: DirectoryVersion,
     settings: SocialSettings,
   ) {
@@ -140,7 +141,7 @@ export class SocialService {
 
   async blocked(viewer: UserRecord): Promise<Array<{ entry: BlockedEntry; view: ListedView }>> {
     const rows = await listBlockedBy(this.db, viewer.id, LIST_LIMIT);
-    const online = await this.presence.onlineUserIds();
+    const online = await this.availability.snapshot();
     return rows.map((entry) => ({ entry, view: this.listed(entry, online) }));
   }
 
@@ -193,11 +194,12 @@ export class SocialService {
       const owner = await this.activeAccount(userId);
       if (await areBlocked(this.db, viewer.id, owner.id)) throw notFound();
     }
-    const [rows, online] = await Promise.all([listFollows(this.db, userId, side, viewer.id, LIST_LIMIT), this.presence.onlineUserIds()]);
+    const [rows, online] = await Promise.all([listFollows(this.db, userId, side, viewer.id, LIST_LIMIT), this.availability.snapshot()]);
     return rows.map((row) => this.listed(row, online));
   }
 
-  private listed(row: ListedUser, online: Set<string>): ListedView {
+  private listed(row: ListedUser, online: AvailabilitySnapshot): ListedView {
+    const availability = availabilityIn(online, row.id);
     return {
       id: row.id,
       username: row.username,
@@ -205,7 +207,8 @@ export class SocialService {
       avatar_url: row.avatar_url,
       country_code: row.country_code,
       role: row.role,
-      is_online: online.has(row.id) || row.demo_online === 1,
+      is_online: availability === 'ONLINE',
+      availability,
     };
   }
 

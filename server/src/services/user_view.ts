@@ -1,11 +1,14 @@
 import type { UserRecord } from '../db/user_queries.js';
 import type { Role } from '../db/types.js';
+import type { Availability } from './availability.js';
 
 export interface CreatorProfileView {
   category: string | null;
   rating: number;
   total_calls_count: number;
   followers_count: number;
+  /** The creator's own choice, shown to them in their settings. */
+  availability_choice: string;
 }
 
 export interface CreatorRateView {
@@ -25,7 +28,9 @@ export interface UserView {
   preferred_language: string;
   avatar_url: string | null;
   bio: string | null;
+  /** Can take a call right now; `availability` says why not. */
   is_online: boolean;
+  availability: Availability;
   creator_profile: CreatorProfileView | null;
   creator_rate: CreatorRateView | null;
   followers_count: number;
@@ -43,7 +48,7 @@ export interface UserView {
 export interface ViewContext {
   /** Contact details are only ever shown to the account's owner. */
   isOwner: boolean;
-  isOnline: boolean;
+  availability: Availability;
   isFollowing: boolean;
 }
 
@@ -59,7 +64,8 @@ export function toUserView(record: UserRecord, context: ViewContext): UserView {
     preferred_language: record.preferred_language,
     avatar_url: record.avatar_url,
     bio: record.bio,
-    is_online: context.isOnline || record.demo_online === 1,
+    is_online: context.availability === 'ONLINE',
+    availability: context.availability,
     creator_profile:
       record.has_creator_profile === null
         ? null
@@ -68,6 +74,7 @@ export function toUserView(record: UserRecord, context: ViewContext): UserView {
             rating: Number(record.rating ?? 5),
             total_calls_count: Number(record.total_calls_count ?? 0),
             followers_count: Number(record.followers_count),
+            availability_choice: record.availability ?? 'AVAILABLE',
           },
     creator_rate:
       record.has_creator_rate === null

@@ -7,7 +7,7 @@ import { searchFold } from './account_rules.js';
 import { areBlocked } from './blocks.js';
 import { DomainError } from './errors.js';
 import type { DirectoryVersion } from './directory_version.js';
-import type { PresenceService } from './presence.js';
+import { availabilityIn, type Availability, type AvailabilityService } from './availability.js';
 import { toUserView, type UserView } from './user_view.js';
 
 /** Shorter name searches could use no index and would read every account. */
@@ -39,7 +39,7 @@ interface NormalisedQuery {
 
 interface Candidate {
   record: UserRecord;
-  online: boolean;
+  availability: Availability;
 }
 
 /** Long enough to absorb a crowd opening the app at once, short enough that nobody notices. */
@@ -51,17 +51,17 @@ export class UserService {
 
   constructor(
     private readonly db: Db,
-    private readonly presence: PresenceService,
+    readonly availability: AvailabilityService,
     private readonly directory: DirectoryVersion,
   ) {}
 
   /** For a record the caller has just loaded (the signed-in account of a request). */
   async ownViewOf(record: UserRecord): Promise<UserView> {
-    return this.view(record, record.id, await this.presence.isOnline(record.id), false);
+    return this.view(record, record.id, await this.availability.of(record.id), false);
   }
 
-  view(record: UserRecord, viewerId: string, online: boolean, following: boolean): UserView {
-    return toUserView(record, { isOwner: record.id === viewerId, isOnline: online, isFollowing: following });
+  view(record: UserRecord, viewerId: string, availability: Availability, following: boolean): UserView {
+    return toUserView(record, { isOwner: record.id === viewerId, availability, isFollowing: following });
   }
 
   async profile(viewer: UserRecord, userId: string): Promise<UserView> {
@@ -71,8 +71,8 @@ export class UserService {
     if (record === undefined || record.status !== 'ACTIVE' || (await areBlocked(this.db, viewer.id, userId))) {
       throw new DomainError('not_found', 'User not found');
     }
-    const [online, followed] = await Promise.all([this.presence.isOnline(userId), followedAmong(this.db, viewer.id, [userId])]);
-    return this.view(record, viewer.id, online, followed.has(userId));
+    const [availability, followed] = await Promise.all([this.availability.of(userId), followedAmong(this.db, viewer.id, [userId])]);
+    return this.view(record, viewer.id, availability, followed.has(userId));
   }
 
   /**
@@ -117,7 +117,7 @@ export class UserService {
     // A longer listing is also what another viewer gets for a larger limit, so its page is never shared.
     const untouched = !extended && following.size === 0 && chosen.length === Math.min(candidates.length, limit) && chosen.every((entry, index) => entry === candidates[index]);
     // Made only when asked for: a shared page already encoded needs no views at all.
-    const views = () => chosen.map(({ record, online }) => this.view(record, viewerId, online, following.has(record.id)));
+    const views = () => chosen.map(({ record, availability }) => this.view(record, viewerId, availability, following.has(record.id)));
     return { views, sharedPage: untouched ? candidates : null };
   }
 
@@ -142,7 +142,8 @@ export class UserService {
    */
   private async loadCandidates(query: NormalisedQuery): Promise<Candidate[]> {
     const wanted = query.limit + 1;
-    const connected = [...(await this.presence.onlineUserIds())];
+    const snapshot = await this.availability.snapshot();
+    const connected = [...snapshot.connected].filter((id) => availabilityIn(snapshot, id) === 'ONLINE');
     // The online part is a short list of ids: it must be found through the
     // primary key, not by walking every creator in the discovery index, so
     // the role test is written as an expression no index covers ("|| ''"
@@ -155,21 +156,19 @@ export class UserService {
       if (query.search !== '') select = select.where(nameContains(this.db, query.search));
       return select.orderBy('users.followers_count', 'desc').orderBy('users.id', 'desc');
     };
-    const demoOnline = sql<SqlBool>`users.id in (select demo.user_id from creator_profiles demo where demo.demo_online = 1)`;
-    const isOnline =
-      connected.length > 0 ? sql<SqlBool>`(${demoOnline} or ${inIdList(this.db, sql.ref('users.id'), connected)})` : demoOnline;
+    const isOnline = connected.length > 0 ? inIdList(this.db, sql.ref('users.id'), connected) : sql<SqlBool>`1 = 0`;
 
     const candidates: Candidate[] = [];
     if (query.online !== false) {
       const online = await base(true).where(isOnline).limit(wanted).execute();
-      candidates.push(...online.map((record) => ({ record, online: true })));
+      candidates.push(...online.map((record) => ({ record, availability: 'ONLINE' as const })));
     }
     if (query.online !== true && candidates.length < wanted) {
       const offline = await base(false)
         .where(sql<SqlBool>`not (${isOnline})`)
         .limit(wanted - candidates.length)
         .execute();
-      candidates.push(...offline.map((record) => ({ record, online: false })));
+      candidates.push(...offline.map((record) => ({ record, availability: availabilityIn(snapshot, record.id) })));
     }
     return candidates;
   }

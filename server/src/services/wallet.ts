@@ -197,6 +197,19 @@ export class WalletService {
     return { purchase, replayed, wallet: await this.ledger.coinBalance(userId) };
   }
 
+  /**
+   * Where the account's streak stands: the day today's check-in counts as (or
+   * counted as, once claimed), whether it is claimed, and every day's coins.
+   */
+  async dailyRewardState(userId: string, now: Date = new Date()): Promise<{ streakDay: number; claimedToday: boolean; days: Array<{ day: number; coins: number }> }> {
+    const today = rewardDayOf(now, this.settings.rewardDayTimezone);
+    const last = await lastDailyClaim(this.db, userId);
+    const claimedToday = last !== undefined && last.reward_day >= today;
+    const streakDay = claimedToday ? last.streak_day : streakDayFor(last, today);
+    const days = Array.from({ length: STREAK_LENGTH }, (_, index) => ({ day: index + 1, coins: (index + 1) * DAILY_REWARD_COINS_PER_STREAK_DAY }));
+    return { streakDay, claimedToday, days };
+  }
+
   /** Pays today's check-in: 10 coins per streak day, one claim per reward day. */
   async claimDailyReward(userId: string, now: Date = new Date()): Promise<DailyClaimOutcome> {
     const today = rewardDayOf(now, this.settings.rewardDayTimezone);
@@ -235,5 +248,5 @@ export class WalletService {
 }
 
 function alreadyClaimed(): DomainError {
-  return new DomainError('conflict', 'Reward already claimed');
+  return new DomainError('conflict', 'You have already claimed today’s reward. Come back tomorrow.', [], null, 'ALREADY_CLAIMED');
 }

@@ -8,15 +8,22 @@ import { randomUuid } from '../ids/random_uuid';
 /** A decoded JSON object. */
 export type JsonMap = JsonObject;
 
-/** A failure with a message fit for the user. */
-export class ApiException extends Error {
-  /** The refusal's machine name when the server gave one (for example "account_suspended"), and its whole answer. */
-  code: string | null = null;
-  answer: JsonObject | null = null;
+/** One field's finding, shown under that field of a form. */
+export type FieldErrors = Record<string, string>;
 
-  constructor(message: string) {
+/** A failure with a message fit for the user; `code` and `fieldErrors` as the server named them, for programs and forms. */
+export class ApiException extends Error {
+  readonly code: string | null;
+  readonly fieldErrors: FieldErrors;
+  /** The refusal's whole answer, for a coded refusal that carries more than its sentence (a suspension's reason and end). */
+  readonly answer: JsonObject | null;
+
+  constructor(message: string, code: string | null = null, fieldErrors: FieldErrors = {}, answer: JsonObject | null = null) {
     super(message);
     this.name = 'ApiException';
+    this.code = code;
+    this.fieldErrors = fieldErrors;
+    this.answer = answer;
   }
 
   override toString(): string {
@@ -26,8 +33,8 @@ export class ApiException extends Error {
 
 /** The server refused the request's credentials (401) or rights (403). */
 export class AuthUnauthorizedException extends ApiException {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, code: string | null = null, fieldErrors: FieldErrors = {}, answer: JsonObject | null = null) {
+    super(message, code, fieldErrors, answer);
     this.name = 'AuthUnauthorizedException';
   }
 
@@ -313,30 +320,29 @@ export class ApiClient {
 
     if (status >= 200 && status <= 299) return isJsonObject(decoded) ? decoded : { data: decoded };
 
-    let message = `Request failed with status ${status}`;
+    let message = `The server could not do this (status ${status}). Please try again.`;
     let code: string | null = null;
+    const fieldErrors: FieldErrors = {};
     if (isJsonObject(decoded)) {
+      // The server's sentence is written for people; the details are for the fields of a form.
       const { details } = decoded;
-      if (typeof decoded.code === 'string') code = decoded.code;
-      if (code !== null && typeof decoded.error === 'string') {
-        // A named refusal's text is a whole sentence meant to be shown as it is.
-        message = decoded.error;
-      } else if (Array.isArray(details) && details.length > 0) {
-        const first: unknown = details[0];
-        if (isJsonObject(first) && first.message != null) {
-          const field = first.field == null ? '' : jsonText(first.field);
-          message = field !== '' ? `${field}: ${jsonText(first.message)}` : jsonText(first.message);
+      if (Array.isArray(details)) {
+        for (const entry of details) {
+          const field = isJsonObject(entry) && entry.field != null ? jsonText(entry.field) : '';
+          if (isJsonObject(entry) && field !== '' && entry.message != null && fieldErrors[field] === undefined) {
+            fieldErrors[jsonText(entry.field)] = jsonText(entry.message);
+          }
         }
-      } else if (decoded.error != null) {
-        message = jsonText(decoded.error);
-      } else if (decoded.message != null) {
-        message = jsonText(decoded.message);
       }
+      const firstFinding = Array.isArray(details) ? details.find((entry) => isJsonObject(entry) && entry.message != null) : undefined;
+      if (decoded.error != null) message = jsonText(decoded.error);
+      else if (isJsonObject(firstFinding)) message = jsonText(firstFinding.message);
+      else if (decoded.message != null) message = jsonText(decoded.message);
+      if (typeof decoded.code === 'string') code = decoded.code;
     }
-    const failure = status === 401 || status === 403 ? new AuthUnauthorizedException(message) : new ApiException(message);
-    failure.code = code;
-    failure.answer = isJsonObject(decoded) ? decoded : null;
-    throw failure;
+    const whole = isJsonObject(decoded) ? decoded : null;
+    if (status === 401 || status === 403) throw new AuthUnauthorizedException(message, code, fieldErrors, whole);
+    throw new ApiException(message, code, fieldErrors, whole);
   }
 
   /**

@@ -66,6 +66,13 @@ const incomingEvents: readonly (readonly [event: string, slot: SlotName])[] = [
   ['account:suspended', 'onAccountSuspended'],
 ];
 
+/**
+ * News that any number of shown lists apply at once (unlike the one-reaction
+ * slots above): a creator's availability, the live lobby, new reels, wallet changes.
+ */
+export const listEvents = ['creator:availability', 'live:lobby', 'reel:new', 'wallet:changed'] as const;
+export type ListEvent = (typeof listEvents)[number];
+
 export class SocketService {
   private static _instance: SocketService | undefined;
 
@@ -96,6 +103,8 @@ export class SocketService {
   /** The server is about to close every connection of this account for a suspension. */
   onAccountSuspended: SocketReaction | null = null;
 
+  private readonly _listeners = new Map<ListEvent, Set<SocketReaction>>();
+  private readonly _connectListeners = new Set<() => void>();
   private readonly _credentials: () => SocketCredentials;
   /** The token the last handshake presented: a refusal renews only when nothing newer is at hand. */
   private _presentedToken: string | null = null;
@@ -134,6 +143,8 @@ export class SocketService {
     socket.on('connect', () => {
       this._comebacks = 0;
       console.log('[Socket] Connected to Zumora server');
+      // News sent while the connection was down is lost: lists that follow it reload.
+      for (const listener of [...this._connectListeners]) listener();
     });
     socket.on('disconnect', (reason) => {
       console.log('[Socket] Disconnected from server');
@@ -153,8 +164,36 @@ export class SocketService {
         reaction({ ...payload });
       });
     }
-    // Presence is announced to everyone; the client listens but shows none of it.
+    // Presence is announced to followers; the cards follow 'creator:availability' instead.
     socket.on('user:presence', () => undefined);
+    for (const event of listEvents) {
+      socket.on(event, (...args: unknown[]) => {
+        const [payload] = args;
+        if (args.length !== 1 || !isPlainObject(payload)) return;
+        for (const listener of [...(this._listeners.get(event) ?? [])]) listener({ ...payload });
+      });
+    }
+  }
+
+  /** Calls the listener for every arrival of the event until the returned function is called. */
+  subscribe(event: ListEvent, listener: SocketReaction): () => void {
+    let set = this._listeners.get(event);
+    if (set === undefined) {
+      set = new Set();
+      this._listeners.set(event, set);
+    }
+    set.add(listener);
+    return () => {
+      this._listeners.get(event)?.delete(listener);
+    };
+  }
+
+  /** Calls the listener after every (re)connection until the returned function is called. */
+  onConnected(listener: () => void): () => void {
+    this._connectListeners.add(listener);
+    return () => {
+      this._connectListeners.delete(listener);
+    };
   }
 
   disconnect(): void {

@@ -1,0 +1,58 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef } from 'react';
+import { Platform } from 'react-native';
+
+import { SocketService, type ListEvent, type SocketPayload } from '../core/services/socket_service';
+import { IconButton } from './icon_button';
+import { useAppInForeground, useTabVisible } from './tab_visibility';
+
+/** Applies a server event for as long as the screen is mounted; the latest handler is always the one called. */
+export function useServerEvent(event: ListEvent, handler: (payload: SocketPayload) => void): void {
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => SocketService.instance.subscribe(event, (payload) => latest.current(payload)), [event]);
+}
+
+/**
+ * Reloads a list each time its screen is shown again: its tab chosen, the
+ * screen above it closed, the app back in the foreground or the real-time
+ * channel back after a drop (news sent meanwhile never arrives). Not on first
+ * show: the screen's own first load does that.
+ */
+export function useReloadWhenShown(reload: () => void): void {
+  const latest = useRef(reload);
+  latest.current = reload;
+  const visible = useTabVisible();
+  const foreground = useAppInForeground();
+  const navigation = useContext(NavigationContext);
+  const shown = visible && foreground;
+  const wasShown = useRef(shown);
+  // A tab first shown after the home opened loaded its list when it was made; only a return reloads.
+  const seenBefore = useRef(shown);
+
+  useEffect(() => {
+    if (shown && !wasShown.current && seenBefore.current) latest.current();
+    if (shown) seenBefore.current = true;
+    wasShown.current = shown;
+  }, [shown]);
+
+  useEffect(() => {
+    if (navigation === undefined) return undefined;
+    let first = true;
+    return navigation.addListener('focus', () => {
+      if (first) {
+        first = false;
+        return;
+      }
+      latest.current();
+    });
+  }, [navigation]);
+
+  useEffect(() => SocketService.instance.onConnected(() => latest.current()), []);
+}
+
+/** Pull-to-refresh has no gesture with a mouse: on the web the list offers this button instead. */
+export function WebRefreshButton({ onRefresh, label = 'Refresh' }: { onRefresh: () => void; label?: string }) {
+  if (Platform.OS !== 'web') return null;
+  return <IconButton icon="refresh" label={label} onPress={onRefresh} />;
+}

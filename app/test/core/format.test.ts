@@ -1,0 +1,25 @@
+import { codeWords, countOf, formatCount, formatDay, formatMoney, formatWhen } from '../../src/core/util/format';
+
+describe('what screens write for figures, money, days and codes', () => {
+  it.each<[string, string, string]>([
+    ['a count above 9,999 is grouped', formatCount(71_300), '71,300'],
+    ['money is grouped with two decimals', formatMoney(2040), 'PKR 2,040.00'],
+    ['another currency keeps its code', formatMoney(12.5, 'USD'), 'USD 12.50'],
+    ['one of a thing is singular', countOf(1, 'comment'), '1 comment'],
+    ['none is plural', countOf(0, 'comment'), '0 comments'],
+    ['many are plural and grouped', countOf(12_000, 'view'), '12,000 views'],
+    ['a code with words of its own', codeWords('SPIN_WHEEL'), 'Spin the Wheel'],
+    ['a code without them is said plainly', codeWords('SOMETHING_NEW'), 'Something new'],
+  ])('%s', (_name, shown, expected) => {
+    expect(shown).toBe(expected);
+  });
+
+  it('says recent moments relatively and older days with the year only when it is not this year', () => {
+    const now = new Date('2027-01-02T12:00:00Z');
+    expect(formatWhen(new Date('2027-01-02T11:59:40Z'), now)).toBe('just now');
+    expect(formatWhen(new Date('2027-01-02T11:55:00Z'), now)).toBe('5 minutes ago');
+    expect(formatWhen(new Date('2027-01-01T12:00:00Z'), now)).toBe('yesterday');
+    expect(formatDay(new Date('2026-03-05T23:30:00Z'), true, now)).toBe('Mar 5, 2026');
+    expect(formatDay(new Date('2027-01-01T10:00:00Z'), true, now)).toBe('Jan 1');
+  });
+});
