@@ -9,7 +9,7 @@ describe.each(databaseKinds)('account deletion on %s', (kind) => {
     const viewer = await register(server.current);
     const wrong = await server.current.request('POST', '/api/account/delete', { token: member.accessToken, body: { password: 'not-it' } });
     expect(wrong.status).toBe(400);
-    expect(wrong.body.error).toBe('password: is incorrect');
+    expect(wrong.body.error).toBe('Password is incorrect.');
 
     const socket = openSocket(server.current, { token: member.accessToken });
     expect(await connectOutcome(socket)).toEqual({ connected: true });

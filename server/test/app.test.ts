@@ -23,7 +23,7 @@ describe.each(databaseKinds)('the HTTP surface on %s', (kind) => {
       const answer = await starved.request('GET', '/api/health');
       expect(answer.status).toBe(503);
       expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
-      expect(answer.body).toEqual({ success: false, error: expect.stringMatching(/disk/) });
+      expect(answer.body).toEqual({ success: false, error: expect.stringMatching(/disk/), code: 'UNAVAILABLE' });
     } finally {
       await starved.close();
     }

@@ -21,9 +21,9 @@ type Case = [name: string, status: number, method: string, path: string | ((acco
 const nobody = '00000000-0000-4000-8000-000000000000';
 
 const cases: Case[] = [
-  ['register with a short password', 400, 'POST', '/api/auth/register', null, { display_name: 'Some One', email: 'short-pass@example.com', password: '123' }, 'password'],
-  ['register with a taken e-mail', 409, 'POST', '/api/auth/register', null, { display_name: 'Some One', email: 'taken@example.com', password: 'secret-pass' }, 'email'],
-  ['register as an administrator', 400, 'POST', '/api/auth/register', null, { display_name: 'Some One', email: 'admin-role@example.com', password: 'secret-pass', role: 'ADMIN' }, 'role'],
+  ['register with a short password', 400, 'POST', '/api/auth/register', null, { display_name: 'Some One', email: 'short-pass@example.com', password: '123', date_of_birth: '1990-01-01', adult_confirmed: true }, 'password'],
+  ['register with a taken e-mail', 409, 'POST', '/api/auth/register', null, { display_name: 'Some One', email: 'taken@example.com', password: 'secret-pass', date_of_birth: '1990-01-01', adult_confirmed: true }, 'email'],
+  ['register as an administrator', 400, 'POST', '/api/auth/register', null, { display_name: 'Some One', email: 'admin-role@example.com', password: 'secret-pass', role: 'ADMIN', date_of_birth: '1990-01-01', adult_confirmed: true }, 'role'],
   ['register without a body', 400, 'POST', '/api/auth/register', null, {}],
   ['sign in with a wrong password', 401, 'POST', '/api/auth/login', null, { email_or_phone: 'taken@example.com', password: 'wrong-password' }],
   ['a request without a token', 401, 'GET', '/api/auth/me', null],

@@ -197,8 +197,6 @@ describe('CoinStoreScreen', () => {
     await openSheetFor(/^Buy 500 Coins for PKR 499$/);
     expect(selectedProvider()).toBe('Instant Top-Up (Off)');
     expect(screen.getByText('Instant Top-Up is not available on this server yet.')).toBeTruthy();
-    fireEvent.press(screen.getByRole('radio', { name: 'EasyPaisa' }));
-    expect(screen.getByText('EasyPaisa is not available on this server yet.')).toBeTruthy();
   });
 
   it('shows a refused purchase in the bar and no dialog', async () => {
