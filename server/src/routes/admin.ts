@@ -84,7 +84,7 @@ const Application = Type.Object({
 
 export default async function adminRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { admin, support, creatorApplications, creatorMoney } = app.services;
+  const { admin, support, creatorApplications, creatorMoney, photos } = app.services;
 
   // Every route here is for administrators. The account is loaded fresh for
   // every request, so a demoted or suspended administrator loses the panel at
@@ -108,6 +108,12 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
     const status = request.body.account_status;
     await admin.setStatus(viewerAccount(request), request.params.id, status, request.body.reason?.trim() || null);
     return { success: true as const, data: { message: `User status updated to ${status}` } };
+  });
+
+  // A penalty short of suspension: the photo goes and the drawn avatar is shown again.
+  app.delete('/users/:id/photo', { schema: { params: IdParams, response: { 200: Done } } }, async (request) => {
+    const removed = await photos.removePhoto(request.params.id);
+    return { success: true as const, data: { message: removed ? 'Profile photo removed' : 'This user has no profile photo' } };
   });
 
   // The panel's queue is what still needs a decision; ALL adds the closed reports after it.

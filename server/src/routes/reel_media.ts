@@ -47,7 +47,7 @@ function matchesEtag(header: string | undefined, tag: string): boolean {
  * fresh UUIDs or fixed sample names that never change content, so the answer
  * may be kept for good.
  */
-async function sendMediaFile(request: FastifyRequest, reply: FastifyReply, path: string, extension: string): Promise<FastifyReply> {
+export async function sendMediaFile(request: FastifyRequest, reply: FastifyReply, path: string, extension: string): Promise<FastifyReply> {
   const info = await stat(path).catch(() => null);
   if (info === null || !info.isFile()) return sendFailure(reply, 404, 'Not found');
   const size = info.size;

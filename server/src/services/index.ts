@@ -18,6 +18,7 @@ import { LocalMessageStore, type MessageStore } from './message_store.js';
 import { LiveService } from './live.js';
 import { PresenceService } from './presence.js';
 import { Sealer } from './sealer.js';
+import { PHOTO_MAX_BYTES, ProfilePhotoService } from './profile_photos.js';
 import { ReelService } from './reels.js';
 import { SocialService } from './social.js';
 import { SupportService } from './support.js';
@@ -42,6 +43,7 @@ export interface Services {
   /** The coin store, purchases, the statement and the daily check-in. */
   wallet: WalletService;
   reels: ReelService;
+  photos: ProfilePhotoService;
   messages: MessageService;
   /** Earnings, payout accounts, withdrawals and their review, creator rates. */
   creatorMoney: CreatorMoneyService;
@@ -96,6 +98,8 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     uploadsPerHour: config.reelUploadsPerHour,
   });
   accountDeletion.addPurgeStep((tx, userId) => reels.purgeAccount(tx, userId));
+  const photos = new ProfilePhotoService(db, directory, { mediaDir: config.mediaDir, maxBytes: PHOTO_MAX_BYTES });
+  accountDeletion.addPurgeStep((tx, userId) => photos.purgeAccount(tx, userId));
   return {
     calls,
     social,
@@ -114,6 +118,7 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
       purchaseSandboxEnabled: config.purchaseSandboxEnabled,
     }),
     reels,
+    photos,
     admin,
     support: new SupportService(db),
     creatorApplications: new CreatorApplicationService(db, admin, directory),

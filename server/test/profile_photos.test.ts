@@ -1,0 +1,141 @@
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { databaseKinds, register, unique, useServer, type Registered, type TestServer } from './helpers.js';
+
+const ADMIN = { ADMIN_EMAIL: 'photo-admin@example.com', ADMIN_PASSWORD: 'admin-secret-1' };
+
+async function uploadPhoto(server: TestServer, token: string, bytes: Buffer, fileName = 'me.jpg', type = 'image/jpeg') {
+  const data = new FormData();
+  data.append('photo', new Blob([new Uint8Array(bytes)], { type }), fileName);
+  const response = await fetch(`${server.origin}/api/users/profile/photo`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: data,
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? null : JSON.parse(text) };
+}
+
+function photo(width = 800, height = 600): sharp.Sharp {
+  return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 120 } } });
+}
+
+/** A camera-like JPEG: a copyright line, an owner's note and a GPS position that must never be served. */
+async function jpegWithExif(): Promise<Buffer> {
+  return photo()
+    .jpeg()
+    .withExif({
+      IFD0: { Copyright: 'exif-secret-owner', ImageDescription: 'exif-secret-home' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 30/1 0/1' },
+    })
+    .toBuffer();
+}
+
+const zipHeader = Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(26, 0), Buffer.from('payload.php', 'latin1')]);
+
+/** Splices a COM segment carrying `text` in after the JPEG's SOI marker. */
+function withJpegComment(jpeg: Buffer, text: string): Buffer {
+  const body = Buffer.from(text, 'latin1');
+  const head = Buffer.from([0xff, 0xfe, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
+  return Buffer.concat([jpeg.subarray(0, 2), head, body, jpeg.subarray(2)]);
+}
+
+describe.each(databaseKinds)('profile photos (%s)', (kind) => {
+  const server = useServer(kind, ADMIN);
+  let owner: Registered;
+  let viewer: Registered;
+
+  beforeAll(async () => {
+    owner = await register(server.current, { username: unique('photo') });
+    viewer = await register(server.current, { username: unique('seer') });
+  });
+
+  it.each<[string, () => Promise<Buffer>, number, string]>([
+    ['a GIF', async () => photo(64, 64).gif().toBuffer(), 415, 'JPEG, PNG or WebP'],
+    ['a text file named like a picture', async () => Buffer.from('just words, not a picture at all'.repeat(20)), 415, 'JPEG, PNG or WebP'],
+    ['an SVG', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><script>alert(1)</script></svg>'), 415, 'JPEG, PNG or WebP'],
+    ['a JPEG cut off half way', async () => (await photo().jpeg().toBuffer()).subarray(0, 600), 415, 'JPEG, PNG or WebP'],
+    ['a JPEG with a ZIP archive after its end', async () => Buffer.concat([await photo().jpeg().toBuffer(), zipHeader]), 415, 'other content'],
+    ['a JPEG with a script in a comment', async () => withJpegComment(await photo().jpeg().toBuffer(), '<script>steal()</script>'), 415, 'other content'],
+    ['a PNG with a page after IEND', async () => Buffer.concat([await photo().png().toBuffer(), Buffer.from('<html><body>hi</body></html>')]), 415, 'other content'],
+    ['a picture too small to show', async () => photo(8, 8).png().toBuffer(), 415, 'too small'],
+    ['a file over the size limit', async () => Buffer.concat([await photo().jpeg().toBuffer(), Buffer.alloc(9 * 1024 * 1024, 0)]), 413, 'too large'],
+  ])('refuses %s', async (_name, make, status, wording) => {
+    const answer = await uploadPhoto(server.current, owner.accessToken, await make());
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toContain(wording);
+    const me = await server.current.request('GET', '/api/auth/me', { token: owner.accessToken });
+    expect(me.body.data.avatar_url).toBeNull();
+  });
+
+  it('stores square sizes without the metadata and serves them with caching headers', async () => {
+    const original = await jpegWithExif();
+    expect(original.toString('latin1')).toContain('exif-secret-owner');
+    const answer = await uploadPhoto(server.current, owner.accessToken, original, 'holiday.png', 'image/png');
+    expect(answer.status).toBe(201);
+    const avatarUrl: string = answer.body.data.avatar_url;
+    expect(avatarUrl.startsWith(`${server.current.origin}/api/media/photos/`)).toBe(true);
+
+    for (const size of [96, 256, 640]) {
+      const url = avatarUrl.replace(/-256\.jpg$/, `-${size}.jpg`);
+      const response = await fetch(url);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/jpeg');
+      expect(response.headers.get('cache-control')).toContain('immutable');
+      const bytes = Buffer.from(await response.arrayBuffer());
+      const metadata = await sharp(bytes).metadata();
+      expect([metadata.format, metadata.width, metadata.height]).toEqual(['jpeg', size, size]);
+      expect(metadata.exif).toBeUndefined();
+      expect(bytes.toString('latin1')).not.toMatch(/exif-secret|GPS/);
+      const again = await fetch(url, { headers: { 'if-none-match': response.headers.get('etag') ?? '' } });
+      expect(again.status).toBe(304);
+    }
+    expect((await fetch(avatarUrl.replace(/-256\.jpg$/, '-300.jpg'))).status).toBe(404);
+
+    // Everyone who sees the account sees the photo.
+    const profile = await server.current.request('GET', `/api/users/profile/${owner.id}`, { token: viewer.accessToken });
+    expect(profile.body.data.avatar_url).toBe(avatarUrl);
+    await server.current.request('POST', '/api/messages/send', { token: owner.accessToken, body: { receiver_id: viewer.id, content: 'hello' } });
+    const chats = await server.current.request('GET', '/api/messages/conversations', { token: viewer.accessToken });
+    expect(chats.body.data.find((chat: any) => chat.other_user.id === owner.id).other_user.avatar_url).toBe(avatarUrl);
+  });
+
+  it('replaces an older photo and deletes its files', async () => {
+    const first = await uploadPhoto(server.current, owner.accessToken, await photo().png().toBuffer(), 'a.png');
+    const second = await uploadPhoto(server.current, owner.accessToken, await photo(500, 900).webp().toBuffer(), 'b.webp');
+    expect([first.status, second.status]).toEqual([201, 201]);
+    expect(second.body.data.avatar_url).not.toBe(first.body.data.avatar_url);
+    expect((await fetch(first.body.data.avatar_url)).status).toBe(404);
+    expect((await fetch(second.body.data.avatar_url)).status).toBe(200);
+  });
+
+  it('lets an administrator remove a photo, bringing the drawn avatar back, and nobody else', async () => {
+    const member = await register(server.current, { username: unique('pen') });
+    const drawn = '/api/media/avatars/demo-user.png';
+    await server.current.app.db.updateTable('users').set({ avatar_url: drawn }).where('id', '=', member.id).execute();
+    const uploaded = await uploadPhoto(server.current, member.accessToken, await photo().jpeg().toBuffer());
+    expect(uploaded.status).toBe(201);
+
+    const refused = await server.current.request('DELETE', `/api/admin/users/${member.id}/photo`, { token: viewer.accessToken });
+    expect(refused.status).toBe(403);
+
+    const login = await server.current.request('POST', '/api/auth/login', {
+      body: { email_or_phone: ADMIN.ADMIN_EMAIL, password: ADMIN.ADMIN_PASSWORD },
+    });
+    const adminToken: string = login.body.data.tokens.accessToken;
+    const removed = await server.current.request('DELETE', `/api/admin/users/${member.id}/photo`, { token: adminToken });
+    expect(removed.status).toBe(200);
+    expect((await fetch(uploaded.body.data.avatar_url)).status).toBe(404);
+    const profile = await server.current.request('GET', `/api/users/profile/${member.id}`, { token: viewer.accessToken });
+    expect(profile.body.data.avatar_url).toBe(`${server.current.origin}${drawn}`);
+  });
+
+  it('lets the owner remove their own photo', async () => {
+    const member = await register(server.current, { username: unique('own') });
+    const uploaded = await uploadPhoto(server.current, member.accessToken, await photo().jpeg().toBuffer());
+    const removed = await server.current.request('DELETE', '/api/users/profile/photo', { token: member.accessToken });
+    expect(removed.status).toBe(200);
+    expect(removed.body.data.avatar_url).toBeNull();
+    expect((await fetch(uploaded.body.data.avatar_url)).status).toBe(404);
+  });
+});
