@@ -66,6 +66,26 @@ export interface MessageReceivePayload {
   sender: { id: string; display_name: string; avatar_url: string | null } | null;
 }
 
+/** Someone started or stopped typing to the receiver; a client shows it for a few seconds unless renewed. */
+export interface TypingPayload {
+  userId: string;
+  is_typing: boolean;
+}
+
+/** The reader has seen every message the sender sent in the conversation up to `read_at`. */
+export interface MessageReadPayload {
+  conversation_id: string;
+  reader_id: string;
+  read_at: string;
+}
+
+/** The server's own count of what the account has not read, sent to every device of it when it changes. */
+export interface UnreadPayload {
+  conversation_id: string;
+  unread_count: number;
+  total_unread: number;
+}
+
 /** The client drops any event whose payload is not exactly one object, so every payload here is one. */
 export type Payload = Record<string, unknown>;
 
@@ -77,6 +97,9 @@ export interface ServerToClientPayloads {
   'call:ended': CallEventPayload;
   'call:signal': CallSignalPayload;
   'message:receive': MessageReceivePayload;
+  'message:typing': TypingPayload;
+  'message:read': MessageReadPayload;
+  'message:unread': UnreadPayload;
   'user:presence': PresencePayload;
   'live:chat': LiveChatPayload;
   'live:gift': LiveGiftPayload;
@@ -91,6 +114,9 @@ export interface ClientToServerPayloads {
   'call:end': { sessionId: string; reason: string };
   'call:signal': CallSignalPayload;
   'message:send': { receiverId: string; content: string; messageType: string };
+  'message:typing': { receiverId: string; isTyping: boolean };
+  /** The chat with `userId` is open on this device: what they sent is now read. */
+  'message:read': { userId: string };
   'live:join': { streamId: string };
   'live:leave': { streamId: string };
   'live:chat': { streamId: string; message: string };

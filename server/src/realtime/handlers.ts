@@ -4,6 +4,7 @@ import type { Services } from '../services/index.js';
 import { registerCallHandlers } from './call_handlers.js';
 import { sessionRoom, userRoom } from './events.js';
 import { registerLiveSocketHandlers } from './live_handlers.js';
+import { registerMessageSocketHandlers } from './message_handlers.js';
 import type { ZumoraSocketServer } from './socket_gateway.js';
 
 const UNAUTHORIZED = 'Unauthorized: a valid access token is required';
@@ -117,6 +118,7 @@ export function registerSocketHandlers(
       if (typeof ack === 'function') (ack as (answer: unknown) => void)({ success: true, data: { relayed: false } });
     });
     registerLiveSocketHandlers(socket, services.live, log);
+    registerMessageSocketHandlers(socket, services.messages, log);
     socket.on('disconnect', () => {
       clearTimeout(expiryTimers.get(socket));
       services.presence.userDisconnected(userId).catch((error: unknown) => {

@@ -78,6 +78,12 @@ export default async function messageRoutes(fastify: FastifyInstance): Promise<v
   );
 
   app.get(
+    '/unread',
+    { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Object({ total_unread: Type.Integer() })) } } },
+    async (request) => ({ success: true as const, data: { total_unread: await messages.unreadTotal(viewerAccount(request).id) } }),
+  );
+
+  app.get(
     '/:userId',
     { preHandler: app.authenticate, schema: { params: HistoryParams, querystring: HistoryQuery, response: { 200: ok(Type.Array(MessageSchema)) } } },
     async (request) => ({

@@ -6,6 +6,7 @@ import {
   messagePage,
   recentConversations,
   unreadCounts,
+  unreadTotals,
   type MessageRow,
 } from '../db/message_queries.js';
 import type { Db } from '../db/types.js';
@@ -107,6 +108,8 @@ export class MessageService {
     const view = this.view(row, sender, origin);
     // Only after the commit: the receiver never hears of a message that was rolled back.
     this.gateway.emitToUser(row.receiver_id, 'message:receive', view);
+    // The count follows without holding up the answer.
+    void this.announceUnread(row.receiver_id, row.conversation_id);
     return { message: view, replayed: false };
   }
 
@@ -123,9 +126,49 @@ export class MessageService {
       if (anchor === undefined || anchor.conversation_id !== conversation.id) throw invalid('before', 'must be the id of a message in this conversation');
       beforeSeq = Number(anchor.seq);
     }
-    await markRead(this.db, conversation.id, viewer.id, new Date().toISOString());
+    await this.markConversationRead(viewer.id, conversation.id, otherId);
     const [rows, other] = await Promise.all([messagePage(this.db, conversation.id, limit, beforeSeq), findUserRecord(this.db, otherId)]);
     return rows.map((row) => this.view(row, row.sender_id === viewer.id ? viewer : other ?? null, origin));
+  }
+
+  /**
+   * The chat with `otherId` is on the viewer's screen: what they received in
+   * it is read. The sender's ticks and the viewer's other devices hear of it
+   * at once. Between blocked accounts nothing happens.
+   */
+  async markReadWith(viewerId: string, otherId: string): Promise<void> {
+    if (otherId === viewerId || (await this.blocks.areBlocked(viewerId, otherId))) return;
+    const conversation = await findConversation(this.db, viewerId, otherId);
+    if (conversation !== undefined) await this.markConversationRead(viewerId, conversation.id, otherId);
+  }
+
+  /** Tells the receiver that the sender is typing (or stopped); never across a block. */
+  async typing(senderId: string, receiverId: string, isTyping: boolean): Promise<void> {
+    if (receiverId === senderId || (await this.blocks.areBlocked(senderId, receiverId))) return;
+    this.gateway.emitToUser(receiverId, 'message:typing', { userId: senderId, is_typing: isTyping });
+  }
+
+  /** What the viewer has not read, in all: the badge of the Chats tab. */
+  async unreadTotal(viewerId: string): Promise<number> {
+    return (await unreadTotals(this.db, viewerId, '')).total;
+  }
+
+  private async markConversationRead(viewerId: string, conversationId: string, otherId: string): Promise<void> {
+    const readAt = new Date().toISOString();
+    const marked = await markRead(this.db, conversationId, viewerId, readAt);
+    if (marked === 0) return;
+    this.gateway.emitToUser(otherId, 'message:read', { conversation_id: conversationId, reader_id: viewerId, read_at: readAt });
+    await this.announceUnread(viewerId, conversationId);
+  }
+
+  /** Every device of the account learns the server's counts; a failure here costs only a badge until the next change. */
+  private async announceUnread(userId: string, conversationId: string): Promise<void> {
+    try {
+      const { total, inConversation } = await unreadTotals(this.db, userId, conversationId);
+      this.gateway.emitToUser(userId, 'message:unread', { conversation_id: conversationId, unread_count: inConversation, total_unread: total });
+    } catch {
+      // deliberately ignored: the next message, read or list load brings the count again
+    }
   }
 
   /** The viewer's conversations, most recent first, leaving out accounts gone or blocked. */
