@@ -46,6 +46,12 @@ export class MessageModel {
     Object.freeze(this);
   }
 
+  /** The same message with another delivery status (a live read receipt). */
+  withDeliveryStatus(status: string): MessageModel {
+    const copy = Object.assign(Object.create(MessageModel.prototype) as MessageModel, this, { deliveryStatus: status });
+    return Object.freeze(copy);
+  }
+
   /** Reads a message; a present value of the wrong kind throws a TypeError. */
   static fromJson(json: Record<string, unknown>): MessageModel {
     if (!isJsonObject(json)) throw new TypeError('A message must be a JSON object');

@@ -5,9 +5,19 @@ import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { MessageModel } from '../models/message_model';
 import { ChangeNotifier } from './change_notifier';
 
+type ChatSocket = Pick<
+  SocketService,
+  'onMessageReceived' | 'onTyping' | 'onMessageRead' | 'onUnreadChanged' | 'sendMessage' | 'sendTyping' | 'markRead'
+>;
+
+/** A typing signal not renewed within this time is over (the other side may have gone without saying so). */
+export const TYPING_SHOWN_MS = 6000;
+/** While the user keeps typing, the other side is reminded this often, no more. */
+export const TYPING_RENEW_MS = 3000;
+
 export type ChatProviderDependencies = {
   api?: Pick<ApiClient, 'get' | 'post'>;
-  socket?: Pick<SocketService, 'onMessageReceived' | 'sendMessage'>;
+  socket?: ChatSocket;
   /** The id that lets the backend recognise a resent message; a fresh one per message. */
   newClientMessageId?: () => string;
 };
@@ -29,7 +39,15 @@ export class ChatProvider extends ChangeNotifier {
   private _generation = 0;
 
   private readonly _api: Pick<ApiClient, 'get' | 'post'>;
-  private readonly _socket: Pick<SocketService, 'onMessageReceived' | 'sendMessage'>;
+  private readonly _socket: ChatSocket;
+  /** The server's count of unread messages over every conversation: the Chats tab's badge. */
+  private _totalUnread = 0;
+  /** The chat on screen right now, if any; what arrives in it is read at once. */
+  private _viewingUserId: string | null = null;
+  /** Who is typing to this user, each until their signal runs out. */
+  private readonly _typing = new Map<string, ReturnType<typeof setTimeout>>();
+  /** When this user last told each receiver that they are typing. */
+  private readonly _typingSentAt = new Map<string, number>();
   private readonly _newClientMessageId: () => string;
 
   constructor(dependencies: ChatProviderDependencies = {}) {
@@ -52,16 +70,76 @@ export class ChatProvider extends ChangeNotifier {
     return this._isLoading;
   }
 
+  get totalUnread(): number {
+    return this._totalUnread;
+  }
+
+  /** Whether `userId` is typing to this user now. */
+  isTyping(userId: string): boolean {
+    return this._typing.has(userId);
+  }
+
+  /** The picture of the other party of a chat, from the conversation list or their messages. */
+  avatarOf(userId: string): string | null {
+    const conversation = this._conversations.find((item) => otherUserIdOf(item) === userId);
+    const other = conversation?.other_user;
+    if (isJsonObject(other) && typeof other.avatar_url === 'string' && other.avatar_url !== '') return other.avatar_url;
+    return this._messages.find((message) => message.senderId === userId && message.senderAvatarUrl !== null)?.senderAvatarUrl ?? null;
+  }
+
+  /** The chat with `userId` is on screen (a chat screen opened). */
+  openChat(userId: string): void {
+    this._viewingUserId = userId;
+  }
+
+  /** The chat screen closed: messages arriving now stay unread, and the other side stops seeing us type. */
+  closeChat(userId: string): void {
+    if (this._viewingUserId === userId) this._viewingUserId = null;
+    this.stoppedTyping(userId);
+  }
+
+  /** The composer changed while it holds text: the other side hears it, at most every few seconds. */
+  typed(receiverId: string): void {
+    const now = Date.now();
+    const last = this._typingSentAt.get(receiverId);
+    if (last !== undefined && now - last < TYPING_RENEW_MS) return;
+    this._typingSentAt.set(receiverId, now);
+    this._socket.sendTyping(receiverId, true);
+  }
+
+  /** The composer was emptied, sent or left. */
+  stoppedTyping(receiverId: string): void {
+    if (!this._typingSentAt.delete(receiverId)) return;
+    this._socket.sendTyping(receiverId, false);
+  }
+
+  /** Reloads the Chats tab's badge from the server. Never raises. */
+  async fetchUnreadTotal(): Promise<void> {
+    const generation = this._generation;
+    try {
+      const answer = await this._api.get('/messages/unread');
+      const data = answer.data;
+      if (answer.success !== true || generation !== this._generation || !isJsonObject(data)) return;
+      if (typeof data.total_unread === 'number') this._totalUnread = data.total_unread;
+      this.notifyListeners();
+    } catch (error) {
+      console.log(`Error fetching unread messages: ${String(error)}`);
+    }
+  }
+
   /** Puts the message reaction in its slot; doing it again replaces it, never doubles it. */
   initSocket(): void {
     this._socket.onMessageReceived = (payload) => this._onMessageReceived(payload);
+    this._socket.onTyping = (payload) => this._onTyping(payload);
+    this._socket.onMessageRead = (payload) => this._onMessageRead(payload);
+    this._socket.onUnreadChanged = (payload) => this._onUnreadChanged(payload);
   }
 
   async fetchConversations(): Promise<void> {
     this._isLoading = true;
     this.notifyListeners();
     try {
-      await this._loadConversations();
+      await Promise.all([this._loadConversations(), this.fetchUnreadTotal()]);
     } catch (error) {
       console.log(`Error fetching conversations: ${String(error)}`);
     } finally {
@@ -120,6 +198,7 @@ export class ChatProvider extends ChangeNotifier {
     if (this._chatUserId === receiverId) this._append(message);
     this._showInConversation(receiverId, data, false);
     this._socket.sendMessage(receiverId, content);
+    this.stoppedTyping(receiverId);
     this.notifyListeners();
     return true;
   }
@@ -130,6 +209,11 @@ export class ChatProvider extends ChangeNotifier {
     this._conversations = [];
     this._messages = [];
     this._chatUserId = null;
+    this._viewingUserId = null;
+    this._totalUnread = 0;
+    for (const timer of this._typing.values()) clearTimeout(timer);
+    this._typing.clear();
+    this._typingSentAt.clear();
     this._isLoading = false;
     this.notifyListeners();
   }
@@ -151,11 +235,64 @@ export class ChatProvider extends ChangeNotifier {
     const otherId = message.senderId;
     const open = this._chatUserId !== null && (message.senderId === this._chatUserId || message.receiverId === this._chatUserId);
     if (open) this._append(message);
-    if (!this._showInConversation(otherId, payload, !open)) {
+    // The message is what they were typing.
+    this._clearTyping(message.senderId);
+    // On screen it is read at once; the server then sends the counts and the sender's receipt.
+    const seen = this._viewingUserId !== null && message.senderId === this._viewingUserId;
+    if (seen) this._socket.markRead(message.senderId);
+    if (!this._showInConversation(otherId, payload, !seen)) {
       // Someone new: only the backend knows how to describe them.
       this._loadConversations().then(
         () => this.notifyListeners(),
         (error: unknown) => console.log(`Error fetching conversations: ${String(error)}`),
+      );
+    }
+    this.notifyListeners();
+  }
+
+  private _onTyping(payload: SocketPayload): void {
+    const { userId } = payload;
+    if (typeof userId !== 'string' || userId === '') return;
+    this._clearTyping(userId);
+    if (payload.is_typing === true) {
+      this._typing.set(
+        userId,
+        setTimeout(() => {
+          if (this._clearTyping(userId)) this.notifyListeners();
+        }, TYPING_SHOWN_MS),
+      );
+    }
+    this.notifyListeners();
+  }
+
+  private _clearTyping(userId: string): boolean {
+    const timer = this._typing.get(userId);
+    if (timer === undefined) return false;
+    clearTimeout(timer);
+    this._typing.delete(userId);
+    return true;
+  }
+
+  /** The other party read what this user sent them: the ticks turn. */
+  private _onMessageRead(payload: SocketPayload): void {
+    const { reader_id: readerId, conversation_id: conversationId } = payload;
+    if (typeof readerId !== 'string' || typeof conversationId !== 'string') return;
+    let changed = false;
+    this._messages = this._messages.map((message) => {
+      if (message.receiverId !== readerId || message.conversationId !== conversationId || message.deliveryStatus === 'READ') return message;
+      changed = true;
+      return message.withDeliveryStatus('READ');
+    });
+    if (changed) this.notifyListeners();
+  }
+
+  /** The server's counts, the same on every device of the account. */
+  private _onUnreadChanged(payload: SocketPayload): void {
+    const { conversation_id: conversationId, unread_count: unread, total_unread: total } = payload;
+    if (typeof total === 'number') this._totalUnread = total;
+    if (typeof conversationId === 'string' && typeof unread === 'number') {
+      this._conversations = this._conversations.map((conversation) =>
+        conversation.id === conversationId ? { ...conversation, unread_count: unread } : conversation,
       );
     }
     this.notifyListeners();

@@ -2,7 +2,19 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
@@ -14,6 +26,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { ChatProvider } from '../providers/chat_provider';
 import { WalletProvider } from '../providers/wallet_provider';
 import { IconButton } from '../widgets/icon_button';
+import { InitialAvatar } from '../widgets/initial_avatar';
 import { showMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
@@ -26,6 +39,37 @@ export function clockTime(date: Date): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
+const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/** The heading over a day's messages: "Today", "Yesterday" or the date, on this device's calendar. */
+export function dayLabel(day: Date, now: Date = new Date()): string {
+  if (sameDay(day, now)) return 'Today';
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (sameDay(day, yesterday)) return 'Yesterday';
+  return day.toLocaleDateString(undefined, {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    ...(day.getFullYear() !== now.getFullYear() ? { year: 'numeric' } : {}),
+  });
+}
+
+export type ChatRow = { kind: 'day'; key: string; label: string } | { kind: 'message'; key: string; message: MessageModel };
+
+/** The messages in order with a day heading before the first message of each day. */
+export function withDaySeparators(messages: readonly MessageModel[], now: Date = new Date()): ChatRow[] {
+  const rows: ChatRow[] = [];
+  let previous: Date | null = null;
+  messages.forEach((message, index) => {
+    if (previous === null || !sameDay(previous, message.createdAt)) {
+      rows.push({ kind: 'day', key: `day-${index}`, label: dayLabel(message.createdAt, now) });
+    }
+    previous = message.createdAt;
+    rows.push({ kind: 'message', key: message.id !== '' ? message.id : `local-${index}`, message });
+  });
+  return rows;
+}
+
 /** One conversation: the messages, the composer and, for a paid chat, the price of each message. */
 export function ChatScreen({ navigation, route }: Props) {
   const { userId, displayName } = route.params;
@@ -36,7 +80,7 @@ export function ChatScreen({ navigation, route }: Props) {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const mounted = useMountedRef();
-  const list = useRef<FlatList<MessageModel>>(null);
+  const list = useRef<FlatList<ChatRow>>(null);
   const [text, setText] = useState('');
   // What the field holds right now: two quick taps must not both read the text before it is cleared.
   const composer = useRef('');
@@ -44,15 +88,28 @@ export function ChatScreen({ navigation, route }: Props) {
   const [reportOpen, setReportOpen] = useState(false);
 
   useEffect(() => {
+    chat.openChat(userId);
     void chat.loadMessages(userId);
+    return () => chat.closeChat(userId);
   }, [chat, userId]);
 
   const myId = auth.user?.id ?? '';
-  const letter = displayName.trim() !== '' ? Array.from(displayName.trim())[0]!.toUpperCase() : 'U';
+  const typing = chat.isTyping(userId);
 
   const setComposer = (value: string) => {
     composer.current = value;
     setText(value);
+    if (value.trim() === '') chat.stoppedTyping(userId);
+    else chat.typed(userId);
+  };
+
+  // On the web, Enter sends and Shift+Enter starts a new line, as in other chats in a browser.
+  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    if (Platform.OS !== 'web') return;
+    const native = event.nativeEvent as TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean };
+    if (native.key !== 'Enter' || native.shiftKey === true || native.isComposing === true) return;
+    event.preventDefault();
+    if (!sending) void _handleSend();
   };
 
   const _scrollToBottom = () => {
@@ -92,13 +149,16 @@ export function ChatScreen({ navigation, route }: Props) {
     <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
       <View style={[styles.header, { paddingTop: insets.top, minHeight: 56 + insets.top }]}>
         <IconButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} />
-        <View style={styles.headerAvatar}>
-          <Text style={styles.headerLetter}>{letter}</Text>
-        </View>
+        <InitialAvatar name={displayName} avatarUrl={chat.avatarOf(userId)} size={34} />
         <View style={styles.headerText}>
           <Text accessibilityRole="header" numberOfLines={1} style={styles.headerName}>
             {displayName}
           </Text>
+          {typing ? (
+            <Text style={styles.headerTyping} accessibilityLiveRegion="polite" aria-live="polite">
+              typing…
+            </Text>
+          ) : null}
           {cost > 0 ? <Text style={styles.headerPrice}>{`${cost} coins / msg`}</Text> : null}
         </View>
         <IconButton icon="ellipsis-vertical" label="More options" onPress={() => setReportOpen(true)} />
@@ -118,15 +178,27 @@ export function ChatScreen({ navigation, route }: Props) {
           ref={list}
           style={styles.list}
           contentContainerStyle={styles.listContent}
-          data={chat.messages}
-          keyExtractor={(item, index) => (item.id !== '' ? item.id : `local-${index}`)}
-          renderItem={({ item }) => _buildMessageBubble(item, item.senderId === myId, width * 0.75)}
+          data={withDaySeparators(chat.messages)}
+          keyExtractor={(row) => row.key}
+          renderItem={({ item: row }) =>
+            row.kind === 'day' ? (
+              <View style={styles.dayRow}>
+                <Text accessibilityRole="header" style={styles.dayLabel}>
+                  {row.label}
+                </Text>
+              </View>
+            ) : (
+              _buildMessageBubble(row.message, row.message.senderId === myId, width * 0.75)
+            )
+          }
         />
       )}
       <View style={styles.composer}>
         <TextInput
           value={text}
           onChangeText={setComposer}
+          onKeyPress={onKeyPress}
+          multiline={Platform.OS === 'web'}
           placeholder="Type a message..."
           placeholderTextColor={AppTheme.mutedGreyText}
           accessibilityLabel="Message"
@@ -197,17 +269,20 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     gap: 8,
   },
-  headerAvatar: {
-    width: 34,
-    height: 34,
-    borderRadius: 17,
-    backgroundColor: AppTheme.primaryViolet,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  headerLetter: { color: AppTheme.white, fontSize: 15, fontFamily: AppTheme.fonts.bold },
   headerText: { flex: 1 },
   headerName: { color: AppTheme.primaryText, fontSize: 16, fontFamily: AppTheme.fonts.bold },
+  headerTyping: { color: AppTheme.successGreen, fontSize: 12, fontFamily: AppTheme.fonts.medium },
+  dayRow: { alignItems: 'center', marginVertical: 6 },
+  dayLabel: {
+    color: AppTheme.lightGreyText,
+    fontSize: 11,
+    fontFamily: AppTheme.fonts.semiBold,
+    backgroundColor: AppTheme.card,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
   headerPrice: { color: AppTheme.accentPink, fontSize: 12, fontFamily: AppTheme.fonts.semiBold },
   banner: {
     flexDirection: 'row',
@@ -245,6 +320,8 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     minHeight: 44,
+    maxHeight: 120,
+    paddingVertical: 12,
     borderRadius: 22,
     paddingHorizontal: 16,
     backgroundColor: AppTheme.background,

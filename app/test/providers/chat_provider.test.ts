@@ -30,9 +30,19 @@ function fakeApi(answers: Record<string, Answer | (() => Answer | Promise<Answer
 function fakeSocket() {
   return {
     onMessageReceived: null as SocketReaction | null,
+    onTyping: null as SocketReaction | null,
+    onMessageRead: null as SocketReaction | null,
+    onUnreadChanged: null as SocketReaction | null,
     sent: [] as [string, string][],
+    signals: [] as string[],
     sendMessage(receiverId: string, content: string) {
       this.sent.push([receiverId, content]);
+    },
+    sendTyping(receiverId: string, isTyping: boolean) {
+      this.signals.push(`typing ${receiverId} ${isTyping}`);
+    },
+    markRead(userId: string) {
+      this.signals.push(`read ${userId}`);
     },
   };
 }

@@ -1,12 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { ApiClient, ApiException } from '../../src/core/network/api_client';
 import type { SocketReaction } from '../../src/core/services/socket_service';
 import { navigatorKey } from '../../src/main/navigator_key';
 import { UserModel } from '../../src/models/user_model';
 import { AuthProvider } from '../../src/providers/auth_provider';
-import { ChatProvider } from '../../src/providers/chat_provider';
+import { ChatProvider, TYPING_SHOWN_MS } from '../../src/providers/chat_provider';
+import { withDaySeparators } from '../../src/screens/chat_screen';
+import { MessageModel } from '../../src/models/message_model';
 import { WalletProvider } from '../../src/providers/wallet_provider';
 import { hideMessageBar } from '../../src/widgets/message_bar';
 import { startLoopbackServer } from '../support/loopback_http_server';
@@ -54,7 +56,16 @@ const stored = (id: string, from: string, to: string, content: string, extra: An
   ...extra,
 });
 
-let socketSlot: { onMessageReceived: SocketReaction | null; sendMessage: jest.Mock };
+type ChatSocketFake = {
+  onMessageReceived: SocketReaction | null;
+  onTyping: SocketReaction | null;
+  onMessageRead: SocketReaction | null;
+  onUnreadChanged: SocketReaction | null;
+  sendMessage: jest.Mock;
+  sendTyping: jest.Mock;
+  markRead: jest.Mock;
+};
+let socketSlot: ChatSocketFake;
 
 async function setUp(routes: Record<string, Route>, coins: number | null = null) {
   const backend = fakeBackend({
@@ -62,7 +73,15 @@ async function setUp(routes: Record<string, Route>, coins: number | null = null)
     '/messages/conversations': () => ({ success: true, data: [] }),
     ...routes,
   });
-  socketSlot = { onMessageReceived: null, sendMessage: jest.fn() };
+  socketSlot = {
+    onMessageReceived: null,
+    onTyping: null,
+    onMessageRead: null,
+    onUnreadChanged: null,
+    sendMessage: jest.fn(),
+    sendTyping: jest.fn(),
+    markRead: jest.fn(),
+  };
   const chat = new ChatProvider({ api: backend, socket: socketSlot });
   const wallet = new WalletProvider({ api: backend });
   if (coins !== null) await wallet.fetchBalance();
@@ -258,5 +277,120 @@ describe('the chat from a profile', () => {
       await ApiClient.instance.setTokens(null, null);
       await server.close();
     }
+  });
+});
+
+describe('chat signals', () => {
+  it('shows the other side typing until they stop, send, or the signal runs out', async () => {
+    await setUp({ '/messages/u-5': () => ({ success: true, data: [] }) });
+    await openChat({ userId: 'u-5', displayName: 'Bilal', messageCoins: 0 });
+    act(() => socketSlot.onTyping?.({ userId: 'u-9', is_typing: true }));
+    expect(screen.queryByText('typing…')).toBeNull();
+    act(() => socketSlot.onTyping?.({ userId: 'u-5', is_typing: true }));
+    expect(screen.getByText('typing…')).toBeTruthy();
+    act(() => socketSlot.onTyping?.({ userId: 'u-5', is_typing: false }));
+    expect(screen.queryByText('typing…')).toBeNull();
+    act(() => socketSlot.onTyping?.({ userId: 'u-5', is_typing: true }));
+    act(() => socketSlot.onMessageReceived?.(stored('d', 'u-5', 'me', 'Here it is')));
+    expect(await screen.findByText('Here it is')).toBeTruthy();
+    expect(screen.queryByText('typing…')).toBeNull();
+    jest.useFakeTimers();
+    try {
+      act(() => socketSlot.onTyping?.({ userId: 'u-5', is_typing: true }));
+      expect(screen.getByText('typing…')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(TYPING_SHOWN_MS + 10));
+      expect(screen.queryByText('typing…')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('tells the other side while typing, at most every few seconds, and stops on send', async () => {
+    await setUp({
+      '/messages/u-5': () => ({ success: true, data: [] }),
+      '/messages/send': (body) => ({ success: true, data: stored('m-1', 'me', 'u-5', (body as { content: string }).content) }),
+    });
+    await openChat({ userId: 'u-5', displayName: 'Bilal', messageCoins: 0 });
+    fireEvent.changeText(field(), 'h');
+    fireEvent.changeText(field(), 'he');
+    fireEvent.changeText(field(), 'hey');
+    expect(socketSlot.sendTyping.mock.calls).toEqual([['u-5', true]]);
+    fireEvent.press(sendButton());
+    await screen.findByText('hey');
+    expect(socketSlot.sendTyping.mock.calls).toEqual([['u-5', true], ['u-5', false]]);
+  });
+
+  it('turns the tick live when the other side reads, and reads what arrives while the chat is open', async () => {
+    await setUp({ '/messages/u-5': () => ({ success: true, data: [stored('c', 'me', 'u-5', 'Mine, sent')] }) });
+    await openChat({ userId: 'u-5', displayName: 'Bilal', messageCoins: 0 });
+    await screen.findByTestId('tick-sent');
+    act(() => socketSlot.onMessageRead?.({ conversation_id: 'c-other', reader_id: 'u-5', read_at: '2025-01-01T10:01:00Z' }));
+    expect(screen.getByTestId('tick-sent')).toBeTruthy();
+    act(() => socketSlot.onMessageRead?.({ conversation_id: 'c-1', reader_id: 'u-5', read_at: '2025-01-01T10:01:00Z' }));
+    expect(screen.getByTestId('tick-read')).toBeTruthy();
+
+    act(() => socketSlot.onMessageReceived?.(stored('d', 'u-5', 'me', 'Seen at once')));
+    expect(socketSlot.markRead.mock.calls).toEqual([['u-5']]);
+    act(() => navigatorKey.goBack());
+    act(() => socketSlot.onMessageReceived?.(stored('e', 'u-5', 'me', 'Left for later')));
+    expect(socketSlot.markRead.mock.calls).toEqual([['u-5']]);
+  });
+
+  it.each([
+    ['Enter sends', false, 1],
+    ['Shift+Enter keeps typing', true, 0],
+  ])('on the web, %s', async (_name, shiftKey, sent) => {
+    const { backend } = await setUp({
+      '/messages/u-5': () => ({ success: true, data: [] }),
+      '/messages/send': (body) => ({ success: true, data: stored('m-1', 'me', 'u-5', (body as { content: string }).content) }),
+    });
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      await openChat({ userId: 'u-5', displayName: 'Bilal', messageCoins: 0 });
+      fireEvent.changeText(field(), 'by keyboard');
+      const preventDefault = jest.fn();
+      fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Enter', shiftKey }, preventDefault });
+      await waitFor(() => expect(posts(backend)).toHaveLength(sent));
+      expect(preventDefault).toHaveBeenCalledTimes(sent);
+    } finally {
+      os.restore();
+    }
+  });
+
+  it('badges the Chats tab and the conversation with the server’s counts', async () => {
+    await setUp({
+      '/messages/conversations': () => ({
+        success: true,
+        data: [{ id: 'c-1', other_user: { id: 'u-5', display_name: 'Bilal' }, last_message: { content: 'hi', coin_charge: 0 }, unread_count: 1 }],
+      }),
+      '/messages/unread': () => ({ success: true, data: { total_unread: 4 } }),
+    });
+    expect(await screen.findByRole('tab', { name: 'Chats, 4 unread' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Chats, 4 unread' }));
+    expect(await screen.findByRole('button', { name: /^Bilal, hi, 1 unread$/ })).toBeTruthy();
+    act(() => socketSlot.onUnreadChanged?.({ conversation_id: 'c-1', unread_count: 0, total_unread: 0 }));
+    expect(screen.getByRole('tab', { name: 'Chats' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Bilal, hi' })).toBeTruthy();
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
+  });
+});
+
+describe('withDaySeparators', () => {
+  const at = (id: string, date: Date) => MessageModel.fromJson({ id, created_at: date.toISOString() });
+  it('puts one heading before the first message of each day', () => {
+    const now = new Date(2026, 11, 30, 15, 0);
+    const rows = withDaySeparators(
+      [at('a', new Date(2026, 11, 20, 9, 0)), at('b', new Date(2026, 11, 29, 23, 59)), at('c', new Date(2026, 11, 30, 0, 1)), at('d', new Date(2026, 11, 30, 8, 0))],
+      now,
+    );
+    expect(rows.map((row) => (row.kind === 'day' ? `[${row.label === 'Today' || row.label === 'Yesterday' ? row.label : 'date'}]` : row.message.id))).toEqual([
+      '[date]',
+      'a',
+      '[Yesterday]',
+      'b',
+      '[Today]',
+      'c',
+      'd',
+    ]);
   });
 });
