@@ -123,9 +123,13 @@ describe.each(databaseKinds)('profile photos (%s)', (kind) => {
       body: { email_or_phone: ADMIN.ADMIN_EMAIL, password: ADMIN.ADMIN_PASSWORD },
     });
     const adminToken: string = login.body.data.tokens.accessToken;
+    const listed = async () =>
+      (await server.current.request('GET', '/api/admin/users', { token: adminToken })).body.data.find((user: any) => user.id === member.id).has_photo;
+    expect(await listed()).toBe(true);
     const removed = await server.current.request('DELETE', `/api/admin/users/${member.id}/photo`, { token: adminToken });
     expect(removed.status).toBe(200);
     expect((await fetch(uploaded.body.data.avatar_url)).status).toBe(404);
+    expect(await listed()).toBe(false);
     const profile = await server.current.request('GET', `/api/users/profile/${member.id}`, { token: viewer.accessToken });
     expect(profile.body.data.avatar_url).toBe(`${server.current.origin}${drawn}`);
   });

@@ -51,7 +51,7 @@ function listOf(answer: JsonObject): JsonObject[] {
 }
 
 
-type AdminPanelScreenProps = { api?: Pick<ApiClient, 'get' | 'post' | 'put'> };
+type AdminPanelScreenProps = { api?: Pick<ApiClient, 'get' | 'post' | 'put' | 'delete'> };
 
 /** The moderators' console: figures, reports, withdrawals, accounts and help-desk tickets. */
 export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenProps) {
@@ -121,6 +121,9 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
       'Status update failed: ',
     );
   };
+
+  const _removePhoto = (userId: string): Promise<void> =>
+    runAction(() => api.delete(`/admin/users/${encodeURIComponent(userId)}/photo`), 'Profile photo removed', 'Photo removal failed: ');
 
   const approveWithdrawal = (id: string): Promise<void> =>
     runAction(() => api.post(`/admin/withdrawals/${encodeURIComponent(id)}/approve`, {}), 'Withdrawal approved', 'Action failed: ');
@@ -261,6 +264,9 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
                 {textOf(user.email, '')} • {textOf(user.role, 'USER')}
               </Text>
             </View>
+            {user.has_photo === true ? (
+              <TextButton label="Remove Photo" color={AppTheme.coinGold} onPress={() => void _removePhoto(textOf(user.id, ''))} />
+            ) : null}
             <TextButton
               label={active ? 'Suspend' : 'Activate'}
               color={active ? AppTheme.dangerRed : AppTheme.successGreen}

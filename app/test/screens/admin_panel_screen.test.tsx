@@ -19,7 +19,8 @@ function fakeApi(answers: Answers) {
   });
   const post = jest.fn().mockResolvedValue({ success: false });
   const put = jest.fn().mockResolvedValue({ success: true });
-  return { get, post, put };
+  const del = jest.fn().mockResolvedValue({ success: true, data: { message: 'Profile photo removed' } });
+  return { get, post, put, delete: del };
 }
 
 function renderPanel(api: ReturnType<typeof fakeApi>) {
@@ -78,6 +79,25 @@ describe('AdminPanelScreen', () => {
       reason: 'Administrative review via Zumora Mobile Admin Portal',
     });
     await waitFor(() => expect(api.get.mock.calls.length).toBe(before + 5));
+  });
+
+  it('offers to remove a photo only where the user has one, and removes it', async () => {
+    const api = fakeApi({
+      '/admin/users': {
+        success: true,
+        data: [
+          { id: 'u-photo', display_name: 'Has Photo', account_status: 'ACTIVE', has_photo: true },
+          { id: 'u-plain', display_name: 'No Photo', account_status: 'ACTIVE', has_photo: false },
+        ],
+      },
+    });
+    renderPanel(api);
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'User Directory' })).toBeTruthy());
+    fireEvent.press(screen.getByRole('tab', { name: 'User Directory' }));
+    expect(screen.getAllByRole('button', { name: 'Remove Photo' })).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Remove Photo' }));
+    await waitFor(() => expect(screen.getByText('Profile photo removed')).toBeTruthy());
+    expect(api.delete).toHaveBeenCalledWith('/admin/users/u-photo/photo');
   });
 
   it('approves a pending withdrawal and reloads; a decided one offers nothing', async () => {

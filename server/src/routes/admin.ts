@@ -51,6 +51,7 @@ const AdminUser = Type.Object({
   role: Type.String(),
   account_status: Type.String(),
   created_at: Type.String(),
+  has_photo: Type.Boolean(),
 });
 
 const Ticket = Type.Object({

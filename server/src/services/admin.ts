@@ -19,6 +19,8 @@ export interface AdminUserRow {
   role: string;
   account_status: string;
   created_at: string;
+  /** An uploaded photo the panel may take down. */
+  has_photo: boolean;
 }
 
 export type ReportAction = 'DISMISSED_NO_VIOLATION' | 'USER_WARNED_OR_SUSPENDED';
@@ -180,13 +182,13 @@ export class AdminService {
   async users(): Promise<AdminUserRow[]> {
     const rows = await this.db
       .selectFrom('users')
-      .select(['id', 'display_name', 'username', 'email', 'phone', 'role', 'status', 'created_at'])
+      .select(['id', 'display_name', 'username', 'email', 'phone', 'role', 'status', 'created_at', 'photo_id'])
       .where('deleted_at', 'is', null)
       .orderBy('created_at', 'desc')
       .orderBy('id')
       .limit(ADMIN_LIST_LIMIT)
       .execute();
-    return rows.map(({ status, ...row }) => ({ ...row, account_status: status }));
+    return rows.map(({ status, photo_id, ...row }) => ({ ...row, account_status: status, has_photo: photo_id !== null }));
   }
 
   /**
