@@ -5,9 +5,13 @@ import { databaseKinds, register, unique, useServer, type Registered, type TestS
 const ADMIN = { ADMIN_EMAIL: 'photo-admin@example.com', ADMIN_PASSWORD: 'admin-secret-1' };
 
 async function uploadPhoto(server: TestServer, token: string, bytes: Buffer, fileName = 'me.jpg', type = 'image/jpeg') {
+  return postPicture(server, token, '/api/users/profile/photo', 'photo', bytes, fileName, type);
+}
+
+async function postPicture(server: TestServer, token: string, path: string, field: string, bytes: Buffer, fileName = 'me.jpg', type = 'image/jpeg') {
   const data = new FormData();
-  data.append('photo', new Blob([new Uint8Array(bytes)], { type }), fileName);
-  const response = await fetch(`${server.origin}/api/users/profile/photo`, {
+  data.append(field, new Blob([new Uint8Array(bytes)], { type }), fileName);
+  const response = await fetch(`${server.origin}${path}`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
     body: data,
@@ -60,12 +64,18 @@ describe.each(databaseKinds)('profile photos (%s)', (kind) => {
     ['a PNG with a page after IEND', async () => Buffer.concat([await photo().png().toBuffer(), Buffer.from('<html><body>hi</body></html>')]), 415, 'other content'],
     ['a picture too small to show', async () => photo(8, 8).png().toBuffer(), 415, 'too small'],
     ['a file over the size limit', async () => Buffer.concat([await photo().jpeg().toBuffer(), Buffer.alloc(9 * 1024 * 1024, 0)]), 413, 'too large'],
-  ])('refuses %s', async (_name, make, status, wording) => {
-    const answer = await uploadPhoto(server.current, owner.accessToken, await make());
+  ])('refuses %s as a photo and as a chat picture', async (_name, make, status, wording) => {
+    const bytes = await make();
+    const answer = await uploadPhoto(server.current, owner.accessToken, bytes);
     expect(answer.status).toBe(status);
     expect(answer.body.error).toContain(wording);
     const me = await server.current.request('GET', '/api/auth/me', { token: owner.accessToken });
     expect(me.body.data.avatar_url).toBeNull();
+    const picture = await postPicture(server.current, owner.accessToken, `/api/messages/picture?receiver_id=${viewer.id}`, 'picture', bytes);
+    expect(picture.status).toBe(status);
+    expect(picture.body.error).toContain(wording);
+    const history = await server.current.request('GET', `/api/messages/${owner.id}`, { token: viewer.accessToken });
+    expect(history.body.data.filter((message: any) => message.message_type === 'IMAGE')).toEqual([]);
   });
 
   it('stores square sizes without the metadata and serves them with caching headers', async () => {
@@ -141,5 +151,48 @@ describe.each(databaseKinds)('profile photos (%s)', (kind) => {
     expect(removed.status).toBe(200);
     expect(removed.body.data.avatar_url).toBeNull();
     expect((await fetch(uploaded.body.data.avatar_url)).status).toBe(404);
+  });
+
+  it('sends a picture message at the price of a text, with a thumbnail and a full-size copy, both without metadata', async () => {
+    const s = server.current;
+    const creator = await register(s, { username: unique('pic'), role: 'CREATOR', date_of_birth: '1990-01-01' });
+    const member = await register(s, { username: unique('fan') });
+    await s.app.db.updateTable('creator_rates').set({ message_coins: 7 }).where('user_id', '=', creator.id).execute();
+    await s.app.services.ledger.credit({ key: unique('coins'), userId: member.id, coins: 20, type: 'COIN_PURCHASE' });
+    const before = (await s.app.services.ledger.coinBalance(member.id)).availableCoins;
+
+    const path = `/api/messages/picture?receiver_id=${creator.id}&client_message_id=pic-1`;
+    const sent = await postPicture(s, member.accessToken, path, 'picture', await jpegWithExif());
+    expect(sent.status).toBe(201);
+    expect(sent.body.data).toMatchObject({ message_type: 'IMAGE', coin_charge: 7, receiver_id: creator.id });
+    const again = await postPicture(s, member.accessToken, path, 'picture', await jpegWithExif());
+    expect([again.status, again.body.data.id]).toEqual([200, sent.body.data.id]);
+    expect((await s.app.services.ledger.coinBalance(member.id)).availableCoins).toBe(before - 7);
+
+    const [received] = (await s.request('GET', `/api/messages/${member.id}`, { token: creator.accessToken })).body.data;
+    expect(received.content).toBe(sent.body.data.content);
+    for (const [url, edge] of [[received.thumbnail_url, 360], [received.content, 800]] as const) {
+      expect(url.startsWith(`${s.origin}/api/media/pictures/`)).toBe(true);
+      const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+      const metadata = await sharp(bytes).metadata();
+      expect([metadata.format, Math.max(metadata.width ?? 0, metadata.height ?? 0), metadata.exif]).toEqual(['jpeg', edge, undefined]);
+      expect(bytes.toString('latin1')).not.toContain('exif-secret');
+    }
+
+    // Too few coins for another: refused, and no picture is left behind.
+    await s.app.services.ledger.debit({ key: unique('drain'), userId: member.id, coins: before - 7, type: 'ADJUSTMENT' });
+    const poor = await postPicture(s, member.accessToken, `/api/messages/picture?receiver_id=${creator.id}`, 'picture', await photo().png().toBuffer());
+    expect(poor.status).toBe(402);
+    const { readdir } = await import('node:fs/promises');
+    const files = await readdir(`${s.app.appConfig.mediaDir}/pictures`);
+    expect(files.sort()).toEqual([received.content, received.thumbnail_url].map((url: string) => url.split('/').pop()).sort());
+  });
+
+  it('refuses a picture across a block before storing anything', async () => {
+    const s = server.current;
+    const [a, b] = [await register(s, { username: unique('ba') }), await register(s, { username: unique('bb') })];
+    expect((await s.request('POST', `/api/users/block/${a.id}`, { token: b.accessToken, body: {} })).status).toBe(200);
+    const answer = await postPicture(s, a.accessToken, `/api/messages/picture?receiver_id=${b.id}`, 'picture', await photo().jpeg().toBuffer());
+    expect(answer.status).toBe(403);
   });
 });

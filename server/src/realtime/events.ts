@@ -64,6 +64,8 @@ export interface MessageReceivePayload {
   coin_charge: number;
   created_at: string;
   sender: { id: string; display_name: string; avatar_url: string | null } | null;
+  /** Picture messages only: a small copy to show in the chat; `content` is then the full-size picture's address. */
+  thumbnail_url?: string;
 }
 
 /** Someone started or stopped typing to the receiver; a client shows it for a few seconds unless renewed. */

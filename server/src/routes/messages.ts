@@ -35,6 +35,7 @@ export const MessageSchema = Type.Object({
   delivery_status: Type.String(),
   coin_charge: Type.Integer(),
   created_at: Type.String(),
+  thumbnail_url: Type.Optional(Type.String()),
   sender: Nullable(
     Type.Object({
       id: Type.String(),

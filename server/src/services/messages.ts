@@ -46,6 +46,11 @@ export interface SendInput {
   clientMessageId?: string | undefined;
 }
 
+/** A picture message holds the full-size picture's path; its thumbnail sits beside it. */
+function pictureUrls(path: string): { full: string; thumbnail: string } {
+  return { full: path, thumbnail: path.replace(/-full\.jpg$/, '-thumb.jpg') };
+}
+
 /** Stored pictures are paths on this server; answers name them under the host the caller used. */
 function absolute(url: string | null, origin: string): string | null {
   return url !== null && url.startsWith('/') ? `${origin}${url}` : url;
@@ -83,6 +88,38 @@ export class MessageService {
     if (content.length > MESSAGE_MAX_LENGTH) throw invalid('content', `must be at most ${MESSAGE_MAX_LENGTH} characters`);
     const messageType = (input.messageType ?? 'TEXT').trim().toUpperCase();
     if (messageType !== 'TEXT') throw invalid('message_type', 'must be TEXT');
+    return this.deliver(sender, { ...input, content, messageType }, origin);
+  }
+
+  /**
+   * A picture message: `picturePath` names the stored picture, checked and
+   * re-encoded already. It is priced and delivered exactly as a text.
+   */
+  sendPicture(sender: UserRecord, input: { receiverId: string; picturePath: string; clientMessageId?: string | undefined }, origin: string) {
+    return this.deliver(sender, { receiverId: input.receiverId, content: input.picturePath, messageType: 'IMAGE', clientMessageId: input.clientMessageId }, origin);
+  }
+
+  /** What a resend of a picture answers, before anything is stored again; null when there was no first send. */
+  async earlierPicture(sender: UserRecord, receiverId: string, clientMessageId: string | undefined, origin: string): Promise<MessageView | null> {
+    if (clientMessageId === undefined || clientMessageId === '') return null;
+    const first = await findMessageByClientId(this.db, sender.id, clientMessageId);
+    if (first === undefined) return null;
+    if (first.receiver_id !== receiverId || first.message_type !== 'IMAGE') return this.replayOf(first, receiverId, '', sender, origin);
+    return this.view(first, sender, origin);
+  }
+
+  /** Refuses early what the send would refuse anyway, before a picture is processed and stored. */
+  async assertMayWrite(sender: UserRecord, receiverId: string): Promise<void> {
+    if (receiverId === sender.id) throw invalid('receiver_id', 'You cannot send a message to yourself');
+    await this.blocks.assertNotBlocked(sender.id, receiverId);
+  }
+
+  private async deliver(
+    sender: UserRecord,
+    input: { receiverId: string; content: string; messageType: string; clientMessageId?: string | undefined },
+    origin: string,
+  ): Promise<{ message: MessageView; replayed: boolean }> {
+    const { content, messageType } = input;
     if (input.receiverId === sender.id) throw invalid('receiver_id', 'You cannot send a message to yourself');
     const clientMessageId = input.clientMessageId === undefined || input.clientMessageId === '' ? null : input.clientMessageId;
 
@@ -216,12 +253,14 @@ export class MessageService {
   }
 
   private view(row: MessageRow, sender: UserRecord | null, origin: string): MessageView {
+    const picture = row.message_type === 'IMAGE' ? pictureUrls(row.content) : null;
     return {
       id: row.id,
       conversation_id: row.conversation_id,
       sender_id: row.sender_id,
       receiver_id: row.receiver_id,
-      content: row.content,
+      content: picture === null ? row.content : `${origin}${picture.full}`,
+      ...(picture === null ? {} : { thumbnail_url: `${origin}${picture.thumbnail}` }),
       message_type: row.message_type,
       delivery_status: row.delivery_status,
       coin_charge: Number(row.coin_charge),

@@ -15,6 +15,9 @@ export const PHOTO_MAX_BYTES = 8 * 1024 * 1024;
 const MAX_INPUT_PIXELS = 40_000_000;
 const MIN_EDGE = 32;
 
+const PICTURE_THUMB_EDGE = 360;
+const PICTURE_FULL_EDGE = 1600;
+const PICTURE_FILE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-(thumb|full)\.jpg$/;
 const PHOTO_FILE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})-(\d+)\.jpg$/;
 
 export const photoPath = (photoId: string, size: number): string => `/api/media/photos/${photoId}-${size}.jpg`;
@@ -134,6 +137,7 @@ export interface PhotoSettings {
  */
 export class ProfilePhotoService {
   private readonly photosDir: string;
+  private readonly picturesDir: string;
 
   constructor(
     private readonly db: Db,
@@ -141,6 +145,7 @@ export class ProfilePhotoService {
     private readonly settings: PhotoSettings,
   ) {
     this.photosDir = join(settings.mediaDir, 'photos');
+    this.picturesDir = join(settings.mediaDir, 'pictures');
   }
 
   get maxBytes(): number {
@@ -155,22 +160,61 @@ export class ProfilePhotoService {
 
   /** Sets the account's photo from the uploaded bytes; answers the path everyone is shown. */
   async setPhoto(userId: string, bytes: Buffer): Promise<string> {
+    const photoId = randomUUID();
+    await this.writeVariants(
+      bytes,
+      this.photosDir,
+      PHOTO_SIZES.map((size) => ({ name: `${photoId}-${size}.jpg`, resize: (image) => image.resize(size, size, { fit: 'cover', position: 'attention' }) })),
+    );
+    const previous = await this.swapPhoto(userId, photoId);
+    if (previous === undefined) {
+      await this.deleteFiles(photoId);
+      throw new DomainError('not_found', 'This account no longer exists');
+    }
+    if (previous !== null) await this.deleteFiles(previous);
+    return photoPath(photoId, SHOWN_SIZE);
+  }
+
+  /**
+   * A picture for a chat message, checked like a photo: a thumbnail for the
+   * chat and a full-size copy, both without metadata, under a fresh name.
+   * Answers the full-size path and how to take both away again.
+   */
+  async storePicture(bytes: Buffer): Promise<{ path: string; discard: () => Promise<void> }> {
+    const pictureId = randomUUID();
+    const names = [`${pictureId}-thumb.jpg`, `${pictureId}-full.jpg`];
+    await this.writeVariants(bytes, this.picturesDir, [
+      { name: names[0]!, resize: (image) => image.resize(PICTURE_THUMB_EDGE, PICTURE_THUMB_EDGE, { fit: 'inside', withoutEnlargement: true }) },
+      { name: names[1]!, resize: (image) => image.resize(PICTURE_FULL_EDGE, PICTURE_FULL_EDGE, { fit: 'inside', withoutEnlargement: true }) },
+    ]);
+    return {
+      path: `/api/media/pictures/${names[1]}`,
+      discard: async () => {
+        await Promise.all(names.map((name) => unlink(join(this.picturesDir, name)).catch(() => undefined)));
+      },
+    };
+  }
+
+  pictureFilePath(name: string): string | null {
+    return PICTURE_FILE.test(name) ? join(this.picturesDir, name) : null;
+  }
+
+  /** Checks the bytes, then writes each variant as a JPEG without metadata; all or none are left. */
+  private async writeVariants(bytes: Buffer, dir: string, variants: Array<{ name: string; resize: (image: sharp.Sharp) => sharp.Sharp }>): Promise<void> {
     if (bytes.length > this.settings.maxBytes) throw photoTooLarge(this.settings.maxBytes);
     await checkedImage(bytes);
-    const photoId = randomUUID();
-    await mkdir(this.photosDir, { recursive: true });
+    await mkdir(dir, { recursive: true });
     // rotate() applies the camera's orientation before the metadata is dropped; sharp writes none unless asked.
     const upright = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS }).rotate();
     const written: string[] = [];
     try {
-      for (const size of PHOTO_SIZES) {
-        const jpeg = await upright
-          .clone()
-          .resize(size, size, { fit: 'cover', position: 'attention' })
+      for (const variant of variants) {
+        const jpeg = await variant
+          .resize(upright.clone())
           .flatten({ background: '#000000' })
           .jpeg({ quality: 85, mozjpeg: true })
           .toBuffer();
-        const target = join(this.photosDir, `${photoId}-${size}.jpg`);
+        const target = join(dir, variant.name);
         await writeFile(`${target}.part`, jpeg);
         await rename(`${target}.part`, target);
         written.push(target);
@@ -180,13 +224,6 @@ export class ProfilePhotoService {
       if (error instanceof MediaRefusal) throw error;
       throw new MediaRefusal(415, WRONG_TYPE);
     }
-    const previous = await this.swapPhoto(userId, photoId);
-    if (previous === undefined) {
-      await this.deleteFiles(photoId);
-      throw new DomainError('not_found', 'This account no longer exists');
-    }
-    if (previous !== null) await this.deleteFiles(previous);
-    return photoPath(photoId, SHOWN_SIZE);
   }
 
   /** Takes the photo away (the owner's choice or a moderator's penalty); the drawn avatar is shown again. */
