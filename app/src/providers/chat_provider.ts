@@ -16,7 +16,7 @@ export const TYPING_SHOWN_MS = 6000;
 export const TYPING_RENEW_MS = 3000;
 
 export type ChatProviderDependencies = {
-  api?: Pick<ApiClient, 'get' | 'post'>;
+  api?: Pick<ApiClient, 'get' | 'post' | 'postMultipartFile'>;
   socket?: ChatSocket;
   /** The id that lets the backend recognise a resent message; a fresh one per message. */
   newClientMessageId?: () => string;
@@ -38,7 +38,7 @@ export class ChatProvider extends ChangeNotifier {
   /** Moves on every reset, so answers asked for by the previous account are dropped. */
   private _generation = 0;
 
-  private readonly _api: Pick<ApiClient, 'get' | 'post'>;
+  private readonly _api: Pick<ApiClient, 'get' | 'post' | 'postMultipartFile'>;
   private readonly _socket: ChatSocket;
   /** The server's count of unread messages over every conversation: the Chats tab's badge. */
   private _totalUnread = 0;
@@ -187,6 +187,25 @@ export class ChatProvider extends ChangeNotifier {
       message_type: 'TEXT',
       client_message_id: this._newClientMessageId(),
     });
+    if (!this._adoptSent(receiverId, answer, generation)) return true;
+    this._socket.sendMessage(receiverId, content);
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Sends the picture behind `fileUri` (the picker's URI); priced like a text. A refusal is raised. */
+  async sendPicture(receiverId: string, fileUri: string): Promise<void> {
+    const generation = this._generation;
+    const query = `receiver_id=${encodeURIComponent(receiverId)}&client_message_id=${encodeURIComponent(this._newClientMessageId())}`;
+    const answer = await this._api.postMultipartFile(fileUri, `/messages/picture?${query}`, 'picture');
+    if (this._adoptSent(receiverId, answer, generation)) this.notifyListeners();
+  }
+
+  /**
+   * The stored message of a successful send joins the chat and its conversation; a refusal is raised.
+   * False when the account changed meanwhile, so nothing of the send is shown.
+   */
+  private _adoptSent(receiverId: string, answer: JsonObject, generation: number): boolean {
     if (answer.success !== true) {
       const error = answer.error;
       throw new ApiException(typeof error === 'string' && error !== '' ? error : 'Message delivery failed');
@@ -194,12 +213,10 @@ export class ChatProvider extends ChangeNotifier {
     const data = answer.data;
     if (!isJsonObject(data)) throw new ApiException('Message delivery failed');
     const message = MessageModel.fromJson(data);
-    if (generation !== this._generation) return true;
+    if (generation !== this._generation) return false;
     if (this._chatUserId === receiverId) this._append(message);
     this._showInConversation(receiverId, data, false);
-    this._socket.sendMessage(receiverId, content);
     this.stoppedTyping(receiverId);
-    this.notifyListeners();
     return true;
   }
 

@@ -1,10 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import * as ImagePicker from 'expo-image-picker';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Image,
   Platform,
   Pressable,
   StyleSheet,
@@ -25,9 +27,11 @@ import type { MessageModel } from '../models/message_model';
 import { AuthProvider } from '../providers/auth_provider';
 import { ChatProvider } from '../providers/chat_provider';
 import { WalletProvider } from '../providers/wallet_provider';
+import { AppDialog } from '../widgets/app_dialog';
 import { IconButton } from '../widgets/icon_button';
 import { InitialAvatar } from '../widgets/initial_avatar';
 import { showMessageBar } from '../widgets/message_bar';
+import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/chat'>;
@@ -86,6 +90,7 @@ export function ChatScreen({ navigation, route }: Props) {
   const composer = useRef('');
   const [sending, setSending] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
+  const [fullPicture, setFullPicture] = useState<string | null>(null);
 
   useEffect(() => {
     chat.openChat(userId);
@@ -119,16 +124,37 @@ export function ChatScreen({ navigation, route }: Props) {
     }, 50);
   };
 
+  /** A paid chat checks the coins before each send; false (with the bar shown) when they do not cover it. */
+  const coinsCover = (): boolean => {
+    if (cost <= 0) return true;
+    const available = wallet.wallet?.availableCoins ?? 0;
+    if (available >= cost) return true;
+    showMessageBar(`Insufficient coins. This message costs ${cost} coins. Please recharge your wallet.`, { kind: 'danger' });
+    return false;
+  };
+
+  /** A picture is a message like a text, at the same price. */
+  const _handleSendPicture = async () => {
+    if (sending || !coinsCover()) return;
+    const picked = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.9 });
+    const asset = picked.canceled ? undefined : picked.assets[0];
+    if (asset === undefined || !mounted.current) return;
+    setSending(true);
+    try {
+      await chat.sendPicture(userId, asset.uri);
+      void wallet.fetchBalance();
+      if (mounted.current) _scrollToBottom();
+    } catch (error) {
+      showMessageBar(`Failed to send: ${String(error)}`, { kind: 'danger' });
+    } finally {
+      if (mounted.current) setSending(false);
+    }
+  };
+
   const _handleSend = async () => {
     const message = composer.current.trim();
     if (message === '') return;
-    if (cost > 0) {
-      const available = wallet.wallet?.availableCoins ?? 0;
-      if (available < cost) {
-        showMessageBar(`Insufficient coins. This message costs ${cost} coins. Please recharge your wallet.`, { kind: 'danger' });
-        return;
-      }
-    }
+    if (!coinsCover()) return;
     setComposer('');
     setSending(true);
     try {
@@ -188,12 +214,13 @@ export function ChatScreen({ navigation, route }: Props) {
                 </Text>
               </View>
             ) : (
-              _buildMessageBubble(row.message, row.message.senderId === myId, width * 0.75)
+              _buildMessageBubble(row.message, row.message.senderId === myId, width * 0.75, setFullPicture)
             )
           }
         />
       )}
       <View style={styles.composer}>
+        <IconButton icon="image-outline" label="Send a picture" disabled={sending} onPress={() => void _handleSendPicture()} />
         <TextInput
           value={text}
           onChangeText={setComposer}
@@ -222,6 +249,16 @@ export function ChatScreen({ navigation, route }: Props) {
           </LinearGradient>
         </Pressable>
       </View>
+      <AppDialog
+        visible={fullPicture !== null}
+        title="Picture"
+        onDismiss={() => setFullPicture(null)}
+        actions={<TextButton label="Close" onPress={() => setFullPicture(null)} />}
+      >
+        {fullPicture !== null ? (
+          <Image source={{ uri: fullPicture }} style={styles.fullPicture} resizeMode="contain" accessibilityLabel="Picture, full size" testID="full-picture" />
+        ) : null}
+      </AppDialog>
       <ReportBlockDialog
         visible={reportOpen}
         reportedUserId={userId}
@@ -237,12 +274,19 @@ export function ChatScreen({ navigation, route }: Props) {
 }
 
 /** The user's own messages on the right in violet, the other's on the left. */
-function _buildMessageBubble(message: MessageModel, own: boolean, maxWidth: number) {
+function _buildMessageBubble(message: MessageModel, own: boolean, maxWidth: number, openPicture: (url: string) => void) {
   const read = message.deliveryStatus === 'READ';
+  const picture = message.messageType === 'IMAGE' ? (message.thumbnailUrl ?? message.content) : null;
   return (
     <View style={[styles.bubbleRow, own ? styles.rowOwn : styles.rowOther]}>
       <View testID="message-bubble" style={[styles.bubble, own ? styles.bubbleOwn : styles.bubbleOther, { maxWidth }]}>
-        <Text style={styles.bubbleText}>{message.content}</Text>
+        {picture !== null ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Open picture" onPress={() => openPicture(message.content)}>
+            <Image source={{ uri: picture }} style={styles.thumbnail} resizeMode="cover" testID="picture-thumbnail" />
+          </Pressable>
+        ) : (
+          <Text style={styles.bubbleText}>{message.content}</Text>
+        )}
         <View style={styles.meta}>
           <Text style={styles.time}>{clockTime(message.createdAt)}</Text>
           {own ? (
@@ -304,6 +348,8 @@ const styles = StyleSheet.create({
   bubble: { paddingHorizontal: 14, paddingVertical: 9, borderRadius: 16 },
   bubbleOwn: { backgroundColor: AppTheme.primaryViolet, borderBottomRightRadius: 4 },
   bubbleOther: { backgroundColor: AppTheme.surface, borderWidth: 1, borderColor: AppTheme.border, borderBottomLeftRadius: 4 },
+  thumbnail: { width: 200, height: 200, borderRadius: 10 },
+  fullPicture: { width: '100%', height: 360 },
   bubbleText: { color: AppTheme.primaryText, fontSize: 14, fontFamily: AppTheme.fonts.regular },
   meta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4, marginTop: 4 },
   time: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 10, fontFamily: AppTheme.fonts.regular },

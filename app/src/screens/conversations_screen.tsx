@@ -40,7 +40,8 @@ export function conversationRow(conversation: JsonObject) {
     letter: name !== null && name.trim() !== '' ? Array.from(name.trim())[0]!.toUpperCase() : 'U',
     avatarUrl: avatarUrl !== null && avatarUrl !== '' ? avatarUrl : null,
     isOnline: other.is_online === true,
-    subtitle: textAt(last, 'content') ?? '',
+    // A picture's content is its address, which says nothing to a person.
+    subtitle: last.message_type === 'IMAGE' ? 'Picture' : (textAt(last, 'content') ?? ''),
     coinCharge: wholeAt(last, 'coin_charge') ?? 0,
     messageCoins: Math.max(wholeAt(conversation, 'message_coins') ?? 0, 0),
     unread: Math.max(wholeAt(conversation, 'unread_count') ?? 0, 0),

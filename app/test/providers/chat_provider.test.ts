@@ -24,6 +24,11 @@ function fakeApi(answers: Record<string, Answer | (() => Answer | Promise<Answer
       calls.push({ method: 'POST', path, body });
       return answer(path);
     },
+    postMultipartFile: (fileUri: string, path?: string) => {
+      const bare = (path ?? '').replace(/\?.*$/, '');
+      calls.push({ method: 'UPLOAD', path: path ?? '', body: fileUri });
+      return answer(bare);
+    },
   };
 }
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
 import { Platform, StyleSheet } from 'react-native';
 
 import { ApiClient, ApiException } from '../../src/core/network/api_client';
@@ -14,6 +15,8 @@ import { hideMessageBar } from '../../src/widgets/message_bar';
 import { startLoopbackServer } from '../support/loopback_http_server';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
 import { currentRouteName, renderApp } from './render_app';
+
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 
 type Answer = Record<string, unknown>;
 type Route = (body: unknown) => Answer | Promise<Answer>;
@@ -40,6 +43,12 @@ function fakeBackend(routes: Record<string, Route>) {
     post: (path: string, body: unknown) => run('POST', path, body),
     put: (path: string, body: unknown) => run('PUT', path, body),
     delete: (path: string) => run('DELETE', path),
+    postMultipartFile: (fileUri: string, path = '') => {
+      calls.push({ method: 'UPLOAD', path, body: fileUri });
+      const route = routes[path.replace(/\?.*$/, '')];
+      if (route === undefined) throw new ApiException(`no answer for ${path}`);
+      return Promise.resolve(route({ file: fileUri, query: path.replace(/^[^?]*\?/, '') }));
+    },
   };
 }
 
@@ -392,5 +401,38 @@ describe('withDaySeparators', () => {
       'c',
       'd',
     ]);
+  });
+});
+
+describe('picture messages', () => {
+  const pick = ImagePicker.launchImageLibraryAsync as jest.Mock;
+  const picture = stored('p-1', 'me', 'cr-1', 'http://server/api/media/pictures/x-full.jpg', {
+    message_type: 'IMAGE',
+    thumbnail_url: 'http://server/api/media/pictures/x-thumb.jpg',
+    coin_charge: 20,
+  });
+
+  it('sends a picked picture at the price of a message, shows its thumbnail and opens it full size', async () => {
+    pick.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///pictures/cat.jpg' }] });
+    const { backend } = await setUp({ '/messages/cr-1': () => ({ success: true, data: [] }), '/messages/picture': () => ({ success: true, data: picture }) }, 20);
+    await openChat({ userId: 'cr-1', displayName: 'Sana Malik', messageCoins: 20 });
+    fireEvent.press(screen.getByRole('button', { name: 'Send a picture' }));
+    const thumbnail = await screen.findByTestId('picture-thumbnail');
+    expect(thumbnail.props.source).toEqual({ uri: 'http://server/api/media/pictures/x-thumb.jpg' });
+    const upload = backend.calls.find((call) => call.method === 'UPLOAD');
+    expect(upload?.path).toMatch(/^\/messages\/picture\?receiver_id=cr-1&client_message_id=.+/);
+    expect(upload?.body).toBe('file:///pictures/cat.jpg');
+    fireEvent.press(screen.getByRole('button', { name: 'Open picture' }));
+    expect((await screen.findByTestId('full-picture')).props.source).toEqual({ uri: 'http://server/api/media/pictures/x-full.jpg' });
+  });
+
+  it('checks the coins before even opening the picker', async () => {
+    pick.mockReset();
+    const { backend } = await setUp({ '/messages/cr-1': () => ({ success: true, data: [] }) }, 19);
+    await openChat({ userId: 'cr-1', displayName: 'Sana Malik', messageCoins: 20 });
+    fireEvent.press(screen.getByRole('button', { name: 'Send a picture' }));
+    expect(barText()).toHaveTextContent('Insufficient coins. This message costs 20 coins. Please recharge your wallet.');
+    expect(pick).not.toHaveBeenCalled();
+    expect(backend.calls.filter((call) => call.method === 'UPLOAD')).toEqual([]);
   });
 });
