@@ -49,7 +49,7 @@ function squarePng(size = 96): Buffer {
 
 const bubble = (page: Page, text: string) => page.getByTestId('message-bubble').getByText(text, { exact: true });
 
-test('a photo reaches the other side, typing and the read tick show live, and the unread badge rises and clears', async ({
+test('a photo reaches the other side, typing, the read tick and a picture show live, and the unread badge rises and clears', async ({
   browser,
   request,
 }) => {
@@ -111,6 +111,19 @@ test('a photo reaches the other side, typing and the read tick show live, and th
     await expect(readerPage.getByText('typing…', { exact: true })).toHaveCount(0);
     await expect(writerPage.getByTestId('tick-read')).toHaveCount(2);
     await expectAccessible(writerPage, 'the chat with ticks');
+
+    // A picture goes like a message: a thumbnail on both sides that opens full size.
+    const pictureChooser = writerPage.waitForEvent('filechooser');
+    await writerPage.getByRole('button', { name: 'Send a picture', exact: true }).click();
+    await (await pictureChooser).setFiles({ name: 'view.png', mimeType: 'image/png', buffer: squarePng(120) });
+    await expect(writerPage.getByRole('button', { name: 'Open picture', exact: true })).toBeVisible();
+    await expect(readerPage.getByRole('button', { name: 'Open picture', exact: true })).toBeVisible();
+    await expect(readerPage.locator('img[src*="/api/media/pictures/"][src$="-thumb.jpg"]').first()).toBeAttached();
+    await readerPage.getByRole('button', { name: 'Open picture', exact: true }).click();
+    await expect(readerPage.getByRole('dialog', { name: 'Picture' })).toBeVisible();
+    await expect(readerPage.locator('img[src$="-full.jpg"]').first()).toBeAttached();
+    await readerPage.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(readerPage.getByRole('dialog', { name: 'Picture' })).toHaveCount(0);
 
     // 5. With the reader back on the list, a new line raises the badge; opening the chat clears it.
     await readerPage.getByRole('button', { name: 'Back', exact: true }).click();
