@@ -46,6 +46,8 @@ export class ChatProvider extends ChangeNotifier {
   private _viewingUserId: string | null = null;
   /** Who is typing to this user, each until their signal runs out. */
   private readonly _typing = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Pictures of people met in a chat that neither the list nor a message named (a chat opened from a profile). */
+  private readonly _avatars = new Map<string, string | null>();
   /** When this user last told each receiver that they are typing. */
   private readonly _typingSentAt = new Map<string, number>();
   private readonly _newClientMessageId: () => string;
@@ -84,7 +86,8 @@ export class ChatProvider extends ChangeNotifier {
     const conversation = this._conversations.find((item) => otherUserIdOf(item) === userId);
     const other = conversation?.other_user;
     if (isJsonObject(other) && typeof other.avatar_url === 'string' && other.avatar_url !== '') return other.avatar_url;
-    return this._messages.find((message) => message.senderId === userId && message.senderAvatarUrl !== null)?.senderAvatarUrl ?? null;
+    const fromMessage = this._messages.find((message) => message.senderId === userId && message.senderAvatarUrl !== null)?.senderAvatarUrl;
+    return fromMessage ?? this._avatars.get(userId) ?? null;
   }
 
   /** The chat with `userId` is on screen (a chat screen opened). */
@@ -164,6 +167,7 @@ export class ChatProvider extends ChangeNotifier {
         });
         // A newer chat may have been opened while this one loaded.
         if (this._chatUserId === otherUserId) this._messages = loaded;
+        if (this.avatarOf(otherUserId) === null && !this._avatars.has(otherUserId)) void this._loadAvatar(otherUserId);
       }
     } catch (error) {
       console.log(`Error loading messages: ${String(error)}`);
@@ -231,6 +235,7 @@ export class ChatProvider extends ChangeNotifier {
     for (const timer of this._typing.values()) clearTimeout(timer);
     this._typing.clear();
     this._typingSentAt.clear();
+    this._avatars.clear();
     this._isLoading = false;
     this.notifyListeners();
   }
@@ -265,6 +270,25 @@ export class ChatProvider extends ChangeNotifier {
       );
     }
     this.notifyListeners();
+  }
+
+  /** The other party's picture from their profile, once per person. */
+  private async _loadAvatar(userId: string): Promise<void> {
+    const generation = this._generation;
+    this._avatars.set(userId, null);
+    try {
+      const answer = await this._api.get(`/users/profile/${encodeURIComponent(userId)}`);
+      const data = answer.data;
+      if (answer.success !== true || generation !== this._generation || !isJsonObject(data)) return;
+      if (typeof data.avatar_url === 'string' && data.avatar_url !== '') {
+        this._avatars.set(userId, data.avatar_url);
+        this.notifyListeners();
+      }
+    } catch (error) {
+      // The letter stays; the next opening of the chat asks again.
+      this._avatars.delete(userId);
+      console.log(`Error loading the chat partner's picture: ${String(error)}`);
+    }
   }
 
   private _onTyping(payload: SocketPayload): void {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { Platform, StyleSheet } from 'react-native';
+import { Image, Platform, StyleSheet } from 'react-native';
 
 import { ApiClient, ApiException } from '../../src/core/network/api_client';
 import type { SocketReaction } from '../../src/core/services/socket_service';
@@ -434,5 +434,22 @@ describe('picture messages', () => {
     expect(barText()).toHaveTextContent('Insufficient coins. This message costs 20 coins. Please recharge your wallet.');
     expect(pick).not.toHaveBeenCalled();
     expect(backend.calls.filter((call) => call.method === 'UPLOAD')).toEqual([]);
+  });
+});
+
+describe('the chat header', () => {
+  it('shows the other person’s photo even when neither the list nor a message names it', async () => {
+    const { backend } = await setUp({
+      '/messages/cr-1': () => ({ success: true, data: [] }),
+      '/users/profile/cr-1': () => ({ success: true, data: { id: 'cr-1', display_name: 'Sana Malik', avatar_url: 'http://server/api/media/photos/s-96.jpg' } }),
+    });
+    await openChat({ userId: 'cr-1', displayName: 'Sana Malik', messageCoins: 0 });
+    await waitFor(() =>
+      expect(screen.UNSAFE_getAllByType(Image).some((image) => (image.props.source as { uri?: string }).uri === 'http://server/api/media/photos/s-96.jpg')).toBe(true),
+    );
+    // Asked once: reopening the chat uses what is known.
+    act(() => navigatorKey.goBack());
+    await openChat({ userId: 'cr-1', displayName: 'Sana Malik', messageCoins: 0 });
+    expect(backend.calls.filter((call) => call.path === '/users/profile/cr-1')).toHaveLength(1);
   });
 });
