@@ -115,8 +115,8 @@ export default async function profilePhotoRoutes(fastify: FastifyInstance): Prom
     scope.post<{ Querystring: { receiver_id: string; client_message_id?: string } }>(
       '/api/messages/picture',
       {
-        onRequest: refuseLargeBody,
-        preHandler: app.authenticate,
+        // Signed in before the query is checked, so a stranger learns nothing from the answer.
+        onRequest: [refuseLargeBody, app.authenticate],
         schema: {
           querystring: PictureQuery,
           response: { 200: ok(MessageSchema), 201: ok(MessageSchema) },
