@@ -7,7 +7,7 @@ import { ChangeNotifier } from './change_notifier';
 
 type ChatSocket = Pick<
   SocketService,
-  'onMessageReceived' | 'onTyping' | 'onMessageRead' | 'onUnreadChanged' | 'sendMessage' | 'sendTyping' | 'markRead'
+  'onMessageReceived' | 'onTyping' | 'onMessageRead' | 'onUnreadChanged' | 'onConnected' | 'sendMessage' | 'sendTyping' | 'markRead'
 >;
 
 /** A typing signal not renewed within this time is over (the other side may have gone without saying so). */
@@ -136,6 +136,8 @@ export class ChatProvider extends ChangeNotifier {
     this._socket.onTyping = (payload) => this._onTyping(payload);
     this._socket.onMessageRead = (payload) => this._onMessageRead(payload);
     this._socket.onUnreadChanged = (payload) => this._onUnreadChanged(payload);
+    // Counts that changed while the channel was down arrived nowhere.
+    this._socket.onConnected = () => void this.fetchUnreadTotal();
   }
 
   async fetchConversations(): Promise<void> {

@@ -38,6 +38,7 @@ function fakeSocket() {
     onTyping: null as SocketReaction | null,
     onMessageRead: null as SocketReaction | null,
     onUnreadChanged: null as SocketReaction | null,
+    onConnected: null as (() => void) | null,
     sent: [] as [string, string][],
     signals: [] as string[],
     sendMessage(receiverId: string, content: string) {

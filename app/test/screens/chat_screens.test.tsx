@@ -70,6 +70,7 @@ type ChatSocketFake = {
   onTyping: SocketReaction | null;
   onMessageRead: SocketReaction | null;
   onUnreadChanged: SocketReaction | null;
+  onConnected: (() => void) | null;
   sendMessage: jest.Mock;
   sendTyping: jest.Mock;
   markRead: jest.Mock;
@@ -87,6 +88,7 @@ async function setUp(routes: Record<string, Route>, coins: number | null = null)
     onTyping: null,
     onMessageRead: null,
     onUnreadChanged: null,
+    onConnected: null,
     sendMessage: jest.fn(),
     sendTyping: jest.fn(),
     markRead: jest.fn(),
@@ -381,6 +383,9 @@ describe('chat signals', () => {
     expect(screen.getByRole('tab', { name: 'Chats' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Bilal, hi' })).toBeTruthy();
     expect(screen.queryByTestId('unread-badge')).toBeNull();
+    // Back after the channel was down: the server's count is asked for again.
+    act(() => socketSlot.onConnected?.());
+    expect(await screen.findByRole('tab', { name: 'Chats, 4 unread' })).toBeTruthy();
   });
 });
 

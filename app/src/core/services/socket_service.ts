@@ -89,6 +89,8 @@ export class SocketService {
   onTyping: SocketReaction | null = null;
   onMessageRead: SocketReaction | null = null;
   onUnreadChanged: SocketReaction | null = null;
+  /** After every (re)connection: what changed while the channel was down is asked for again. */
+  onConnected: (() => void) | null = null;
   onLiveChat: SocketReaction | null = null;
   onLiveGift: SocketReaction | null = null;
   onViewerCount: SocketReaction | null = null;
@@ -132,6 +134,7 @@ export class SocketService {
     socket.on('connect', () => {
       this._comebacks = 0;
       console.log('[Socket] Connected to Zumora server');
+      this.onConnected?.();
     });
     socket.on('disconnect', (reason) => {
       console.log('[Socket] Disconnected from server');
