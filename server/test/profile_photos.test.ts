@@ -195,4 +195,18 @@ describe.each(databaseKinds)('profile photos (%s)', (kind) => {
     const answer = await postPicture(s, a.accessToken, `/api/messages/picture?receiver_id=${b.id}`, 'picture', await photo().jpeg().toBuffer());
     expect(answer.status).toBe(403);
   });
+
+  it('leaves no photo and no chat picture behind when the account is purged', async () => {
+    const s = server.current;
+    const [leaving, friend] = [await register(s, { username: unique('gone') }), await register(s, { username: unique('friend') })];
+    const own = await uploadPhoto(s, leaving.accessToken, await photo().jpeg().toBuffer());
+    const sent = await postPicture(s, leaving.accessToken, `/api/messages/picture?receiver_id=${friend.id}`, 'picture', await photo().png().toBuffer());
+    const received = await postPicture(s, friend.accessToken, `/api/messages/picture?receiver_id=${leaving.id}`, 'picture', await photo().png().toBuffer());
+    const urls: string[] = [own.body.data.avatar_url, sent.body.data.content, sent.body.data.thumbnail_url, received.body.data.content];
+    for (const url of urls) expect((await fetch(url)).status).toBe(200);
+
+    expect((await s.request('POST', '/api/account/delete', { token: leaving.accessToken, body: { password: leaving.password } })).status).toBe(200);
+    await s.app.services.accountDeletion.purgeDue(new Date(Date.now() + 31 * 24 * 3600_000));
+    for (const url of urls) expect((await fetch(url)).status).toBe(404);
+  });
 });

@@ -85,6 +85,9 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
   });
   accountDeletion.onDeleted((userId) => calls.endCallsOf(userId, 'ACCOUNT_DELETED'));
   accountDeletion.onDeleted((userId) => live.endStreamsOf(userId));
+  const photos = new ProfilePhotoService(db, directory, { mediaDir: config.mediaDir, maxBytes: PHOTO_MAX_BYTES });
+  // Before the chats go: their pictures are found through them.
+  accountDeletion.addPurgeStep((tx, userId) => photos.purgeChatPictures(tx, userId));
   // Chats and payout destinations are personal data; calls stay, as the other party's billing record.
   accountDeletion.addPurgeStep(async (tx, userId) => {
     await tx.deleteFrom('messages').where((eb) => eb.or([eb('sender_id', '=', userId), eb('receiver_id', '=', userId)])).execute();
@@ -98,7 +101,6 @@ export function createServices(db: Db, config: AppConfig, gateway: RealtimeGatew
     uploadsPerHour: config.reelUploadsPerHour,
   });
   accountDeletion.addPurgeStep((tx, userId) => reels.purgeAccount(tx, userId));
-  const photos = new ProfilePhotoService(db, directory, { mediaDir: config.mediaDir, maxBytes: PHOTO_MAX_BYTES });
   accountDeletion.addPurgeStep((tx, userId) => photos.purgeAccount(tx, userId));
   return {
     calls,

@@ -243,6 +243,21 @@ export class ProfilePhotoService {
     await this.deleteFiles(row.photo_id);
   }
 
+  /** The pictures of every chat the account had, either side: the chats go with the account. */
+  async purgeChatPictures(tx: Db, userId: string): Promise<void> {
+    const rows = await tx
+      .selectFrom('messages')
+      .select('content')
+      .where('message_type', '=', 'IMAGE')
+      .where((eb) => eb.or([eb('sender_id', '=', userId), eb('receiver_id', '=', userId)]))
+      .execute();
+    for (const { content } of rows) {
+      const match = /\/([0-9a-f-]{36})-full\.jpg$/.exec(content);
+      if (match === null) continue;
+      await Promise.all(['thumb', 'full'].map((kind) => unlink(join(this.picturesDir, `${match[1]}-${kind}.jpg`)).catch(() => undefined)));
+    }
+  }
+
   /**
    * The photo id replaced: null when there was none, undefined when the account
    * is not there. A compare-and-swap on the old id, so two uploads at once each
