@@ -89,7 +89,7 @@ test('a photo reaches the other side, typing, the read tick and a picture show l
     await readerChats.click();
     await readerPage.getByRole('button', { name: new RegExp(`^${writer.displayName}`) }).click();
     await expect(readerPage.getByRole('heading', { name: writer.displayName })).toBeVisible();
-    await expect(readerPage.locator('img[src*="/api/media/photos/"]').first()).toBeAttached();
+    await expect(readerPage.getByTestId('chat-header').locator('img[src*="/api/media/photos/"]')).toBeAttached();
     await expect(bubble(readerPage, 'Hello there')).toBeVisible();
 
     // 3. The writer opens the same chat: the first line is read already. Typing shows on the reader's side.

@@ -46,6 +46,8 @@ export class ChatProvider extends ChangeNotifier {
   private _viewingUserId: string | null = null;
   /** Who is typing to this user, each until their signal runs out. */
   private readonly _typing = new Map<string, ReturnType<typeof setTimeout>>();
+  /** The latest read receipt per conversation and reader. */
+  private readonly _readUpTo = new Map<string, Date>();
   /** Pictures of people met in a chat that neither the list nor a message named (a chat opened from a profile). */
   private readonly _avatars = new Map<string, string | null>();
   /** When this user last told each receiver that they are typing. */
@@ -238,6 +240,7 @@ export class ChatProvider extends ChangeNotifier {
     this._typing.clear();
     this._typingSentAt.clear();
     this._avatars.clear();
+    this._readUpTo.clear();
     this._isLoading = false;
     this.notifyListeners();
   }
@@ -318,8 +321,11 @@ export class ChatProvider extends ChangeNotifier {
 
   /** The other party read what this user sent them: the ticks turn. */
   private _onMessageRead(payload: SocketPayload): void {
-    const { reader_id: readerId, conversation_id: conversationId } = payload;
+    const { reader_id: readerId, conversation_id: conversationId, read_at: readAtText } = payload;
     if (typeof readerId !== 'string' || typeof conversationId !== 'string') return;
+    // The receipt can overtake the answer to our own send; that message is read when it lands.
+    const readAt = typeof readAtText === 'string' ? new Date(readAtText) : new Date();
+    if (!Number.isNaN(readAt.getTime())) this._readUpTo.set(`${conversationId}:${readerId}`, readAt);
     let changed = false;
     this._messages = this._messages.map((message) => {
       if (message.receiverId !== readerId || message.conversationId !== conversationId || message.deliveryStatus === 'READ') return message;
@@ -343,7 +349,9 @@ export class ChatProvider extends ChangeNotifier {
 
   private _append(message: MessageModel): void {
     if (message.id !== '' && this._messages.some((known) => known.id === message.id)) return;
-    this._messages = [...this._messages, message];
+    const readAt = this._readUpTo.get(`${message.conversationId}:${message.receiverId}`);
+    const read = readAt !== undefined && message.deliveryStatus !== 'READ' && message.createdAt.getTime() <= readAt.getTime();
+    this._messages = [...this._messages, read ? message.withDeliveryStatus('READ') : message];
   }
 
   /** Makes the message the latest of its conversation and moves that to the top; false when the list does not hold it. */

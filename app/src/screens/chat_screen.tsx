@@ -173,7 +173,7 @@ export function ChatScreen({ navigation, route }: Props) {
 
   return (
     <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
-      <View style={[styles.header, { paddingTop: insets.top, minHeight: 56 + insets.top }]}>
+      <View testID="chat-header" style={[styles.header, { paddingTop: insets.top, minHeight: 56 + insets.top }]}>
         <IconButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} />
         <InitialAvatar name={displayName} avatarUrl={chat.avatarOf(userId)} size={34} />
         <View style={styles.headerText}>

@@ -261,3 +261,34 @@ describe('ChatProvider across accounts', () => {
     expect(registry.get(ChatProvider)).toBeInstanceOf(ChatProvider);
   });
 });
+
+describe('ChatProvider read receipts', () => {
+  it('marks a sent message read when its receipt overtook the answer to the send', async () => {
+    let release!: () => void;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    const { socket, chat } = provider({
+      '/messages/u-2': { success: true, data: [] },
+      '/messages/send': async () => {
+        await answered;
+        return { success: true, data: { ...message('m-1', 'me', 'u-2', 'quick'), created_at: '2025-01-01T10:00:00.000Z' } };
+      },
+    });
+    await chat.loadMessages('u-2');
+    const sending = chat.sendMessage('u-2', 'quick');
+    socket.onMessageRead?.({ conversation_id: 'c-1', reader_id: 'u-2', read_at: '2025-01-01T10:00:00.500Z' });
+    release();
+    await sending;
+    expect(chat.messages.map((m) => m.deliveryStatus)).toEqual(['READ']);
+  });
+
+  it('leaves a message sent after the receipt unread', async () => {
+    const { socket, chat } = provider({
+      '/messages/u-2': { success: true, data: [] },
+      '/messages/send': { success: true, data: { ...message('m-2', 'me', 'u-2', 'later'), created_at: '2025-01-01T10:00:01.000Z' } },
+    });
+    await chat.loadMessages('u-2');
+    socket.onMessageRead?.({ conversation_id: 'c-1', reader_id: 'u-2', read_at: '2025-01-01T10:00:00.500Z' });
+    await chat.sendMessage('u-2', 'later');
+    expect(chat.messages.map((m) => m.deliveryStatus)).toEqual(['SENT']);
+  });
+});
