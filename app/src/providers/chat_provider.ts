@@ -46,6 +46,8 @@ export class ChatProvider extends ChangeNotifier {
   private _viewingUserId: string | null = null;
   /** Who is typing to this user, each until their signal runs out. */
   private readonly _typing = new Map<string, ReturnType<typeof setTimeout>>();
+  /** When the server took the count shown last (ISO text, so it orders as text). */
+  private _unreadCountedAt: string | null = null;
   /** The latest read receipt per conversation and reader. */
   private readonly _readUpTo = new Map<string, Date>();
   /** Pictures of people met in a chat that neither the list nor a message named (a chat opened from a profile). */
@@ -241,6 +243,7 @@ export class ChatProvider extends ChangeNotifier {
     this._typingSentAt.clear();
     this._avatars.clear();
     this._readUpTo.clear();
+    this._unreadCountedAt = null;
     this._isLoading = false;
     this.notifyListeners();
   }
@@ -337,7 +340,12 @@ export class ChatProvider extends ChangeNotifier {
 
   /** The server's counts, the same on every device of the account. */
   private _onUnreadChanged(payload: SocketPayload): void {
-    const { conversation_id: conversationId, unread_count: unread, total_unread: total } = payload;
+    const { conversation_id: conversationId, unread_count: unread, total_unread: total, counted_at: countedAt } = payload;
+    // A count taken before the one already shown is stale.
+    if (typeof countedAt === 'string') {
+      if (this._unreadCountedAt !== null && countedAt < this._unreadCountedAt) return;
+      this._unreadCountedAt = countedAt;
+    }
     if (typeof total === 'number') this._totalUnread = total;
     if (typeof conversationId === 'string' && typeof unread === 'number') {
       this._conversations = this._conversations.map((conversation) =>

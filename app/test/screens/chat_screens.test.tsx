@@ -379,7 +379,9 @@ describe('chat signals', () => {
     expect(await screen.findByRole('tab', { name: 'Chats, 4 unread' })).toBeTruthy();
     fireEvent.press(screen.getByRole('tab', { name: 'Chats, 4 unread' }));
     expect(await screen.findByRole('button', { name: /^Bilal, hi, 1 unread$/ })).toBeTruthy();
-    act(() => socketSlot.onUnreadChanged?.({ conversation_id: 'c-1', unread_count: 0, total_unread: 0 }));
+    act(() => socketSlot.onUnreadChanged?.({ conversation_id: 'c-1', unread_count: 0, total_unread: 0, counted_at: '2025-01-01T10:00:02.000Z' }));
+    // A count taken earlier that arrives late changes nothing.
+    act(() => socketSlot.onUnreadChanged?.({ conversation_id: 'c-1', unread_count: 1, total_unread: 5, counted_at: '2025-01-01T10:00:01.000Z' }));
     expect(screen.getByRole('tab', { name: 'Chats' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Bilal, hi' })).toBeTruthy();
     expect(screen.queryByTestId('unread-badge')).toBeNull();

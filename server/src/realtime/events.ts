@@ -86,6 +86,8 @@ export interface UnreadPayload {
   conversation_id: string;
   unread_count: number;
   total_unread: number;
+  /** When the count was taken: two counts can overtake each other on the way, and the later one holds. */
+  counted_at: string;
 }
 
 /** The client drops any event whose payload is not exactly one object, so every payload here is one. */

@@ -201,8 +201,14 @@ export class MessageService {
   /** Every device of the account learns the server's counts; a failure here costs only a badge until the next change. */
   private async announceUnread(userId: string, conversationId: string): Promise<void> {
     try {
+      const countedAt = new Date().toISOString();
       const { total, inConversation } = await unreadTotals(this.db, userId, conversationId);
-      this.gateway.emitToUser(userId, 'message:unread', { conversation_id: conversationId, unread_count: inConversation, total_unread: total });
+      this.gateway.emitToUser(userId, 'message:unread', {
+        conversation_id: conversationId,
+        unread_count: inConversation,
+        total_unread: total,
+        counted_at: countedAt,
+      });
     } catch {
       // deliberately ignored: the next message, read or list load brings the count again
     }
