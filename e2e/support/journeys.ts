@@ -88,16 +88,21 @@ export async function registerMemberThroughForm(page: Page, member: NewMember): 
   await form.submit.click();
 }
 
+/** A home tab by its name; the Chats tab's name also carries its unread count when there is one. */
+export function tabName(name: (typeof homeTabs)[number]): RegExp {
+  return new RegExp(`^${name}${name === 'Chats' ? '(, \\d+\\+? unread)?' : ''}$`);
+}
+
 /** The home: its five tabs in order, the first one chosen. */
 export async function expectHome(page: Page): Promise<void> {
   const tabs = page.getByRole('tab');
   await expect(tabs).toHaveCount(homeTabs.length);
   for (const [index, name] of homeTabs.entries()) {
-    await expect(tabs.nth(index)).toHaveAccessibleName(name);
+    await expect(tabs.nth(index)).toHaveAccessibleName(tabName(name));
   }
-  await expect(page.getByRole('tab', { name: homeTabs[0], exact: true })).toHaveAttribute('aria-selected', 'true');
-  for (const name of homeTabs.slice(1)) {
-    await expect(page.getByRole('tab', { name, exact: true })).not.toHaveAttribute('aria-selected', 'true');
+  await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'true');
+  for (const index of homeTabs.keys()) {
+    if (index > 0) await expect(tabs.nth(index)).not.toHaveAttribute('aria-selected', 'true');
   }
 }
 
@@ -107,6 +112,13 @@ export async function expectHome(page: Page): Promise<void> {
  */
 export function cardOf(button: Locator): Locator {
   return button.locator('..');
+}
+
+/** Signs in through the form and waits for the home. */
+export async function signInToHome(page: Page, who: { username: string; password: string }): Promise<void> {
+  await openSignIn(page);
+  await signIn(page, who.username, who.password);
+  await expectHome(page);
 }
 
 /** The text of the transient bar, when the bar shows exactly this. */

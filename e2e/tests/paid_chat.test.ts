@@ -4,7 +4,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
 import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
-import { cardOf, expectHome, openSignIn, signIn } from '../support/journeys';
+import { cardOf, expectHome, openSignIn, signIn, signInToHome } from '../support/journeys';
 import { suiteBaseUrl } from '../support/suite_env';
 
 interface Account {
@@ -29,12 +29,6 @@ async function apiGet<T>(request: APIRequestContext, account: Account, path: str
 /** A chat bubble with this text; the home under the chat holds the same text in its conversation rows. */
 function bubble(page: Page, text: string) {
   return page.getByTestId('message-bubble').getByText(text, { exact: true });
-}
-
-async function signInToHome(page: Page, who: NewMember): Promise<void> {
-  await openSignIn(page);
-  await signIn(page, who.username, who.password);
-  await expectHome(page);
 }
 
 test('a member pays for a message to a creator, who sees it arrive live and replies live', async ({ browser, request }) => {

@@ -34,6 +34,7 @@ import reelRoutes from './routes/reels.js';
 import creatorApplicationRoutes from './routes/creator_applications.js';
 import supportRoutes from './routes/support.js';
 import userRoutes from './routes/users.js';
+import profilePhotoRoutes from './routes/profile_photos.js';
 import creatorRoutes from './routes/creators.js';
 import engagementRoutes from './routes/engagement.js';
 import { payoutAccountRoutes, withdrawalRoutes } from './routes/payouts.js';
@@ -131,6 +132,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(mediaRoutes);
     await app.register(reelRoutes, { prefix: '/api/reels' });
     await app.register(reelMediaRoutes);
+    await app.register(profilePhotoRoutes);
     // Declares its own full paths under /api/social and /api/users.
     await app.register(socialRoutes);
     await app.register(creatorRoutes, { prefix: '/api/creators' });

@@ -29,6 +29,8 @@ export class MessageModel {
   readonly createdAt: Date;
   readonly senderName: string | null;
   readonly senderAvatarUrl: string | null;
+  /** Picture messages: the small copy shown in the chat; `content` is then the full-size picture's address. */
+  readonly thumbnailUrl: string | null;
 
   private constructor(json: JsonObject) {
     const sender = nestedObject(json, 'sender');
@@ -43,7 +45,14 @@ export class MessageModel {
     this.createdAt = readCreatedAt(json);
     this.senderName = optionalText(sender, 'display_name');
     this.senderAvatarUrl = optionalText(sender, 'avatar_url');
+    this.thumbnailUrl = optionalText(json, 'thumbnail_url');
     Object.freeze(this);
+  }
+
+  /** The same message with another delivery status (a live read receipt). */
+  withDeliveryStatus(status: string): MessageModel {
+    const copy = Object.assign(Object.create(MessageModel.prototype) as MessageModel, this, { deliveryStatus: status });
+    return Object.freeze(copy);
   }
 
   /** Reads a message; a present value of the wrong kind throws a TypeError. */

@@ -304,9 +304,23 @@ export class AuthProvider extends ChangeNotifier {
     if (phone !== null) body.phone = phone;
     body.bio = args.bio;
     body.preferred_language = args.preferredLanguage;
-    const answer = await this._api.put('/users/profile', body);
+    await this._adoptOwnProfile(await this._api.put('/users/profile', body), 'Failed to update profile.');
+  }
+
+  /** Sends the picture behind `fileUri` as the account's photo; the server checks and resizes it. */
+  async uploadProfilePhoto(fileUri: string): Promise<void> {
+    await this._adoptOwnProfile(await this._api.postMultipartFile(fileUri, '/users/profile/photo', 'photo'), 'Failed to upload the photo.');
+  }
+
+  /** Takes the photo down; the drawn avatar is shown again. */
+  async removeProfilePhoto(): Promise<void> {
+    await this._adoptOwnProfile(await this._api.delete('/users/profile/photo'), 'Failed to remove the photo.');
+  }
+
+  /** The account as the server answered after a change of its own profile: it replaces the current user. */
+  private async _adoptOwnProfile(answer: JsonMap, fallbackError: string): Promise<void> {
     const data = successData(answer);
-    if (data === null) throw new ApiException(answerError(answer, 'Failed to update profile.'));
+    if (data === null) throw new ApiException(answerError(answer, fallbackError));
     const user = UserModel.fromJson(data as JsonMap);
     this._user = user;
     const identifier = user.loginIdentifier;

@@ -152,7 +152,7 @@ function listOf(answer: JsonObject): JsonObject[] {
 }
 
 
-type AdminPanelScreenProps = { api?: Pick<ApiClient, 'get' | 'post' | 'put'> };
+type AdminPanelScreenProps = { api?: Pick<ApiClient, 'get' | 'post' | 'put' | 'delete'> };
 
 function usersPath(query: string, filter: UserFilter): string {
   const params = new URLSearchParams();
@@ -305,6 +305,18 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
       confirmLabel: 'Reactivate',
       success: `${name} is active again.`,
       run: () => api.put(`/admin/users/${id}/status`, { account_status: 'ACTIVE', reason: 'Reactivated by an administrator' }),
+    });
+  };
+
+  const removePhoto = (user: JsonObject): void => {
+    const id = encodeURIComponent(textOf(user.id, ''));
+    const name = textOf(user.display_name, 'User');
+    ask({
+      title: `Remove ${name}'s photo?`,
+      text: `The photo is deleted for good and ${name} is shown with a drawn picture again.`,
+      confirmLabel: 'Remove Photo',
+      success: 'Profile photo removed',
+      run: () => api.delete(`/admin/users/${id}/photo`),
     });
   };
 
@@ -540,6 +552,9 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
                 {until !== '' ? ` until ${when(until)}` : ''}
               </Text>
             </View>
+            {user.has_photo === true ? (
+              <TextButton label="Remove Photo" color={AppTheme.coinGold} onPress={() => removePhoto(user)} />
+            ) : null}
             <TextButton
               label={active ? 'Suspend' : 'Activate'}
               color={active ? AppTheme.dangerRed : AppTheme.successGreen}

@@ -42,9 +42,11 @@ export function conversationRow(conversation: JsonObject) {
     letter: name !== null && name.trim() !== '' ? Array.from(name.trim())[0]!.toUpperCase() : 'U',
     avatarUrl: avatarUrl !== null && avatarUrl !== '' ? avatarUrl : null,
     isOnline: other.is_online === true,
-    subtitle: textAt(last, 'content') ?? '',
+    // A picture's content is its address, which says nothing to a person.
+    subtitle: last.message_type === 'IMAGE' ? 'Picture' : (textAt(last, 'content') ?? ''),
     coinCharge: wholeAt(last, 'coin_charge') ?? 0,
     messageCoins: Math.max(wholeAt(conversation, 'message_coins') ?? 0, 0),
+    unread: Math.max(wholeAt(conversation, 'unread_count') ?? 0, 0),
   };
 }
 
@@ -117,7 +119,13 @@ export function ConversationsScreen() {
 }
 
 function ConversationRow({ row, onPress }: { row: ReturnType<typeof conversationRow>; onPress: (row: ReturnType<typeof conversationRow>) => void }) {
-  const label = [row.title, row.isOnline ? 'online' : null, row.subtitle, row.coinCharge > 0 ? `${row.coinCharge} coins` : null]
+  const label = [
+    row.title,
+    row.isOnline ? 'online' : null,
+    row.subtitle,
+    row.coinCharge > 0 ? `${row.coinCharge} coins` : null,
+    row.unread > 0 ? `${row.unread} unread` : null,
+  ]
     .filter((part) => part !== null && part !== '')
     .join(', ');
   return (
@@ -141,6 +149,11 @@ function ConversationRow({ row, onPress }: { row: ReturnType<typeof conversation
       {row.coinCharge > 0 ? (
         <View style={styles.badge}>
           <Text style={styles.badgeText}>{`${row.coinCharge}c`}</Text>
+        </View>
+      ) : null}
+      {row.unread > 0 ? (
+        <View style={styles.unread} testID="unread-badge">
+          <Text style={styles.badgeText}>{String(row.unread)}</Text>
         </View>
       ) : null}
     </CardButton>
@@ -178,5 +191,6 @@ const styles = StyleSheet.create({
   title: { color: AppTheme.primaryText, fontSize: 15, fontFamily: AppTheme.fonts.semiBold },
   subtitle: { color: AppTheme.mutedGreyText, fontSize: 13, fontFamily: AppTheme.fonts.regular },
   badge: { backgroundColor: AppTheme.accentPink, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
+  unread: { backgroundColor: AppTheme.successGreen, borderRadius: 11, minWidth: 22, paddingHorizontal: 6, paddingVertical: 3, alignItems: 'center' },
   badgeText: { color: AppTheme.white, fontSize: 11, fontFamily: AppTheme.fonts.bold },
 });

@@ -1,18 +1,21 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../main/routes';
-import { useReadHolder } from '../main/zumora_app';
+import { useReadHolder, useWatchHolder } from '../main/zumora_app';
 import { AuthProvider } from '../providers/auth_provider';
 import { AppBar } from '../widgets/app_bar';
 import { IconButton } from '../widgets/icon_button';
+import { InitialAvatar } from '../widgets/initial_avatar';
 import { LabelledTextField } from '../widgets/labelled_text_field';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { SelectField, type SelectOption } from '../widgets/select_field';
+import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EditProfile'>;
@@ -67,6 +70,7 @@ export function EditProfileScreen({ navigation }: Props) {
     <View style={styles.screen}>
       <AppBar title="Edit Profile" leading={<IconButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} />} />
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <ProfilePhotoControls />
         <LabelledTextField
           label="Username (@handle)"
           icon="at"
@@ -106,7 +110,79 @@ export function EditProfileScreen({ navigation }: Props) {
   );
 }
 
+/** An uploaded photo, as opposed to the drawn avatar every account starts with. */
+export function isUploadedPhoto(avatarUrl: string | null): boolean {
+  return avatarUrl !== null && avatarUrl.includes('/api/media/photos/');
+}
+
+/** Square crops keep the upload small; the server makes its own square sizes from it all the same. */
+const PICK_OPTIONS: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], allowsEditing: true, aspect: [1, 1], quality: 0.9 };
+
+/** The photo is changed on its own, at once, apart from the fields below that wait for Save. */
+function ProfilePhotoControls() {
+  const auth = useWatchHolder(AuthProvider);
+  const mounted = useMountedRef();
+  const [busy, setBusy] = useState(false);
+  const user = auth.user;
+  const avatarUrl = user?.avatarUrl ?? null;
+
+  const run = async (work: () => Promise<boolean>, done: string) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      if ((await work()) && mounted.current) showMessageBar(done, { kind: 'success' });
+    } catch (error) {
+      if (mounted.current) showMessageBar(`Failed: ${printableError(error)}`, { kind: 'danger' });
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const uploadFrom = async (source: 'library' | 'camera'): Promise<boolean> => {
+    if (source === 'camera') {
+      const permission = await ImagePicker.requestCameraPermissionsAsync();
+      if (!permission.granted) throw new Error('Camera access is needed to take a photo.');
+    }
+    const result = source === 'camera' ? await ImagePicker.launchCameraAsync(PICK_OPTIONS) : await ImagePicker.launchImageLibraryAsync(PICK_OPTIONS);
+    const asset = result.canceled ? undefined : result.assets[0];
+    if (asset === undefined) return false;
+    await auth.uploadProfilePhoto(asset.uri);
+    return true;
+  };
+
+  return (
+    <View style={styles.photo}>
+      <InitialAvatar name={user?.displayName ?? ''} avatarUrl={avatarUrl} size={96} />
+      <View style={styles.photoActions}>
+        <TextButton
+          label={Platform.OS === 'web' ? 'Choose Photo File' : 'Choose from Gallery'}
+          disabled={busy}
+          onPress={() => void run(() => uploadFrom('library'), 'Profile photo updated!')}
+        />
+        {Platform.OS !== 'web' ? (
+          <TextButton label="Take Photo" disabled={busy} onPress={() => void run(() => uploadFrom('camera'), 'Profile photo updated!')} />
+        ) : null}
+        {isUploadedPhoto(avatarUrl) ? (
+          <TextButton
+            label="Remove Photo"
+            color={AppTheme.dangerRed}
+            disabled={busy}
+            onPress={() =>
+              void run(async () => {
+                await auth.removeProfilePhoto();
+                return true;
+              }, 'Profile photo removed.')
+            }
+          />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  photo: { alignItems: 'center', gap: 8 },
+  photoActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
   screen: { ...AppTheme.darkTheme.screen },
   form: { padding: 20, gap: 18, paddingBottom: 40 },
   group: { gap: 8 },

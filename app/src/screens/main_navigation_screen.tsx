@@ -63,6 +63,15 @@ export function MainNavigationScreen() {
 
   // While a call rings, the incoming-call screen takes the place of the tabs, which stay mounted underneath.
   // Only that question redraws the home; the call's one-second ticks would otherwise redraw every tab.
+  // The Chats tab's badge is the server's count; only its changes redraw the bar.
+  const unread = useSyncExternalStore(
+    (onChange) => chats.addListener(onChange),
+    () => chats.totalUnread,
+  );
+  useEffect(() => {
+    void chats.fetchUnreadTotal();
+  }, [chats]);
+
   const ringing = useSyncExternalStore(
     (onChange) => calls.addListener(onChange),
     () => calls.callState === CallState.ringing && calls.incomingCallData !== null,
@@ -111,16 +120,22 @@ export function MainNavigationScreen() {
         {tabs.map((tab, index) => {
           const selected = index === currentIndex;
           const colour = selected ? bar.selectedColor : bar.unselectedColor;
+          const badge = tab.label === 'Chats' && unread > 0 ? (unread > 99 ? '99+' : String(unread)) : null;
           return (
             <Pressable
               key={tab.label}
               accessibilityRole="tab"
-              accessibilityLabel={tab.label}
+              accessibilityLabel={badge === null ? tab.label : `${tab.label}, ${badge} unread`}
               aria-selected={selected}
               onPress={() => setCurrentIndex(index)}
               style={({ pressed }) => [styles.item, rail && styles.railItem, pressed && styles.pressed]}
             >
               <Ionicons name={selected ? tab.selectedIcon : tab.icon} size={24} color={colour} />
+              {badge !== null ? (
+                <View style={styles.tabBadge} testID="chats-unread-badge">
+                  <Text style={styles.tabBadgeText}>{badge}</Text>
+                </View>
+              ) : null}
               <Text style={[bar.label, { color: colour }]}>{tab.label}</Text>
             </Pressable>
           );
@@ -136,6 +151,19 @@ const styles = StyleSheet.create({
   incoming: { flex: 1 },
   tabBody: { ...StyleSheet.absoluteFill },
   tabInner: { flex: 1 },
+  tabBadge: {
+    position: 'absolute',
+    top: 2,
+    left: '55%',
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: AppTheme.accentPink,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tabBadgeText: { color: AppTheme.white, fontSize: 10, fontFamily: AppTheme.fonts.bold },
   hidden: { display: 'none' },
   bar: {
     flexDirection: 'row',

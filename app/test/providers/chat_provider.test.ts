@@ -24,15 +24,35 @@ function fakeApi(answers: Record<string, Answer | (() => Answer | Promise<Answer
       calls.push({ method: 'POST', path, body });
       return answer(path);
     },
+    postMultipartFile: (fileUri: string, path?: string) => {
+      const bare = (path ?? '').replace(/\?.*$/, '');
+      calls.push({ method: 'UPLOAD', path: path ?? '', body: fileUri });
+      return answer(bare);
+    },
   };
 }
 
 function fakeSocket() {
   return {
     onMessageReceived: null as SocketReaction | null,
+    onTyping: null as SocketReaction | null,
+    onMessageRead: null as SocketReaction | null,
+    onUnreadChanged: null as SocketReaction | null,
+    connected: null as (() => void) | null,
+    onConnected(listener: () => void) {
+      this.connected = listener;
+      return () => undefined;
+    },
     sent: [] as [string, string][],
+    signals: [] as string[],
     sendMessage(receiverId: string, content: string) {
       this.sent.push([receiverId, content]);
+    },
+    sendTyping(receiverId: string, isTyping: boolean) {
+      this.signals.push(`typing ${receiverId} ${isTyping}`);
+    },
+    markRead(userId: string) {
+      this.signals.push(`read ${userId}`);
     },
   };
 }
@@ -243,5 +263,36 @@ describe('ChatProvider across accounts', () => {
   it('is one of the application’s holders', () => {
     const registry = new HolderRegistry();
     expect(registry.get(ChatProvider)).toBeInstanceOf(ChatProvider);
+  });
+});
+
+describe('ChatProvider read receipts', () => {
+  it('marks a sent message read when its receipt overtook the answer to the send', async () => {
+    let release!: () => void;
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    const { socket, chat } = provider({
+      '/messages/u-2': { success: true, data: [] },
+      '/messages/send': async () => {
+        await answered;
+        return { success: true, data: { ...message('m-1', 'me', 'u-2', 'quick'), created_at: '2025-01-01T10:00:00.000Z' } };
+      },
+    });
+    await chat.loadMessages('u-2');
+    const sending = chat.sendMessage('u-2', 'quick');
+    socket.onMessageRead?.({ conversation_id: 'c-1', reader_id: 'u-2', read_at: '2025-01-01T10:00:00.500Z' });
+    release();
+    await sending;
+    expect(chat.messages.map((m) => m.deliveryStatus)).toEqual(['READ']);
+  });
+
+  it('leaves a message sent after the receipt unread', async () => {
+    const { socket, chat } = provider({
+      '/messages/u-2': { success: true, data: [] },
+      '/messages/send': { success: true, data: { ...message('m-2', 'me', 'u-2', 'later'), created_at: '2025-01-01T10:00:01.000Z' } },
+    });
+    await chat.loadMessages('u-2');
+    socket.onMessageRead?.({ conversation_id: 'c-1', reader_id: 'u-2', read_at: '2025-01-01T10:00:00.500Z' });
+    await chat.sendMessage('u-2', 'later');
+    expect(chat.messages.map((m) => m.deliveryStatus)).toEqual(['SENT']);
   });
 });

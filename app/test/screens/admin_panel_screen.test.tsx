@@ -17,7 +17,8 @@ function fakeApi(answers: Answers) {
   });
   const post = jest.fn().mockResolvedValue({ success: false });
   const put = jest.fn().mockResolvedValue({ success: true });
-  return { get, post, put };
+  const del = jest.fn().mockResolvedValue({ success: true, data: { message: 'Profile photo removed' } });
+  return { get, post, put, delete: del };
 }
 
 function renderPanel(api: ReturnType<typeof fakeApi>) {
@@ -81,6 +82,27 @@ describe('AdminPanelScreen', () => {
     confirm(confirmLabel);
     await waitFor(() => expect(api.put).toHaveBeenCalledWith('/admin/users/42/status', body));
     await waitFor(() => expect(api.get.mock.calls.length).toBe(before + LOADS));
+  });
+
+  it('offers to remove a photo only where the user has one, and removes it', async () => {
+    const api = fakeApi({
+      '/admin/users': {
+        success: true,
+        data: [
+          { id: 'u-photo', display_name: 'Has Photo', account_status: 'ACTIVE', has_photo: true },
+          { id: 'u-plain', display_name: 'No Photo', account_status: 'ACTIVE', has_photo: false },
+        ],
+      },
+    });
+    renderPanel(api);
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'User Directory' })).toBeTruthy());
+    fireEvent.press(screen.getByRole('tab', { name: 'User Directory' }));
+    expect(screen.getAllByRole('button', { name: 'Remove Photo' })).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Remove Photo' }));
+    expect(api.delete).not.toHaveBeenCalled();
+    confirm('Remove Photo');
+    await waitFor(() => expect(screen.getByText('Profile photo removed')).toBeTruthy());
+    expect(api.delete).toHaveBeenCalledWith('/admin/users/u-photo/photo');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { Image, Platform, StyleSheet } from 'react-native';
 
 import { ApiClient, ApiException } from '../../src/core/network/api_client';
 import type { SocketReaction } from '../../src/core/services/socket_service';
@@ -7,12 +8,16 @@ import { navigatorKey } from '../../src/main/navigator_key';
 import { openChat as openChatWith } from '../../src/navigation/record_routes';
 import { UserModel } from '../../src/models/user_model';
 import { AuthProvider } from '../../src/providers/auth_provider';
-import { ChatProvider } from '../../src/providers/chat_provider';
+import { ChatProvider, TYPING_SHOWN_MS } from '../../src/providers/chat_provider';
+import { withDaySeparators } from '../../src/screens/chat_screen';
+import { MessageModel } from '../../src/models/message_model';
 import { WalletProvider } from '../../src/providers/wallet_provider';
 import { hideMessageBar } from '../../src/widgets/message_bar';
 import { startLoopbackServer } from '../support/loopback_http_server';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
 import { currentRouteName, renderApp } from './render_app';
+
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 
 type Answer = Record<string, unknown>;
 type Route = (body: unknown) => Answer | Promise<Answer>;
@@ -39,6 +44,12 @@ function fakeBackend(routes: Record<string, Route>) {
     post: (path: string, body: unknown) => run('POST', path, body),
     put: (path: string, body: unknown) => run('PUT', path, body),
     delete: (path: string) => run('DELETE', path),
+    postMultipartFile: (fileUri: string, path = '') => {
+      calls.push({ method: 'UPLOAD', path, body: fileUri });
+      const route = routes[path.replace(/\?.*$/, '')];
+      if (route === undefined) throw new ApiException(`no answer for ${path}`);
+      return Promise.resolve(route({ file: fileUri, query: path.replace(/^[^?]*\?/, '') }));
+    },
   };
 }
 
@@ -55,7 +66,18 @@ const stored = (id: string, from: string, to: string, content: string, extra: An
   ...extra,
 });
 
-let socketSlot: { onMessageReceived: SocketReaction | null; sendMessage: jest.Mock };
+type ChatSocketFake = {
+  onMessageReceived: SocketReaction | null;
+  onTyping: SocketReaction | null;
+  onMessageRead: SocketReaction | null;
+  onUnreadChanged: SocketReaction | null;
+  connected: (() => void) | null;
+  onConnected: (listener: () => void) => () => void;
+  sendMessage: jest.Mock;
+  sendTyping: jest.Mock;
+  markRead: jest.Mock;
+};
+let socketSlot: ChatSocketFake;
 
 async function setUp(routes: Record<string, Route>, coins: number | null = null) {
   const backend = fakeBackend({
@@ -63,7 +85,20 @@ async function setUp(routes: Record<string, Route>, coins: number | null = null)
     '/messages/conversations': () => ({ success: true, data: [] }),
     ...routes,
   });
-  socketSlot = { onMessageReceived: null, sendMessage: jest.fn() };
+  socketSlot = {
+    onMessageReceived: null,
+    onTyping: null,
+    onMessageRead: null,
+    onUnreadChanged: null,
+    connected: null,
+    onConnected(listener: () => void) {
+      socketSlot.connected = listener;
+      return () => undefined;
+    },
+    sendMessage: jest.fn(),
+    sendTyping: jest.fn(),
+    markRead: jest.fn(),
+  };
   const chat = new ChatProvider({ api: backend, socket: socketSlot });
   const wallet = new WalletProvider({ api: backend });
   if (coins !== null) await wallet.fetchBalance();
@@ -266,5 +301,175 @@ describe('the chat from a profile', () => {
       await ApiClient.instance.setTokens(null, null);
       await server.close();
     }
+  });
+});
+
+describe('chat signals', () => {
+  it('shows the other side typing until they stop, send, or the signal runs out', async () => {
+    await setUp({ '/messages/u-5': () => ({ success: true, data: [] }) });
+    await openChat({ userId: 'u-5', displayName: 'Bilal', messageCoins: 0 });
+    act(() => socketSlot.onTyping?.({ userId: 'u-9', is_typing: true }));
+    expect(screen.queryByText('typing…')).toBeNull();
+    act(() => socketSlot.onTyping?.({ userId: 'u-5', is_typing: true }));
+    expect(screen.getByText('typing…')).toBeTruthy();
+    act(() => socketSlot.onTyping?.({ userId: 'u-5', is_typing: false }));
+    expect(screen.queryByText('typing…')).toBeNull();
+    act(() => socketSlot.onTyping?.({ userId: 'u-5', is_typing: true }));
+    act(() => socketSlot.onMessageReceived?.(stored('d', 'u-5', 'me', 'Here it is')));
+    expect(await screen.findByText('Here it is')).toBeTruthy();
+    expect(screen.queryByText('typing…')).toBeNull();
+    jest.useFakeTimers();
+    try {
+      act(() => socketSlot.onTyping?.({ userId: 'u-5', is_typing: true }));
+      expect(screen.getByText('typing…')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(TYPING_SHOWN_MS + 10));
+      expect(screen.queryByText('typing…')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('tells the other side while typing, at most every few seconds, and stops on send', async () => {
+    await setUp({
+      '/messages/u-5': () => ({ success: true, data: [] }),
+      '/messages/send': (body) => ({ success: true, data: stored('m-1', 'me', 'u-5', (body as { content: string }).content) }),
+    });
+    await openChat({ userId: 'u-5', displayName: 'Bilal', messageCoins: 0 });
+    fireEvent.changeText(field(), 'h');
+    fireEvent.changeText(field(), 'he');
+    fireEvent.changeText(field(), 'hey');
+    expect(socketSlot.sendTyping.mock.calls).toEqual([['u-5', true]]);
+    fireEvent.press(sendButton());
+    await screen.findByText('hey');
+    expect(socketSlot.sendTyping.mock.calls).toEqual([['u-5', true], ['u-5', false]]);
+  });
+
+  it('turns the tick live when the other side reads, and reads what arrives while the chat is open', async () => {
+    await setUp({ '/messages/u-5': () => ({ success: true, data: [stored('c', 'me', 'u-5', 'Mine, sent')] }) });
+    await openChat({ userId: 'u-5', displayName: 'Bilal', messageCoins: 0 });
+    await screen.findByTestId('tick-sent');
+    act(() => socketSlot.onMessageRead?.({ conversation_id: 'c-other', reader_id: 'u-5', read_at: '2025-01-01T10:01:00Z' }));
+    expect(screen.getByTestId('tick-sent')).toBeTruthy();
+    act(() => socketSlot.onMessageRead?.({ conversation_id: 'c-1', reader_id: 'u-5', read_at: '2025-01-01T10:01:00Z' }));
+    expect(screen.getByTestId('tick-read')).toBeTruthy();
+
+    act(() => socketSlot.onMessageReceived?.(stored('d', 'u-5', 'me', 'Seen at once')));
+    expect(socketSlot.markRead.mock.calls).toEqual([['u-5']]);
+    act(() => navigatorKey.goBack());
+    act(() => socketSlot.onMessageReceived?.(stored('e', 'u-5', 'me', 'Left for later')));
+    expect(socketSlot.markRead.mock.calls).toEqual([['u-5']]);
+  });
+
+  it.each([
+    ['Enter sends', false, 1],
+    ['Shift+Enter keeps typing', true, 0],
+  ])('on the web, %s', async (_name, shiftKey, sent) => {
+    const { backend } = await setUp({
+      '/messages/u-5': () => ({ success: true, data: [] }),
+      '/messages/send': (body) => ({ success: true, data: stored('m-1', 'me', 'u-5', (body as { content: string }).content) }),
+    });
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      await openChat({ userId: 'u-5', displayName: 'Bilal', messageCoins: 0 });
+      fireEvent.changeText(field(), 'by keyboard');
+      const preventDefault = jest.fn();
+      fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Enter', shiftKey }, preventDefault });
+      await waitFor(() => expect(posts(backend)).toHaveLength(sent));
+      expect(preventDefault).toHaveBeenCalledTimes(sent);
+    } finally {
+      os.restore();
+    }
+  });
+
+  it('badges the Chats tab and the conversation with the server’s counts', async () => {
+    await setUp({
+      '/messages/conversations': () => ({
+        success: true,
+        data: [{ id: 'c-1', other_user: { id: 'u-5', display_name: 'Bilal' }, last_message: { content: 'hi', coin_charge: 0 }, unread_count: 1 }],
+      }),
+      '/messages/unread': () => ({ success: true, data: { total_unread: 4 } }),
+    });
+    expect(await screen.findByRole('tab', { name: 'Chats, 4 unread' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Chats, 4 unread' }));
+    expect(await screen.findByRole('button', { name: /^Bilal, hi, 1 unread$/ })).toBeTruthy();
+    act(() => socketSlot.onUnreadChanged?.({ conversation_id: 'c-1', unread_count: 0, total_unread: 0, counted_at: '2025-01-01T10:00:02.000Z' }));
+    // A count taken earlier that arrives late changes nothing.
+    act(() => socketSlot.onUnreadChanged?.({ conversation_id: 'c-1', unread_count: 1, total_unread: 5, counted_at: '2025-01-01T10:00:01.000Z' }));
+    expect(screen.getByRole('tab', { name: 'Chats' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Bilal, hi' })).toBeTruthy();
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
+    // Back after the channel was down: the server's count is asked for again.
+    act(() => socketSlot.connected?.());
+    expect(await screen.findByRole('tab', { name: 'Chats, 4 unread' })).toBeTruthy();
+  });
+});
+
+describe('withDaySeparators', () => {
+  const at = (id: string, date: Date) => MessageModel.fromJson({ id, created_at: date.toISOString() });
+  it('puts one heading before the first message of each day', () => {
+    const now = new Date(2026, 11, 30, 15, 0);
+    const rows = withDaySeparators(
+      [at('a', new Date(2026, 11, 20, 9, 0)), at('b', new Date(2026, 11, 29, 23, 59)), at('c', new Date(2026, 11, 30, 0, 1)), at('d', new Date(2026, 11, 30, 8, 0))],
+      now,
+    );
+    expect(rows.map((row) => (row.kind === 'day' ? `[${row.label === 'Today' || row.label === 'Yesterday' ? row.label : 'date'}]` : row.message.id))).toEqual([
+      '[date]',
+      'a',
+      '[Yesterday]',
+      'b',
+      '[Today]',
+      'c',
+      'd',
+    ]);
+  });
+});
+
+describe('picture messages', () => {
+  const pick = ImagePicker.launchImageLibraryAsync as jest.Mock;
+  const picture = stored('p-1', 'me', 'cr-1', 'http://server/api/media/pictures/x-full.jpg', {
+    message_type: 'IMAGE',
+    thumbnail_url: 'http://server/api/media/pictures/x-thumb.jpg',
+    coin_charge: 20,
+  });
+
+  it('sends a picked picture at the price of a message, shows its thumbnail and opens it full size', async () => {
+    pick.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///pictures/cat.jpg' }] });
+    const { backend } = await setUp({ '/messages/cr-1': () => ({ success: true, data: [] }), '/messages/picture': () => ({ success: true, data: picture }) }, 20);
+    await openChat({ userId: 'cr-1', displayName: 'Sana Malik', messageCoins: 20 });
+    fireEvent.press(screen.getByRole('button', { name: 'Send a picture' }));
+    const thumbnail = await screen.findByTestId('picture-thumbnail');
+    expect(thumbnail.props.source).toEqual({ uri: 'http://server/api/media/pictures/x-thumb.jpg' });
+    const upload = backend.calls.find((call) => call.method === 'UPLOAD');
+    expect(upload?.path).toMatch(/^\/messages\/picture\?receiver_id=cr-1&client_message_id=.+/);
+    expect(upload?.body).toBe('file:///pictures/cat.jpg');
+    fireEvent.press(screen.getByRole('button', { name: 'Open picture' }));
+    expect((await screen.findByTestId('full-picture')).props.source).toEqual({ uri: 'http://server/api/media/pictures/x-full.jpg' });
+  });
+
+  it('checks the coins before even opening the picker', async () => {
+    pick.mockReset();
+    const { backend } = await setUp({ '/messages/cr-1': () => ({ success: true, data: [] }) }, 19);
+    await openChat({ userId: 'cr-1', displayName: 'Sana Malik', messageCoins: 20 });
+    fireEvent.press(screen.getByRole('button', { name: 'Send a picture' }));
+    expect(barText()).toHaveTextContent('Insufficient coins. This message costs 20 coins. Please recharge your wallet.');
+    expect(pick).not.toHaveBeenCalled();
+    expect(backend.calls.filter((call) => call.method === 'UPLOAD')).toEqual([]);
+  });
+});
+
+describe('the chat header', () => {
+  it('shows the other person’s photo even when neither the list nor a message names it', async () => {
+    const { backend } = await setUp({
+      '/messages/cr-1': () => ({ success: true, data: [] }),
+      '/users/profile/cr-1': () => ({ success: true, data: { id: 'cr-1', display_name: 'Sana Malik', avatar_url: 'http://server/api/media/photos/s-96.jpg' } }),
+    });
+    await openChat({ userId: 'cr-1', displayName: 'Sana Malik', messageCoins: 0 });
+    await waitFor(() =>
+      expect(screen.UNSAFE_getAllByType(Image).some((image) => (image.props.source as { uri?: string }).uri === 'http://server/api/media/photos/s-96.jpg')).toBe(true),
+    );
+    // Asked once: reopening the chat uses what is known.
+    act(() => navigatorKey.goBack());
+    await openChat({ userId: 'cr-1', displayName: 'Sana Malik', messageCoins: 0 });
+    expect(backend.calls.filter((call) => call.path === '/users/profile/cr-1')).toHaveLength(1);
   });
 });

@@ -1,7 +1,14 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+
+import { ApiClient } from '../../src/core/network/api_client';
 
 import { currentRouteName, freshAuthProvider } from './render_app';
 import { failure, ok, openScreen, startSocialBackend } from './social_harness';
+
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn(), launchCameraAsync: jest.fn(), requestCameraPermissionsAsync: jest.fn() }));
+
+const pick = ImagePicker.launchImageLibraryAsync as jest.Mock;
 
 const backend = startSocialBackend();
 
@@ -47,5 +54,38 @@ describe('EditProfileScreen', () => {
     await openScreen('EditProfile', undefined);
     expect(screen.getByLabelText('Display Name').props.value).toBe('');
     expect(screen.getByRole('combobox', { name: 'Preferred Language' })).toHaveAccessibilityValue({ text: 'English (en)' });
+  });
+
+  it('uploads a picked photo at once, shows it, and removes it again', async () => {
+    const auth = await signedIn();
+    const photoUrl = 'http://server/api/media/photos/0b0e7c3a-1111-4222-8333-944445555666-256.jpg';
+    pick.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///pictures/me.heic' }] });
+    const upload = jest.spyOn(ApiClient.instance, 'postMultipartFile').mockResolvedValue({ success: true, data: { ...me, avatar_url: photoUrl } });
+    backend.answer({ '/users/profile/photo': () => ok({ ...me, avatar_url: null }) });
+    await openScreen('EditProfile', undefined, auth);
+    expect(screen.queryByRole('button', { name: 'Remove Photo' })).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Choose from Gallery' }));
+    expect(await screen.findByText('Profile photo updated!')).toBeTruthy();
+    expect(upload).toHaveBeenCalledWith('file:///pictures/me.heic', '/users/profile/photo', 'photo');
+    expect(auth.user?.avatarUrl).toBe(photoUrl);
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Remove Photo' }));
+    expect(await screen.findByText('Profile photo removed.')).toBeTruthy();
+    expect(backend.calls()).toContain('DELETE /users/profile/photo');
+    expect(auth.user?.avatarUrl).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Remove Photo' })).toBeNull();
+    upload.mockRestore();
+  });
+
+  it('shows the server refusal of a picture and keeps the old avatar', async () => {
+    const auth = await signedIn();
+    pick.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///pictures/fake.jpg' }] });
+    const upload = jest.spyOn(ApiClient.instance, 'postMultipartFile').mockResolvedValue({ success: false, error: 'Choose a JPEG, PNG or WebP picture' });
+    await openScreen('EditProfile', undefined, auth);
+    fireEvent.press(screen.getByRole('button', { name: 'Choose from Gallery' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Failed: Choose a JPEG, PNG or WebP picture');
+    expect(auth.user?.avatarUrl).toBeNull();
+    upload.mockRestore();
   });
 });

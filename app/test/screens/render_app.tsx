@@ -25,6 +25,7 @@ export function freshAuthProvider(store = new MemoryKeyValueStore()): AuthProvid
 const quietApi = {
   get: () => Promise.resolve({ success: false }),
   post: () => Promise.resolve({ success: false }),
+  postMultipartFile: () => Promise.resolve({ success: false }),
 };
 
 /** A wallet holder whose server has nothing to say: every load leaves it as it is. */

@@ -87,14 +87,30 @@ export async function insertMessage(db: Db, message: MessageRow): Promise<boolea
 }
 
 /** Marks what the reader received in this conversation as read. */
-export async function markRead(db: Db, conversationId: string, readerId: string, at: string): Promise<void> {
-  await db
+/** Marks what the reader received in the conversation as read; answers how many messages that was. */
+export async function markRead(db: Db, conversationId: string, readerId: string, at: string): Promise<number> {
+  const result = await db
     .updateTable('messages')
     .set({ delivery_status: 'READ', read_at: at })
     .where('receiver_id', '=', readerId)
     .where('delivery_status', '<>', 'READ')
     .where('conversation_id', '=', conversationId)
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** What the account has not read: in all, and in one conversation. One pass over the unread index. */
+export async function unreadTotals(db: Db, userId: string, conversationId: string): Promise<{ total: number; inConversation: number }> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('total'),
+      eb.fn.sum<number | string | null>(eb.case().when('conversation_id', '=', conversationId).then(1).else(0).end()).as('here'),
+    ])
+    .where('receiver_id', '=', userId)
+    .where('delivery_status', '<>', 'READ')
+    .executeTakeFirst();
+  return { total: Number(row?.total ?? 0), inConversation: Number(row?.here ?? 0) };
 }
 
 /** The latest `limit` messages before `beforeSeq` (or the newest), oldest first. */

@@ -23,6 +23,10 @@ export interface UsersTable {
   country_code: string;
   preferred_language: string;
   avatar_url: string | null;
+  /** The uploaded photo shown as `avatar_url`, when there is one. */
+  photo_id: Generated<string | null>;
+  /** The drawn avatar an uploaded photo replaced. */
+  drawn_avatar_url: Generated<string | null>;
   bio: string | null;
   date_of_birth: string | null;
   adult_confirmed_at: Generated<string | null>;

@@ -98,6 +98,30 @@ export interface MessageReceivePayload {
   coin_charge: number;
   created_at: string;
   sender: { id: string; display_name: string; avatar_url: string | null } | null;
+  /** Picture messages only: a small copy to show in the chat; `content` is then the full-size picture's address. */
+  thumbnail_url?: string;
+}
+
+/** Someone started or stopped typing to the receiver; a client shows it for a few seconds unless renewed. */
+export interface TypingPayload {
+  userId: string;
+  is_typing: boolean;
+}
+
+/** The reader has seen every message the sender sent in the conversation up to `read_at`. */
+export interface MessageReadPayload {
+  conversation_id: string;
+  reader_id: string;
+  read_at: string;
+}
+
+/** The server's own count of what the account has not read, sent to every device of it when it changes. */
+export interface UnreadPayload {
+  conversation_id: string;
+  unread_count: number;
+  total_unread: number;
+  /** When the count was taken: two counts can overtake each other on the way, and the later one holds. */
+  counted_at: string;
 }
 
 /** The client drops any event whose payload is not exactly one object, so every payload here is one. */
@@ -111,6 +135,9 @@ export interface ServerToClientPayloads {
   'call:ended': CallEventPayload;
   'call:signal': CallSignalPayload;
   'message:receive': MessageReceivePayload;
+  'message:typing': TypingPayload;
+  'message:read': MessageReadPayload;
+  'message:unread': UnreadPayload;
   'user:presence': PresencePayload;
   'creator:availability': AvailabilityPayload;
   'live:chat': LiveChatPayload;
@@ -137,6 +164,9 @@ export interface ClientToServerPayloads {
   'call:end': { sessionId: string; reason: string };
   'call:signal': CallSignalPayload;
   'message:send': { receiverId: string; content: string; messageType: string };
+  'message:typing': { receiverId: string; isTyping: boolean };
+  /** The chat with `userId` is open on this device: what they sent is now read. */
+  'message:read': { userId: string };
   'live:join': { streamId: string };
   'live:leave': { streamId: string };
   'live:chat': { streamId: string; message: string };

@@ -6,6 +6,7 @@ import { registerCallHandlers } from './call_handlers.js';
 import { AccountEventBuckets, DEFAULT_SOCKET_EVENT_LIMITS, limitClientEvents, type SocketEventLimits } from './event_limiter.js';
 import { SIGNED_IN_ROOM, sessionRoom, userRoom } from './events.js';
 import { registerLiveSocketHandlers } from './live_handlers.js';
+import { registerMessageSocketHandlers } from './message_handlers.js';
 import type { ZumoraSocketServer } from './socket_gateway.js';
 
 const UNAUTHORIZED = 'Unauthorized: a valid access token is required';
@@ -190,6 +191,7 @@ export function registerSocketHandlers(
       if (typeof ack === 'function') (ack as (answer: unknown) => void)({ success: true, data: { relayed: false } });
     });
     registerLiveSocketHandlers(socket, services.live, log);
+    registerMessageSocketHandlers(socket, services.messages, log);
     socket.on('disconnect', (reason) => {
       clearTimeout(expiryTimers.get(socket));
       offline.add(userId, services.calls.lastHeardAt(reason));

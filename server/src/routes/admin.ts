@@ -90,6 +90,7 @@ const AdminUser = Type.Object({
   suspended_until: Nullable(Type.String()),
   suspension_reason: Nullable(Type.String()),
   creator_verified: Type.Boolean(),
+  has_photo: Type.Boolean(),
 });
 
 const Reply = Type.Object({ id: Type.String(), message: Type.String(), from_staff: Type.Boolean(), created_at: Type.String() });
@@ -149,7 +150,7 @@ const AuditEntry = Type.Object({
 
 export default async function adminRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { admin, support, creatorApplications, creatorMoney } = app.services;
+  const { admin, support, creatorApplications, creatorMoney, photos } = app.services;
 
   // Every route here is for administrators. The account is loaded fresh for
   // every request, so a demoted or suspended administrator loses the panel at
@@ -184,6 +185,12 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
     const status = request.body.account_status;
     await admin.setStatus(viewerAccount(request), request.params.id, status, request.body.reason?.trim() || null, request.body.suspend_hours ?? null);
     return { success: true as const, data: { message: status === 'ACTIVE' ? 'The account is active again.' : 'The account is suspended.' } };
+  });
+
+  // A penalty short of suspension: the photo goes and the drawn avatar is shown again.
+  app.delete('/users/:id/photo', { schema: { params: IdParams, response: { 200: Done } } }, async (request) => {
+    const removed = await photos.removePhoto(request.params.id);
+    return { success: true as const, data: { message: removed ? 'Profile photo removed' : 'This user has no profile photo' } };
   });
 
   // The panel's queue is what still needs a decision; ALL adds the closed reports after it.

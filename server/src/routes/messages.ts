@@ -35,6 +35,7 @@ export const MessageSchema = Type.Object({
   delivery_status: Type.String(),
   coin_charge: Type.Integer(),
   created_at: Type.String(),
+  thumbnail_url: Type.Optional(Type.String()),
   sender: Nullable(
     Type.Object({
       id: Type.String(),
@@ -75,6 +76,12 @@ export default async function messageRoutes(fastify: FastifyInstance): Promise<v
     '/conversations',
     { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(ConversationSchema)) } } },
     async (request) => ({ success: true as const, data: await messages.conversations(viewerAccount(request), requestOrigin(request)) }),
+  );
+
+  app.get(
+    '/unread',
+    { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Object({ total_unread: Type.Integer() })) } } },
+    async (request) => ({ success: true as const, data: { total_unread: await messages.unreadTotal(viewerAccount(request).id) } }),
   );
 
   app.get(

@@ -47,7 +47,7 @@ function matchesEtag(header: string | undefined, tag: string): boolean {
  * fresh UUIDs or fixed sample names that never change content; how long an
  * answer may be kept is the caller's to say.
  */
-async function sendMediaFile(
+export async function sendMediaFile(
   request: FastifyRequest,
   reply: FastifyReply,
   path: string,

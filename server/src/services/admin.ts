@@ -24,6 +24,8 @@ export interface AdminUserRow {
   suspension_reason: string | null;
   /** Creators only: whether an administrator has reviewed them, so money may leave. */
   creator_verified: boolean;
+  /** An uploaded photo the panel may take down. */
+  has_photo: boolean;
 }
 
 export type ReportAction = 'DISMISSED_NO_VIOLATION' | 'USER_WARNED_OR_SUSPENDED';
@@ -314,7 +316,7 @@ export class AdminService {
   async users(filter: UserFilter = {}): Promise<AdminUserRow[]> {
     let query = this.db
       .selectFrom('users')
-      .select(['id', 'display_name', 'username', 'email', 'phone', 'role', 'status', 'created_at', 'suspended_until', 'suspension_reason', 'creator_verified_at'])
+      .select(['id', 'display_name', 'username', 'email', 'phone', 'role', 'status', 'created_at', 'suspended_until', 'suspension_reason', 'creator_verified_at', 'photo_id'])
       .where('deleted_at', 'is', null);
     const q = filter.q?.trim().toLowerCase() ?? '';
     if (q !== '') {
@@ -336,7 +338,12 @@ export class AdminService {
       .orderBy('id')
       .limit(ADMIN_LIST_LIMIT)
       .execute();
-    return rows.map(({ status, creator_verified_at, ...row }) => ({ ...row, account_status: status, creator_verified: creator_verified_at !== null }));
+    return rows.map(({ status, creator_verified_at, photo_id, ...row }) => ({
+      ...row,
+      account_status: status,
+      creator_verified: creator_verified_at !== null,
+      has_photo: photo_id !== null,
+    }));
   }
 
   /**

@@ -23,6 +23,7 @@ import { PresenceService } from './presence.js';
 import { RedisHitStore } from './redis_hit_store.js';
 import { AvailabilityService } from './availability.js';
 import { Sealer } from './sealer.js';
+import { PHOTO_MAX_BYTES, ProfilePhotoService } from './profile_photos.js';
 import { ReelService } from './reels.js';
 import { SocialService } from './social.js';
 import { SupportService } from './support.js';
@@ -51,6 +52,7 @@ export interface Services {
   /** The coin store, purchases, the statement and the daily check-in. */
   wallet: WalletService;
   reels: ReelService;
+  photos: ProfilePhotoService;
   messages: MessageService;
   /** Earnings, payout accounts, withdrawals and their review, creator rates. */
   creatorMoney: CreatorMoneyService;
@@ -126,6 +128,9 @@ export function createServices(
   });
   accountDeletion.onDeleted((userId) => calls.endCallsOf(userId, 'ACCOUNT_DELETED'));
   accountDeletion.onDeleted((userId) => live.endStreamsOf(userId));
+  const photos = new ProfilePhotoService(db, directory, { mediaDir: config.mediaDir, maxBytes: PHOTO_MAX_BYTES });
+  // Before the chats go: their pictures are found through them.
+  accountDeletion.addPurgeStep((tx, userId) => photos.purgeChatPictures(tx, userId));
   // Chats and payout destinations are personal data; calls stay, as the other party's billing record.
   accountDeletion.addPurgeStep(async (tx, userId) => {
     await tx.deleteFrom('messages').where((eb) => eb.or([eb('sender_id', '=', userId), eb('receiver_id', '=', userId)])).execute();
@@ -141,6 +146,7 @@ export function createServices(
   });
   accountDeletion.addPurgeStep((tx, userId) => reels.purgeAccount(tx, userId));
   accountDeletion.onDeleted((userId) => reels.removeUploadsOf(userId));
+  accountDeletion.addPurgeStep((tx, userId) => photos.purgeAccount(tx, userId));
   return {
     calls,
     social,
@@ -160,6 +166,7 @@ export function createServices(
       purchaseSandboxEnabled: config.purchaseSandboxEnabled,
     }),
     reels,
+    photos,
     admin,
     support: new SupportService(db),
     creatorApplications: new CreatorApplicationService(db, admin, directory),

@@ -6,6 +6,7 @@ import {
   messagePage,
   recentConversations,
   unreadCounts,
+  unreadTotals,
   type MessageRow,
 } from '../db/message_queries.js';
 import type { Db } from '../db/types.js';
@@ -48,6 +49,11 @@ export interface SendInput {
   clientMessageId?: string | undefined;
 }
 
+/** A picture message holds the full-size picture's path; its thumbnail sits beside it. */
+function pictureUrls(path: string): { full: string; thumbnail: string } {
+  return { full: path, thumbnail: path.replace(/-full\.jpg$/, '-thumb.jpg') };
+}
+
 /** Stored pictures are paths on this server; answers name them under the host the caller used. */
 function absolute(url: string | null, origin: string): string | null {
   return url !== null && url.startsWith('/') ? `${origin}${url}` : url;
@@ -74,6 +80,38 @@ export class MessageService {
     if (content.length > MESSAGE_MAX_LENGTH) throw invalid('content', `must be at most ${MESSAGE_MAX_LENGTH} characters`);
     const messageType = (input.messageType ?? 'TEXT').trim().toUpperCase();
     if (messageType !== 'TEXT') throw invalid('message_type', 'must be a text message');
+    return this.deliver(sender, { ...input, content, messageType }, origin);
+  }
+
+  /**
+   * A picture message: `picturePath` names the stored picture, checked and
+   * re-encoded already. It is priced and delivered exactly as a text.
+   */
+  sendPicture(sender: UserRecord, input: { receiverId: string; picturePath: string; clientMessageId?: string | undefined }, origin: string) {
+    return this.deliver(sender, { receiverId: input.receiverId, content: input.picturePath, messageType: 'IMAGE', clientMessageId: input.clientMessageId }, origin);
+  }
+
+  /** What a resend of a picture answers, before anything is stored again; null when there was no first send. */
+  async earlierPicture(sender: UserRecord, receiverId: string, clientMessageId: string | undefined, origin: string): Promise<MessageView | null> {
+    if (clientMessageId === undefined || clientMessageId === '') return null;
+    const first = await findMessageByClientId(this.db, sender.id, clientMessageId);
+    if (first === undefined) return null;
+    if (first.receiver_id !== receiverId || first.message_type !== 'IMAGE') return this.replayOf(first, receiverId, '', sender, origin);
+    return this.view(first, sender, origin);
+  }
+
+  /** Refuses early what the send would refuse anyway, before a picture is processed and stored. */
+  async assertMayWrite(sender: UserRecord, receiverId: string): Promise<void> {
+    if (receiverId === sender.id) throw invalid('receiver_id', 'You cannot send a message to yourself');
+    await this.blocks.assertNotBlocked(sender.id, receiverId);
+  }
+
+  private async deliver(
+    sender: UserRecord,
+    input: { receiverId: string; content: string; messageType: string; clientMessageId?: string | undefined },
+    origin: string,
+  ): Promise<{ message: MessageView; replayed: boolean }> {
+    const { content, messageType } = input;
     if (input.receiverId === sender.id) throw invalid('receiver_id', 'You cannot send a message to yourself');
     const clientMessageId = input.clientMessageId === undefined || input.clientMessageId === '' ? null : input.clientMessageId;
     if (!this.gateway.canReach(input.receiverId)) throw cannotReachNow('The receiver');
@@ -95,6 +133,8 @@ export class MessageService {
     const view = this.view(row, sender, origin);
     // Only after the commit: the receiver never hears of a message that was rolled back.
     this.gateway.emitToUser(row.receiver_id, 'message:receive', view);
+    // The count follows without holding up the answer.
+    void this.announceUnread(row.receiver_id, row.conversation_id);
     return { message: view, replayed: false };
   }
 
@@ -111,9 +151,55 @@ export class MessageService {
       if (anchor === undefined || anchor.conversation_id !== conversation.id) throw invalid('before', 'must be the id of a message in this conversation');
       beforeSeq = Number(anchor.seq);
     }
-    await markRead(this.db, conversation.id, viewer.id, new Date().toISOString());
+    await this.markConversationRead(viewer.id, conversation.id, otherId);
     const [rows, other] = await Promise.all([messagePage(this.db, conversation.id, limit, beforeSeq), findUserRecord(this.db, otherId)]);
     return rows.map((row) => this.view(row, row.sender_id === viewer.id ? viewer : other ?? null, origin));
+  }
+
+  /**
+   * The chat with `otherId` is on the viewer's screen: what they received in
+   * it is read. The sender's ticks and the viewer's other devices hear of it
+   * at once. Between blocked accounts nothing happens.
+   */
+  async markReadWith(viewerId: string, otherId: string): Promise<void> {
+    if (otherId === viewerId || (await this.blocks.areBlocked(viewerId, otherId))) return;
+    const conversation = await findConversation(this.db, viewerId, otherId);
+    if (conversation !== undefined) await this.markConversationRead(viewerId, conversation.id, otherId);
+  }
+
+  /** Tells the receiver that the sender is typing (or stopped); never across a block. */
+  async typing(senderId: string, receiverId: string, isTyping: boolean): Promise<void> {
+    if (receiverId === senderId || (await this.blocks.areBlocked(senderId, receiverId))) return;
+    this.gateway.emitToUser(receiverId, 'message:typing', { userId: senderId, is_typing: isTyping });
+  }
+
+  /** What the viewer has not read, in all: the badge of the Chats tab. */
+  async unreadTotal(viewerId: string): Promise<number> {
+    return (await unreadTotals(this.db, viewerId, '')).total;
+  }
+
+  private async markConversationRead(viewerId: string, conversationId: string, otherId: string): Promise<void> {
+    const readAt = new Date().toISOString();
+    const marked = await markRead(this.db, conversationId, viewerId, readAt);
+    if (marked === 0) return;
+    this.gateway.emitToUser(otherId, 'message:read', { conversation_id: conversationId, reader_id: viewerId, read_at: readAt });
+    await this.announceUnread(viewerId, conversationId);
+  }
+
+  /** Every device of the account learns the server's counts; a failure here costs only a badge until the next change. */
+  private async announceUnread(userId: string, conversationId: string): Promise<void> {
+    try {
+      const countedAt = new Date().toISOString();
+      const { total, inConversation } = await unreadTotals(this.db, userId, conversationId);
+      this.gateway.emitToUser(userId, 'message:unread', {
+        conversation_id: conversationId,
+        unread_count: inConversation,
+        total_unread: total,
+        counted_at: countedAt,
+      });
+    } catch {
+      // deliberately ignored: the next message, read or list load brings the count again
+    }
   }
 
   /** The viewer's conversations, most recent first, leaving out accounts gone or blocked. */
@@ -159,12 +245,14 @@ export class MessageService {
   }
 
   private view(row: MessageRow, sender: UserRecord | null, origin: string): MessageView {
+    const picture = row.message_type === 'IMAGE' ? pictureUrls(row.content) : null;
     return {
       id: row.id,
       conversation_id: row.conversation_id,
       sender_id: row.sender_id,
       receiver_id: row.receiver_id,
-      content: row.content,
+      content: picture === null ? row.content : `${origin}${picture.full}`,
+      ...(picture === null ? {} : { thumbnail_url: `${origin}${picture.thumbnail}` }),
       message_type: row.message_type,
       delivery_status: row.delivery_status,
       coin_charge: Number(row.coin_charge),

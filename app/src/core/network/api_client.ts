@@ -202,16 +202,16 @@ export class ApiClient {
     return this._sendWithRetry('DELETE', path);
   }
 
-  /** Uploads a reel; `filePath` is the URI the platform's picker gave. */
-  async postMultipartFile(filePath: string): Promise<JsonMap> {
+  /** Uploads one file (a reel unless `path` names another upload); `filePath` is the URI the platform's picker gave. */
+  async postMultipartFile(filePath: string, path = '/reels/upload', field = 'video'): Promise<JsonMap> {
     const headers: Record<string, string> = {};
     if (this._accessToken !== null) headers.Authorization = `Bearer ${this._accessToken}`;
     let answer: RawAnswer;
     try {
       answer = await sendMultipartFile(
-        `${this.baseUrl}/reels/upload`,
+        `${this.baseUrl}${path}`,
         headers,
-        'video',
+        field,
         filePath,
         fileNameOf(filePath),
         this._uploadTimeoutMs,

@@ -41,6 +41,9 @@ type SlotName =
   | 'onCallEnded'
   | 'onCallSignal'
   | 'onMessageReceived'
+  | 'onTyping'
+  | 'onMessageRead'
+  | 'onUnreadChanged'
   | 'onLiveChat'
   | 'onLiveGift'
   | 'onViewerCount'
@@ -57,6 +60,9 @@ const incomingEvents: readonly (readonly [event: string, slot: SlotName])[] = [
   ['call:ended', 'onCallEnded'],
   ['call:signal', 'onCallSignal'],
   ['message:receive', 'onMessageReceived'],
+  ['message:typing', 'onTyping'],
+  ['message:read', 'onMessageRead'],
+  ['message:unread', 'onUnreadChanged'],
   ['live:chat', 'onLiveChat'],
   ['live:gift', 'onLiveGift'],
   ['live:viewer-count', 'onViewerCount'],
@@ -93,6 +99,9 @@ export class SocketService {
   onCallEnded: SocketReaction | null = null;
   onCallSignal: SocketReaction | null = null;
   onMessageReceived: SocketReaction | null = null;
+  onTyping: SocketReaction | null = null;
+  onMessageRead: SocketReaction | null = null;
+  onUnreadChanged: SocketReaction | null = null;
   onLiveChat: SocketReaction | null = null;
   onLiveGift: SocketReaction | null = null;
   onViewerCount: SocketReaction | null = null;
@@ -256,6 +265,16 @@ export class SocketService {
 
   sendMessage(receiverId: string, content: string): void {
     this._emit('message:send', { receiverId, content, messageType: 'TEXT' });
+  }
+
+  /** Tells the other party that this user is typing to them, or stopped. */
+  sendTyping(receiverId: string, isTyping: boolean): void {
+    this._emit('message:typing', { receiverId, isTyping });
+  }
+
+  /** The chat with `userId` is on screen: what they sent is read. */
+  markRead(userId: string): void {
+    this._emit('message:read', { userId });
   }
 
   joinLiveStream(streamId: string): void {
