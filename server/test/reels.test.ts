@@ -9,6 +9,13 @@ import { isPrivateHost } from '../src/services/reels.js';
 import { parseRange } from '../src/routes/reel_media.js';
 import { databaseKinds, follow, register, useServer, type Registered, type TestServer } from './helpers.js';
 
+const ADMIN = { ADMIN_EMAIL: 'reels-admin@example.com', ADMIN_PASSWORD: 'admin-secret-1' };
+
+async function signInAdmin(server: TestServer): Promise<string> {
+  const answer = await server.request('POST', '/api/auth/login', { body: { email_or_phone: ADMIN.ADMIN_EMAIL, password: ADMIN.ADMIN_PASSWORD } });
+  return answer.body.data.tokens.accessToken as string;
+}
+
 const SAMPLES_DIR = join(import.meta.dirname, '..', 'media', 'samples');
 
 function box(type: string, ...content: Buffer[]): Buffer {
@@ -181,6 +188,7 @@ describe.each(databaseKinds)('reels on %s', (kind) => {
     REEL_UPLOAD_MAX_BYTES: String(64 * 1024),
     REEL_UPLOADS_PER_HOUR: '1000',
     REEL_MEDIA_HOSTS: 'cdn.example.com',
+    ...ADMIN,
   });
 
   describe('upload', () => {
@@ -332,6 +340,20 @@ describe.each(databaseKinds)('reels on %s', (kind) => {
       ['deleted', async (owner: Registered) => {
         const gone = await server.current.request('POST', '/api/account/delete', { token: owner.accessToken, body: { password: owner.password } });
         expect(gone.status).toBe(200);
+      }, false],
+      ['suspended for a day by an administrator', async (owner: Registered) => {
+        const suspended = await server.current.request('PUT', `/api/admin/users/${owner.id}/status`, {
+          token: await signInAdmin(server.current),
+          body: { account_status: 'SUSPENDED', reason: 'Spam', suspend_hours: 24 },
+        });
+        expect(suspended.status).toBe(200);
+      }, true],
+      ['suspended for good by an administrator', async (owner: Registered) => {
+        const suspended = await server.current.request('PUT', `/api/admin/users/${owner.id}/status`, {
+          token: await signInAdmin(server.current),
+          body: { account_status: 'SUSPENDED', reason: 'Fraud' },
+        });
+        expect(suspended.status).toBe(200);
       }, false],
     ])('stops serving the video of an owner who is %s', async (_case, leave, fileKept) => {
       const creator = await register(server.current, { role: 'CREATOR', date_of_birth: '1995-01-01' });

@@ -89,7 +89,8 @@ export interface PlatformFigures {
 }
 
 /** Something else an account's suspension must stop at once (its calls, its broadcasts). */
-export type SuspensionEffect = (userId: string) => Promise<void>;
+/** What follows a suspension; `until` is null for one for good. */
+export type SuspensionEffect = (userId: string, until: string | null) => Promise<void>;
 
 export function requireAdmin(account: UserRecord): void {
   if (account.role !== 'ADMIN') throw new DomainError('forbidden', 'Admin access required');
@@ -370,6 +371,6 @@ export class AdminService {
   private async suspendAccount(admin: UserRecord, userId: string, reason: string | null, until: string | null): Promise<void> {
     await this.accounts.suspend(userId, reason, until);
     await this.record(this.db, admin.id, until === null ? 'USER_SUSPENDED' : 'USER_SUSPENDED_UNTIL', 'USER', userId, until === null ? reason : `${reason ?? ''} (until ${until})`.trim());
-    for (const effect of this.suspensionEffects) await effect(userId);
+    for (const effect of this.suspensionEffects) await effect(userId, until);
   }
 }

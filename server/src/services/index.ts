@@ -144,6 +144,8 @@ export function createServices(
     uploadsPerHour: config.reelUploadsPerHour,
     mediaHosts: config.reelMediaHosts,
   });
+  // Suspended for good, the account's uploaded videos go, as they do when it is deleted.
+  admin.onSuspension((userId, until) => (until === null ? reels.removeUploadsOf(userId) : Promise.resolve()));
   accountDeletion.addPurgeStep((tx, userId) => reels.purgeAccount(tx, userId));
   accountDeletion.onDeleted((userId) => reels.removeUploadsOf(userId));
   accountDeletion.addPurgeStep((tx, userId) => photos.purgeAccount(tx, userId));
