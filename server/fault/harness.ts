@@ -82,6 +82,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     HOST: '127.0.0.1',
     WEB_DIST_DIR: join(tmpdir(), 'zumora-no-web-build'),
     PURCHASE_SANDBOX_ENABLED: '1',
+    // The load buys coins fast on purpose: the per-account limit is not what these faults are about.
+    PURCHASE_RATE_LIMIT_PER_ACCOUNT: '1000000',
     ...env,
     PORT: String(port),
   };

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { seedDemoReels } from '../src/seed/reels.js';
@@ -75,44 +75,67 @@ function form(field: string, fileName: string, bytes: Buffer): FormData {
   return data;
 }
 
-async function upload(server: TestServer, token: string, body: FormData | string, headers: Record<string, string> = {}) {
-  const response = await fetch(`${server.origin}/api/reels/upload`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}`, ...headers },
-    body,
-  });
-  const text = await response.text();
-  return { status: response.status, body: text === '' ? null : JSON.parse(text), headers: response.headers };
-}
-
-/** A chunked body, so no Content-Length tells the server the size up front. */
-function chunkedUpload(server: TestServer, token: string, bytes: Buffer): Promise<{ status: number; body: any }> {
-  const boundary = 'zumoraboundary';
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="video"; filename="big.mp4"\r\nContent-Type: application/octet-stream\r\n\r\n`,
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+/**
+ * A request sent over a plain connection, as a client that goes on writing
+ * while the server refuses would: the answer counts, whatever happens to the
+ * rest of the body (fetch reports the broken pipe instead of the answer).
+ * `chunked`: no Content-Length tells the server the size up front.
+ */
+function sendUpload(
+  server: TestServer,
+  headers: Record<string, string>,
+  parts: Buffer[],
+  chunked: boolean,
+): Promise<{ status: number; body: any; headers: IncomingHttpHeaders }> {
   const url = new URL('/api/reels/upload', server.origin);
+  const length = parts.reduce((sum, part) => sum + part.length, 0);
   return new Promise((resolve, reject) => {
+    let answered = false;
     const req = httpRequest(
       {
         host: url.hostname,
         port: url.port,
         path: url.pathname,
         method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'transfer-encoding': 'chunked' },
+        headers: { ...headers, ...(chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': String(length) }) },
       },
       (res) => {
+        answered = true;
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, body: text === '' ? null : JSON.parse(text), headers: res.headers });
+        });
       },
     );
-    req.on('error', reject);
-    req.write(head);
-    for (let offset = 0; offset < bytes.length; offset += 16 * 1024) req.write(bytes.subarray(offset, offset + 16 * 1024));
-    req.end(tail);
+    // A refusal may close the connection while the body is still being written; only an error before any answer fails.
+    req.on('error', (error) => {
+      if (!answered) reject(error);
+    });
+    for (const part of parts) {
+      for (let offset = 0; offset < part.length; offset += 16 * 1024) req.write(part.subarray(offset, offset + 16 * 1024));
+    }
+    req.end();
   });
+}
+
+async function upload(server: TestServer, token: string, body: FormData | string, headers: Record<string, string> = {}) {
+  // The multipart encoding fetch would send, sent by hand.
+  const encoded = new Response(body);
+  const type = encoded.headers.get('content-type');
+  const bytes = Buffer.from(await encoded.arrayBuffer());
+  return sendUpload(server, { authorization: `Bearer ${token}`, ...(type !== null ? { 'content-type': type } : {}), ...headers }, [bytes], false);
+}
+
+/** A video part streamed as it is written, with or without its size up front. */
+function rawUpload(server: TestServer, token: string, bytes: Buffer, { chunked }: { chunked: boolean }) {
+  const boundary = 'zumoraboundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="video"; filename="big.mp4"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return sendUpload(server, { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` }, [head, bytes, tail], chunked);
 }
 
 function storedFiles(server: TestServer, folder: 'reels' | 'tmp'): string[] {
@@ -254,14 +277,14 @@ describe.each(databaseKinds)('reels on %s', (kind) => {
 
     it('refuses a body whose Content-Length is already too big before reading it', async () => {
       const creator = await register(server.current);
-      const answer = await upload(server.current, creator.accessToken, form('video', 'big.mp4', mp4({ padding: 200 * 1024 })));
+      const answer = await rawUpload(server.current, creator.accessToken, mp4({ padding: 200 * 1024 }), { chunked: false });
       expect(answer.status).toBe(413);
-      expect(answer.headers.get('connection')).toBe('close');
+      expect(answer.headers.connection).toBe('close');
     });
 
     it('refuses a streamed body once it passes the limit, with no partial file left', async () => {
       const creator = await register(server.current);
-      const answer = await chunkedUpload(server.current, creator.accessToken, mp4({ padding: 200 * 1024 }));
+      const answer = await rawUpload(server.current, creator.accessToken, mp4({ padding: 200 * 1024 }), { chunked: true });
       expect(answer.status).toBe(413);
       expect(storedFiles(server.current, 'tmp')).toEqual([]);
     });
