@@ -1,5 +1,5 @@
 import { expect, test } from '../support/fixtures';
-import { expectHome, homeTabs, openSignIn, signIn } from '../support/journeys';
+import { expectHome, homeTabs, openSignIn, signIn, tabName } from '../support/journeys';
 
 test('the app works under its content security policy: a sign-in, the home, its tabs and the live channel, with no violation', async ({
   page,
@@ -26,8 +26,8 @@ test('the app works under its content security policy: a sign-in, the home, its 
   await expectHome(page);
   await socketOpened;
   for (const name of homeTabs) {
-    await page.getByRole('tab', { name, exact: true }).click();
-    await expect(page.getByRole('tab', { name, exact: true })).toHaveAttribute('aria-selected', 'true');
+    await page.getByRole('tab', { name: tabName(name) }).click();
+    await expect(page.getByRole('tab', { name: tabName(name) })).toHaveAttribute('aria-selected', 'true');
   }
   // Pictures load from this server under the policy.
   await page.getByRole('tab', { name: homeTabs[0], exact: true }).click();

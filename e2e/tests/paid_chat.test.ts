@@ -4,7 +4,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
 import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
-import { cardOf, expectHome, openSignIn, signIn, signInToHome } from '../support/journeys';
+import { cardOf, expectHome, openSignIn, signIn, signInToHome, tabName } from '../support/journeys';
 import { suiteBaseUrl } from '../support/suite_env';
 
 interface Account {
@@ -51,7 +51,7 @@ test('a member pays for a message to a creator, who sees it arrive live and repl
 
     // The creator waits on the Chats tab, with nothing there yet.
     await signInToHome(creatorPage, creator);
-    await creatorPage.getByRole('tab', { name: 'Chats', exact: true }).click();
+    await creatorPage.getByRole('tab', { name: tabName('Chats') }).click();
     await expect(creatorPage.getByText('No conversations yet', { exact: true })).toBeVisible();
 
     // 1. The member finds the creator, opens the chat from the profile and pays for a message.

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
-import { expectHome, openSignIn, signIn } from '../support/journeys';
+import { expectHome, openSignIn, signIn, tabName } from '../support/journeys';
 
 /** What people must never read on a screen: developer strings, codes and ungrouped big numbers. */
 const FORBIDDEN: readonly [string, RegExp][] = [
@@ -36,7 +36,9 @@ async function home(page: Page): Promise<void> {
   const back = page.getByRole('button', { name: 'Back', exact: true });
   if ((await back.count()) > 0) await back.first().click();
   else await page.goto('/');
-  await expectHome(page);
+  // Back leads to the tab the screen was opened from; the tour goes on from Discover.
+  await page.getByRole('tab', { name: 'Discover', exact: true }).click();
+  await expect(page.getByRole('tab', { name: 'Discover', exact: true })).toHaveAttribute('aria-selected', 'true');
 }
 
 async function visit(page: Page, tile: string, screenName: string, found: string[]): Promise<void> {
@@ -61,8 +63,8 @@ test('a tour of the screens finds no field keys, enum names, exception prints or
   await scan(page, 'a showcase profile', found);
   await home(page);
 
-  for (const tab of ['Reels', 'Live', 'Chats']) {
-    await page.getByRole('tab', { name: tab, exact: true }).click();
+  for (const tab of ['Reels', 'Live', 'Chats'] as const) {
+    await page.getByRole('tab', { name: tabName(tab) }).click();
     await scan(page, `${tab} tab`, found);
   }
   await page.getByRole('tab', { name: 'Profile', exact: true }).click();

@@ -4,7 +4,7 @@ import { apiSignIn } from '../support/api';
 import { suiteAdmin } from '../support/suite_env';
 import { expectAccessible } from '../support/accessibility';
 import { expect, test } from '../support/fixtures';
-import { expectHome, openServerSettings, openSignIn, signIn, signInForm } from '../support/journeys';
+import { expectHome, openServerSettings, openSignIn, signIn, signInForm, tabName } from '../support/journeys';
 
 const desktop = { width: 1440, height: 900 };
 const phone = { width: 412, height: 892 };
@@ -50,7 +50,7 @@ test(`every screen of the tour has its address, a reload shows it again, Back (t
 
   // The home's tabs are addresses too.
   for (const [tab, path] of [['Reels', '/reels'], ['Live', '/live'], ['Chats', '/chats'], ['Profile', '/profile']] as const) {
-    await page.getByRole('tab', { name: tab, exact: true }).click();
+    await page.getByRole('tab', { name: tabName(tab) }).click();
     await expect.poll(() => pathOf(page)).toBe(path);
     await expectAccessible(page, `${tab} tab (${width})`, { strict: true });
   }
@@ -259,8 +259,8 @@ async function tabStopsInsideHiddenPages(page: Page, steps: number): Promise<str
 
 test('the keyboard never stops inside a hidden tab page, in the home or in a pager', async ({ page, demo }) => {
   await signInAsDemoUser(page, demo.user.identifier, demo.user.password);
-  await page.getByRole('tab', { name: 'Chats', exact: true }).click();
-  await expect(page.getByRole('tab', { name: 'Chats', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await page.getByRole('tab', { name: tabName('Chats') }).click();
+  await expect(page.getByRole('tab', { name: tabName('Chats') })).toHaveAttribute('aria-selected', 'true');
   expect(await tabStopsInsideHiddenPages(page, 40)).toEqual([]);
 
   // The legal texts are three pages side by side in a pager, two of them hidden at any time.

@@ -275,7 +275,7 @@ function CreatorCard({ creator, width, onPress }: { creator: UserModel; width: n
   return (
     <CardButton
       // Every text the card shows is in its name, so speech control finds the card by what it shows.
-      label={`${creator.displayName}, ${category}, rating ${rating}, ${formatCount(creator.videoCoinsPerMinute)}c/m, ${badge.label}, ${creator.countryCode}`}
+      label={`${creator.displayName}, ${badge.label}, ${category}, rating ${rating}, ${formatCount(creator.videoCoinsPerMinute)}c/m, ${creator.countryCode}`}
       onPress={onPress}
       style={[styles.card, width > 0 ? { width, height: width / 0.72 } : styles.cardUnmeasured]}
       pressedStyle={styles.cardPressed}

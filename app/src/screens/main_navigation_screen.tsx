@@ -122,22 +122,24 @@ export function MainNavigationScreen() {
           const colour = selected ? bar.selectedColor : bar.unselectedColor;
           const badge = tab.label === 'Chats' && unread > 0 ? (unread > 99 ? '99+' : String(unread)) : null;
           return (
-            <Pressable
-              key={tab.label}
-              accessibilityRole="tab"
-              accessibilityLabel={badge === null ? tab.label : `${tab.label}, ${badge} unread`}
-              aria-selected={selected}
-              onPress={() => setCurrentIndex(index)}
-              style={({ pressed }) => [styles.item, rail && styles.railItem, pressed && styles.pressed]}
-            >
-              <Ionicons name={selected ? tab.selectedIcon : tab.icon} size={24} color={colour} />
+            // The count sits beside the tab, not in it: the tab's name carries it, and its visible text stays "Chats".
+            <View key={tab.label} style={[styles.slot, rail && styles.railItem]}>
+              <Pressable
+                accessibilityRole="tab"
+                accessibilityLabel={badge === null ? tab.label : `${tab.label}, ${badge} unread`}
+                aria-selected={selected}
+                onPress={() => setCurrentIndex(index)}
+                style={({ pressed }) => [styles.item, rail && styles.railItem, pressed && styles.pressed]}
+              >
+                <Ionicons name={selected ? tab.selectedIcon : tab.icon} size={24} color={colour} />
+                <Text style={[bar.label, { color: colour }]}>{tab.label}</Text>
+              </Pressable>
               {badge !== null ? (
-                <View style={styles.tabBadge} testID="chats-unread-badge">
+                <View style={styles.tabBadge} pointerEvents="none" testID="chats-unread-badge" aria-hidden>
                   <Text style={styles.tabBadgeText}>{badge}</Text>
                 </View>
               ) : null}
-              <Text style={[bar.label, { color: colour }]}>{tab.label}</Text>
-            </Pressable>
+            </View>
           );
         })}
       </View>
@@ -171,6 +173,7 @@ const styles = StyleSheet.create({
     borderTopColor: AppTheme.border,
     paddingTop: 8,
   },
+  slot: { flex: 1 },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 3, minHeight: 48 },
   // The rail is drawn first in the row but read after the page, as the bottom bar is.
   railScreen: { flexDirection: 'row-reverse' },
