@@ -90,6 +90,7 @@ test('a creator frames themselves and goes live on camera: two members see the v
 
   // 4. The host ends: both viewers are told and their connections close.
   await host.getByRole('button', { name: 'End Live' }).click();
+  await host.getByRole('dialog', { name: 'End this live stream?' }).getByRole('button', { name: 'End Stream' }).click();
   await expect(host.getByRole('heading', { name: 'Live Streams' })).toBeVisible();
   for (const page of [first, second]) {
     await expect(page.getByRole('dialog', { name: 'Live Ended' })).toBeVisible();
