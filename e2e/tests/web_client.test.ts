@@ -25,13 +25,13 @@ function heading(page: Page, name: string) {
 }
 
 // Screens the settings hub opens, each with the address it shows and its app bar's title.
+// A member's settings (payout accounts are a creator's).
 const settingsTour = [
   { row: 'Coin Wallet & Store', path: '/wallet', title: 'Coin Wallet' },
   { row: 'Mini-Games Arcade', path: '/games', title: 'Zumora Arcade' },
   { row: 'Reward Tasks & Missions', path: '/rewards/tasks', title: 'Reward Tasks & Missions' },
   { row: 'Daily Rewards & Streaks', path: '/rewards/daily', title: 'Daily Rewards & Tasks' },
   { row: 'Notifications & Alerts', path: '/calls', title: 'Activity & Call History' },
-  { row: 'Bank & Payout Accounts', path: '/settings/payout-accounts', title: 'Bank & Payout Accounts' },
   { row: 'Blocked Accounts', path: '/settings/blocked', title: 'Blocked Accounts' },
   { row: 'Customer Support & Help Desk', path: '/settings/support', title: 'Customer Support & FAQ' },
   { row: 'Terms, Privacy & Safety', path: '/settings/terms?initialTab=0', title: 'Legal & Guidelines' },

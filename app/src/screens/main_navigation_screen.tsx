@@ -123,13 +123,13 @@ export function MainNavigationScreen() {
           const badge = tab.label === 'Chats' && unread > 0 ? (unread > 99 ? '99+' : String(unread)) : null;
           return (
             // The count sits beside the tab, not in it: the tab's name carries it, and its visible text stays "Chats".
-            <View key={tab.label} style={[styles.slot, rail && styles.railItem]}>
+            <View key={tab.label} style={[styles.slot, rail && styles.railItem]} pointerEvents="box-none">
               <Pressable
                 accessibilityRole="tab"
                 accessibilityLabel={badge === null ? tab.label : `${tab.label}, ${badge} unread`}
                 aria-selected={selected}
                 onPress={() => setCurrentIndex(index)}
-                style={({ pressed }) => [styles.item, rail && styles.railItem, pressed && styles.pressed]}
+                style={({ pressed }) => [styles.item, pressed && styles.pressed]}
               >
                 <Ionicons name={selected ? tab.selectedIcon : tab.icon} size={24} color={colour} />
                 <Text style={[bar.label, { color: colour }]}>{tab.label}</Text>
