@@ -3,10 +3,11 @@
  * delivery p99 (POST /messages/send leaving to "message:receive" at the
  * receiver's socket) stays under 100 ms, then the p50/p99 at 70% of it.
  * Each step is the open-loop message load of messages_load.ts for a few
- * seconds: the rate doubles until a step misses, then two halvings between
+ * seconds, from a few load threads: the rate doubles until a step misses, then two halvings between
  * the last step that held and the first that missed.
  */
 import { randomUUID } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { cpuTicks, stolenPercent } from './host_cpu.js';
 import type { LoadPair, LoadPlan, LoadReport } from './messages_load.js';
 import { runLoadWorker } from './load_worker.js';
@@ -39,22 +40,39 @@ export interface Capacity {
   atShare: Step | null;
 }
 
+// The sends and the receivers' sockets are split over a few threads, so that one load thread's own
+// limit (near 2,000 paced sends a second with their deliveries) is never what a step measures.
+const LOAD_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+
 async function step(origin: string, pairs: LoadPair[], rate: number, seconds: number): Promise<Step> {
   const before = cpuTicks();
-  const report = await runLoadWorker<LoadReport>(
-    new URL('./messages_load.ts', import.meta.url),
-    { origin, pairs, ratePerSecond: rate, warmupSeconds: WARMUP_SECONDS, seconds, idPrefix: `capacity-${randomUUID()}` } satisfies LoadPlan,
-    'capacity',
+  const threads = Math.min(LOAD_THREADS, pairs.length);
+  const reports = await Promise.all(
+    Array.from({ length: threads }, (_, thread) =>
+      runLoadWorker<LoadReport>(
+        new URL('./messages_load.ts', import.meta.url),
+        {
+          origin,
+          pairs: pairs.filter((_pair, index) => index % threads === thread),
+          ratePerSecond: rate / threads,
+          warmupSeconds: WARMUP_SECONDS,
+          seconds,
+          idPrefix: `capacity-${randomUUID()}`,
+        } satisfies LoadPlan,
+        'capacity',
+      ),
+    ),
   );
-  const delivery = [...report.delivery].sort((a, b) => a - b);
+  const delivery = reports.flatMap((report) => report.delivery).sort((a, b) => a - b);
+  const sum = (pick: (report: LoadReport) => number): number => reports.reduce((total, report) => total + pick(report), 0);
   return {
     rate,
     p50: percentile(delivery, 0.5),
     p99: percentile(delivery, 0.99),
-    failed: report.failed,
-    lost: report.sent - report.failed - report.delivered,
+    failed: sum((report) => report.failed),
+    lost: sum((report) => report.sent - report.failed - report.delivered),
     steal: stolenPercent(before, cpuTicks()),
-    failures: report.failures,
+    failures: reports.flatMap((report) => report.failures),
   };
 }
 
