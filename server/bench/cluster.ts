@@ -12,6 +12,10 @@
  * connections, BENCH_IDLE_SOCKETS (10000) idle sockets for the presence rows,
  * BENCH_PROCESSES (1,2,4) the cluster sizes measured, BENCH_LOAD_THREADS the
  * load generator's threads (a third of the cores, at most six).
+ *
+ * It also finds each shape's paid-message capacity (capacity.ts), SQLite in
+ * one process first (BENCH_SQLITE=0 leaves it out), and on 4 processes times
+ * one live line to BENCH_LIVE_VIEWERS viewers against a bare `ws` broadcast.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
