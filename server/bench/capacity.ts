@@ -11,6 +11,7 @@ import { availableParallelism } from 'node:os';
 import { cpuTicks, stolenPercent } from './host_cpu.js';
 import type { LoadPair, LoadPlan, LoadReport } from './messages_load.js';
 import { runLoadWorker } from './load_worker.js';
+import { setting } from './settings.js';
 import { percentile } from './messages.js';
 
 export const CAPACITY_P99_MS = 100;
@@ -42,7 +43,7 @@ export interface Capacity {
 
 // The sends and the receivers' sockets are split over a few threads, so that one load thread's own
 // limit (near 2,000 paced sends a second with their deliveries) is never what a step measures.
-const LOAD_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+const LOAD_THREADS = setting('BENCH_CAPACITY_THREADS', Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))), 1);
 
 async function step(origin: string, pairs: LoadPair[], rate: number, seconds: number): Promise<Step> {
   const before = cpuTicks();
