@@ -12,15 +12,30 @@
  * connections, BENCH_IDLE_SOCKETS (10000) idle sockets for the presence rows,
  * BENCH_PROCESSES (1,2,4) the cluster sizes measured, BENCH_LOAD_THREADS the
  * load generator's threads (a third of the cores, at most six).
+ *
+ * It also finds each shape's paid-message capacity (capacity.ts), SQLite in
+ * one process first (BENCH_SQLITE=0 leaves it out), and on 4 processes times
+ * one live line to BENCH_LIVE_VIEWERS viewers against a bare `ws` broadcast.
  */
 import { randomUUID } from 'node:crypto';
-import { availableParallelism, loadavg } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import autocannon, { type Result } from 'autocannon';
 import { io as connectSocket, type Socket } from 'socket.io-client';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connection.js';
 import { TokenService } from '../src/services/tokens.js';
 import { CLUSTER_JWT_SECRET, clusterUnavailable, OwnRedis, RunningCluster } from '../test/cluster_harness.js';
 import { insertSignedInMembers } from './bench_accounts.js';
+import { describeCapacity, findCapacity, type Capacity } from './capacity.js';
+import { joinedSenders, measureFanout, printFanout, SENDERS, socketFor, VIEWERS, type FanoutViewer, type RunResult } from './live.js';
+import { makePairs } from './messages.js';
+import { readFileSync } from 'node:fs';
+import { WebSocket, WebSocketServer } from 'ws';
 import { cpuTicks, stolenPercent } from './host_cpu.js';
 import { setting } from './settings.js';
 
@@ -31,7 +46,10 @@ const SIZES = (process.env['BENCH_PROCESSES'] ?? '1,2,4')
   .split(',')
   .map((size) => Number(size.trim()))
   .filter((size) => Number.isInteger(size) && size > 0);
-const CREATORS = 60;
+// One creator per sender, so every paced send has a receiver socket of its own.
+const CREATORS = CONNECTIONS;
+/** The cluster size the live fan-out runs on. */
+const FANOUT_PROCESSES = 4;
 // One load thread tops out near 6,000 requests a second; fewer would measure the generator, not the cluster.
 const LOAD_WORKERS = setting('BENCH_LOAD_THREADS', Math.max(1, Math.min(6, Math.floor(availableParallelism() / 3))), 1);
 
@@ -41,7 +59,7 @@ const watchdog = setTimeout(
     console.error('cluster benchmark watchdog: still running long after the planned end, giving up');
     process.exit(3);
   },
-  (SIZES.length * (SECONDS * 8 + 240) + 60) * 1000,
+  ((SIZES.length + 1) * (SECONDS * 8 + 330) + 60) * 1000,
 );
 watchdog.unref();
 
@@ -198,6 +216,8 @@ interface SizeFigures {
   me: Figure;
   discovery: Figure;
   sends: Figure;
+  capacity: Capacity;
+  fanout: { cluster: RunResult; bare: RunResult; clusterSteal: number | null; bareSteal: number | null } | null;
   idle: { me: Figure; discovery: Figure; connected: number; afterMe: Figure; afterDiscovery: Figure } | null;
 }
 
@@ -207,6 +227,7 @@ async function benchSize(processes: number): Promise<SizeFigures> {
     LOG_LEVEL: 'error',
     PURCHASE_SANDBOX_ENABLED: '1',
     MAX_CONNECTIONS: '100000',
+    MAX_CONNECTIONS_PER_ADDRESS: '100000',
     CLUSTER_CONNECTIONS_PER_ADDRESS: '100000',
     SEARCH_RATE_LIMIT_PER_ACCOUNT: '100000000',
     // As in production: the tests' quick checks would take a process at capacity for a dead one.
@@ -241,6 +262,17 @@ async function benchSize(processes: number): Promise<SizeFigures> {
       `${origin}/api/messages/send`,
       senders.map((sender, index) => ({ token: sender.token, receiverId: creators[index % creators.length]?.id ?? receiver.id })),
     );
+    console.log('  paid-message capacity (delivery p99 under 100 ms):');
+    const capacity = await findCapacity(
+      origin,
+      senders.map((sender, index) => {
+        const creator = creators[index % creators.length] ?? receiver;
+        return { senderToken: sender.token, receiverId: creator.id, receiverToken: creator.token };
+      }),
+      console.log,
+    );
+
+    const fanout = processes === FANOUT_PROCESSES ? await clusterFanout(cluster, receiver.token, senders.slice(1, 1 + SENDERS).map((sender) => sender.token)) : null;
 
     let idle: SizeFigures['idle'] = null;
     if (processes >= 2 && IDLE_SOCKETS > 0) {
@@ -259,10 +291,86 @@ async function benchSize(processes: number): Promise<SizeFigures> {
       const afterDiscovery = await measure(`${origin}/api/users/discovery?limit=20`, { token: viewer.token });
       idle = { me: idleMe, discovery: idleDiscovery, connected, afterMe, afterDiscovery };
     }
-    return { me, discovery, sends, idle };
+    return { me, discovery, sends, capacity, fanout, idle };
   } finally {
     await cluster.stop();
     await redis.stop();
+  }
+}
+
+/** The audience the fan-out rows use: BENCH_LIVE_VIEWERS, or fewer where this process's descriptor limit holds fewer sockets. */
+function fanoutViewers(): number {
+  let soft = Number.POSITIVE_INFINITY;
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((row) => row.startsWith('Max open files'));
+    soft = Number(line?.split(/\s+/)[3] ?? Number.NaN) || soft;
+  } catch {
+    // not Linux: take the setting as it is
+  }
+  // The bare server holds every viewer's socket in this process, beside the bench's own.
+  return Math.max(1, Math.min(VIEWERS, soft - 1000));
+}
+
+/**
+ * One live line to every viewer, the viewers spread evenly over the
+ * processes (connected to each directly: through HAProxy each would cost
+ * two of its descriptors), against a bare `ws` server in this process
+ * broadcasting the same Socket.IO frame to as many sockets.
+ */
+async function clusterFanout(cluster: RunningCluster, hostToken: string, senderTokens: string[]): Promise<SizeFigures['fanout']> {
+  const origin = cluster.origin;
+  const count = fanoutViewers();
+  if (count < VIEWERS) console.log(`  live fan-out: ${count} viewers, not ${VIEWERS}: the descriptor limit holds no more`);
+  const stream = await api(origin, 'POST', '/api/live/start', { title: 'Fan-out bench', category: 'Chat & Chill' }, hostToken);
+  const streamId = String(stream.id);
+  const host = await socketFor(origin, hostToken);
+  const senders = await joinedSenders(origin, senderTokens, streamId);
+  const ports = [...cluster.members.values()].map((member) => member.port);
+  let clusterRun: RunResult;
+  let clusterSteal: number | null;
+  try {
+    const tokens = await idleAccounts(cluster, count);
+    const viewers: FanoutViewer[] = tokens.map((token, index) => ({ origin: `http://127.0.0.1:${ports[index % ports.length] ?? 0}`, token }));
+    const before = cpuTicks();
+    clusterRun = await measureFanout(`${ports.length} processes through Redis`, viewers, streamId, (line, message) =>
+      senders[line % senders.length]?.emit('live:chat', { streamId, message }),
+    );
+    clusterSteal = stolenPercent(before, cpuTicks());
+  } finally {
+    for (const socket of [host, ...senders]) socket.disconnect();
+  }
+
+  const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((done) => bare.once('listening', () => done()));
+  bare.on('connection', (socket) => {
+    socket.on('message', (data: Buffer) => {
+      const frame = `42${JSON.stringify([
+        'live:chat',
+        { streamId, user_id: randomUUID(), display_name: 'Bench Fan', message: data.toString('utf8'), is_gift: false, is_system: false, is_host: false, sent_at: new Date().toISOString() },
+      ])}`;
+      for (const viewer of bare.clients) if (viewer !== socket) viewer.send(frame);
+    });
+  });
+  const bareOrigin = `ws://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+  const sender = new WebSocket(bareOrigin);
+  await new Promise<void>((done, fail) => {
+    sender.once('open', () => done());
+    sender.once('error', fail);
+  });
+  try {
+    const before = cpuTicks();
+    const bareRun = await measureFanout(
+      'bare ws broadcast, one process',
+      Array.from({ length: count }, () => ({ origin: bareOrigin, token: '' })),
+      streamId,
+      (_line, message) => sender.send(message),
+      true,
+    );
+    return { cluster: clusterRun, bare: bareRun, clusterSteal, bareSteal: stolenPercent(before, cpuTicks()) };
+  } finally {
+    sender.terminate();
+    for (const viewer of bare.clients) viewer.terminate();
+    await new Promise((done) => bare.close(done));
   }
 }
 
@@ -283,10 +391,40 @@ function row(label: string, figure: Figure, baseline: Figure | null, baselineNam
   ].join(' ');
 }
 
+/** The embedded shape's paid-message capacity: one process on SQLite, served from this process while the load runs on a worker thread. */
+async function sqliteCapacity(): Promise<Capacity> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zumora-capacity-bench-'));
+  let app: FastifyInstance | null = null;
+  try {
+    app = await buildApp(
+      loadConfig({
+        DATA_DIR: dataDir,
+        DATABASE_URL: join(dataDir, 'capacity-bench.sqlite'),
+        JWT_SECRET: CLUSTER_JWT_SECRET,
+        SEED_DEMO: 'false',
+        LOG_LEVEL: 'error',
+        ACCESS_TOKEN_TTL_SECONDS: '3600',
+        MAX_CONNECTIONS_PER_ADDRESS: '100000',
+        WEB_DIST_DIR: join(dataDir, 'no-web-build'),
+      }),
+    );
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const pairs = await makePairs(app, CONNECTIONS, 200_000);
+    console.log('... 1 process on SQLite: paid-message capacity (delivery p99 under 100 ms):');
+    return await findCapacity(origin, pairs, console.log);
+  } finally {
+    await app?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<number> {
+  const sqlite = setting('BENCH_SQLITE', 1, 0) === 1 ? await sqliteCapacity() : null;
   const missing = clusterUnavailable();
   if (missing !== null) {
     console.log(`cluster benchmark skipped: ${missing}`);
+    if (sqlite !== null) console.log(describeCapacity('paid-message capacity, SQLite, 1 process', sqlite, null, ''));
     return 0;
   }
   console.log(
@@ -309,6 +447,31 @@ async function main(): Promise<number> {
   ] as const) {
     for (const [size, each] of figures) console.log(row(`${label}, ${size} process${size === 1 ? '' : 'es'}`, pick(each), base === null ? null : pick(base), baseName));
   }
+  console.log(`\npaid-message capacity: highest rate with delivery p99 under 100 ms, then p50/p99 at 70% of it`);
+  if (sqlite !== null) console.log(describeCapacity('SQLite, 1 process', sqlite, null, ''));
+  for (const [size, each] of figures) {
+    console.log(describeCapacity(`PostgreSQL + Redis, ${size} process${size === 1 ? '' : 'es'}`, each.capacity, base?.capacity ?? null, baseName));
+  }
+  const one = figures.get(1)?.capacity;
+  const four = figures.get(4)?.capacity;
+  if (one !== undefined && four !== undefined) {
+    console.log(
+      `capacity of 4 processes to 1: ${one.rate === 0 ? 'n/a' : `${(four.rate / one.rate).toFixed(2)}x`} (aim: at least 3x) -> ${one.rate > 0 && four.rate >= one.rate * 3 ? 'MET' : 'NOT MET'}`,
+    );
+  }
+  const fanout = figures.get(FANOUT_PROCESSES)?.fanout;
+  if (fanout !== undefined && fanout !== null) {
+    console.log(`\nlive fan-out: one line to ${fanout.cluster.joined} viewers, send to the last viewer`);
+    printFanout(fanout.cluster);
+    printFanout(fanout.bare);
+    const ratio = fanout.cluster.p99 / fanout.bare.p99;
+    const steal = (value: number | null): string => (value === null ? 'n/a' : `${value.toFixed(1)}%`);
+    console.log(
+      `p99 ${FANOUT_PROCESSES} processes to the bare broadcast: ${ratio.toFixed(2)}x (aim: at most 2x) -> ${ratio <= 2 ? 'MET' : 'NOT MET'}; ` +
+        `steal ${steal(fanout.clusterSteal)} and ${steal(fanout.bareSteal)}`,
+    );
+  }
+  console.log('');
   for (const [size, each] of figures) {
     if (each.idle === null) continue;
     console.log(row(`/auth/me, ${size}p, ${each.idle.connected} idle sockets`, each.idle.me, each.me, 'no sockets'));

@@ -34,13 +34,13 @@ function setting(name: string, fallback: number): number {
   return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
-const VIEWERS = setting('BENCH_LIVE_VIEWERS', 10_000);
+export const VIEWERS = setting('BENCH_LIVE_VIEWERS', 10_000);
 const LINES = setting('BENCH_LIVE_LINES', 40);
 // One batch per spare core, so the viewers' own decoding does not queue the lines they measure.
 const VIEWER_PROCESSES = Math.max(2, Math.min(12, availableParallelism() - 2));
 const LINE_GAP_MS = 250;
 /** Senders take turns so that no account meets the chat rate limit. */
-const SENDERS = 5;
+export const SENDERS = 5;
 const AIM_P99_MS = 200;
 const WORKER_FILE = fileURLToPath(new URL('./live_viewers.mjs', import.meta.url));
 const SERVER_ENTRY = fileURLToPath(new URL('../src/server.ts', import.meta.url));
@@ -111,7 +111,7 @@ async function listen(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
 
-function socketFor(origin: string, token: string): Promise<Socket> {
+export function socketFor(origin: string, token: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connectSocket(origin, { transports: ['websocket'], reconnection: false, forceNew: true, auth: { token } });
     socket.once('connect', () => resolve(socket));
@@ -119,7 +119,7 @@ function socketFor(origin: string, token: string): Promise<Socket> {
   });
 }
 
-interface RunResult {
+export interface RunResult {
   label: string;
   joined: number;
   /** Emit to the first receiver: what the line costs before the fan-out starts. */
@@ -130,49 +130,42 @@ interface RunResult {
   delivered: number;
 }
 
-async function run(label: string, origins: string[], app: FastifyInstance, senderOrigin: string): Promise<RunResult> {
-  // The host first, then the senders, then the viewers.
-  const members = await insertSignedInMembers(app.db, app.services.tokens, VIEWERS + SENDERS + 1, (n) => (n === 0 ? 'CREATOR' : 'USER'));
-  const ids = members.map((member) => member.id);
-  const tokenOf = new Map(members.map((member) => [member.id, member.token]));
-  const [hostId, ...rest] = ids as [string, ...string[]];
-  const senderIds = rest.slice(0, SENDERS);
-  const viewerIds = rest.slice(SENDERS);
-  const token = (id: string): string => tokenOf.get(id) ?? '';
-  const { stream } = await app.services.live.start({ id: hostId, role: 'CREATOR' }, { title: 'Fan-out bench', category: 'Chat & Chill' });
+/** Where each viewer connects, and whether it speaks Socket.IO or is a bare WebSocket client. */
+export interface FanoutViewer {
+  origin: string;
+  token: string;
+}
 
-  const local: Socket[] = [];
+/**
+ * Joins the viewers (spread over child processes), sends LINES lines through
+ * `send`, and times each from its send to the last viewer that heard it.
+ */
+export async function measureFanout(
+  label: string,
+  viewers: FanoutViewer[],
+  streamId: string,
+  send: (line: number, message: string) => void,
+  bare = false,
+): Promise<RunResult> {
   const batches: Batch[] = [];
   try {
-    // The host stays connected so that the sweeper keeps the stream running.
-    local.push(await socketFor(senderOrigin, token(hostId)));
-    for (const id of senderIds) {
-      const socket = await socketFor(senderOrigin, token(id));
-      await socket.timeout(10_000).emitWithAck('live:join', { streamId: stream.id });
-      local.push(socket);
-    }
     const started = performance.now();
-    const perBatch = Math.ceil(viewerIds.length / VIEWER_PROCESSES);
+    const perBatch = Math.ceil(viewers.length / VIEWER_PROCESSES);
     const ready: Array<Promise<{ joined: number }>> = [];
     for (let b = 0; b < VIEWER_PROCESSES; b += 1) {
       const batch = startBatch();
       batches.push(batch);
-      const viewers = viewerIds.slice(b * perBatch, (b + 1) * perBatch).map((id, index) => ({
-        origin: origins[(b * perBatch + index) % origins.length]!,
-        token: token(id),
-      }));
       ready.push(batch.next('ready'));
-      batch.child.send({ type: 'start', streamId: stream.id, viewers });
+      batch.child.send({ type: 'start', streamId, bare, viewers: viewers.slice(b * perBatch, (b + 1) * perBatch) });
     }
     const joined = (await Promise.all(ready)).reduce((sum, answer) => sum + answer.joined, 0);
     console.log(`  ${label}: ${joined} viewers joined in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
     const sentAt = new Map<string, number>();
-    const senders = local.slice(1);
     for (let line = 0; line < LINES; line += 1) {
       const message = `bench line ${line}`;
       sentAt.set(message, performance.timeOrigin + performance.now());
-      senders[line % senders.length]!.emit('live:chat', { streamId: stream.id, message });
+      send(line, message);
       await new Promise((resolve) => setTimeout(resolve, LINE_GAP_MS));
     }
     // The last line's stragglers.
@@ -233,8 +226,36 @@ async function run(label: string, origins: string[], app: FastifyInstance, sende
           }),
       ),
     );
+  }
+}
+
+async function run(label: string, origins: string[], app: FastifyInstance, senderOrigin: string): Promise<RunResult> {
+  // The host first, then the senders, then the viewers.
+  const members = await insertSignedInMembers(app.db, app.services.tokens, VIEWERS + SENDERS + 1, (n) => (n === 0 ? 'CREATOR' : 'USER'));
+  const [host, ...rest] = members as [(typeof members)[number], ...typeof members];
+  const { stream } = await app.services.live.start({ id: host.id, role: 'CREATOR' }, { title: 'Fan-out bench', category: 'Chat & Chill' });
+  const local: Socket[] = [];
+  try {
+    // The host stays connected so that the sweeper keeps the stream running.
+    local.push(await socketFor(senderOrigin, host.token));
+    local.push(...(await joinedSenders(senderOrigin, rest.slice(0, SENDERS).map((member) => member.token), stream.id)));
+    const senders = local.slice(1);
+    const viewers = rest.slice(SENDERS).map((member, index) => ({ origin: origins[index % origins.length]!, token: member.token }));
+    return await measureFanout(label, viewers, stream.id, (line, message) => senders[line % senders.length]!.emit('live:chat', { streamId: stream.id, message }));
+  } finally {
     for (const socket of local) socket.disconnect();
   }
+}
+
+/** Chat senders in the room, taking turns so that no account meets the chat rate limit. */
+export async function joinedSenders(origin: string, tokens: string[], streamId: string): Promise<Socket[]> {
+  const sockets: Socket[] = [];
+  for (const token of tokens) {
+    const socket = await socketFor(origin, token);
+    await socket.timeout(10_000).emitWithAck('live:join', { streamId });
+    sockets.push(socket);
+  }
+  return sockets;
 }
 
 function settings(dataDir: string, extra: Record<string, string> = {}): Record<string, string> {
@@ -256,7 +277,7 @@ function settings(dataDir: string, extra: Record<string, string> = {}): Record<s
   };
 }
 
-function print(result: RunResult): void {
+export function printFanout(result: RunResult): void {
   console.log(
     `  ${result.label.padEnd(38)} p50 ${result.p50.toFixed(1).padStart(7)} ms   p99 ${result.p99.toFixed(1).padStart(7)} ms   ` +
       `worst ${result.worst.toFixed(1).padStart(7)} ms   first receiver p50 ${result.firstP50.toFixed(1).padStart(6)} ms   delivered ${(result.delivered * 100).toFixed(2)}%`,
@@ -307,7 +328,7 @@ export async function benchLiveFanout(): Promise<boolean> {
     }
   }
 
-  for (const result of results) print(result);
+  for (const result of results) printFanout(result);
   const one = results[0];
   if (one !== undefined) {
     console.log(`aim: live chat p99 under ${AIM_P99_MS} ms to ${VIEWERS} viewers on one process: ${one.p99.toFixed(1)} ms -> ${one.p99 < AIM_P99_MS ? 'MET' : 'NOT MET'}`);

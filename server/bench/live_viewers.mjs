@@ -2,6 +2,7 @@
 // its own so the server's process keeps its file descriptors and its event
 // loop. It stops by itself: at its deadline, or as soon as its parent goes.
 import { io } from 'socket.io-client';
+import { WebSocket } from 'ws';
 
 const sockets = [];
 /** Chat line -> { count, first, last } as this batch heard it; `last` in epoch milliseconds with fractions. */
@@ -30,20 +31,33 @@ function nap() {
 }
 process.on('disconnect', () => stop(0));
 
+function hear(payload) {
+  const at = now();
+  const entry = heard.get(payload.message);
+  if (entry === undefined) heard.set(payload.message, { count: 1, first: at, last: at });
+  else {
+    entry.count += 1;
+    if (at > entry.last) entry.last = at;
+    if (at < entry.first) entry.first = at;
+  }
+}
+
+// The baseline's viewer: a bare WebSocket that reads the same Socket.IO event frame ("42[name, payload]").
+function connectBare(origin) {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(origin);
+    sockets.push({ disconnect: () => socket.terminate() });
+    socket.on('message', (data) => hear(JSON.parse(String(data).slice(2))[1]));
+    socket.once('error', () => resolve(false));
+    socket.once('open', () => resolve(true));
+  });
+}
+
 function connectOne(origin, token, streamId) {
   return new Promise((resolve) => {
     const socket = io(origin, { transports: ['websocket'], reconnection: false, forceNew: true, auth: { token }, timeout: 60000 });
     sockets.push(socket);
-    socket.on('live:chat', (payload) => {
-      const at = now();
-      const entry = heard.get(payload.message);
-      if (entry === undefined) heard.set(payload.message, { count: 1, first: at, last: at });
-      else {
-        entry.count += 1;
-        if (at > entry.last) entry.last = at;
-        if (at < entry.first) entry.first = at;
-      }
-    });
+    socket.on('live:chat', hear);
     socket.once('connect_error', () => resolve(false));
     socket.once('connect', () => {
       socket
@@ -60,7 +74,7 @@ process.on('message', async (message) => {
     const queue = [...message.viewers];
     const lanes = Array.from({ length: 25 }, async () => {
       for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-        if (await connectOne(next.origin, next.token, message.streamId)) joined += 1;
+        if (await (message.bare ? connectBare(next.origin) : connectOne(next.origin, next.token, message.streamId))) joined += 1;
       }
     });
     await Promise.all(lanes);

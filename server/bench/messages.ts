@@ -26,12 +26,12 @@ function whole(name: string, fallback: number): number {
   return value;
 }
 
-function percentile(sorted: number[], fraction: number): number {
+export function percentile(sorted: number[], fraction: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]!;
 }
 
-async function makePairs(app: FastifyInstance, count: number, coinsEach: number): Promise<LoadPair[]> {
+export async function makePairs(app: FastifyInstance, count: number, coinsEach: number): Promise<LoadPair[]> {
   const { accounts, tokens, ledger } = app.services;
   const tag = randomBytes(3).toString('hex');
   const pairs: LoadPair[] = [];

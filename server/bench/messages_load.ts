@@ -19,6 +19,8 @@ export interface LoadPlan {
   ratePerSecond: number;
   warmupSeconds: number;
   seconds: number;
+  /** Starts each send's idempotency key, so that runs against the same pairs never replay each other's sends. */
+  idPrefix?: string;
 }
 
 export interface LoadReport {
@@ -65,7 +67,7 @@ async function run(): Promise<LoadReport> {
       const { status } = await client.post(
         '/api/messages/send',
         pair.senderToken,
-        JSON.stringify({ receiver_id: pair.receiverId, content: `bench message ${n}`, message_type: 'TEXT', client_message_id: `bench-${n}` }),
+        JSON.stringify({ receiver_id: pair.receiverId, content: `bench message ${n}`, message_type: 'TEXT', client_message_id: `${plan.idPrefix ?? 'bench'}-${n}` }),
       );
       if (status !== 201) {
         report.failed += 1;
