@@ -19,6 +19,7 @@ import { PrimaryButton } from '../widgets/primary_button';
 import { SelectField, type SelectOption } from '../widgets/select_field';
 import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { useFieldErrors } from '../widgets/field_errors';
 
 type Role = 'USER' | 'CREATOR';
 type CountryCode = 'US' | 'PK' | 'GB' | 'AE' | 'CA';
@@ -53,6 +54,7 @@ export function RegisterScreen({ navigation }: Props) {
   const [adultConfirmed, setAdultConfirmed] = useState(false);
   const [dateOfBirth, setDateOfBirth] = useState('');
   const { open: _showServerConfigDialog, dialog: serverConfigDialog } = useServerConfigDialog();
+  const fields = useFieldErrors();
 
   const _handleRegister = async () => {
     const name = displayName.trim();
@@ -83,6 +85,7 @@ export function RegisterScreen({ navigation }: Props) {
     }
 
     auth.clearError();
+    fields.clear();
     const registered = await auth.register({
       countryCode,
       dateOfBirth: dateOfBirth.trim(),
@@ -103,6 +106,7 @@ export function RegisterScreen({ navigation }: Props) {
       openHome(navigation);
       return;
     }
+    fields.take(auth.fieldErrors);
     showMessageBar(auth.errorMessage || 'Registration failed. Please check credentials or server connection.', {
       kind: 'danger',
       durationMs: 5000,
@@ -149,7 +153,8 @@ export function RegisterScreen({ navigation }: Props) {
               icon="person-outline"
               placeholder="Ayesha Khan"
               value={displayName}
-              onChangeText={setDisplayName}
+              onChangeText={fields.edited('display_name', setDisplayName)}
+              error={fields.errorFor('display_name', 'Display name')}
               autoCapitalize="words"
               autoComplete="name"
               textContentType="name"
@@ -159,7 +164,8 @@ export function RegisterScreen({ navigation }: Props) {
               icon="at-outline"
               placeholder="e.g. ayesha_k (used to sign in)"
               value={username}
-              onChangeText={setUsername}
+              onChangeText={fields.edited('username', setUsername)}
+              error={fields.errorFor('username', 'Username')}
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete={newUsernameAutoComplete}
@@ -170,7 +176,8 @@ export function RegisterScreen({ navigation }: Props) {
               icon="mail-outline"
               placeholder="ayesha@example.com"
               value={email}
-              onChangeText={setEmail}
+              onChangeText={fields.edited('email', setEmail)}
+              error={fields.errorFor('email', 'E-mail')}
               autoCapitalize="none"
               autoCorrect={false}
               keyboardType="email-address"
@@ -182,7 +189,8 @@ export function RegisterScreen({ navigation }: Props) {
               icon="call-outline"
               placeholder="+92 300 1234567"
               value={phone}
-              onChangeText={setPhone}
+              onChangeText={fields.edited('phone', setPhone)}
+              error={fields.errorFor('phone', 'Phone number')}
               keyboardType="phone-pad"
               autoComplete="tel"
               textContentType="telephoneNumber"
@@ -192,7 +200,8 @@ export function RegisterScreen({ navigation }: Props) {
               icon="lock-closed-outline"
               placeholder="Minimum 6 characters"
               value={password}
-              onChangeText={setPassword}
+              onChangeText={fields.edited('password', setPassword)}
+              error={fields.errorFor('password', 'Password')}
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="new-password"
@@ -204,7 +213,11 @@ export function RegisterScreen({ navigation }: Props) {
               }}
             />
             <SelectField label="Country" value={countryCode} options={countries} onChange={setCountryCode} />
-            <DateOfBirthField value={dateOfBirth} onChange={setDateOfBirth} />
+            <DateOfBirthField
+              value={dateOfBirth}
+              onChange={fields.edited('date_of_birth', setDateOfBirth)}
+              error={fields.errorFor('date_of_birth', 'Date of birth')}
+            />
 
             <View style={styles.adultBox}>
               <CheckBox checked={adultConfirmed} onChange={setAdultConfirmed} label={adultConfirmationText} />

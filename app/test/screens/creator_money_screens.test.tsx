@@ -317,6 +317,33 @@ describe('PayoutAccountsScreen', () => {
       is_default: true,
     });
   });
+  it('shows an invalid number’s finding under the number field, as a sentence, until the number is edited', async () => {
+    routes['GET /wallet/payout-accounts'] = () => ok([]);
+    routes['POST /wallet/payout-accounts'] = () => ({
+      status: 400,
+      body: {
+        success: false,
+        error: 'Account number must be a Pakistani mobile number such as 03001234567.',
+        code: 'INVALID_INPUT',
+        details: [{ field: 'account_number', message: 'must be a Pakistani mobile number such as 03001234567' }],
+      },
+    });
+    renderApp('PayoutAccounts');
+    fireEvent.press(await screen.findByRole('button', { name: 'Add Bank or Wallet Account' }));
+    fireEvent.changeText(screen.getByLabelText('Account Holder Full Name'), 'Sara Ahmed');
+    fireEvent.changeText(screen.getByLabelText('Mobile / Account Number'), '12345');
+    fireEvent.press(screen.getByRole('button', { name: 'Save Account' }));
+
+    const finding = 'Mobile number must be a Pakistani mobile number such as 03001234567.';
+    expect(await screen.findByText(finding)).toBeTruthy();
+    expect(screen.getByLabelText('Mobile / Account Number')).toHaveProp('aria-invalid', true);
+    expect(screen.getByLabelText('Account Holder Full Name')).toHaveProp('aria-invalid', false);
+    // Editing another field keeps the finding; editing the number takes it away.
+    fireEvent.changeText(screen.getByLabelText('Account Holder Full Name'), 'Sara A.');
+    expect(screen.getByText(finding)).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Mobile / Account Number'), '03001234567');
+    expect(screen.queryByText(finding)).toBeNull();
+  });
 });
 
 describe('CreatorRateSettingsScreen', () => {

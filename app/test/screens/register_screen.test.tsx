@@ -210,4 +210,42 @@ describe('RegisterScreen sign-up', () => {
     expect(currentRouteName()).toBe('/register');
     expect(screen.getByRole('button', { name: 'Create My Account' })).toBeEnabled();
   });
+
+  it('shows each field’s finding under the field it names, as a sentence', async () => {
+    server.setHandler(() => ({
+      status: 409,
+      body: {
+        success: false,
+        error: 'Username is already taken.',
+        code: 'CONFLICT',
+        details: [
+          { field: 'username', message: 'is already taken' },
+          { field: 'email', message: 'is already taken' },
+          { field: 'date_of_birth', message: 'You must be 18 or older to use Zumora.' },
+        ],
+      },
+    }));
+    renderApp('/register');
+    type('Full / Display Name', 'Ayesha Khan');
+    type('Username (@handle)', 'ayesha_k');
+    type('Email Address', 'ayesha@example.com');
+    type('Password', 'secret1');
+    type('Date of Birth (YYYY-MM-DD)', '2012-04-23');
+    fireEvent.press(screen.getByRole('checkbox', { name: adultLabel }));
+    pressCreate();
+
+    // The bar says the first finding; the field under it says it too.
+    await waitFor(() => expect(screen.getAllByText('Username is already taken.')).toHaveLength(2));
+    expect(screen.getByLabelText('Username (@handle)')).toHaveProp('accessibilityHint', 'Username is already taken.');
+    expect(screen.getByText('E-mail is already taken.')).toBeTruthy();
+    expect(screen.getByText('You must be 18 or older to use Zumora.')).toBeTruthy();
+    expect(screen.getByLabelText('Username (@handle)')).toHaveProp('aria-invalid', true);
+    expect(screen.getByLabelText('Full / Display Name')).toHaveProp('aria-invalid', false);
+    expect(currentRouteName()).toBe('/register');
+
+    type('Username (@handle)', 'ayesha_k2');
+    expect(screen.getAllByText('Username is already taken.')).toHaveLength(1);
+    expect(screen.getByLabelText('Username (@handle)')).toHaveProp('aria-invalid', false);
+    expect(screen.getByText('E-mail is already taken.')).toBeTruthy();
+  });
 });
