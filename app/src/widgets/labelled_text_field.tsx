@@ -56,13 +56,18 @@ export function LabelledTextField({
         />
         {trailing}
       </View>
-      {error !== undefined ? (
-        <Text aria-live="polite" style={styles.error}>
-          {error}
-        </Text>
-      ) : null}
+      <FieldError error={error} />
     </View>
   );
+}
+
+/** The finding under a field; also under the app's few fields that are not one-line text. */
+export function FieldError({ error }: { error: string | undefined }) {
+  return error !== undefined ? (
+    <Text aria-live="polite" style={styles.error}>
+      {error}
+    </Text>
+  ) : null;
 }
 
 /** A labelled field whose text stays hidden until its eye button shows it. */

@@ -394,7 +394,7 @@ describe('CreatorRateSettingsScreen', () => {
     expect(screen.getByTestId('message-rate')).toHaveTextContent('1 Coins');
     fireEvent.press(screen.getByRole('button', { name: 'Save Rate Settings' }));
     await waitFor(() =>
-      expect(alertText()).toHaveTextContent('Failed: Exception: Rates can be changed 5 times an hour. Please try again in 12 minutes.'),
+      expect(alertText()).toHaveTextContent('Failed: Rates can be changed 5 times an hour. Please try again in 12 minutes.'),
     );
     expect(screen.getByRole('button', { name: 'Save Rate Settings' })).not.toBeDisabled();
   });
