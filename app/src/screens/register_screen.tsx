@@ -8,6 +8,7 @@ import { AppTheme } from '../core/theme/app_theme';
 import { openHome } from '../main/open_home';
 import { useServerConfigDialog } from '../dialogs/server_config_dialog';
 import type { RootStackParamList } from '../main/routes';
+import { countries, deviceCountry, flagOf } from '../models/countries';
 import { useWatchHolder } from '../main/zumora_app';
 import { AuthProvider } from '../providers/auth_provider';
 import { CheckBox } from '../widgets/check_box';
@@ -22,15 +23,8 @@ import { useMountedRef } from '../widgets/use_mounted_ref';
 import { useFieldErrors } from '../widgets/field_errors';
 
 type Role = 'USER' | 'CREATOR';
-type CountryCode = 'US' | 'PK' | 'GB' | 'AE' | 'CA';
-
-const countries: readonly SelectOption<CountryCode>[] = [
-  { label: '🇺🇸 United States (US)', value: 'US' },
-  { label: '🇵🇰 Pakistan (PK)', value: 'PK' },
-  { label: '🇬🇧 United Kingdom (GB)', value: 'GB' },
-  { label: '🇦🇪 United Arab Emirates (AE)', value: 'AE' },
-  { label: '🇨🇦 Canada (CA)', value: 'CA' },
-];
+// Every country, by name; the code shows too, since that is what the profile shows afterwards.
+const countryOptions: readonly SelectOption<string>[] = countries.map(({ code, name }) => ({ label: `${flagOf(code)} ${name} (${code})`, value: code }));
 
 const roles: readonly { label: string; value: Role; fill: string }[] = [
   { label: 'Regular User', value: 'USER', fill: AppTheme.primaryViolet },
@@ -50,7 +44,8 @@ export function RegisterScreen({ navigation }: Props) {
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [role, setRole] = useState<Role>('USER');
-  const [countryCode, setCountryCode] = useState<CountryCode>('PK');
+  // The device's region first; Pakistan, the app's home market, when the device names none.
+  const [countryCode, setCountryCode] = useState<string>(() => deviceCountry() ?? 'PK');
   const [adultConfirmed, setAdultConfirmed] = useState(false);
   const [dateOfBirth, setDateOfBirth] = useState('');
   const { open: _showServerConfigDialog, dialog: serverConfigDialog } = useServerConfigDialog();
@@ -212,7 +207,7 @@ export function RegisterScreen({ navigation }: Props) {
                 if (!auth.isLoading) void _handleRegister();
               }}
             />
-            <SelectField label="Country" value={countryCode} options={countries} onChange={setCountryCode} />
+            <SelectField label="Country" value={countryCode} options={countryOptions} onChange={setCountryCode} />
             <DateOfBirthField
               value={dateOfBirth}
               onChange={fields.edited('date_of_birth', setDateOfBirth)}

@@ -126,8 +126,14 @@ describe('RegisterScreen checks', () => {
 });
 
 describe('RegisterScreen sign-up', () => {
-  it('registers a member with a username alone and opens the home', async () => {
+  it('registers a member with a username alone, in the device’s region, and opens the home', async () => {
+    const options = Intl.DateTimeFormat.prototype.resolvedOptions;
+    jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
+      return { ...options.call(this), locale: 'ur-PK' };
+    });
     renderApp('/register');
+    expect(screen.getByRole('combobox', { name: 'Country' })).toHaveProp('accessibilityValue', { text: '🇵🇰 Pakistan (PK)' });
+    jest.restoreAllMocks();
     type('Full / Display Name', '  Ayesha Khan ');
     type('Username (@handle)', ' ayesha_k ');
     // Six spaces pass the local check and are sent as typed.
@@ -169,14 +175,12 @@ describe('RegisterScreen sign-up', () => {
     expect(screen.getByRole('checkbox', { name: adultLabel })).toBeChecked();
 
     fireEvent.press(screen.getByRole('combobox', { name: 'Country' }));
-    const options = screen.getAllByRole('radio').map((option) => option.props.accessibilityLabel as string);
-    expect(options.slice(-5)).toEqual([
-      '🇺🇸 United States (US)',
-      '🇵🇰 Pakistan (PK)',
-      '🇬🇧 United Kingdom (GB)',
-      '🇦🇪 United Arab Emirates (AE)',
-      '🇨🇦 Canada (CA)',
-    ]);
+    // Every country by name, after the two account-type radios.
+    const options = screen.getAllByRole('radio').map((option) => option.props.accessibilityLabel as string).slice(2);
+    expect(options).toHaveLength(249);
+    expect(options.slice(0, 2)).toEqual(['🇦🇫 Afghanistan (AF)', '🇦🇽 Åland Islands (AX)']);
+    expect(options).toEqual(expect.arrayContaining(['🇵🇰 Pakistan (PK)', '🇨🇦 Canada (CA)', '🇺🇸 United States (US)', '🇿🇼 Zimbabwe (ZW)']));
+    expect(new Set(options.map((label) => label.slice(-3, -1))).size).toBe(249);
     fireEvent.press(screen.getByRole('radio', { name: '🇨🇦 Canada (CA)' }));
 
     pressCreate();
