@@ -168,10 +168,8 @@ test('a help-desk ticket is answered in the panel and the member reads the reply
   await card.getByRole('button', { name: 'Send Reply', exact: true }).click();
   await expect(page.getByRole('alert').getByText('Your reply was sent.', { exact: true })).toBeVisible();
 
+  // A reload opens the same screen again (its address is kept), now with the reply.
   await memberPage.reload();
-  await expectHome(memberPage);
-  await memberPage.getByRole('tab', { name: 'Profile', exact: true }).click();
-  await memberPage.getByRole('button', { name: 'Customer Support & Help Desk', exact: true }).click();
   await expect(memberPage.getByText('Zumora Support: We found it and sent the coins back.', { exact: true })).toBeVisible();
   await expect(memberPage.getByText('Our team replied', { exact: true })).toBeVisible();
   await expectAccessible(memberPage, 'customer support replies');
