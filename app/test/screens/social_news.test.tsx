@@ -96,4 +96,17 @@ describe('news of blocks and follows', () => {
     await arrive(peer, 'user:blocked', { userId: 'a' });
     expect(screen.getByText('This profile is no longer available.')).toBeTruthy();
   });
+
+  it('drops a newly blocked person from both follow lists at once', async () => {
+    routes['GET /api/social/followers/me-1'] = () => ok([{ id: 'a', display_name: 'Creator a', role: 'CREATOR' }, { id: 'b', display_name: 'Creator b', role: 'CREATOR' }]);
+    routes['GET /api/social/following/me-1'] = () => ok([{ id: 'a', display_name: 'Creator a', role: 'CREATOR' }]);
+    const peer = await openHome();
+    act(() => navigatorKey.current?.navigate('FollowersList', { userId: 'me-1', title: 'Sara', initialTab: 0 }));
+    expect(await screen.findByRole('tab', { name: 'Followers (2)' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Following (1)' })).toBeTruthy();
+    await arrive(peer, 'user:blocked', { userId: 'a' });
+    expect(screen.getByRole('tab', { name: 'Followers (1)' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Following (0)' })).toBeTruthy();
+    expect(screen.queryByText('Creator a', { includeHiddenElements: true })).toBeNull();
+  });
 });
