@@ -219,6 +219,29 @@ describe('WithdrawalRequestScreen', () => {
     expect(sent('POST', '/withdrawals/request')).toHaveLength(0);
   });
 
+  it('puts the server’s finding about the account number under that field and keeps the rest of the form', async () => {
+    routes['POST /withdrawals/request'] = () => ({
+      status: 400,
+      body: {
+        success: false,
+        error: 'Account number must be a Pakistani mobile number such as 03001234567.',
+        code: 'INVALID_INPUT',
+        details: [{ field: 'payout_details.accountNumber', message: 'must be a Pakistani mobile number such as 03001234567' }],
+      },
+    });
+    renderApp('WithdrawalRequest');
+    await waitFor(() => expect(sent('GET', '/wallet/payout-accounts')).toHaveLength(1));
+    fireEvent.changeText(screen.getByLabelText('Withdrawal Amount (PKR)'), '1500');
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Save this account to my profile for future payouts' }));
+    fill('Sara Ahmed', '0300');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit Payout Request' }));
+    await waitFor(() => expect(screen.getByLabelText('Account Number or IBAN')).toHaveProp('aria-invalid', true));
+    expect(screen.getByText('Account number must be a Pakistani mobile number such as 03001234567.')).toBeTruthy();
+    expect(alertText()).toHaveTextContent('Request failed: Account number must be a Pakistani mobile number such as 03001234567.');
+    expect(screen.getByLabelText('Withdrawal Amount (PKR)')).toHaveProp('aria-invalid', false);
+    expect(screen.getByLabelText('Account Title / Full Name')).toHaveProp('value', 'Sara Ahmed');
+  });
+
   it('saves typed details first, still asks when the save fails, and shows the success dialog', async () => {
     routes['POST /wallet/payout-accounts'] = () => refused(409, 'account_number: this account is already saved');
     routes['POST /withdrawals/request'] = () => ({ status: 201, body: { success: true, data: {} } });
