@@ -36,7 +36,8 @@ test('a first start leads through the onboarding to registration and home, and a
     username: member.username,
     display_name: member.displayName,
     password: member.password,
-    country_code: 'PK',
+    // The country starts as the browser's own region (the journeys run in en-US).
+    country_code: 'US',
     role: 'USER',
     date_of_birth: '1996-03-14',
     adult_confirmed: true,

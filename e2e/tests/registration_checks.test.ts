@@ -107,5 +107,11 @@ test("a taken username shows the server's message in the red bar", async ({ page
   expect(response.status()).toBe(409);
   const message = failureText(response.status(), await response.json());
   await expectBar(page, message, barColours.danger);
+  // The finding also stands under the field it names, as a sentence, until that field is edited.
+  const username = page.getByLabel('Username (@handle)', { exact: true });
+  await expect(username).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.getByText('Username is already taken.', { exact: true })).toHaveCount(2);
+  await username.fill(`${registeredMember.username}x`);
+  await expect(username).toHaveAttribute('aria-invalid', 'false');
   await expect(page.getByText('Create Account', { exact: true })).toBeVisible();
 });

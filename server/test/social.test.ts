@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import type { Socket } from 'socket.io-client';
+import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { pendingReports } from '../src/db/social_queries.js';
-import { databaseKinds, follow, register, useServer, type Registered, type TestServer } from './helpers.js';
+import { connectOutcome, databaseKinds, eventually, follow, openSocket, register, useServer, type Registered, type TestServer } from './helpers.js';
 
 const REASONS = [
   'Inappropriate behavior or harassment',
@@ -381,5 +382,59 @@ describe.each(databaseKinds)('demo follows on %s', (kind) => {
     await again.close();
     expect(await rows()).toHaveLength(4);
     await countsMatchRows(server.current, [member.id]);
+  });
+});
+
+describe.each(databaseKinds)('social news on the live channel (%s)', (kind) => {
+  const server = useServer(kind, { REGISTER_RATE_LIMIT_PER_ADDRESS: '10000' });
+  const sockets: Socket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.disconnect();
+  });
+
+  async function listening(who: Registered): Promise<Array<[string, any]>> {
+    const socket = openSocket(server.current, { token: who.accessToken });
+    sockets.push(socket);
+    const heard: Array<[string, any]> = [];
+    socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
+    expect(await connectOutcome(socket)).toEqual({ connected: true });
+    return heard;
+  }
+  const named = (heard: Array<[string, any]>, event: string) => heard.filter(([name]) => name === event).map(([, payload]) => payload);
+
+  it('tells the followee and the follower the new follower count, and nobody else', async () => {
+    const s = server.current;
+    const [fan, star, bystander] = [await register(s), await creator(s), await register(s)];
+    const [fanHeard, starHeard, bystanderHeard] = [await listening(fan), await listening(star), await listening(bystander)];
+    const followed = await s.request('POST', `/api/social/follow/${star.id}`, { token: fan.accessToken, body: { follow: true } });
+    expect(followed.status).toBe(200);
+    for (const heard of [fanHeard, starHeard]) {
+      await eventually(async () => named(heard, 'user:followers'), (news) => news.length === 1);
+      expect(named(heard, 'user:followers')).toEqual([{ userId: star.id, followers_count: 1 }]);
+    }
+    await s.request('POST', `/api/social/follow/${star.id}`, { token: fan.accessToken, body: { follow: false } });
+    await eventually(async () => named(starHeard, 'user:followers'), (news) => news.length === 2);
+    expect(named(starHeard, 'user:followers').at(-1)).toEqual({ userId: star.id, followers_count: 0 });
+    expect(named(bystanderHeard, 'user:followers')).toEqual([]);
+  });
+
+  it('tells both sides of a block about the other only, and a blocked follow sends no count', async () => {
+    const s = server.current;
+    const [member, star, bystander] = [await register(s), await creator(s), await register(s)];
+    const [memberHeard, starHeard, bystanderHeard] = [await listening(member), await listening(star), await listening(bystander)];
+    expect((await s.request('POST', `/api/users/block/${member.id}`, { token: star.accessToken, body: {} })).status).toBe(200);
+    await eventually(async () => named(memberHeard, 'user:blocked'), (news) => news.length === 1);
+    await eventually(async () => named(starHeard, 'user:blocked'), (news) => news.length === 1);
+    expect(named(memberHeard, 'user:blocked')).toEqual([{ userId: star.id }]);
+    expect(named(starHeard, 'user:blocked')).toEqual([{ userId: member.id }]);
+
+    const refused = await s.request('POST', `/api/social/follow/${star.id}`, { token: member.accessToken, body: { follow: true } });
+    expect(refused.status).toBe(403);
+    // A follow by someone else afterwards is the marker that the refused one would have been heard by now.
+    await s.request('POST', `/api/social/follow/${star.id}`, { token: bystander.accessToken, body: { follow: true } });
+    await eventually(async () => named(starHeard, 'user:followers'), (news) => news.length === 1);
+    expect(named(starHeard, 'user:followers')).toEqual([{ userId: star.id, followers_count: 1 }]);
+    expect(named(memberHeard, 'user:followers')).toEqual([]);
+    expect(named(bystanderHeard, 'user:blocked')).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import {
   ApiException,
   AuthUnauthorizedException,
   printableError,
+  type FieldErrors,
   type JsonMap,
 } from '../core/network/api_client';
 import { SocketService } from '../core/services/socket_service';
@@ -97,6 +98,7 @@ export class AuthProvider extends ChangeNotifier {
   private _lastLoginIdentifier: string | null = null;
   private _isLoading = false;
   private _errorMessage: string | null = null;
+  private _fieldErrors: FieldErrors = {};
   private _suspension: SuspensionNotice | null = null;
 
   private readonly _api: ApiClient;
@@ -130,6 +132,11 @@ export class AuthProvider extends ChangeNotifier {
 
   get errorMessage(): string | null {
     return this._errorMessage;
+  }
+
+  /** The last failed sign-in's or registration's findings per form field. */
+  get fieldErrors(): FieldErrors {
+    return this._fieldErrors;
   }
 
   /** Set when the account was suspended, while it was open or at sign-in; cleared by `dismissSuspension`. */
@@ -394,12 +401,14 @@ export class AuthProvider extends ChangeNotifier {
   private _beginOperation(): void {
     this._isLoading = true;
     this._errorMessage = null;
+    this._fieldErrors = {};
     this._suspension = null;
     this.notifyListeners();
   }
 
   private _failOperation(error: unknown): false {
     this._errorMessage = printableError(error);
+    this._fieldErrors = error instanceof ApiException ? error.fieldErrors : {};
     if (error instanceof ApiException && error.code === 'account_suspended') this._suspension = suspensionFrom(error.answer, error.message);
     this._isLoading = false;
     this.notifyListeners();

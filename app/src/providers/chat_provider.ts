@@ -94,6 +94,14 @@ export class ChatProvider extends ChangeNotifier {
     return fromMessage ?? this._avatars.get(userId) ?? null;
   }
 
+  /** A block between this account and `userId`: their conversation leaves the list at once. */
+  forgetConversationWith(userId: string): void {
+    const kept = this._conversations.filter((conversation) => otherUserIdOf(conversation) !== userId);
+    if (kept.length === this._conversations.length) return;
+    this._conversations = kept;
+    this.notifyListeners();
+  }
+
   /** The chat with `userId` is on screen (a chat screen opened). */
   openChat(userId: string): void {
     this._viewingUserId = userId;

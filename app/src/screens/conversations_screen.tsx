@@ -11,6 +11,7 @@ import { useWatchHolder } from '../main/zumora_app';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { ChatProvider } from '../providers/chat_provider';
 import { AppBar } from '../widgets/app_bar';
+import { useBlockNews, useReloadWhenShown } from '../widgets/live_list';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
 function objectAt(map: JsonObject, key: string): JsonObject {
@@ -56,22 +57,14 @@ export function ConversationsScreen() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const mounted = useMountedRef();
   const [refreshing, setRefreshing] = useState(false);
-  const openedChat = useRef(false);
 
   useEffect(() => {
     void chat.fetchConversations();
   }, [chat]);
 
-  // Back from a chat opened here: its last message may have changed.
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        if (!openedChat.current) return;
-        openedChat.current = false;
-        void chat.fetchConversations();
-      }),
-    [navigation, chat],
-  );
+  // Shown again (the tab chosen, back from a chat, the app in front): last messages may have changed.
+  useReloadWhenShown(() => void chat.fetchConversations());
+  useBlockNews((userId) => chat.forgetConversationWith(userId));
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -80,7 +73,6 @@ export function ConversationsScreen() {
   }, [chat, mounted]);
 
   const open = (row: ReturnType<typeof conversationRow>) => {
-    openedChat.current = true;
     openChat(navigation, { userId: row.userId, displayName: row.chatName, messageCoins: row.messageCoins }, 'navigate');
   };
 

@@ -3,12 +3,14 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiClient } from '../core/network/api_client';
+import { ApiClient, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../main/routes';
 import { isJsonObject } from '../models/json_reading';
 import { AppBar } from '../widgets/app_bar';
 import { BackButton } from '../widgets/back_button';
+import { useFieldErrors } from '../widgets/field_errors';
+import { FieldError } from '../widgets/labelled_text_field';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { StepSlider } from '../widgets/step_slider';
@@ -40,10 +42,11 @@ type RateCardProps = {
   colour: string;
   value: number;
   onChange: (value: number) => void;
+  error: string | undefined;
 };
 
 /** One price: its heading and caption, then a card with the figure and its slider. */
-function RateCard({ heading, caption, unit, testID, sliderLabel, range, colour, value, onChange }: RateCardProps) {
+function RateCard({ heading, caption, unit, testID, sliderLabel, range, colour, value, onChange, error }: RateCardProps) {
   return (
     <>
       <Text accessibilityRole="header" style={styles.heading}>
@@ -58,6 +61,7 @@ function RateCard({ heading, caption, unit, testID, sliderLabel, range, colour, 
           </Text>
         </View>
         <StepSlider label={sliderLabel} value={value} minimum={range.min} maximum={range.max} step={range.step} color={colour} onChange={onChange} />
+        <FieldError error={error} />
       </View>
     </>
   );
@@ -66,6 +70,7 @@ function RateCard({ heading, caption, unit, testID, sliderLabel, range, colour, 
 /** The creator's two prices: coins per call minute and per message. */
 export function CreatorRateSettingsScreen({ navigation }: Props) {
   const mounted = useMountedRef();
+  const fields = useFieldErrors();
   const insets = useSafeAreaInsets();
   const [_videoRate, setVideoRate] = useState(60);
   const [_messageRate, setMessageRate] = useState(5);
@@ -93,6 +98,7 @@ export function CreatorRateSettingsScreen({ navigation }: Props) {
   const _handleSave = async () => {
     if (_isSaving) return;
     setSaving(true);
+    fields.clear();
     try {
       const answer = await ApiClient.instance.put('/creators/rates', {
         video_coins_per_minute: Math.trunc(_videoRate),
@@ -103,7 +109,10 @@ export function CreatorRateSettingsScreen({ navigation }: Props) {
         navigation.goBack();
       }
     } catch (error) {
-      if (mounted.current) showMessageBar(`Failed: ${String(error)}`, { kind: 'danger' });
+      if (mounted.current) {
+        fields.take(error);
+        showMessageBar(`Failed: ${printableError(error)}`, { kind: 'danger' });
+      }
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -122,7 +131,11 @@ export function CreatorRateSettingsScreen({ navigation }: Props) {
           range={video}
           colour={AppTheme.accentPink}
           value={_videoRate}
-          onChange={setVideoRate}
+          onChange={(rate) => {
+            fields.clear('video_coins_per_minute');
+            setVideoRate(rate);
+          }}
+          error={fields.errorFor('video_coins_per_minute', 'The call rate')}
         />
         <RateCard
           heading="Private Message Rate"
@@ -133,7 +146,11 @@ export function CreatorRateSettingsScreen({ navigation }: Props) {
           range={message}
           colour={AppTheme.primaryViolet}
           value={_messageRate}
-          onChange={setMessageRate}
+          onChange={(rate) => {
+            fields.clear('message_coins');
+            setMessageRate(rate);
+          }}
+          error={fields.errorFor('message_coins', 'The message rate')}
         />
       </ScrollView>
       <View style={[styles.footer, { paddingBottom: insets.bottom + 16 }]}>

@@ -5,6 +5,8 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { ApiClient, printableError } from '../core/network/api_client';
 import { billingRuleText, useServerTerms, type ServerTerms } from '../core/network/server_terms';
 import { formatMoney, formatPercent } from '../core/util/format';
+import { useFieldErrors } from '../widgets/field_errors';
+import { FieldError } from '../widgets/labelled_text_field';
 import { AppTheme } from '../core/theme/app_theme';
 import { isJsonObject, jsonText, type JsonObject } from '../models/json_reading';
 import { AppBar } from '../widgets/app_bar';
@@ -61,6 +63,7 @@ export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupp
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const mounted = useMountedRef();
+  const fields = useFieldErrors();
   const [tickets, setTickets] = useState<JsonObject[]>([]);
 
   // The person's own messages to the desk, with the team's replies and where each stands.
@@ -91,9 +94,11 @@ export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupp
     const text = message.trim();
     if (sendingRef.current) return;
     if (text === '') {
-      showMessageBar('Write your message first: tell us what happened and we will reply here.', { kind: 'coin' });
+      // Said under the empty field itself, where the person is about to type.
+      fields.take({ message: 'Write your message first: tell us what happened and we will reply here.' });
       return;
     }
+    fields.clear();
     sendingRef.current = true;
     setSending(true);
     try {
@@ -103,7 +108,10 @@ export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupp
       setMessage('');
       void loadTickets();
     } catch (error) {
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+      if (mounted.current) {
+        fields.take(error);
+        showMessageBar(printableError(error), { kind: 'danger' });
+      }
     } finally {
       sendingRef.current = false;
       if (mounted.current) setSending(false);
@@ -162,10 +170,12 @@ export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupp
               numberOfLines={4}
               maxLength={2000}
               value={message}
-              onChangeText={setMessage}
+              onChangeText={fields.edited('message', setMessage)}
+              aria-invalid={fields.errors.message !== undefined}
               editable={!sending}
               style={[AppTheme.darkTheme.textField.container, AppTheme.darkTheme.textField.input, styles.field]}
             />
+            <FieldError error={fields.errorFor('message', 'Message')} />
             <PrimaryButton label="Send Message" loading={sending} onPress={() => void _submitTicket()} />
           </View>
         )}

@@ -12,7 +12,7 @@ import { availabilityFrom, UserModel, type Availability } from '../models/user_m
 import { AuthProvider } from '../providers/auth_provider';
 import { WalletProvider } from '../providers/wallet_provider';
 import { formatCount } from '../core/util/format';
-import { useReloadWhenShown, useServerEvent, WebRefreshButton } from '../widgets/live_list';
+import { useBlockNews, useReloadWhenShown, useServerEvent, WebRefreshButton } from '../widgets/live_list';
 import { BrandMark, WordMark } from '../widgets/brand_mark';
 import { CardButton } from '../widgets/card_button';
 import { gridColumn, gridColumns } from '../navigation/layout';
@@ -113,6 +113,8 @@ export function DiscoverScreen() {
     const availability: Availability = availabilityFrom(payload.availability, payload.is_online === true);
     setCreators((current) => current.map((creator) => (creator.id === userId ? creator.withAvailability(availability) : creator)));
   });
+
+  useBlockNews((userId) => setCreators((current) => current.filter((creator) => creator.id !== userId)));
 
   const chooseCountry = (code: string) => {
     setSelectedCountry(code);

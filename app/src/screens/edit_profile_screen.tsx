@@ -11,7 +11,8 @@ import { AuthProvider } from '../providers/auth_provider';
 import { AppBar } from '../widgets/app_bar';
 import { IconButton } from '../widgets/icon_button';
 import { InitialAvatar } from '../widgets/initial_avatar';
-import { LabelledTextField } from '../widgets/labelled_text_field';
+import { useFieldErrors } from '../widgets/field_errors';
+import { FieldError, LabelledTextField } from '../widgets/labelled_text_field';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { SelectField, type SelectOption } from '../widgets/select_field';
@@ -31,6 +32,7 @@ export const languageChoices: readonly SelectOption<string>[] = [
 export function EditProfileScreen({ navigation }: Props) {
   const auth = useReadHolder(AuthProvider);
   const mounted = useMountedRef();
+  const fields = useFieldErrors();
   // Read once on opening; later changes to the account do not overwrite what is being typed.
   const [initial] = useState(() => auth.user);
   const [username, setUsername] = useState(initial?.username ?? '');
@@ -48,6 +50,7 @@ export function EditProfileScreen({ navigation }: Props) {
   const _handleSave = async () => {
     if (_isSaving) return;
     setSaving(true);
+    fields.clear();
     try {
       await auth.updateProfile({
         bio: bio.trim(),
@@ -60,7 +63,10 @@ export function EditProfileScreen({ navigation }: Props) {
       showMessageBar('Profile updated & saved successfully!', { kind: 'success' });
       navigation.goBack();
     } catch (error) {
-      if (mounted.current) showMessageBar(`Failed: ${printableError(error)}`, { kind: 'danger' });
+      if (mounted.current) {
+        fields.take(error);
+        showMessageBar(`Failed: ${printableError(error)}`, { kind: 'danger' });
+      }
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -76,18 +82,26 @@ export function EditProfileScreen({ navigation }: Props) {
           icon="at"
           placeholder="e.g. your_username"
           value={username}
-          onChangeText={setUsername}
+          onChangeText={fields.edited('username', setUsername)}
+          error={fields.errorFor('username', 'Username')}
           autoCapitalize="none"
           autoCorrect={false}
         />
-        <LabelledTextField label="Display Name" placeholder="Enter your name" value={name} onChangeText={setName} />
+        <LabelledTextField
+          label="Display Name"
+          placeholder="Enter your name"
+          value={name}
+          onChangeText={fields.edited('display_name', setName)}
+          error={fields.errorFor('display_name', 'Display name')}
+        />
         <LabelledTextField
           label="Phone Number"
           icon="call"
           placeholder="e.g. +923001234567"
           keyboardType="phone-pad"
           value={phone}
-          onChangeText={setPhone}
+          onChangeText={fields.edited('phone', setPhone)}
+          error={fields.errorFor('phone', 'Phone number')}
         />
         <View style={styles.group}>
           <Text style={styles.label}>Bio / Introduction</Text>
@@ -98,11 +112,13 @@ export function EditProfileScreen({ navigation }: Props) {
             multiline
             numberOfLines={4}
             value={bio}
-            onChangeText={setBio}
+            onChangeText={fields.edited('bio', setBio)}
+            aria-invalid={fields.errors.bio !== undefined}
             selectionColor={AppTheme.accentPink}
             style={[AppTheme.darkTheme.textField.container, AppTheme.darkTheme.textField.input, styles.bio]}
           />
         </View>
+        <FieldError error={fields.errorFor('bio', 'Bio')} />
         <SelectField label="Preferred Language" value={_selectedLanguage} options={options} onChange={setSelectedLanguage} />
         <PrimaryButton label="Save Profile Changes" tone="pink" loading={_isSaving} onPress={() => void _handleSave()} style={styles.save} />
       </ScrollView>

@@ -20,6 +20,7 @@ import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { AppBar } from '../widgets/app_bar';
 import { IconButton } from '../widgets/icon_button';
 import { InitialAvatar } from '../widgets/initial_avatar';
+import { useBlockNews, useReloadWhenShown } from '../widgets/live_list';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'FollowersList'>;
@@ -63,7 +64,6 @@ export function FollowersListScreen({ route, navigation }: Props) {
   const pager = useRef<ScrollView>(null);
   // Loads overlap on pull-to-refresh; only the newest one's answers are shown.
   const latestLoad = useRef(0);
-  const reloadOnReturn = useRef(false);
 
   const _loadData = useCallback(async () => {
     const sequence = ++latestLoad.current;
@@ -87,16 +87,13 @@ export function FollowersListScreen({ route, navigation }: Props) {
     void _loadData();
   }, [_loadData]);
 
-  // A profile opened from an entry may have followed or unfollowed; the lists reload when it closes.
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        if (!reloadOnReturn.current) return;
-        reloadOnReturn.current = false;
-        void _loadData();
-      }),
-    [navigation, _loadData],
-  );
+  // Shown again (back from a profile that followed or unfollowed, the app back in front): the lists reload.
+  useReloadWhenShown(() => void _loadData());
+  useBlockNews((blockedId) => {
+    const others = (people: readonly ListedPerson[]) => people.filter((person) => person.id !== blockedId);
+    setFollowers(others);
+    setFollowing(others);
+  });
 
   useEffect(() => {
     if (pageWidth > 0) pager.current?.scrollTo({ x: tab * pageWidth, animated: false });
@@ -115,7 +112,6 @@ export function FollowersListScreen({ route, navigation }: Props) {
   };
 
   const openProfile = (person: ListedPerson) => {
-    reloadOnReturn.current = true;
     navigation.push('UserProfile', { userId: person.id });
   };
 

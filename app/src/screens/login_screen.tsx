@@ -14,6 +14,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { BrandMark } from '../widgets/brand_mark';
 import { Chip } from '../widgets/chip';
 import { IconButton } from '../widgets/icon_button';
+import { useFieldErrors } from '../widgets/field_errors';
 import { LabelledTextField, PasswordField } from '../widgets/labelled_text_field';
 import { hideMessageBar, showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
@@ -33,6 +34,7 @@ export function LoginScreen({ navigation }: Props) {
   const auth = useWatchHolder(AuthProvider);
   const insets = useSafeAreaInsets();
   const mounted = useMountedRef();
+  const fields = useFieldErrors();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const { open: _showServerConfigDialog, dialog: serverConfigDialog } = useServerConfigDialog();
@@ -57,6 +59,7 @@ export function LoginScreen({ navigation }: Props) {
       return;
     }
     auth.clearError();
+    fields.clear();
     const signedIn = await auth.login(id, password);
     if (!mounted.current) return;
     if (signedIn) {
@@ -67,6 +70,7 @@ export function LoginScreen({ navigation }: Props) {
       openHome(navigation);
       return;
     }
+    fields.take(auth.fieldErrors);
     showMessageBar(auth.errorMessage || 'Login failed. Please verify credentials or server status.', {
       kind: 'danger',
       durationMs: 5000,
@@ -124,7 +128,8 @@ export function LoginScreen({ navigation }: Props) {
               icon="mail-outline"
               placeholder="Enter email, @username, or phone"
               value={identifier}
-              onChangeText={setIdentifier}
+              onChangeText={fields.edited('email_or_phone', setIdentifier)}
+              error={fields.errorFor('email_or_phone', 'Sign-in name')}
               editable={!busy}
               autoCapitalize="none"
               autoCorrect={false}
@@ -138,7 +143,8 @@ export function LoginScreen({ navigation }: Props) {
               icon="lock-closed-outline"
               placeholder="Enter your password"
               value={password}
-              onChangeText={setPassword}
+              onChangeText={fields.edited('password', setPassword)}
+              error={fields.errorFor('password', 'Password')}
               editable={!busy}
               autoCapitalize="none"
               autoCorrect={false}

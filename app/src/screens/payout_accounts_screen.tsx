@@ -16,6 +16,7 @@ import { BottomSheet } from '../widgets/bottom_sheet';
 import { CheckBox } from '../widgets/check_box';
 import { IconButton } from '../widgets/icon_button';
 import { LabelledTextField } from '../widgets/labelled_text_field';
+import { useFieldErrors } from '../widgets/field_errors';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { SelectField } from '../widgets/select_field';
@@ -197,6 +198,7 @@ function AddAccountForm({ onSaved }: { onSaved: () => void }) {
   const [_setAsPrimary, setAsPrimary] = useState(false);
   const [_isSaving, setSaving] = useState(false);
   const bank = _selectedMethod === 'BANK_TRANSFER';
+  const fields = useFieldErrors();
 
   const save = async () => {
     if (_isSaving) return;
@@ -205,6 +207,7 @@ function AddAccountForm({ onSaved }: { onSaved: () => void }) {
       return;
     }
     setSaving(true);
+    fields.clear();
     try {
       await wallet.addPayoutAccount(_selectedMethod, _accountTitleField, _accountNumberField, _bankNameField, {
         branchCode: _branchCodeField,
@@ -214,10 +217,12 @@ function AddAccountForm({ onSaved }: { onSaved: () => void }) {
     } catch (error) {
       if (mounted.current) {
         setSaving(false);
+        fields.take(error);
         showMessageBar(printableError(error), { kind: 'danger' });
       }
     }
   };
+  const numberLabel = bank ? 'IBAN / Bank Account Number' : 'Mobile / Account Number';
 
   return (
     <>
@@ -230,15 +235,17 @@ function AddAccountForm({ onSaved }: { onSaved: () => void }) {
         label="Account Holder Full Name"
         icon="person-outline"
         value={_accountTitleField}
-        onChangeText={setAccountTitle}
+        onChangeText={fields.edited('account_title', setAccountTitle)}
+        error={fields.errorFor('account_title', 'Account holder name')}
         placeholder="e.g. Ayesha Khan"
         autoComplete="name"
       />
       <LabelledTextField
-        label={bank ? 'IBAN / Bank Account Number' : 'Mobile / Account Number'}
+        label={numberLabel}
         icon="keypad-outline"
         value={_accountNumberField}
-        onChangeText={setAccountNumber}
+        onChangeText={fields.edited('account_number', setAccountNumber)}
+        error={fields.errorFor('account_number', bank ? 'Account number' : 'Mobile number')}
         placeholder={bank ? 'PK00HABB00001234567890' : '03001234567'}
         autoCapitalize="characters"
       />
@@ -248,14 +255,16 @@ function AddAccountForm({ onSaved }: { onSaved: () => void }) {
             label="Bank Name"
             icon="business-outline"
             value={_bankNameField}
-            onChangeText={setBankName}
+            onChangeText={fields.edited('bank_name', setBankName)}
+            error={fields.errorFor('bank_name', 'Bank name')}
             placeholder="e.g. HBL / Meezan Bank / UBL"
           />
           <LabelledTextField
             label="Branch Code (Optional)"
             icon="location-outline"
             value={_branchCodeField}
-            onChangeText={setBranchCode}
+            onChangeText={fields.edited('branch_code', setBranchCode)}
+            error={fields.errorFor('branch_code', 'Branch code')}
             placeholder="e.g. 0421"
           />
         </>

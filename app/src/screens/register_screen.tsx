@@ -8,6 +8,7 @@ import { AppTheme } from '../core/theme/app_theme';
 import { openHome } from '../main/open_home';
 import { useServerConfigDialog } from '../dialogs/server_config_dialog';
 import type { RootStackParamList } from '../main/routes';
+import { countries, deviceCountry, flagOf } from '../models/countries';
 import { useWatchHolder } from '../main/zumora_app';
 import { AuthProvider } from '../providers/auth_provider';
 import { CheckBox } from '../widgets/check_box';
@@ -19,17 +20,11 @@ import { PrimaryButton } from '../widgets/primary_button';
 import { SelectField, type SelectOption } from '../widgets/select_field';
 import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { useFieldErrors } from '../widgets/field_errors';
 
 type Role = 'USER' | 'CREATOR';
-type CountryCode = 'US' | 'PK' | 'GB' | 'AE' | 'CA';
-
-const countries: readonly SelectOption<CountryCode>[] = [
-  { label: '🇺🇸 United States (US)', value: 'US' },
-  { label: '🇵🇰 Pakistan (PK)', value: 'PK' },
-  { label: '🇬🇧 United Kingdom (GB)', value: 'GB' },
-  { label: '🇦🇪 United Arab Emirates (AE)', value: 'AE' },
-  { label: '🇨🇦 Canada (CA)', value: 'CA' },
-];
+// Every country, by name; the code shows too, since that is what the profile shows afterwards.
+const countryOptions: readonly SelectOption<string>[] = countries.map(({ code, name }) => ({ label: `${flagOf(code)} ${name} (${code})`, value: code }));
 
 const roles: readonly { label: string; value: Role; fill: string }[] = [
   { label: 'Regular User', value: 'USER', fill: AppTheme.primaryViolet },
@@ -49,10 +44,12 @@ export function RegisterScreen({ navigation }: Props) {
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [role, setRole] = useState<Role>('USER');
-  const [countryCode, setCountryCode] = useState<CountryCode>('PK');
+  // The device's region first; Pakistan, the app's home market, when the device names none.
+  const [countryCode, setCountryCode] = useState<string>(() => deviceCountry() ?? 'PK');
   const [adultConfirmed, setAdultConfirmed] = useState(false);
   const [dateOfBirth, setDateOfBirth] = useState('');
   const { open: _showServerConfigDialog, dialog: serverConfigDialog } = useServerConfigDialog();
+  const fields = useFieldErrors();
 
   const _handleRegister = async () => {
     const name = displayName.trim();
@@ -83,6 +80,7 @@ export function RegisterScreen({ navigation }: Props) {
     }
 
     auth.clearError();
+    fields.clear();
     const registered = await auth.register({
       countryCode,
       dateOfBirth: dateOfBirth.trim(),
@@ -103,6 +101,7 @@ export function RegisterScreen({ navigation }: Props) {
       openHome(navigation);
       return;
     }
+    fields.take(auth.fieldErrors);
     showMessageBar(auth.errorMessage || 'Registration failed. Please check credentials or server connection.', {
       kind: 'danger',
       durationMs: 5000,
@@ -149,7 +148,8 @@ export function RegisterScreen({ navigation }: Props) {
               icon="person-outline"
               placeholder="Ayesha Khan"
               value={displayName}
-              onChangeText={setDisplayName}
+              onChangeText={fields.edited('display_name', setDisplayName)}
+              error={fields.errorFor('display_name', 'Display name')}
               autoCapitalize="words"
               autoComplete="name"
               textContentType="name"
@@ -159,7 +159,8 @@ export function RegisterScreen({ navigation }: Props) {
               icon="at-outline"
               placeholder="e.g. ayesha_k (used to sign in)"
               value={username}
-              onChangeText={setUsername}
+              onChangeText={fields.edited('username', setUsername)}
+              error={fields.errorFor('username', 'Username')}
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete={newUsernameAutoComplete}
@@ -170,7 +171,8 @@ export function RegisterScreen({ navigation }: Props) {
               icon="mail-outline"
               placeholder="ayesha@example.com"
               value={email}
-              onChangeText={setEmail}
+              onChangeText={fields.edited('email', setEmail)}
+              error={fields.errorFor('email', 'E-mail')}
               autoCapitalize="none"
               autoCorrect={false}
               keyboardType="email-address"
@@ -182,7 +184,8 @@ export function RegisterScreen({ navigation }: Props) {
               icon="call-outline"
               placeholder="+92 300 1234567"
               value={phone}
-              onChangeText={setPhone}
+              onChangeText={fields.edited('phone', setPhone)}
+              error={fields.errorFor('phone', 'Phone number')}
               keyboardType="phone-pad"
               autoComplete="tel"
               textContentType="telephoneNumber"
@@ -192,7 +195,8 @@ export function RegisterScreen({ navigation }: Props) {
               icon="lock-closed-outline"
               placeholder="Minimum 6 characters"
               value={password}
-              onChangeText={setPassword}
+              onChangeText={fields.edited('password', setPassword)}
+              error={fields.errorFor('password', 'Password')}
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="new-password"
@@ -203,8 +207,12 @@ export function RegisterScreen({ navigation }: Props) {
                 if (!auth.isLoading) void _handleRegister();
               }}
             />
-            <SelectField label="Country" value={countryCode} options={countries} onChange={setCountryCode} />
-            <DateOfBirthField value={dateOfBirth} onChange={setDateOfBirth} />
+            <SelectField label="Country" value={countryCode} options={countryOptions} onChange={setCountryCode} />
+            <DateOfBirthField
+              value={dateOfBirth}
+              onChange={fields.edited('date_of_birth', setDateOfBirth)}
+              error={fields.errorFor('date_of_birth', 'Date of birth')}
+            />
 
             <View style={styles.adultBox}>
               <CheckBox checked={adultConfirmed} onChange={setAdultConfirmed} label={adultConfirmationText} />

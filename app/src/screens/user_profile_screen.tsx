@@ -17,7 +17,7 @@ import { ReelModel } from '../models/social_models';
 import { availabilityFrom, UserModel } from '../models/user_model';
 import { useServerTerms } from '../core/network/server_terms';
 import { countOf, formatCount } from '../core/util/format';
-import { useReloadWhenShown, useServerEvent } from '../widgets/live_list';
+import { useBlockNews, useReloadWhenShown, useServerEvent } from '../widgets/live_list';
 import { AuthProvider } from '../providers/auth_provider';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppBar } from '../widgets/app_bar';
@@ -53,6 +53,7 @@ export function UserProfileScreen({ route, navigation }: Props) {
   const [_isFollowLoading, setFollowLoading] = useState(false);
   const [_isFollowing, setIsFollowing] = useState(false);
   const [_followersCount, setFollowersCount] = useState(0);
+  const [closedByBlock, setClosedByBlock] = useState(false);
   // A second tap lands before the redraw that disables the button.
   const followInFlight = useRef(false);
 
@@ -102,6 +103,15 @@ export function UserProfileScreen({ route, navigation }: Props) {
   useServerEvent('creator:availability', (payload) => {
     if (payload.userId !== userId) return;
     setUser((current) => current?.withAvailability(availabilityFrom(payload.availability, payload.is_online === true)) ?? null);
+  });
+  useServerEvent('user:followers', (payload) => {
+    if (payload.userId === userId && typeof payload.followers_count === 'number') setFollowersCount(payload.followers_count);
+  });
+  // Blocked either way: this profile is closed to the viewer now, so it closes here too.
+  useBlockNews((blockedId) => {
+    if (blockedId !== userId) return;
+    setClosedByBlock(true);
+    setUser(null);
   });
   const terms = useServerTerms();
 
@@ -161,7 +171,7 @@ export function UserProfileScreen({ route, navigation }: Props) {
           leading={<IconButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} />}
         />
         <View style={styles.centre}>
-          <Text style={styles.notFound}>User profile not found</Text>
+          <Text style={styles.notFound}>{closedByBlock ? 'This profile is no longer available.' : 'User profile not found'}</Text>
         </View>
       </View>
     );

@@ -18,6 +18,7 @@ import { BackButton } from '../widgets/back_button';
 import { AppDialog } from '../widgets/app_dialog';
 import { CheckBox } from '../widgets/check_box';
 import { Chip } from '../widgets/chip';
+import { useFieldErrors } from '../widgets/field_errors';
 import { LabelledTextField } from '../widgets/labelled_text_field';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
@@ -38,6 +39,7 @@ export function parseWithdrawalAmount(text: string): number | null {
 /** The creator's payout request form. */
 export function WithdrawalRequestScreen({ navigation }: Props) {
   const mounted = useMountedRef();
+  const fields = useFieldErrors();
   const insets = useSafeAreaInsets();
   const wallet = useWatchHolder(WalletProvider);
   const account = useWatchHolder(AuthProvider).user;
@@ -84,6 +86,7 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
 
   const _handleSubmit = async () => {
     if (submitting.current) return;
+    fields.clear();
     const amountText = _amountField.trim();
     const title = _accountTitleField.trim();
     const number = _accountNumberField.trim();
@@ -110,7 +113,10 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
       await wallet.requestWithdrawal(amount, _selectedMethod, title, number, bankName);
       if (mounted.current) setSucceeded(true);
     } catch (error) {
-      if (mounted.current) showMessageBar(`Request failed: ${printableError(error)}`, { kind: 'danger' });
+      if (mounted.current) {
+        fields.take(error);
+        showMessageBar(`Request failed: ${printableError(error)}`, { kind: 'danger' });
+      }
     } finally {
       submitting.current = false;
       if (mounted.current) setSubmitting(false);
@@ -175,7 +181,8 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
           label="Withdrawal Amount (PKR)"
           icon="cash-outline"
           value={_amountField}
-          onChangeText={setAmount}
+          onChangeText={fields.edited('amount', setAmount)}
+          error={fields.errorFor('amount', 'Amount')}
           keyboardType="number-pad"
           placeholder="Minimum 1000"
         />
@@ -195,7 +202,9 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
             label="Bank Name"
             icon="business-outline"
             value={_bankNameField}
+            error={fields.errorFor('payout_details.bankName', 'Bank name')}
             onChangeText={(text) => {
+              fields.clear('payout_details.bankName');
               setBankName(text);
               setSelectedSavedAccountId(null);
             }}
@@ -206,7 +215,9 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
           label="Account Title / Full Name"
           icon="id-card-outline"
           value={_accountTitleField}
+          error={fields.errorFor('payout_details.accountTitle', 'Account title')}
           onChangeText={(text) => {
+            fields.clear('payout_details.accountTitle');
             setAccountTitle(text);
             setSelectedSavedAccountId(null);
           }}
@@ -217,7 +228,9 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
           label="Account Number or IBAN"
           icon="keypad-outline"
           value={_accountNumberField}
+          error={fields.errorFor('payout_details.accountNumber', 'Account number')}
           onChangeText={(text) => {
+            fields.clear('payout_details.accountNumber');
             setAccountNumber(text);
             setSelectedSavedAccountId(null);
           }}

@@ -10,6 +10,8 @@ type LabelledTextFieldProps = Omit<TextInputProps, 'style' | 'placeholderTextCol
   icon?: keyof typeof Ionicons.glyphMap;
   /** Shown at the end of the field, e.g. the password eye button. */
   trailing?: ReactNode;
+  /** A finding about what was entered, shown under the field until it is edited. */
+  error?: string;
 };
 
 /** A caption above a filled one-line field with the theme's focus ring. */
@@ -17,6 +19,7 @@ export function LabelledTextField({
   label,
   icon,
   trailing,
+  error,
   onFocus,
   onBlur,
   editable = true,
@@ -28,12 +31,14 @@ export function LabelledTextField({
   return (
     <View style={styles.group}>
       <Text style={styles.label}>{label}</Text>
-      <View style={[theme.container, focused && theme.focused, styles.row, !editable && styles.readOnly]}>
+      <View style={[theme.container, focused && theme.focused, error !== undefined && styles.invalid, styles.row, !editable && styles.readOnly]}>
         {icon ? (
           <Ionicons name={icon} size={18} color={focused ? AppTheme.accentPink : AppTheme.mutedGreyText} />
         ) : null}
         <TextInput
           accessibilityLabel={label}
+          aria-invalid={error !== undefined}
+          accessibilityHint={error}
           {...input}
           editable={editable}
           placeholderTextColor={theme.hintColor}
@@ -51,8 +56,18 @@ export function LabelledTextField({
         />
         {trailing}
       </View>
+      <FieldError error={error} />
     </View>
   );
+}
+
+/** The finding under a field; also under the app's few fields that are not one-line text. */
+export function FieldError({ error }: { error: string | undefined }) {
+  return error !== undefined ? (
+    <Text aria-live="polite" style={styles.error}>
+      {error}
+    </Text>
+  ) : null;
 }
 
 /** A labelled field whose text stays hidden until its eye button shows it. */
@@ -83,5 +98,7 @@ const styles = StyleSheet.create({
   // The ring is drawn by the container; the browser's own outline would double it.
   input: { flex: 1, paddingVertical: 14, outlineWidth: 0, minWidth: 0 },
   readOnly: { opacity: 0.6 },
+  invalid: { borderColor: AppTheme.dangerRed },
+  error: { color: AppTheme.dangerRed, fontSize: 13, lineHeight: 18, fontFamily: AppTheme.fonts.regular },
   eye: { width: 36, height: 36, marginRight: -6 },
 });

@@ -14,6 +14,16 @@ export function useServerEvent(event: ListEvent, handler: (payload: SocketPayloa
 }
 
 /**
+ * A block just made, by this account or against it: the screen drops the
+ * other account from what it shows at once, without waiting for a reload.
+ */
+export function useBlockNews(drop: (userId: string) => void): void {
+  useServerEvent('user:blocked', (payload) => {
+    if (typeof payload.userId === 'string') drop(payload.userId);
+  });
+}
+
+/**
  * Reloads a list each time its screen is shown again: its tab chosen, the
  * screen above it closed, the app back in the foreground or the real-time
  * channel back after a drop (news sent meanwhile never arrives). Not on first

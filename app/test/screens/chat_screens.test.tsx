@@ -182,6 +182,22 @@ describe('ConversationsScreen', () => {
     await waitFor(() => expect(currentRouteName()).toBe('/main'));
     await waitFor(() => expect(backend.calls.filter((call) => call.path === '/messages/conversations').length).toBe(loadsBefore + 1));
   });
+
+  it('reloads the list each time the Chats tab is chosen again, and drops a conversation on news of a block', async () => {
+    let served = conversations.slice(0, 1);
+    const { backend, chat } = await setUp({ '/messages/conversations': () => ({ success: true, data: served }) });
+    fireEvent.press(screen.getByRole('tab', { name: 'Chats' }));
+    expect(await screen.findByRole('button', { name: /^Sana Malik/ })).toBeTruthy();
+    served = conversations.slice(0, 2);
+    const loadsBefore = backend.calls.filter((call) => call.path === '/messages/conversations').length;
+    fireEvent.press(screen.getByRole('tab', { name: 'Discover' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Chats' }));
+    expect(await screen.findByRole('button', { name: /^Bilal/ })).toBeTruthy();
+    expect(backend.calls.filter((call) => call.path === '/messages/conversations').length).toBe(loadsBefore + 1);
+    act(() => chat.forgetConversationWith('cr-1'));
+    expect(screen.queryByRole('button', { name: /^Sana Malik/ })).toBeNull();
+    expect(screen.getByRole('button', { name: /^Bilal/ })).toBeTruthy();
+  });
 });
 
 describe('ChatScreen', () => {

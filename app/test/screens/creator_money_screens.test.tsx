@@ -219,6 +219,29 @@ describe('WithdrawalRequestScreen', () => {
     expect(sent('POST', '/withdrawals/request')).toHaveLength(0);
   });
 
+  it('puts the server’s finding about the account number under that field and keeps the rest of the form', async () => {
+    routes['POST /withdrawals/request'] = () => ({
+      status: 400,
+      body: {
+        success: false,
+        error: 'Account number must be a Pakistani mobile number such as 03001234567.',
+        code: 'INVALID_INPUT',
+        details: [{ field: 'payout_details.accountNumber', message: 'must be a Pakistani mobile number such as 03001234567' }],
+      },
+    });
+    renderApp('WithdrawalRequest');
+    await waitFor(() => expect(sent('GET', '/wallet/payout-accounts')).toHaveLength(1));
+    fireEvent.changeText(screen.getByLabelText('Withdrawal Amount (PKR)'), '1500');
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Save this account to my profile for future payouts' }));
+    fill('Sara Ahmed', '0300');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit Payout Request' }));
+    await waitFor(() => expect(screen.getByLabelText('Account Number or IBAN')).toHaveProp('aria-invalid', true));
+    expect(screen.getByText('Account number must be a Pakistani mobile number such as 03001234567.')).toBeTruthy();
+    expect(alertText()).toHaveTextContent('Request failed: Account number must be a Pakistani mobile number such as 03001234567.');
+    expect(screen.getByLabelText('Withdrawal Amount (PKR)')).toHaveProp('aria-invalid', false);
+    expect(screen.getByLabelText('Account Title / Full Name')).toHaveProp('value', 'Sara Ahmed');
+  });
+
   it('saves typed details first, still asks when the save fails, and shows the success dialog', async () => {
     routes['POST /wallet/payout-accounts'] = () => refused(409, 'account_number: this account is already saved');
     routes['POST /withdrawals/request'] = () => ({ status: 201, body: { success: true, data: {} } });
@@ -317,6 +340,33 @@ describe('PayoutAccountsScreen', () => {
       is_default: true,
     });
   });
+  it('shows an invalid number’s finding under the number field, as a sentence, until the number is edited', async () => {
+    routes['GET /wallet/payout-accounts'] = () => ok([]);
+    routes['POST /wallet/payout-accounts'] = () => ({
+      status: 400,
+      body: {
+        success: false,
+        error: 'Account number must be a Pakistani mobile number such as 03001234567.',
+        code: 'INVALID_INPUT',
+        details: [{ field: 'account_number', message: 'must be a Pakistani mobile number such as 03001234567' }],
+      },
+    });
+    renderApp('PayoutAccounts');
+    fireEvent.press(await screen.findByRole('button', { name: 'Add Bank or Wallet Account' }));
+    fireEvent.changeText(screen.getByLabelText('Account Holder Full Name'), 'Sara Ahmed');
+    fireEvent.changeText(screen.getByLabelText('Mobile / Account Number'), '12345');
+    fireEvent.press(screen.getByRole('button', { name: 'Save Account' }));
+
+    const finding = 'Mobile number must be a Pakistani mobile number such as 03001234567.';
+    expect(await screen.findByText(finding)).toBeTruthy();
+    expect(screen.getByLabelText('Mobile / Account Number')).toHaveProp('aria-invalid', true);
+    expect(screen.getByLabelText('Account Holder Full Name')).toHaveProp('aria-invalid', false);
+    // Editing another field keeps the finding; editing the number takes it away.
+    fireEvent.changeText(screen.getByLabelText('Account Holder Full Name'), 'Sara A.');
+    expect(screen.getByText(finding)).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Mobile / Account Number'), '03001234567');
+    expect(screen.queryByText(finding)).toBeNull();
+  });
 });
 
 describe('CreatorRateSettingsScreen', () => {
@@ -367,7 +417,7 @@ describe('CreatorRateSettingsScreen', () => {
     expect(screen.getByTestId('message-rate')).toHaveTextContent('1 Coins');
     fireEvent.press(screen.getByRole('button', { name: 'Save Rate Settings' }));
     await waitFor(() =>
-      expect(alertText()).toHaveTextContent('Failed: Exception: Rates can be changed 5 times an hour. Please try again in 12 minutes.'),
+      expect(alertText()).toHaveTextContent('Failed: Rates can be changed 5 times an hour. Please try again in 12 minutes.'),
     );
     expect(screen.getByRole('button', { name: 'Save Rate Settings' })).not.toBeDisabled();
   });

@@ -126,8 +126,14 @@ describe('RegisterScreen checks', () => {
 });
 
 describe('RegisterScreen sign-up', () => {
-  it('registers a member with a username alone and opens the home', async () => {
+  it('registers a member with a username alone, in the device’s region, and opens the home', async () => {
+    const options = Intl.DateTimeFormat.prototype.resolvedOptions;
+    jest.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockImplementation(function (this: Intl.DateTimeFormat) {
+      return { ...options.call(this), locale: 'ur-PK' };
+    });
     renderApp('/register');
+    expect(screen.getByRole('combobox', { name: 'Country' })).toHaveProp('accessibilityValue', { text: '🇵🇰 Pakistan (PK)' });
+    jest.restoreAllMocks();
     type('Full / Display Name', '  Ayesha Khan ');
     type('Username (@handle)', ' ayesha_k ');
     // Six spaces pass the local check and are sent as typed.
@@ -169,14 +175,12 @@ describe('RegisterScreen sign-up', () => {
     expect(screen.getByRole('checkbox', { name: adultLabel })).toBeChecked();
 
     fireEvent.press(screen.getByRole('combobox', { name: 'Country' }));
-    const options = screen.getAllByRole('radio').map((option) => option.props.accessibilityLabel as string);
-    expect(options.slice(-5)).toEqual([
-      '🇺🇸 United States (US)',
-      '🇵🇰 Pakistan (PK)',
-      '🇬🇧 United Kingdom (GB)',
-      '🇦🇪 United Arab Emirates (AE)',
-      '🇨🇦 Canada (CA)',
-    ]);
+    // Every country by name, after the two account-type radios.
+    const options = screen.getAllByRole('radio').map((option) => option.props.accessibilityLabel as string).slice(2);
+    expect(options).toHaveLength(249);
+    expect(options.slice(0, 2)).toEqual(['🇦🇫 Afghanistan (AF)', '🇦🇽 Åland Islands (AX)']);
+    expect(options).toEqual(expect.arrayContaining(['🇵🇰 Pakistan (PK)', '🇨🇦 Canada (CA)', '🇺🇸 United States (US)', '🇿🇼 Zimbabwe (ZW)']));
+    expect(new Set(options.map((label) => label.slice(-3, -1))).size).toBe(249);
     fireEvent.press(screen.getByRole('radio', { name: '🇨🇦 Canada (CA)' }));
 
     pressCreate();
@@ -209,5 +213,43 @@ describe('RegisterScreen sign-up', () => {
     expect(barColour()).toBe('#EF4444');
     expect(currentRouteName()).toBe('/register');
     expect(screen.getByRole('button', { name: 'Create My Account' })).toBeEnabled();
+  });
+
+  it('shows each field’s finding under the field it names, as a sentence', async () => {
+    server.setHandler(() => ({
+      status: 409,
+      body: {
+        success: false,
+        error: 'Username is already taken.',
+        code: 'CONFLICT',
+        details: [
+          { field: 'username', message: 'is already taken' },
+          { field: 'email', message: 'is already taken' },
+          { field: 'date_of_birth', message: 'You must be 18 or older to use Zumora.' },
+        ],
+      },
+    }));
+    renderApp('/register');
+    type('Full / Display Name', 'Ayesha Khan');
+    type('Username (@handle)', 'ayesha_k');
+    type('Email Address', 'ayesha@example.com');
+    type('Password', 'secret1');
+    type('Date of Birth (YYYY-MM-DD)', '2012-04-23');
+    fireEvent.press(screen.getByRole('checkbox', { name: adultLabel }));
+    pressCreate();
+
+    // The bar says the first finding; the field under it says it too.
+    await waitFor(() => expect(screen.getAllByText('Username is already taken.')).toHaveLength(2));
+    expect(screen.getByLabelText('Username (@handle)')).toHaveProp('accessibilityHint', 'Username is already taken.');
+    expect(screen.getByText('E-mail is already taken.')).toBeTruthy();
+    expect(screen.getByText('You must be 18 or older to use Zumora.')).toBeTruthy();
+    expect(screen.getByLabelText('Username (@handle)')).toHaveProp('aria-invalid', true);
+    expect(screen.getByLabelText('Full / Display Name')).toHaveProp('aria-invalid', false);
+    expect(currentRouteName()).toBe('/register');
+
+    type('Username (@handle)', 'ayesha_k2');
+    expect(screen.getAllByText('Username is already taken.')).toHaveLength(1);
+    expect(screen.getByLabelText('Username (@handle)')).toHaveProp('aria-invalid', false);
+    expect(screen.getByText('E-mail is already taken.')).toBeTruthy();
   });
 });

@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 import { Server, type Socket } from 'socket.io';
 
+import { startLoopbackServer, type LoopbackHandler, type LoopbackServer } from './loopback_http_server';
+
 export type ReceivedEvent = { event: string; args: unknown[] };
 
 export type LoopbackSocketServer = {
@@ -48,4 +50,25 @@ export async function eventually(check: () => boolean, timeoutMs = 3000): Promis
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/**
+ * One HTTP server answering `METHOD /path` (query left out) from the routes
+ * `routes()` gives at the time, with a Socket.IO server on the same port, for
+ * the whole test file.
+ */
+export function routedServersForFile(routes: () => Record<string, LoopbackHandler>): { readonly http: LoopbackServer; readonly io: LoopbackSocketServer } {
+  const servers = {} as { http: LoopbackServer; io: LoopbackSocketServer };
+  beforeAll(async () => {
+    servers.http = await startLoopbackServer((request) => {
+      const route = routes()[`${request.method} ${request.path.split('?')[0]}`];
+      return route ? route(request) : { status: 404, body: { success: false, error: `no route ${request.path}` } };
+    });
+    servers.io = await startSocketServer(servers.http.server);
+  });
+  afterAll(async () => {
+    await servers.io.close();
+    await servers.http.close();
+  });
+  return servers;
 }

@@ -155,6 +155,13 @@ export interface ServerToClientPayloads {
   'reel:new': { reelId: string; authorId: string };
   /** To the account whose coins or reward state just changed, so its other screens and devices reload them. */
   'wallet:changed': { reason: string };
+  /**
+   * To both accounts of a new block: each app drops the other from every list
+   * and profile it shows. It names only the other account.
+   */
+  'user:blocked': { userId: string };
+  /** To the followee and the follower: the followee's follower count after a follow or an unfollow. */
+  'user:followers': { userId: string; followers_count: number };
 }
 
 export interface ClientToServerPayloads {

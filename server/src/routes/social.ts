@@ -57,6 +57,10 @@ export default async function socialRoutes(fastify: FastifyInstance): Promise<vo
       // Follows and unfollows count together: toggling would otherwise notify and recount without end.
       refuseWhileWaiting(await app.rateLimits.followChangesByAccount.take(follower.id));
       const data = await social.follow(follower, request.params.id, request.body?.follow);
+      // A follow between blocked accounts is refused above, so this never crosses a block.
+      const count = { userId: request.params.id, followers_count: data.followers_count };
+      app.gateway.emitToUser(request.params.id, 'user:followers', count);
+      app.gateway.emitToUser(follower.id, 'user:followers', count);
       return { success: true as const, data };
     },
   );
@@ -84,7 +88,10 @@ export default async function socialRoutes(fastify: FastifyInstance): Promise<vo
       },
     },
     async (request) => {
-      await social.block(viewerAccount(request), request.params.id);
+      const blocker = viewerAccount(request);
+      await social.block(blocker, request.params.id);
+      app.gateway.emitToUser(blocker.id, 'user:blocked', { userId: request.params.id });
+      app.gateway.emitToUser(request.params.id, 'user:blocked', { userId: blocker.id });
       return { success: true as const, message: 'User blocked', data: { blocked_id: request.params.id } };
     },
   );

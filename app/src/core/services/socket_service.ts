@@ -74,9 +74,10 @@ const incomingEvents: readonly (readonly [event: string, slot: SlotName])[] = [
 
 /**
  * News that any number of shown lists apply at once (unlike the one-reaction
- * slots above): a creator's availability, the live lobby, new reels, wallet changes.
+ * slots above): a creator's availability, the live lobby, new reels, wallet
+ * changes, blocks and follower counts.
  */
-export const listEvents = ['creator:availability', 'live:lobby', 'reel:new', 'wallet:changed'] as const;
+export const listEvents = ['creator:availability', 'live:lobby', 'reel:new', 'wallet:changed', 'user:blocked', 'user:followers'] as const;
 export type ListEvent = (typeof listEvents)[number];
 
 export class SocketService {
