@@ -143,6 +143,21 @@ for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as cons
     await expect(page.getByRole('button', { name: 'Back', exact: true })).toBeVisible();
     expect(pathOf(page)).toBe('/admin');
 
+    // Its tabs are addresses too: choosing one replaces the address, a reload keeps it, Back leaves the panel.
+    for (const [tab, path] of [['Pending Reports', '/admin/reports'], ['User Directory', '/admin/users']] as const) {
+      await page.getByRole('tab', { name: tab, exact: true }).click();
+      await expect.poll(() => pathOf(page)).toBe(path);
+      await page.reload();
+      await expect(page.getByRole('tab', { name: tab, exact: true })).toHaveAttribute('aria-selected', 'true');
+      expect(pathOf(page)).toBe(path);
+      await expectAccessible(page, `Administration, ${tab} (${width})`, { strict: true });
+    }
+    await page.goBack();
+    await expect(page.getByRole('tab', { name: 'Profile', exact: true })).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => pathOf(page)).toBe('/profile');
+    await page.goto('/admin/withdrawals');
+    await expect(page.getByRole('tab', { name: 'Withdrawals', exact: true })).toHaveAttribute('aria-selected', 'true');
+
     const creator = await apiSignIn(request, demo.creator.identifier, demo.creator.password);
     await page.goto(`/u/${creator.id}`);
     await expect(page.getByText('Call Rate', { exact: true })).toBeVisible();
