@@ -165,6 +165,42 @@ for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as cons
   });
 }
 
+// Screens opened from Discover and a creator's earnings, by their addresses: a member's, then the demo creator's.
+const memberScreens = [
+  { path: '/live/all', title: 'Live Streams' },
+  { path: '/calls/random', title: 'Speed Video Match' },
+] as const;
+const creatorScreens = [
+  { path: '/earnings', title: 'Creator Earnings Ledger' },
+  { path: '/earnings/withdraw', title: 'Request Payout' },
+] as const;
+
+for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
+  for (const [who, screens] of [['member', memberScreens], ['creator', creatorScreens]] as const) {
+    test(`the ${who}'s ${screens.map((screen) => screen.path).join(' and ')} have addresses, survive a reload, lead Back home and pass axe-core (${width})`, async ({
+      page,
+      demo,
+    }) => {
+      await page.setViewportSize(viewport);
+      const account = who === 'member' ? demo.user : demo.creator;
+      await signInAsDemoUser(page, account.identifier, account.password);
+      for (const screen of screens) {
+        await page.goto(screen.path);
+        await expect(heading(page, screen.title)).toBeVisible();
+        expect(pathOf(page)).toBe(screen.path);
+        await expectAccessible(page, `${screen.title} (${width})`, { strict: true });
+        await page.reload();
+        await expect(heading(page, screen.title)).toBeVisible();
+        expect(pathOf(page)).toBe(screen.path);
+        // Opened from outside the app, the screen has the home beneath it.
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await expectHome(page);
+        await expect.poll(() => pathOf(page)).toBe('/');
+      }
+    });
+  }
+}
+
 for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
   test(`the coin store, profile editing and a followers list have their addresses and pass axe-core (${width})`, async ({ page, demo }) => {
     await page.setViewportSize(viewport);
