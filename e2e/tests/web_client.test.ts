@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 
-import { apiSignIn } from '../support/api';
+import { api, apiSignIn } from '../support/api';
 import { suiteAdmin } from '../support/suite_env';
 import { expectAccessible } from '../support/accessibility';
-import { expect, test } from '../support/fixtures';
+import { creatorRegistration, expect, newMember, registerViaApi, test } from '../support/fixtures';
 import { expectHome, openServerSettings, openSignIn, signIn, signInForm, tabName } from '../support/journeys';
 
 const desktop = { width: 1440, height: 900 };
@@ -162,6 +162,34 @@ for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as cons
     await page.goto(`/u/${creator.id}`);
     await expect(page.getByText('Call Rate', { exact: true })).toBeVisible();
     await expectAccessible(page, `Creator profile (${width})`, { strict: true });
+  });
+}
+
+for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
+  test(`the reels feed opened from a creator's reel has the reel's address, survives a reload, Back returns to the profile, and passes axe-core (${width})`, async ({
+    page,
+    request,
+    demo,
+  }) => {
+    await page.setViewportSize(viewport);
+    const creator = newMember('reels');
+    const { id: creatorId, accessToken } = await registerViaApi(request, creator, creatorRegistration);
+    const title = `Address tour ${creator.username.slice(-6)}`;
+    const reel = await api<{ id: string }>(request, 'POST', '/reels', accessToken, { title, video_url: '/api/media/samples/fun_vibes.mp4' });
+
+    await signInAsDemoUser(page, demo.user.identifier, demo.user.password);
+    await page.goto(`/u/${creatorId}`);
+    await page.getByRole('button', { name: /^Reel 1, \d+ views$/ }).click();
+    const reelPath = `/u/${creatorId}/reels/${reel.id}`;
+    await expect.poll(() => pathOf(page)).toBe(reelPath);
+    await expect(page.getByText(title, { exact: true }).last()).toBeVisible();
+    await expectAccessible(page, `Reels feed (${width})`, { strict: true });
+    await page.reload();
+    await expect(page.getByText(title, { exact: true }).last()).toBeVisible();
+    expect(pathOf(page)).toBe(reelPath);
+    await page.goBack();
+    await expect.poll(() => pathOf(page)).toBe(`/u/${creatorId}`);
+    await expect(page.getByRole('button', { name: /^Reel 1, \d+ views$/ })).toBeVisible();
   });
 }
 
