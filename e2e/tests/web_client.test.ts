@@ -193,37 +193,59 @@ for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as cons
   });
 }
 
-// Screens opened from Discover and a creator's earnings, by their addresses: a member's, then the demo creator's.
-const memberScreens = [
-  { path: '/live/all', title: 'Live Streams' },
-  { path: '/calls/random', title: 'Speed Video Match' },
-] as const;
-const creatorScreens = [
-  { path: '/earnings', title: 'Creator Earnings Ledger' },
-  { path: '/earnings/withdraw', title: 'Request Payout' },
-] as const;
+// Screens reached from the app, each by the control that opens it, with the address it shows and its title; Back
+// (the browser's) returns to where it was opened. A member's from Discover, then the demo creator's earnings.
+type Step = { open: (page: Page) => Promise<void>; path: string; title: string; backTo: string };
+const fromDiscover = (label: string) => async (page: Page) => {
+  await page.getByRole('tab', { name: tabName('Discover') }).click();
+  await page.getByRole('button', { name: label, exact: true }).click();
+};
+const memberSteps: readonly Step[] = [
+  { open: fromDiscover('Watch Live'), path: '/live/all', title: 'Live Streams', backTo: '/' },
+  { open: fromDiscover('Quick Match'), path: '/calls/random', title: 'Speed Video Match', backTo: '/' },
+];
+const creatorSteps: readonly Step[] = [
+  {
+    open: async (page) => {
+      await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+      await page.getByRole('button', { name: 'Earnings Ledger & Withdrawals' }).first().click();
+    },
+    path: '/earnings',
+    title: 'Creator Earnings Ledger',
+    backTo: '/profile',
+  },
+  {
+    open: async (page) => {
+      await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+      await page.getByRole('button', { name: 'Earnings Ledger & Withdrawals' }).first().click();
+      await page.getByRole('button', { name: 'Request Withdrawal', exact: true }).click();
+    },
+    path: '/earnings/withdraw',
+    title: 'Request Payout',
+    backTo: '/earnings',
+  },
+];
 
 for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
-  for (const [who, screens] of [['member', memberScreens], ['creator', creatorScreens]] as const) {
-    test(`the ${who}'s ${screens.map((screen) => screen.path).join(' and ')} have addresses, survive a reload, lead Back home and pass axe-core (${width})`, async ({
+  for (const [who, steps] of [['member', memberSteps], ['creator', creatorSteps]] as const) {
+    test(`the ${who}'s ${steps.map((step) => step.path).join(' and ')} have addresses, survive a reload, go Back where they were opened and pass axe-core (${width})`, async ({
       page,
       demo,
     }) => {
       await page.setViewportSize(viewport);
       const account = who === 'member' ? demo.user : demo.creator;
       await signInAsDemoUser(page, account.identifier, account.password);
-      for (const screen of screens) {
-        await page.goto(screen.path);
-        await expect(heading(page, screen.title)).toBeVisible();
-        expect(pathOf(page)).toBe(screen.path);
-        await expectAccessible(page, `${screen.title} (${width})`, { strict: true });
+      for (const step of steps) {
+        await step.open(page);
+        await expect(heading(page, step.title)).toBeVisible();
+        await expect.poll(() => pathOf(page)).toBe(step.path);
+        await expectAccessible(page, `${step.title} (${width})`, { strict: true });
         await page.reload();
-        await expect(heading(page, screen.title)).toBeVisible();
-        expect(pathOf(page)).toBe(screen.path);
-        // Opened from outside the app, the screen has the home beneath it.
-        await page.getByRole('button', { name: 'Back', exact: true }).click();
-        await expectHome(page);
-        await expect.poll(() => pathOf(page)).toBe('/');
+        await expect(heading(page, step.title)).toBeVisible();
+        expect(pathOf(page)).toBe(step.path);
+        await page.goBack();
+        await expect(heading(page, step.title)).toBeHidden();
+        await expect.poll(() => pathOf(page)).toBe(step.backTo);
       }
     });
   }
