@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 
-import { apiSignIn } from '../support/api';
+import { api, apiSignIn } from '../support/api';
 import { suiteAdmin } from '../support/suite_env';
 import { expectAccessible } from '../support/accessibility';
-import { expect, test } from '../support/fixtures';
+import { creatorRegistration, expect, newMember, registerViaApi, test } from '../support/fixtures';
 import { expectHome, openServerSettings, openSignIn, signIn, signInForm, tabName } from '../support/journeys';
 
 const desktop = { width: 1440, height: 900 };
@@ -143,11 +143,112 @@ for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as cons
     await expect(page.getByRole('button', { name: 'Back', exact: true })).toBeVisible();
     expect(pathOf(page)).toBe('/admin');
 
+    // Its tabs are addresses too: choosing one replaces the address, a reload keeps it, Back leaves the panel.
+    for (const [tab, path] of [['Pending Reports', '/admin/reports'], ['User Directory', '/admin/users']] as const) {
+      await page.getByRole('tab', { name: tab, exact: true }).click();
+      await expect.poll(() => pathOf(page)).toBe(path);
+      await page.reload();
+      await expect(page.getByRole('tab', { name: tab, exact: true })).toHaveAttribute('aria-selected', 'true');
+      expect(pathOf(page)).toBe(path);
+      await expectAccessible(page, `Administration, ${tab} (${width})`, { strict: true });
+    }
+    await page.goBack();
+    await expect(page.getByRole('tab', { name: 'Profile', exact: true })).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => pathOf(page)).toBe('/profile');
+    await page.goto('/admin/withdrawals');
+    await expect(page.getByRole('tab', { name: 'Withdrawals', exact: true })).toHaveAttribute('aria-selected', 'true');
+
     const creator = await apiSignIn(request, demo.creator.identifier, demo.creator.password);
     await page.goto(`/u/${creator.id}`);
     await expect(page.getByText('Call Rate', { exact: true })).toBeVisible();
     await expectAccessible(page, `Creator profile (${width})`, { strict: true });
   });
+}
+
+for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
+  test(`the reels feed opened from a creator's reel has the reel's address, survives a reload, Back returns to the profile, and passes axe-core (${width})`, async ({
+    page,
+    request,
+    demo,
+  }) => {
+    await page.setViewportSize(viewport);
+    const creator = newMember('reels');
+    const { id: creatorId, accessToken } = await registerViaApi(request, creator, creatorRegistration);
+    const title = `Address tour ${creator.username.slice(-6)}`;
+    const reel = await api<{ id: string }>(request, 'POST', '/reels', accessToken, { title, video_url: '/api/media/samples/fun_vibes.mp4' });
+
+    await signInAsDemoUser(page, demo.user.identifier, demo.user.password);
+    await page.goto(`/u/${creatorId}`);
+    await page.getByRole('button', { name: /^Reel 1, \d+ views$/ }).click();
+    const reelPath = `/u/${creatorId}/reels/${reel.id}`;
+    await expect.poll(() => pathOf(page)).toBe(reelPath);
+    await expect(page.getByText(title, { exact: true }).last()).toBeVisible();
+    await expectAccessible(page, `Reels feed (${width})`, { strict: true });
+    await page.reload();
+    await expect(page.getByText(title, { exact: true }).last()).toBeVisible();
+    expect(pathOf(page)).toBe(reelPath);
+    await page.goBack();
+    await expect.poll(() => pathOf(page)).toBe(`/u/${creatorId}`);
+    await expect(page.getByRole('button', { name: /^Reel 1, \d+ views$/ })).toBeVisible();
+  });
+}
+
+// Screens reached from the app, each by the control that opens it, with the address it shows and its title; Back
+// (the browser's) returns to where it was opened. A member's from Discover, then the demo creator's earnings.
+type Step = { open: (page: Page) => Promise<void>; path: string; title: string; backTo: string };
+const fromDiscover = (label: string) => async (page: Page) => {
+  await page.getByRole('tab', { name: tabName('Discover') }).click();
+  await page.getByRole('button', { name: label, exact: true }).click();
+};
+const memberSteps: readonly Step[] = [
+  { open: fromDiscover('Watch Live'), path: '/live/all', title: 'Live Streams', backTo: '/' },
+  { open: fromDiscover('Quick Match'), path: '/calls/random', title: 'Speed Video Match', backTo: '/' },
+];
+const creatorSteps: readonly Step[] = [
+  {
+    open: async (page) => {
+      await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+      await page.getByRole('button', { name: 'Earnings Ledger & Withdrawals' }).first().click();
+    },
+    path: '/earnings',
+    title: 'Creator Earnings Ledger',
+    backTo: '/profile',
+  },
+  {
+    open: async (page) => {
+      await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+      await page.getByRole('button', { name: 'Earnings Ledger & Withdrawals' }).first().click();
+      await page.getByRole('button', { name: 'Request Withdrawal', exact: true }).click();
+    },
+    path: '/earnings/withdraw',
+    title: 'Request Payout',
+    backTo: '/earnings',
+  },
+];
+
+for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
+  for (const [who, steps] of [['member', memberSteps], ['creator', creatorSteps]] as const) {
+    test(`the ${who}'s ${steps.map((step) => step.path).join(' and ')} have addresses, survive a reload, go Back where they were opened and pass axe-core (${width})`, async ({
+      page,
+      demo,
+    }) => {
+      await page.setViewportSize(viewport);
+      const account = who === 'member' ? demo.user : demo.creator;
+      await signInAsDemoUser(page, account.identifier, account.password);
+      for (const step of steps) {
+        await step.open(page);
+        await expect(heading(page, step.title)).toBeVisible();
+        await expect.poll(() => pathOf(page)).toBe(step.path);
+        await expectAccessible(page, `${step.title} (${width})`, { strict: true });
+        await page.reload();
+        await expect(heading(page, step.title)).toBeVisible();
+        expect(pathOf(page)).toBe(step.path);
+        await page.goBack();
+        await expect(heading(page, step.title)).toBeHidden();
+        await expect.poll(() => pathOf(page)).toBe(step.backTo);
+      }
+    });
+  }
 }
 
 for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {

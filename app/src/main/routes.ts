@@ -36,7 +36,8 @@ export type RootStackParamList = {
   CallHistory: undefined;
   '/terms': { initialTab?: number } | undefined;
   '/support': undefined;
-  '/admin': undefined;
+  /** The administration panel, on one of its tabs (the figures when none is named). */
+  '/admin': { tab?: AdminTabName } | undefined;
   /** The live lobby pushed on its own, e.g. from Discover. */
   '/live': undefined;
   '/live-room': { streamId: string };
@@ -46,5 +47,8 @@ export type RootStackParamList = {
 
 /** The home's tabs other than Discover, as their addresses name them. */
 export type HomeTabName = 'reels' | 'live' | 'chats' | 'profile';
+
+/** The administration panel's tabs other than the figures, as their addresses name them. */
+export type AdminTabName = 'reports' | 'withdrawals' | 'users' | 'tickets' | 'creators' | 'history';
 
 export type RootRouteName = keyof RootStackParamList;

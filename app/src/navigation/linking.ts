@@ -41,7 +41,8 @@ export const screenPaths = {
   BlockedUsers: 'settings/blocked',
   '/terms': { path: 'settings/terms', parse: { initialTab: Number } },
   '/support': 'settings/support',
-  '/admin': 'admin',
+  // The panel's tabs: the figures at "/admin", the others by name.
+  '/admin': { path: 'admin/:tab(reports|withdrawals|users|tickets|creators|history)?' },
   NotFound: '*',
 } satisfies Record<Exclude<RootRouteName, 'Splash'>, unknown>;
 

@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient, printableError } from '../core/network/api_client';
@@ -8,6 +9,7 @@ import { codeWords, formatWhen } from '../core/util/format';
 import { AppTheme } from '../core/theme/app_theme';
 import { isJsonObject, jsonText, type JsonObject } from '../models/json_reading';
 import { navigatorKey } from '../main/navigator_key';
+import type { AdminTabName, RootStackParamList } from '../main/routes';
 import { AppBar } from '../widgets/app_bar';
 import { Chip } from '../widgets/chip';
 import { payoutMethodOptions } from './payout_methods';
@@ -81,7 +83,17 @@ const figureCards: readonly { label: string; key: string; icon: IconName; colour
   { label: 'Pending Cashouts', key: 'pending_withdrawals', icon: 'wallet', colour: '#F97316' },
 ];
 
-const tabs = ['Overview Stats', 'Pending Reports', 'Withdrawals', 'User Directory', 'Tickets', 'Creator Reviews', 'History'] as const;
+/** The panel's tabs in order, each with the name its address gives it (the figures live at the plain address). */
+export const adminTabs: readonly { label: string; path?: AdminTabName }[] = [
+  { label: 'Overview Stats' },
+  { label: 'Pending Reports', path: 'reports' },
+  { label: 'Withdrawals', path: 'withdrawals' },
+  { label: 'User Directory', path: 'users' },
+  { label: 'Tickets', path: 'tickets' },
+  { label: 'Creator Reviews', path: 'creators' },
+  { label: 'History', path: 'history' },
+];
+const tabs = adminTabs.map((tab) => tab.label);
 
 type AdminData = {
   stats: JsonObject | null;
@@ -152,7 +164,9 @@ function listOf(answer: JsonObject): JsonObject[] {
 }
 
 
-type AdminPanelScreenProps = { api?: Pick<ApiClient, 'get' | 'post' | 'put' | 'delete'> };
+type AdminPanelScreenProps = Partial<NativeStackScreenProps<RootStackParamList, '/admin'>> & {
+  api?: Pick<ApiClient, 'get' | 'post' | 'put' | 'delete'>;
+};
 
 function usersPath(query: string, filter: UserFilter): string {
   const params = new URLSearchParams();
@@ -164,7 +178,10 @@ function usersPath(query: string, filter: UserFilter): string {
 }
 
 /** The moderators' console: figures, reports, withdrawals, accounts, help-desk tickets, creator reviews and what was decided. */
-export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenProps) {
+export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }: AdminPanelScreenProps) {
+  // The tab is part of the address, so a reload or a shared link shows the same one; choosing one replaces the address.
+  const tabIndex = Math.max(0, adminTabs.findIndex((tab) => tab.path === route?.params?.tab));
+  const chooseTab = (index: number): void => navigation?.setParams({ tab: adminTabs[index]?.path });
   const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [data, setData] = useState<AdminData>(emptyData);
@@ -686,7 +703,7 @@ export function AdminPanelScreen({ api = ApiClient.instance }: AdminPanelScreenP
       </View>
     );
   } else {
-    body = <TabPager tabs={tabs} scrollableTabs renderPage={(index) => pages[index]} />;
+    body = <TabPager tabs={tabs} scrollableTabs initialIndex={tabIndex} onIndexChange={chooseTab} renderPage={(index) => pages[index]} />;
   }
 
   const reviewed = review?.withdrawal ?? null;

@@ -272,7 +272,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
       title: 'Admin Operations Portal',
       subtitle: 'Platform statistics, pending reports, creator cashouts & user status',
       icon: 'shield-checkmark-outline',
-      onPress: push('/admin'),
+      onPress: () => navigation.navigate('/admin'),
     },
   ];
   const entertainmentTiles: Tile[] = [

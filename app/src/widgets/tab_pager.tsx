@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { AppTheme } from '../core/theme/app_theme';
@@ -7,7 +7,10 @@ import { useMouseDragPaging } from './mouse_drag_paging';
 
 type TabPagerProps = {
   tabs: readonly string[];
+  /** The tab shown first, and again whenever this changes (an address naming another tab). */
   initialIndex?: number;
+  /** Told of every tab the user chooses, by a tap or a swipe. */
+  onIndexChange?: (index: number) => void;
   /** One page per tab, in the same order. */
   renderPage: (index: number) => ReactNode;
   /** A bar wider than the screen scrolls sideways instead of squeezing its labels. */
@@ -15,16 +18,32 @@ type TabPagerProps = {
 };
 
 /** A fixed row of tabs over pages that can also be changed by swiping. */
-export function TabPager({ tabs, initialIndex = 0, renderPage, scrollableTabs = false }: TabPagerProps) {
+export function TabPager({ tabs, initialIndex = 0, onIndexChange, renderPage, scrollableTabs = false }: TabPagerProps) {
   const [index, setIndex] = useState(initialIndex);
   const [width, setWidth] = useState(0);
   const pager = useRef<ScrollView>(null);
   const dragging = useRef(false);
 
-  const goTo = (next: number, animated = true): void => {
+  const choose = (next: number): void => {
     setIndex(next);
+    onIndexChange?.(next);
+  };
+
+  const goTo = (next: number, animated = true): void => {
+    choose(next);
     if (width > 0) pager.current?.scrollTo({ x: next * width, animated });
   };
+
+  // Whoever owns the tab (an address) may name another one later; the pager follows without telling back.
+  const shownIndex = useRef(index);
+  shownIndex.current = index;
+  useEffect(() => {
+    if (initialIndex === shownIndex.current) return;
+    setIndex(initialIndex);
+    if (width > 0) pager.current?.scrollTo({ x: initialIndex * width, animated: false });
+    // Only a change of the owner's tab moves the pager; a measured width is handled by onLayout.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [initialIndex]);
 
   useMouseDragPaging({
     scrollNode: () => (pager.current as unknown as { getScrollableNode?: () => unknown } | null)?.getScrollableNode?.(),
@@ -49,7 +68,7 @@ export function TabPager({ tabs, initialIndex = 0, renderPage, scrollableTabs = 
   const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
     if (width === 0 || dragging.current) return;
     const page = Math.round(event.nativeEvent.contentOffset.x / width);
-    if (page !== index && page >= 0 && page < tabs.length) setIndex(page);
+    if (page !== index && page >= 0 && page < tabs.length) choose(page);
   };
 
   const bar = tabs.map((label, position) => {

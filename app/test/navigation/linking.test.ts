@@ -1,6 +1,7 @@
 import { forgetPendingTarget, linking, pathForState, pendingTarget, rememberOpeningPath, routesAfterRestore, targetForPath } from '../../src/navigation/linking';
 import { pathOfLink } from '../../src/navigation/opening_path';
 import { gridColumns, layoutSizeFor } from '../../src/navigation/layout';
+import { adminTabs } from '../../src/screens/admin_panel_screen';
 
 afterEach(() => forgetPendingTarget());
 
@@ -34,6 +35,21 @@ describe('screen addresses', () => {
     expect(pathForState({ index: 1, routes: [{ name: '/main' }, route] } as never)).toBe(path);
     // …and the address leads back to the same screen.
     expect(targetForPath(path)?.name).toBe(route.name);
+  });
+
+  it.each(adminTabs.map((tab) => [tab.label, tab.path] as const))('the administration tab %s has its own address', (_label, tab) => {
+    const path = tab === undefined ? '/admin' : `/admin/${tab}`;
+    const params = tab === undefined ? undefined : { tab };
+    expect(pathForState({ index: 1, routes: [{ name: '/main' }, { name: '/admin', params }] } as never)).toBe(path);
+    const target = targetForPath(path);
+    expect(target?.name).toBe('/admin');
+    expect((target?.params as { tab?: string } | undefined)?.tab).toBe(tab);
+  });
+
+  it('an administration tab that does not exist is not found, and a deep link to a tab waits for the session', () => {
+    expect(targetForPath('/admin/nonsense')?.name).toBe('NotFound');
+    rememberOpeningPath('/admin/withdrawals');
+    expect(routesAfterRestore(true)).toEqual([{ name: '/main' }, { name: '/admin', params: { tab: 'withdrawals' } }]);
   });
 
   it('an address of a call, reached by Back or Forward, leads home', () => {

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentProps } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiException } from '../../src/core/network/api_client';
@@ -21,16 +22,28 @@ function fakeApi(answers: Answers) {
   return { get, post, put, delete: del };
 }
 
-function renderPanel(api: ReturnType<typeof fakeApi>) {
+function renderPanel(api: ReturnType<typeof fakeApi>, address?: Pick<ComponentProps<typeof AdminPanelScreen>, 'route' | 'navigation'>) {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <AdminPanelScreen api={api} />
+      <AdminPanelScreen api={api} {...address} />
       <MessageBarOutlet />
     </SafeAreaProvider>,
   );
 }
 
 describe('AdminPanelScreen', () => {
+  it('opens the tab its address names and puts the tab chosen into the address', async () => {
+    const setParams = jest.fn();
+    const address = { route: { key: 'admin-1', name: '/admin', params: { tab: 'withdrawals' } }, navigation: { setParams } } as never;
+    renderPanel(fakeApi({}), address);
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Withdrawals', selected: true })).toBeTruthy());
+    expect(screen.getByText('No pending creator withdrawals.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Tickets' }));
+    expect(setParams).toHaveBeenLastCalledWith({ tab: 'tickets' });
+    fireEvent.press(screen.getByRole('tab', { name: 'Overview Stats' }));
+    expect(setParams).toHaveBeenLastCalledWith({ tab: undefined });
+  });
+
   it('loads the figures one request after another and shows 0 for a statistics answer without overview', async () => {
     const api = fakeApi({ '/admin/stats': { success: true, data: {} } });
     renderPanel(api);
