@@ -15,6 +15,8 @@ import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
 import { CallState } from '../models/call_session_model';
 import { CallProvider } from '../providers/call_provider';
+import { WalletProvider } from '../providers/wallet_provider';
+import { callMeter, runsOutSoon } from '../models/call_meter';
 import { AuthProvider } from '../providers/auth_provider';
 import { SafetyActions } from '../dialogs/safety_actions';
 import { useReadHolder } from '../main/zumora_app';
@@ -162,6 +164,26 @@ export function VideoCallScreen({ navigation, route }: Props) {
 
   const rate = calls.currentSession?.rateSnapshot ?? 0;
   const isFree = callType === 'FREE';
+  const wallet = useWatchHolder(WalletProvider).wallet;
+  const amCaller = session !== null && me !== null && session.callerId === me;
+  const meterShown = !isFree && callState === CallState.active && terms !== null && rate > 0;
+  const meter = callMeter({
+    elapsedSeconds: calls.callDurationSeconds,
+    rate,
+    periodSeconds: terms?.billingPeriodSeconds ?? 60,
+    // The coins held for the call are still the caller's until it settles.
+    heldCoins: amCaller && wallet !== null ? wallet.availableCoins + wallet.reservedCoins : null,
+  });
+  const lowBalance = meterShown && amCaller && runsOutSoon(meter);
+  const warned = useRef(false);
+  useEffect(() => {
+    if (!lowBalance || warned.current) return;
+    warned.current = true;
+    showMessageBar('Your coins run out in about a minute.', {
+      kind: 'coin',
+      action: { label: 'Top Up', onPress: () => navigation.navigate('/coin-store') },
+    });
+  }, [lowBalance, navigation]);
   const media = calls.media;
   const peerVideoShown = media !== null && media.remoteVideoFlowing;
   const previewShown = media !== null && media.localStream !== null && !media.cameraDenied && !calls.isCameraOff;
@@ -186,6 +208,18 @@ export function VideoCallScreen({ navigation, route }: Props) {
         <Text style={[styles.status, peerVideoShown && styles.shadowed]} accessibilityLiveRegion="polite">
           {callState === CallState.active ? callTimerText(calls.callDurationSeconds) : 'Connecting WebRTC stream...'}
         </Text>
+        {meterShown ? (
+          <Text style={[styles.meter, peerVideoShown && styles.shadowed]} testID="call-meter">
+            {amCaller
+              ? `Spent: ${formatCount(meter.spentCoins)} coins · Balance: ${wallet === null ? '…' : formatCount(meter.leftCoins)} coins`
+              : `Earned so far: ${formatCount(meter.spentCoins)} coins, before the ${formatCount(terms.commissionPercent)}% commission`}
+          </Text>
+        ) : null}
+        {lowBalance ? (
+          <Text style={[styles.lowBalance, peerVideoShown && styles.shadowed]} accessibilityRole="alert">
+            Your coins run out in about a minute
+          </Text>
+        ) : null}
       </View>
 
       <View style={[styles.badge, isFree ? styles.freeBadge : styles.paidBadge, { top: insets.top + 16 }]}>
@@ -291,6 +325,8 @@ const styles = StyleSheet.create({
   initial: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 60 },
   name: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 24 },
   status: { color: AppTheme.lightGreyText, fontFamily: AppTheme.fonts.medium, fontSize: 16 },
+  meter: { color: AppTheme.coinGold, fontFamily: AppTheme.fonts.semiBold, fontSize: 14 },
+  lowBalance: { color: AppTheme.dangerRed, fontFamily: AppTheme.fonts.bold, fontSize: 14 },
   badge: {
     position: 'absolute',
     left: 16,
