@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiClient } from '../../src/core/network/api_client';
+import { forgetServerTerms } from '../../src/core/network/server_terms';
 import { SocketService } from '../../src/core/services/socket_service';
 import { navigatorKey } from '../../src/main/navigator_key';
 import { CallSessionModel } from '../../src/models/call_session_model';
@@ -15,8 +16,12 @@ let server: LoopbackServer;
 
 const acceptedSession = acceptedCallSession;
 
+// Null: the server's terms are unknown, so the screens say less.
+let termsAnswer: Record<string, unknown> | null = null;
+
 const handler: LoopbackHandler = (request) => {
   const path = request.path.replace(/^\/api/, '');
+  if (path === '/terms' && termsAnswer !== null) return { body: { success: true, data: termsAnswer } };
   if (path === '/calls/s-1/accept') return { body: { success: true, data: acceptedSession } };
   if (path === '/calls/s-1/reject' || path === '/calls/s-1/end') return { body: { success: true, data: acceptedSession } };
   if (path.startsWith('/calls/history')) return { body: { success: true, data: [] } };
@@ -58,6 +63,28 @@ describe('the incoming call at the root', () => {
     // The caller hangs up: the call screen closes itself and the home is back.
     act(() => SocketService.instance.onCallEnded?.({ sessionId: 's-1', reason: 'USER_HANGUP' }));
     await waitFor(() => expect(stackRouteNames()).toEqual(['/main']));
+  });
+
+  it('shows the creator what the paid call has earned so far, per started minute at the call\'s rate', async () => {
+    termsAnswer = { commission_percent: 20, free_call_seconds: 15, billing_period_seconds: 60, min_withdrawal_rupees: 500 };
+    forgetServerTerms();
+    try {
+      renderApp('/main');
+      await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+      ring({ sessionId: 's-1', callType: 'PAID', rateSnapshot: 90 });
+      fireEvent.press(screen.getAllByRole('button', { name: 'Accept' }).at(-1)!);
+      await waitFor(() => expect(currentRouteName()).toBe('VideoCall'));
+      // The first second starts the first minute.
+      await waitFor(() => expect(screen.getByTestId('call-meter')).toHaveTextContent('Earned so far: 90 coins, before the 20% commission'), {
+        timeout: 3000,
+      });
+      expect(screen.queryByText('Your coins run out in about a minute')).toBeNull();
+      act(() => SocketService.instance.onCallEnded?.({ sessionId: 's-1', reason: 'USER_HANGUP' }));
+      await waitFor(() => expect(stackRouteNames()).toEqual(['/main']));
+    } finally {
+      termsAnswer = null;
+      forgetServerTerms();
+    }
   });
 
   it('takes only its own route away when the ringing ends, whatever was opened meanwhile', async () => {
