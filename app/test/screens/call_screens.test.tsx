@@ -7,7 +7,7 @@ import { navigatorKey } from '../../src/main/navigator_key';
 import { CallSessionModel } from '../../src/models/call_session_model';
 import { incomingBadgeText } from '../../src/screens/incoming_call_screen';
 import { durationLine, otherPartyOf } from '../../src/screens/notifications_screen';
-import { callTimerText } from '../../src/screens/video_call_screen';
+import { callSummaryText, callTimerText } from '../../src/screens/video_call_screen';
 import { acceptedCallSession } from '../support/call_fixtures';
 import { startLoopbackServer, type LoopbackHandler, type LoopbackServer } from '../support/loopback_http_server';
 import { currentRouteName, renderApp } from './render_app';
@@ -22,6 +22,9 @@ let termsAnswer: Record<string, unknown> | null = null;
 const handler: LoopbackHandler = (request) => {
   const path = request.path.replace(/^\/api/, '');
   if (path === '/terms' && termsAnswer !== null) return { body: { success: true, data: termsAnswer } };
+  if (path === '/calls/s-1' && request.method === 'GET' && termsAnswer !== null) {
+    return { body: { success: true, data: { ...acceptedSession, status: 'ENDED', verified_duration_seconds: 125, coin_charge: 270 } } };
+  }
   if (path === '/calls/s-1/accept') return { body: { success: true, data: acceptedSession } };
   if (path === '/calls/s-1/reject' || path === '/calls/s-1/end') return { body: { success: true, data: acceptedSession } };
   if (path.startsWith('/calls/history')) return { body: { success: true, data: [] } };
@@ -81,6 +84,8 @@ describe('the incoming call at the root', () => {
       expect(screen.queryByText('Your coins run out in about a minute')).toBeNull();
       act(() => SocketService.instance.onCallEnded?.({ sessionId: 's-1', reason: 'USER_HANGUP' }));
       await waitFor(() => expect(stackRouteNames()).toEqual(['/main']));
+      // Once closed, the screen's bar sums the call up from the settled session.
+      expect(await screen.findByText('Ali Raza ended the call. The call lasted 02:05: 270 coins earned, before the 20% commission.')).toBeTruthy();
     } finally {
       termsAnswer = null;
       forgetServerTerms();
@@ -117,6 +122,19 @@ describe('the incoming call at the root', () => {
 });
 
 describe('what the call screens and the history show', () => {
+  const settled = (fields: Record<string, unknown>) =>
+    CallSessionModel.fromJson({ call_type: 'PAID', verified_duration_seconds: 125, coin_charge: 180, ...fields });
+  it.each([
+    [{}, true, 20, 'The call lasted 02:05: 180 coins spent.'],
+    [{}, false, 20, 'The call lasted 02:05: 180 coins earned, before the 20% commission.'],
+    [{}, false, null, 'The call lasted 02:05: 180 coins earned.'],
+    [{ call_type: 'FREE', verified_duration_seconds: 15, coin_charge: 0 }, true, 20, 'The call lasted 00:15 and cost no coins.'],
+    // Declined or missed before a minute was billed.
+    [{ verified_duration_seconds: 0, coin_charge: 0 }, false, 20, 'The call lasted 00:00 and cost no coins.'],
+  ])('sums up %j, the viewer the caller: %s, at %s%% commission', (fields, viewerIsCaller, commission, text) => {
+    expect(callSummaryText(settled(fields), viewerIsCaller, commission)).toBe(text);
+  });
+
   it.each([
     [7, '00:07'],
     [65, '01:05'],
