@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiClient } from '../../src/core/network/api_client';
 import { forgetServerTerms } from '../../src/core/network/server_terms';
+import { formatDateTime } from '../../src/core/util/format';
 import { SocketService } from '../../src/core/services/socket_service';
 import { navigatorKey } from '../../src/main/navigator_key';
 import { CallSessionModel } from '../../src/models/call_session_model';
@@ -178,7 +179,16 @@ describe('what the call screens and the history show', () => {
             body: {
               success: true,
               data: [
-                { id: 'a', caller_id: 'me', creator_id: 'c-1', call_type: 'FREE', status: 'TERMINATED', verified_duration_seconds: 15, creator: { display_name: 'Sana' } },
+                {
+                  id: 'a',
+                  caller_id: 'me',
+                  creator_id: 'c-1',
+                  call_type: 'FREE',
+                  status: 'TERMINATED',
+                  verified_duration_seconds: 15,
+                  created_at: '2025-03-05T14:05:00Z',
+                  creator: { display_name: 'Sana' },
+                },
                 { id: 'b', caller_id: 'me', creator_id: 'c-2', call_type: 'PAID', status: 'ENDED', verified_duration_seconds: 125, coin_charge: 180 },
               ],
             },
@@ -193,6 +203,12 @@ describe('what the call screens and the history show', () => {
     expect(screen.getByText('Creator Video Call')).toBeTruthy();
     expect(screen.getByText('180 Coins')).toBeTruthy();
     expect(screen.getByText('Duration: 125s (3m) (PAID)')).toBeTruthy();
+    // Each call says when it was, as the locale writes a day and a time.
+    expect(screen.getByText(formatDateTime(new Date('2025-03-05T14:05:00Z')))).toBeTruthy();
+    // Calling back opens the person's profile, where the call's price is checked.
+    fireEvent.press(screen.getByRole('button', { name: 'Call back Sana' }));
+    await waitFor(() => expect(currentRouteName()).toBe('UserProfile'));
+    expect(navigatorKey.getCurrentRoute()?.params).toEqual({ userId: 'c-1' });
     server.setHandler(handler);
   });
 
