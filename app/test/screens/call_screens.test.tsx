@@ -9,9 +9,11 @@ import { CallSessionModel } from '../../src/models/call_session_model';
 import { incomingBadgeText } from '../../src/screens/incoming_call_screen';
 import { durationLine, otherPartyOf } from '../../src/screens/notifications_screen';
 import { callSummaryText, callTimerText } from '../../src/screens/video_call_screen';
+import { CallProvider } from '../../src/providers/call_provider';
+import { WalletProvider } from '../../src/providers/wallet_provider';
 import { acceptedCallSession } from '../support/call_fixtures';
 import { startLoopbackServer, type LoopbackHandler, type LoopbackServer } from '../support/loopback_http_server';
-import { currentRouteName, renderApp } from './render_app';
+import { currentRouteName, freshAuthProvider, renderApp } from './render_app';
 
 let server: LoopbackServer;
 
@@ -90,6 +92,46 @@ describe('the incoming call at the root', () => {
     } finally {
       termsAnswer = null;
       forgetServerTerms();
+    }
+  });
+
+  it('shows the caller the coins spent and left, and warns with a top-up a minute before they run out', async () => {
+    termsAnswer = { commission_percent: 20, free_call_seconds: 15, billing_period_seconds: 60, min_withdrawal_rupees: 500 };
+    forgetServerTerms();
+    server.setHandler((request) => {
+      const path = request.path.replace(/^\/api/, '');
+      if (path === '/auth/login') {
+        return { body: { success: true, data: { user: { id: 'u-1', display_name: 'Ali Raza' }, tokens: { accessToken: 'a', refreshToken: 'r' } } } };
+      }
+      // 150 coins, 90 of them held for the call's first minute: a second minute cannot be paid.
+      if (path === '/wallet/balance') return { body: { success: true, data: { available_coins: 60, reserved_coins: 90 } } };
+      if (path === '/calls/initiate') return { body: { success: true, data: { session: acceptedSession } } };
+      return handler(request);
+    });
+    try {
+      const auth = freshAuthProvider();
+      await auth.login('ali', 'secret');
+      const wallet = new WalletProvider();
+      await wallet.fetchBalance();
+      const { registry } = renderApp('/main', auth, wallet);
+      await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+      const calls = registry.get(CallProvider);
+      await act(() => calls.startCall('me', 'PAID'));
+      act(() => navigatorKey.navigate('VideoCall', { peerName: 'Sana', callType: 'PAID' }));
+      act(() => SocketService.instance.onCallAccepted?.({ sessionId: 's-1' }));
+      await waitFor(() => expect(screen.getByTestId('call-meter')).toHaveTextContent('Spent: 90 coins · Balance: 60 coins'), { timeout: 3000 });
+      expect(screen.getByText('Your coins run out in about a minute')).toBeTruthy();
+      fireEvent.press(await screen.findByRole('button', { name: 'Top Up' }));
+      await waitFor(() => expect(currentRouteName()).toBe('/coin-store'));
+      act(() => SocketService.instance.onCallEnded?.({ sessionId: 's-1', reason: 'INSUFFICIENT_COINS' }));
+      await waitFor(() => expect(stackRouteNames()).not.toContain('VideoCall'));
+      wallet.reset();
+    } finally {
+      // Signing in connected the real-time channel: closed, it leaves nothing running.
+      SocketService.instance.disconnect();
+      termsAnswer = null;
+      forgetServerTerms();
+      server.setHandler(handler);
     }
   });
 
