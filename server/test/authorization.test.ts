@@ -73,6 +73,7 @@ const RULES: Record<string, Rule> = {
   'POST /api/calls/{id}/accept': 'owner',
   'POST /api/calls/{id}/reject': 'owner',
   'POST /api/calls/{id}/end': 'owner',
+  'GET /api/calls/{id}': 'owner',
   'GET /api/calls/history': 'account',
   'POST /api/messages/send': 'account',
   'GET /api/messages/conversations': 'account',
@@ -134,6 +135,10 @@ const OWNED: Record<string, (s: TestServer) => Promise<Owned>> = {
   'POST /api/calls/{id}/accept': async (s) => ringing(s, 'accept', 'creator'),
   'POST /api/calls/{id}/reject': async (s) => ringing(s, 'reject', 'creator'),
   'POST /api/calls/{id}/end': async (s) => ringing(s, 'end', 'caller'),
+  'GET /api/calls/{id}': async (s) => {
+    const placed = await ringing(s, 'end', 'creator');
+    return { ...placed, path: placed.path.replace(/\/end$/, '') };
+  },
   'POST /api/live/streams/{id}/end': async (s) => {
     const host = await register(s, { role: 'CREATOR', date_of_birth: '1990-01-01' });
     const started = await s.request('POST', '/api/live/start', { token: host.accessToken, body: { title: 'Evening chat', category: 'Chat & Chill' } });

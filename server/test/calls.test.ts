@@ -262,6 +262,12 @@ describe.each(databaseKinds)('the call engine on %s', (kind) => {
     expect(await ledger().earningsBalance(callee.id)).toMatchObject({ availablePaisa: 9600 });
     await eventually(async () => calleeHeard.of('call:ended').length, (n) => n > 0);
     expect(calleeHeard.of('call:ended')).toEqual([expect.objectContaining({ sessionId })]);
+    // Both sides read the settled session afterwards, for their summary of the call.
+    for (const party of [caller, callee]) {
+      const settled = await s().request('GET', `/api/calls/${sessionId}`, { token: party.accessToken });
+      expect(settled.status).toBe(200);
+      expect(settled.body.data).toMatchObject({ status: 'ENDED', verified_duration_seconds: 3, coin_charge: 2 * RATE, rate_snapshot: RATE });
+    }
     // Hanging up again changes nothing.
     expect((await act(caller, sessionId, 'end')).status).toBe(200);
     expect(await ledger().coinBalance(caller.id)).toEqual({ availableCoins: 1000 - 2 * RATE, reservedCoins: 0 });

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient } from '../core/network/api_client';
-import { codeWords, formatCount } from '../core/util/format';
+import { codeWords, formatCount, formatDateTime } from '../core/util/format';
 import { AppTheme } from '../core/theme/app_theme';
 import { CardButton } from '../widgets/card_button';
 import type { RootStackParamList } from '../main/routes';
@@ -83,28 +83,41 @@ export function NotificationsScreen({ navigation }: Props) {
             const other = otherPartyOf(item, viewerId);
             const title = other.name ?? 'Creator Video Call';
             const free = item.callType === 'FREE';
+            const when = formatDateTime(item.createdAt);
             return (
-              <CardButton
-                label={`${title}, ${durationLine(item)}, ${free ? 'Free' : `${formatCount(item.coinCharge)} Coins`}, ${codeWords(item.status)}`}
-                disabled={other.id === ''}
-                onPress={() => navigation.push('UserProfile', { userId: other.id })}
-                style={styles.card}
-                pressedStyle={styles.cardPressed}
-              >
-                <View style={[styles.badge, free ? styles.freeBadge : styles.paidBadge]}>
-                  <Ionicons name="videocam" size={22} color={free ? AppTheme.successGreen : AppTheme.accentPink} />
-                </View>
-                <View style={styles.middle}>
-                  <Text style={styles.title} numberOfLines={1}>
-                    {title}
-                  </Text>
-                  <Text style={styles.duration}>{durationLine(item)}</Text>
-                </View>
-                <View style={styles.right}>
-                  <Text style={free ? styles.free : styles.coins}>{free ? 'Free' : `${item.coinCharge} Coins`}</Text>
-                  <Text style={styles.status}>{codeWords(item.status)}</Text>
-                </View>
-              </CardButton>
+              <View style={styles.row}>
+                <CardButton
+                  label={`${title}, ${when}, ${durationLine(item)}, ${free ? 'Free' : `${formatCount(item.coinCharge)} Coins`}, ${codeWords(item.status)}`}
+                  disabled={other.id === ''}
+                  onPress={() => navigation.push('UserProfile', { userId: other.id })}
+                  style={styles.card}
+                  pressedStyle={styles.cardPressed}
+                >
+                  <View style={[styles.badge, free ? styles.freeBadge : styles.paidBadge]}>
+                    <Ionicons name="videocam" size={22} color={free ? AppTheme.successGreen : AppTheme.accentPink} />
+                  </View>
+                  <View style={styles.middle}>
+                    <Text style={styles.title} numberOfLines={1}>
+                      {title}
+                    </Text>
+                    <Text style={styles.when}>{when}</Text>
+                    <Text style={styles.duration}>{durationLine(item)}</Text>
+                  </View>
+                  <View style={styles.right}>
+                    <Text style={free ? styles.free : styles.coins}>{free ? 'Free' : `${formatCount(item.coinCharge)} Coins`}</Text>
+                    <Text style={styles.status}>{codeWords(item.status)}</Text>
+                  </View>
+                </CardButton>
+                {other.id === '' ? null : (
+                  // Calling back starts from the profile, where the price and the free call are checked.
+                  <IconButton
+                    icon="call"
+                    label={`Call back ${title}`}
+                    color={AppTheme.successGreen}
+                    onPress={() => navigation.push('UserProfile', { userId: other.id })}
+                  />
+                )}
+              </View>
             );
           }}
         />
@@ -119,7 +132,10 @@ const styles = StyleSheet.create({
   emptyTitle: { color: AppTheme.primaryText, fontFamily: AppTheme.fonts.bold, fontSize: 18 },
   emptyText: { color: AppTheme.mutedGreyText, fontFamily: AppTheme.fonts.regular, fontSize: 14, textAlign: 'center' },
   list: { padding: 16, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  when: { color: AppTheme.lightGreyText, fontFamily: AppTheme.fonts.regular, fontSize: 12 },
   card: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,

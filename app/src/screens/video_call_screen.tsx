@@ -13,12 +13,14 @@ import { isJsonObject } from '../models/json_reading';
 import { UserModel } from '../models/user_model';
 import type { RootStackParamList } from '../main/routes';
 import { useWatchHolder } from '../main/zumora_app';
-import { CallState } from '../models/call_session_model';
+import { CallSessionModel, CallState } from '../models/call_session_model';
 import { CallProvider } from '../providers/call_provider';
+import { WalletProvider } from '../providers/wallet_provider';
+import { callMeter, runsOutSoon } from '../models/call_meter';
 import { AuthProvider } from '../providers/auth_provider';
 import { SafetyActions } from '../dialogs/safety_actions';
 import { useReadHolder } from '../main/zumora_app';
-import { showMessageBar } from '../widgets/message_bar';
+import { showMessageBar, type MessageBarOptions } from '../widgets/message_bar';
 import { CallVideoView } from '../widgets/call_video_view';
 import { initialOf } from '../widgets/initial_avatar';
 import { removeRouteByKey } from './incoming_call_screen';
@@ -89,6 +91,30 @@ export function callEndingText(reason: string, peerName: string): string | null 
   }
 }
 
+/**
+ * The end-of-call summary from the settled session: its verified duration, and
+ * what it cost the caller or earned the creator.
+ */
+export function callSummaryText(session: CallSessionModel, viewerIsCaller: boolean, commissionPercent: number | null): string {
+  const lasted = `The call lasted ${callTimerText(session.verifiedDurationSeconds)}`;
+  if (session.callType === 'FREE' || session.coinCharge === 0) return `${lasted} and cost no coins.`;
+  const coins = formatCount(session.coinCharge);
+  if (viewerIsCaller) return `${lasted}: ${coins} coins spent.`;
+  return `${lasted}: ${coins} coins earned${commissionPercent === null ? '' : `, before the ${formatCount(commissionPercent)}% commission`}.`;
+}
+
+/** Asks for the settled session; null when the call never ran or the server does not say. Never raises. */
+async function settledSummary(sessionId: string, viewerIsCaller: boolean, commissionPercent: number | null): Promise<string | null> {
+  try {
+    const answer = await ApiClient.instance.get(`/calls/${encodeURIComponent(sessionId)}`);
+    if (answer.success !== true || !isJsonObject(answer.data)) return null;
+    return callSummaryText(CallSessionModel.fromJson(answer.data), viewerIsCaller, commissionPercent);
+  } catch (error) {
+    console.log(`Error fetching the call summary: ${String(error)}`);
+    return null;
+  }
+}
+
 /** A running call: the peer's video (or placeholder), the clock or free countdown, the preview and the controls. */
 export function VideoCallScreen({ navigation, route }: Props) {
   const { peerName, callType } = route.params;
@@ -101,6 +127,24 @@ export function VideoCallScreen({ navigation, route }: Props) {
   const lastPeer = useRef<string | null>(null);
   if (peerId !== null && peerId !== '') lastPeer.current = peerId;
   const terms = useServerTerms();
+  // What the summary needs once the controller has forgotten the call.
+  const ranCall = useRef<{ id: string; viewerIsCaller: boolean } | null>(null);
+  if (callState === CallState.active && session !== null && session.id !== '') {
+    ranCall.current = { id: session.id, viewerIsCaller: session.callerId === me };
+  }
+  const commission = terms?.commissionPercent ?? null;
+  // The ending's bar carries the summary of a call that ran, so both are read together.
+  const say = useRef<(text: string, options: MessageBarOptions) => void>(showMessageBar);
+  say.current = (text, options) => {
+    const ran = ranCall.current;
+    if (ran === null) {
+      showMessageBar(text, options);
+      return;
+    }
+    void settledSummary(ran.id, ran.viewerIsCaller, commission).then((summary) => {
+      showMessageBar(summary === null ? text : `${text} ${summary}`, options);
+    });
+  };
   // A free call may run into a paid one: its price is the creator's own rate, read once.
   const [creatorRate, setCreatorRate] = useState<number | null>(null);
   const creatorId = useRef<string | null>(null);
@@ -132,13 +176,13 @@ export function VideoCallScreen({ navigation, route }: Props) {
     const id = ending.creatorId !== '' ? ending.creatorId : creatorId.current;
     if (ending.reason === 'FREE_LIMIT_REACHED' && id !== null) {
       const price = creatorRate === null ? 'a paid call' : `${formatCount(creatorRate)} coins a minute`;
-      showMessageBar(`Your free call has ended — continue for ${price}?`, {
+      say.current(`Your free call has ended — continue for ${price}?`, {
         kind: 'coin',
         action: { label: 'Continue', onPress: () => navigation.navigate('UserProfile', { userId: id }) },
       });
       return;
     }
-    showMessageBar(text, { kind: ending.reason === 'CREATOR_DECLINED' || ending.reason === 'MISSED' ? 'coin' : 'default' });
+    say.current(text, { kind: ending.reason === 'CREATOR_DECLINED' || ending.reason === 'MISSED' ? 'coin' : 'default' });
   }, [callState, calls.lastEnding, creatorRate, navigation, peerName]);
 
   // Whatever ends the call (a hang-up, the peer, the server) closes this screen, and only it.
@@ -150,7 +194,7 @@ export function VideoCallScreen({ navigation, route }: Props) {
         removeRouteByKey(navigation as unknown as NavigationProp<ParamListBase>, route.key);
         const peer = lastPeer.current;
         if (peer !== null && !endingShown.current) {
-          showMessageBar(`Your call with ${peerName || 'this user'} has ended.`, {
+          say.current(`Your call with ${peerName || 'this user'} has ended.`, {
             kind: 'default',
             action: { label: 'Report or Block', onPress: () => navigation.navigate('UserProfile', { userId: peer }) },
           });
@@ -162,6 +206,26 @@ export function VideoCallScreen({ navigation, route }: Props) {
 
   const rate = calls.currentSession?.rateSnapshot ?? 0;
   const isFree = callType === 'FREE';
+  const wallet = useWatchHolder(WalletProvider).wallet;
+  const amCaller = session !== null && me !== null && session.callerId === me;
+  const meterShown = !isFree && callState === CallState.active && terms !== null && rate > 0;
+  const meter = callMeter({
+    elapsedSeconds: calls.callDurationSeconds,
+    rate,
+    periodSeconds: terms?.billingPeriodSeconds ?? 60,
+    // The coins held for the call are still the caller's until it settles.
+    heldCoins: amCaller && wallet !== null ? wallet.availableCoins + wallet.reservedCoins : null,
+  });
+  const lowBalance = meterShown && amCaller && runsOutSoon(meter);
+  const warned = useRef(false);
+  useEffect(() => {
+    if (!lowBalance || warned.current) return;
+    warned.current = true;
+    showMessageBar('Your coins run out in about a minute.', {
+      kind: 'coin',
+      action: { label: 'Top Up', onPress: () => navigation.navigate('/coin-store') },
+    });
+  }, [lowBalance, navigation]);
   const media = calls.media;
   const peerVideoShown = media !== null && media.remoteVideoFlowing;
   const previewShown = media !== null && media.localStream !== null && !media.cameraDenied && !calls.isCameraOff;
@@ -186,6 +250,18 @@ export function VideoCallScreen({ navigation, route }: Props) {
         <Text style={[styles.status, peerVideoShown && styles.shadowed]} accessibilityLiveRegion="polite">
           {callState === CallState.active ? callTimerText(calls.callDurationSeconds) : 'Connecting WebRTC stream...'}
         </Text>
+        {meterShown ? (
+          <Text style={[styles.meter, peerVideoShown && styles.shadowed]} testID="call-meter">
+            {amCaller
+              ? `Spent: ${formatCount(meter.spentCoins)} coins · Balance: ${wallet === null ? '…' : formatCount(meter.leftCoins)} coins`
+              : `Earned so far: ${formatCount(meter.spentCoins)} coins, before the ${formatCount(terms.commissionPercent)}% commission`}
+          </Text>
+        ) : null}
+        {lowBalance ? (
+          <Text style={[styles.lowBalance, peerVideoShown && styles.shadowed]} accessibilityRole="alert">
+            Your coins run out in about a minute
+          </Text>
+        ) : null}
       </View>
 
       <View style={[styles.badge, isFree ? styles.freeBadge : styles.paidBadge, { top: insets.top + 16 }]}>
@@ -291,6 +367,8 @@ const styles = StyleSheet.create({
   initial: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 60 },
   name: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 24 },
   status: { color: AppTheme.lightGreyText, fontFamily: AppTheme.fonts.medium, fontSize: 16 },
+  meter: { color: AppTheme.coinGold, fontFamily: AppTheme.fonts.semiBold, fontSize: 14 },
+  lowBalance: { color: AppTheme.dangerRed, fontFamily: AppTheme.fonts.bold, fontSize: 14 },
   badge: {
     position: 'absolute',
     left: 16,

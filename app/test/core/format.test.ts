@@ -1,4 +1,4 @@
-import { codeWords, countOf, formatCount, formatDay, formatMoney, formatWhen } from '../../src/core/util/format';
+import { codeWords, countOf, formatCount, formatDateTime, formatDay, formatMoney, formatWhen } from '../../src/core/util/format';
 
 describe('what screens write for figures, money, days and codes', () => {
   it.each<[string, string, string]>([
@@ -21,5 +21,12 @@ describe('what screens write for figures, money, days and codes', () => {
     expect(formatWhen(new Date('2027-01-01T12:00:00Z'), now)).toBe('yesterday');
     expect(formatDay(new Date('2026-03-05T23:30:00Z'), true, now)).toBe('Mar 5, 2026');
     expect(formatDay(new Date('2027-01-01T10:00:00Z'), true, now)).toBe('Jan 1');
+  });
+
+  it('writes a day with its time, and the year only for another year', () => {
+    const now = new Date(2027, 0, 2, 12, 0);
+    expect(formatDateTime(new Date(2027, 2, 5, 14, 5), now)).toBe('Mar 5, 2:05 PM');
+    expect(formatDateTime(new Date(2026, 2, 5, 9, 30), now)).toBe('Mar 5, 2026, 9:30 AM');
+    expect(formatDateTime(new Date(Number.NaN), now)).toBe('');
   });
 });

@@ -1,22 +1,33 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiClient } from '../../src/core/network/api_client';
+import { forgetServerTerms } from '../../src/core/network/server_terms';
+import { formatDateTime } from '../../src/core/util/format';
 import { SocketService } from '../../src/core/services/socket_service';
 import { navigatorKey } from '../../src/main/navigator_key';
 import { CallSessionModel } from '../../src/models/call_session_model';
 import { incomingBadgeText } from '../../src/screens/incoming_call_screen';
 import { durationLine, otherPartyOf } from '../../src/screens/notifications_screen';
-import { callTimerText } from '../../src/screens/video_call_screen';
+import { callSummaryText, callTimerText } from '../../src/screens/video_call_screen';
+import { CallProvider } from '../../src/providers/call_provider';
+import { WalletProvider } from '../../src/providers/wallet_provider';
 import { acceptedCallSession } from '../support/call_fixtures';
 import { startLoopbackServer, type LoopbackHandler, type LoopbackServer } from '../support/loopback_http_server';
-import { currentRouteName, renderApp } from './render_app';
+import { currentRouteName, freshAuthProvider, renderApp } from './render_app';
 
 let server: LoopbackServer;
 
 const acceptedSession = acceptedCallSession;
 
+// Null: the server's terms are unknown, so the screens say less.
+let termsAnswer: Record<string, unknown> | null = null;
+
 const handler: LoopbackHandler = (request) => {
   const path = request.path.replace(/^\/api/, '');
+  if (path === '/terms' && termsAnswer !== null) return { body: { success: true, data: termsAnswer } };
+  if (path === '/calls/s-1' && request.method === 'GET' && termsAnswer !== null) {
+    return { body: { success: true, data: { ...acceptedSession, status: 'ENDED', verified_duration_seconds: 125, coin_charge: 270 } } };
+  }
   if (path === '/calls/s-1/accept') return { body: { success: true, data: acceptedSession } };
   if (path === '/calls/s-1/reject' || path === '/calls/s-1/end') return { body: { success: true, data: acceptedSession } };
   if (path.startsWith('/calls/history')) return { body: { success: true, data: [] } };
@@ -60,6 +71,70 @@ describe('the incoming call at the root', () => {
     await waitFor(() => expect(stackRouteNames()).toEqual(['/main']));
   });
 
+  it('shows the creator what the paid call has earned so far, per started minute at the call\'s rate', async () => {
+    termsAnswer = { commission_percent: 20, free_call_seconds: 15, billing_period_seconds: 60, min_withdrawal_rupees: 500 };
+    forgetServerTerms();
+    try {
+      renderApp('/main');
+      await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+      ring({ sessionId: 's-1', callType: 'PAID', rateSnapshot: 90 });
+      fireEvent.press(screen.getAllByRole('button', { name: 'Accept' }).at(-1)!);
+      await waitFor(() => expect(currentRouteName()).toBe('VideoCall'));
+      // The first second starts the first minute.
+      await waitFor(() => expect(screen.getByTestId('call-meter')).toHaveTextContent('Earned so far: 90 coins, before the 20% commission'), {
+        timeout: 3000,
+      });
+      expect(screen.queryByText('Your coins run out in about a minute')).toBeNull();
+      act(() => SocketService.instance.onCallEnded?.({ sessionId: 's-1', reason: 'USER_HANGUP' }));
+      await waitFor(() => expect(stackRouteNames()).toEqual(['/main']));
+      // Once closed, the screen's bar sums the call up from the settled session.
+      expect(await screen.findByText('Ali Raza ended the call. The call lasted 02:05: 270 coins earned, before the 20% commission.')).toBeTruthy();
+    } finally {
+      termsAnswer = null;
+      forgetServerTerms();
+    }
+  });
+
+  it('shows the caller the coins spent and left, and warns with a top-up a minute before they run out', async () => {
+    termsAnswer = { commission_percent: 20, free_call_seconds: 15, billing_period_seconds: 60, min_withdrawal_rupees: 500 };
+    forgetServerTerms();
+    server.setHandler((request) => {
+      const path = request.path.replace(/^\/api/, '');
+      if (path === '/auth/login') {
+        return { body: { success: true, data: { user: { id: 'u-1', display_name: 'Ali Raza' }, tokens: { accessToken: 'a', refreshToken: 'r' } } } };
+      }
+      // 150 coins, 90 of them held for the call's first minute: a second minute cannot be paid.
+      if (path === '/wallet/balance') return { body: { success: true, data: { available_coins: 60, reserved_coins: 90 } } };
+      if (path === '/calls/initiate') return { body: { success: true, data: { session: acceptedSession } } };
+      return handler(request);
+    });
+    try {
+      const auth = freshAuthProvider();
+      await auth.login('ali', 'secret');
+      const wallet = new WalletProvider();
+      await wallet.fetchBalance();
+      const { registry } = renderApp('/main', auth, wallet);
+      await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+      const calls = registry.get(CallProvider);
+      await act(() => calls.startCall('me', 'PAID'));
+      act(() => navigatorKey.navigate('VideoCall', { peerName: 'Sana', callType: 'PAID' }));
+      act(() => SocketService.instance.onCallAccepted?.({ sessionId: 's-1' }));
+      await waitFor(() => expect(screen.getByTestId('call-meter')).toHaveTextContent('Spent: 90 coins · Balance: 60 coins'), { timeout: 3000 });
+      expect(screen.getByText('Your coins run out in about a minute')).toBeTruthy();
+      fireEvent.press(await screen.findByRole('button', { name: 'Top Up' }));
+      await waitFor(() => expect(currentRouteName()).toBe('/coin-store'));
+      act(() => SocketService.instance.onCallEnded?.({ sessionId: 's-1', reason: 'INSUFFICIENT_COINS' }));
+      await waitFor(() => expect(stackRouteNames()).not.toContain('VideoCall'));
+      wallet.reset();
+    } finally {
+      // Signing in connected the real-time channel: closed, it leaves nothing running.
+      SocketService.instance.disconnect();
+      termsAnswer = null;
+      forgetServerTerms();
+      server.setHandler(handler);
+    }
+  });
+
   it('takes only its own route away when the ringing ends, whatever was opened meanwhile', async () => {
     renderApp('/main');
     await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
@@ -90,6 +165,19 @@ describe('the incoming call at the root', () => {
 });
 
 describe('what the call screens and the history show', () => {
+  const settled = (fields: Record<string, unknown>) =>
+    CallSessionModel.fromJson({ call_type: 'PAID', verified_duration_seconds: 125, coin_charge: 180, ...fields });
+  it.each([
+    [{}, true, 20, 'The call lasted 02:05: 180 coins spent.'],
+    [{}, false, 20, 'The call lasted 02:05: 180 coins earned, before the 20% commission.'],
+    [{}, false, null, 'The call lasted 02:05: 180 coins earned.'],
+    [{ call_type: 'FREE', verified_duration_seconds: 15, coin_charge: 0 }, true, 20, 'The call lasted 00:15 and cost no coins.'],
+    // Declined or missed before a minute was billed.
+    [{ verified_duration_seconds: 0, coin_charge: 0 }, false, 20, 'The call lasted 00:00 and cost no coins.'],
+  ])('sums up %j, the viewer the caller: %s, at %s%% commission', (fields, viewerIsCaller, commission, text) => {
+    expect(callSummaryText(settled(fields), viewerIsCaller, commission)).toBe(text);
+  });
+
   it.each([
     [7, '00:07'],
     [65, '01:05'],
@@ -133,7 +221,16 @@ describe('what the call screens and the history show', () => {
             body: {
               success: true,
               data: [
-                { id: 'a', caller_id: 'me', creator_id: 'c-1', call_type: 'FREE', status: 'TERMINATED', verified_duration_seconds: 15, creator: { display_name: 'Sana' } },
+                {
+                  id: 'a',
+                  caller_id: 'me',
+                  creator_id: 'c-1',
+                  call_type: 'FREE',
+                  status: 'TERMINATED',
+                  verified_duration_seconds: 15,
+                  created_at: '2025-03-05T14:05:00Z',
+                  creator: { display_name: 'Sana' },
+                },
                 { id: 'b', caller_id: 'me', creator_id: 'c-2', call_type: 'PAID', status: 'ENDED', verified_duration_seconds: 125, coin_charge: 180 },
               ],
             },
@@ -148,6 +245,12 @@ describe('what the call screens and the history show', () => {
     expect(screen.getByText('Creator Video Call')).toBeTruthy();
     expect(screen.getByText('180 Coins')).toBeTruthy();
     expect(screen.getByText('Duration: 125s (3m) (PAID)')).toBeTruthy();
+    // Each call says when it was, as the locale writes a day and a time.
+    expect(screen.getByText(formatDateTime(new Date('2025-03-05T14:05:00Z')))).toBeTruthy();
+    // Calling back opens the person's profile, where the call's price is checked.
+    fireEvent.press(screen.getByRole('button', { name: 'Call back Sana' }));
+    await waitFor(() => expect(currentRouteName()).toBe('UserProfile'));
+    expect(navigatorKey.getCurrentRoute()?.params).toEqual({ userId: 'c-1' });
     server.setHandler(handler);
   });
 

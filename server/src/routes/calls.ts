@@ -130,4 +130,14 @@ export default async function callRoutes(fastify: FastifyInstance): Promise<void
       return { success: true as const, data: views.map((view) => sessionAnswer(view, account.id, origin)) };
     },
   );
+
+  app.get(
+    '/:id',
+    { preHandler: app.authenticate, schema: { params: SessionParams, response: { 200: ok(SessionSchema) } } },
+    async (request) => {
+      const account = viewerAccount(request);
+      const view = await calls.sessionView(account.id, request.params.id);
+      return { success: true as const, data: sessionAnswer(view, account.id, requestOrigin(request)) };
+    },
+  );
 }

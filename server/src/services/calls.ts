@@ -263,6 +263,11 @@ export class CallService {
     return !(await freeCallAnsweredSince(this.db, callerId, creatorId, since));
   }
 
+  /** One session as it stands, for either party: once settled, its verified duration and charge. */
+  async sessionView(userId: string, sessionId: string): Promise<CallSessionView> {
+    return this.viewOf(await this.sessionFor(userId, sessionId, 'either'));
+  }
+
   async history(userId: string, limit: number): Promise<CallSessionView[]> {
     const rows = await historyOf(this.db, userId, limit);
     const parties = await partiesById(

@@ -76,6 +76,18 @@ export function formatDay(when: Date, utc = false, now: Date = new Date()): stri
   }).format(when);
 }
 
+/** A moment with its day and time: "Mar 5, 14:05" as the locale writes it, with the year when it is not this year. */
+export function formatDateTime(when: Date, now: Date = new Date()): string {
+  if (Number.isNaN(when.getTime())) return '';
+  return new Intl.DateTimeFormat(deviceLocale(), {
+    month: 'short',
+    day: 'numeric',
+    ...(when.getFullYear() === now.getFullYear() ? {} : { year: 'numeric' }),
+    hour: 'numeric',
+    minute: '2-digit',
+  }).format(when);
+}
+
 /** Words for the server's status and kind codes that screens show; anything else is said plainly. */
 const CODE_WORDS: Record<string, string> = {
   COMPLETED: 'Completed',
