@@ -6,6 +6,11 @@ import { cardOf, expectHome, openProfileFromDiscover, openSignIn, signIn } from 
 import { mediaJourney, recordPeerConnections } from '../support/loopback';
 import { suiteBaseUrl } from '../support/suite_env';
 
+/** A call history row by the other person and the rest of its name; the row also says when the call was. */
+function historyRow(name: string, rest: string): RegExp {
+  return new RegExp(`^${name}, .+, ${rest}$`);
+}
+
 // Both people of a call get a camera and a microphone that draw test frames and
 // tones, the permission asks are granted without a prompt, and the media
 // stays on 127.0.0.1.
@@ -92,7 +97,7 @@ test('a free call from the creator\'s profile: the creator accepts, both count, 
   await memberPage.getByRole('button', { name: 'Back' }).first().click();
   await expectHome(memberPage);
   await memberPage.getByRole('button', { name: 'Call history' }).click();
-  const finished = memberPage.getByRole('button', { name: `${creatorAccount.displayName}, Duration: 15s (1m) (FREE), Free, Ended early` });
+  const finished = memberPage.getByRole('button', { name: historyRow(creatorAccount.displayName, 'Duration: 15s \\(1m\\) \\(FREE\\), Free, Ended early') });
   await expect(finished).toBeVisible();
   await expect(cardOf(finished).getByText('Free', { exact: true })).toBeVisible();
 
@@ -100,7 +105,7 @@ test('a free call from the creator\'s profile: the creator accepts, both count, 
   await creatorPage.getByRole('button', { name: 'Back' }).first().click();
   await creatorPage.getByRole('button', { name: 'Call history' }).click();
   await expect(
-    creatorPage.getByRole('button', { name: `${memberAccount.displayName}, Duration: 15s (1m) (FREE), Free, Ended early` }),
+    creatorPage.getByRole('button', { name: historyRow(memberAccount.displayName, 'Duration: 15s \\(1m\\) \\(FREE\\), Free, Ended early') }),
   ).toBeVisible();
 });
 
@@ -165,7 +170,7 @@ test('a paid call hung up after a little over a minute charges two minutes and g
   expect(await balance()).toEqual({ available_coins: before.available_coins - 120, reserved_coins: 0 });
   await creatorPage.getByRole('button', { name: 'Call history' }).click();
   await expect(
-    creatorPage.getByRole('button', { name: new RegExp(`^${memberAccount.displayName}, Duration: 6[2-9]s \\(2m\\) \\(PAID\\), 120 Coins, Ended$`) }),
+    creatorPage.getByRole('button', { name: historyRow(memberAccount.displayName, 'Duration: 6[2-9]s \\(2m\\) \\(PAID\\), 120 Coins, Ended') }),
   ).toBeVisible();
 });
 
