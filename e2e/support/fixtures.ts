@@ -61,8 +61,14 @@ function readDemoAccounts(): DemoAccounts {
 }
 
 /** Usernames are unique per call so that parallel tests never meet each other's accounts. */
+/**
+ * A fresh username. Its last six characters name the account and its streams
+ * on screen, so they always hold a letter: six random digits would read as an
+ * unformatted figure to the screen-text scan.
+ */
 export function uniqueUsername(prefix = 'e2e'): string {
-  return `${prefix}_${randomBytes(6).toString('hex')}`;
+  const hex = randomBytes(6).toString('hex');
+  return `${prefix}_${/[a-f]/.test(hex.slice(-6)) ? hex : `${hex.slice(0, -1)}a`}`;
 }
 
 export function newMember(prefix?: string): NewMember {
