@@ -21,6 +21,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { SafetyActions } from '../dialogs/safety_actions';
 import { useReadHolder } from '../main/zumora_app';
 import { showMessageBar, type MessageBarOptions } from '../widgets/message_bar';
+import { TextButton } from '../widgets/text_button';
 import { CallVideoView } from '../widgets/call_video_view';
 import { initialOf } from '../widgets/initial_avatar';
 import { removeRouteByKey } from './incoming_call_screen';
@@ -217,15 +218,6 @@ export function VideoCallScreen({ navigation, route }: Props) {
     heldCoins: amCaller && wallet !== null ? wallet.availableCoins + wallet.reservedCoins : null,
   });
   const lowBalance = meterShown && amCaller && runsOutSoon(meter);
-  const warned = useRef(false);
-  useEffect(() => {
-    if (!lowBalance || warned.current) return;
-    warned.current = true;
-    showMessageBar('Your coins run out in about a minute.', {
-      kind: 'coin',
-      action: { label: 'Top Up', onPress: () => navigation.navigate('/coin-store') },
-    });
-  }, [lowBalance, navigation]);
   const media = calls.media;
   const peerVideoShown = media !== null && media.remoteVideoFlowing;
   const previewShown = media !== null && media.localStream !== null && !media.cameraDenied && !calls.isCameraOff;
@@ -257,12 +249,17 @@ export function VideoCallScreen({ navigation, route }: Props) {
               : `Earned so far: ${formatCount(meter.spentCoins)} coins, before the ${formatCount(terms.commissionPercent)}% commission`}
           </Text>
         ) : null}
-        {lowBalance ? (
+      </View>
+
+      {/* Beside the clock, never over the controls: a bar that waits for a tap would cover Hang Up. */}
+      {lowBalance ? (
+        <View style={[styles.lowBalanceRow, { top: insets.top + 60 }]}>
           <Text style={[styles.lowBalance, peerVideoShown && styles.shadowed]} accessibilityRole="alert">
             Your coins run out in about a minute
           </Text>
-        ) : null}
-      </View>
+          <TextButton label="Top Up" color={AppTheme.coinGold} strong onPress={() => navigation.navigate('/coin-store')} />
+        </View>
+      ) : null}
 
       <View style={[styles.badge, isFree ? styles.freeBadge : styles.paidBadge, { top: insets.top + 16 }]}>
         <Ionicons name={isFree ? 'timer-outline' : 'time-outline'} size={16} color={AppTheme.white} />
@@ -369,6 +366,7 @@ const styles = StyleSheet.create({
   status: { color: AppTheme.lightGreyText, fontFamily: AppTheme.fonts.medium, fontSize: 16 },
   meter: { color: AppTheme.coinGold, fontFamily: AppTheme.fonts.semiBold, fontSize: 14 },
   lowBalance: { color: AppTheme.dangerRed, fontFamily: AppTheme.fonts.bold, fontSize: 14 },
+  lowBalanceRow: { position: 'absolute', left: 16, right: 16, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   badge: {
     position: 'absolute',
     left: 16,
