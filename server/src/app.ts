@@ -33,6 +33,7 @@ import reelMediaRoutes from './routes/reel_media.js';
 import reelRoutes from './routes/reels.js';
 import creatorApplicationRoutes from './routes/creator_applications.js';
 import supportRoutes from './routes/support.js';
+import notificationRoutes from './routes/notifications.js';
 import userRoutes from './routes/users.js';
 import profilePhotoRoutes from './routes/profile_photos.js';
 import creatorRoutes from './routes/creators.js';
@@ -139,6 +140,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(payoutAccountRoutes, { prefix: '/api/wallet/payout-accounts' });
     await app.register(withdrawalRoutes, { prefix: '/api/withdrawals' });
     await app.register(engagementRoutes, { prefix: '/api/engagement' });
+    await app.register(notificationRoutes, { prefix: '/api/notifications' });
 
     await app.ready();
     await app.services.ledger.markEarlierSandboxTopUps();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { io as connectSocket, type Socket } from 'socket.io-client';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 
@@ -235,4 +235,20 @@ export async function follow(server: TestServer, followerId: string, followeeId:
   await db.insertInto('follows').values({ follower_id: followerId, followee_id: followeeId, created_at: new Date().toISOString() }).execute();
   await db.updateTable('users').set((eb) => ({ following_count: eb('following_count', '+', 1) })).where('id', '=', followerId).execute();
   await db.updateTable('users').set((eb) => ({ followers_count: eb('followers_count', '+', 1) })).where('id', '=', followeeId).execute();
+}
+
+/** A connected socket of the account and everything it has heard; it goes into `opened`, for the test file to close. */
+export interface Heard {
+  socket: Socket;
+  events: Array<{ event: string; payload: any }>;
+  of(event: string): any[];
+}
+
+export async function listen(server: TestServer, person: Registered, opened: Socket[]): Promise<Heard> {
+  const socket = openSocket(server, { token: person.accessToken });
+  opened.push(socket);
+  const events: Heard['events'] = [];
+  socket.onAny((event: string, payload: unknown) => events.push({ event, payload }));
+  expect(await connectOutcome(socket)).toEqual({ connected: true });
+  return { socket, events, of: (event) => events.filter((e) => e.event === event).map((e) => e.payload) };
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely';
+import { migration as notifications0060 } from './migrations/0060_notifications.js';
 
 /**
  * Migrations live in code (not read from a folder at run time) so the same
@@ -972,6 +973,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('drawn_avatar_url', 'varchar(500)').execute();
     },
   },
+  '0060_notifications': notifications0060,
 };
 
 /**

@@ -497,6 +497,27 @@ export interface LiveGiftsTable {
   created_at: string;
 }
 
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  kind: string;
+  source_key: string;
+  title: string;
+  body: string;
+  subject_type: string | null;
+  subject_id: string | null;
+  actor_id: string | null;
+  created_at: string;
+  read_at: string | null;
+  announced_at: string | null;
+}
+
+export interface NotificationMutesTable {
+  user_id: string;
+  kind: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   creator_profiles: CreatorProfilesTable;
@@ -537,6 +558,8 @@ export interface Database {
   live_members: LiveMembersTable;
   live_gift_catalogue: LiveGiftCatalogueTable;
   live_gifts: LiveGiftsTable;
+  notifications: NotificationsTable;
+  notification_mutes: NotificationMutesTable;
 }
 
 export type Db = Kysely<Database>;

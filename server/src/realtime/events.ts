@@ -124,6 +124,19 @@ export interface UnreadPayload {
   counted_at: string;
 }
 
+/** One item of the account's notifications feed, exactly as the REST feed gives it. */
+export interface NotificationItemPayload {
+  id: string;
+  kind: string;
+  title: string;
+  body: string;
+  created_at: string;
+  read: boolean;
+  subject_type: string | null;
+  subject_id: string | null;
+  actor_id: string | null;
+}
+
 /** The client drops any event whose payload is not exactly one object, so every payload here is one. */
 export type Payload = Record<string, unknown>;
 
@@ -162,6 +175,10 @@ export interface ServerToClientPayloads {
   'user:blocked': { userId: string };
   /** To the followee and the follower: the followee's follower count after a follow or an unfollow. */
   'user:followers': { userId: string; followers_count: number };
+  /** A new item in the account's feed, with the server's count of unread items after it. */
+  'notification:new': { notification: NotificationItemPayload; unread_count: number };
+  /** Items were read on one of the account's devices: every device shows this count. */
+  'notification:unread': { unread_count: number };
 }
 
 export interface ClientToServerPayloads {

@@ -5,6 +5,7 @@ import type { UserRecord } from '../db/user_queries.js';
 import type { AccountService } from './accounts.js';
 import type { DirectoryVersion } from './directory_version.js';
 import { DomainError } from './errors.js';
+import type { NotificationService } from './notifications.js';
 
 /** The panel has no paging, so every list it reads is cut here. */
 export const ADMIN_LIST_LIMIT = 200;
@@ -109,6 +110,7 @@ export class AdminService {
     private readonly db: Db,
     private readonly accounts: AccountService,
     private readonly directory: DirectoryVersion,
+    private readonly notices: NotificationService,
   ) {}
 
   /** Features that keep something running for an account register here what ending it means. */
@@ -232,7 +234,7 @@ export class AdminService {
     const actionTaken = decision.decision === 'DISMISS' ? 'DISMISSED_NO_VIOLATION' : decision.decision === 'WARN' ? 'WARNED' : 'SUSPENDED';
     const until = decision.decision === 'SUSPEND' && decision.suspendHours !== null ? new Date(now.getTime() + decision.suspendHours * 3600_000).toISOString() : null;
     const suspendId = await unitOfWork(this.db, async (trx) => {
-      const report = await trx.selectFrom('reports').select(['reported_user_id', 'status', 'action_taken']).where('id', '=', reportId).executeTakeFirst();
+      const report = await trx.selectFrom('reports').select(['id', 'reporter_id', 'reported_user_id', 'status', 'action_taken']).where('id', '=', reportId).executeTakeFirst();
       if (report === undefined) throw new DomainError('not_found', 'This report no longer exists.');
       if (report.status !== 'PENDING') {
         if (report.action_taken === actionTaken || (actionTaken === 'WARNED' && report.action_taken === 'USER_WARNED_OR_SUSPENDED')) return null;
@@ -264,8 +266,10 @@ export class AdminService {
       }
       const detail = until === null ? decision.reason : `${decision.reason} (until ${until})`;
       await this.record(trx, admin.id, `REPORT_${actionTaken}`, 'REPORT', reportId, detail);
+      await this.notices.reportDecided(trx, report, decision.decision, decision.reason);
       return decision.decision === 'SUSPEND' ? report.reported_user_id : null;
     });
+    this.notices.announce();
     if (suspendId !== null) await this.suspendAccount(admin, suspendId, decision.reason, until);
   }
 

@@ -24,6 +24,7 @@ import type { BlockService } from './blocks.js';
 import type { AvailabilityService } from './availability.js';
 import { DomainError, cannotReachNow, invalid } from './errors.js';
 import type { LedgerService } from './ledger.js';
+import type { NotificationService } from './notifications.js';
 
 /** Why the server ended a call by itself; sent to both parties with "call:terminated". */
 export type TerminationReason =
@@ -81,6 +82,7 @@ export class CallService {
     private readonly blocks: BlockService,
     private readonly availability: AvailabilityService,
     readonly settings: CallSettings,
+    private readonly notices: NotificationService,
   ) {}
 
   // -------------------------------------------------------------------------
@@ -620,6 +622,10 @@ export class CallService {
       coin_charge: charge,
       deadline_at: null,
     };
+    // A ring that stopped before an answer, unless the creator declined it or a block or suspension ended it.
+    const missed =
+      row.status === 'REQUESTED' &&
+      (how.status === 'MISSED' || how.status === 'CANCELLED' || (how.status === 'TERMINATED' && how.reason === 'CONNECTION_LOST'));
     const applied = await unitOfWork(this.db, async (trx) => {
       const result = await trx
         .updateTable('call_sessions')
@@ -638,6 +644,7 @@ export class CallService {
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) return false;
       await releaseLocks(trx, row.id);
+      if (missed) await this.notices.missedCall(trx, row);
       if (charge > 0) {
         await this.ledger.settle(
           { key: `call:${row.id}:settle`, payerId: row.caller_id, creatorId: row.creator_id, coins: charge, type: 'CALL_CHARGE', from: 'reserved', reference: `call:${row.id}` },
@@ -660,6 +667,7 @@ export class CallService {
       return true;
     });
     if (!applied) return null;
+    if (missed) this.notices.announce();
     this.availabilityChanged(row.caller_id, row.creator_id);
     for (const note of this.announcementsFor(row, ended)) {
       for (const userId of note.to) this.gateway.emitToUser(userId, note.event, note.payload);

@@ -8,6 +8,7 @@ import { ageOn, CREATOR_MIN_AGE, dateOfBirth, searchFold } from './account_rules
 import { ADMIN_LIST_LIMIT, type AdminService } from './admin.js';
 import type { DirectoryVersion } from './directory_version.js';
 import { DomainError, invalid } from './errors.js';
+import type { NotificationService } from './notifications.js';
 
 /** The categories the application sheet offers, in its order. */
 export const CREATOR_CATEGORIES = ['General', 'Gaming', 'Lifestyle', 'Music', 'Education', 'Entertainment', 'Language Exchange'] as const;
@@ -35,6 +36,7 @@ export class CreatorApplicationService {
     private readonly db: Db,
     private readonly admin: AdminService,
     private readonly directory: DirectoryVersion,
+    private readonly notices: NotificationService,
   ) {}
 
   async apply(account: UserRecord, categoryText: string): Promise<{ id: string; status: ApplicationStatus; category: string; created_at: string }> {
@@ -131,7 +133,9 @@ export class CreatorApplicationService {
         .onConflict((oc) => oc.column('user_id').doNothing())
         .execute();
       await this.admin.record(trx, admin.id, 'CREATOR_APPROVED', 'CREATOR_APPLICATION', applicationId, null);
+      await this.notices.applicationDecided(trx, { id: applicationId, user_id: user.id }, 'APPROVED', null);
     });
+    this.notices.announce();
     this.directory.bump();
   }
 
@@ -139,7 +143,8 @@ export class CreatorApplicationService {
   async reject(admin: UserRecord, applicationId: string, reason: string): Promise<void> {
     const now = new Date().toISOString();
     await unitOfWork(this.db, async (trx) => {
-      if ((await this.pending(trx, applicationId, 'REJECTED')) === null) return;
+      const application = await this.pending(trx, applicationId, 'REJECTED');
+      if (application === null) return;
       const changed = await trx
         .updateTable('creator_applications')
         .set({ status: 'REJECTED', reviewed_by: admin.id, reviewed_at: now, review_reason: reason })
@@ -148,7 +153,9 @@ export class CreatorApplicationService {
         .executeTakeFirst();
       if (Number(changed.numUpdatedRows) === 0) throw stillPending();
       await this.admin.record(trx, admin.id, 'CREATOR_REJECTED', 'CREATOR_APPLICATION', applicationId, reason);
+      await this.notices.applicationDecided(trx, { id: applicationId, user_id: application.user_id }, 'REJECTED', reason);
     });
+    this.notices.announce();
   }
 
   /** The application while still pending; null when it was already decided this same way, which is not an error. */

@@ -6,6 +6,7 @@ import type { UserRecord } from '../db/user_queries.js';
 import type { DirectoryVersion } from './directory_version.js';
 import { coded, conflict, DomainError, invalid } from './errors.js';
 import type { LedgerService } from './ledger.js';
+import type { NotificationService } from './notifications.js';
 import { paisaToRupees, rupeesToPaisa } from './money.js';
 import { checkPayoutDetails, isPayoutMethod, lastFour, maskedNumber, PAYOUT_METHOD_CHOICE, type PayoutDetails } from './payout_rules.js';
 import type { Sealer } from './sealer.js';
@@ -118,6 +119,7 @@ export class CreatorMoneyService {
     private readonly ledger: LedgerService,
     private readonly sealer: Sealer,
     private readonly directory: DirectoryVersion,
+    private readonly notices: NotificationService,
   ) {}
 
   async earnings(account: UserRecord): Promise<EarningsView> {
@@ -499,7 +501,7 @@ export class CreatorMoneyService {
         .set({ status: outcome, review_reason: reason, reviewed_by: adminId, reviewed_at: now })
         .where('id', '=', id)
         .where('status', '=', 'PENDING')
-        .returning(['creator_id', 'amount_paisa'])
+        .returning(['id', 'creator_id', 'amount_paisa'])
         .executeTakeFirst();
       if (changed === undefined) {
         const current = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
@@ -526,7 +528,9 @@ export class CreatorMoneyService {
         trx,
       );
       await audit(trx, reason);
+      await this.notices.withdrawalDecided(trx, { ...changed, amount_paisa: Number(changed.amount_paisa) }, outcome, reason);
     });
+    this.notices.announce();
   }
 
   private withdrawalView(

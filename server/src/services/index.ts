@@ -17,6 +17,7 @@ import { DirectoryVersion } from './directory_version.js';
 import { EngagementService } from './engagement.js';
 import { LedgerService, type LedgerSettings } from './ledger.js';
 import { MessageService } from './messages.js';
+import { NotificationService } from './notifications.js';
 import { LiveService } from './live.js';
 import { LiveSessions } from './live_sessions.js';
 import { PresenceService } from './presence.js';
@@ -67,6 +68,8 @@ export interface Services {
   broadcastMedia: BroadcastMedia;
   /** "Forgot password?" links by e-mail. */
   passwordResets: PasswordResetService;
+  /** Each account's feed of what happened while it looked elsewhere, told live over the socket. */
+  notifications: NotificationService;
 }
 
 export function createServices(
@@ -88,12 +91,13 @@ export function createServices(
     config.refreshRotationGraceSeconds,
     liveSessions,
   );
+  const notifications = new NotificationService(db, gateway, null, log);
   const presence = new PresenceService(db, gateway, directory);
   const ledger = new LedgerService(db, ledgerSettings(config));
   const availability = new AvailabilityService(db, presence, gateway, directory);
   const users = new UserService(db, availability, directory);
   const blocks = new BlockService(db);
-  const calls = new CallService(db, gateway, ledger, blocks, availability, config.calls);
+  const calls = new CallService(db, gateway, ledger, blocks, availability, config.calls, notifications);
   const social = new SocialService(db, availability, directory, {
     reportsPerHour: config.reportsPerHour,
     ...(redis === null ? {} : { hits: new RedisHitStore(redis) }),
@@ -101,7 +105,7 @@ export function createServices(
   // A block ends what the two had open together at once ("instantly terminates the connection").
   social.onBlock((blockerId, blockedId) => calls.endCallsBetween(blockerId, blockedId, 'BLOCKED'));
   const accounts = new AccountService(db, tokens, directory, ledger, gateway, liveSessions);
-  const admin = new AdminService(db, accounts, directory);
+  const admin = new AdminService(db, accounts, directory, notifications);
   const live = new LiveService(db, gateway, ledger, blocks);
   const { janus } = config;
   const broadcastMedia = new BroadcastMedia(
@@ -116,6 +120,8 @@ export function createServices(
     gateway,
   );
   live.onStarted((streamId) => broadcastMedia.openRoom(streamId));
+  // Not waited for: telling every follower must not hold up the host's "go live".
+  live.onStarted(async (streamId) => void notifications.creatorWentLive(streamId).catch((error: unknown) => log(`[notifications] going live: ${String(error)}`)));
   live.onEnded((streamId) => broadcastMedia.closeRoom(streamId));
   live.useHostMediaCheck((streamId) => broadcastMedia.hostMediaLost(streamId));
   social.onBlock((blockerId, blockedId) => live.separate(blockerId, blockedId));
@@ -149,7 +155,9 @@ export function createServices(
   accountDeletion.addPurgeStep((tx, userId) => reels.purgeAccount(tx, userId));
   accountDeletion.onDeleted((userId) => reels.removeUploadsOf(userId));
   accountDeletion.addPurgeStep((tx, userId) => photos.purgeAccount(tx, userId));
+  accountDeletion.addPurgeStep((tx, userId) => notifications.purgeAccount(tx, userId));
   return {
+    notifications,
     calls,
     social,
     tokens,
@@ -160,9 +168,9 @@ export function createServices(
     directory,
     ledger,
     blocks,
-    creatorMoney: new CreatorMoneyService(db, ledger, new Sealer(config.payoutEncryptionKey), directory),
+    creatorMoney: new CreatorMoneyService(db, ledger, new Sealer(config.payoutEncryptionKey), directory, notifications),
     engagement: new EngagementService(db, ledger, config.rewardDayTimezone),
-    messages: new MessageService(db, ledger, blocks, users, presence, gateway),
+    messages: new MessageService(db, ledger, blocks, users, presence, gateway, notifications),
     wallet: new WalletService(db, ledger, {
       rewardDayTimezone: config.rewardDayTimezone,
       purchaseSandboxEnabled: config.purchaseSandboxEnabled,
@@ -170,8 +178,8 @@ export function createServices(
     reels,
     photos,
     admin,
-    support: new SupportService(db),
-    creatorApplications: new CreatorApplicationService(db, admin, directory),
+    support: new SupportService(db, notifications),
+    creatorApplications: new CreatorApplicationService(db, admin, directory, notifications),
     accountDeletion,
     live,
     broadcastMedia,

@@ -17,6 +17,7 @@ import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { BlockService } from './blocks.js';
 import { DomainError, cannotReachNow, conflict, invalid } from './errors.js';
 import type { LedgerService } from './ledger.js';
+import type { NotificationService } from './notifications.js';
 import { AlreadyStored, messagePrice, storeMessage, type StoreOutcome } from './message_store.js';
 import type { PresenceService } from './presence.js';
 import { availabilityIn } from './availability.js';
@@ -67,6 +68,7 @@ export class MessageService {
     private readonly users: UserService,
     private readonly presence: PresenceService,
     private readonly gateway: RealtimeGateway,
+    private readonly notices: NotificationService,
   ) {}
 
   /**
@@ -135,6 +137,7 @@ export class MessageService {
     this.gateway.emitToUser(row.receiver_id, 'message:receive', view);
     // The count follows without holding up the answer.
     void this.announceUnread(row.receiver_id, row.conversation_id);
+    void this.noteWhileAway(row, sender.display_name);
     return { message: view, replayed: false };
   }
 
@@ -184,6 +187,16 @@ export class MessageService {
     if (marked === 0) return;
     this.gateway.emitToUser(otherId, 'message:read', { conversation_id: conversationId, reader_id: viewerId, read_at: readAt });
     await this.announceUnread(viewerId, conversationId);
+  }
+
+  /** A receiver with no open app finds the message in their feed (and, with push, on the lock screen). */
+  private async noteWhileAway(row: MessageRow, senderName: string): Promise<void> {
+    try {
+      if (await this.gateway.isConnected(row.receiver_id)) return;
+      await this.notices.messageWhileAway(row, senderName);
+    } catch {
+      // deliberately ignored: the message itself is stored and shows in the chat list
+    }
   }
 
   /** Every device of the account learns the server's counts; a failure here costs only a badge until the next change. */

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/types.js';
 import { ADMIN_LIST_LIMIT } from './admin.js';
 import { DomainError, invalid } from './errors.js';
+import type { NotificationService } from './notifications.js';
 
 export const SUPPORT_MESSAGE_MAX = 2000;
 /** Enough for a real problem and its follow-ups; a flood waits for the desk to answer. */
@@ -39,7 +40,10 @@ export interface TicketRow {
 
 /** The help desk: members write, administrators read. */
 export class SupportService {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly notices: NotificationService,
+  ) {}
 
   async open(userId: string, text: string): Promise<{ id: string; status: string; created_at: string }> {
     const message = text.trim();
@@ -100,15 +104,18 @@ export class SupportService {
     if (message.length > SUPPORT_MESSAGE_MAX) throw invalid('message', `must be at most ${SUPPORT_MESSAGE_MAX} characters`);
     const now = new Date().toISOString();
     await unitOfWork(this.db, async (trx) => {
-      const ticket = await trx.selectFrom('support_tickets').select('status').where('id', '=', ticketId).executeTakeFirst();
+      const ticket = await trx.selectFrom('support_tickets').select(['id', 'user_id', 'status']).where('id', '=', ticketId).executeTakeFirst();
       if (ticket === undefined) throw new DomainError('not_found', 'This support ticket no longer exists.');
       if (ticket.status === 'CLOSED') throw new DomainError('conflict', 'This ticket is already closed.');
-      if (message.length > 0) {
-        await trx.insertInto('support_replies').values({ id: randomUUID(), ticket_id: ticketId, author_id: adminId, from_staff: 1, message, created_at: now }).execute();
+      const replyId = message.length > 0 ? randomUUID() : null;
+      if (replyId !== null) {
+        await trx.insertInto('support_replies').values({ id: replyId, ticket_id: ticketId, author_id: adminId, from_staff: 1, message, created_at: now }).execute();
       }
       await trx.updateTable('support_tickets').set({ status: close ? 'CLOSED' : 'ANSWERED', updated_at: now }).where('id', '=', ticketId).execute();
       await record(trx);
+      await this.notices.ticketAnswered(trx, ticket, replyId, message);
     });
+    this.notices.announce();
   }
 
   async latest(): Promise<TicketRow[]> {

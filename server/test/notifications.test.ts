@@ -1,0 +1,346 @@
+import type { Socket } from 'socket.io-client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { databaseKinds, eventually, follow, listen as listenWith, register, useServer, type Registered, type TestServer } from './helpers.js';
+
+const ADMIN = { ADMIN_EMAIL: 'feed-admin@example.com', ADMIN_PASSWORD: 'admin-secret-1' };
+const SETTINGS = { ...ADMIN, REGISTER_RATE_LIMIT_PER_ADDRESS: '1000', LOGIN_RATE_LIMIT_PER_ADDRESS: '1000', CALL_RING_TIMEOUT_SECONDS: '1', CALL_SWEEP_INTERVAL_MS: '50' };
+
+const opened: Socket[] = [];
+afterEach(() => {
+  for (const socket of opened.splice(0)) socket.disconnect();
+});
+const listen = (server: TestServer, person: Registered) => listenWith(server, person, opened);
+
+async function signInAdmin(server: TestServer): Promise<string> {
+  const answer = await server.request('POST', '/api/auth/login', { body: { email_or_phone: ADMIN.ADMIN_EMAIL, password: ADMIN.ADMIN_PASSWORD } });
+  if (answer.status !== 200) throw new Error(`admin sign-in failed: ${answer.text}`);
+  return answer.body.data.tokens.accessToken;
+}
+
+/** An event that should put one item in `target`'s feed. `away`: the target has no open app when it happens. */
+interface Case {
+  name: string;
+  kind: string;
+  away?: boolean;
+  setup(s: TestServer): Promise<{ target: Registered; act(): Promise<void> }>;
+  expected: { title: RegExp; body: RegExp; subject_type: string };
+}
+
+const creator = (s: TestServer, name = 'Sana Creator') => register(s, { role: 'CREATOR', date_of_birth: '1992-02-02', display_name: name });
+
+async function withCoins(s: TestServer, coins: number, options: Record<string, unknown> = {}): Promise<Registered> {
+  const person = await register(s, options);
+  await s.app.services.ledger.credit({ key: `test-topup:${person.id}`, userId: person.id, coins, type: 'COIN_PURCHASE' });
+  return person;
+}
+
+async function pendingWithdrawal(s: TestServer): Promise<{ target: Registered; id: string }> {
+  const target = await creator(s);
+  await s.app.services.ledger.earn({ key: `test-earn:${target.id}`, creatorId: target.id, paisa: 150_000, type: 'CREATOR_BONUS' });
+  const answer = await s.request('POST', '/api/withdrawals/request', {
+    token: target.accessToken,
+    body: { amount: 1000, payout_method: 'EASYPAISA', payout_details: { accountTitle: 'Sara Ahmed', accountNumber: '03001234567' } },
+  });
+  expect(answer.status).toBe(201);
+  return { target, id: answer.body.data.withdrawal.id };
+}
+
+async function reportBy(s: TestServer): Promise<{ reporter: Registered; reported: Registered; id: string }> {
+  const reporter = await register(s, { display_name: 'Reporting Person' });
+  const reported = await register(s, { display_name: 'Reported Person' });
+  const answer = await s.request('POST', '/api/users/report', {
+    token: reporter.accessToken,
+    body: { reported_user_id: reported.id, reason: 'Financial fraud or scam' },
+  });
+  expect(answer.status).toBe(200);
+  return { reporter, reported, id: answer.body.data.report_id };
+}
+
+async function application(s: TestServer): Promise<{ target: Registered; id: string }> {
+  const target = await register(s);
+  const answer = await s.request('POST', '/api/creators/apply', { token: target.accessToken, body: { category: 'Music' } });
+  expect(answer.status).toBe(201);
+  return { target, id: answer.body.data.id };
+}
+
+const cases: Case[] = [
+  {
+    name: 'a call the caller gave up on while it rang',
+    kind: 'MISSED_CALL',
+    async setup(s) {
+      const target = await creator(s);
+      const caller = await withCoins(s, 10, { display_name: 'Calling Member' });
+      return {
+        target,
+        async act() {
+          const placed = await s.request('POST', '/api/calls/initiate', { token: caller.accessToken, body: { creator_id: target.id, call_type: 'FREE' } });
+          expect(placed.status).toBe(200);
+          const ended = await s.request('POST', `/api/calls/${placed.body.data.session.id}/end`, { token: caller.accessToken, body: {} });
+          expect(ended.status).toBe(200);
+        },
+      };
+    },
+    expected: { title: /^Missed call$/, body: /^Calling Member tried to video call you\.$/, subject_type: 'user' },
+  },
+  {
+    name: 'a call nobody answered in time',
+    kind: 'MISSED_CALL',
+    async setup(s) {
+      const target = await creator(s);
+      const caller = await withCoins(s, 10, { display_name: 'Patient Member' });
+      return {
+        target,
+        async act() {
+          const placed = await s.request('POST', '/api/calls/initiate', { token: caller.accessToken, body: { creator_id: target.id, call_type: 'FREE' } });
+          expect(placed.status).toBe(200);
+          await eventually(
+            async () => (await s.app.db.selectFrom('call_sessions').select('status').where('id', '=', placed.body.data.session.id).executeTakeFirstOrThrow()).status,
+            (status) => status === 'MISSED',
+            5000,
+          );
+        },
+      };
+    },
+    expected: { title: /^Missed call$/, body: /^Patient Member tried/, subject_type: 'user' },
+  },
+  {
+    name: 'a message to someone with no open app',
+    kind: 'NEW_MESSAGE',
+    away: true,
+    async setup(s) {
+      const target = await register(s);
+      const sender = await withCoins(s, 100, { display_name: 'Writing Member' });
+      return {
+        target,
+        async act() {
+          const sent = await s.request('POST', '/api/messages/send', { token: sender.accessToken, body: { receiver_id: target.id, content: '  Are you   free tonight?  ' } });
+          expect(sent.status).toBe(201);
+        },
+      };
+    },
+    expected: { title: /^New message from Writing Member$/, body: /^Are you free tonight\?$/, subject_type: 'chat' },
+  },
+  {
+    name: 'a followed creator going live',
+    kind: 'CREATOR_LIVE',
+    async setup(s) {
+      const host = await creator(s, 'Live Host');
+      const target = await register(s);
+      await follow(s, target.id, host.id);
+      return {
+        target,
+        async act() {
+          const started = await s.request('POST', '/api/live/start', { token: host.accessToken, body: { title: 'Evening songs', category: 'Music & Singing' } });
+          expect(started.status).toBe(201);
+        },
+      };
+    },
+    expected: { title: /^Live Host is live$/, body: /^Evening songs$/, subject_type: 'live' },
+  },
+  {
+    name: 'an approved withdrawal',
+    kind: 'WITHDRAWAL_DECISION',
+    async setup(s) {
+      const { target, id } = await pendingWithdrawal(s);
+      const token = await signInAdmin(s);
+      return { target, act: async () => expect((await s.request('POST', `/api/admin/withdrawals/${id}/approve`, { token, body: {} })).status).toBe(200) };
+    },
+    expected: { title: /^Withdrawal approved$/, body: /PKR 1000\.00 was approved/, subject_type: 'withdrawal' },
+  },
+  {
+    name: 'a rejected withdrawal',
+    kind: 'WITHDRAWAL_DECISION',
+    async setup(s) {
+      const { target, id } = await pendingWithdrawal(s);
+      const token = await signInAdmin(s);
+      return {
+        target,
+        act: async () => expect((await s.request('POST', `/api/admin/withdrawals/${id}/reject`, { token, body: { reason: 'Account title does not match' } })).status).toBe(200),
+      };
+    },
+    expected: { title: /^Withdrawal rejected$/, body: /rejected: Account title does not match\. The amount is back/, subject_type: 'withdrawal' },
+  },
+  {
+    name: 'a report the moderators dismissed, told to the reporter',
+    kind: 'MODERATION_OUTCOME',
+    async setup(s) {
+      const { reporter, id } = await reportBy(s);
+      const token = await signInAdmin(s);
+      return {
+        target: reporter,
+        act: async () => expect((await s.request('POST', `/api/admin/reports/${id}/decide`, { token, body: { decision: 'DISMISS', reason: 'No violation seen' } })).status).toBe(200),
+      };
+    },
+    expected: { title: /^Your report was reviewed$/, body: /^We found no violation/, subject_type: 'report' },
+  },
+  {
+    name: 'a warning, told to the warned person',
+    kind: 'MODERATION_OUTCOME',
+    async setup(s) {
+      const { reported, id } = await reportBy(s);
+      const token = await signInAdmin(s);
+      return {
+        target: reported,
+        act: async () => expect((await s.request('POST', `/api/admin/reports/${id}/decide`, { token, body: { decision: 'WARN', reason: 'Asked for money off the platform' } })).status).toBe(200),
+      };
+    },
+    expected: { title: /^A warning from our moderators$/, body: /^Asked for money off the platform$/, subject_type: 'report' },
+  },
+  {
+    name: 'an approved creator application',
+    kind: 'CREATOR_APPLICATION',
+    async setup(s) {
+      const { target, id } = await application(s);
+      const token = await signInAdmin(s);
+      return { target, act: async () => expect((await s.request('POST', `/api/admin/creator-applications/${id}/approve`, { token, body: {} })).status).toBe(200) };
+    },
+    expected: { title: /^You are now a creator$/, body: /approved/, subject_type: 'creator_application' },
+  },
+  {
+    name: 'a rejected creator application',
+    kind: 'CREATOR_APPLICATION',
+    async setup(s) {
+      const { target, id } = await application(s);
+      const token = await signInAdmin(s);
+      return {
+        target,
+        act: async () => expect((await s.request('POST', `/api/admin/creator-applications/${id}/reject`, { token, body: { reason: 'Profile is incomplete' } })).status).toBe(200),
+      };
+    },
+    expected: { title: /^Creator application not approved$/, body: /not approved: Profile is incomplete$/, subject_type: 'creator_application' },
+  },
+  {
+    name: 'a reply to a support ticket',
+    kind: 'TICKET_REPLY',
+    async setup(s) {
+      const target = await register(s);
+      const ticket = await s.request('POST', '/api/support/tickets', { token: target.accessToken, body: { message: 'My coins did not arrive' } });
+      expect(ticket.status).toBe(201);
+      const token = await signInAdmin(s);
+      return {
+        target,
+        act: async () =>
+          expect((await s.request('POST', `/api/admin/support-tickets/${ticket.body.data.id}/answer`, { token, body: { message: 'We have added them now.' } })).status).toBe(200),
+      };
+    },
+    expected: { title: /^Support replied to your ticket$/, body: /^We have added them now\.$/, subject_type: 'ticket' },
+  },
+];
+
+describe.each(databaseKinds)('the notifications feed on %s', (kind) => {
+  const server = useServer(kind, SETTINGS);
+  const s = () => server.current;
+  const feed = (person: Registered) => s().request('GET', '/api/notifications', { token: person.accessToken });
+
+  it.each(cases)('$name lands in the feed once, told live to an open app', async (c) => {
+    const { target, act } = await c.setup(s());
+    const heard = c.away === true ? null : await listen(s(), target);
+    await act();
+    const answer = await eventually(() => feed(target), (a) => a.body.data.items.length > 0);
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.items).toHaveLength(1);
+    const [item] = answer.body.data.items;
+    expect(item).toMatchObject({ kind: c.kind, read: false, subject_type: c.expected.subject_type });
+    expect(item.title).toMatch(c.expected.title);
+    expect(item.body).toMatch(c.expected.body);
+    expect(answer.body.data.unread_count).toBe(1);
+    if (heard !== null) {
+      const live = await eventually(async () => heard.of('notification:new'), (events) => events.length > 0);
+      expect(live).toEqual([{ notification: item, unread_count: 1 }]);
+    }
+  });
+
+  it('a message to someone whose app is open is no feed item: the chat itself tells them', async () => {
+    const target = await register(s());
+    const sender = await withCoins(s(), 100);
+    const heard = await listen(s(), target);
+    expect((await s().request('POST', '/api/messages/send', { token: sender.accessToken, body: { receiver_id: target.id, content: 'hello' } })).status).toBe(201);
+    // The unread count is sent just before the away check runs.
+    await eventually(async () => heard.of('message:unread').length, (n) => n > 0);
+    await s().app.services.notifications.settled();
+    expect((await feed(target)).body.data.items).toEqual([]);
+  });
+
+  it('a kind switched off in settings writes nothing; switched on again, it does', async () => {
+    const host = await creator(s(), 'Quiet Host');
+    const target = await register(s());
+    await follow(s(), target.id, host.id);
+    const off = await s().request('PUT', '/api/notifications/settings', { token: target.accessToken, body: { kind: 'CREATOR_LIVE', enabled: false } });
+    expect(off.status).toBe(200);
+    expect(off.body.data.find((setting: any) => setting.kind === 'CREATOR_LIVE')).toMatchObject({ enabled: false, label: 'Creators you follow going live' });
+    expect(off.body.data.filter((setting: any) => setting.enabled)).toHaveLength(6);
+    const first = await s().request('POST', '/api/live/start', { token: host.accessToken, body: { title: 'First show', category: 'Gaming' } });
+    expect(first.status).toBe(201);
+    // Going live tells the followers without holding up the host; running it again is harmless and waits for it.
+    await s().app.services.notifications.creatorWentLive(first.body.data.id);
+    expect((await feed(target)).body.data.items).toEqual([]);
+    expect((await s().request('POST', `/api/live/streams/${first.body.data.id}/end`, { token: host.accessToken, body: {} })).status).toBe(200);
+
+    await s().request('PUT', '/api/notifications/settings', { token: target.accessToken, body: { kind: 'CREATOR_LIVE', enabled: true } });
+    expect((await s().request('POST', '/api/live/start', { token: host.accessToken, body: { title: 'Second show', category: 'Gaming' } })).status).toBe(201);
+    const items = (await eventually(() => feed(target), (a) => a.body.data.items.length > 0)).body.data.items;
+    expect(items.map((item: any) => item.body)).toEqual(['Second show']);
+  });
+
+  it('refuses a kind that does not exist with a sentence and the field', async () => {
+    const person = await register(s());
+    const answer = await s().request('PUT', '/api/notifications/settings', { token: person.accessToken, body: { kind: 'EVERYTHING', enabled: false } });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toBe('That kind of notification does not exist.');
+    expect(answer.body.details).toEqual([{ field: 'kind', message: 'is not a kind of notification' }]);
+  });
+
+  it('reading on one device clears the badge on every device; nobody reads another account’s items', async () => {
+    const { target, id } = await pendingWithdrawal(s());
+    const stranger = await register(s());
+    const token = await signInAdmin(s());
+    const [phone, laptop] = [await listen(s(), target), await listen(s(), target)];
+    await s().request('POST', `/api/admin/withdrawals/${id}/approve`, { token, body: {} });
+    const [item] = (await eventually(() => feed(target), (a) => a.body.data.items.length > 0)).body.data.items;
+
+    const foreign = await s().request('POST', '/api/notifications/read', { token: stranger.accessToken, body: { ids: [item.id] } });
+    expect(foreign.body.data).toEqual({ unread_count: 0 });
+    expect((await s().request('GET', '/api/notifications/unread-count', { token: target.accessToken })).body.data).toEqual({ unread_count: 1 });
+
+    const read = await s().request('POST', '/api/notifications/read', { token: target.accessToken, body: { ids: [item.id] } });
+    expect(read.body.data).toEqual({ unread_count: 0 });
+    for (const device of [phone, laptop]) {
+      expect(await eventually(async () => device.of('notification:unread'), (events) => events.length > 0)).toEqual([{ unread_count: 0 }]);
+    }
+    expect((await feed(target)).body.data.items[0].read).toBe(true);
+  });
+
+  it('pages newest first and marks everything read at once', async () => {
+    const person = await register(s());
+    const notices = s().app.services.notifications;
+    for (let n = 0; n < 5; n += 1) {
+      await notices.ticketAnswered(s().app.db, { id: `ticket-${n}`, user_id: person.id }, `reply-${n}`, `Answer ${n}`);
+    }
+    // The same event again keeps one item.
+    await notices.ticketAnswered(s().app.db, { id: 'ticket-4', user_id: person.id }, 'reply-4', 'Answer 4');
+    const first = (await s().request('GET', '/api/notifications?limit=3', { token: person.accessToken })).body.data;
+    expect(first.items.map((item: any) => item.body)).toEqual(['Answer 4', 'Answer 3', 'Answer 2']);
+    expect(first.unread_count).toBe(5);
+    const rest = (await s().request('GET', `/api/notifications?limit=3&before=${first.next_before}`, { token: person.accessToken })).body.data;
+    expect(rest.items.map((item: any) => item.body)).toEqual(['Answer 1', 'Answer 0']);
+    expect(rest.next_before).toBeNull();
+    expect((await s().request('POST', '/api/notifications/read-all', { token: person.accessToken })).body.data).toEqual({ unread_count: 0 });
+  });
+
+  it('an item written but never announced (its process stopped) goes out on the next sweep, once', async () => {
+    const person = await register(s());
+    const heard = await listen(s(), person);
+    // What earlier tests left waiting goes out first.
+    await s().app.services.notifications.sweep();
+    await s().app.services.notifications.ticketAnswered(s().app.db, { id: 'ticket-x', user_id: person.id }, 'reply-x', 'Left behind');
+    expect(await s().app.services.notifications.sweep()).toBe(1);
+    expect(await s().app.services.notifications.sweep()).toBe(0);
+    const live = await eventually(async () => heard.of('notification:new'), (events) => events.length > 0);
+    expect(live).toHaveLength(1);
+    expect(live[0].notification.body).toBe('Left behind');
+  });
+
+  it('the feed answers only a signed-in account', async () => {
+    expect((await s().request('GET', '/api/notifications')).status).toBe(401);
+  });
+});
