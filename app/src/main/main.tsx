@@ -48,6 +48,10 @@ const UploadReelRouteScreen = lazyScreen(() => import('../screens/upload_reel_sc
 const BlockedUsersScreen = lazyScreen(() => import('../screens/blocked_users_screen').then((module) => module.BlockedUsersScreen));
 const EditProfileScreen = lazyScreen(() => import('../screens/edit_profile_screen').then((module) => module.EditProfileScreen));
 const FollowersListScreen = lazyScreen(() => import('../screens/followers_list_screen').then((module) => module.FollowersListScreen));
+const NotificationFeedScreen = lazyScreen(() => import('../screens/notification_feed_screen').then((module) => module.NotificationFeedScreen));
+const NotificationSettingsScreen = lazyScreen(() =>
+  import('../screens/notification_settings_screen').then((module) => module.NotificationSettingsScreen),
+);
 const NotificationsScreen = lazyScreen(() => import('../screens/notifications_screen').then((module) => module.NotificationsScreen));
 const RandomMatchScreen = lazyScreen(() => import('../screens/random_match_screen').then((module) => module.RandomMatchScreen));
 const TermsPrivacyScreen = lazyScreen(() => import('../screens/terms_privacy_screen').then((module) => module.TermsPrivacyScreen));
@@ -105,6 +109,8 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
           <Stack.Screen name="VideoCall" component={VideoCallScreen} options={{ ...fullWidth, gestureEnabled: false }} />
           <Stack.Screen name="RandomMatch" component={RandomMatchScreen} />
           <Stack.Screen name="CallHistory" component={NotificationsScreen} />
+          <Stack.Screen name="/notifications" component={NotificationFeedScreen} />
+          <Stack.Screen name="/notification-settings" component={NotificationSettingsScreen} />
           <Stack.Screen name="/wallet" component={WalletScreen} />
           <Stack.Screen name="/coin-store" component={CoinStoreScreen} />
           <Stack.Screen name="/daily-rewards" component={DailyRewardsScreen} />

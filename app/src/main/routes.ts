@@ -34,6 +34,9 @@ export type RootStackParamList = {
   VideoCall: { peerName: string; callType: string };
   RandomMatch: undefined;
   CallHistory: undefined;
+  /** The account's notifications feed; its switches are `/notification-settings`. */
+  '/notifications': undefined;
+  '/notification-settings': undefined;
   '/terms': { initialTab?: number } | undefined;
   '/support': undefined;
   /** The administration panel, on one of its tabs (the figures when none is named). */

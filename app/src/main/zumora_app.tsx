@@ -3,6 +3,7 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 import { AuthProvider } from '../providers/auth_provider';
 import { CallProvider } from '../providers/call_provider';
 import { ChatProvider } from '../providers/chat_provider';
+import { NotificationProvider } from '../providers/notification_provider';
 import type { ChangeNotifier } from '../providers/change_notifier';
 import { WalletProvider } from '../providers/wallet_provider';
 import { forgetHandoffs } from '../navigation/handoff';
@@ -42,6 +43,7 @@ const holderFactories: readonly HolderFactory<ChangeNotifier>[] = [
   holder(WalletProvider, () => new WalletProvider()),
   holder(CallProvider, (registry) => new CallProvider({ onCallOver: () => void registry.get(WalletProvider).fetchBalance() })),
   holder(ChatProvider, () => new ChatProvider()),
+  holder(NotificationProvider, () => new NotificationProvider()),
 ];
 
 export class HolderRegistry {

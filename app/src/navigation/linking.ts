@@ -30,6 +30,8 @@ export const screenPaths = {
   Tasks: 'rewards/tasks',
   GamesHub: 'games',
   CallHistory: 'calls',
+  '/notifications': 'notifications',
+  '/notification-settings': 'settings/notifications',
   RandomMatch: 'calls/random',
   IncomingCall: 'calls/incoming',
   VideoCall: 'calls/active',

@@ -10,9 +10,13 @@ export function openWallet(navigation: DiscoverNavigation): void {
   navigation.navigate('/wallet');
 }
 
-/** The bell: the call history. */
 export function openCallHistory(navigation: DiscoverNavigation): void {
   navigation.push('CallHistory');
+}
+
+/** The bell: the notifications feed, which also leads to the call history. */
+export function openNotifications(navigation: DiscoverNavigation): void {
+  navigation.push('/notifications');
 }
 
 export function openLiveLobby(navigation: DiscoverNavigation): void {

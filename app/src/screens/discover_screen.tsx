@@ -1,15 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient, ApiException, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import { useWatchHolder } from '../main/zumora_app';
+import { useReadHolder, useWatchHolder } from '../main/zumora_app';
 import { isJsonObject } from '../models/json_reading';
 import { availabilityFrom, UserModel, type Availability } from '../models/user_model';
 import { AuthProvider } from '../providers/auth_provider';
+import { NotificationProvider } from '../providers/notification_provider';
 import { WalletProvider } from '../providers/wallet_provider';
 import { formatCount } from '../core/util/format';
 import { useBlockNews, useReloadWhenShown, useServerEvent, WebRefreshButton } from '../widgets/live_list';
@@ -23,11 +24,36 @@ import {
   openCallHistory,
   openGamesHub,
   openLiveLobby,
+  openNotifications,
   openRandomMatch,
   openTasks,
   openWallet,
   type DiscoverNavigation,
 } from './discover_links';
+
+/** The header's bell with the server's count of unread notifications; only that count redraws it. */
+function NotificationBell({ navigation }: { navigation: DiscoverNavigation }) {
+  const notifications = useReadHolder(NotificationProvider);
+  const unread = useSyncExternalStore(
+    (onChange) => notifications.addListener(onChange),
+    () => notifications.unreadCount,
+  );
+  const badge = unread > 0 ? (unread > 99 ? '99+' : String(unread)) : null;
+  return (
+    <View>
+      <IconButton
+        icon="notifications-outline"
+        label={badge === null ? 'Notifications' : `Notifications, ${badge} unread`}
+        onPress={() => openNotifications(navigation)}
+      />
+      {badge !== null ? (
+        <View style={styles.bellBadge} pointerEvents="none" testID="notifications-unread-badge" aria-hidden>
+          <Text style={styles.bellBadgeText}>{badge}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
 
 export const countryChoices = [
   { label: 'All Countries', code: 'ALL' },
@@ -154,7 +180,8 @@ export function DiscoverScreen() {
           <Ionicons name="cash-outline" size={16} color={AppTheme.coinGold} />
           <Text style={styles.coinText}>{formatCount(coins)}</Text>
         </Pressable>
-        <IconButton icon="notifications-outline" label="Call history" onPress={() => openCallHistory(navigation)} />
+        <IconButton icon="time-outline" label="Call history" onPress={() => openCallHistory(navigation)} />
+        <NotificationBell navigation={navigation} />
       </View>
 
       <ScrollView
@@ -336,6 +363,19 @@ const styles = StyleSheet.create({
     backgroundColor: `${AppTheme.coinGold}1A`,
   },
   coinText: { color: AppTheme.coinGold, fontFamily: AppTheme.fonts.bold, fontSize: 14 },
+  bellBadge: {
+    position: 'absolute',
+    top: 4,
+    right: 2,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppTheme.accentPink,
+  },
+  bellBadgeText: { color: AppTheme.white, fontSize: 10, fontFamily: AppTheme.fonts.bold },
   content: { padding: 16, gap: 14, paddingBottom: 32, flexGrow: 1 },
   search: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48, paddingVertical: 0 },
   searchInput: { flex: 1, paddingVertical: 12, outlineWidth: 0, minWidth: 0 },

@@ -12,6 +12,7 @@ import { contentColumn, useLayoutSize } from '../navigation/layout';
 import { CallState } from '../models/call_session_model';
 import { CallProvider } from '../providers/call_provider';
 import { ChatProvider } from '../providers/chat_provider';
+import { NotificationProvider } from '../providers/notification_provider';
 import { WalletProvider } from '../providers/wallet_provider';
 import { useMessageBarClearance } from '../widgets/message_bar';
 import { TabVisibilityContext } from '../widgets/tab_visibility';
@@ -51,6 +52,7 @@ export function MainNavigationScreen() {
   const calls = useReadHolder(CallProvider);
   const chats = useReadHolder(ChatProvider);
   const wallet = useReadHolder(WalletProvider);
+  const notifications = useReadHolder(NotificationProvider);
 
   // Right after the first frame, in this order; the socket registrations replace those made at creation.
   // Every tab reads the balance and the store's packages.
@@ -59,7 +61,9 @@ export function MainNavigationScreen() {
     chats.initSocket();
     void wallet.fetchBalance();
     void wallet.fetchPackages();
-  }, [calls, chats, wallet]);
+    notifications.start();
+    void notifications.fetchUnreadCount();
+  }, [calls, chats, wallet, notifications]);
 
   // While a call rings, the incoming-call screen takes the place of the tabs, which stay mounted underneath.
   // Only that question redraws the home; the call's one-second ticks would otherwise redraw every tab.

@@ -296,7 +296,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
     { title: 'Mini-Games Arcade', subtitle: 'Spin Wheel, Treasure Chest & Lucky Dice', icon: 'game-controller-outline', onPress: push('GamesHub') },
     { title: 'Reward Tasks & Missions', subtitle: 'Complete fun missions for bonus coins', icon: 'trophy-outline', onPress: push('Tasks') },
     { title: 'Daily Rewards & Streaks', subtitle: 'Claim free coins every 24 hours', icon: 'gift-outline', onPress: push('/daily-rewards') },
-    { title: 'Notifications & Alerts', subtitle: 'Call notifications, earnings alerts & updates', icon: 'notifications-outline', onPress: push('CallHistory') },
+    { title: 'Notifications & Alerts', subtitle: 'Call notifications, earnings alerts & updates', icon: 'notifications-outline', onPress: push('/notifications') },
   ];
   const supportTiles: Tile[] = [
     { title: 'Blocked Accounts', subtitle: 'Manage blocked users and unblock access', icon: 'ban-outline', onPress: push('BlockedUsers') },

@@ -8,6 +8,7 @@ import { HolderRegistry, ZumoraApp } from '../../src/main/zumora_app';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { ChatProvider } from '../../src/providers/chat_provider';
 import { CallProvider } from '../../src/providers/call_provider';
+import { NotificationProvider } from '../../src/providers/notification_provider';
 import { WalletProvider } from '../../src/providers/wallet_provider';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
 
@@ -34,8 +35,20 @@ export function quietWalletProvider(): WalletProvider {
   return new WalletProvider({ api: { get: nothing, post: nothing, put: nothing, delete: nothing } });
 }
 
+/** A notifications holder whose server has nothing yet: an empty feed, nothing unread. */
+export function quietNotificationProvider(): NotificationProvider {
+  return new NotificationProvider({
+    api: {
+      fetchNotifications: () => Promise.resolve({ items: [], unreadCount: 0, nextBefore: null }),
+      fetchNotificationUnreadCount: () => Promise.resolve(0),
+      markNotificationsRead: () => Promise.resolve(0),
+      markAllNotificationsRead: () => Promise.resolve(0),
+    },
+  });
+}
+
 /** Holders a test builds itself; the others are made fresh on first use. */
-export type TestHolders = { chat?: ChatProvider; wallet?: WalletProvider };
+export type TestHolders = { chat?: ChatProvider; wallet?: WalletProvider; notifications?: NotificationProvider };
 
 /**
  * Renders the real root stack, started on `initialRouteName`, over fresh holders.
@@ -53,6 +66,7 @@ export function renderApp(
     { type: WalletProvider, create: () => wallet },
     { type: ChatProvider, create: () => holders.chat ?? new ChatProvider({ api: quietApi }) },
     { type: CallProvider, create: () => new CallProvider() },
+    { type: NotificationProvider, create: () => holders.notifications ?? quietNotificationProvider() },
   ]);
   const view = render(
     <SafeAreaProvider initialMetrics={phoneMetrics}>

@@ -111,7 +111,7 @@ describe('SettingsScreen', () => {
     ['USER', 'Mini-Games Arcade', 'GamesHub'],
     ['USER', 'Reward Tasks & Missions', 'Tasks'],
     ['USER', 'Daily Rewards & Streaks', '/daily-rewards'],
-    ['USER', 'Notifications & Alerts', 'CallHistory'],
+    ['USER', 'Notifications & Alerts', '/notifications'],
     ['USER', 'Blocked Accounts', 'BlockedUsers'],
     ['USER', 'Customer Support & Help Desk', '/support'],
   ])('as a %s, "%s" opens %s', async (role, title, route) => {

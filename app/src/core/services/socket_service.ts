@@ -75,9 +75,18 @@ const incomingEvents: readonly (readonly [event: string, slot: SlotName])[] = [
 /**
  * News that any number of shown lists apply at once (unlike the one-reaction
  * slots above): a creator's availability, the live lobby, new reels, wallet
- * changes, blocks and follower counts.
+ * changes, blocks, follower counts and the notifications feed.
  */
-export const listEvents = ['creator:availability', 'live:lobby', 'reel:new', 'wallet:changed', 'user:blocked', 'user:followers'] as const;
+export const listEvents = [
+  'creator:availability',
+  'live:lobby',
+  'reel:new',
+  'wallet:changed',
+  'user:blocked',
+  'user:followers',
+  'notification:new',
+  'notification:unread',
+] as const;
 export type ListEvent = (typeof listEvents)[number];
 
 export class SocketService {
