@@ -297,6 +297,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
     { title: 'Reward Tasks & Missions', subtitle: 'Complete fun missions for bonus coins', icon: 'trophy-outline', onPress: push('Tasks') },
     { title: 'Daily Rewards & Streaks', subtitle: 'Claim free coins every 24 hours', icon: 'gift-outline', onPress: push('/daily-rewards') },
     { title: 'Notifications & Alerts', subtitle: 'Call notifications, earnings alerts & updates', icon: 'notifications-outline', onPress: push('/notifications') },
+    { title: 'Notification Preferences', subtitle: 'Choose which alerts appear in your notifications', icon: 'options-outline', onPress: push('/notification-settings') },
   ];
   const supportTiles: Tile[] = [
     { title: 'Blocked Accounts', subtitle: 'Manage blocked users and unblock access', icon: 'ban-outline', onPress: push('BlockedUsers') },

@@ -112,6 +112,7 @@ describe('SettingsScreen', () => {
     ['USER', 'Reward Tasks & Missions', 'Tasks'],
     ['USER', 'Daily Rewards & Streaks', '/daily-rewards'],
     ['USER', 'Notifications & Alerts', '/notifications'],
+    ['USER', 'Notification Preferences', '/notification-settings'],
     ['USER', 'Blocked Accounts', 'BlockedUsers'],
     ['USER', 'Customer Support & Help Desk', '/support'],
   ])('as a %s, "%s" opens %s', async (role, title, route) => {
