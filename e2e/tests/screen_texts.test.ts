@@ -74,7 +74,8 @@ test('a tour of the screens finds no field keys, enum names, exception prints or
     ['Mini-Games Arcade', 'games'],
     ['Reward Tasks & Missions', 'tasks'],
     ['Daily Rewards & Streaks', 'daily rewards'],
-    ['Notifications & Alerts', 'call history'],
+    ['Notifications & Alerts', 'notifications'],
+    ['Notification Preferences', 'notification settings'],
     ['Customer Support & Help Desk', 'support'],
     ['Terms, Privacy & Safety Guidelines', 'terms'],
   ] as const) {
