@@ -252,3 +252,12 @@ export async function listen(server: TestServer, person: Registered, opened: Soc
   expect(await connectOutcome(socket)).toEqual({ connected: true });
   return { socket, events, of: (event) => events.filter((e) => e.event === event).map((e) => e.payload) };
 }
+
+/** Another server process (an app instance here) on the same database and settings as `first`; close it before `first`. */
+export async function secondProcess(first: TestServer): Promise<TestServer> {
+  const app = await buildApp(loadConfig({ ...first.env }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
+  return { ...first, app, origin: `http://127.0.0.1:${address.port}`, close: () => app.close() };
+}

@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseKinds, eventually, follow, listen as listenWith, register, useServer, type Registered, type TestServer } from './helpers.js';
+import { databaseKinds, eventually, follow, listen as listenWith, register, secondProcess, startServer, useServer, type Registered, type TestServer } from './helpers.js';
 
 const ADMIN = { ADMIN_EMAIL: 'feed-admin@example.com', ADMIN_PASSWORD: 'admin-secret-1' };
 const SETTINGS = { ...ADMIN, REGISTER_RATE_LIMIT_PER_ADDRESS: '1000', LOGIN_RATE_LIMIT_PER_ADDRESS: '1000', CALL_RING_TIMEOUT_SECONDS: '1', CALL_SWEEP_INTERVAL_MS: '50' };
@@ -250,6 +250,25 @@ describe.each(databaseKinds)('the notifications feed on %s', (kind) => {
     }
   });
 
+  it('messages piling up while away make one item per chat, which counts them and shows the newest', async () => {
+    const target = await register(s());
+    const [sara, omar] = [await withCoins(s(), 100, { display_name: 'Sara' }), await withCoins(s(), 100, { display_name: 'Omar' })];
+    const send = async (from: Registered, content: string) =>
+      expect((await s().request('POST', '/api/messages/send', { token: from.accessToken, body: { receiver_id: target.id, content } })).status).toBe(201);
+    const titles = async () => ((await feed(target)).body.data.items as any[]).map((item) => `${item.title}: ${item.body}`);
+    await send(sara, 'Hi');
+    await eventually(titles, (found) => found.length === 1);
+    await send(omar, 'Hello there');
+    await eventually(titles, (found) => found.length === 2);
+    await send(sara, 'Are you there?');
+    await send(sara, 'Call me');
+    expect(await eventually(titles, (found) => found[0] === '3 new messages from Sara: Call me')).toEqual([
+      '3 new messages from Sara: Call me',
+      'New message from Omar: Hello there',
+    ]);
+    expect((await feed(target)).body.data.unread_count).toBe(2);
+  });
+
   it('a message to someone whose app is open is no feed item: the chat itself tells them', async () => {
     const target = await register(s());
     const sender = await withCoins(s(), 100);
@@ -342,5 +361,38 @@ describe.each(databaseKinds)('the notifications feed on %s', (kind) => {
 
   it('the feed answers only a signed-in account', async () => {
     expect((await s().request('GET', '/api/notifications')).status).toBe(401);
+  });
+});
+
+const redisUrl = process.env['TEST_REDIS_URL'];
+
+describe.runIf(redisUrl !== undefined).each(databaseKinds)('notifications across processes on %s', (kind) => {
+  it('two processes sweeping at once announce each item once, to a socket held by either', async () => {
+    const first = await startServer(kind, { REDIS_URL: redisUrl ?? '', JWT_SECRET: 'notices-cluster-key-notices-cluster-0123', REGISTER_RATE_LIMIT_PER_ADDRESS: '1000000' });
+    const second = await secondProcess(first);
+    try {
+      const people = [await register(first), await register(first), await register(first)];
+      const heard = await Promise.all(people.map((person, n) => listen(n % 2 === 0 ? first : second, person)));
+      // Written without announcing, then swept by both processes at once (their own timers may join in: still once each).
+      for (const [n, person] of people.entries()) {
+        for (let reply = 0; reply < 40; reply += 1) {
+          await first.app.services.notifications.ticketAnswered(first.app.db, { id: `ticket-${n}`, user_id: person.id }, `reply-${n}-${reply}`, `Answer ${reply}`);
+        }
+      }
+      await Promise.all([first.app.services.notifications.sweep(), second.app.services.notifications.sweep()]);
+      // A claim lost to the other process ends that pass early; the next passes take what is left.
+      await first.app.services.notifications.sweep();
+      await second.app.services.notifications.sweep();
+      const waiting = await first.app.db.selectFrom('notifications').select('id').where('announced_at', 'is', null).execute();
+      expect(waiting).toEqual([]);
+      for (const ear of heard) {
+        const items = await eventually(async () => ear.of('notification:new'), (events) => events.length >= 40);
+        expect(new Set(items.map((item) => item.notification.id)).size).toBe(40);
+        expect(items).toHaveLength(40);
+      }
+    } finally {
+      await second.close();
+      await first.close();
+    }
   });
 });

@@ -161,7 +161,11 @@ export class NotificationProvider extends ChangeNotifier {
     } catch {
       return;
     }
-    if (!this._items.some((known) => known.id === item.id)) this._items = [item, ...this._items];
+    if (!this._items.some((known) => known.id === item.id)) {
+      // The server keeps one unread message item per chat: the newest takes the place of the one before.
+      const replaced = (known: NotificationModel) => item.kind === 'NEW_MESSAGE' && known.kind === item.kind && !known.read && known.actorId === item.actorId;
+      this._items = [item, ...this._items.filter((known) => !replaced(known))];
+    }
     this._unreadCount = integerOr(payload, 'unread_count', this._unreadCount + 1);
     this.notifyListeners();
   }

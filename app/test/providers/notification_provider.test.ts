@@ -62,6 +62,18 @@ describe('NotificationProvider', () => {
     expect(notifications.items[0]).toMatchObject({ subjectType: 'user', subjectId: 'sara', read: false });
   });
 
+  it('lets a chat’s newest message item take the place of its unread one, and only that', () => {
+    const socket = fakeSocket();
+    const notifications = new NotificationProvider({ api: fakeApi(), socket });
+    notifications.start();
+    const message = (id: string, actor: string) => ({ ...wire(id), kind: 'NEW_MESSAGE', actor_id: actor, subject_type: 'chat', subject_id: actor });
+    socket.emit('notification:new', { notification: wire('call'), unread_count: 1 });
+    socket.emit('notification:new', { notification: message('m-1', 'sara'), unread_count: 2 });
+    socket.emit('notification:new', { notification: message('m-2', 'omar'), unread_count: 3 });
+    socket.emit('notification:new', { notification: message('m-3', 'sara'), unread_count: 3 });
+    expect(notifications.items.map((known) => known.id)).toEqual(['m-3', 'm-2', 'call']);
+  });
+
   it.each([
     ['not one object', { notification: 'n-1', unread_count: 9 }],
     ['without an id', { notification: { title: 'x' }, unread_count: 9 }],

@@ -52,6 +52,33 @@ export async function unreadCountOf(db: Db, userId: string): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
+/**
+ * Clears the way for an item that takes the place of the account's unread
+ * items of one kind about one other account. False when an unread item of a
+ * later source already stands (the two were written out of order): then the
+ * later one stays and nothing should be written.
+ */
+export async function replaceUnreadAbout(tx: Db, userId: string, kind: string, actorId: string, sourceKey: string): Promise<boolean> {
+  const about = tx.selectFrom('notifications').where('user_id', '=', userId).where('kind', '=', kind).where('actor_id', '=', actorId).where('read_at', 'is', null);
+  const later = await about.select('id').where('source_key', '>', sourceKey).executeTakeFirst();
+  if (later !== undefined) return false;
+  await tx.deleteFrom('notifications').where('user_id', '=', userId).where('kind', '=', kind).where('actor_id', '=', actorId).where('read_at', 'is', null).execute();
+  return true;
+}
+
+/** Unread counts of many accounts in one query; an account with none is left out. */
+export async function unreadCountsOf(db: Db, userIds: string[]): Promise<Map<string, number>> {
+  if (userIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('notifications')
+    .select((eb) => ['user_id', eb.fn.countAll<number | string>().as('n')])
+    .where('user_id', 'in', userIds)
+    .where('read_at', 'is', null)
+    .groupBy('user_id')
+    .execute();
+  return new Map(rows.map((row) => [row.user_id, Number(row.n)]));
+}
+
 /** `ids` null: everything unread. Answers how many changed. */
 export async function markRead(db: Db, userId: string, ids: string[] | null, now: string): Promise<number> {
   let query = db.updateTable('notifications').set({ read_at: now }).where('user_id', '=', userId).where('read_at', 'is', null);

@@ -193,7 +193,8 @@ export class MessageService {
   private async noteWhileAway(row: MessageRow, senderName: string): Promise<void> {
     try {
       if (await this.gateway.isConnected(row.receiver_id)) return;
-      await this.notices.messageWhileAway(row, senderName);
+      const { inConversation } = await unreadTotals(this.db, row.receiver_id, row.conversation_id);
+      await this.notices.messageWhileAway(row, senderName, Math.max(1, inConversation));
     } catch {
       // deliberately ignored: the message itself is stored and shows in the chat list
     }

@@ -1,5 +1,6 @@
 import {
   claimUnannounced,
+  replaceUnreadAbout,
   deleteNotificationsOf,
   deleteReadBefore,
   displayNameOf,
@@ -10,12 +11,14 @@ import {
   mutedKindsOf,
   setMuted,
   unreadCountOf,
+  unreadCountsOf,
   type NewNotificationRow,
   type NotificationRow,
 } from '../db/notification_queries.js';
 import { findStream } from '../db/live_queries.js';
 import { orderedId } from '../db/ordered_ids.js';
 import type { Db } from '../db/types.js';
+import { unitOfWork } from '../db/unit_of_work.js';
 import type { NotificationItemPayload } from '../realtime/events.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { DomainError } from './errors.js';
@@ -126,20 +129,33 @@ export class NotificationService {
     ]);
   }
 
-  async messageWhileAway(message: { id: string; sender_id: string; receiver_id: string; content: string; message_type: string }, senderName: string): Promise<void> {
+  /**
+   * One item per chat, however many messages came: the newest takes the place
+   * of the unread one before it and says how many wait, as the chat counts them.
+   */
+  async messageWhileAway(
+    message: { id: string; sender_id: string; receiver_id: string; content: string; message_type: string },
+    senderName: string,
+    unreadInChat: number,
+  ): Promise<void> {
     const picture = message.message_type === 'IMAGE';
-    await this.add(this.db, [
-      {
-        userId: message.receiver_id,
-        kind: 'NEW_MESSAGE',
-        sourceKey: `message:${message.id}`,
-        title: `New message from ${senderName}`,
-        body: picture ? 'Sent you a picture.' : preview(message.content),
-        subjectType: 'chat',
-        subjectId: message.sender_id,
-        actorId: message.sender_id,
-      },
-    ]);
+    // Message ids grow with time, so their keys order as the messages did.
+    const sourceKey = `message:${message.id}`;
+    await unitOfWork(this.db, async (trx) => {
+      if (!(await replaceUnreadAbout(trx, message.receiver_id, 'NEW_MESSAGE', message.sender_id, sourceKey))) return;
+      await this.add(trx, [
+        {
+          userId: message.receiver_id,
+          kind: 'NEW_MESSAGE',
+          sourceKey,
+          title: unreadInChat > 1 ? `${unreadInChat} new messages from ${senderName}` : `New message from ${senderName}`,
+          body: picture ? 'Sent you a picture.' : preview(message.content),
+          subjectType: 'chat',
+          subjectId: message.sender_id,
+          actorId: message.sender_id,
+        },
+      ]);
+    });
     this.announce();
   }
 
@@ -305,8 +321,7 @@ export class NotificationService {
       const claimed = await claimUnannounced(this.db, new Date(nowMs).toISOString(), ANNOUNCE_BATCH);
       if (claimed.length === 0) break;
       total += claimed.length;
-      const counts = new Map<string, number>();
-      for (const userId of new Set(claimed.map((row) => row.user_id))) counts.set(userId, await unreadCountOf(this.db, userId));
+      const counts = await unreadCountsOf(this.db, [...new Set(claimed.map((row) => row.user_id))]);
       for (const row of claimed) {
         const view = viewOf(row);
         const unread = counts.get(row.user_id) ?? 0;
