@@ -269,6 +269,23 @@ describe.each(databaseKinds)('the notifications feed on %s', (kind) => {
     expect((await feed(target)).body.data.unread_count).toBe(2);
   });
 
+  it('a block takes the two accounts out of each other’s feeds, and the badge follows', async () => {
+    const target = await creator(s());
+    const caller = await withCoins(s(), 10, { display_name: 'Soon Blocked' });
+    const other = await withCoins(s(), 10, { display_name: 'Still Welcome' });
+    const heard = await listen(s(), target);
+    for (const person of [caller, other]) {
+      const placed = await s().request('POST', '/api/calls/initiate', { token: person.accessToken, body: { creator_id: target.id, call_type: 'FREE' } });
+      await s().request('POST', `/api/calls/${placed.body.data.session.id}/end`, { token: person.accessToken, body: {} });
+    }
+    await eventually(() => feed(target), (a) => a.body.data.items.length === 2);
+    expect((await s().request('POST', `/api/users/block/${caller.id}`, { token: target.accessToken, body: {} })).status).toBe(200);
+    const after = (await feed(target)).body.data;
+    expect(after.items.map((item: any) => item.body)).toEqual(['Still Welcome tried to video call you.']);
+    expect(after.unread_count).toBe(1);
+    expect(await eventually(async () => heard.of('notification:unread'), (events) => events.length > 0)).toEqual([{ unread_count: 1 }]);
+  });
+
   it('a message to someone whose app is open is no feed item: the chat itself tells them', async () => {
     const target = await register(s());
     const sender = await withCoins(s(), 100);

@@ -73,6 +73,8 @@ export class NotificationProvider extends ChangeNotifier {
     this._started = true;
     this._socket.subscribe('notification:new', (payload) => this._onNew(payload));
     this._socket.subscribe('notification:unread', (payload) => this._onUnread(payload));
+    // The server drops what either of two accounts held about the other when one blocks; so does the list shown.
+    this._socket.subscribe('user:blocked', (payload) => this._onBlocked(payload));
     this._socket.onConnected(() => void this.fetchUnreadCount());
   }
 
@@ -167,6 +169,13 @@ export class NotificationProvider extends ChangeNotifier {
       this._items = [item, ...this._items.filter((known) => !replaced(known))];
     }
     this._unreadCount = integerOr(payload, 'unread_count', this._unreadCount + 1);
+    this.notifyListeners();
+  }
+
+  private _onBlocked(payload: SocketPayload): void {
+    const { userId } = payload;
+    if (typeof userId !== 'string' || !this._items.some((item) => item.actorId === userId)) return;
+    this._items = this._items.filter((item) => item.actorId !== userId);
     this.notifyListeners();
   }
 

@@ -74,6 +74,16 @@ describe('NotificationProvider', () => {
     expect(notifications.items.map((known) => known.id)).toEqual(['m-3', 'm-2', 'call']);
   });
 
+  it('drops what names an account once a block stands between them', () => {
+    const socket = fakeSocket();
+    const notifications = new NotificationProvider({ api: fakeApi(), socket });
+    notifications.start();
+    socket.emit('notification:new', { notification: wire('from-sara'), unread_count: 1 });
+    socket.emit('notification:new', { notification: { ...wire('from-omar'), actor_id: 'omar' }, unread_count: 2 });
+    socket.emit('user:blocked', { userId: 'sara' });
+    expect(notifications.items.map((known) => known.id)).toEqual(['from-omar']);
+  });
+
   it.each([
     ['not one object', { notification: 'n-1', unread_count: 9 }],
     ['without an id', { notification: { title: 'x' }, unread_count: 9 }],

@@ -125,6 +125,16 @@ export async function displayNameOf(db: Db, userId: string): Promise<string | nu
   return row?.display_name ?? null;
 }
 
+/** Items either account holds about the other; answers whose feeds changed. */
+export async function deleteBetween(tx: Db, a: string, b: string): Promise<string[]> {
+  const rows = await tx
+    .deleteFrom('notifications')
+    .where((eb) => eb.or([eb.and([eb('user_id', '=', a), eb('actor_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('actor_id', '=', a)])]))
+    .returning('user_id')
+    .execute();
+  return [...new Set(rows.map((row) => row.user_id))];
+}
+
 /** Read items older than the cut-off go; unread ones stay until read. */
 export async function deleteReadBefore(db: Db, cutoff: string): Promise<number> {
   const result = await db.deleteFrom('notifications').where('read_at', 'is not', null).where('created_at', '<', cutoff).executeTakeFirst();

@@ -125,6 +125,7 @@ export function createServices(
   live.onEnded((streamId) => broadcastMedia.closeRoom(streamId));
   live.useHostMediaCheck((streamId) => broadcastMedia.hostMediaLost(streamId));
   social.onBlock((blockerId, blockedId) => live.separate(blockerId, blockedId));
+  social.onBlock((blockerId, blockedId) => notifications.forgetBetween(blockerId, blockedId));
   admin.onSuspension((userId) => calls.endCallsOf(userId, 'ACCOUNT_SUSPENDED'));
   admin.onSuspension((userId) => live.endStreamsOf(userId));
   const accountDeletion = new AccountDeletionService(db, tokens, gateway, directory, config.accountPurgeDays);

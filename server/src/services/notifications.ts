@@ -1,5 +1,6 @@
 import {
   claimUnannounced,
+  deleteBetween,
   replaceUnreadAbout,
   deleteNotificationsOf,
   deleteReadBefore,
@@ -377,6 +378,13 @@ export class NotificationService {
     }
     await setMuted(this.db, userId, kind, !enabled, new Date().toISOString());
     return this.settings(userId);
+  }
+
+  /** After a block neither feed names the other any more; each device of theirs hears its new count. */
+  async forgetBetween(a: string, b: string): Promise<void> {
+    for (const userId of await deleteBetween(this.db, a, b)) {
+      this.gateway.emitToUser(userId, 'notification:unread', { unread_count: await unreadCountOf(this.db, userId) });
+    }
   }
 
   async purgeAccount(tx: Db, userId: string): Promise<void> {
