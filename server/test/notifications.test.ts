@@ -104,6 +104,25 @@ const cases: Case[] = [
     expected: { title: /^Missed call$/, body: /^Patient Member tried/, subject_type: 'user' },
   },
   {
+    name: 'calls to a creator who is offline, however often tried',
+    kind: 'MISSED_CALL',
+    away: true,
+    async setup(s) {
+      const target = await creator(s);
+      const caller = await withCoins(s, 10, { display_name: 'Eager Member' });
+      return {
+        target,
+        async act() {
+          for (let attempt = 0; attempt < 3; attempt += 1) {
+            const refused = await s.request('POST', '/api/calls/initiate', { token: caller.accessToken, body: { creator_id: target.id, call_type: 'FREE' } });
+            expect(refused.body.code).toBe('CREATOR_OFFLINE');
+          }
+        },
+      };
+    },
+    expected: { title: /^Missed call$/, body: /^Eager Member tried to video call you while you were offline\.$/, subject_type: 'user' },
+  },
+  {
     name: 'a message to someone with no open app',
     kind: 'NEW_MESSAGE',
     away: true,

@@ -106,6 +106,7 @@ export class CallService {
     if (!this.gateway.canReach(creatorId)) throw cannotReachNow(creator.display_name);
     // The same answer every card and profile shows: nobody is rung who is shown as unavailable.
     const availability = await this.availability.of(creatorId);
+    if (availability !== 'ONLINE') await this.notices.callWhileAway({ callerId: caller.id, callerName: caller.display_name, creatorId, away: availability === 'OFFLINE' ? 'offline' : 'busy' });
     if (availability === 'OFFLINE') {
       throw new DomainError('conflict', `${creator.display_name} is offline right now. You can send a message instead.`, [], null, 'CREATOR_OFFLINE');
     }

@@ -131,6 +131,27 @@ export class NotificationService {
   }
 
   /**
+   * A call refused because the creator was offline or busy is a missed call
+   * too; one item per caller and hour, however often they tried.
+   */
+  async callWhileAway(attempt: { callerId: string; callerName: string; creatorId: string; away: 'offline' | 'busy' }): Promise<void> {
+    const hour = new Date().toISOString().slice(0, 13);
+    await this.add(this.db, [
+      {
+        userId: attempt.creatorId,
+        kind: 'MISSED_CALL',
+        sourceKey: `call-attempt:${attempt.callerId}:${hour}`,
+        title: 'Missed call',
+        body: `${attempt.callerName} tried to video call you while you were ${attempt.away}.`,
+        subjectType: 'user',
+        subjectId: attempt.callerId,
+        actorId: attempt.callerId,
+      },
+    ]);
+    this.announce();
+  }
+
+  /**
    * One item per chat, however many messages came: the newest takes the place
    * of the unread one before it and says how many wait, as the chat counts them.
    */
