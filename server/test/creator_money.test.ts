@@ -206,9 +206,9 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
     const failingAudit = async (): Promise<void> => {
       throw new Error('audit store unavailable');
     };
-    const { creatorMoney } = server.current.app.services;
-    await expect(creatorMoney.approveWithdrawal(reviewer.id, request.id, failingAudit)).rejects.toThrow('audit store unavailable');
-    await expect(creatorMoney.rejectWithdrawal(reviewer.id, request.id, 'Wrong title', failingAudit)).rejects.toThrow('audit store unavailable');
+    const { withdrawals } = server.current.app.services;
+    await expect(withdrawals.approveWithdrawal(reviewer.id, request.id, failingAudit)).rejects.toThrow('audit store unavailable');
+    await expect(withdrawals.rejectWithdrawal(reviewer.id, request.id, 'Wrong title', failingAudit)).rejects.toThrow('audit store unavailable');
     expect((await call('GET', `/admin/withdrawals/${request.id}`, reviewer.accessToken)).body.data.status).toBe('PENDING');
     expect(await ledger().earningsBalance(creator.id)).toEqual({ availablePaisa: 80_000, pendingPaisa: 120_000, withdrawnPaisa: 0 });
     await expectLedgerClean();

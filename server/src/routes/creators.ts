@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import { RATE_LIMITS } from '../services/creator_money.js';
+import { RATE_LIMITS } from '../services/creator_rates.js';
 import { ok } from './schemas.js';
 
 export const EarningsSchema = Type.Object({
@@ -38,21 +38,21 @@ const RatesBody = Type.Object(
 
 export default async function creatorRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { creatorMoney } = app.services;
+  const { creatorEarnings, creatorRates } = app.services;
 
   app.get('/earnings', { preHandler: app.authenticate, schema: { response: { 200: ok(EarningsSchema) } } }, async (request) => ({
     success: true as const,
-    data: await creatorMoney.earnings(viewerAccount(request)),
+    data: await creatorEarnings.earnings(viewerAccount(request)),
   }));
 
   app.get('/rates', { preHandler: app.authenticate, schema: { response: { 200: ok(RatesSchema) } } }, async (request) => ({
     success: true as const,
-    data: await creatorMoney.rates(viewerAccount(request)),
+    data: await creatorRates.rates(viewerAccount(request)),
   }));
 
   app.put(
     '/rates',
     { preHandler: app.authenticate, schema: { body: RatesBody, response: { 200: ok(RatesSchema) } } },
-    async (request) => ({ success: true as const, data: await creatorMoney.setRates(viewerAccount(request), request.body) }),
+    async (request) => ({ success: true as const, data: await creatorRates.setRates(viewerAccount(request), request.body) }),
   );
 }

@@ -65,18 +65,18 @@ const WithdrawalBody = Type.Object(
 /** /wallet/payout-accounts: a member's saved payout destinations. */
 export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { creatorMoney } = app.services;
+  const { payoutAccounts } = app.services;
 
   app.get('/', { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(PayoutAccountSchema)) } } }, async (request) => ({
     success: true as const,
-    data: await creatorMoney.payoutAccounts(viewerAccount(request).id),
+    data: await payoutAccounts.payoutAccounts(viewerAccount(request).id),
   }));
 
   app.post(
     '/',
     { preHandler: app.authenticate, schema: { body: AddAccountBody, response: { 201: ok(PayoutAccountSchema) } } },
     async (request, reply) => {
-      const added = await creatorMoney.addPayoutAccount(viewerAccount(request).id, request.body);
+      const added = await payoutAccounts.addPayoutAccount(viewerAccount(request).id, request.body);
       return reply.code(201).send({ success: true as const, data: added });
     },
   );
@@ -86,8 +86,8 @@ export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<voi
     { preHandler: app.authenticate, schema: { params: AccountParams, response: { 200: ok(Type.Array(PayoutAccountSchema)) } } },
     async (request) => {
       const userId = viewerAccount(request).id;
-      await creatorMoney.deletePayoutAccount(userId, request.params.id);
-      return { success: true as const, data: await creatorMoney.payoutAccounts(userId) };
+      await payoutAccounts.deletePayoutAccount(userId, request.params.id);
+      return { success: true as const, data: await payoutAccounts.payoutAccounts(userId) };
     },
   );
 
@@ -96,8 +96,8 @@ export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<voi
     { preHandler: app.authenticate, schema: { params: AccountParams, response: { 200: ok(Type.Array(PayoutAccountSchema)) } } },
     async (request) => {
       const userId = viewerAccount(request).id;
-      await creatorMoney.setDefaultPayoutAccount(userId, request.params.id);
-      return { success: true as const, data: await creatorMoney.payoutAccounts(userId) };
+      await payoutAccounts.setDefaultPayoutAccount(userId, request.params.id);
+      return { success: true as const, data: await payoutAccounts.payoutAccounts(userId) };
     },
   );
 }
@@ -105,7 +105,7 @@ export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<voi
 /** /withdrawals: a creator asks for a payout. */
 export async function withdrawalRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { creatorMoney } = app.services;
+  const { withdrawals, creatorEarnings } = app.services;
 
   app.post(
     '/request',
@@ -122,8 +122,8 @@ export async function withdrawalRoutes(fastify: FastifyInstance): Promise<void> 
     },
     async (request, reply) => {
       const account = viewerAccount(request);
-      const { withdrawal, replayed } = await creatorMoney.requestWithdrawal(account, request.body, request.headers['idempotency-key'] ?? null);
-      const earnings = await creatorMoney.earnings(account);
+      const { withdrawal, replayed } = await withdrawals.requestWithdrawal(account, request.body, request.headers['idempotency-key'] ?? null);
+      const earnings = await creatorEarnings.earnings(account);
       // A resend answers the first request again, as it was made.
       return reply.code(replayed ? 200 : 201).send({ success: true as const, data: { withdrawal, earnings } });
     },

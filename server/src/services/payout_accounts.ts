@@ -1,0 +1,132 @@
+import { randomUUID } from 'node:crypto';
+import { unitOfWork } from '../db/unit_of_work.js';
+import { lockAccount } from '../db/creator_money_queries.js';
+import type { Db, PayoutMethod } from '../db/types.js';
+import { conflict, DomainError, invalid } from './errors.js';
+import { checkPayoutDetails, isPayoutMethod, lastFour, PAYOUT_METHOD_CHOICE, type PayoutDetails } from './payout_rules.js';
+import type { Sealer } from './sealer.js';
+
+export const MAX_PAYOUT_ACCOUNTS = 10;
+
+export interface PayoutAccountView {
+  id: string;
+  method: PayoutMethod;
+  account_title: string;
+  account_number: string;
+  bank_name: string | null;
+  branch_code: string | null;
+  is_default: boolean;
+  created_at: string;
+}
+
+const STORED_FIELDS = { title: 'account_title', number: 'account_number', bankName: 'bank_name', branchCode: 'branch_code' };
+
+/** Where a member's money may be paid: their saved destinations, sealed at rest. */
+export class PayoutAccountService {
+  constructor(
+    private readonly db: Db,
+    private readonly sealer: Sealer,
+  ) {}
+
+  async payoutAccounts(userId: string): Promise<PayoutAccountView[]> {
+    const rows = await this.db
+      .selectFrom('payout_accounts')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => {
+      const details = this.sealer.open<PayoutDetails>(row.details_encrypted);
+      // The owner sees the whole number: the withdrawal form copies it into the request.
+      return {
+        id: row.id,
+        method: row.method,
+        account_title: details.accountTitle,
+        account_number: details.accountNumber,
+        bank_name: details.bankName,
+        branch_code: details.branchCode,
+        is_default: Number(row.is_default) === 1,
+        created_at: row.created_at,
+      };
+    });
+  }
+
+  async addPayoutAccount(
+    userId: string,
+    input: { method: string; account_title: string; account_number: string; bank_name?: string | undefined; branch_code?: string | undefined; is_default?: boolean | undefined },
+  ): Promise<PayoutAccountView> {
+    const method = input.method.trim().toUpperCase();
+    if (!isPayoutMethod(method)) throw invalid('method', PAYOUT_METHOD_CHOICE);
+    const details = checkPayoutDetails(
+      method,
+      { accountTitle: input.account_title, accountNumber: input.account_number, bankName: input.bank_name ?? null, branchCode: input.branch_code ?? null },
+      STORED_FIELDS,
+    );
+    const digest = this.sealer.digest(`${method}:${details.accountNumber}`);
+    const id = randomUUID();
+    const now = new Date().toISOString();
+    await unitOfWork(this.db, async (trx) => {
+      await lockAccount(trx, userId);
+      const existing = await trx.selectFrom('payout_accounts').select(['id', 'number_digest', 'method']).where('user_id', '=', userId).execute();
+      if (existing.some((row) => row.method === method && row.number_digest === digest)) {
+        throw conflict('account_number', 'this account is already saved');
+      }
+      if (existing.length >= MAX_PAYOUT_ACCOUNTS) {
+        throw new DomainError('conflict', `You can save at most ${MAX_PAYOUT_ACCOUNTS} payout accounts. Remove one first.`);
+      }
+      const makeDefault = existing.length === 0 || input.is_default === true;
+      if (makeDefault) await trx.updateTable('payout_accounts').set({ is_default: 0 }).where('user_id', '=', userId).execute();
+      await trx
+        .insertInto('payout_accounts')
+        .values({
+          id,
+          user_id: userId,
+          method,
+          details_encrypted: this.sealer.seal(details),
+          number_digest: digest,
+          number_last4: lastFour(details.accountNumber),
+          is_default: makeDefault ? 1 : 0,
+          created_at: now,
+        })
+        .execute();
+    });
+    const added = (await this.payoutAccounts(userId)).find((account) => account.id === id);
+    if (added === undefined) throw new DomainError('not_found', 'Payout account not found');
+    return added;
+  }
+
+  async deletePayoutAccount(userId: string, id: string): Promise<void> {
+    await unitOfWork(this.db, async (trx) => {
+      await lockAccount(trx, userId);
+      const removed = await trx
+        .deleteFrom('payout_accounts')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .returning('is_default')
+        .executeTakeFirst();
+      // Someone else's account answers exactly like a missing one.
+      if (removed === undefined) throw new DomainError('not_found', 'Payout account not found');
+      if (Number(removed.is_default) !== 1) return;
+      const oldest = await trx
+        .selectFrom('payout_accounts')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
+      if (oldest !== undefined) await trx.updateTable('payout_accounts').set({ is_default: 1 }).where('id', '=', oldest.id).execute();
+    });
+  }
+
+  async setDefaultPayoutAccount(userId: string, id: string): Promise<void> {
+    await unitOfWork(this.db, async (trx) => {
+      await lockAccount(trx, userId);
+      const target = await trx.selectFrom('payout_accounts').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      if (target === undefined) throw new DomainError('not_found', 'Payout account not found');
+      await trx.updateTable('payout_accounts').set({ is_default: 0 }).where('user_id', '=', userId).where('id', '<>', id).execute();
+      await trx.updateTable('payout_accounts').set({ is_default: 1 }).where('id', '=', id).execute();
+    });
+  }
+}

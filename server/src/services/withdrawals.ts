@@ -1,0 +1,286 @@
+import { randomUUID } from 'node:crypto';
+import { unitOfWork } from '../db/unit_of_work.js';
+import { lockAccount } from '../db/creator_money_queries.js';
+import type { Db, PayoutMethod, WithdrawalStatus } from '../db/types.js';
+import type { UserRecord } from '../db/user_queries.js';
+import { requireCreator } from './creator_rates.js';
+import { coded, DomainError, invalid } from './errors.js';
+import type { LedgerService } from './ledger.js';
+import { CURRENCY, paisaToRupees, rupeesToPaisa } from './money.js';
+import { checkPayoutDetails, isPayoutMethod, lastFour, maskedNumber, PAYOUT_METHOD_CHOICE, type PayoutDetails } from './payout_rules.js';
+import type { Sealer } from './sealer.js';
+
+/** Records who reviewed a withdrawal, inside the review's own transaction. */
+export type ReviewAudit = (trx: Db, reason: string | null) => Promise<void>;
+
+export const MIN_WITHDRAWAL_PAISA = 100_000;
+/** An identical request within this time is a resend and answers the first one. */
+export const WITHDRAWAL_RESEND_WINDOW_MS = 2 * 60 * 1000;
+
+export interface WithdrawalView {
+  id: string;
+  creator: { id: string; display_name: string; username: string | null };
+  amount: number;
+  currency: string;
+  payout_method: PayoutMethod;
+  status: WithdrawalStatus;
+  account_title: string;
+  account_number: string;
+  bank_name: string | null;
+  review_reason: string | null;
+  reviewed_at: string | null;
+  created_at: string;
+}
+
+const REQUEST_FIELDS = {
+  title: 'payout_details.accountTitle',
+  number: 'payout_details.accountNumber',
+  bankName: 'payout_details.bankName',
+  branchCode: 'payout_details.branchCode',
+};
+
+function rupeesText(paisa: number): string {
+  // Grouped as people write amounts: PKR 2,040.00.
+  return `PKR ${paisaToRupees(paisa).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+}
+
+/** Money leaves only for a creator our team has reviewed; earning goes on meanwhile. */
+export const unverifiedCreator = (): DomainError =>
+  coded(
+    new DomainError(
+      'conflict',
+      'Withdrawals open once our team has verified your creator account. You can keep going live, taking calls and earning meanwhile.',
+    ),
+    'creator_unverified',
+  );
+
+/** Payout requests: the reservation when asked, and the review that pays or returns it. */
+export class WithdrawalService {
+  constructor(
+    private readonly db: Db,
+    private readonly ledger: LedgerService,
+    private readonly sealer: Sealer,
+  ) {}
+
+  /**
+   * Reserves the amount at once (available to pending) in the transaction
+   * that writes the request, so what is promised as reserved is reserved,
+   * and parallel requests can never together take more than was available.
+   */
+  async requestWithdrawal(
+    account: UserRecord,
+    input: { amount: unknown; payout_method: string; payout_details: { accountTitle: string; accountNumber: string; bankName?: string | undefined } },
+    requestKey: string | null = null,
+  ): Promise<{ withdrawal: WithdrawalView; replayed: boolean }> {
+    requireCreator(account, 'request withdrawals');
+    if (account.creator_verified_at === null) throw unverifiedCreator();
+    const paisa = rupeesToPaisa(input.amount);
+    if (paisa === null) throw invalid('amount', 'must be a number of rupees with at most 2 decimals');
+    if (paisa < MIN_WITHDRAWAL_PAISA) {
+      throw new DomainError('invalid', 'Minimum withdrawal amount is PKR 1,000.', [{ field: 'amount', message: 'must be at least 1000' }]);
+    }
+    const method = input.payout_method.trim().toUpperCase();
+    if (!isPayoutMethod(method)) throw invalid('payout_method', PAYOUT_METHOD_CHOICE);
+    const details = checkPayoutDetails(
+      method,
+      { accountTitle: input.payout_details.accountTitle, accountNumber: input.payout_details.accountNumber, bankName: input.payout_details.bankName ?? null },
+      REQUEST_FIELDS,
+    );
+    const digest = this.sealer.digest(JSON.stringify([paisa, method, details.accountTitle, details.accountNumber, details.bankName]));
+    const now = new Date();
+    const byKey = (trx: Db) =>
+      trx
+        .selectFrom('withdrawals')
+        .select(['id', 'request_digest'])
+        .where('creator_id', '=', account.id)
+        .where('request_key', '=', requestKey)
+        .executeTakeFirst();
+    const replay = (first: { id: string; request_digest: string }) => {
+      if (first.request_digest !== digest) {
+        throw new DomainError('conflict', 'This withdrawal request was already sent with a different amount or destination.');
+      }
+      return { id: first.id, replayed: true };
+    };
+    const result = await unitOfWork(this.db, async (trx) => {
+      await lockAccount(trx, account.id);
+      // The client's key finds the first request at any time; without one,
+      // the same request sent again within the window is taken as a resend.
+      if (requestKey !== null) {
+        const first = await byKey(trx);
+        if (first !== undefined) return replay(first);
+      }
+      const since = new Date(now.getTime() - WITHDRAWAL_RESEND_WINDOW_MS).toISOString();
+      const resent =
+        requestKey !== null
+          ? undefined
+          : await trx
+              .selectFrom('withdrawals')
+              .select('id')
+              .where('creator_id', '=', account.id)
+              .where('request_digest', '=', digest)
+              .where('created_at', '>', since)
+              .orderBy('created_at', 'desc')
+              .limit(1)
+              .executeTakeFirst();
+      if (resent !== undefined) return { id: resent.id, replayed: true };
+
+      const { availablePaisa } = await this.ledger.earningsBalance(account.id, trx);
+      const tooMuch = (): DomainError =>
+        new DomainError('conflict', `Amount exceeds your available earnings. You can withdraw at most ${rupeesText(availablePaisa)}.`);
+      if (paisa > availablePaisa) throw tooMuch();
+      const id = randomUUID();
+      await trx
+        .insertInto('withdrawals')
+        .values({
+          id,
+          creator_id: account.id,
+          amount_paisa: paisa,
+          currency: CURRENCY,
+          payout_method: method,
+          details_encrypted: this.sealer.seal(details),
+          number_last4: lastFour(details.accountNumber),
+          request_digest: digest,
+          request_key: requestKey,
+          status: 'PENDING',
+          review_reason: null,
+          reviewed_by: null,
+          reviewed_at: null,
+          created_at: now.toISOString(),
+        })
+        .execute();
+      try {
+        await this.ledger.moveEarnings(
+          { key: `withdrawal:${id}:request`, creatorId: account.id, paisa, type: 'WITHDRAWAL_REQUEST', from: 'available', to: 'pending', reference: id },
+          trx,
+        );
+      } catch (error) {
+        if (error instanceof DomainError && error.kind === 'payment_required') throw tooMuch();
+        throw error;
+      }
+      return { id, replayed: false };
+    });
+    return { withdrawal: await this.withdrawal(result.id, 'masked'), replayed: result.replayed };
+  }
+
+  async withdrawals(status: WithdrawalStatus | null, limit: number): Promise<WithdrawalView[]> {
+    let query = this.withdrawalRows();
+    if (status !== null) query = query.where('withdrawals.status', '=', status);
+    const rows = await query.orderBy('withdrawals.created_at').orderBy('withdrawals.id').limit(limit).execute();
+    return rows.map((row) => this.withdrawalView(row, 'masked'));
+  }
+
+  /** Every withdrawal of one creator, newest first (masked), for the review of another. */
+  async withdrawalsOf(creatorId: string): Promise<WithdrawalView[]> {
+    const rows = await this.withdrawalRows()
+      .where('withdrawals.creator_id', '=', creatorId)
+      .orderBy('withdrawals.created_at', 'desc')
+      .orderBy('withdrawals.id')
+      .limit(50)
+      .execute();
+    return rows.map((row) => this.withdrawalView(row, 'masked'));
+  }
+
+  private withdrawalRows() {
+    return this.db
+      .selectFrom('withdrawals')
+      .innerJoin('users', 'users.id', 'withdrawals.creator_id')
+      .selectAll('withdrawals')
+      .select(['users.display_name', 'users.username']);
+  }
+
+  /** The one place a withdrawal's whole destination is shown: the review of that withdrawal. */
+  async withdrawal(id: string, show: 'masked' | 'whole'): Promise<WithdrawalView> {
+    const row = await this.withdrawalRows()
+      .where('withdrawals.id', '=', id)
+      .executeTakeFirst();
+    if (row === undefined) throw new DomainError('not_found', 'Withdrawal not found');
+    return this.withdrawalView(row, show);
+  }
+
+  /** `audit` writes the reviewer's record inside the transaction that moves the money, so neither stands without the other. */
+  async approveWithdrawal(adminId: string, id: string, audit: ReviewAudit): Promise<WithdrawalView> {
+    await this.review(adminId, id, 'APPROVED', null, audit);
+    return this.withdrawal(id, 'masked');
+  }
+
+  async rejectWithdrawal(adminId: string, id: string, reason: string, audit: ReviewAudit): Promise<WithdrawalView> {
+    const text = reason.trim();
+    if (text.length < 3) throw invalid('reason', 'must be at least 3 characters');
+    await this.review(adminId, id, 'REJECTED', text.slice(0, 500), audit);
+    return this.withdrawal(id, 'masked');
+  }
+
+  /** Only a pending request changes, and the money moves in the same transaction as its status. */
+  private async review(adminId: string, id: string, outcome: 'APPROVED' | 'REJECTED', reason: string | null, audit: ReviewAudit): Promise<void> {
+    await unitOfWork(this.db, async (trx) => {
+      const now = new Date().toISOString();
+      const changed = await trx
+        .updateTable('withdrawals')
+        .set({ status: outcome, review_reason: reason, reviewed_by: adminId, reviewed_at: now })
+        .where('id', '=', id)
+        .where('status', '=', 'PENDING')
+        .returning(['creator_id', 'amount_paisa'])
+        .executeTakeFirst();
+      if (changed === undefined) {
+        const current = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
+        if (current === undefined) throw new DomainError('not_found', 'Withdrawal not found');
+        throw new DomainError('conflict', `This withdrawal is already ${current.status.toLowerCase()}`);
+      }
+      // No money leaves for a suspended account; returning it to the creator's earnings (reject) stays possible.
+      if (outcome === 'APPROVED') {
+        const creator = await trx.selectFrom('users').select('status').where('id', '=', changed.creator_id).executeTakeFirst();
+        if (creator?.status !== 'ACTIVE') {
+          throw new DomainError('conflict', 'This creator’s account is suspended, so the withdrawal cannot be paid. You can reject it instead.');
+        }
+      }
+      await this.ledger.moveEarnings(
+        {
+          key: `withdrawal:${id}:${outcome === 'APPROVED' ? 'approve' : 'reject'}`,
+          creatorId: changed.creator_id,
+          paisa: Number(changed.amount_paisa),
+          type: outcome === 'APPROVED' ? 'WITHDRAWAL_APPROVED' : 'WITHDRAWAL_REJECTED',
+          from: 'pending',
+          to: outcome === 'APPROVED' ? 'withdrawn' : 'available',
+          reference: id,
+        },
+        trx,
+      );
+      await audit(trx, reason);
+    });
+  }
+
+  private withdrawalView(
+    row: {
+      id: string;
+      creator_id: string;
+      display_name: string;
+      username: string | null;
+      amount_paisa: number | string;
+      currency: string;
+      payout_method: PayoutMethod;
+      status: WithdrawalStatus;
+      details_encrypted: string;
+      number_last4: string;
+      review_reason: string | null;
+      reviewed_at: string | null;
+      created_at: string;
+    },
+    show: 'masked' | 'whole',
+  ): WithdrawalView {
+    const details = this.sealer.open<PayoutDetails>(row.details_encrypted);
+    return {
+      id: row.id,
+      creator: { id: row.creator_id, display_name: row.display_name, username: row.username },
+      amount: paisaToRupees(Number(row.amount_paisa)),
+      currency: row.currency,
+      payout_method: row.payout_method,
+      status: row.status,
+      account_title: details.accountTitle,
+      account_number: show === 'whole' ? details.accountNumber : maskedNumber(row.number_last4),
+      bank_name: details.bankName,
+      review_reason: row.review_reason,
+      reviewed_at: row.reviewed_at,
+      created_at: row.created_at,
+    };
+  }
+}
