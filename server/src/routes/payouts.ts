@@ -43,6 +43,9 @@ const AddAccountBody = Type.Object(
   { additionalProperties: false },
 );
 
+/** The owner's edit form sends what changed; an empty body changes nothing. */
+const EditAccountBody = Type.Partial(Type.Omit(AddAccountBody, ['is_default']), { additionalProperties: false });
+
 const AccountParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
 /** Amounts are read as text by the rupee reader, so the schema only lets a number or a string through. */
@@ -58,9 +61,13 @@ const WithdrawalBody = Type.Object(
       },
       { additionalProperties: false },
     ),
+    /** A saved account to pay to: its stored destination is used, since lists show its number masked. */
+    payout_account_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
   },
   { additionalProperties: false },
 );
+
+const HistoryQuery = Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) });
 
 /** /wallet/payout-accounts: a member's saved payout destinations. */
 export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<void> {
@@ -79,6 +86,22 @@ export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<voi
       const added = await payoutAccounts.addPayoutAccount(viewerAccount(request).id, request.body);
       return reply.code(201).send({ success: true as const, data: added });
     },
+  );
+
+  // The one answer with the whole number: the owner's edit form.
+  app.get(
+    '/:id',
+    { preHandler: app.authenticate, schema: { params: AccountParams, response: { 200: ok(PayoutAccountSchema) } } },
+    async (request) => ({ success: true as const, data: await payoutAccounts.payoutAccount(viewerAccount(request).id, request.params.id) }),
+  );
+
+  app.patch(
+    '/:id',
+    { preHandler: app.authenticate, schema: { params: AccountParams, body: EditAccountBody, response: { 200: ok(PayoutAccountSchema) } } },
+    async (request) => ({
+      success: true as const,
+      data: await payoutAccounts.updatePayoutAccount(viewerAccount(request).id, request.params.id, request.body),
+    }),
   );
 
   app.delete(
@@ -102,10 +125,17 @@ export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<voi
   );
 }
 
-/** /withdrawals: a creator asks for a payout. */
+/** /withdrawals: a creator asks for a payout and follows it. */
 export async function withdrawalRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { withdrawals, creatorEarnings } = app.services;
+
+  // The creator's own requests, newest first, with their status and the reviewer's reason.
+  app.get(
+    '/',
+    { preHandler: app.authenticate, schema: { querystring: HistoryQuery, response: { 200: ok(Type.Array(WithdrawalSchema)) } } },
+    async (request) => ({ success: true as const, data: await withdrawals.withdrawalsOf(viewerAccount(request).id, request.query.limit ?? 50) }),
+  );
 
   app.post(
     '/request',

@@ -1,7 +1,8 @@
-import { earningsBySource } from '../db/creator_money_queries.js';
+import { earningLines, earningsBySource, type LedgerCursor } from '../db/creator_money_queries.js';
 import type { Db } from '../db/types.js';
 import type { UserRecord } from '../db/user_queries.js';
 import type { LedgerService } from './ledger.js';
+import { invalid } from './errors.js';
 import { CURRENCY, paisaToRupees } from './money.js';
 
 export interface EarningsView {
@@ -31,6 +32,61 @@ export interface FundingView {
   withdrawn_amount: number;
   /** Withdrawable, pending or paid-out money that no paid earning or bonus accounts for. */
   untraced_amount: number;
+}
+
+export type EarningSource = 'CALL' | 'MESSAGE' | 'GIFT' | 'GAME_REWARD' | 'BONUS';
+
+const SOURCE_OF_TYPE: Record<string, EarningSource> = {
+  CALL_CHARGE: 'CALL',
+  MESSAGE_CHARGE: 'MESSAGE',
+  GIFT_SENT: 'GIFT',
+  GAME_WIN: 'GAME_REWARD',
+  CREATOR_BONUS: 'BONUS',
+};
+
+/**
+ * One line of a creator's earnings ledger. `net_amount` is what it added to
+ * their earnings: the lines' net amounts sum to the summary's lifetime
+ * earnings, and by source to its call, message, gift and bonus figures.
+ * A game reward pays coins into the creator's own coin wallet, not money, so
+ * its amounts are zero and `coins` says what it gave.
+ */
+export interface EarningLineView {
+  id: string;
+  source: EarningSource;
+  coins: number;
+  gross_amount: number;
+  commission_amount: number;
+  net_amount: number;
+  /** Who paid, for calls, messages and gifts. */
+  member: { id: string; display_name: string; username: string | null } | null;
+  reference: string | null;
+  created_at: string;
+}
+
+export interface EarningsLedgerView {
+  items: EarningLineView[];
+  /** Pass as `before` for the next, older page; null when this page is the last. */
+  next_cursor: string | null;
+  currency: string;
+}
+
+export const LEDGER_PAGE_MAX = 100;
+
+function cursorText(line: { createdAt: string; id: string }): string {
+  return Buffer.from(JSON.stringify([line.createdAt, line.id])).toString('base64url');
+}
+
+function readCursor(text: string): LedgerCursor {
+  try {
+    const parsed: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (Array.isArray(parsed) && parsed.length === 2 && typeof parsed[0] === 'string' && typeof parsed[1] === 'string') {
+      return { createdAt: parsed[0], id: parsed[1] };
+    }
+  } catch {
+    // Answered below, as any other cursor we did not hand out.
+  }
+  throw invalid('before', 'must be the next_cursor of an earlier page');
 }
 
 /** A creator's earnings as the ledger holds them: the totals, and what they were earned with. */
@@ -88,6 +144,32 @@ export class CreatorEarningsService {
       pending_amount: paisaToRupees(balance.pendingPaisa),
       withdrawn_amount: paisaToRupees(balance.withdrawnPaisa),
       untraced_amount: paisaToRupees(Math.max(0, heldPaisa - paidPaisa - sources.bonusPaisa)),
+    };
+  }
+
+  /** The creator's earnings line by line, newest first; a member has none. */
+  async ledgerPage(account: UserRecord, limit: number, before: string | null): Promise<EarningsLedgerView> {
+    const cursor = before === null ? null : readCursor(before);
+    if (account.role !== 'CREATOR') return { items: [], next_cursor: null, currency: CURRENCY };
+    const size = Math.min(Math.max(1, limit), LEDGER_PAGE_MAX);
+    // One more than asked tells whether an older page exists.
+    const rows = await earningLines(this.db, account.id, size + 1, cursor);
+    const page = rows.slice(0, size);
+    const last = page.at(-1);
+    return {
+      items: page.map((row) => ({
+        id: row.id,
+        source: SOURCE_OF_TYPE[row.type] ?? 'BONUS',
+        coins: row.coins,
+        gross_amount: paisaToRupees(row.grossPaisa),
+        commission_amount: paisaToRupees(row.commissionPaisa),
+        net_amount: paisaToRupees(row.grossPaisa - row.commissionPaisa),
+        member: row.memberId === null ? null : { id: row.memberId, display_name: row.memberName ?? '', username: row.memberUsername },
+        reference: row.reference,
+        created_at: row.createdAt,
+      })),
+      next_cursor: rows.length > size && last !== undefined ? cursorText(last) : null,
+      currency: CURRENCY,
     };
   }
 }

@@ -128,6 +128,7 @@ export function createServices(
   admin.onSuspension((userId) => calls.endCallsOf(userId, 'ACCOUNT_SUSPENDED'));
   admin.onSuspension((userId) => live.endStreamsOf(userId));
   const sealer = new Sealer(config.payoutEncryptionKey);
+  const payoutAccounts = new PayoutAccountService(db, sealer);
   const accountDeletion = new AccountDeletionService(db, tokens, gateway, directory, config.accountPurgeDays);
   accountDeletion.addGuard(async (userId) => {
     const pending = await db.selectFrom('withdrawals').select('id').where('creator_id', '=', userId).where('status', '=', 'PENDING').executeTakeFirst();
@@ -169,8 +170,8 @@ export function createServices(
     blocks,
     creatorEarnings: new CreatorEarningsService(db, ledger),
     creatorRates: new CreatorRatesService(db, directory),
-    payoutAccounts: new PayoutAccountService(db, sealer),
-    withdrawals: new WithdrawalService(db, ledger, sealer),
+    payoutAccounts,
+    withdrawals: new WithdrawalService(db, ledger, sealer, payoutAccounts),
     engagement: new EngagementService(db, ledger, config.rewardDayTimezone),
     messages: new MessageService(db, ledger, blocks, users, presence, gateway),
     wallet: new WalletService(db, ledger, {

@@ -8,6 +8,7 @@ import { coded, DomainError, invalid } from './errors.js';
 import type { LedgerService } from './ledger.js';
 import { CURRENCY, paisaToRupees, rupeesToPaisa } from './money.js';
 import { checkPayoutDetails, isPayoutMethod, lastFour, maskedNumber, PAYOUT_METHOD_CHOICE, type PayoutDetails } from './payout_rules.js';
+import type { PayoutAccountService } from './payout_accounts.js';
 import type { Sealer } from './sealer.js';
 
 /** Records who reviewed a withdrawal, inside the review's own transaction. */
@@ -54,13 +55,28 @@ export const unverifiedCreator = (): DomainError =>
     'creator_unverified',
   );
 
+function typedDestination(method: PayoutMethod, typed: { accountTitle: string; accountNumber: string; bankName?: string | undefined }): PayoutDetails {
+  return checkPayoutDetails(method, { accountTitle: typed.accountTitle, accountNumber: typed.accountNumber, bankName: typed.bankName ?? null }, REQUEST_FIELDS);
+}
+
 /** Payout requests: the reservation when asked, and the review that pays or returns it. */
 export class WithdrawalService {
   constructor(
     private readonly db: Db,
     private readonly ledger: LedgerService,
     private readonly sealer: Sealer,
+    private readonly payoutAccounts: PayoutAccountService,
   ) {}
+
+  /**
+   * A saved account pays to what is stored for it: lists show its number
+   * masked, so the request names the account instead of repeating the number.
+   */
+  private async savedDestination(creatorId: string, method: PayoutMethod, accountId: string): Promise<PayoutDetails> {
+    const saved = await this.payoutAccounts.destination(creatorId, accountId);
+    if (saved.row.method !== method) throw invalid('payout_method', 'must be the method of the chosen payout account');
+    return saved.details;
+  }
 
   /**
    * Reserves the amount at once (available to pending) in the transaction
@@ -69,7 +85,12 @@ export class WithdrawalService {
    */
   async requestWithdrawal(
     account: UserRecord,
-    input: { amount: unknown; payout_method: string; payout_details: { accountTitle: string; accountNumber: string; bankName?: string | undefined } },
+    input: {
+      amount: unknown;
+      payout_method: string;
+      payout_details: { accountTitle: string; accountNumber: string; bankName?: string | undefined };
+      payout_account_id?: string | undefined;
+    },
     requestKey: string | null = null,
   ): Promise<{ withdrawal: WithdrawalView; replayed: boolean }> {
     requireCreator(account, 'request withdrawals');
@@ -81,11 +102,7 @@ export class WithdrawalService {
     }
     const method = input.payout_method.trim().toUpperCase();
     if (!isPayoutMethod(method)) throw invalid('payout_method', PAYOUT_METHOD_CHOICE);
-    const details = checkPayoutDetails(
-      method,
-      { accountTitle: input.payout_details.accountTitle, accountNumber: input.payout_details.accountNumber, bankName: input.payout_details.bankName ?? null },
-      REQUEST_FIELDS,
-    );
+    const details = input.payout_account_id === undefined ? typedDestination(method, input.payout_details) : await this.savedDestination(account.id, method, input.payout_account_id);
     const digest = this.sealer.digest(JSON.stringify([paisa, method, details.accountTitle, details.accountNumber, details.bankName]));
     const now = new Date();
     const byKey = (trx: Db) =>
@@ -169,13 +186,13 @@ export class WithdrawalService {
     return rows.map((row) => this.withdrawalView(row, 'masked'));
   }
 
-  /** Every withdrawal of one creator, newest first (masked), for the review of another. */
-  async withdrawalsOf(creatorId: string): Promise<WithdrawalView[]> {
+  /** One creator's withdrawals, newest first (masked): their own history, and the review of another. */
+  async withdrawalsOf(creatorId: string, limit = 50): Promise<WithdrawalView[]> {
     const rows = await this.withdrawalRows()
       .where('withdrawals.creator_id', '=', creatorId)
       .orderBy('withdrawals.created_at', 'desc')
       .orderBy('withdrawals.id')
-      .limit(50)
+      .limit(limit)
       .execute();
     return rows.map((row) => this.withdrawalView(row, 'masked'));
   }
