@@ -63,7 +63,7 @@ const RULES: Record<string, Rule> = {
   'DELETE /api/wallet/payout-accounts/{id}': 'owner',
   'PUT /api/wallet/payout-accounts/{id}/default': 'owner',
   'GET /api/wallet/payout-accounts/{id}': 'owner',
-  'PATCH /api/wallet/payout-accounts/{id}': 'owner',
+  'PUT /api/wallet/payout-accounts/{id}': 'owner',
   'GET /api/withdrawals': 'account',
   'GET /api/creators/earnings/ledger': 'account',
   // Creators only too, but decided once the body has been read: see the creator-money tests.
@@ -137,7 +137,7 @@ const OWNED: Record<string, (s: TestServer) => Promise<Owned>> = {
   'DELETE /api/wallet/payout-accounts/{id}': async (s) => payoutAccount(s, (id) => `/api/wallet/payout-accounts/${id}`),
   'PUT /api/wallet/payout-accounts/{id}/default': async (s) => payoutAccount(s, (id) => `/api/wallet/payout-accounts/${id}/default`),
   'GET /api/wallet/payout-accounts/{id}': async (s) => payoutAccount(s, (id) => `/api/wallet/payout-accounts/${id}`),
-  'PATCH /api/wallet/payout-accounts/{id}': async (s) => payoutAccount(s, (id) => `/api/wallet/payout-accounts/${id}`),
+  'PUT /api/wallet/payout-accounts/{id}': async (s) => payoutAccount(s, (id) => `/api/wallet/payout-accounts/${id}`),
   'POST /api/calls/{id}/accept': async (s) => ringing(s, 'accept', 'creator'),
   'POST /api/calls/{id}/reject': async (s) => ringing(s, 'reject', 'creator'),
   'POST /api/calls/{id}/end': async (s) => ringing(s, 'end', 'caller'),

@@ -312,7 +312,7 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
     expect((await call('DELETE', `/wallet/payout-accounts/${bank.body.data.id}`, stranger.accessToken)).status).toBe(404);
     expect((await call('PUT', `/wallet/payout-accounts/${bank.body.data.id}/default`, stranger.accessToken, {})).status).toBe(404);
     expect((await call('GET', `/wallet/payout-accounts/${bank.body.data.id}`, stranger.accessToken)).status).toBe(404);
-    expect((await call('PATCH', `/wallet/payout-accounts/${bank.body.data.id}`, stranger.accessToken, { account_title: 'Someone Else' })).status).toBe(404);
+    expect((await call('PUT', `/wallet/payout-accounts/${bank.body.data.id}`, stranger.accessToken, { account_title: 'Someone Else' })).status).toBe(404);
 
     await call('PUT', `/wallet/payout-accounts/${third.body.data.id}/default`, owner.accessToken, {});
     list = (await call('GET', '/wallet/payout-accounts', owner.accessToken)).body.data;
@@ -340,7 +340,7 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
     const add = (body: Record<string, unknown>) => call('POST', '/wallet/payout-accounts', owner.accessToken, body);
     const wallet = (await add({ method: 'EASYPAISA', account_title: 'Sara Ahmed', account_number: '03001234567' })).body.data;
     const bank = (await add({ method: 'BANK_TRANSFER', account_title: 'Sara Ahmed', account_number: '12345678901', bank_name: 'HBL' })).body.data;
-    const edit = (id: string, body: Record<string, unknown>) => call('PATCH', `/wallet/payout-accounts/${id}`, owner.accessToken, body);
+    const edit = (id: string, body: Record<string, unknown>) => call('PUT', `/wallet/payout-accounts/${id}`, owner.accessToken, body);
 
     const edited = await edit(wallet.id, { account_number: '0300 7654321', account_title: 'Sara A. Khan' });
     expect(edited.body.data).toMatchObject({ account_number: '03007654321', account_title: 'Sara A. Khan', is_default: true });

@@ -95,7 +95,7 @@ export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<voi
     async (request) => ({ success: true as const, data: await payoutAccounts.payoutAccount(viewerAccount(request).id, request.params.id) }),
   );
 
-  app.patch(
+  app.put(
     '/:id',
     { preHandler: app.authenticate, schema: { params: AccountParams, body: EditAccountBody, response: { 200: ok(PayoutAccountSchema) } } },
     async (request) => ({
