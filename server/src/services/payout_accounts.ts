@@ -1,7 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import { unitOfWork } from '../db/unit_of_work.js';
 import { lockAccount } from '../db/creator_money_queries.js';
-import type { Db, PayoutAccountsTable, PayoutMethod } from '../db/types.js';
+import {
+  deletePayoutAccount,
+  insertPayoutAccount,
+  markDefaultPayoutAccount,
+  oldestPayoutAccountId,
+  payoutAccountKeys,
+  payoutAccountOf,
+  payoutAccountsOf,
+  updatePayoutDestination,
+  type PayoutAccountRow,
+} from '../db/payout_account_queries.js';
+import type { Db, PayoutMethod } from '../db/types.js';
 import { conflict, DomainError, invalid } from './errors.js';
 import { checkPayoutDetails, isPayoutMethod, lastFour, maskedNumber, PAYOUT_METHOD_CHOICE, type PayoutDetails } from './payout_rules.js';
 import type { Sealer } from './sealer.js';
@@ -42,13 +53,7 @@ export class PayoutAccountService {
    * (`payoutAccount`); a withdrawal names a saved account by its id.
    */
   async payoutAccounts(userId: string): Promise<PayoutAccountView[]> {
-    const rows = await this.db
-      .selectFrom('payout_accounts')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
+    const rows = await payoutAccountsOf(this.db, userId);
     return rows.map((row) => this.view(row, this.sealer.open<PayoutDetails>(row.details_encrypted), 'masked'));
   }
 
@@ -59,13 +64,13 @@ export class PayoutAccountService {
   }
 
   /** What a saved account pays to, for a withdrawal that names it. */
-  async destination(userId: string, id: string, db: Db = this.db): Promise<{ row: PayoutAccountsTable; details: PayoutDetails }> {
-    const row = await db.selectFrom('payout_accounts').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  async destination(userId: string, id: string, db: Db = this.db): Promise<{ row: PayoutAccountRow; details: PayoutDetails }> {
+    const row = await payoutAccountOf(db, userId, id);
     if (row === undefined) throw new DomainError('not_found', 'Payout account not found');
     return { row, details: this.sealer.open<PayoutDetails>(row.details_encrypted) };
   }
 
-  private view(row: PayoutAccountsTable, details: PayoutDetails, show: 'masked' | 'whole'): PayoutAccountView {
+  private view(row: PayoutAccountRow, details: PayoutDetails, show: 'masked' | 'whole'): PayoutAccountView {
     return {
       id: row.id,
       method: row.method,
@@ -95,7 +100,7 @@ export class PayoutAccountService {
     const now = new Date().toISOString();
     await unitOfWork(this.db, async (trx) => {
       await lockAccount(trx, userId);
-      const existing = await trx.selectFrom('payout_accounts').select(['id', 'number_digest', 'method']).where('user_id', '=', userId).execute();
+      const existing = await payoutAccountKeys(trx, userId);
       if (existing.some((row) => row.method === method && row.number_digest === digest)) {
         throw conflict('account_number', 'this account is already saved');
       }
@@ -103,20 +108,17 @@ export class PayoutAccountService {
         throw new DomainError('conflict', `You can save at most ${MAX_PAYOUT_ACCOUNTS} payout accounts. Remove one first.`);
       }
       const makeDefault = existing.length === 0 || input.is_default === true;
-      if (makeDefault) await trx.updateTable('payout_accounts').set({ is_default: 0 }).where('user_id', '=', userId).execute();
-      await trx
-        .insertInto('payout_accounts')
-        .values({
-          id,
-          user_id: userId,
-          method,
-          details_encrypted: this.sealer.seal(details),
-          number_digest: digest,
-          number_last4: lastFour(details.accountNumber),
-          is_default: makeDefault ? 1 : 0,
-          created_at: now,
-        })
-        .execute();
+      if (makeDefault) await markDefaultPayoutAccount(trx, userId, null);
+      await insertPayoutAccount(trx, {
+        id,
+        user_id: userId,
+        method,
+        details_encrypted: this.sealer.seal(details),
+        number_digest: digest,
+        number_last4: lastFour(details.accountNumber),
+        is_default: makeDefault ? 1 : 0,
+        created_at: now,
+      });
     });
     const added = (await this.payoutAccounts(userId)).find((account) => account.id === id);
     if (added === undefined) throw new DomainError('not_found', 'Payout account not found');
@@ -139,15 +141,16 @@ export class PayoutAccountService {
         bank_name: patch.bank_name ?? stored.bankName ?? undefined,
         branch_code: patch.branch_code ?? stored.branchCode ?? undefined,
       });
-      const others = await trx.selectFrom('payout_accounts').select(['id', 'number_digest', 'method']).where('user_id', '=', userId).where('id', '<>', id).execute();
+      const others = (await payoutAccountKeys(trx, userId)).filter((other) => other.id !== id);
       if (others.some((other) => other.method === method && other.number_digest === digest)) {
         throw conflict('account_number', 'this account is already saved');
       }
-      await trx
-        .updateTable('payout_accounts')
-        .set({ method, details_encrypted: this.sealer.seal(details), number_digest: digest, number_last4: lastFour(details.accountNumber) })
-        .where('id', '=', id)
-        .execute();
+      await updatePayoutDestination(trx, id, {
+        method,
+        details_encrypted: this.sealer.seal(details),
+        number_digest: digest,
+        number_last4: lastFour(details.accountNumber),
+      });
     });
     return this.payoutAccount(userId, id);
   }
@@ -155,34 +158,20 @@ export class PayoutAccountService {
   async deletePayoutAccount(userId: string, id: string): Promise<void> {
     await unitOfWork(this.db, async (trx) => {
       await lockAccount(trx, userId);
-      const removed = await trx
-        .deleteFrom('payout_accounts')
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .returning('is_default')
-        .executeTakeFirst();
+      const removed = await deletePayoutAccount(trx, userId, id);
       // Someone else's account answers exactly like a missing one.
       if (removed === undefined) throw new DomainError('not_found', 'Payout account not found');
-      if (Number(removed.is_default) !== 1) return;
-      const oldest = await trx
-        .selectFrom('payout_accounts')
-        .select('id')
-        .where('user_id', '=', userId)
-        .orderBy('created_at')
-        .orderBy('id')
-        .limit(1)
-        .executeTakeFirst();
-      if (oldest !== undefined) await trx.updateTable('payout_accounts').set({ is_default: 1 }).where('id', '=', oldest.id).execute();
+      if (!removed.wasDefault) return;
+      const oldest = await oldestPayoutAccountId(trx, userId);
+      if (oldest !== undefined) await markDefaultPayoutAccount(trx, userId, oldest);
     });
   }
 
   async setDefaultPayoutAccount(userId: string, id: string): Promise<void> {
     await unitOfWork(this.db, async (trx) => {
       await lockAccount(trx, userId);
-      const target = await trx.selectFrom('payout_accounts').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-      if (target === undefined) throw new DomainError('not_found', 'Payout account not found');
-      await trx.updateTable('payout_accounts').set({ is_default: 0 }).where('user_id', '=', userId).where('id', '<>', id).execute();
-      await trx.updateTable('payout_accounts').set({ is_default: 1 }).where('id', '=', id).execute();
+      if ((await payoutAccountOf(trx, userId, id)) === undefined) throw new DomainError('not_found', 'Payout account not found');
+      await markDefaultPayoutAccount(trx, userId, id);
     });
   }
 }

@@ -1,6 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import { unitOfWork } from '../db/unit_of_work.js';
 import { lockAccount } from '../db/creator_money_queries.js';
+import {
+  creatorAccountStatus,
+  decidePendingWithdrawal,
+  insertWithdrawal,
+  namedWithdrawal,
+  recentIdenticalWithdrawal,
+  withdrawalByRequestKey,
+  withdrawalsByStatus,
+  withdrawalsOfCreator,
+  withdrawalStatus,
+  type NamedWithdrawalRow,
+} from '../db/withdrawal_queries.js';
 import type { Db, PayoutMethod, WithdrawalStatus } from '../db/types.js';
 import type { UserRecord } from '../db/user_queries.js';
 import { requireCreator } from './creator_rates.js';
@@ -105,13 +117,6 @@ export class WithdrawalService {
     const details = input.payout_account_id === undefined ? typedDestination(method, input.payout_details) : await this.savedDestination(account.id, method, input.payout_account_id);
     const digest = this.sealer.digest(JSON.stringify([paisa, method, details.accountTitle, details.accountNumber, details.bankName]));
     const now = new Date();
-    const byKey = (trx: Db) =>
-      trx
-        .selectFrom('withdrawals')
-        .select(['id', 'request_digest'])
-        .where('creator_id', '=', account.id)
-        .where('request_key', '=', requestKey)
-        .executeTakeFirst();
     const replay = (first: { id: string; request_digest: string }) => {
       if (first.request_digest !== digest) {
         throw new DomainError('conflict', 'This withdrawal request was already sent with a different amount or destination.');
@@ -123,48 +128,34 @@ export class WithdrawalService {
       // The client's key finds the first request at any time; without one,
       // the same request sent again within the window is taken as a resend.
       if (requestKey !== null) {
-        const first = await byKey(trx);
+        const first = await withdrawalByRequestKey(trx, account.id, requestKey);
         if (first !== undefined) return replay(first);
       }
       const since = new Date(now.getTime() - WITHDRAWAL_RESEND_WINDOW_MS).toISOString();
-      const resent =
-        requestKey !== null
-          ? undefined
-          : await trx
-              .selectFrom('withdrawals')
-              .select('id')
-              .where('creator_id', '=', account.id)
-              .where('request_digest', '=', digest)
-              .where('created_at', '>', since)
-              .orderBy('created_at', 'desc')
-              .limit(1)
-              .executeTakeFirst();
-      if (resent !== undefined) return { id: resent.id, replayed: true };
+      const resent = requestKey !== null ? undefined : await recentIdenticalWithdrawal(trx, account.id, digest, since);
+      if (resent !== undefined) return { id: resent, replayed: true };
 
       const { availablePaisa } = await this.ledger.earningsBalance(account.id, trx);
       const tooMuch = (): DomainError =>
         new DomainError('conflict', `Amount exceeds your available earnings. You can withdraw at most ${rupeesText(availablePaisa)}.`);
       if (paisa > availablePaisa) throw tooMuch();
       const id = randomUUID();
-      await trx
-        .insertInto('withdrawals')
-        .values({
-          id,
-          creator_id: account.id,
-          amount_paisa: paisa,
-          currency: CURRENCY,
-          payout_method: method,
-          details_encrypted: this.sealer.seal(details),
-          number_last4: lastFour(details.accountNumber),
-          request_digest: digest,
-          request_key: requestKey,
-          status: 'PENDING',
-          review_reason: null,
-          reviewed_by: null,
-          reviewed_at: null,
-          created_at: now.toISOString(),
-        })
-        .execute();
+      await insertWithdrawal(trx, {
+        id,
+        creator_id: account.id,
+        amount_paisa: paisa,
+        currency: CURRENCY,
+        payout_method: method,
+        details_encrypted: this.sealer.seal(details),
+        number_last4: lastFour(details.accountNumber),
+        request_digest: digest,
+        request_key: requestKey,
+        status: 'PENDING',
+        review_reason: null,
+        reviewed_by: null,
+        reviewed_at: null,
+        created_at: now.toISOString(),
+      });
       try {
         await this.ledger.moveEarnings(
           { key: `withdrawal:${id}:request`, creatorId: account.id, paisa, type: 'WITHDRAWAL_REQUEST', from: 'available', to: 'pending', reference: id },
@@ -180,36 +171,19 @@ export class WithdrawalService {
   }
 
   async withdrawals(status: WithdrawalStatus | null, limit: number): Promise<WithdrawalView[]> {
-    let query = this.withdrawalRows();
-    if (status !== null) query = query.where('withdrawals.status', '=', status);
-    const rows = await query.orderBy('withdrawals.created_at').orderBy('withdrawals.id').limit(limit).execute();
+    const rows = await withdrawalsByStatus(this.db, status, limit);
     return rows.map((row) => this.withdrawalView(row, 'masked'));
   }
 
   /** One creator's withdrawals, newest first (masked): their own history, and the review of another. */
   async withdrawalsOf(creatorId: string, limit = 50): Promise<WithdrawalView[]> {
-    const rows = await this.withdrawalRows()
-      .where('withdrawals.creator_id', '=', creatorId)
-      .orderBy('withdrawals.created_at', 'desc')
-      .orderBy('withdrawals.id')
-      .limit(limit)
-      .execute();
+    const rows = await withdrawalsOfCreator(this.db, creatorId, limit);
     return rows.map((row) => this.withdrawalView(row, 'masked'));
-  }
-
-  private withdrawalRows() {
-    return this.db
-      .selectFrom('withdrawals')
-      .innerJoin('users', 'users.id', 'withdrawals.creator_id')
-      .selectAll('withdrawals')
-      .select(['users.display_name', 'users.username']);
   }
 
   /** The one place a withdrawal's whole destination is shown: the review of that withdrawal. */
   async withdrawal(id: string, show: 'masked' | 'whole'): Promise<WithdrawalView> {
-    const row = await this.withdrawalRows()
-      .where('withdrawals.id', '=', id)
-      .executeTakeFirst();
+    const row = await namedWithdrawal(this.db, id);
     if (row === undefined) throw new DomainError('not_found', 'Withdrawal not found');
     return this.withdrawalView(row, show);
   }
@@ -231,22 +205,15 @@ export class WithdrawalService {
   private async review(adminId: string, id: string, outcome: 'APPROVED' | 'REJECTED', reason: string | null, audit: ReviewAudit): Promise<void> {
     await unitOfWork(this.db, async (trx) => {
       const now = new Date().toISOString();
-      const changed = await trx
-        .updateTable('withdrawals')
-        .set({ status: outcome, review_reason: reason, reviewed_by: adminId, reviewed_at: now })
-        .where('id', '=', id)
-        .where('status', '=', 'PENDING')
-        .returning(['creator_id', 'amount_paisa'])
-        .executeTakeFirst();
+      const changed = await decidePendingWithdrawal(trx, id, { status: outcome, review_reason: reason, reviewed_by: adminId, reviewed_at: now });
       if (changed === undefined) {
-        const current = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
+        const current = await withdrawalStatus(trx, id);
         if (current === undefined) throw new DomainError('not_found', 'Withdrawal not found');
-        throw new DomainError('conflict', `This withdrawal is already ${current.status.toLowerCase()}`);
+        throw new DomainError('conflict', `This withdrawal is already ${current.toLowerCase()}`);
       }
       // No money leaves for a suspended account; returning it to the creator's earnings (reject) stays possible.
       if (outcome === 'APPROVED') {
-        const creator = await trx.selectFrom('users').select('status').where('id', '=', changed.creator_id).executeTakeFirst();
-        if (creator?.status !== 'ACTIVE') {
+        if ((await creatorAccountStatus(trx, changed.creator_id)) !== 'ACTIVE') {
           throw new DomainError('conflict', 'This creator’s account is suspended, so the withdrawal cannot be paid. You can reject it instead.');
         }
       }
@@ -266,24 +233,7 @@ export class WithdrawalService {
     });
   }
 
-  private withdrawalView(
-    row: {
-      id: string;
-      creator_id: string;
-      display_name: string;
-      username: string | null;
-      amount_paisa: number | string;
-      currency: string;
-      payout_method: PayoutMethod;
-      status: WithdrawalStatus;
-      details_encrypted: string;
-      number_last4: string;
-      review_reason: string | null;
-      reviewed_at: string | null;
-      created_at: string;
-    },
-    show: 'masked' | 'whole',
-  ): WithdrawalView {
+  private withdrawalView(row: NamedWithdrawalRow, show: 'masked' | 'whole'): WithdrawalView {
     const details = this.sealer.open<PayoutDetails>(row.details_encrypted);
     return {
       id: row.id,
