@@ -132,6 +132,29 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
     expect(forged).toMatchObject({ status: 400, body: { success: false } });
   });
 
+  it('pages through lines written in the same instant without losing or repeating one', async () => {
+    const creator = await creatorWith(0);
+    const payer = await register(server.current);
+    await ledger().credit({ key: `test-buy:${payer.id}`, userId: payer.id, coins: 500, type: 'COIN_PURCHASE' });
+    for (let index = 0; index < 7; index += 1) {
+      await ledger().settle({ key: `test-tie:${creator.id}:${index}`, payerId: payer.id, creatorId: creator.id, coins: 10 + index, type: index % 2 === 0 ? 'GIFT_SENT' : 'MESSAGE_CHARGE', from: 'available' });
+    }
+    await ledger().earn({ key: `test-tie-bonus:${creator.id}`, creatorId: creator.id, paisa: 500, type: 'CREATOR_BONUS' });
+    // Both kinds of line, all at one instant: only the id orders them.
+    await server.current.app.db
+      .updateTable('ledger_journals')
+      .set({ created_at: '2027-01-01T00:00:00.000Z' })
+      .where((eb) => eb.or([eb('counterparty_id', '=', creator.id), eb('user_id', '=', creator.id)]))
+      .execute();
+    for (const limit of [1, 3]) {
+      const lines = await wholeLedger(creator.accessToken, limit);
+      expect(lines).toHaveLength(8);
+      expect(new Set(lines.map((line) => line.id)).size).toBe(8);
+      expect(lines.map((line) => line.id)).toEqual([...lines.map((line) => line.id)].sort().reverse());
+      expect(paisaOf(lines)).toBe(Math.round((await call('GET', '/creators/earnings', creator.accessToken)).body.data.summary.lifetime_earnings * 100));
+    }
+  });
+
   it.each([
     ['999.99', 999.99, 400, 'Minimum withdrawal amount is PKR 1,000.'],
     ['1000', 1000, 201, null],
