@@ -132,6 +132,30 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
     expect(forged).toMatchObject({ status: 400, body: { success: false } });
   });
 
+  it('gives a call line the length the call was billed for', async () => {
+    const creator = await creatorWith(0);
+    const payer = await register(server.current);
+    await ledger().credit({ key: `test-buy:${payer.id}`, userId: payer.id, coins: 1000, type: 'COIN_PURCHASE' });
+    const socket = openSocket(server.current, { token: creator.accessToken });
+    try {
+      expect(await connectOutcome(socket)).toEqual({ connected: true });
+      const placed = await call('POST', '/calls/initiate', payer.accessToken, { creator_id: creator.id, call_type: 'PAID' });
+      const sessionId: string = placed.body.data.session.id;
+      expect((await call('POST', `/calls/${sessionId}/end`, payer.accessToken, {})).status).toBe(200);
+      // As if it had run for three minutes and five seconds.
+      await server.current.app.db.updateTable('call_sessions').set({ verified_duration_seconds: 185 }).where('id', '=', sessionId).execute();
+      await ledger().settle({ key: `test-call:${sessionId}`, payerId: payer.id, creatorId: creator.id, coins: 240, type: 'CALL_CHARGE', from: 'available', reference: `call:${sessionId}` });
+      await ledger().settle({ key: `test-message:${creator.id}`, payerId: payer.id, creatorId: creator.id, coins: 5, type: 'MESSAGE_CHARGE', from: 'available' });
+      const lines: Array<Line & { duration_seconds: number | null }> = (await call('GET', '/creators/earnings/ledger', creator.accessToken)).body.data.items;
+      expect(lines.map((line) => [line.source, line.duration_seconds])).toEqual([
+        ['MESSAGE', null],
+        ['CALL', 185],
+      ]);
+    } finally {
+      socket.disconnect();
+    }
+  });
+
   it('pages through lines written in the same instant without losing or repeating one', async () => {
     const creator = await creatorWith(0);
     const payer = await register(server.current);

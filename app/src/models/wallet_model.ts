@@ -1,5 +1,6 @@
 import {
   integerOr,
+  optionalInteger,
   isJsonObject,
   isTrue,
   nestedObject,
@@ -239,6 +240,8 @@ export class EarningLineModel {
   readonly netAmount: number;
   /** Who paid, for calls, messages and gifts. */
   readonly memberName: string | null;
+  /** How long a call ran, as billed; null for other lines. */
+  readonly durationSeconds: number | null;
   readonly createdAt: Date;
 
   private constructor(json: JsonObject, now: Date) {
@@ -251,6 +254,7 @@ export class EarningLineModel {
     this.netAmount = amountOf(json, 'net_amount');
     const member = json.member;
     this.memberName = isJsonObject(member) ? textOr(member, 'display_name', '') : null;
+    this.durationSeconds = optionalInteger(json, 'duration_seconds');
     this.createdAt = dateOr(json, 'created_at', now);
     Object.freeze(this);
   }

@@ -10,6 +10,7 @@ import type { EarningLineModel, EarningSource, WithdrawalModel } from '../models
 import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { payoutMethodLabel } from './payout_methods';
+import { callTimerText } from './video_call_screen';
 
 type IconName = keyof typeof Ionicons.glyphMap;
 
@@ -175,7 +176,8 @@ function EarningRow({ line, currency }: { line: EarningLineModel; currency: stri
     detail = 'No commission';
   } else {
     figure = `+${formatMoney(line.netAmount, currency)}`;
-    detail = `${countOf(line.coins, 'coin')} • ${formatMoney(line.grossAmount, currency)} less ${formatMoney(line.commissionAmount, currency)} commission`;
+    const paid = `${countOf(line.coins, 'coin')} • ${formatMoney(line.grossAmount, currency)} less ${formatMoney(line.commissionAmount, currency)} commission`;
+    detail = line.durationSeconds === null ? paid : `${callTimerText(line.durationSeconds)} • ${paid}`;
   }
   return (
     <View style={styles.lineRow} accessible accessibilityLabel={`${title}, ${figure}, ${detail}, ${when}`} testID="earning-line">

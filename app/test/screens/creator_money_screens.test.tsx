@@ -208,6 +208,7 @@ describe('CreatorEarningsScreen', () => {
             items: [
               line('l1', 'GIFT', { coins: 25, gross_amount: 25, commission_amount: 5, net_amount: 20, member: { id: 'm', display_name: 'Ayesha' } }),
               line('l2', 'GAME_REWARD', { coins: 30 }),
+              line('l4', 'CALL', { coins: 240, gross_amount: 240, commission_amount: 48, net_amount: 192, duration_seconds: 185, member: { id: 'm2', display_name: 'Bilal' } }),
             ],
             next_cursor: 'older',
             currency: 'PKR',
@@ -227,10 +228,12 @@ describe('CreatorEarningsScreen', () => {
     expect(await screen.findByText('Live gift from Ayesha')).toBeTruthy();
     expect(screen.getByText('25 coins • PKR 25.00 less PKR 5.00 commission')).toBeTruthy();
     expect(screen.getByText('+30 coins')).toBeTruthy();
+    expect(screen.getByText('Video call with Bilal')).toBeTruthy();
+    expect(screen.getByText('03:05 • 240 coins • PKR 240.00 less PKR 48.00 commission')).toBeTruthy();
     expect(screen.queryByText('Creator bonus')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Show Earlier Earnings' }));
     expect(await screen.findByText('Creator bonus')).toBeTruthy();
-    expect(screen.getAllByTestId('earning-line')).toHaveLength(3);
+    expect(screen.getAllByTestId('earning-line')).toHaveLength(4);
     expect(screen.queryByRole('button', { name: 'Show Earlier Earnings' })).toBeNull();
     const pages = server.requests.filter((request) => request.path.startsWith('/api/creators/earnings/ledger'));
     expect(pages.map((request) => queryOf(request).get('before'))).toEqual([null, 'older']);

@@ -132,3 +132,10 @@ export async function earningLines(db: Db, creatorId: string, limit: number, bef
       createdAt: row.created_at,
     }));
 }
+
+/** How long each of these calls ran, as billed (verified seconds), by call id. */
+export async function callDurations(db: Db, callIds: readonly string[]): Promise<Map<string, number>> {
+  if (callIds.length === 0) return new Map();
+  const rows = await db.selectFrom('call_sessions').select(['id', 'verified_duration_seconds']).where('id', 'in', [...callIds]).execute();
+  return new Map(rows.map((row) => [row.id, Number(row.verified_duration_seconds)]));
+}

@@ -35,6 +35,7 @@ const EarningLineSchema = Type.Object({
   commission_amount: Type.Number(),
   net_amount: Type.Number(),
   member: Nullable(Type.Object({ id: Type.String(), display_name: Type.String(), username: Nullable(Type.String()) })),
+  duration_seconds: Nullable(Type.Integer()),
   reference: Nullable(Type.String()),
   created_at: Type.String(),
 });

@@ -1,4 +1,4 @@
-import { earningLines, earningsBySource, type LedgerCursor } from '../db/creator_money_queries.js';
+import { callDurations, earningLines, earningsBySource, type LedgerCursor } from '../db/creator_money_queries.js';
 import type { Db } from '../db/types.js';
 import type { UserRecord } from '../db/user_queries.js';
 import type { LedgerService } from './ledger.js';
@@ -60,6 +60,8 @@ export interface EarningLineView {
   net_amount: number;
   /** Who paid, for calls, messages and gifts. */
   member: { id: string; display_name: string; username: string | null } | null;
+  /** How long a call ran, as billed; null for every other line. */
+  duration_seconds: number | null;
   reference: string | null;
   created_at: string;
 }
@@ -156,6 +158,9 @@ export class CreatorEarningsService {
     const rows = await earningLines(this.db, account.id, size + 1, cursor);
     const page = rows.slice(0, size);
     const last = page.at(-1);
+    const callOf = (row: { type: string; reference: string | null }) =>
+      row.type === 'CALL_CHARGE' && row.reference?.startsWith('call:') === true ? row.reference.slice('call:'.length) : null;
+    const durations = await callDurations(this.db, page.map(callOf).filter((id): id is string => id !== null));
     return {
       items: page.map((row) => ({
         id: row.id,
@@ -165,6 +170,7 @@ export class CreatorEarningsService {
         commission_amount: paisaToRupees(row.commissionPaisa),
         net_amount: paisaToRupees(row.grossPaisa - row.commissionPaisa),
         member: row.memberId === null ? null : { id: row.memberId, display_name: row.memberName ?? '', username: row.memberUsername },
+        duration_seconds: durations.get(callOf(row) ?? '') ?? null,
         reference: row.reference,
         created_at: row.createdAt,
       })),
