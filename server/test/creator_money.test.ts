@@ -17,6 +17,25 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
     return creator;
   }
 
+  /** A creator with no earnings yet, and a member who bought `coins` to pay them with. */
+  async function creatorAndPayer(coins: number): Promise<{ creator: Registered; payer: Registered }> {
+    const creator = await creatorWith(0);
+    const payer = await register(server.current);
+    await ledger().credit({ key: `test-buy:${payer.id}`, userId: payer.id, coins, type: 'COIN_PURCHASE' });
+    return { creator, payer };
+  }
+
+  /** Runs `work` while the creator is connected: a creator is rung only then. */
+  async function whileOnline(creator: Registered, work: () => Promise<void>): Promise<void> {
+    const socket = openSocket(server.current, { token: creator.accessToken });
+    try {
+      expect(await connectOutcome(socket)).toEqual({ connected: true });
+      await work();
+    } finally {
+      socket.disconnect();
+    }
+  }
+
   async function admin(): Promise<Registered> {
     const person = await register(server.current);
     await server.current.app.db.updateTable('users').set({ role: 'ADMIN' }).where('id', '=', person.id).execute();
@@ -36,9 +55,7 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
   }
 
   it('splits lifetime earnings by source net of commission, and answers zeros to a member', async () => {
-    const creator = await creatorWith(0);
-    const payer = await register(server.current);
-    await ledger().credit({ key: `test-buy:${payer.id}`, userId: payer.id, coins: 1000, type: 'COIN_PURCHASE' });
+    const { creator, payer } = await creatorAndPayer(1000);
     const pay = (coins: number, type: 'CALL_CHARGE' | 'MESSAGE_CHARGE' | 'GIFT_SENT', n: number) =>
       ledger().settle({ key: `test-pay:${creator.id}:${n}`, payerId: payer.id, creatorId: creator.id, coins, type, from: 'available' });
     await pay(120, 'CALL_CHARGE', 1);
@@ -133,12 +150,8 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
   });
 
   it('gives a call line the length the call was billed for', async () => {
-    const creator = await creatorWith(0);
-    const payer = await register(server.current);
-    await ledger().credit({ key: `test-buy:${payer.id}`, userId: payer.id, coins: 1000, type: 'COIN_PURCHASE' });
-    const socket = openSocket(server.current, { token: creator.accessToken });
-    try {
-      expect(await connectOutcome(socket)).toEqual({ connected: true });
+    const { creator, payer } = await creatorAndPayer(1000);
+    await whileOnline(creator, async () => {
       const placed = await call('POST', '/calls/initiate', payer.accessToken, { creator_id: creator.id, call_type: 'PAID' });
       const sessionId: string = placed.body.data.session.id;
       expect((await call('POST', `/calls/${sessionId}/end`, payer.accessToken, {})).status).toBe(200);
@@ -151,15 +164,11 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
         ['MESSAGE', null],
         ['CALL', 185],
       ]);
-    } finally {
-      socket.disconnect();
-    }
+    });
   });
 
   it('pages through lines written in the same instant without losing or repeating one', async () => {
-    const creator = await creatorWith(0);
-    const payer = await register(server.current);
-    await ledger().credit({ key: `test-buy:${payer.id}`, userId: payer.id, coins: 500, type: 'COIN_PURCHASE' });
+    const { creator, payer } = await creatorAndPayer(500);
     for (let index = 0; index < 7; index += 1) {
       await ledger().settle({ key: `test-tie:${creator.id}:${index}`, payerId: payer.id, creatorId: creator.id, coins: 10 + index, type: index % 2 === 0 ? 'GIFT_SENT' : 'MESSAGE_CHARGE', from: 'available' });
     }
@@ -477,13 +486,8 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
   });
 
   it('prices calls and messages started after a rate change at the new rate, and a call already placed at its own', async () => {
-    const creator = await creatorWith(0);
-    const payer = await register(server.current);
-    await ledger().credit({ key: `test-buy:${payer.id}`, userId: payer.id, coins: 1000, type: 'COIN_PURCHASE' });
-    const socket = openSocket(server.current, { token: creator.accessToken });
-    try {
-      // A creator is rung only while connected.
-      expect(await connectOutcome(socket)).toEqual({ connected: true });
+    const { creator, payer } = await creatorAndPayer(1000);
+    await whileOnline(creator, async () => {
       const initiate = () => call('POST', '/calls/initiate', payer.accessToken, { creator_id: creator.id, call_type: 'PAID' });
       const placed = await initiate();
       expect(placed.body.data.session.rate_snapshot).toBe(60);
@@ -502,9 +506,7 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
       expect((await call('POST', `/calls/${placed.body.data.session.id}/end`, payer.accessToken, {})).status).toBe(200);
       const next = await initiate();
       expect(next.body.data.session.rate_snapshot).toBe(150);
-    } finally {
-      socket.disconnect();
-    }
+    });
   });
 });
 
