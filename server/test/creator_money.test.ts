@@ -146,7 +146,7 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
     const member = await call('GET', '/creators/earnings/ledger', payer.accessToken);
     expect(member.body.data).toEqual({ items: [], next_cursor: null, currency: 'PKR' });
     const forged = await call('GET', '/creators/earnings/ledger?before=not-a-cursor', creator.accessToken);
-    expect(forged).toMatchObject({ status: 400, body: { success: false } });
+    expect(forged).toMatchObject({ status: 400, body: { success: false, error: 'That page of your earnings could not be found. Please reload the list.' } });
   });
 
   it('gives a call line the length the call was billed for', async () => {

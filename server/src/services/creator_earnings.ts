@@ -2,7 +2,7 @@ import { callDurations, earningLines, earningsBySource, type LedgerCursor } from
 import type { Db } from '../db/types.js';
 import type { UserRecord } from '../db/user_queries.js';
 import type { LedgerService } from './ledger.js';
-import { invalid } from './errors.js';
+import { DomainError } from './errors.js';
 import { CURRENCY, paisaToRupees } from './money.js';
 
 export interface EarningsView {
@@ -88,7 +88,7 @@ function readCursor(text: string): LedgerCursor {
   } catch {
     // Answered below, as any other cursor we did not hand out.
   }
-  throw invalid('before', 'must be the next_cursor of an earlier page');
+  throw new DomainError('invalid', 'That page of your earnings could not be found. Please reload the list.', [{ field: 'before', message: 'must come from an earlier page' }]);
 }
 
 /** A creator's earnings as the ledger holds them: the totals, and what they were earned with. */
