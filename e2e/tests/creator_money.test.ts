@@ -98,23 +98,39 @@ test('money goes round: a member pays the demo creator and plays, the creator wi
     await expectAccessible(creatorPage, 'the add-account sheet');
     await creatorPage.getByRole('button', { name: 'Save Account', exact: true }).click();
     await expectBar(creatorPage, 'Account saved successfully!', barColours.success);
-    await expect(creatorPage.getByText(number, { exact: true })).toBeVisible();
+    // Lists show the number masked to its last four; only the account's own edit form shows it whole.
+    const masked = `****${number.slice(-4)}`;
+    await expect(creatorPage.getByText(masked, { exact: true })).toBeVisible();
+    await expect(creatorPage.getByText(number)).toHaveCount(0);
+    await creatorPage.getByRole('button', { name: `Edit: EasyPaisa Wallet ${masked}`, exact: true }).click();
+    await expect(creatorPage.getByLabel('Mobile / Account Number', { exact: true })).toHaveValue(number);
+    await expectSheetSettled(creatorPage, 'Edit Payout Account');
+    await expectAccessible(creatorPage, 'the edit-account sheet');
+    await creatorPage.keyboard.press('Escape');
+    await expect(creatorPage.getByRole('dialog', { name: 'Edit Payout Account', exact: true })).toHaveCount(0);
     await creatorPage.getByRole('button', { name: 'Back', exact: true }).click();
 
     // The withdrawal: the form fills itself from the saved account.
     await creatorPage.getByRole('button', { name: 'Request Withdrawal', exact: true }).click();
     await expect(creatorPage.getByTestId('withdrawable-amount')).toHaveText(rupees(available));
-    const accountChip = creatorPage.getByRole('button', { name: `EASYPAISA • ${number}`, exact: true });
+    const accountChip = creatorPage.getByRole('button', { name: `EASYPAISA • ${masked}`, exact: true });
     await accountChip.click();
-    await expect(creatorPage.getByLabel('Account Number or IBAN', { exact: true })).toHaveValue(number);
+    await expect(creatorPage.getByLabel('Account Number or IBAN', { exact: true })).toHaveValue(masked);
     await expectAccessible(creatorPage, 'the withdrawal request');
     await creatorPage.getByLabel('Withdrawal Amount (PKR)', { exact: true }).fill('1000');
     const requested = creatorPage.waitForResponse((response) => new URL(response.url()).pathname === '/api/withdrawals/request');
     await creatorPage.getByRole('button', { name: 'Submit Payout Request', exact: true }).click();
-    expect((await requested).status()).toBe(201);
+    const answer = await requested;
+    expect(answer.status()).toBe(201);
+    expect(answer.request().postDataJSON()).toMatchObject({ payout_account_id: expect.any(String) });
     await expect(creatorPage.getByText('Withdrawal Submitted', { exact: true })).toBeVisible();
     await creatorPage.getByRole('button', { name: 'Done', exact: true }).click();
     await expect(creatorPage.getByTestId('available-amount')).toHaveText(rupees(available - 1000));
+    // The request waits in the history, and the member's messages are there line by line.
+    const history = creatorPage.getByTestId('withdrawal-history-row').filter({ hasText: masked });
+    await expect(history.first()).toHaveAccessibleName(new RegExp(`^PKR 1,000\\.00, Pending review, EasyPaisa Wallet • \\*{4}${number.slice(-4)}, `));
+    await expect(creatorPage.getByText(`Message from ${registeredMember.displayName}`, { exact: true })).toHaveCount(3);
+    await expectAccessible(creatorPage, 'the creator earnings with its history');
 
     // An administrator approves it; the money moves to paid out.
     const admin = suiteAdmin();
@@ -134,6 +150,7 @@ test('money goes round: a member pays the demo creator and plays, the creator wi
     await creatorPage.getByRole('button', { name: 'Earnings Ledger & Withdrawals', exact: true }).click();
     await expect(creatorPage.getByLabel(`Total Paid Out: ${rupees(before.wallet.withdrawn_amount + 1000)}`)).toBeVisible();
     await expect(creatorPage.getByTestId('available-amount')).toHaveText(rupees(available - 1000));
+    await expect(history.first()).toHaveAccessibleName(/^PKR 1,000\.00, Paid out, /);
     await expectAccessible(creatorPage, 'the creator earnings after the payout');
   } finally {
     await creatorContext.close();
@@ -163,6 +180,14 @@ test('a creator\'s rate screen opens on the saved rates and keeps the one left a
   await openProfileTile(page, 'Interaction Rates');
   await expect(page.getByText('120 Coins', { exact: true })).toBeVisible();
   await expect(page.getByText('8 Coins', { exact: true })).toBeVisible();
+  // What the creator keeps, by the server's commission and coin value.
+  const terms = await api<{ commission_percent: number; coin_value_paisa: number }>(request, 'GET', '/terms', creator.token);
+  const keeps = (coins: number) => {
+    const gross = coins * terms.coin_value_paisa;
+    return rupees((gross - Math.floor((gross * terms.commission_percent + 50) / 100)) / 100);
+  };
+  await expect(page.getByText(`You receive ${keeps(120)} a minute after the ${terms.commission_percent}% platform commission.`, { exact: true })).toBeVisible();
+  await expect(page.getByText(`You receive ${keeps(8)} a message after the ${terms.commission_percent}% platform commission.`, { exact: true })).toBeVisible();
   await expectAccessible(page, 'the creator rate settings');
 
   const messageSlider = page.getByRole('slider', { name: 'Coins per private message', exact: true });

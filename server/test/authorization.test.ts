@@ -62,6 +62,10 @@ const RULES: Record<string, Rule> = {
   'POST /api/wallet/payout-accounts': 'account',
   'DELETE /api/wallet/payout-accounts/{id}': 'owner',
   'PUT /api/wallet/payout-accounts/{id}/default': 'owner',
+  'GET /api/wallet/payout-accounts/{id}': 'owner',
+  'PUT /api/wallet/payout-accounts/{id}': 'owner',
+  'GET /api/withdrawals': 'account',
+  'GET /api/creators/earnings/ledger': 'account',
   // Creators only too, but decided once the body has been read: see the creator-money tests.
   'POST /api/withdrawals/request': 'account',
   'GET /api/creators/earnings': 'account',
@@ -138,6 +142,8 @@ interface Owned {
 const OWNED: Record<string, (s: TestServer) => Promise<Owned>> = {
   'DELETE /api/wallet/payout-accounts/{id}': async (s) => payoutAccount(s, (id) => `/api/wallet/payout-accounts/${id}`),
   'PUT /api/wallet/payout-accounts/{id}/default': async (s) => payoutAccount(s, (id) => `/api/wallet/payout-accounts/${id}/default`),
+  'GET /api/wallet/payout-accounts/{id}': async (s) => payoutAccount(s, (id) => `/api/wallet/payout-accounts/${id}`),
+  'PUT /api/wallet/payout-accounts/{id}': async (s) => payoutAccount(s, (id) => `/api/wallet/payout-accounts/${id}`),
   'POST /api/calls/{id}/accept': async (s) => ringing(s, 'accept', 'creator'),
   'POST /api/calls/{id}/reject': async (s) => ringing(s, 'reject', 'creator'),
   'POST /api/calls/{id}/end': async (s) => ringing(s, 'end', 'caller'),

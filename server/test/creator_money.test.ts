@@ -17,6 +17,25 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
     return creator;
   }
 
+  /** A creator with no earnings yet, and a member who bought `coins` to pay them with. */
+  async function creatorAndPayer(coins: number): Promise<{ creator: Registered; payer: Registered }> {
+    const creator = await creatorWith(0);
+    const payer = await register(server.current);
+    await ledger().credit({ key: `test-buy:${payer.id}`, userId: payer.id, coins, type: 'COIN_PURCHASE' });
+    return { creator, payer };
+  }
+
+  /** Runs `work` while the creator is connected: a creator is rung only then. */
+  async function whileOnline(creator: Registered, work: () => Promise<void>): Promise<void> {
+    const socket = openSocket(server.current, { token: creator.accessToken });
+    try {
+      expect(await connectOutcome(socket)).toEqual({ connected: true });
+      await work();
+    } finally {
+      socket.disconnect();
+    }
+  }
+
   async function admin(): Promise<Registered> {
     const person = await register(server.current);
     await server.current.app.db.updateTable('users').set({ role: 'ADMIN' }).where('id', '=', person.id).execute();
@@ -36,9 +55,7 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
   }
 
   it('splits lifetime earnings by source net of commission, and answers zeros to a member', async () => {
-    const creator = await creatorWith(0);
-    const payer = await register(server.current);
-    await ledger().credit({ key: `test-buy:${payer.id}`, userId: payer.id, coins: 1000, type: 'COIN_PURCHASE' });
+    const { creator, payer } = await creatorAndPayer(1000);
     const pay = (coins: number, type: 'CALL_CHARGE' | 'MESSAGE_CHARGE' | 'GIFT_SENT', n: number) =>
       ledger().settle({ key: `test-pay:${creator.id}:${n}`, payerId: payer.id, creatorId: creator.id, coins, type, from: 'available' });
     await pay(120, 'CALL_CHARGE', 1);
@@ -64,6 +81,111 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
     const member = await call('GET', '/creators/earnings', payer.accessToken);
     expect(member.body.data.wallet.available_amount).toBe(0);
     expect(member.body.data.summary.lifetime_earnings).toBe(0);
+  });
+
+  type Line = { id: string; source: string; coins: number; gross_amount: number; commission_amount: number; net_amount: number; member: { id: string } | null };
+
+  async function wholeLedger(token: string, limit: number): Promise<Line[]> {
+    const lines: Line[] = [];
+    let before: string | null = null;
+    do {
+      const query: string = `/creators/earnings/ledger?limit=${limit}${before === null ? '' : `&before=${encodeURIComponent(before)}`}`;
+      const page = await call('GET', query, token);
+      expect(page.status).toBe(200);
+      lines.push(...page.body.data.items);
+      before = page.body.data.next_cursor;
+    } while (before !== null);
+    return lines;
+  }
+
+  const paisaOf = (lines: Line[], source?: string) =>
+    lines.filter((line) => source === undefined || line.source === source).reduce((sum, line) => sum + Math.round(line.net_amount * 100), 0);
+
+  it('lists every earning line by line, gifts included, summing to the earned totals', async () => {
+    const creator = await creatorWith(0);
+    const other = await creatorWith(0);
+    const payer = await register(server.current);
+    await ledger().credit({ key: `test-buy:${payer.id}`, userId: payer.id, coins: 1000, type: 'COIN_PURCHASE' });
+    // A sandbox top-up pays the creator nothing withdrawable: its line adds nothing to the totals.
+    const player = await register(server.current);
+    await ledger().credit({ key: `test-sandbox:${player.id}`, userId: player.id, coins: 40, type: 'COIN_PURCHASE', sandboxCoins: 40 });
+
+    const stream = (await call('POST', '/live/start', creator.accessToken, { title: 'Evening chat', category: 'Chat & Chill' })).body.data;
+    expect((await call('POST', `/live/streams/${stream.id}/gift`, payer.accessToken, { gift_id: 'heart', quantity: 3 })).status).toBe(200);
+    expect((await call('POST', `/live/streams/${stream.id}/gift`, player.accessToken, { gift_id: 'kiss', quantity: 1 })).status).toBe(200);
+    const sent = await call('POST', '/messages/send', payer.accessToken, { receiver_id: creator.id, message_type: 'TEXT', content: 'Hello there' });
+    expect(sent.body.data.coin_charge).toBe(5);
+    await ledger().settle({ key: `test-call:${creator.id}`, payerId: payer.id, creatorId: creator.id, coins: 121, type: 'CALL_CHARGE', from: 'available' });
+    await ledger().settle({ key: `test-other:${other.id}`, payerId: payer.id, creatorId: other.id, coins: 50, type: 'CALL_CHARGE', from: 'available' });
+    await ledger().earn({ key: `test-bonus:${creator.id}`, creatorId: creator.id, paisa: 150_055, type: 'CREATOR_BONUS' });
+    await ledger().credit({ key: `test-game:${creator.id}`, userId: creator.id, coins: 25, type: 'GAME_WIN' });
+    // Money on its way out is still money earned.
+    expect((await call('POST', '/withdrawals/request', creator.accessToken, easypaisa(1000))).status).toBe(201);
+
+    const lines = await wholeLedger(creator.accessToken, 2);
+    expect(new Set(lines.map((line) => line.id)).size).toBe(lines.length);
+    expect(lines.map((line) => line.source).sort()).toEqual(['BONUS', 'CALL', 'GAME_REWARD', 'GIFT', 'GIFT', 'MESSAGE']);
+    expect(lines.find((line) => line.source === 'GAME_REWARD')).toMatchObject({ coins: 25, net_amount: 0, member: null });
+    const sandboxGift = lines.find((line) => line.source === 'GIFT' && line.member?.id === player.id);
+    expect(sandboxGift).toMatchObject({ coins: 20, gross_amount: 0, net_amount: 0 });
+    for (const line of lines) expect(Math.round((line.gross_amount - line.commission_amount) * 100)).toBe(Math.round(line.net_amount * 100));
+
+    const { wallet, summary } = (await call('GET', '/creators/earnings', creator.accessToken)).body.data;
+    expect(paisaOf(lines)).toBe(Math.round(summary.lifetime_earnings * 100));
+    expect(paisaOf(lines)).toBe(Math.round((wallet.available_amount + wallet.pending_amount + wallet.withdrawn_amount) * 100));
+    expect([paisaOf(lines, 'CALL'), paisaOf(lines, 'MESSAGE'), paisaOf(lines, 'GIFT'), paisaOf(lines, 'BONUS')]).toEqual(
+      [summary.call_earnings, summary.message_earnings, summary.gift_earnings, summary.bonus_earnings].map((amount: number) => Math.round(amount * 100)),
+    );
+    expect(summary.gift_earnings).toBe(24);
+    expect(summary.sandbox_earnings).toBe(16);
+
+    // Newest first, and the other creator's call is not here.
+    const firstPage = (await call('GET', '/creators/earnings/ledger?limit=3', creator.accessToken)).body.data;
+    expect(firstPage.items.map((line: Line) => line.source)).toEqual(['GAME_REWARD', 'BONUS', 'CALL']);
+    expect((await wholeLedger(other.accessToken, 10)).map((line) => line.source)).toEqual(['CALL']);
+    const member = await call('GET', '/creators/earnings/ledger', payer.accessToken);
+    expect(member.body.data).toEqual({ items: [], next_cursor: null, currency: 'PKR' });
+    const forged = await call('GET', '/creators/earnings/ledger?before=not-a-cursor', creator.accessToken);
+    expect(forged).toMatchObject({ status: 400, body: { success: false, error: 'That page of your earnings could not be found. Please reload the list.' } });
+  });
+
+  it('gives a call line the length the call was billed for', async () => {
+    const { creator, payer } = await creatorAndPayer(1000);
+    await whileOnline(creator, async () => {
+      const placed = await call('POST', '/calls/initiate', payer.accessToken, { creator_id: creator.id, call_type: 'PAID' });
+      const sessionId: string = placed.body.data.session.id;
+      expect((await call('POST', `/calls/${sessionId}/end`, payer.accessToken, {})).status).toBe(200);
+      // As if it had run for three minutes and five seconds.
+      await server.current.app.db.updateTable('call_sessions').set({ verified_duration_seconds: 185 }).where('id', '=', sessionId).execute();
+      await ledger().settle({ key: `test-call:${sessionId}`, payerId: payer.id, creatorId: creator.id, coins: 240, type: 'CALL_CHARGE', from: 'available', reference: `call:${sessionId}` });
+      await ledger().settle({ key: `test-message:${creator.id}`, payerId: payer.id, creatorId: creator.id, coins: 5, type: 'MESSAGE_CHARGE', from: 'available' });
+      const lines: Array<Line & { duration_seconds: number | null }> = (await call('GET', '/creators/earnings/ledger', creator.accessToken)).body.data.items;
+      expect(lines.map((line) => [line.source, line.duration_seconds])).toEqual([
+        ['MESSAGE', null],
+        ['CALL', 185],
+      ]);
+    });
+  });
+
+  it('pages through lines written in the same instant without losing or repeating one', async () => {
+    const { creator, payer } = await creatorAndPayer(500);
+    for (let index = 0; index < 7; index += 1) {
+      await ledger().settle({ key: `test-tie:${creator.id}:${index}`, payerId: payer.id, creatorId: creator.id, coins: 10 + index, type: index % 2 === 0 ? 'GIFT_SENT' : 'MESSAGE_CHARGE', from: 'available' });
+    }
+    await ledger().earn({ key: `test-tie-bonus:${creator.id}`, creatorId: creator.id, paisa: 500, type: 'CREATOR_BONUS' });
+    // Both kinds of line, all at one instant: only the id orders them.
+    await server.current.app.db
+      .updateTable('ledger_journals')
+      .set({ created_at: '2027-01-01T00:00:00.000Z' })
+      .where((eb) => eb.or([eb('counterparty_id', '=', creator.id), eb('user_id', '=', creator.id)]))
+      .execute();
+    for (const limit of [1, 3]) {
+      const lines = await wholeLedger(creator.accessToken, limit);
+      expect(lines).toHaveLength(8);
+      expect(new Set(lines.map((line) => line.id)).size).toBe(8);
+      expect(lines.map((line) => line.id)).toEqual([...lines.map((line) => line.id)].sort().reverse());
+      expect(paisaOf(lines)).toBe(Math.round((await call('GET', '/creators/earnings', creator.accessToken)).body.data.summary.lifetime_earnings * 100));
+    }
   });
 
   it.each([
@@ -206,9 +328,9 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
     const failingAudit = async (): Promise<void> => {
       throw new Error('audit store unavailable');
     };
-    const { creatorMoney } = server.current.app.services;
-    await expect(creatorMoney.approveWithdrawal(reviewer.id, request.id, failingAudit)).rejects.toThrow('audit store unavailable');
-    await expect(creatorMoney.rejectWithdrawal(reviewer.id, request.id, 'Wrong title', failingAudit)).rejects.toThrow('audit store unavailable');
+    const { withdrawals } = server.current.app.services;
+    await expect(withdrawals.approveWithdrawal(reviewer.id, request.id, failingAudit)).rejects.toThrow('audit store unavailable');
+    await expect(withdrawals.rejectWithdrawal(reviewer.id, request.id, 'Wrong title', failingAudit)).rejects.toThrow('audit store unavailable');
     expect((await call('GET', `/admin/withdrawals/${request.id}`, reviewer.accessToken)).body.data.status).toBe('PENDING');
     expect(await ledger().earningsBalance(creator.id)).toEqual({ availablePaisa: 80_000, pendingPaisa: 120_000, withdrawnPaisa: 0 });
     await expectLedgerClean();
@@ -221,7 +343,9 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
 
     const first = await add({ method: 'EASYPAISA', account_title: ' Sara  Ahmed ', account_number: '+92 300 1234567', is_default: false });
     expect(first.status).toBe(201);
-    expect(first.body.data).toMatchObject({ method: 'EASYPAISA', account_title: 'Sara Ahmed', account_number: '03001234567', is_default: true });
+    expect(first.body.data).toMatchObject({ method: 'EASYPAISA', account_title: 'Sara Ahmed', account_number: '****4567', is_default: true });
+    const whole = await call('GET', `/wallet/payout-accounts/${first.body.data.id}`, owner.accessToken);
+    expect(whole.body.data).toMatchObject({ account_number: '03001234567', is_default: true });
     const bank = await add({
       method: 'BANK_TRANSFER',
       account_title: 'Sara Ahmed',
@@ -230,7 +354,8 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
       branch_code: '0421',
       is_default: true,
     });
-    expect(bank.body.data).toMatchObject({ account_number: 'PK36SCBL0000001123456702', bank_name: 'Standard Chartered', branch_code: '0421', is_default: true });
+    expect(bank.body.data).toMatchObject({ account_number: '****6702', bank_name: 'Standard Chartered', branch_code: '0421', is_default: true });
+    expect((await call('GET', `/wallet/payout-accounts/${bank.body.data.id}`, owner.accessToken)).body.data.account_number).toBe('PK36SCBL0000001123456702');
     const third = await add({ method: 'JAZZCASH', account_title: 'Sara Ahmed', account_number: '03117654321' });
     let list = (await call('GET', '/wallet/payout-accounts', owner.accessToken)).body.data;
     expect(list.map((row: { is_default: boolean }) => row.is_default)).toEqual([false, true, false]);
@@ -242,6 +367,8 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
     // Someone else's account is not theirs to see or touch.
     expect((await call('DELETE', `/wallet/payout-accounts/${bank.body.data.id}`, stranger.accessToken)).status).toBe(404);
     expect((await call('PUT', `/wallet/payout-accounts/${bank.body.data.id}/default`, stranger.accessToken, {})).status).toBe(404);
+    expect((await call('GET', `/wallet/payout-accounts/${bank.body.data.id}`, stranger.accessToken)).status).toBe(404);
+    expect((await call('PUT', `/wallet/payout-accounts/${bank.body.data.id}`, stranger.accessToken, { account_title: 'Someone Else' })).status).toBe(404);
 
     await call('PUT', `/wallet/payout-accounts/${third.body.data.id}/default`, owner.accessToken, {});
     list = (await call('GET', '/wallet/payout-accounts', owner.accessToken)).body.data;
@@ -262,6 +389,68 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
     }
     const eleventh = await add({ method: 'JAZZCASH', account_title: 'Sara Ahmed', account_number: '03219999999' });
     expect(eleventh).toMatchObject({ status: 409, body: { error: 'You can save at most 10 payout accounts. Remove one first.' } });
+  });
+
+  it('lets the owner edit a saved account in place, keeping its default marking and refusing a copy of another', async () => {
+    const owner = await register(server.current);
+    const add = (body: Record<string, unknown>) => call('POST', '/wallet/payout-accounts', owner.accessToken, body);
+    const wallet = (await add({ method: 'EASYPAISA', account_title: 'Sara Ahmed', account_number: '03001234567' })).body.data;
+    const bank = (await add({ method: 'BANK_TRANSFER', account_title: 'Sara Ahmed', account_number: '12345678901', bank_name: 'HBL' })).body.data;
+    const edit = (id: string, body: Record<string, unknown>) => call('PUT', `/wallet/payout-accounts/${id}`, owner.accessToken, body);
+
+    const edited = await edit(wallet.id, { account_number: '0300 7654321', account_title: 'Sara A. Khan' });
+    expect(edited.body.data).toMatchObject({ account_number: '03007654321', account_title: 'Sara A. Khan', is_default: true });
+    expect((await edit(bank.id, {})).body.data).toMatchObject({ account_number: '12345678901', bank_name: 'HBL', is_default: false });
+    expect((await edit(bank.id, { bank_name: '' })).body.data.bank_name).toBeNull();
+    expect((await edit(bank.id, { method: 'EASYPAISA', account_number: '03007654321' })).status).toBe(409);
+    expect((await edit(bank.id, { account_number: '123' })).status).toBe(400);
+    const list = (await call('GET', '/wallet/payout-accounts', owner.accessToken)).body.data;
+    expect(list.map((row: { account_number: string }) => row.account_number)).toEqual(['****4321', '****8901']);
+  });
+
+  it('pays a withdrawal that names a saved account to its stored destination, and lists the creator\'s requests with their outcome', async () => {
+    const creator = await creatorWith(600_000);
+    const reviewer = await admin();
+    const saved = (
+      await call('POST', '/wallet/payout-accounts', creator.accessToken, { method: 'BANK_TRANSFER', account_title: 'Sara Ahmed', account_number: '12345678901', bank_name: 'HBL', branch_code: '0421' })
+    ).body.data;
+    // What the form holds after a saved account filled it: the masked number.
+    const named = (amount: number, extra: Record<string, unknown> = {}) => ({
+      amount,
+      payout_method: 'BANK_TRANSFER',
+      payout_details: { accountTitle: saved.account_title, accountNumber: saved.account_number, bankName: 'HBL' },
+      payout_account_id: saved.id,
+      ...extra,
+    });
+    const first = await call('POST', '/withdrawals/request', creator.accessToken, named(1500));
+    expect(first.status).toBe(201);
+    expect(first.body.data.withdrawal).toMatchObject({ account_number: '****8901', payout_method: 'BANK_TRANSFER' });
+    const review = (await call('GET', `/admin/withdrawals/${first.body.data.withdrawal.id}`, reviewer.accessToken)).body.data;
+    expect(review).toMatchObject({ account_number: '12345678901', bank_name: 'HBL' });
+
+    expect((await call('POST', '/withdrawals/request', creator.accessToken, named(1600, { payout_method: 'EASYPAISA' }))).status).toBe(400);
+    const stranger = await creatorWith(200_000);
+    expect((await call('POST', '/withdrawals/request', stranger.accessToken, named(1600))).status).toBe(404);
+    // Without the account's id a masked number is not a destination.
+    const { payout_account_id: _dropped, ...typed } = named(1700);
+    expect((await call('POST', '/withdrawals/request', creator.accessToken, typed)).status).toBe(400);
+
+    const second = (await call('POST', '/withdrawals/request', creator.accessToken, easypaisa(2000))).body.data.withdrawal;
+    const third = (await call('POST', '/withdrawals/request', creator.accessToken, easypaisa(1000))).body.data.withdrawal;
+    await call('POST', `/admin/withdrawals/${first.body.data.withdrawal.id}/approve`, reviewer.accessToken, {});
+    await call('POST', `/admin/withdrawals/${second.id}/reject`, reviewer.accessToken, { reason: 'Title does not match ID' });
+
+    const history = await call('GET', '/withdrawals', creator.accessToken);
+    expect(history.status).toBe(200);
+    expect(history.body.data.map((row: Record<string, unknown>) => [row.id, row.status, row.review_reason, row.account_number])).toEqual([
+      [third.id, 'PENDING', null, '****4567'],
+      [second.id, 'REJECTED', 'Title does not match ID', '****4567'],
+      [first.body.data.withdrawal.id, 'APPROVED', null, '****8901'],
+    ]);
+    expect((await call('GET', '/withdrawals?limit=1', creator.accessToken)).body.data).toHaveLength(1);
+    expect((await call('GET', '/withdrawals', stranger.accessToken)).body.data).toEqual([]);
+    expect(await ledger().earningsBalance(creator.id)).toEqual({ availablePaisa: 350_000, pendingPaisa: 100_000, withdrawnPaisa: 150_000 });
+    await expectLedgerClean();
   });
 
   it('opens on the saved rates, checks the ranges, limits changes per hour and bumps discovery', async () => {
@@ -297,13 +486,8 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
   });
 
   it('prices calls and messages started after a rate change at the new rate, and a call already placed at its own', async () => {
-    const creator = await creatorWith(0);
-    const payer = await register(server.current);
-    await ledger().credit({ key: `test-buy:${payer.id}`, userId: payer.id, coins: 1000, type: 'COIN_PURCHASE' });
-    const socket = openSocket(server.current, { token: creator.accessToken });
-    try {
-      // A creator is rung only while connected.
-      expect(await connectOutcome(socket)).toEqual({ connected: true });
+    const { creator, payer } = await creatorAndPayer(1000);
+    await whileOnline(creator, async () => {
       const initiate = () => call('POST', '/calls/initiate', payer.accessToken, { creator_id: creator.id, call_type: 'PAID' });
       const placed = await initiate();
       expect(placed.body.data.session.rate_snapshot).toBe(60);
@@ -322,9 +506,7 @@ describe.each(databaseKinds)('creator money on %s', (kind) => {
       expect((await call('POST', `/calls/${placed.body.data.session.id}/end`, payer.accessToken, {})).status).toBe(200);
       const next = await initiate();
       expect(next.body.data.session.rate_snapshot).toBe(150);
-    } finally {
-      socket.disconnect();
-    }
+    });
   });
 });
 

@@ -8,6 +8,12 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Every element of a JSON list read as one record; anything but a list is a broken contract. */
+export function listOf<T>(value: unknown, read: (json: unknown) => T, what: string): T[] {
+  if (!Array.isArray(value)) throw new TypeError(`${what} must be a list`);
+  return value.map((element) => read(element));
+}
+
 /** A JSON value as text: text as it is, objects and lists as JSON, anything else printed. */
 export function jsonText(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -1,5 +1,6 @@
 import {
   integerOr,
+  optionalInteger,
   isJsonObject,
   isTrue,
   nestedObject,
@@ -12,6 +13,12 @@ import {
 function requireObject(json: unknown, what: string): JsonObject {
   if (!isJsonObject(json)) throw new TypeError(`${what} must be a JSON object`);
   return json;
+}
+
+/** The instant of an ISO 8601 text, or `fallback` when it is absent or not a date. */
+function dateOr(json: JsonObject, key: string, fallback: Date): Date {
+  const text = optionalText(json, key);
+  return (text === null ? null : parseIsoDateTime(text))?.instant ?? fallback;
 }
 
 /** A real from the value's text form (499, 499.5, "499.00"); 0 when absent or not a number. */
@@ -149,6 +156,11 @@ export class CreatorEarningsModel {
   readonly totalCommissionDeducted: number;
   /** Earned with sandbox top-ups: not part of the other figures, and never withdrawable. */
   readonly sandboxEarnings: number;
+  /** Live gifts, net of commission: with calls, messages and bonuses they make up the lifetime earnings. */
+  readonly giftEarnings: number;
+  readonly bonusEarnings: number;
+  /** Asked for in withdrawals that are still under review. */
+  readonly pendingAmount: number;
   readonly currency: string;
 
   private constructor(json: JsonObject) {
@@ -161,6 +173,9 @@ export class CreatorEarningsModel {
     this.messageEarnings = amountOf(summary, 'message_earnings');
     this.totalCommissionDeducted = amountOf(summary, 'total_commission_deducted');
     this.sandboxEarnings = amountOf(summary, 'sandbox_earnings');
+    this.giftEarnings = amountOf(summary, 'gift_earnings');
+    this.bonusEarnings = amountOf(summary, 'bonus_earnings');
+    this.pendingAmount = amountOf(wallet, 'pending_amount');
     this.currency = textOr(wallet, 'currency', 'PKR');
     Object.freeze(this);
   }
@@ -187,6 +202,7 @@ export class PayoutAccountModel {
   /** Wallet phone number, IBAN or account identifier. */
   readonly accountNumber: string;
   readonly bankName: string | null;
+  readonly branchCode: string | null;
   readonly isDefault: boolean;
 
   private constructor(json: JsonObject) {
@@ -195,11 +211,92 @@ export class PayoutAccountModel {
     this.accountTitle = textOr(json, 'account_title', '');
     this.accountNumber = textOr(json, 'account_number', '');
     this.bankName = optionalText(json, 'bank_name');
+    this.branchCode = optionalText(json, 'branch_code');
     this.isDefault = isTrue(json, 'is_default');
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): PayoutAccountModel {
     return new PayoutAccountModel(requireObject(json, 'A payout account'));
+  }
+}
+
+/** What one line of the earnings ledger was earned with. */
+export type EarningSource = 'CALL' | 'MESSAGE' | 'GIFT' | 'GAME_REWARD' | 'BONUS';
+
+const earningSources: readonly EarningSource[] = ['CALL', 'MESSAGE', 'GIFT', 'GAME_REWARD', 'BONUS'];
+
+/**
+ * One line of a creator's earnings ledger. `netAmount` is what it added to
+ * the earnings; a game reward adds coins to the creator's own coin wallet
+ * instead, so its amounts are 0 and `coins` says what it gave. Immutable.
+ */
+export class EarningLineModel {
+  readonly id: string;
+  readonly source: EarningSource;
+  readonly coins: number;
+  readonly grossAmount: number;
+  readonly commissionAmount: number;
+  readonly netAmount: number;
+  /** Who paid, for calls, messages and gifts. */
+  readonly memberName: string | null;
+  /** How long a call ran, as billed; null for other lines. */
+  readonly durationSeconds: number | null;
+  readonly createdAt: Date;
+
+  private constructor(json: JsonObject, now: Date) {
+    this.id = textOr(json, 'id', '');
+    const source = textOr(json, 'source', 'BONUS');
+    this.source = (earningSources as readonly string[]).includes(source) ? (source as EarningSource) : 'BONUS';
+    this.coins = integerOr(json, 'coins', 0);
+    this.grossAmount = amountOf(json, 'gross_amount');
+    this.commissionAmount = amountOf(json, 'commission_amount');
+    this.netAmount = amountOf(json, 'net_amount');
+    const member = json.member;
+    this.memberName = isJsonObject(member) ? textOr(member, 'display_name', '') : null;
+    this.durationSeconds = optionalInteger(json, 'duration_seconds');
+    this.createdAt = dateOr(json, 'created_at', now);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown, now: Date = new Date()): EarningLineModel {
+    return new EarningLineModel(requireObject(json, 'An earnings line'), now);
+  }
+
+  /** Paid entirely with sandbox coins: the member spent coins, the creator earned nothing withdrawable. */
+  get isSandbox(): boolean {
+    return this.source !== 'GAME_REWARD' && this.source !== 'BONUS' && this.coins > 0 && this.grossAmount === 0;
+  }
+}
+
+/** One of the creator's own withdrawal requests, its destination masked. Immutable. */
+export class WithdrawalModel {
+  readonly id: string;
+  readonly amount: number;
+  readonly currency: string;
+  readonly payoutMethod: string;
+  /** "PENDING", "APPROVED" or "REJECTED". */
+  readonly status: string;
+  readonly accountNumber: string;
+  /** Why a reviewer refused it. */
+  readonly reviewReason: string | null;
+  readonly reviewedAt: Date | null;
+  readonly createdAt: Date;
+
+  private constructor(json: JsonObject, now: Date) {
+    this.id = textOr(json, 'id', '');
+    this.amount = amountOf(json, 'amount');
+    this.currency = textOr(json, 'currency', 'PKR');
+    this.payoutMethod = textOr(json, 'payout_method', '');
+    this.status = textOr(json, 'status', 'PENDING');
+    this.accountNumber = textOr(json, 'account_number', '');
+    this.reviewReason = optionalText(json, 'review_reason');
+    this.reviewedAt = optionalText(json, 'reviewed_at') === null ? null : dateOr(json, 'reviewed_at', now);
+    this.createdAt = dateOr(json, 'created_at', now);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown, now: Date = new Date()): WithdrawalModel {
+    return new WithdrawalModel(requireObject(json, 'A withdrawal'), now);
   }
 }

@@ -1,7 +1,7 @@
-import { ApiClient, ApiException, printableError, type JsonMap } from '../core/network/api_client';
+import { ApiClient, printableError, refusal, type JsonMap } from '../core/network/api_client';
 import { randomUuid } from '../core/ids/random_uuid';
 import { SocketService } from '../core/services/socket_service';
-import { isJsonObject, jsonText, optionalInteger } from '../models/json_reading';
+import { isJsonObject, listOf, optionalInteger } from '../models/json_reading';
 import {
   CoinPackageModel,
   CoinWalletModel,
@@ -35,16 +35,6 @@ export type AddPayoutAccountOptions = {
   isDefault?: boolean;
 };
 
-/** The refusal of a 2xx answer that is not a success: its `error`, else the fallback. */
-function refusal(answer: JsonMap, fallback: string): ApiException {
-  const { error } = answer;
-  return new ApiException(error === undefined || error === null ? fallback : jsonText(error));
-}
-
-function listOf<T>(value: unknown, read: (json: unknown) => T, what: string): T[] {
-  if (!Array.isArray(value)) throw new TypeError(`${what} must be a list`);
-  return value.map((element) => read(element));
-}
 
 /** The codes marked available in the catalogue's provider list, or null when the answer carries none. */
 function acceptedProvidersOf(raw: unknown): ReadonlySet<string> | null {
@@ -319,14 +309,14 @@ export class WalletProvider extends ChangeNotifier {
     accountTitle: string,
     accountNumber: string,
     bankName: string,
+    { payoutAccountId = null }: { payoutAccountId?: string | null } = {},
   ): Promise<void> {
     const payoutDetails: Record<string, string> = { accountTitle, accountNumber };
     if (bankName !== '') payoutDetails.bankName = bankName;
-    const answer = await this._api.post('/withdrawals/request', {
-      amount,
-      payout_method: payoutMethod,
-      payout_details: payoutDetails,
-    });
+    const body: JsonMap = { amount, payout_method: payoutMethod, payout_details: payoutDetails };
+    // A saved account's number is only known masked here: the server pays to what it stored for it.
+    if (payoutAccountId !== null) body.payout_account_id = payoutAccountId;
+    const answer = await this._api.post('/withdrawals/request', body);
     if (answer.success !== true) throw refusal(answer, 'Withdrawal failed');
     await this.fetchCreatorEarnings();
     this.notifyListeners();

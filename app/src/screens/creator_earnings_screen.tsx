@@ -15,6 +15,7 @@ import { IconButton } from '../widgets/icon_button';
 import { PrimaryButton } from '../widgets/primary_button';
 import { useServerTerms } from '../core/network/server_terms';
 import { formatMoney, formatPercent } from '../core/util/format';
+import { EarningsLines, useCreatorMoneyHistory, WithdrawalHistory } from './creator_money_history';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CreatorEarnings'>;
 
@@ -31,6 +32,7 @@ export function CreatorEarningsScreen({ navigation }: Props) {
   const currency = earnings?.currency ?? 'PKR';
   const money = (amount: number | undefined) => formatMoney(amount ?? 0, currency);
   const terms = useServerTerms();
+  const history = useCreatorMoneyHistory();
 
   useEffect(() => {
     void wallet.fetchCreatorEarnings();
@@ -41,6 +43,7 @@ export function CreatorEarningsScreen({ navigation }: Props) {
     const unsubscribe = navigation.addListener('focus', () => {
       unsubscribe();
       void wallet.fetchCreatorEarnings();
+      void history.reload();
     });
     navigation.navigate('WithdrawalRequest');
   };
@@ -58,6 +61,9 @@ export function CreatorEarningsScreen({ navigation }: Props) {
           <Text style={styles.available} testID="available-amount">
             {money(earnings?.availableAmount)}
           </Text>
+          {earnings !== null && earnings !== undefined && earnings.pendingAmount > 0 ? (
+            <Text style={styles.summaryLabel} testID="pending-amount">{`${money(earnings.pendingAmount)} requested, waiting for review`}</Text>
+          ) : null}
           {earnings !== null && earnings !== undefined && earnings.sandboxEarnings > 0 ? (
             <Text style={styles.summaryLabel}>{`${money(earnings.sandboxEarnings)} earned with sandbox top-ups is not withdrawable.`}</Text>
           ) : null}
@@ -80,6 +86,11 @@ export function CreatorEarningsScreen({ navigation }: Props) {
           {_buildMetricCard('Video Calls', money(earnings?.callEarnings), 'videocam-outline', AppTheme.accentPink)}
           {_buildMetricCard('Paid Messages', money(earnings?.messageEarnings), 'chatbubble-outline', skyBlue)}
         </View>
+        {/* With these two the sources add up to the lifetime figure. */}
+        <View style={styles.row}>
+          {_buildMetricCard('Live Gifts', money(earnings?.giftEarnings), 'gift-outline', AppTheme.coinGold)}
+          {_buildMetricCard('Bonuses', money(earnings?.bonusEarnings), 'sparkles-outline', AppTheme.successGreen)}
+        </View>
         <View style={styles.commission}>
           <Text style={styles.commissionLabel}>
             {terms === null ? 'Platform Commission' : `Platform Commission (${formatPercent(terms.commissionPercent)})`}
@@ -88,6 +99,15 @@ export function CreatorEarningsScreen({ navigation }: Props) {
             {money(earnings?.totalCommissionDeducted)}
           </Text>
         </View>
+        {history.failure !== null ? <Text style={styles.summaryLabel}>{`Could not load your history: ${history.failure}`}</Text> : null}
+        <WithdrawalHistory withdrawals={history.withdrawals} />
+        <EarningsLines
+          lines={history.lines}
+          currency={currency}
+          hasMore={history.hasMore}
+          loadingMore={history.loadingMore}
+          onLoadMore={() => void history.loadMore()}
+        />
       </ScrollView>
     </View>
   );

@@ -6,6 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiClient, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../main/routes';
+import { creatorNetPaisa, useServerTerms, type ServerTerms } from '../core/network/server_terms';
+import { formatMoney, formatPercent } from '../core/util/format';
 import { isJsonObject } from '../models/json_reading';
 import { AppBar } from '../widgets/app_bar';
 import { BackButton } from '../widgets/back_button';
@@ -43,10 +45,21 @@ type RateCardProps = {
   value: number;
   onChange: (value: number) => void;
   error: string | undefined;
+  /** "a minute", "a message": what the price is for, in the take-home line. */
+  per: string;
+  terms: ServerTerms | null;
 };
 
+/** "You receive PKR 48.00 a minute after the 20% platform commission", from the server's figures. */
+export function netPreviewText(coins: number, per: string, terms: ServerTerms): string | null {
+  const net = creatorNetPaisa(coins, terms);
+  if (net === null) return null;
+  return `You receive ${formatMoney(net / 100, terms.currency)} ${per} after the ${formatPercent(terms.commissionPercent)} platform commission.`;
+}
+
 /** One price: its heading and caption, then a card with the figure and its slider. */
-function RateCard({ heading, caption, unit, testID, sliderLabel, range, colour, value, onChange, error }: RateCardProps) {
+function RateCard({ heading, caption, unit, testID, sliderLabel, range, colour, value, onChange, error, per, terms }: RateCardProps) {
+  const preview = terms === null ? null : netPreviewText(Math.trunc(value), per, terms);
   return (
     <>
       <Text accessibilityRole="header" style={styles.heading}>
@@ -61,6 +74,11 @@ function RateCard({ heading, caption, unit, testID, sliderLabel, range, colour, 
           </Text>
         </View>
         <StepSlider label={sliderLabel} value={value} minimum={range.min} maximum={range.max} step={range.step} color={colour} onChange={onChange} />
+        {preview !== null ? (
+          <Text style={styles.preview} testID={`${testID}-net`} accessibilityLiveRegion="polite">
+            {preview}
+          </Text>
+        ) : null}
         <FieldError error={error} />
       </View>
     </>
@@ -76,6 +94,7 @@ export function CreatorRateSettingsScreen({ navigation }: Props) {
   const [_messageRate, setMessageRate] = useState(5);
   const [loaded, setLoaded] = useState(false);
   const [_isSaving, setSaving] = useState(false);
+  const terms = useServerTerms();
 
   // Opens on the saved rates: starting from fixed values would silently reset
   // the rate the creator did not mean to change.
@@ -136,6 +155,8 @@ export function CreatorRateSettingsScreen({ navigation }: Props) {
             setVideoRate(rate);
           }}
           error={fields.errorFor('video_coins_per_minute', 'The call rate')}
+          per="a minute"
+          terms={terms}
         />
         <RateCard
           heading="Private Message Rate"
@@ -151,6 +172,8 @@ export function CreatorRateSettingsScreen({ navigation }: Props) {
             setMessageRate(rate);
           }}
           error={fields.errorFor('message_coins', 'The message rate')}
+          per="a message"
+          terms={terms}
         />
       </ScrollView>
       <View style={[styles.footer, { paddingBottom: insets.bottom + 16 }]}>
@@ -173,5 +196,6 @@ const styles = StyleSheet.create({
   valueRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   valueLabel: { color: AppTheme.lightGreyText, fontSize: 14, fontFamily: AppTheme.fonts.medium },
   value: { fontSize: 18, fontFamily: AppTheme.fonts.bold },
+  preview: { color: AppTheme.lightGreyText, fontSize: 13, lineHeight: 18, fontFamily: AppTheme.fonts.regular },
   footer: { paddingHorizontal: 16, paddingTop: 8 },
 });

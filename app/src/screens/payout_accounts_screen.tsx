@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { fetchPayoutAccountForEdit, updatePayoutAccount } from '../api/creator_money';
 import { printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../main/routes';
@@ -21,22 +22,14 @@ import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { SelectField } from '../widgets/select_field';
 import { useMountedRef } from '../widgets/use_mounted_ref';
-import { payoutMethodOptions } from './payout_methods';
+import { payoutMethodLabel, payoutMethodOptions } from './payout_methods';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PayoutAccounts'>;
 
 type IconName = keyof typeof Ionicons.glyphMap;
 
-const methodLabels: Record<string, string> = {
-  EASYPAISA: 'EasyPaisa Wallet',
-  JAZZCASH: 'JazzCash Wallet',
-  BANK_TRANSFER: 'Bank Transfer (IBAN)',
-  PAYPAL: 'PayPal',
-  STRIPE: 'Stripe Connect',
-};
-
 export function _methodLabel(method: string): string {
-  return methodLabels[method] ?? method;
+  return payoutMethodLabel(method);
 }
 
 function _methodIcon(method: string): IconName {
@@ -51,7 +44,8 @@ export function PayoutAccountsScreen({ navigation }: Props) {
   const insets = useSafeAreaInsets();
   const wallet = useWatchHolder(WalletProvider);
   const [_isLoading, setLoading] = useState(true);
-  const [sheetKey, setSheetKey] = useState<number | null>(null);
+  // Every opening starts afresh: a new key mounts a new sheet body. `editing` holds the whole number, fetched for the edit form only.
+  const [sheet, setSheet] = useState<{ key: number; editing: PayoutAccountModel | null } | null>(null);
 
   const _loadAccounts = useCallback(async () => {
     setLoading(true);
@@ -63,9 +57,16 @@ export function PayoutAccountsScreen({ navigation }: Props) {
     void _loadAccounts();
   }, [_loadAccounts]);
 
-  // Every opening starts afresh: a new key mounts a new sheet body.
-  const _showAddAccountSheet = () => setSheetKey(Date.now());
-  const closeSheet = () => setSheetKey(null);
+  const _showAddAccountSheet = () => setSheet({ key: Date.now(), editing: null });
+  const closeSheet = () => setSheet(null);
+  const showEditSheet = async (id: string) => {
+    try {
+      const editing = await fetchPayoutAccountForEdit(id);
+      if (mounted.current) setSheet({ key: Date.now(), editing });
+    } catch (error) {
+      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+    }
+  };
 
   const act = async (work: () => Promise<void>) => {
     try {
@@ -98,6 +99,7 @@ export function PayoutAccountsScreen({ navigation }: Props) {
                 key={account.id}
                 account={account}
                 onSetPrimary={() => void act(() => wallet.setDefaultPayoutAccount(account.id))}
+                onEdit={() => void showEditSheet(account.id)}
                 onRemove={() => void act(() => wallet.deletePayoutAccount(account.id))}
               />
             ))
@@ -122,13 +124,15 @@ export function PayoutAccountsScreen({ navigation }: Props) {
         <Ionicons name="add" size={22} color={AppTheme.white} />
         <Text style={styles.fabText}>Add Account</Text>
       </Pressable>
-      <BottomSheet visible={sheetKey !== null} label="Add Bank / Payout Account" onDismiss={closeSheet}>
-        {sheetKey !== null ? (
+      <BottomSheet visible={sheet !== null} label={sheet?.editing ? 'Edit Payout Account' : 'Add Bank / Payout Account'} onDismiss={closeSheet}>
+        {sheet !== null ? (
           <AddAccountForm
-            key={sheetKey}
+            key={sheet.key}
+            editing={sheet.editing}
             onSaved={() => {
+              const edited = sheet.editing !== null;
               closeSheet();
-              if (mounted.current) showMessageBar('Account saved successfully!', { kind: 'success' });
+              if (mounted.current) showMessageBar(edited ? 'Account updated successfully!' : 'Account saved successfully!', { kind: 'success' });
             }}
           />
         ) : null}
@@ -137,7 +141,10 @@ export function PayoutAccountsScreen({ navigation }: Props) {
   );
 }
 
-function AccountCard({ account, onSetPrimary, onRemove }: { account: PayoutAccountModel; onSetPrimary: () => void; onRemove: () => void }) {
+type AccountCardProps = { account: PayoutAccountModel; onSetPrimary: () => void; onEdit: () => void; onRemove: () => void };
+
+/** One saved destination; its number as lists show it, masked to the last four. */
+function AccountCard({ account, onSetPrimary, onEdit, onRemove }: AccountCardProps) {
   const label = _methodLabel(account.method);
   const bank = account.bankName ?? '';
   return (
@@ -175,6 +182,15 @@ function AccountCard({ account, onSetPrimary, onRemove }: { account: PayoutAccou
         ) : null}
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={`Edit: ${label} ${account.accountNumber}`}
+          onPress={onEdit}
+          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+        >
+          <Ionicons name="create-outline" size={18} color={AppTheme.lightGreyText} />
+          <Text style={[styles.actionText, { color: AppTheme.lightGreyText }]}>Edit</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
           accessibilityLabel={`Remove: ${label} ${account.accountNumber}`}
           onPress={onRemove}
           style={({ pressed }) => [styles.action, pressed && styles.pressed]}
@@ -187,14 +203,15 @@ function AccountCard({ account, onSetPrimary, onRemove }: { account: PayoutAccou
   );
 }
 
-function AddAccountForm({ onSaved }: { onSaved: () => void }) {
+/** The sheet's form: a new account, or the owner's edit of one (`editing`, with its whole number). */
+function AddAccountForm({ editing, onSaved }: { editing: PayoutAccountModel | null; onSaved: () => void }) {
   const mounted = useMountedRef();
   const wallet = useWatchHolder(WalletProvider);
-  const [_selectedMethod, setSelectedMethod] = useState('EASYPAISA');
-  const [_accountTitleField, setAccountTitle] = useState('');
-  const [_accountNumberField, setAccountNumber] = useState('');
-  const [_bankNameField, setBankName] = useState('');
-  const [_branchCodeField, setBranchCode] = useState('');
+  const [_selectedMethod, setSelectedMethod] = useState(editing?.method ?? 'EASYPAISA');
+  const [_accountTitleField, setAccountTitle] = useState(editing?.accountTitle ?? '');
+  const [_accountNumberField, setAccountNumber] = useState(editing?.accountNumber ?? '');
+  const [_bankNameField, setBankName] = useState(editing?.bankName ?? '');
+  const [_branchCodeField, setBranchCode] = useState(editing?.branchCode ?? '');
   const [_setAsPrimary, setAsPrimary] = useState(false);
   const [_isSaving, setSaving] = useState(false);
   const bank = _selectedMethod === 'BANK_TRANSFER';
@@ -209,10 +226,21 @@ function AddAccountForm({ onSaved }: { onSaved: () => void }) {
     setSaving(true);
     fields.clear();
     try {
-      await wallet.addPayoutAccount(_selectedMethod, _accountTitleField, _accountNumberField, _bankNameField, {
-        branchCode: _branchCodeField,
-        isDefault: _setAsPrimary,
-      });
+      if (editing === null) {
+        await wallet.addPayoutAccount(_selectedMethod, _accountTitleField, _accountNumberField, _bankNameField, {
+          branchCode: _branchCodeField,
+          isDefault: _setAsPrimary,
+        });
+      } else {
+        await updatePayoutAccount(editing.id, {
+          method: _selectedMethod,
+          accountTitle: _accountTitleField,
+          accountNumber: _accountNumberField,
+          bankName: _bankNameField,
+          branchCode: _branchCodeField,
+        });
+        await wallet.fetchPayoutAccounts();
+      }
       onSaved();
     } catch (error) {
       if (mounted.current) {
@@ -227,9 +255,13 @@ function AddAccountForm({ onSaved }: { onSaved: () => void }) {
   return (
     <>
       <Text accessibilityRole="header" style={styles.sheetTitle}>
-        Add Bank / Payout Account
+        {editing === null ? 'Add Bank / Payout Account' : 'Edit Payout Account'}
       </Text>
-      <Text style={styles.sheetText}>Save your EasyPaisa, JazzCash, or Bank IBAN for instant selection during withdrawals & verification.</Text>
+      <Text style={styles.sheetText}>
+        {editing === null
+          ? 'Save your EasyPaisa, JazzCash, or Bank IBAN for instant selection during withdrawals & verification.'
+          : 'Lists show only the last four digits of this number; the whole number is shown here, to you alone.'}
+      </Text>
       <SelectField label="Account Method" value={_selectedMethod} options={payoutMethodOptions} onChange={setSelectedMethod} />
       <LabelledTextField
         label="Account Holder Full Name"
@@ -269,8 +301,8 @@ function AddAccountForm({ onSaved }: { onSaved: () => void }) {
           />
         </>
       ) : null}
-      <CheckBox checked={_setAsPrimary} onChange={setAsPrimary} label="Set as primary payout account" />
-      <PrimaryButton label="Save Account" tone="pink" loading={_isSaving} onPress={() => void save()} />
+      {editing === null ? <CheckBox checked={_setAsPrimary} onChange={setAsPrimary} label="Set as primary payout account" /> : null}
+      <PrimaryButton label={editing === null ? 'Save Account' : 'Save Changes'} tone="pink" loading={_isSaving} onPress={() => void save()} />
     </>
   );
 }

@@ -8,3 +8,16 @@ export const payoutMethodOptions: readonly SelectOption<string>[] = [
   { label: 'PayPal Global', value: 'PAYPAL' },
   { label: 'Stripe Connect', value: 'STRIPE' },
 ];
+
+const methodLabels: Record<string, string> = {
+  EASYPAISA: 'EasyPaisa Wallet',
+  JAZZCASH: 'JazzCash Wallet',
+  BANK_TRANSFER: 'Bank Transfer (IBAN)',
+  PAYPAL: 'PayPal',
+  STRIPE: 'Stripe Connect',
+};
+
+/** A payout method's name on cards and history rows; an unknown code is shown as it is. */
+export function payoutMethodLabel(method: string): string {
+  return methodLabels[method] ?? method;
+}

@@ -51,6 +51,9 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
   const [_bankNameField, setBankName] = useState('');
   const [_selectedMethod, setSelectedMethod] = useState('EASYPAISA');
   const [_selectedSavedAccountId, setSelectedSavedAccountId] = useState<string | null>(null);
+  // A saved account fills the number field with its masked form, which pays
+  // only by naming the account: once the selection is dropped, it goes too.
+  const [maskedNumber, setMaskedNumber] = useState<string | null>(null);
   const [_saveAccount, setSaveAccount] = useState(true);
   const [_isSubmitting, setSubmitting] = useState(false);
   const [succeeded, setSucceeded] = useState(false);
@@ -61,7 +64,14 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
     setSelectedMethod(account.method);
     setAccountTitle(account.accountTitle);
     setAccountNumber(account.accountNumber);
+    setMaskedNumber(account.accountNumber);
     setBankName(account.bankName ?? '');
+  };
+
+  const dropSelection = () => {
+    setSelectedSavedAccountId(null);
+    if (maskedNumber !== null && _accountNumberField === maskedNumber) setAccountNumber('');
+    setMaskedNumber(null);
   };
 
   useEffect(() => {
@@ -110,7 +120,7 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
           // Saving the destination is a convenience; the request goes on without it.
         }
       }
-      await wallet.requestWithdrawal(amount, _selectedMethod, title, number, bankName);
+      await wallet.requestWithdrawal(amount, _selectedMethod, title, number, bankName, { payoutAccountId: _selectedSavedAccountId });
       if (mounted.current) setSucceeded(true);
     } catch (error) {
       if (mounted.current) {
@@ -194,7 +204,7 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
           options={payoutMethodOptions}
           onChange={(method) => {
             setSelectedMethod(method);
-            setSelectedSavedAccountId(null);
+            dropSelection();
           }}
         />
         {_selectedMethod === 'BANK_TRANSFER' ? (
@@ -206,7 +216,7 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
             onChangeText={(text) => {
               fields.clear('payout_details.bankName');
               setBankName(text);
-              setSelectedSavedAccountId(null);
+              dropSelection();
             }}
             placeholder="e.g. HBL, Meezan Bank, UBL"
           />
@@ -219,7 +229,7 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
           onChangeText={(text) => {
             fields.clear('payout_details.accountTitle');
             setAccountTitle(text);
-            setSelectedSavedAccountId(null);
+            dropSelection();
           }}
           placeholder="Must match verified legal ID"
           autoComplete="name"
@@ -233,6 +243,7 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
             fields.clear('payout_details.accountNumber');
             setAccountNumber(text);
             setSelectedSavedAccountId(null);
+            setMaskedNumber(null);
           }}
           placeholder="e.g. 03001234567 or PK00BANK..."
           autoCapitalize="characters"

@@ -2,9 +2,11 @@ import {
   CoinPackageModel,
   CoinWalletModel,
   CreatorEarningsModel,
+  EarningLineModel,
   parseIsoDateTime,
   PayoutAccountModel,
   TransactionModel,
+  WithdrawalModel,
 } from '../../src/models/wallet_model';
 
 describe('CoinWalletModel', () => {
@@ -109,12 +111,23 @@ describe('parseIsoDateTime', () => {
 describe('CreatorEarningsModel', () => {
   it('reads both objects, numbers and numeric text', () => {
     const earnings = CreatorEarningsModel.fromJson({
-      wallet: { available_amount: '1500.50', withdrawn_amount: 200, currency: 'PKR' },
-      summary: { lifetime_earnings: 2000, call_earnings: '1200', message_earnings: 800.25, total_commission_deducted: '400', sandbox_earnings: '12.5' },
+      wallet: { available_amount: '1500.50', pending_amount: '1000', withdrawn_amount: 200, currency: 'PKR' },
+      summary: {
+        lifetime_earnings: 2000,
+        call_earnings: '1200',
+        message_earnings: 800.25,
+        gift_earnings: '-0.25',
+        bonus_earnings: 0,
+        total_commission_deducted: '400',
+        sandbox_earnings: '12.5',
+      },
     });
     expect({ ...earnings }).toEqual({
       availableAmount: 1500.5,
+      pendingAmount: 1000,
       withdrawnAmount: 200,
+      giftEarnings: -0.25,
+      bonusEarnings: 0,
       lifetimeEarnings: 2000,
       callEarnings: 1200,
       messageEarnings: 800.25,
@@ -153,5 +166,32 @@ describe('PayoutAccountModel', () => {
 
   it('fails on an account number sent as a number', () => {
     expect(() => PayoutAccountModel.fromJson({ account_number: 3001234567 })).toThrow(TypeError);
+  });
+});
+
+describe('EarningLineModel', () => {
+  it.each<[string, Record<string, unknown>, Partial<EarningLineModel> & { isSandbox: boolean }]>([
+    ['a paid gift', { id: 'g', source: 'GIFT', coins: 25, gross_amount: 25, commission_amount: '5', net_amount: 20, member: { display_name: 'Ayesha' } },
+      { source: 'GIFT', coins: 25, grossAmount: 25, commissionAmount: 5, netAmount: 20, memberName: 'Ayesha', isSandbox: false }],
+    ['a gift paid with sandbox coins', { source: 'GIFT', coins: 20, gross_amount: 0, net_amount: 0 }, { netAmount: 0, isSandbox: true }],
+    ['a game reward, coins and no money', { source: 'GAME_REWARD', coins: 30 }, { coins: 30, netAmount: 0, memberName: null, isSandbox: false }],
+    ['a source this app does not know', { source: 'REFERRAL', net_amount: 5 }, { source: 'BONUS', netAmount: 5, isSandbox: false }],
+  ])('%s', (_case, json, expected) => {
+    const line = EarningLineModel.fromJson(json);
+    expect({ ...line, isSandbox: line.isSandbox }).toMatchObject(expected);
+  });
+});
+
+describe('WithdrawalModel', () => {
+  it('reads a refused request with its reason, and a pending one without a review', () => {
+    const now = new Date('2027-01-02T12:00:00Z');
+    const refusedOne = WithdrawalModel.fromJson(
+      { id: 'w', amount: '2000.50', payout_method: 'JAZZCASH', status: 'REJECTED', account_number: '****4567', review_reason: 'Title does not match ID', reviewed_at: '2027-01-02T10:00:00Z', created_at: '2027-01-01T10:00:00Z' },
+      now,
+    );
+    expect(refusedOne).toMatchObject({ amount: 2000.5, currency: 'PKR', status: 'REJECTED', accountNumber: '****4567', reviewReason: 'Title does not match ID' });
+    expect(refusedOne.reviewedAt?.toISOString()).toBe('2027-01-02T10:00:00.000Z');
+    const pending = WithdrawalModel.fromJson({ id: 'p', amount: 1000 }, now);
+    expect(pending).toMatchObject({ status: 'PENDING', reviewReason: null, reviewedAt: null, createdAt: now });
   });
 });

@@ -15,7 +15,8 @@ const ok = (data: unknown): LoopbackReply => ({ body: { success: true, data } })
 const refused = (status: number, error: string): LoopbackReply => ({ status, body: { success: false, error } });
 
 const server = screenApiForEachTest((request) => {
-  const key = `${request.method} ${request.path.replace(/^\/api/, '')}`;
+  // Routes are named without their query; a route reads the query itself (`queryOf`).
+  const key = `${request.method} ${request.path.replace(/^\/api/, '').replace(/\?.*$/, '')}`;
   const route = routes[key];
   return route ? route(request) : refused(404, 'Not found');
 });
@@ -26,6 +27,8 @@ beforeEach(() => forgetServerTerms());
 beforeEach(() => {
   routes = {};
 });
+
+const queryOf = (request: RecordedRequest) => new URL(request.path, 'http://127.0.0.1').searchParams;
 
 const sent = (method: string, path: string) =>
   server.requests.filter((request) => request.method === method && request.path === `/api${path}`);
@@ -186,6 +189,56 @@ describe('CreatorEarningsScreen', () => {
     expect(screen.queryByText(/sandbox top-ups/)).toBeNull();
   });
 
+  it('adds gifts and bonuses to the breakdown and lists withdrawals with their outcome and every earning line', async () => {
+    routes['GET /creators/earnings'] = () =>
+      ok({
+        wallet: { available_amount: 120, pending_amount: 1000, withdrawn_amount: 1500, currency: 'PKR' },
+        summary: { lifetime_earnings: 2620, call_earnings: 96, message_earnings: 4, gift_earnings: 20, bonus_earnings: 2500 },
+      });
+    routes['GET /withdrawals'] = () =>
+      ok([
+        { id: 'w2', amount: 1000, currency: 'PKR', payout_method: 'EASYPAISA', status: 'PENDING', account_number: '****4567', created_at: '2027-01-02T10:00:00Z' },
+        { id: 'w1', amount: 2000, currency: 'PKR', payout_method: 'BANK_TRANSFER', status: 'REJECTED', account_number: '****6702', review_reason: 'Title does not match ID', created_at: '2027-01-01T10:00:00Z' },
+      ]);
+    const line = (id: string, source: string, fields: Record<string, unknown>) => ({ id, source, coins: 0, gross_amount: 0, commission_amount: 0, net_amount: 0, member: null, created_at: '2027-01-02T09:00:00Z', ...fields });
+    routes['GET /creators/earnings/ledger'] = (request) =>
+      queryOf(request).get('before') === 'older'
+        ? ok({ items: [line('l3', 'BONUS', { gross_amount: 2500, net_amount: 2500 })], next_cursor: null, currency: 'PKR' })
+        : ok({
+            items: [
+              line('l1', 'GIFT', { coins: 25, gross_amount: 25, commission_amount: 5, net_amount: 20, member: { id: 'm', display_name: 'Ayesha' } }),
+              line('l2', 'GAME_REWARD', { coins: 30 }),
+              line('l4', 'CALL', { coins: 240, gross_amount: 240, commission_amount: 48, net_amount: 192, duration_seconds: 185, member: { id: 'm2', display_name: 'Bilal' } }),
+            ],
+            next_cursor: 'older',
+            currency: 'PKR',
+          });
+    renderApp('CreatorEarnings');
+    expect(await screen.findByLabelText('Live Gifts: PKR 20.00')).toBeTruthy();
+    expect(screen.getByLabelText('Bonuses: PKR 2,500.00')).toBeTruthy();
+    expect(screen.getByTestId('pending-amount')).toHaveTextContent('PKR 1,000.00 requested, waiting for review');
+
+    const rows = await screen.findAllByTestId('withdrawal-history-row');
+    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
+      expect.stringMatching(/^PKR 1,000\.00, Pending review, EasyPaisa Wallet • \*\*\*\*4567, Requested /),
+      expect.stringMatching(/^PKR 2,000\.00, Rejected, Bank Transfer \(IBAN\) • \*\*\*\*6702, Requested .*, Reason: Title does not match ID$/),
+    ]);
+    expect(screen.getByText('Reason: Title does not match ID')).toBeTruthy();
+
+    expect(await screen.findByText('Live gift from Ayesha')).toBeTruthy();
+    expect(screen.getByText('25 coins • PKR 25.00 less PKR 5.00 commission')).toBeTruthy();
+    expect(screen.getByText('+30 coins')).toBeTruthy();
+    expect(screen.getByText('Video call with Bilal')).toBeTruthy();
+    expect(screen.getByText('03:05 • 240 coins • PKR 240.00 less PKR 48.00 commission')).toBeTruthy();
+    expect(screen.queryByText('Creator bonus')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Show Earlier Earnings' }));
+    expect(await screen.findByText('Creator bonus')).toBeTruthy();
+    expect(screen.getAllByTestId('earning-line')).toHaveLength(4);
+    expect(screen.queryByRole('button', { name: 'Show Earlier Earnings' })).toBeNull();
+    const pages = server.requests.filter((request) => request.path.startsWith('/api/creators/earnings/ledger'));
+    expect(pages.map((request) => queryOf(request).get('before'))).toEqual([null, 'older']);
+  });
+
   it('says what was earned with sandbox top-ups cannot be withdrawn', async () => {
     routes['GET /creators/earnings'] = () => ok({ wallet: { available_amount: 40, currency: 'PKR' }, summary: { sandbox_earnings: 960 } });
     renderApp('CreatorEarnings');
@@ -284,9 +337,60 @@ describe('WithdrawalRequestScreen', () => {
       payout_details: { accountTitle: 'Sara Ahmed', accountNumber: 'PK36SCBL0000001123456702', bankName: 'HBL' },
     });
   });
+
+  it('pays a saved account by naming it, and drops its masked number once the details are changed', async () => {
+    routes['GET /wallet/payout-accounts'] = () => ok([{ id: 'a1', method: 'EASYPAISA', account_title: 'Sara Ahmed', account_number: '****4567', is_default: true }]);
+    routes['POST /withdrawals/request'] = () => ({ status: 201, body: { success: true, data: {} } });
+    renderApp('WithdrawalRequest');
+    await waitFor(() => expect(screen.getByLabelText('Account Number or IBAN')).toHaveDisplayValue('****4567'));
+    expect(screen.getByRole('button', { name: 'EASYPAISA • ****4567' })).toHaveProp('aria-pressed', true);
+    fireEvent.press(screen.getByRole('button', { name: 'Submit Payout Request' }));
+    expect(await screen.findByText('Withdrawal Submitted')).toBeTruthy();
+    expect(sent('POST', '/withdrawals/request')[0]?.json).toEqual({
+      amount: 1000,
+      payout_method: 'EASYPAISA',
+      payout_details: { accountTitle: 'Sara Ahmed', accountNumber: '****4567' },
+      payout_account_id: 'a1',
+    });
+
+    renderApp('WithdrawalRequest');
+    await waitFor(() => expect(screen.getAllByLabelText('Account Number or IBAN').at(-1)).toHaveDisplayValue('****4567'));
+    fireEvent.changeText(screen.getAllByLabelText('Account Title / Full Name').at(-1)!, 'Sara A. Khan');
+    expect(screen.getAllByLabelText('Account Number or IBAN').at(-1)).toHaveDisplayValue('');
+    expect(screen.getAllByRole('button', { name: 'EASYPAISA • ****4567' }).at(-1)).toHaveProp('aria-pressed', false);
+  });
 });
 
 describe('PayoutAccountsScreen', () => {
+  it('opens the edit form with the whole number, asked for that account alone, and saves the change in place', async () => {
+    let account = { id: 'a1', method: 'BANK_TRANSFER', account_title: 'Sara', account_number: '****5678', bank_name: 'HBL', branch_code: '0421', is_default: true };
+    routes['GET /wallet/payout-accounts'] = () => ok([account]);
+    routes['GET /wallet/payout-accounts/a1'] = () => ok({ ...account, account_number: '12345678' });
+    routes['PUT /wallet/payout-accounts/a1'] = (request) => {
+      account = { ...account, account_number: '****4321' };
+      return ok({ ...account, ...(request.json as object) });
+    };
+    renderApp('PayoutAccounts');
+    expect(await screen.findByText('HBL • ****5678')).toBeTruthy();
+    expect(screen.queryByText(/12345678/)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Edit: Bank Transfer (IBAN) ****5678' }));
+    expect(await screen.findByLabelText('IBAN / Bank Account Number')).toHaveDisplayValue('12345678');
+    expect(screen.getByLabelText('Branch Code (Optional)')).toHaveDisplayValue('0421');
+    expect(screen.queryByRole('checkbox', { name: 'Set as primary payout account' })).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('IBAN / Bank Account Number'), ' 87654321 ');
+    fireEvent.press(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(alertText()).toHaveTextContent('Account updated successfully!'));
+    expect(sent('PUT', '/wallet/payout-accounts/a1')[0]?.json).toEqual({
+      method: 'BANK_TRANSFER',
+      account_title: 'Sara',
+      account_number: '87654321',
+      bank_name: 'HBL',
+      branch_code: '0421',
+    });
+    expect(await screen.findByText('HBL • ****4321')).toBeTruthy();
+  });
+
+
   it('marks the primary account, joins bank and number, and removes and promotes through the provider', async () => {
     let accounts = [
       { id: 'a1', method: 'EASYPAISA', account_title: 'Sara', account_number: '03001234567', is_default: true },
@@ -382,6 +486,27 @@ describe('CreatorRateSettingsScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Save Rate Settings' }));
     await waitFor(() => expect(alertText()).toHaveTextContent('Creator rates updated successfully!'));
     expect(sent('PUT', '/creators/rates')[0]?.json).toEqual({ video_coins_per_minute: 90, message_coins: 13 });
+  });
+
+  it.each([
+    [20, 100, 'You receive PKR 48.00 a minute after the 20% platform commission.', 'You receive PKR 4.00 a message after the 20% platform commission.'],
+    // The ledger rounds each charge's commission half up: 17.5 paisa of a 50-paisa message is 18.
+    [35, 10, 'You receive PKR 3.90 a minute after the 35% platform commission.', 'You receive PKR 0.32 a message after the 35% platform commission.'],
+  ])('previews the take-home at %s%% commission and %s paisa a coin, from the server', async (commission, coinValue, video, message) => {
+    routes['GET /terms'] = () => ok({ commission_percent: commission, coin_value_paisa: coinValue, currency: 'PKR', free_call_seconds: 15, billing_period_seconds: 60, min_withdrawal_rupees: 1000 });
+    routes['GET /creators/rates'] = () => ok({ video_coins_per_minute: 60, message_coins: 5 });
+    renderApp('CreatorRateSettings');
+    expect(await screen.findByTestId('video-rate-net')).toHaveTextContent(video);
+    expect(screen.getByTestId('message-rate-net')).toHaveTextContent(message);
+  });
+
+  it('moves the take-home with the slider', async () => {
+    routes['GET /terms'] = () => ok({ commission_percent: 20, coin_value_paisa: 100, currency: 'PKR', free_call_seconds: 15, billing_period_seconds: 60, min_withdrawal_rupees: 1000 });
+    routes['GET /creators/rates'] = () => ok({ video_coins_per_minute: 60, message_coins: 5 });
+    renderApp('CreatorRateSettings');
+    await waitFor(() => expect(screen.getByTestId('video-rate-net')).toHaveTextContent(/PKR 48\.00/));
+    fireEvent(screen.getByRole('adjustable', { name: 'Coins per minute of video call' }), 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    expect(screen.getByTestId('video-rate-net')).toHaveTextContent('You receive PKR 56.00 a minute after the 20% platform commission.');
   });
 
   it('keeps a saved rate that lies between two steps until the creator moves it, then moves to the neighbouring step', async () => {

@@ -57,3 +57,85 @@ export async function lockAccount(trx: Db, userId: string): Promise<boolean> {
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** One journal that earned a creator something, as their earnings ledger lists it. */
+export interface EarningLineRow {
+  id: string;
+  type: string;
+  coins: number;
+  grossPaisa: number;
+  commissionPaisa: number;
+  memberId: string | null;
+  memberName: string | null;
+  memberUsername: string | null;
+  reference: string | null;
+  createdAt: string;
+}
+
+/** Where a page of the earnings ledger starts: below this journal, newest first. */
+export interface LedgerCursor {
+  createdAt: string;
+  id: string;
+}
+
+/** Paid to the creator by a member; the member is the journal's user, the creator its counterparty. */
+export const PAID_EARNING_TYPES = Object.keys(SOURCE_OF);
+/** Granted to the creator themselves: bonuses in money, game wins in coins. */
+export const OWN_EARNING_TYPES = ['CREATOR_BONUS', 'GAME_WIN'];
+
+/**
+ * A page of a creator's earnings, newest first. The two kinds sit under
+ * different indexes (by counterparty, by user), so each is read on its own
+ * with the same cursor and limit, and the two pages are merged.
+ */
+export async function earningLines(db: Db, creatorId: string, limit: number, before: LedgerCursor | null): Promise<EarningLineRow[]> {
+  const page = (side: 'counterparty_id' | 'user_id', types: string[], member: 'user_id' | 'counterparty_id') => {
+    let query = db
+      .selectFrom('ledger_journals as j')
+      .leftJoin('users as u', 'u.id', `j.${member}`)
+      .select([
+        'j.id',
+        'j.type',
+        'j.coins',
+        'j.gross_paisa',
+        'j.commission_paisa',
+        'j.reference',
+        'j.created_at',
+        'u.id as member_id',
+        'u.display_name as member_name',
+        'u.username as member_username',
+      ])
+      .where(`j.${side}`, '=', creatorId)
+      .where('j.type', 'in', types);
+    if (before !== null) {
+      query = query.where((eb) =>
+        eb.or([eb('j.created_at', '<', before.createdAt), eb.and([eb('j.created_at', '=', before.createdAt), eb('j.id', '<', before.id)])]),
+      );
+    }
+    return query.orderBy('j.created_at', 'desc').orderBy('j.id', 'desc').limit(limit).execute();
+  };
+  const [paid, own] = await Promise.all([page('counterparty_id', PAID_EARNING_TYPES, 'user_id'), page('user_id', OWN_EARNING_TYPES, 'counterparty_id')]);
+  return [...paid, ...own]
+    .sort((a, b) => (a.created_at === b.created_at ? (a.id < b.id ? 1 : -1) : a.created_at < b.created_at ? 1 : -1))
+    .slice(0, limit)
+    .map((row) => ({
+      id: row.id,
+      type: row.type,
+      coins: Number(row.coins),
+      grossPaisa: Number(row.gross_paisa),
+      commissionPaisa: Number(row.commission_paisa),
+      // Bonuses and game wins have no member behind them.
+      memberId: row.member_id ?? null,
+      memberName: row.member_name ?? null,
+      memberUsername: row.member_username ?? null,
+      reference: row.reference,
+      createdAt: row.created_at,
+    }));
+}
+
+/** How long each of these calls ran, as billed (verified seconds), by call id. */
+export async function callDurations(db: Db, callIds: readonly string[]): Promise<Map<string, number>> {
+  if (callIds.length === 0) return new Map();
+  const rows = await db.selectFrom('call_sessions').select(['id', 'verified_duration_seconds']).where('id', 'in', [...callIds]).execute();
+  return new Map(rows.map((row) => [row.id, Number(row.verified_duration_seconds)]));
+}

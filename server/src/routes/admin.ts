@@ -150,7 +150,7 @@ const AuditEntry = Type.Object({
 
 export default async function adminRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { admin, support, creatorApplications, creatorMoney, photos } = app.services;
+  const { admin, support, creatorApplications, creatorEarnings, withdrawals, photos } = app.services;
 
   // Every route here is for administrators. The account is loaded fresh for
   // every request, so a demoted or suspended administrator loses the panel at
@@ -178,7 +178,7 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
   // A creator's earlier withdrawals, for the review of a new one.
   app.get('/users/:id/withdrawals', { schema: { params: IdParams, response: { 200: ok(Type.Array(WithdrawalSchema)) } } }, async (request) => ({
     success: true as const,
-    data: await creatorMoney.withdrawalsOf(request.params.id),
+    data: await withdrawals.withdrawalsOf(request.params.id),
   }));
 
   app.put('/users/:id/status', { schema: { params: IdParams, body: StatusBody, response: { 200: Done } } }, async (request) => {
@@ -213,20 +213,20 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
 
   app.get('/withdrawals', { schema: { querystring: WithdrawalQuery, response: { 200: ok(Type.Array(ReviewedWithdrawal)) } } }, async (request) => {
     const status = request.query.status ?? 'PENDING';
-    const withdrawals = await creatorMoney.withdrawals(status === 'ALL' ? null : status, request.query.limit ?? 100);
-    const creators = [...new Set(withdrawals.map((withdrawal) => withdrawal.creator.id))];
-    const funding = new Map(await Promise.all(creators.map(async (id) => [id, await creatorMoney.funding(id)] as const)));
-    return { success: true as const, data: withdrawals.map((withdrawal) => ({ ...withdrawal, funding: funding.get(withdrawal.creator.id)! })) };
+    const requests = await withdrawals.withdrawals(status === 'ALL' ? null : status, request.query.limit ?? 100);
+    const creators = [...new Set(requests.map((withdrawal) => withdrawal.creator.id))];
+    const funding = new Map(await Promise.all(creators.map(async (id) => [id, await creatorEarnings.funding(id)] as const)));
+    return { success: true as const, data: requests.map((withdrawal) => ({ ...withdrawal, funding: funding.get(withdrawal.creator.id)! })) };
   });
 
   app.get('/withdrawals/:id', { schema: { params: IdParams, response: { 200: ok(ReviewedWithdrawal) } } }, async (request) => {
-    const withdrawal = await creatorMoney.withdrawal(request.params.id, 'whole');
-    return { success: true as const, data: { ...withdrawal, funding: await creatorMoney.funding(withdrawal.creator.id) } };
+    const withdrawal = await withdrawals.withdrawal(request.params.id, 'whole');
+    return { success: true as const, data: { ...withdrawal, funding: await creatorEarnings.funding(withdrawal.creator.id) } };
   });
 
   app.post('/withdrawals/:id/approve', { schema: { params: IdParams, response: { 200: ok(WithdrawalSchema) } } }, async (request) => {
     const adminId = viewerAccount(request).id;
-    const withdrawal = await creatorMoney.approveWithdrawal(adminId, request.params.id, (trx, reason) =>
+    const withdrawal = await withdrawals.approveWithdrawal(adminId, request.params.id, (trx, reason) =>
       admin.record(trx, adminId, 'WITHDRAWAL_APPROVED', 'WITHDRAWAL', request.params.id, reason),
     );
     return { success: true as const, data: withdrawal };
@@ -237,7 +237,7 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
     { schema: { params: IdParams, body: RejectBody, response: { 200: ok(WithdrawalSchema) } } },
     async (request) => {
       const adminId = viewerAccount(request).id;
-      const withdrawal = await creatorMoney.rejectWithdrawal(adminId, request.params.id, request.body.reason, (trx, reason) =>
+      const withdrawal = await withdrawals.rejectWithdrawal(adminId, request.params.id, request.body.reason, (trx, reason) =>
         admin.record(trx, adminId, 'WITHDRAWAL_REJECTED', 'WITHDRAWAL', request.params.id, reason),
       );
       return { success: true as const, data: withdrawal };

@@ -2,8 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import { RATE_LIMITS } from '../services/creator_money.js';
-import { ok } from './schemas.js';
+import { LEDGER_PAGE_MAX } from '../services/creator_earnings.js';
+import { RATE_LIMITS } from '../services/creator_rates.js';
+import { Nullable, ok } from './schemas.js';
 
 export const EarningsSchema = Type.Object({
   wallet: Type.Object({
@@ -26,6 +27,26 @@ export const EarningsSchema = Type.Object({
   }),
 });
 
+const EarningLineSchema = Type.Object({
+  id: Type.String(),
+  source: Type.Union([Type.Literal('CALL'), Type.Literal('MESSAGE'), Type.Literal('GIFT'), Type.Literal('GAME_REWARD'), Type.Literal('BONUS')]),
+  coins: Type.Integer(),
+  gross_amount: Type.Number(),
+  commission_amount: Type.Number(),
+  net_amount: Type.Number(),
+  member: Nullable(Type.Object({ id: Type.String(), display_name: Type.String(), username: Nullable(Type.String()) })),
+  duration_seconds: Nullable(Type.Integer()),
+  reference: Nullable(Type.String()),
+  created_at: Type.String(),
+});
+
+const EarningsLedgerSchema = Type.Object({ items: Type.Array(EarningLineSchema), next_cursor: Nullable(Type.String()), currency: Type.String() });
+
+const LedgerQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: LEDGER_PAGE_MAX })),
+  before: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+});
+
 const RatesSchema = Type.Object({ video_coins_per_minute: Type.Integer(), message_coins: Type.Integer() });
 
 const RatesBody = Type.Object(
@@ -38,21 +59,30 @@ const RatesBody = Type.Object(
 
 export default async function creatorRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { creatorMoney } = app.services;
+  const { creatorEarnings, creatorRates } = app.services;
 
   app.get('/earnings', { preHandler: app.authenticate, schema: { response: { 200: ok(EarningsSchema) } } }, async (request) => ({
     success: true as const,
-    data: await creatorMoney.earnings(viewerAccount(request)),
+    data: await creatorEarnings.earnings(viewerAccount(request)),
   }));
+
+  app.get(
+    '/earnings/ledger',
+    { preHandler: app.authenticate, schema: { querystring: LedgerQuery, response: { 200: ok(EarningsLedgerSchema) } } },
+    async (request) => ({
+      success: true as const,
+      data: await creatorEarnings.ledgerPage(viewerAccount(request), request.query.limit ?? 30, request.query.before ?? null),
+    }),
+  );
 
   app.get('/rates', { preHandler: app.authenticate, schema: { response: { 200: ok(RatesSchema) } } }, async (request) => ({
     success: true as const,
-    data: await creatorMoney.rates(viewerAccount(request)),
+    data: await creatorRates.rates(viewerAccount(request)),
   }));
 
   app.put(
     '/rates',
     { preHandler: app.authenticate, schema: { body: RatesBody, response: { 200: ok(RatesSchema) } } },
-    async (request) => ({ success: true as const, data: await creatorMoney.setRates(viewerAccount(request), request.body) }),
+    async (request) => ({ success: true as const, data: await creatorRates.setRates(viewerAccount(request), request.body) }),
   );
 }

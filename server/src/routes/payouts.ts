@@ -43,6 +43,9 @@ const AddAccountBody = Type.Object(
   { additionalProperties: false },
 );
 
+/** The owner's edit form sends what changed; an empty body changes nothing. */
+const EditAccountBody = Type.Partial(Type.Omit(AddAccountBody, ['is_default']), { additionalProperties: false });
+
 const AccountParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
 /** Amounts are read as text by the rupee reader, so the schema only lets a number or a string through. */
@@ -58,27 +61,47 @@ const WithdrawalBody = Type.Object(
       },
       { additionalProperties: false },
     ),
+    /** A saved account to pay to: its stored destination is used, since lists show its number masked. */
+    payout_account_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
   },
   { additionalProperties: false },
 );
 
+const HistoryQuery = Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) });
+
 /** /wallet/payout-accounts: a member's saved payout destinations. */
 export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { creatorMoney } = app.services;
+  const { payoutAccounts } = app.services;
 
   app.get('/', { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(PayoutAccountSchema)) } } }, async (request) => ({
     success: true as const,
-    data: await creatorMoney.payoutAccounts(viewerAccount(request).id),
+    data: await payoutAccounts.payoutAccounts(viewerAccount(request).id),
   }));
 
   app.post(
     '/',
     { preHandler: app.authenticate, schema: { body: AddAccountBody, response: { 201: ok(PayoutAccountSchema) } } },
     async (request, reply) => {
-      const added = await creatorMoney.addPayoutAccount(viewerAccount(request).id, request.body);
+      const added = await payoutAccounts.addPayoutAccount(viewerAccount(request).id, request.body);
       return reply.code(201).send({ success: true as const, data: added });
     },
+  );
+
+  // The one answer with the whole number: the owner's edit form.
+  app.get(
+    '/:id',
+    { preHandler: app.authenticate, schema: { params: AccountParams, response: { 200: ok(PayoutAccountSchema) } } },
+    async (request) => ({ success: true as const, data: await payoutAccounts.payoutAccount(viewerAccount(request).id, request.params.id) }),
+  );
+
+  app.put(
+    '/:id',
+    { preHandler: app.authenticate, schema: { params: AccountParams, body: EditAccountBody, response: { 200: ok(PayoutAccountSchema) } } },
+    async (request) => ({
+      success: true as const,
+      data: await payoutAccounts.updatePayoutAccount(viewerAccount(request).id, request.params.id, request.body),
+    }),
   );
 
   app.delete(
@@ -86,8 +109,8 @@ export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<voi
     { preHandler: app.authenticate, schema: { params: AccountParams, response: { 200: ok(Type.Array(PayoutAccountSchema)) } } },
     async (request) => {
       const userId = viewerAccount(request).id;
-      await creatorMoney.deletePayoutAccount(userId, request.params.id);
-      return { success: true as const, data: await creatorMoney.payoutAccounts(userId) };
+      await payoutAccounts.deletePayoutAccount(userId, request.params.id);
+      return { success: true as const, data: await payoutAccounts.payoutAccounts(userId) };
     },
   );
 
@@ -96,16 +119,23 @@ export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<voi
     { preHandler: app.authenticate, schema: { params: AccountParams, response: { 200: ok(Type.Array(PayoutAccountSchema)) } } },
     async (request) => {
       const userId = viewerAccount(request).id;
-      await creatorMoney.setDefaultPayoutAccount(userId, request.params.id);
-      return { success: true as const, data: await creatorMoney.payoutAccounts(userId) };
+      await payoutAccounts.setDefaultPayoutAccount(userId, request.params.id);
+      return { success: true as const, data: await payoutAccounts.payoutAccounts(userId) };
     },
   );
 }
 
-/** /withdrawals: a creator asks for a payout. */
+/** /withdrawals: a creator asks for a payout and follows it. */
 export async function withdrawalRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { creatorMoney } = app.services;
+  const { withdrawals, creatorEarnings } = app.services;
+
+  // The creator's own requests, newest first, with their status and the reviewer's reason.
+  app.get(
+    '/',
+    { preHandler: app.authenticate, schema: { querystring: HistoryQuery, response: { 200: ok(Type.Array(WithdrawalSchema)) } } },
+    async (request) => ({ success: true as const, data: await withdrawals.withdrawalsOf(viewerAccount(request).id, request.query.limit ?? 50) }),
+  );
 
   app.post(
     '/request',
@@ -122,8 +152,8 @@ export async function withdrawalRoutes(fastify: FastifyInstance): Promise<void> 
     },
     async (request, reply) => {
       const account = viewerAccount(request);
-      const { withdrawal, replayed } = await creatorMoney.requestWithdrawal(account, request.body, request.headers['idempotency-key'] ?? null);
-      const earnings = await creatorMoney.earnings(account);
+      const { withdrawal, replayed } = await withdrawals.requestWithdrawal(account, request.body, request.headers['idempotency-key'] ?? null);
+      const earnings = await creatorEarnings.earnings(account);
       // A resend answers the first request again, as it was made.
       return reply.code(replayed ? 200 : 201).send({ success: true as const, data: { withdrawal, earnings } });
     },

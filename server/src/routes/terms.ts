@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { MIN_WITHDRAWAL_PAISA } from '../services/creator_money.js';
+import { MIN_WITHDRAWAL_PAISA } from '../services/withdrawals.js';
 import { gameOdds } from '../services/games.js';
 import { ok } from './schemas.js';
 

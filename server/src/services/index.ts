@@ -10,7 +10,8 @@ import { DomainError } from './errors.js';
 import { BlockService } from './blocks.js';
 import { BroadcastMedia } from './broadcast_media.js';
 import { JanusClient } from './janus_client.js';
-import { CreatorMoneyService } from './creator_money.js';
+import { CreatorEarningsService } from './creator_earnings.js';
+import { CreatorRatesService } from './creator_rates.js';
 import { CallService } from './calls.js';
 import { CreatorApplicationService } from './creator_applications.js';
 import { DirectoryVersion } from './directory_version.js';
@@ -30,8 +31,10 @@ import { SocialService } from './social.js';
 import { SupportService } from './support.js';
 import { createMailer } from './mailer.js';
 import { PasswordResetService } from './password_resets.js';
+import { PayoutAccountService } from './payout_accounts.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
+import { WithdrawalService } from './withdrawals.js';
 import { WalletService } from './wallet.js';
 
 export interface Services {
@@ -55,8 +58,11 @@ export interface Services {
   reels: ReelService;
   photos: ProfilePhotoService;
   messages: MessageService;
-  /** Earnings, payout accounts, withdrawals and their review, creator rates. */
-  creatorMoney: CreatorMoneyService;
+  creatorEarnings: CreatorEarningsService;
+  creatorRates: CreatorRatesService;
+  payoutAccounts: PayoutAccountService;
+  /** Payout requests and their review. */
+  withdrawals: WithdrawalService;
   /** Reward tasks and mini-games. */
   engagement: EngagementService;
   admin: AdminService;
@@ -128,6 +134,8 @@ export function createServices(
   social.onBlock((blockerId, blockedId) => notifications.forgetBetween(blockerId, blockedId));
   admin.onSuspension((userId) => calls.endCallsOf(userId, 'ACCOUNT_SUSPENDED'));
   admin.onSuspension((userId) => live.endStreamsOf(userId));
+  const sealer = new Sealer(config.payoutEncryptionKey);
+  const payoutAccounts = new PayoutAccountService(db, sealer);
   const accountDeletion = new AccountDeletionService(db, tokens, gateway, directory, config.accountPurgeDays);
   accountDeletion.addGuard(async (userId) => {
     const pending = await db.selectFrom('withdrawals').select('id').where('creator_id', '=', userId).where('status', '=', 'PENDING').executeTakeFirst();
@@ -169,7 +177,10 @@ export function createServices(
     directory,
     ledger,
     blocks,
-    creatorMoney: new CreatorMoneyService(db, ledger, new Sealer(config.payoutEncryptionKey), directory, notifications),
+    creatorEarnings: new CreatorEarningsService(db, ledger),
+    creatorRates: new CreatorRatesService(db, directory),
+    payoutAccounts,
+    withdrawals: new WithdrawalService(db, ledger, sealer, payoutAccounts, notifications),
     engagement: new EngagementService(db, ledger, config.rewardDayTimezone),
     messages: new MessageService(db, ledger, blocks, users, presence, gateway, notifications),
     wallet: new WalletService(db, ledger, {

@@ -4,6 +4,9 @@
  */
 export const PAISA_PER_RUPEE = 100;
 
+/** Creator money is kept and paid out in Pakistani rupees. */
+export const CURRENCY = 'PKR';
+
 /** Paisa as the decimal rupee number the client reads (12345 -> 123.45). */
 export function paisaToRupees(paisa: number): number {
   return Math.round(paisa) / PAISA_PER_RUPEE;

@@ -43,6 +43,12 @@ export class AuthUnauthorizedException extends ApiException {
   }
 }
 
+/** The refusal of a 2xx answer that is not a success: its `error`, else the fallback. */
+export function refusal(answer: JsonMap, fallback: string): ApiException {
+  const { error } = answer;
+  return new ApiException(error === undefined || error === null ? fallback : jsonText(error));
+}
+
 /** The text shown to the user for a failure: its printable form without any "Exception: ". */
 export function printableError(error: unknown): string {
   let text: string;

@@ -6,6 +6,8 @@ import { ApiClient } from './api_client';
 /** The fees and billing rules the server applies; every text that states one reads it from here. */
 export type ServerTerms = {
   commissionPercent: number;
+  /** What one coin paid to a creator is worth before commission, in paisa; null from a server that does not say. */
+  coinValuePaisa: number | null;
   freeCallSeconds: number;
   freeCallWindowHours: number;
   billingPeriodSeconds: number;
@@ -51,6 +53,16 @@ function integer(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) ? value : null;
 }
 
+/**
+ * What a creator keeps of a price in coins, in paisa, rounded as the ledger
+ * rounds each charge; null when the server has not said what a coin is worth.
+ */
+export function creatorNetPaisa(coins: number, terms: ServerTerms): number | null {
+  if (terms.coinValuePaisa === null) return null;
+  const gross = coins * terms.coinValuePaisa;
+  return gross - Math.floor((gross * terms.commissionPercent + 50) / 100);
+}
+
 /** Drops what is known, so the next reader asks again (after the server's settings may have changed). */
 export function forgetServerTerms(): void {
   known = null;
@@ -72,6 +84,7 @@ export function loadServerTerms(api: ApiClient = ApiClient.instance): Promise<Se
       if (commission === null || free === null || period === null || minimum === null) return null;
       const terms: ServerTerms = {
         commissionPercent: commission,
+        coinValuePaisa: integer(data.coin_value_paisa),
         freeCallSeconds: free,
         freeCallWindowHours: integer(data.free_call_window_hours) ?? 24,
         billingPeriodSeconds: period,
