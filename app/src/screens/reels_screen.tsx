@@ -73,8 +73,9 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
   // Where the next page of the feed starts; null once the feed has been read to its end.
   const [nextCursor, setNextCursor] = useState<string | null>(null);
   const [loadingMore, setLoadingMore] = useState(false);
-  // The page the pager must be moved to once the list it belongs to is drawn.
-  const jumpTo = useRef<number | null>(null);
+  // A new pager is made to open on a given reel: moving the old one races the browser, which keeps the
+  // page in view where it was when reels are added above it.
+  const [pagerGeneration, setPagerGeneration] = useState(0);
   const [deleting, setDeleting] = useState<ReelModel | null>(null);
   const [deleteBusy, setDeleteBusy] = useState(false);
   const myId = useReadHolder(AuthProvider).user?.id ?? null;
@@ -96,8 +97,8 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
         setNextCursor(page.nextCursor);
         const target = openOn === null ? -1 : reels.findIndex((reel) => reel.id === openOn);
         if (target >= 0) {
-          jumpTo.current = target;
           setCurrentIndex(target);
+          setPagerGeneration((generation) => generation + 1);
         } else {
           // Pages are keyed by reel, so each shows its own reel; the index only has to stay inside the list.
           setCurrentIndex((index) => (reels.length === 0 ? 0 : clampIndex(index, reels.length)));
@@ -148,12 +149,6 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
     };
   }, [isFeed, _fetchReels]);
 
-  useEffect(() => {
-    const target = jumpTo.current;
-    if (target === null || pageHeight <= 0 || _pageController.current === null) return;
-    jumpTo.current = null;
-    _pageController.current.scrollToOffset({ offset: target * pageHeight, animated: false });
-  }, [_reels, pageHeight]);
   // Coming back to the tab, not its first showing (the first load covers that).
   const seenBefore = useRef(tabVisible);
   const wasVisible = useRef(tabVisible);
@@ -274,6 +269,7 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
   } else if (_reels.length > 0 && pageHeight > 0) {
     content = (
       <FlatList<FeedPage>
+        key={`pager-${pagerGeneration}`}
         ref={_pageController}
         testID="reels-pager"
         data={pages}
