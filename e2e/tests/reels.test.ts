@@ -151,7 +151,8 @@ test('a creator uploads a clip with a preview and a percentage (cancelling once)
 
   // 4. The creator's profile grid shows the reel, which opens in the feed with the like.
   await reelPage.getByRole('button', { name: `Open ${creator.displayName}'s profile`, exact: true }).click();
-  const tile = memberPage.getByRole('button', { name: /^Reel 1, \d+ views$/ });
+  // Members of journeys running beside this one may have watched it too.
+  const tile = memberPage.getByRole('button', { name: /^Reel 1, \d+ views?$/ });
   await expect(tile).toBeVisible();
   await tile.click();
   await expect(memberPage.getByText(title, { exact: true }).last()).toBeVisible();
