@@ -174,7 +174,7 @@ test('a paid call hung up after a little over a minute charges two minutes and g
   ).toBeVisible();
 });
 
-test('the two sides of a call see and hear each other: video flows both ways, a muted microphone sends nothing, hanging up closes both connections', async ({
+test('the two sides of a call see and hear each other: video flows both ways, a muted microphone sends nothing and is shown to the other side, a camera switched off shows the avatar, hanging up closes both connections', async ({
   browser,
   request,
 }) => {
@@ -209,6 +209,26 @@ test('the two sides of a call see and hear each other: video flows both ways, a 
   await memberPage.waitForTimeout(1500);
   expect((await readPeer(memberPage))?.audioPacketsSent).toBe(mutedAt);
   expect((await readPeer(creatorPage))?.audioPacketsSent ?? 0).toBeGreaterThan(creatorAt);
+  // The creator is told, and the member's own screen says nothing of the kind about the creator.
+  await expect(creatorPage.getByText(`${memberAccount.displayName} is muted`)).toBeVisible();
+  await expect(memberPage.getByText(/ is muted$/)).toHaveCount(0);
+
+  // The member's camera goes off: the creator sees the member's initial instead of a frozen or black picture.
+  // Hidden, not removed: the member's sound still plays through the same element.
+  const remoteOnCreator = creatorPage.getByTestId('remote-video-frame');
+  await expect(remoteOnCreator).toHaveCSS('opacity', '1');
+  await memberPage.getByRole('button', { name: 'Camera' }).click();
+  await expect(creatorPage.getByText(`${memberAccount.displayName} turned the camera off`)).toBeVisible();
+  await expect(remoteOnCreator).toHaveCSS('opacity', '0');
+  await expect(creatorPage.getByTestId('peer-avatar')).toBeVisible();
+  await expectAccessible(creatorPage, 'video call with the other camera off');
+  // Back on, unmuted: the picture returns and both notes go.
+  await memberPage.getByRole('button', { name: 'Camera' }).click();
+  await memberPage.getByRole('button', { name: 'Microphone' }).click();
+  await expect(creatorPage.getByText(`${memberAccount.displayName} turned the camera off`)).toHaveCount(0);
+  await expect(creatorPage.getByText(`${memberAccount.displayName} is muted`)).toHaveCount(0);
+  await expect(remoteOnCreator).toHaveCSS('opacity', '1');
+  await expect(creatorPage.getByTestId('peer-avatar')).toHaveCount(0);
 
   await memberPage.getByRole('button', { name: 'Hang Up' }).click();
   for (const page of [memberPage, creatorPage]) {

@@ -92,6 +92,7 @@ const RULES: Record<string, Rule> = {
   'POST /api/reels/{id}/like': 'account',
   'GET /api/reels/{id}/comments': 'account',
   'POST /api/reels/{id}/comments': 'account',
+  'DELETE /api/reels/{id}': 'owner',
   'GET /api/engagement/tasks': 'account',
   'POST /api/engagement/tasks/{key}/claim': 'account',
   'POST /api/engagement/games/play': 'account',
@@ -150,6 +151,12 @@ const OWNED: Record<string, (s: TestServer) => Promise<Owned>> = {
   'GET /api/calls/{id}': async (s) => {
     const placed = await ringing(s, 'end', 'creator');
     return { ...placed, path: placed.path.replace(/\/end$/, '') };
+  },
+  'DELETE /api/reels/{id}': async (s) => {
+    const author = await register(s, { role: 'CREATOR', date_of_birth: '1990-01-01' });
+    const made = await s.request('POST', '/api/reels', { token: author.accessToken, body: { title: 'Mine', video_url: '/api/media/samples/neon_studio.mp4' } });
+    if (made.status !== 201) throw new Error(`reel: ${made.text}`);
+    return { path: `/api/reels/${made.body.data.id}`, owner: author, stranger: 403 };
   },
   'POST /api/live/streams/{id}/end': async (s) => {
     const host = await register(s, { role: 'CREATOR', date_of_birth: '1990-01-01' });

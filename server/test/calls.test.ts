@@ -537,6 +537,48 @@ describe.each(databaseKinds)('media signalling between the parties on %s', (kind
     expect(calleeHeard.of('call:signal')).toEqual([]);
   });
 
+  it('relays each party\'s mute and camera switches to the other party only, rebuilt from its three fields', async () => {
+    const { callee, callerHeard, calleeHeard, sessionId } = await ringing();
+    const third = await listen(s(), await register(s()));
+    // While it rings the caller may already have switched something off.
+    expect(await callerHeard.socket.emitWithAck('call:media-state', { sessionId, muted: true, cameraOff: false, avatar: 'x' })).toEqual({ ok: true });
+    await eventually(async () => calleeHeard.of('call:media-state').length, (n) => n === 1);
+    expect((await s().request('POST', `/api/calls/${sessionId}/accept`, { token: callee.accessToken, body: {} })).status).toBe(200);
+    expect(await calleeHeard.socket.emitWithAck('call:media-state', { sessionId, muted: false, cameraOff: true })).toEqual({ ok: true });
+    await eventually(async () => callerHeard.of('call:media-state').length, (n) => n === 1);
+    expect(calleeHeard.of('call:media-state')).toEqual([{ sessionId, muted: true, cameraOff: false }]);
+    expect(callerHeard.of('call:media-state')).toEqual([{ sessionId, muted: false, cameraOff: true }]);
+    expect(third.of('call:media-state')).toEqual([]);
+  });
+
+  it.each([
+    ['a third account', 'third', { ok: false, error: 'Call not found' }],
+    ['an ended session', 'ended', { ok: false, error: 'Call not found' }],
+    ['a pair blocked after the ring', 'blocked', { ok: false, error: 'You cannot interact with this user' }],
+    ['a text where a switch belongs', 'text', { ok: false, error: 'muted and cameraOff must be true or false' }],
+    ['no session', 'nosession', { ok: false, error: 'sessionId is required' }],
+  ] as const)('relays no media state from %s', async (_name, situation, expected) => {
+    const { caller, callee, callerHeard, calleeHeard, sessionId } = await ringing();
+    let sender = callerHeard;
+    let payload: Record<string, unknown> = { sessionId, muted: true, cameraOff: true };
+    if (situation === 'third') sender = await listen(s(), await register(s()));
+    if (situation === 'ended') {
+      expect((await s().request('POST', `/api/calls/${sessionId}/end`, { token: caller.accessToken, body: {} })).status).toBe(200);
+    }
+    if (situation === 'blocked') {
+      await s().app.db.insertInto('blocks').values({ blocker_id: caller.id, blocked_id: callee.id, created_at: new Date().toISOString() }).execute();
+    }
+    if (situation === 'text') payload = { sessionId, muted: 'true', cameraOff: false };
+    if (situation === 'nosession') payload = { muted: true, cameraOff: true };
+    expect(await sender.socket.emitWithAck('call:media-state', payload)).toEqual(expected);
+    // The callee's own connection is ordered: a signal sent after the refusal arrives after anything the refusal let through.
+    if (situation !== 'ended' && situation !== 'blocked') {
+      expect(await callerHeard.socket.emitWithAck('call:signal', offer(sessionId))).toEqual({ ok: true });
+      await eventually(async () => calleeHeard.of('call:signal').length, (n) => n === 1);
+    }
+    expect(calleeHeard.of('call:media-state')).toEqual([]);
+  });
+
   it('hands both parties the ICE servers on accept, TURN with an hour-long credential coturn can check', async () => {
     const { caller, callee, callerHeard, sessionId } = await ringing();
     const accepted = await s().request('POST', `/api/calls/${sessionId}/accept`, { token: callee.accessToken, body: {} });

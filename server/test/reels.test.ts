@@ -527,6 +527,69 @@ describe.each(databaseKinds)('reels on %s', (kind) => {
     });
   });
 
+  describe('paging and deleting', () => {
+    it('pages the feed by cursor to its end, each reel once, and refuses a made-up cursor', async () => {
+      const author = await register(server.current, { role: 'CREATOR', date_of_birth: '1995-01-01' });
+      const viewer = await register(server.current);
+      const mine = [];
+      for (const title of ['Paged one', 'Paged two', 'Paged three']) mine.push((await uploadedReel(server.current, author, title)).id);
+      const seen: string[] = [];
+      let cursor: string | null = null;
+      for (let page = 0; page < 200; page += 1) {
+        const query: string = cursor === null ? '' : `&before=${encodeURIComponent(cursor)}`;
+        const answer = await server.current.request('GET', `/api/reels?limit=2${query}`, { token: viewer.accessToken });
+        expect(answer.status).toBe(200);
+        seen.push(...answer.body.data.reels.map((reel: any) => reel.id));
+        cursor = answer.body.data.next_cursor;
+        if (cursor === null) break;
+        expect(answer.body.data.reels).toHaveLength(2);
+      }
+      expect(cursor).toBeNull();
+      expect(new Set(seen).size).toBe(seen.length);
+      expect(mine.every((id) => seen.includes(id))).toBe(true);
+      // Newest first across the pages too.
+      expect(mine.map((id) => seen.indexOf(id))).toEqual([...mine.map((id) => seen.indexOf(id))].sort((a, b) => b - a));
+      for (const bad of ['nonsense', Buffer.from('2027|x; DROP').toString('base64url')]) {
+        const answer = await server.current.request('GET', `/api/reels?before=${bad}`, { token: viewer.accessToken });
+        expect(answer.status).toBe(400);
+        expect(answer.body.success).toBe(false);
+      }
+    });
+
+    it.each([
+      ['its author', 'author', 200],
+      ['another account', 'other', 403],
+      ['its author a second time', 'twice', 404],
+    ] as const)('lets %s delete a reel or not (%s)', async (_name, who, status) => {
+      const author = await register(server.current, { role: 'CREATOR', date_of_birth: '1995-01-01' });
+      const fan = await register(server.current);
+      const reel = await uploadedReel(server.current, author, `Doomed ${who}`);
+      await server.current.request('POST', `/api/reels/${reel.id}/like`, { token: fan.accessToken, body: {} });
+      await server.current.request('POST', `/api/reels/${reel.id}/comments`, { token: fan.accessToken, body: { content: 'nice' } });
+      const file = new URL(reel.video_url).pathname.split('/').pop()!;
+      const deleter = who === 'other' ? fan : author;
+      if (who === 'twice') expect((await server.current.request('DELETE', `/api/reels/${reel.id}`, { token: author.accessToken })).status).toBe(200);
+      const answer = await server.current.request('DELETE', `/api/reels/${reel.id}`, { token: deleter.accessToken });
+      expect(answer.status).toBe(status);
+      const db = server.current.app.db;
+      const left = await db.selectFrom('reels').select('id').where('id', '=', reel.id).execute();
+      const likes = await db.selectFrom('reel_likes').select('user_id').where('reel_id', '=', reel.id).execute();
+      const comments = await db.selectFrom('reel_comments').select('id').where('reel_id', '=', reel.id).execute();
+      const feed = await server.current.request('GET', '/api/reels?limit=50', { token: fan.accessToken });
+      const listed = feed.body.data.reels.some((entry: any) => entry.id === reel.id);
+      if (who === 'other') {
+        expect(answer.body).toMatchObject({ success: false, code: 'NOT_REEL_AUTHOR' });
+        expect([left.length, likes.length, comments.length, listed]).toEqual([1, 1, 1, true]);
+        expect(storedFiles(server.current, 'reels')).toContain(file);
+        return;
+      }
+      if (who === 'author') expect(answer.body).toEqual({ success: true, data: { id: reel.id } });
+      expect([left.length, likes.length, comments.length, listed]).toEqual([0, 0, 0, false]);
+      expect(storedFiles(server.current, 'reels')).not.toContain(file);
+      expect((await fetch(reel.video_url)).status).toBe(404);
+    });
+  });
+
   describe('counting', () => {
     it('counts a view once per viewer an hour and never the author’s own', async () => {
       const author = await register(server.current);

@@ -28,6 +28,8 @@ type CallSocket = Pick<
   | 'onCallEnded'
   | 'onCallSignal'
   | 'sendCallSignal'
+  | 'onCallMediaState'
+  | 'sendCallMediaState'
 >;
 
 export type CallProviderDependencies = {
@@ -96,6 +98,10 @@ export class CallProvider extends ChangeNotifier {
   isMuted = false;
   isCameraOff = false;
   isSpeakerOn = true;
+  /** The other party's microphone is off, as they last said through the server. */
+  isPeerMuted = false;
+  /** The other party's camera is off (switched off or unavailable), as they last said. */
+  isPeerCameraOff = false;
   /** The camera and microphone of the call in progress; null while idle or before it is answered. */
   media: CallMedia | null = null;
   /** Set when the media has not connected in time after the answer. */
@@ -105,6 +111,8 @@ export class CallProvider extends ChangeNotifier {
   private _callTimer: ReturnType<typeof setInterval> | null = null;
   private _mediaTimer: ReturnType<typeof setTimeout> | null = null;
   private _pendingSignals: MediaSignal[] = [];
+  /** What this side last told the other party, so an unchanged state is not sent again. */
+  private _announced: string | null = null;
   private readonly _createMedia: () => CallMedia;
 
   private readonly _api: Pick<ApiClient, 'get' | 'post'>;
@@ -129,6 +137,7 @@ export class CallProvider extends ChangeNotifier {
     this._socket.onCallTerminated = reset;
     this._socket.onCallEnded = reset;
     this._socket.onCallSignal = (payload) => this._onSignal(payload);
+    this._socket.onCallMediaState = (payload) => this._onPeerMediaState(payload);
   }
 
   /** The blocked devices of this call, in the words the call screen shows. */
@@ -178,6 +187,7 @@ export class CallProvider extends ChangeNotifier {
       this.callState = CallState.active;
       this._startTimers();
       this._startMedia(sessionId, iceServersOf(answer.data.ice_servers), false);
+      this._announceMediaState(true);
       this.notifyListeners();
     } catch (error) {
       console.log(`[CallProvider] Accepting the call failed: ${String(error)}`);
@@ -222,12 +232,14 @@ export class CallProvider extends ChangeNotifier {
   toggleMic(): void {
     this.isMuted = !this.isMuted;
     this.media?.setMicrophoneEnabled(!this.isMuted);
+    this._announceMediaState();
     this.notifyListeners();
   }
 
   toggleCamera(): void {
     this.isCameraOff = !this.isCameraOff;
     this.media?.setCameraEnabled(!this.isCameraOff);
+    this._announceMediaState();
     this.notifyListeners();
   }
 
@@ -291,6 +303,7 @@ export class CallProvider extends ChangeNotifier {
     this.callState = CallState.active;
     this._startTimers();
     this._startMedia(session.id, iceServersOf(payload.iceServers), true);
+    this._announceMediaState(true);
     this.notifyListeners();
   }
 
@@ -301,6 +314,32 @@ export class CallProvider extends ChangeNotifier {
     if (signal === null) return;
     if (this.media !== null) this.media.handleSignal(signal);
     else if (this._pendingSignals.length < pendingSignalLimit) this._pendingSignals.push(signal);
+  }
+
+  /**
+   * Tells the other party whether this side's microphone and camera are off,
+   * once per change (`always` once the call is answered, so a state set while
+   * it rang is not lost).
+   */
+  private _announceMediaState(always = false): void {
+    const session = this.currentSession;
+    if (session === null || session.id === '' || this.callState !== CallState.active) return;
+    const muted = this.isMuted || this.media?.microphoneDenied === true;
+    const cameraOff = this.isCameraOff || this.media?.cameraDenied === true;
+    const state = `${session.id}:${String(muted)}:${String(cameraOff)}`;
+    if (!always && state === this._announced) return;
+    this._announced = state;
+    this._socket.sendCallMediaState(session.id, muted, cameraOff);
+  }
+
+  private _onPeerMediaState(payload: SocketPayload): void {
+    const sessionId = sessionIdOf(payload);
+    if (sessionId === null || !this._knownSessionIds().includes(sessionId)) return;
+    if (typeof payload.muted !== 'boolean' || typeof payload.cameraOff !== 'boolean') return;
+    if (payload.muted === this.isPeerMuted && payload.cameraOff === this.isPeerCameraOff) return;
+    this.isPeerMuted = payload.muted;
+    this.isPeerCameraOff = payload.cameraOff;
+    this.notifyListeners();
   }
 
   private _startMedia(sessionId: string, iceServers: IceServer[], initiator: boolean): void {
@@ -315,6 +354,8 @@ export class CallProvider extends ChangeNotifier {
       onChange: () => {
         if (this.media !== media) return;
         if (media.connection === 'connected') this._clearMediaNotice();
+        // A camera that turned out blocked is off for the other side too.
+        this._announceMediaState();
         this.notifyListeners();
       },
     });
@@ -372,6 +413,9 @@ export class CallProvider extends ChangeNotifier {
     this._pendingSignals = [];
     this.isMuted = false;
     this.isCameraOff = false;
+    this.isPeerMuted = false;
+    this.isPeerCameraOff = false;
+    this._announced = null;
     this.callState = CallState.idle;
     this.currentSession = null;
     this.incomingCallData = null;

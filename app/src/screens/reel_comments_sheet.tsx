@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ApiClient, printableError } from '../core/network/api_client';
-import { countOf } from '../core/util/format';
+import { countOf, formatWhen } from '../core/util/format';
 import { AppTheme } from '../core/theme/app_theme';
 import { integerOr, isJsonObject, type JsonObject } from '../models/json_reading';
 import type { ReelModel } from '../models/social_models';
@@ -13,7 +13,7 @@ import { initialOf } from '../widgets/initial_avatar';
 import { showMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
-type CommentRow = { key: string; content: string; displayName: string | null; avatarUrl: string | null };
+type CommentRow = { key: string; content: string; displayName: string | null; avatarUrl: string | null; createdAt: string | null };
 
 let localKeys = 0;
 
@@ -27,6 +27,7 @@ function commentRow(json: JsonObject): CommentRow {
     content: typeof json.content === 'string' ? json.content : '',
     displayName,
     avatarUrl,
+    createdAt: typeof json.created_at === 'string' && json.created_at !== '' ? json.created_at : null,
   };
 }
 
@@ -113,7 +114,12 @@ export function ReelCommentsSheet({ reel, onDismiss, onCountChanged, api = ApiCl
                   )}
                 </View>
                 <View style={styles.rowTexts}>
-                  <Text style={styles.name}>{item.displayName ?? 'User'}</Text>
+                  <View style={styles.nameRow}>
+                    <Text style={styles.name}>{item.displayName ?? 'User'}</Text>
+                    {item.createdAt !== null ? (
+                      <Text style={styles.when}>{formatWhen(item.createdAt)}</Text>
+                    ) : null}
+                  </View>
                   <Text style={styles.content}>{item.content}</Text>
                 </View>
               </View>
@@ -158,6 +164,8 @@ const styles = StyleSheet.create({
   avatarImage: { width: '100%', height: '100%' },
   avatarInitial: { color: AppTheme.white, fontSize: 14, fontFamily: AppTheme.fonts.bold },
   rowTexts: { flex: 1, gap: 2 },
+  nameRow: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
+  when: { color: AppTheme.mutedGreyText, fontSize: 12, fontFamily: AppTheme.fonts.regular },
   name: { color: AppTheme.lightGreyText, fontSize: 13, fontFamily: AppTheme.fonts.bold },
   content: { color: AppTheme.white, fontSize: 14, fontFamily: AppTheme.fonts.regular },
   inputRow: {

@@ -20,10 +20,13 @@ type ReelPlayerItemProps = {
   /** The feed may make a sound at all: its tab is shown, its screen focused and the app in front. */
   mayPlay: boolean;
   height: number;
+  /** The reel is the viewer's own: no following oneself, and it can be deleted. */
+  isOwn: boolean;
   onLike: () => void;
   onComments: () => void;
   onFollow: () => void;
   onProfile: () => void;
+  onDelete: () => void;
 };
 
 function sourceOf(videoUrl: string): string | null {
@@ -45,7 +48,7 @@ export function _ReelPlayerItem(props: ReelPlayerItemProps) {
   return <ReelPlayerPage {...props} />;
 }
 
-function ReelPlayerPage({ reel, isActive, mayPlay, height, onLike, onComments, onFollow, onProfile }: ReelPlayerItemProps) {
+function ReelPlayerPage({ reel, isActive, mayPlay, height, isOwn, onLike, onComments, onFollow, onProfile, onDelete }: ReelPlayerItemProps) {
   const source = sourceOf(reel.videoUrl);
   const player = useVideoPlayer(source === null ? null : { uri: source }, (created) => {
     created.loop = true;
@@ -189,7 +192,7 @@ function ReelPlayerPage({ reel, isActive, mayPlay, height, onLike, onComments, o
               <Text style={styles.avatarInitial}>{initialOf(authorName, 'C')}</Text>
             )}
           </Pressable>
-          {!reel.isFollowingAuthor ? (
+          {!reel.isFollowingAuthor && !isOwn ? (
             <Pressable accessibilityRole="button" accessibilityLabel={`Follow ${authorName}`} onPress={onFollow} hitSlop={8} style={styles.followBadge}>
               <Ionicons name="add" size={14} color={AppTheme.white} />
             </Pressable>
@@ -213,13 +216,23 @@ function ReelPlayerPage({ reel, isActive, mayPlay, height, onLike, onComments, o
           <Ionicons name="eye-outline" size={30} color="rgba(255,255,255,0.6)" />
           <Text style={styles.actionCount}>{reel.viewsCount}</Text>
         </View>
+        {isOwn ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="Delete" onPress={onDelete} style={styles.action}>
+            <Ionicons name="trash-outline" size={28} color={AppTheme.white} />
+            <Text style={styles.actionCount}>Delete</Text>
+          </Pressable>
+        ) : null}
       </View>
       <View style={styles.texts} pointerEvents="box-none">
         <Pressable accessibilityRole="button" accessibilityLabel={`@${authorName}`} onPress={onProfile} style={styles.authorRow}>
           <Text style={styles.authorName} numberOfLines={1}>
             @{authorName}
           </Text>
-          {reel.isFollowingAuthor ? (
+          {isOwn ? (
+            <View style={styles.followingTag}>
+              <Text style={styles.followingText}>Your reel</Text>
+            </View>
+          ) : reel.isFollowingAuthor ? (
             <View style={styles.followingTag}>
               <Text style={styles.followingText}>Following</Text>
             </View>

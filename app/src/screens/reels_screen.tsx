@@ -15,27 +15,39 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { deleteReel, fetchReelsPage } from '../api/reels';
 import { setFollowing } from '../core/network/follow_api';
 import { ApiClient, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { integerOr, isJsonObject } from '../models/json_reading';
-import { ReelModel } from '../models/social_models';
+import type { ReelModel } from '../models/social_models';
 import type { RootStackParamList } from '../main/routes';
+import { useReadHolder } from '../main/zumora_app';
+import { AuthProvider } from '../providers/auth_provider';
+import { AppDialog } from '../widgets/app_dialog';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
+import { TextButton } from '../widgets/text_button';
 import { useAppInForeground, useTabVisible } from '../widgets/tab_visibility';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { ReelCommentsSheet } from './reel_comments_sheet';
 import { useServerEvent } from '../widgets/live_list';
 import { _ReelPlayerItem } from './reel_player_item';
-import { openUploadReelScreen } from './upload_reel_screen';
+import { onReelPublished, openUploadReelScreen } from './upload_reel_screen';
 
 type ReelsScreenProps = {
   /** Reels to show, used as they are (changes show in the caller's list too); absent on the home tab. */
   initialReels?: ReelModel[];
   initialIndex?: number;
-  api?: Pick<ApiClient, 'get' | 'post'>;
+  api?: Pick<ApiClient, 'get' | 'post' | 'delete'>;
 };
+
+/** The page after the last reel. */
+const FEED_END = 'feed-end';
+type FeedPage = ReelModel | typeof FEED_END;
+
+/** Pages from the end at which the next page of the feed is asked for. */
+const LOAD_MORE_AHEAD = 3;
 
 type FeedNavigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -55,9 +67,18 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
   const [pageHeight, setPageHeight] = useState(0);
   const [commentsReel, setCommentsReel] = useState<ReelModel | null>(null);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const _pageController = useRef<FlatList<ReelModel>>(null);
+  const _pageController = useRef<FlatList<FeedPage>>(null);
   const likeTaps = useRef(new Map<string, number>());
   const reloadOnReturn = useRef(false);
+  // Where the next page of the feed starts; null once the feed has been read to its end.
+  const [nextCursor, setNextCursor] = useState<string | null>(null);
+  const [loadingMore, setLoadingMore] = useState(false);
+  // A new pager is made to open on a given reel: moving the old one races the browser, which keeps the
+  // page in view where it was when reels are added above it.
+  const [pagerGeneration, setPagerGeneration] = useState(0);
+  const [deleting, setDeleting] = useState<ReelModel | null>(null);
+  const [deleteBusy, setDeleteBusy] = useState(false);
+  const myId = useReadHolder(AuthProvider).user?.id ?? null;
 
   const tabVisible = useTabVisible();
   const focused = useIsFocused();
@@ -65,20 +86,23 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
   // One video plays, with sound, at a time: the current page of the shown tab on the screen in front.
   const mayPlay = tabVisible && focused && foreground;
 
-  const _fetchReels = useCallback(async () => {
+  /** Loads the feed from its start; with `openOn`, the feed then shows that reel (one just published). */
+  const _fetchReels = useCallback(async (openOn: string | null = null) => {
     setLoading(true);
     try {
-      const answer = await api.get('/reels?limit=30');
-      if (answer.success === true && mounted.current) {
-        const data = isJsonObject(answer.data) ? answer.data : {};
-        const list = Array.isArray(data.reels) ? data.reels : [];
-        const reels = list.map((item) => {
-          if (!isJsonObject(item)) throw new TypeError('A reel record must be a JSON object');
-          return ReelModel.fromJson(item);
-        });
+      const page = await fetchReelsPage(null, api);
+      if (mounted.current) {
+        const { reels } = page;
         setReels(reels);
-        // Pages are keyed by reel, so each shows its own reel; the index only has to stay inside the list.
-        setCurrentIndex((index) => (reels.length === 0 ? 0 : clampIndex(index, reels.length)));
+        setNextCursor(page.nextCursor);
+        const target = openOn === null ? -1 : reels.findIndex((reel) => reel.id === openOn);
+        if (target >= 0) {
+          setCurrentIndex(target);
+          setPagerGeneration((generation) => generation + 1);
+        } else {
+          // Pages are keyed by reel, so each shows its own reel; the index only has to stay inside the list.
+          setCurrentIndex((index) => (reels.length === 0 ? 0 : clampIndex(index, reels.length)));
+        }
       }
     } catch (error) {
       console.log(`Error fetching reels: ${String(error)}`);
@@ -86,6 +110,24 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
       if (mounted.current) setLoading(false);
     }
   }, [api, mounted]);
+
+  const _fetchMore = async () => {
+    const cursor = nextCursor;
+    if (cursor === null || loadingMore || initialReels !== undefined) return;
+    setLoadingMore(true);
+    try {
+      const page = await fetchReelsPage(cursor, api);
+      if (!mounted.current) return;
+      // A reel posted meanwhile shifts the pages; one already shown is not shown twice.
+      const known = new Set(_reels.map((reel) => reel.id));
+      setReels((current) => [...current, ...page.reels.filter((reel) => !known.has(reel.id))]);
+      setNextCursor(page.nextCursor);
+    } catch (error) {
+      console.log(`Error fetching reels: ${String(error)}`);
+    } finally {
+      if (mounted.current) setLoadingMore(false);
+    }
+  };
 
   useEffect(() => {
     if (initialReels === undefined) void _fetchReels();
@@ -98,6 +140,15 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
   useServerEvent('reel:new', () => {
     if (isFeed) void _fetchReels();
   });
+  // Whichever screen the upload was opened from, the home feed opens on the reel just published.
+  useEffect(() => {
+    if (!isFeed) return undefined;
+    const unsubscribe = onReelPublished((reelId) => void _fetchReels(reelId));
+    return () => {
+      unsubscribe();
+    };
+  }, [isFeed, _fetchReels]);
+
   // Coming back to the tab, not its first showing (the first load covers that).
   const seenBefore = useRef(tabVisible);
   const wasVisible = useRef(tabVisible);
@@ -118,8 +169,10 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
   );
 
   const onPageChanged = (index: number) => {
-    if (index === _currentIndex || index < 0 || index >= _reels.length) return;
+    // The page after the last reel is a page too: nothing plays there.
+    if (index === _currentIndex || index < 0 || index > _reels.length) return;
     setCurrentIndex(index);
+    if (index >= _reels.length - LOAD_MORE_AHEAD) void _fetchMore();
     const reel = _reels[index];
     if (reel === undefined) return;
     api.post(`/reels/${encodeURIComponent(reel.id)}/view`, {}).catch(() => undefined);
@@ -170,13 +223,41 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
   };
 
   const openUpload = async () => {
-    const published = await openUploadReelScreen(navigation);
-    if (published && mounted.current) await _fetchReels();
+    const result = await openUploadReelScreen(navigation);
+    // The home feed hears of every publish by itself (above); a profile's list gives way to the feed.
+    if (result.published && !isFeed && mounted.current) await _fetchReels(result.reelId);
+  };
+
+  const _deleteReel = async (reel: ReelModel) => {
+    setDeleteBusy(true);
+    try {
+      await deleteReel(reel.id, api);
+      if (!mounted.current) return;
+      // Taken out of the list in place, so a profile's list loses it too.
+      const index = _reels.indexOf(reel);
+      if (index >= 0) _reels.splice(index, 1);
+      setCurrentIndex((current) => clampIndex(current, _reels.length + 1));
+      setDeleting(null);
+      redraw();
+      showMessageBar('Your reel was deleted.', { kind: 'success' });
+    } catch (error) {
+      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+    } finally {
+      if (mounted.current) setDeleteBusy(false);
+    }
+  };
+
+  const backToStart = () => {
+    setCurrentIndex(0);
+    _pageController.current?.scrollToOffset({ offset: 0, animated: false });
   };
 
   const onLayout = (event: LayoutChangeEvent) => setPageHeight(Math.round(event.nativeEvent.layout.height));
   const fromProfile = initialReels !== undefined;
-  const current = _reels.length === 0 ? 0 : clampIndex(_currentIndex, _reels.length);
+  // The pages are the reels and, after them, the end of the feed.
+  const pages: FeedPage[] = _reels.length === 0 ? [] : [..._reels, FEED_END];
+  const current = pages.length === 0 ? 0 : clampIndex(_currentIndex, pages.length);
+  const feedComplete = nextCursor === null || initialReels !== undefined;
 
   let content;
   if (_isLoading && _reels.length === 0) {
@@ -187,23 +268,34 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
     );
   } else if (_reels.length > 0 && pageHeight > 0) {
     content = (
-      <FlatList
+      <FlatList<FeedPage>
+        key={`pager-${pagerGeneration}`}
         ref={_pageController}
         testID="reels-pager"
-        data={_reels}
-        extraData={[current, mayPlay]}
-        keyExtractor={(reel, index) => (reel.id === '' ? `reel-${index}` : reel.id)}
+        data={pages}
+        extraData={[current, mayPlay, myId, feedComplete, loadingMore]}
+        keyExtractor={(page, index) => (page === FEED_END ? FEED_END : page.id === '' ? `reel-${index}` : page.id)}
         renderItem={({ item, index }) =>
-          Math.abs(index - current) <= MOUNTED_NEIGHBOURS ? (
+          item === FEED_END ? (
+            <FeedEnd
+              height={pageHeight}
+              complete={feedComplete}
+              isFeed={isFeed}
+              onStart={backToStart}
+              onUpload={() => void openUpload()}
+            />
+          ) : Math.abs(index - current) <= MOUNTED_NEIGHBOURS ? (
             <_ReelPlayerItem
               reel={item}
               isActive={index === current}
               mayPlay={mayPlay}
               height={pageHeight}
+              isOwn={myId !== null && item.authorId === myId}
               onLike={() => void _toggleLike(item)}
               onComments={() => setCommentsReel(item)}
               onFollow={() => void _toggleFollow(item)}
               onProfile={() => openProfile(item)}
+              onDelete={() => setDeleting(item)}
             />
           ) : (
             <View style={{ height: pageHeight }} />
@@ -217,7 +309,7 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
         showsVerticalScrollIndicator={false}
         onScroll={onScroll}
         scrollEventThrottle={16}
-        initialNumToRender={Math.min(_reels.length, current + 2)}
+        initialNumToRender={Math.min(pages.length, current + 2)}
         windowSize={3}
         maxToRenderPerBatch={2}
       />
@@ -257,9 +349,56 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
           <Text style={styles.postText}>Post Reel</Text>
         </Pressable>
       </View>
+      <AppDialog
+        visible={deleting !== null}
+        title="Delete this reel?"
+        onDismiss={() => setDeleting(null)}
+        actions={
+          <>
+            <TextButton label="Keep It" color={AppTheme.mutedGreyText} onPress={() => setDeleting(null)} />
+            <TextButton
+              label="Delete Reel"
+              color={AppTheme.dangerRed}
+              strong
+              disabled={deleteBusy}
+              onPress={() => {
+                if (deleting !== null) void _deleteReel(deleting);
+              }}
+            />
+          </>
+        }
+      >
+        <Text style={styles.dialogText}>It is removed for everyone, with its likes and comments. This cannot be undone.</Text>
+      </AppDialog>
       {commentsReel !== null ? (
         <ReelCommentsSheet reel={commentsReel} api={api} onDismiss={() => setCommentsReel(null)} onCountChanged={redraw} />
       ) : null}
+    </View>
+  );
+}
+
+type FeedEndProps = { height: number; complete: boolean; isFeed: boolean; onStart: () => void; onUpload: () => void };
+
+/** After the last reel: more on the way, or the end of what there is to watch. */
+function FeedEnd({ height, complete, isFeed, onStart, onUpload }: FeedEndProps) {
+  if (!complete) {
+    return (
+      <View style={[styles.centre, { height }]}>
+        <ActivityIndicator size="large" color={AppTheme.accentPink} accessibilityLabel="Loading more reels" />
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.centre, { height }]} testID="reels-end">
+      <Ionicons name="checkmark-done-circle-outline" size={72} color={AppTheme.accentPink} />
+      <Text accessibilityRole="header" style={styles.emptyTitle}>
+        You're all caught up
+      </Text>
+      <Text style={styles.endText}>
+        {isFeed ? 'You have seen every reel. New ones appear here as creators post them.' : 'There are no more reels here.'}
+      </Text>
+      <PrimaryButton label="Back to the First Reel" tone="violet" onPress={onStart} style={styles.emptyButton} />
+      <PrimaryButton label="Post a Reel" tone="pink" onPress={onUpload} style={styles.emptyButton} />
     </View>
   );
 }
@@ -270,6 +409,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14, padding: 24 },
   emptyTitle: { color: AppTheme.primaryText, fontSize: 18, fontFamily: AppTheme.fonts.bold },
   emptyButton: { alignSelf: 'stretch', maxWidth: 320 },
+  endText: { color: AppTheme.lightGreyText, fontSize: 14, fontFamily: AppTheme.fonts.regular, textAlign: 'center', maxWidth: 320 },
+  dialogText: { color: AppTheme.lightGreyText, fontSize: 14, fontFamily: AppTheme.fonts.regular },
   topBar: {
     position: 'absolute',
     top: 0,

@@ -286,7 +286,16 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
           },
         ]
       : []),
-    { title: 'Upload Short Reel', subtitle: 'Post videos to your profile & Reels feed', icon: 'cloud-upload-outline', onPress: () => void openUploadReelScreen(navigation) },
+    {
+      title: 'Upload Short Reel',
+      subtitle: 'Post videos to your profile & Reels feed',
+      icon: 'cloud-upload-outline',
+      // The Reels tab shows the new reel (it opens on it by itself).
+      onPress: () =>
+        void openUploadReelScreen(navigation).then((result) => {
+          if (result.published) navigation.navigate('/main', { tab: 'reels' });
+        }),
+    },
     { title: 'Coin Wallet & Store', subtitle: 'View coin balance, purchase packs & history', icon: 'wallet-outline', onPress: push('/wallet') },
     ...(isCreator
       ? [{ title: 'Bank & Payout Accounts', subtitle: 'Add & manage EasyPaisa, JazzCash, or Bank IBAN', icon: 'card-outline' as const, onPress: push('PayoutAccounts') }]

@@ -2,12 +2,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import * as ImagePicker from 'expo-image-picker';
+import { useVideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ApiClient, ApiException, printableError } from '../core/network/api_client';
+import { publishReel, uploadReelVideo } from '../api/reels';
+import { ApiClient, printableError, UploadCancelledException } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import { isJsonObject } from '../models/json_reading';
+import { formatPercent } from '../core/util/format';
 import type { RootStackParamList } from '../main/routes';
 import { AppBar } from '../widgets/app_bar';
 import { Chip } from '../widgets/chip';
@@ -15,17 +17,21 @@ import { IconButton } from '../widgets/icon_button';
 import { LabelledTextField } from '../widgets/labelled_text_field';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
+import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
 type UploadNavigation = NativeStackNavigationProp<RootStackParamList>;
 
+/** What the upload screen answers its opener: whether a reel was published, and which (when the server named it). */
+export type UploadResult = { published: boolean; reelId: string | null };
+
 // A pushed screen cannot be awaited, so the opener leaves a callback here under
-// a key it passes along; the screen answers it once, true after a publish.
-const pendingResults = new Map<string, (published: boolean) => void>();
+// a key it passes along; the screen answers it once, published or not.
+const pendingResults = new Map<string, (result: UploadResult) => void>();
 let resultKeys = 0;
 
-/** Pushes the upload screen; resolves true after a publish, false when the user leaves without one. */
-export function openUploadReelScreen(navigation: { push(name: 'UploadReel', params: { resultKey: string }): void }): Promise<boolean> {
+/** Pushes the upload screen; resolves once it closes, with the reel it published, if any. */
+export function openUploadReelScreen(navigation: { push(name: 'UploadReel', params: { resultKey: string }): void }): Promise<UploadResult> {
   return new Promise((resolve) => {
     resultKeys += 1;
     const resultKey = `upload-${resultKeys}`;
@@ -34,11 +40,41 @@ export function openUploadReelScreen(navigation: { push(name: 'UploadReel', para
   });
 }
 
-function answerOpener(resultKey: string | undefined, published: boolean): void {
+function answerOpener(resultKey: string | undefined, result: UploadResult): void {
   if (resultKey === undefined) return;
   const resolve = pendingResults.get(resultKey);
   pendingResults.delete(resultKey);
-  resolve?.(published);
+  resolve?.(result);
+}
+
+// The home feed shows a new reel of this account wherever the upload was opened from.
+const publishedListeners = new Set<(reelId: string | null) => void>();
+
+/** Calls `listener` after each publish on this device; answers the unsubscribe. */
+export function onReelPublished(listener: (reelId: string | null) => void): () => void {
+  publishedListeners.add(listener);
+  return () => publishedListeners.delete(listener);
+}
+
+/** The whole part of a fraction as a percentage, never 100 before the last byte is out. */
+export function uploadPercent(sentBytes: number, totalBytes: number): number | null {
+  if (totalBytes <= 0) return null;
+  const percent = Math.floor((Math.min(sentBytes, totalBytes) / totalBytes) * 100);
+  return sentBytes < totalBytes ? Math.min(percent, 99) : 100;
+}
+
+/** The picked video itself, playing silently in a loop, so the user sees what they are about to post. */
+function PickedVideoPreview({ uri }: { uri: string }) {
+  const player = useVideoPlayer({ uri }, (created) => {
+    created.loop = true;
+    created.muted = true;
+    created.play();
+  });
+  return (
+    <View style={styles.preview} testID="upload-preview">
+      <VideoView player={player} style={StyleSheet.absoluteFill} contentFit="contain" nativeControls={false} allowsPictureInPicture={false} accessible={false} />
+    </View>
+  );
 }
 
 /** The sample clips this server ships, under its own address (the API base ends in "/api"). */
@@ -84,10 +120,19 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
   const [_pickedVideoName, setPickedVideoName] = useState<string | null>(null);
   const [_isPublishing, setPublishing] = useState(false);
   const [stage, setStage] = useState<'uploading' | 'publishing' | null>(null);
+  /** The part of the video sent so far, in whole percent; null while the size is not known yet. */
+  const [percent, setPercent] = useState<number | null>(null);
+  const upload = useRef<AbortController | null>(null);
   const samples = sampleVideos(api.baseUrl);
 
-  // Leaving by the back control answers the opener with no publish.
-  useEffect(() => () => answerOpener(resultKey, false), [resultKey]);
+  // Leaving by the back control answers the opener with no publish, and stops an upload under way.
+  useEffect(
+    () => () => {
+      upload.current?.abort();
+      answerOpener(resultKey, { published: false, reelId: null });
+    },
+    [resultKey],
+  );
 
   // The caption and music are read when the reel is created, after the upload.
   const latestRef = useRef({ caption, music });
@@ -133,30 +178,45 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
       if (pickedPath !== null) {
         // The upload itself never renews an expired token; one ordinary request first does.
         await api.get('/auth/me');
-        if (mounted.current) setStage('uploading');
-        const answer = await api.postMultipartFile(pickedPath);
-        const data = isJsonObject(answer.data) ? answer.data : {};
-        if (typeof data.video_url !== 'string') throw new ApiException('The server did not return the address of the uploaded video.');
-        videoUrl = data.video_url;
+        const controller = new AbortController();
+        upload.current = controller;
+        if (mounted.current) {
+          setPercent(null);
+          setStage('uploading');
+        }
+        videoUrl = await uploadReelVideo(
+          pickedPath,
+          {
+            signal: controller.signal,
+            onProgress: (sent, total) => {
+              if (mounted.current) setPercent(uploadPercent(sent, total));
+            },
+          },
+          api,
+        );
+        upload.current = null;
       }
       if (mounted.current) setStage('publishing');
       const musicName = latestRef.current.music.trim();
-      await api.post('/reels', {
-        title: trimmedTitle,
-        caption: latestRef.current.caption.trim(),
-        video_url: videoUrl,
-        music_name: musicName === '' ? 'Original Sound' : musicName,
-      });
+      const reelId = await publishReel(
+        { title: trimmedTitle, caption: latestRef.current.caption.trim(), videoUrl, musicName: musicName === '' ? 'Original Sound' : musicName },
+        api,
+      );
       if (!mounted.current) return;
       showMessageBar('Reel published! +50 Task Coins may now be claimable!', { kind: 'success' });
-      answerOpener(resultKey, true);
+      answerOpener(resultKey, { published: true, reelId });
+      for (const listener of [...publishedListeners]) listener(reelId);
       navigation.goBack();
     } catch (error) {
-      if (mounted.current) showMessageBar(`Upload failed: ${printableError(error)}`, { kind: 'danger' });
+      if (!mounted.current) return;
+      if (error instanceof UploadCancelledException) showMessageBar('Upload cancelled. Your video and texts are still here.', { kind: 'coin' });
+      else showMessageBar(`Upload failed: ${printableError(error)}`, { kind: 'danger' });
     } finally {
+      upload.current = null;
       if (mounted.current) {
         setPublishing(false);
         setStage(null);
+        setPercent(null);
       }
     }
   };
@@ -183,6 +243,7 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
           <Text style={styles.pickerText}>{picked ? `Selected: ${_pickedVideoName}` : 'Tap to Pick Video from Gallery'}</Text>
           <Text style={styles.note}>MP4 / MOV up to 50MB</Text>
         </Pressable>
+        {_pickedVideoPath !== null ? <PickedVideoPreview key={_pickedVideoPath} uri={_pickedVideoPath} /> : null}
 
         <Text style={styles.label}>Or Paste / Choose Video URL</Text>
         <View style={styles.chips}>
@@ -232,10 +293,26 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
 
         <LabelledTextField label="Audio / Music Track" icon="musical-notes" value={music} onChangeText={setMusic} />
 
-        {stage !== null ? (
+        {stage === 'uploading' ? (
+          <View style={styles.uploading}>
+            <View
+              accessible
+              accessibilityRole="progressbar"
+              accessibilityLabel="Video upload"
+              accessibilityValue={percent === null ? undefined : { min: 0, max: 100, now: percent }}
+              style={styles.track}
+            >
+              <View style={[styles.bar, { width: `${percent ?? 0}%` }]} />
+            </View>
+            <View style={styles.progress} accessibilityLiveRegion="polite" role="status">
+              <Text style={styles.progressText}>{percent === null ? 'Uploading video…' : `Uploading video… ${formatPercent(percent)}`}</Text>
+            </View>
+            <TextButton label="Cancel Upload" color={AppTheme.dangerRed} strong onPress={() => upload.current?.abort()} />
+          </View>
+        ) : stage === 'publishing' ? (
           <View style={styles.progress} accessibilityLiveRegion="polite" role="status">
             <ActivityIndicator color={AppTheme.accentPink} />
-            <Text style={styles.progressText}>{stage === 'uploading' ? 'Uploading video…' : 'Publishing reel…'}</Text>
+            <Text style={styles.progressText}>Publishing reel…</Text>
           </View>
         ) : null}
 
@@ -261,6 +338,10 @@ const styles = StyleSheet.create({
   label: { color: AppTheme.lightGreyText, fontSize: 13, fontFamily: AppTheme.fonts.semiBold },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   caption: { minHeight: 84, textAlignVertical: 'top', color: AppTheme.primaryText, fontFamily: AppTheme.fonts.regular, fontSize: 15 },
+  preview: { height: 220, borderRadius: 16, overflow: 'hidden', backgroundColor: AppTheme.black },
+  uploading: { gap: 10 },
+  track: { height: 8, borderRadius: 4, backgroundColor: AppTheme.border, overflow: 'hidden' },
+  bar: { height: '100%', backgroundColor: AppTheme.accentPink },
   progress: { flexDirection: 'row', alignItems: 'center', gap: 10, justifyContent: 'center' },
   progressText: { color: AppTheme.lightGreyText, fontSize: 14, fontFamily: AppTheme.fonts.medium },
   publish: { marginTop: 4 },

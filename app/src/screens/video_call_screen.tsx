@@ -219,20 +219,27 @@ export function VideoCallScreen({ navigation, route }: Props) {
   });
   const lowBalance = meterShown && amCaller && runsOutSoon(meter);
   const media = calls.media;
-  const peerVideoShown = media !== null && media.remoteVideoFlowing;
+  // A camera switched off still sends frames (black, or the last picture): the avatar is drawn instead of them.
+  const peerVideoShown = media !== null && media.remoteVideoFlowing && !calls.isPeerCameraOff;
+  const peerLabel = peerName || 'The other person';
+  const peerStates = [
+    ...(calls.isPeerMuted ? [{ key: 'muted', icon: 'mic-off' as const, text: `${peerLabel} is muted` }] : []),
+    ...(calls.isPeerCameraOff ? [{ key: 'camera-off', icon: 'videocam-off' as const, text: `${peerLabel} turned the camera off` }] : []),
+  ];
   const previewShown = media !== null && media.localStream !== null && !media.cameraDenied && !calls.isCameraOff;
   const notices = [...calls.permissionNotices, ...(calls.mediaNotice !== null ? [calls.mediaNotice] : [])];
   return (
     <View style={styles.screen}>
       {media !== null && media.supported ? (
-        <View style={styles.peerVideo}>
+        // Kept mounted while hidden: the peer's sound plays through the same element.
+        <View style={[styles.peerVideo, !peerVideoShown && styles.hidden]} testID="remote-video-frame">
           <CallVideoView stream={media.remoteStream} muted={!calls.isSpeakerOn} testID="remote-video" label={`${peerName}'s video`} />
         </View>
       ) : null}
       {/* Over the peer's video only the name and the clock stay, at the top. */}
       <View style={peerVideoShown ? [styles.overVideo, { top: insets.top + 64 }] : styles.peer} pointerEvents="none">
         {peerVideoShown ? null : (
-          <View style={styles.avatar} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+          <View style={styles.avatar} testID="peer-avatar" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
             <Text style={styles.initial}>{initialOf(peerName, 'C')}</Text>
           </View>
         )}
@@ -242,6 +249,16 @@ export function VideoCallScreen({ navigation, route }: Props) {
         <Text style={[styles.status, peerVideoShown && styles.shadowed]} accessibilityLiveRegion="polite">
           {callState === CallState.active ? callTimerText(calls.callDurationSeconds) : 'Connecting WebRTC stream...'}
         </Text>
+        {peerStates.length > 0 ? (
+          <View style={styles.peerStates} accessibilityLiveRegion="polite" role="status">
+            {peerStates.map((state) => (
+              <View key={state.key} style={styles.peerState} testID={`peer-${state.key}`}>
+                <Ionicons name={state.icon} size={15} color={AppTheme.white} />
+                <Text style={styles.peerStateText}>{state.text}</Text>
+              </View>
+            ))}
+          </View>
+        ) : null}
         {meterShown ? (
           <Text style={[styles.meter, peerVideoShown && styles.shadowed]} testID="call-meter">
             {amCaller
@@ -364,6 +381,17 @@ const styles = StyleSheet.create({
   initial: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 60 },
   name: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 24 },
   status: { color: AppTheme.lightGreyText, fontFamily: AppTheme.fonts.medium, fontSize: 16 },
+  peerStates: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, paddingHorizontal: 16 },
+  peerState: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderRadius: 14,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+  },
+  peerStateText: { color: AppTheme.white, fontFamily: AppTheme.fonts.semiBold, fontSize: 13 },
   meter: { color: AppTheme.coinGold, fontFamily: AppTheme.fonts.semiBold, fontSize: 14 },
   lowBalance: { color: AppTheme.dangerRed, fontFamily: AppTheme.fonts.bold, fontSize: 14 },
   lowBalanceRow: { position: 'absolute', left: 16, right: 16, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },

@@ -48,7 +48,8 @@ export function PrimaryButton({
       ]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color={AppTheme.white} testID="button-spinner" />
+        // The button itself says it is busy; the spinner is only its picture.
+        <ActivityIndicator size="small" color={AppTheme.white} testID="button-spinner" aria-hidden />
       ) : (
         <Text style={[AppTheme.darkTheme.mainButton.label, outlined && styles.outlinedLabel]}>{label}</Text>
       )}

@@ -1,16 +1,19 @@
 import net from 'node:net';
 
-import { ApiClient, ApiException, AuthUnauthorizedException } from '../../src/core/network/api_client';
+import { ApiClient, ApiException, AuthUnauthorizedException, UploadCancelledException } from '../../src/core/network/api_client';
+import { FetchXmlHttpRequest } from '../support/fetch_xml_http_request';
 import { startLoopbackServer, type LoopbackServer } from '../support/loopback_http_server';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
 import { rejectionOf } from '../support/rejection_of';
 
-// Jest resolves modules like a phone build, whose upload goes through React
-// Native's XMLHttpRequest. The test runs on Node's fetch, so it exercises the
-// browser build of the upload, which reads the picked file back from its URI.
+// Jest resolves modules like a phone build, whose upload is the platform's
+// upload task. The test runs the browser build of the upload instead, which
+// reads the picked file back from its URI and sends it through an
+// XMLHttpRequest, here one made on Node's fetch.
 jest.mock('../../src/core/network/multipart_upload', () =>
   jest.requireActual('../../src/core/network/multipart_upload.web'),
 );
+(globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest = FetchXmlHttpRequest;
 
 const video = Buffer.from([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0xff, 0xfe]);
 let server: LoopbackServer;
@@ -96,7 +99,7 @@ it('the limit ends with the head: a slow body still succeeds', async () => {
   await expect(api.postMultipartFile(`${server.origin}/files/a.mp4`)).resolves.toEqual({ success: true });
 });
 
-it('a refused connection gives the upload text with the socket message', async () => {
+it('a refused connection gives the upload text with what the browser says of it', async () => {
   const probe = net.createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   const { port } = probe.address() as net.AddressInfo;
@@ -107,7 +110,8 @@ it('a refused connection gives the upload text with the socket message', async (
   await api.setCustomBaseUrl(`http://127.0.0.1:${port}/api`);
   const error = await rejectionOf(api.postMultipartFile(`${server.origin}/files/a.mp4`));
   expect(error.message).toBe(
-    `Network unreachable (connect ECONNREFUSED 127.0.0.1:${port}). Please check server IP or Wi-Fi.`,
+    // An XMLHttpRequest is told no reason, so the text carries the browser's fetch wording.
+    'Network unreachable (Failed to fetch). Please check server IP or Wi-Fi.',
   );
 });
 
@@ -116,4 +120,29 @@ it('a file that cannot be read is the client error', async () => {
   const error = await rejectionOf(api.postMultipartFile('file:///nowhere/a.mp4'));
   expect(error.message).toMatch(/^Upload failed \(.+\)\. Please verify server availability\.$/);
   expect(server.requests).toHaveLength(0);
+});
+
+it('reports the bytes sent out of the whole body, and the answer after them', async () => {
+  serveUpload(() => ({ status: 201, body: { success: true, data: { video_url: 'x' } } }));
+  const api = await client();
+  const seen: Array<[number, number]> = [];
+  await api.postMultipartFile(`${server.origin}/files/a.mp4`, '/reels/upload', 'video', { onProgress: (sent, total) => seen.push([sent, total]) });
+  const upload = server.requests.find((r) => r.path === '/api/reels/upload')!;
+  expect(seen.at(-1)).toEqual([upload.rawBody.length, upload.rawBody.length]);
+  expect(seen.every(([sent, total]) => sent <= total)).toBe(true);
+});
+
+it.each([
+  ['before it starts', 0],
+  ['while the server has not answered', 200],
+])('a cancel %s ends the upload as cancelled, not as a failure', async (_name, afterMs) => {
+  serveUpload(() => ({ delayMs: 800, body: { success: true } }));
+  const api = await client();
+  const controller = new AbortController();
+  if (afterMs === 0) controller.abort();
+  else setTimeout(() => controller.abort(), afterMs);
+  const error = await rejectionOf(api.postMultipartFile(`${server.origin}/files/a.mp4`, '/reels/upload', 'video', { signal: controller.signal }));
+  expect(error).toBeInstanceOf(UploadCancelledException);
+  expect(String(error)).toBe('Exception: Upload cancelled.');
+  if (afterMs === 0) expect(server.requests.filter((r) => r.path === '/api/reels/upload')).toHaveLength(0);
 });

@@ -39,6 +39,11 @@ function fakeSocket() {
     sendCallSignal(sessionId: string, signal: Record<string, unknown>) {
       this.signals.push({ ...signal, sessionId });
     },
+    onCallMediaState: null as SocketReaction | null,
+    mediaStates: [] as string[],
+    sendCallMediaState(sessionId: string, muted: boolean, cameraOff: boolean) {
+      this.mediaStates.push(`${sessionId} muted=${String(muted)} cameraOff=${String(cameraOff)}`);
+    },
     requestCall: (creatorId: string, callType: string) => void emitted.push(`call:request ${creatorId} ${callType}`),
     acceptCall: (id: string) => void emitted.push(`call:accept ${id}`),
     rejectCall: (id: string) => void emitted.push(`call:reject ${id}`),
@@ -314,6 +319,37 @@ describe('the media of a call', () => {
     socket.onCallSignal?.({ sessionId: 's-1', ...candidate });
     expect(made[0]?.handled).toEqual([]);
     expect(calls.isMuted).toBe(false);
+  });
+
+  it('tells the other party its switches once answered and on each change, never while it only rings', async () => {
+    const { calls, socket } = await placed();
+    calls.toggleMic();
+    expect(socket.mediaStates).toEqual([]);
+    socket.onCallAccepted?.({ sessionId: 's-1' });
+    calls.toggleCamera();
+    calls.toggleMic();
+    expect(socket.mediaStates).toEqual(['s-1 muted=true cameraOff=false', 's-1 muted=true cameraOff=true', 's-1 muted=false cameraOff=true']);
+  });
+
+  it('counts a blocked camera as off for the other party', async () => {
+    const { socket, made } = await placed();
+    socket.onCallAccepted?.({ sessionId: 's-1' });
+    made[0]!.cameraDenied = true;
+    made[0]!.options?.onChange();
+    made[0]!.options?.onChange();
+    expect(socket.mediaStates).toEqual(['s-1 muted=false cameraOff=false', 's-1 muted=false cameraOff=true']);
+  });
+
+  it('shows the other party\'s switches for its own call only, and forgets them when the call ends', async () => {
+    const { calls, socket } = await placed();
+    socket.onCallAccepted?.({ sessionId: 's-1' });
+    socket.onCallMediaState?.({ sessionId: 'other', muted: true, cameraOff: true });
+    socket.onCallMediaState?.({ sessionId: 's-1', muted: 'yes', cameraOff: true });
+    expect([calls.isPeerMuted, calls.isPeerCameraOff]).toEqual([false, false]);
+    socket.onCallMediaState?.({ sessionId: 's-1', muted: true, cameraOff: true });
+    expect([calls.isPeerMuted, calls.isPeerCameraOff]).toEqual([true, true]);
+    socket.onCallEnded?.({ sessionId: 's-1' });
+    expect([calls.isPeerMuted, calls.isPeerCameraOff]).toEqual([false, false]);
   });
 
   it('acts on the tracks: microphone, camera and switching', async () => {

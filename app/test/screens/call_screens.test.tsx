@@ -71,6 +71,24 @@ describe('the incoming call at the root', () => {
     await waitFor(() => expect(stackRouteNames()).toEqual(['/main']));
   });
 
+  it('tells the creator when the caller mutes or turns the camera off, and only for this call', async () => {
+    renderApp('/main');
+    await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+    ring({ sessionId: 's-1', callType: 'PAID', rateSnapshot: 90 });
+    fireEvent.press(screen.getAllByRole('button', { name: 'Accept' }).at(-1)!);
+    await waitFor(() => expect(currentRouteName()).toBe('VideoCall'));
+    act(() => SocketService.instance.onCallMediaState?.({ sessionId: 'another', muted: true, cameraOff: true }));
+    expect(screen.queryByText('Ali Raza is muted')).toBeNull();
+    act(() => SocketService.instance.onCallMediaState?.({ sessionId: 's-1', muted: true, cameraOff: true }));
+    expect(screen.getByText('Ali Raza is muted')).toBeTruthy();
+    expect(screen.getByText('Ali Raza turned the camera off')).toBeTruthy();
+    act(() => SocketService.instance.onCallMediaState?.({ sessionId: 's-1', muted: false, cameraOff: true }));
+    expect(screen.queryByText('Ali Raza is muted')).toBeNull();
+    expect(screen.getByText('Ali Raza turned the camera off')).toBeTruthy();
+    act(() => SocketService.instance.onCallEnded?.({ sessionId: 's-1', reason: 'USER_HANGUP' }));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['/main']));
+  });
+
   it('shows the creator what the paid call has earned so far, per started minute at the call\'s rate', async () => {
     termsAnswer = { commission_percent: 20, free_call_seconds: 15, billing_period_seconds: 60, min_withdrawal_rupees: 500 };
     forgetServerTerms();

@@ -118,7 +118,9 @@ describe('LoginScreen sign-in', () => {
     fireEvent.changeText(passwordField(), 'secret1');
     pressSignIn();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Sign In' })).toBeDisabled());
-    expect(screen.getByTestId('button-spinner')).toBeTruthy();
+    // Drawn for the eye; the button itself tells assistive technology it is busy.
+    expect(screen.getByTestId('button-spinner', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign In' })).toBeBusy();
     expect(identifierField().props.editable).toBe(false);
     expect(screen.getByRole('button', { name: `User (${buildSettings.demoUser.firstName})` })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Sign Up' })).toBeDisabled();

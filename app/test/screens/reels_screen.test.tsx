@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { navigatorKey } from '../../src/main/navigator_key';
+import { AuthProvider } from '../../src/providers/auth_provider';
+import { MemoryKeyValueStore } from '../support/memory_key_value_store';
 import { FakeVideoPlayer } from '../support/fake_video';
 import type { LoopbackHandler } from '../support/loopback_http_server';
 import { screenApiForEachTest } from '../support/screen_api';
@@ -48,9 +50,20 @@ beforeEach(() => {
 
 const requestsTo = (pattern: RegExp) => server.requests.filter((request) => pattern.test(`${request.method} ${request.path}`));
 
-async function openFeed(reels: unknown[], overrides: Record<string, LoopbackHandler> = {}) {
+/** Signed in as `userId` (for whom their own reels are theirs), or as nobody in particular. */
+async function openFeed(reels: unknown[], overrides: Record<string, LoopbackHandler> = {}, userId: string | null = null) {
   server.setHandler(routes(reels, overrides));
-  renderApp('/main');
+  const auth = new AuthProvider({ store: new MemoryKeyValueStore() });
+  if (userId !== null) {
+    server.setHandler(
+      routes(reels, {
+        ...overrides,
+        'POST /auth/login': () => ({ body: { success: true, data: { user: { id: userId, display_name: 'Anna', role: 'CREATOR' }, tokens: { accessToken: 'a', refreshToken: 'r' } } } }),
+      }),
+    );
+    expect(await auth.login('anna@example.com', 'secret-pass')).toBe(true);
+  }
+  renderApp('/main', auth);
   await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
   fireEvent.press(screen.getByRole('tab', { name: 'Reels' }));
   const tab = screen.getByTestId('home-tab-Reels');
@@ -226,6 +239,78 @@ describe('ReelsScreen', () => {
     expect(within(tab).getByTestId('reel-page-r4')).toBeTruthy();
     expect(within(tab).getByTestId('reel-page-r7')).toBeTruthy();
     expect(within(tab).queryByTestId('reel-page-r3')).toBeNull();
+  });
+
+  it('shows no Follow on the viewer\'s own reels, and a confirmed delete takes one out of the feed for good', async () => {
+    const tab = await openFeed([reelJson(0), reelJson(1), reelJson(2)], { 'DELETE /reels/r0': () => ({ body: { success: true, data: { id: 'r0' } } }) }, 'anna');
+    expect(within(tab).queryAllByRole('button', { name: 'Follow Anna' })).toHaveLength(0);
+    expect(within(tab).getAllByRole('button', { name: 'Follow Bilal' })).toHaveLength(1);
+    expect(within(tab).getAllByText('Your reel').length).toBeGreaterThanOrEqual(1);
+    // Someone else's reel offers no delete.
+    expect(within(within(tab).getByTestId('reel-page-r1')).queryByRole('button', { name: 'Delete' })).toBeNull();
+    fireEvent.press(within(within(tab).getByTestId('reel-page-r0')).getByRole('button', { name: 'Delete' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Keep It' }));
+    expect(requestsTo(/^DELETE /)).toHaveLength(0);
+    fireEvent.press(within(within(tab).getByTestId('reel-page-r0')).getByRole('button', { name: 'Delete' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete Reel' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Your reel was deleted.');
+    expect(requestsTo(/^DELETE \/api\/reels\/r0$/)).toHaveLength(1);
+    await waitFor(() => expect(within(tab).queryByTestId('reel-page-r0')).toBeNull());
+    await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/1.mp4']));
+  });
+
+  it('opens on the reel just published, wherever the feed stood', async () => {
+    const tab = await openFeed(Array.from({ length: 5 }, (_, index) => reelJson(index)), {}, 'anna');
+    act(() => scrollTo(tab, 3));
+    await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/3.mp4']));
+    const published = reelJson(9, { id: 'fresh', author_id: 'anna', video_url: 'https://cdn.example.com/fresh.mp4' });
+    server.setHandler(
+      routes([reelJson(0), reelJson(1), published, reelJson(2), reelJson(3), reelJson(4)], {
+        'POST /reels': () => ({ status: 201, body: { success: true, data: published } }),
+      }),
+    );
+    fireEvent.press(within(tab).getByRole('button', { name: 'Post Reel' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Sample video Fun Vibes' }));
+    fireEvent.changeText(screen.getByLabelText('Reel Title'), 'Fresh one');
+    fireEvent.press(screen.getByRole('button', { name: 'Publish Reel Now' }));
+    await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).not.toBe('UploadReel'));
+    await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/fresh.mp4']));
+    expect(within(within(tab).getByTestId('reel-page-fresh')).queryByRole('button', { name: 'Follow Anna' })).toBeNull();
+  });
+
+  it('asks for the next page near the end, then ends on a page that says so', async () => {
+    const first = Array.from({ length: 5 }, (_, index) => reelJson(index));
+    const tab = await openFeed(first, {
+      'GET /reels': (request) =>
+        request.path.includes('before=')
+          ? { body: { success: true, data: { reels: [reelJson(5), reelJson(4), reelJson(6)], next_cursor: null } } }
+          : { body: { success: true, data: { reels: first, next_cursor: 'after-4' } } },
+    });
+    act(() => scrollTo(tab, 1));
+    expect(requestsTo(/before=/)).toHaveLength(0);
+    act(() => scrollTo(tab, 2));
+    await waitFor(() => expect(requestsTo(/^GET \/api\/reels\?limit=30&before=after-4$/)).toHaveLength(1));
+    // The reel that came again on the next page is shown once.
+    act(() => scrollTo(tab, 5));
+    await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/5.mp4']));
+    act(() => scrollTo(tab, 7));
+    expect(await within(tab).findByText("You're all caught up")).toBeTruthy();
+    await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual([]));
+    expect(within(tab).queryAllByTestId('reel-page-r4')).toHaveLength(0);
+    act(() => scrollTo(tab, 6));
+    await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/6.mp4']));
+  });
+
+  it('says when each comment was written', async () => {
+    const fiveMinutesAgo = new Date(Date.now() - 5 * 60 * 1000).toISOString();
+    const tab = await openFeed([reelJson(0, { comments_count: 1 })], {
+      'GET /reels/r0/comments': () => ({
+        body: { success: true, data: [{ id: 'c1', content: 'Lovely clip', created_at: fiveMinutesAgo, user: { display_name: 'Zara' } }] },
+      }),
+    });
+    fireEvent.press(within(tab).getByRole('button', { name: 'Comments, 1' }));
+    expect(await screen.findByText('Lovely clip')).toBeTruthy();
+    expect(screen.getByText('5 minutes ago')).toBeTruthy();
   });
 
   it('shows the empty state when there are no reels', async () => {

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
-import { ApiClient } from '../../src/core/network/api_client';
+import { ApiClient, UploadCancelledException } from '../../src/core/network/api_client';
+import type { UploadControl } from '../../src/core/network/multipart_upload';
 import { SocketService } from '../../src/core/services/socket_service';
 import { navigatorKey } from '../../src/main/navigator_key';
-import { openUploadReelScreen } from '../../src/screens/upload_reel_screen';
+import { openUploadReelScreen, uploadPercent, type UploadResult } from '../../src/screens/upload_reel_screen';
 import { hideMessageBar } from '../../src/widgets/message_bar';
 import { startLoopbackServer, type LoopbackHandler, type LoopbackServer } from '../support/loopback_http_server';
 import { renderApp } from './render_app';
@@ -45,10 +46,10 @@ afterEach(() => {
   act(() => hideMessageBar());
 });
 
-async function openUpload(): Promise<{ result: Promise<boolean> }> {
+async function openUpload(): Promise<{ result: Promise<UploadResult> }> {
   renderApp('/main');
   await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
-  let result!: Promise<boolean>;
+  let result!: Promise<UploadResult>;
   act(() => {
     result = openUploadReelScreen({ push: (_name, params) => navigatorKey.navigate('UploadReel', params) });
   });
@@ -72,7 +73,7 @@ describe('UploadReelScreen', () => {
     expect(reelPosts()).toHaveLength(0);
   });
 
-  it('renews the session, uploads the picked file, then creates the reel and answers the opener with true', async () => {
+  it('renews the session, uploads the picked file, then creates the reel and answers the opener with it', async () => {
     pick.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///videos/clip.mp4', fileName: 'clip.mp4' }] });
     let renewedFirst = false;
     const upload = jest.spyOn(ApiClient.instance, 'postMultipartFile').mockImplementation(async () => {
@@ -87,8 +88,8 @@ describe('UploadReelScreen', () => {
     fireEvent.changeText(screen.getByLabelText('Reel Title'), 'ab');
     fireEvent.changeText(screen.getByLabelText('Audio / Music Track'), '   ');
     fireEvent.press(screen.getByRole('button', { name: 'Publish Reel Now' }));
-    await expect(result).resolves.toBe(true);
-    expect(upload).toHaveBeenCalledWith('file:///videos/clip.mp4');
+    await expect(result).resolves.toEqual({ published: true, reelId: 'r1' });
+    expect(upload).toHaveBeenCalledWith('file:///videos/clip.mp4', '/reels/upload', 'video', expect.objectContaining({ signal: expect.any(AbortSignal) }));
     expect(renewedFirst).toBe(true);
     expect(reelPosts()[0]?.json).toEqual({ title: 'ab', caption: '', video_url: 'http://server/api/media/reels/abc.mp4', music_name: 'Original Sound' });
     expect(await screen.findByRole('alert')).toHaveTextContent('Reel published! +50 Task Coins may now be claimable!');
@@ -119,7 +120,7 @@ describe('UploadReelScreen', () => {
     expect(screen.getByLabelText('Video URL').props.value).toBe(`${server.origin}/api/media/samples/fun_vibes.mp4`);
     fireEvent.changeText(screen.getByLabelText('Reel Title'), 'Fun');
     fireEvent.press(screen.getByRole('button', { name: 'Publish Reel Now' }));
-    await expect(result).resolves.toBe(true);
+    await expect(result).resolves.toEqual({ published: true, reelId: 'r1' });
     expect(upload).not.toHaveBeenCalled();
     expect(reelPosts()[0]?.json).toMatchObject({ video_url: `${server.origin}/api/media/samples/fun_vibes.mp4` });
   });
@@ -127,6 +128,49 @@ describe('UploadReelScreen', () => {
   it('answers the opener with false when the user goes back', async () => {
     const { result } = await openUpload();
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await expect(result).resolves.toBe(false);
+    await expect(result).resolves.toEqual({ published: false, reelId: null });
+  });
+
+  it('previews the picked video, shows the share sent as a percentage, and a cancel keeps everything for another try', async () => {
+    pick.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///videos/clip.mp4', fileName: 'clip.mp4' }] });
+    let control: UploadControl = {};
+    jest.spyOn(ApiClient.instance, 'postMultipartFile').mockImplementation(
+      (_path, _to, _field, given = {}) =>
+        new Promise((_resolve, reject) => {
+          control = given;
+          given.onProgress?.(420, 1000);
+          given.signal?.addEventListener('abort', () => reject(new UploadCancelledException()));
+        }),
+    );
+    await openUpload();
+    expect(screen.queryByTestId('upload-preview')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Tap to Pick Video from Gallery' }));
+    await screen.findByText('Selected: clip.mp4');
+    expect(screen.getByTestId('upload-preview')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Reel Title'), 'Sunset');
+    fireEvent.press(screen.getByRole('button', { name: 'Publish Reel Now' }));
+    expect(await screen.findByText('Uploading video… 42%')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Video upload' }).props.accessibilityValue).toEqual({ min: 0, max: 100, now: 42 });
+    act(() => control.onProgress?.(1000, 1000));
+    expect(await screen.findByText('Uploading video… 100%')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel Upload' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Upload cancelled. Your video and texts are still here.');
+    expect(screen.queryByText(/^Uploading video/)).toBeNull();
+    expect(screen.getByText('Selected: clip.mp4')).toBeTruthy();
+    expect(screen.getByLabelText('Reel Title').props.value).toBe('Sunset');
+    expect(reelPosts()).toHaveLength(0);
+  });
+});
+
+describe('uploadPercent', () => {
+  it.each([
+    [0, 1000, 0],
+    [994, 1000, 99],
+    [999, 1000, 99],
+    [1000, 1000, 100],
+    [1200, 1000, 100],
+    [10, 0, null],
+  ])('%i of %i bytes is %s', (sent, total, expected) => {
+    expect(uploadPercent(sent, total)).toBe(expected);
   });
 });

@@ -94,8 +94,28 @@ export function visibleReels(db: Db, viewerId: string) {
     .where(notBlockedWith(viewerId, 'reels.author_id'));
 }
 
-export async function feedPage(db: Db, viewerId: string, limit: number): Promise<ReelRecord[]> {
-  return (await visibleReels(db, viewerId).orderBy('reels.created_at', 'desc').orderBy('reels.id', 'desc').limit(limit).execute()) as ReelRecord[];
+/** Where a page of the feed ended: the last reel's time and id (two reels can share a time). */
+export interface FeedCursor {
+  createdAt: string;
+  id: string;
+}
+
+export async function feedPage(db: Db, viewerId: string, limit: number, after: FeedCursor | null = null): Promise<ReelRecord[]> {
+  let query = visibleReels(db, viewerId);
+  if (after !== null) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('reels.created_at', '<', after.createdAt),
+        eb.and([eb('reels.created_at', '=', after.createdAt), eb('reels.id', '<', after.id)]),
+      ]),
+    );
+  }
+  return (await query.orderBy('reels.created_at', 'desc').orderBy('reels.id', 'desc').limit(limit).execute()) as ReelRecord[];
+}
+
+/** Removes a reel of this author; its likes, comments and views go with it (foreign keys). */
+export async function deleteReelOf(db: Db, authorId: string, reelId: string): Promise<{ upload_id: string | null } | undefined> {
+  return db.deleteFrom('reels').where('id', '=', reelId).where('author_id', '=', authorId).returning('upload_id').executeTakeFirst();
 }
 
 export async function reelsOfAuthor(db: Db, viewerId: string, authorId: string, limit: number): Promise<ReelRecord[]> {

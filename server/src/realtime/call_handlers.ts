@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'socket.io';
+import type { RelayOutcome } from '../services/calls.js';
 import type { Services } from '../services/index.js';
 import { hasControlCharacter } from '../services/text_checks.js';
-import type { CallSignalPayload, ClientToServerEvents, ServerToClientEvents, SocketData } from './events.js';
+import type { CallMediaStatePayload, CallSignalPayload, ClientToServerEvents, ServerToClientEvents, SocketData } from './events.js';
 
 type ZumoraSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
@@ -65,9 +66,29 @@ export function readMediaSignal(raw: Record<string, unknown>): Omit<CallSignalPa
   return signal;
 }
 
+/** A "call:media-state" payload rebuilt from its three fields, or a reason it is refused. */
+export function readMediaState(payload: unknown): CallMediaStatePayload | string {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return 'media state must be an object';
+  const raw = payload as Record<string, unknown>;
+  const sessionId = field(raw, 'sessionId');
+  if (sessionId === null) return 'sessionId is required';
+  if (typeof raw.muted !== 'boolean' || typeof raw.cameraOff !== 'boolean') return 'muted and cameraOff must be true or false';
+  return { sessionId, muted: raw.muted, cameraOff: raw.cameraOff };
+}
+
 function ackOf(args: unknown[]): Ack {
   const last = args[args.length - 1];
   return typeof last === 'function' ? (last as Ack) : () => undefined;
+}
+
+function answerRelay(ack: Ack, relay: Promise<RelayOutcome>): void {
+  relay.then(
+    (outcome) => {
+      if (outcome === 'relayed') return ack({ ok: true });
+      return ack({ ok: false, error: outcome === 'blocked' ? 'You cannot interact with this user' : 'Call not found' });
+    },
+    () => ack({ ok: false, error: 'Internal server error' }),
+  );
 }
 
 /**
@@ -105,13 +126,15 @@ export function registerCallHandlers(socket: ZumoraSocket, services: Services, l
     const ack = ackOf(args);
     const signal = readSignal(args[0]);
     if (typeof signal === 'string') return ack({ ok: false, error: signal });
-    calls.relaySignal(userId, signal).then(
-      (outcome) => {
-        if (outcome === 'relayed') return ack({ ok: true });
-        return ack({ ok: false, error: outcome === 'blocked' ? 'You cannot interact with this user' : 'Call not found' });
-      },
-      () => ack({ ok: false, error: 'Internal server error' }),
-    );
+    answerRelay(ack, calls.relaySignal(userId, signal));
+  });
+
+  // A party's mute and camera switches reach the other party's screen the same way, and only while the call is open.
+  (socket.on as (event: string, listener: (...args: unknown[]) => void) => void)('call:media-state', (...args: unknown[]) => {
+    const ack = ackOf(args);
+    const state = readMediaState(args[0]);
+    if (typeof state === 'string') return ack({ ok: false, error: state });
+    answerRelay(ack, calls.relayMediaState(userId, state));
   });
 
   for (const event of ['call:accept', 'call:reject', 'call:end'] as const) {

@@ -24,6 +24,13 @@ export interface CallSignalPayload {
   candidate?: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment?: string | null };
 }
 
+/** Whether a party's microphone and camera are off, for the other party's screen; relayed, never kept. */
+export interface CallMediaStatePayload {
+  sessionId: string;
+  muted: boolean;
+  cameraOff: boolean;
+}
+
 export interface StreamPayload {
   streamId: string;
   [key: string]: unknown;
@@ -147,6 +154,7 @@ export interface ServerToClientPayloads {
   'call:terminated': CallEventPayload;
   'call:ended': CallEventPayload;
   'call:signal': CallSignalPayload;
+  'call:media-state': CallMediaStatePayload;
   'message:receive': MessageReceivePayload;
   'message:typing': TypingPayload;
   'message:read': MessageReadPayload;
@@ -187,6 +195,7 @@ export interface ClientToServerPayloads {
   'call:reject': { sessionId: string; reason: string };
   'call:end': { sessionId: string; reason: string };
   'call:signal': CallSignalPayload;
+  'call:media-state': CallMediaStatePayload;
   'message:send': { receiverId: string; content: string; messageType: string };
   'message:typing': { receiverId: string; isTyping: boolean };
   /** The chat with `userId` is open on this device: what they sent is now read. */

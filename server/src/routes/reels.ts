@@ -54,7 +54,10 @@ const CommentSchema = Type.Object({
 });
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-const FeedQuery = Type.Object({ limit: Type.Optional(Type.Integer()) }, { additionalProperties: false });
+const FeedQuery = Type.Object(
+  { limit: Type.Optional(Type.Integer()), before: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) },
+  { additionalProperties: false },
+);
 const NewReelBody = Type.Object(
   {
     title: Type.String({ maxLength: TITLE_MAX * 2 }),
@@ -107,13 +110,25 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
     '/',
     {
       preHandler: app.authenticate,
-      schema: { querystring: FeedQuery, response: { 200: ok(Type.Object({ reels: Type.Array(ReelSchema) })) } },
+      schema: {
+        querystring: FeedQuery,
+        response: { 200: ok(Type.Object({ reels: Type.Array(ReelSchema), next_cursor: Nullable(Type.String()) })) },
+      },
     },
     async (request) => {
       const limit = Math.min(FEED_MAX, Math.max(1, request.query.limit ?? FEED_DEFAULT));
       const origin = requestOrigin(request);
-      const list = await reels.feed(viewerAccount(request).id, limit);
-      return { success: true as const, data: { reels: list.map((reel) => publicReel(reel, origin)) } };
+      const page = await reels.feed(viewerAccount(request).id, limit, request.query.before ?? null);
+      return { success: true as const, data: { reels: page.reels.map((reel) => publicReel(reel, origin)), next_cursor: page.next_cursor } };
+    },
+  );
+
+  app.delete(
+    '/:id',
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(Type.Object({ id: Type.String() })) } } },
+    async (request) => {
+      await reels.deleteOwn(viewerAccount(request).id, request.params.id);
+      return { success: true as const, data: { id: request.params.id } };
     },
   );
 

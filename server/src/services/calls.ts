@@ -17,7 +17,9 @@ import {
 } from '../db/call_queries.js';
 import type { CallStatus, CallType, Db } from '../db/types.js';
 import { findUserRecord, type UserRecord } from '../db/user_queries.js';
-import type { CallIncomingPayload, CallSignalPayload } from '../realtime/events.js';
+import type { CallIncomingPayload, CallMediaStatePayload, CallSignalPayload } from '../realtime/events.js';
+
+export type RelayOutcome = 'relayed' | 'not_found' | 'blocked';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { DEFAULT_VIDEO_COINS_PER_MINUTE } from './accounts.js';
 import type { BlockService } from './blocks.js';
@@ -306,14 +308,29 @@ export class CallService {
    * The party a media signal from `userId` may go to: the other party of a
    * session that rings (an early offer) or is in progress, never after it ended.
    */
-  async relaySignal(userId: string, signal: CallSignalPayload): Promise<'relayed' | 'not_found' | 'blocked'> {
-    const row = await findSession(this.db, signal.sessionId);
+  async relaySignal(userId: string, signal: CallSignalPayload): Promise<RelayOutcome> {
+    const other = await this.openPeerOf(userId, signal.sessionId);
+    if (other === 'not_found' || other === 'blocked') return other;
+    this.gateway.emitToUser(other, 'call:signal', signal);
+    return 'relayed';
+  }
+
+  /** A party's microphone and camera switches, for the other party's screen. */
+  async relayMediaState(userId: string, state: CallMediaStatePayload): Promise<RelayOutcome> {
+    const other = await this.openPeerOf(userId, state.sessionId);
+    if (other === 'not_found' || other === 'blocked') return other;
+    this.gateway.emitToUser(other, 'call:media-state', state);
+    return 'relayed';
+  }
+
+  /** The other party of a call that still rings or runs, when `userId` is in it and the two may meet. */
+  private async openPeerOf(userId: string, sessionId: string): Promise<string | 'not_found' | 'blocked'> {
+    const row = await findSession(this.db, sessionId);
     if (row === undefined || (row.status !== 'REQUESTED' && row.status !== 'ACTIVE')) return 'not_found';
     const other = row.caller_id === userId ? row.creator_id : row.creator_id === userId ? row.caller_id : null;
     if (other === null) return 'not_found';
     if (await this.blocks.areBlocked(userId, other)) return 'blocked';
-    this.gateway.emitToUser(other, 'call:signal', signal);
-    return 'relayed';
+    return other;
   }
 
   /** The ring a creator's new connection must hear again while a call to them still rings. */

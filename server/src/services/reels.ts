@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isUniqueViolation } from '../db/connection.js';
-import { commentsOf, feedPage, flagOf, reelsOfAuthor, visibleReel, type CommentRecord, type ReelRecord } from '../db/reel_queries.js';
+import { commentsOf, deleteReelOf, feedPage, flagOf, reelsOfAuthor, visibleReel, type CommentRecord, type FeedCursor, type ReelRecord } from '../db/reel_queries.js';
 import type { Db } from '../db/types.js';
 import { areBlocked } from './blocks.js';
 import { DomainError, invalid } from './errors.js';
@@ -121,6 +121,14 @@ function toReelView(record: ReelRecord): ReelView {
       country_code: record.author_country_code,
     },
   };
+}
+
+const FEED_CURSOR = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,6})?Z)\|([0-9A-Za-z-]{1,64})$/;
+
+function readFeedCursor(raw: string): FeedCursor {
+  const match = FEED_CURSOR.exec(Buffer.from(raw, 'base64url').toString('utf8'));
+  if (match === null) throw invalid('before', 'is not a place in the feed; load the feed again from the start');
+  return { createdAt: match[1]!, id: match[2]! };
 }
 
 function toCommentView(reelId: string, record: CommentRecord): CommentView {
@@ -239,8 +247,35 @@ export class ReelService {
       }));
   }
 
-  async feed(viewerId: string, limit: number): Promise<ReelView[]> {
-    return (await feedPage(this.db, viewerId, limit)).map(toReelView);
+  /**
+   * One page of the feed, newest first, and where the next one starts (null
+   * at the end). The cursor is opaque to the client: the last reel's time and id.
+   */
+  async feed(viewerId: string, limit: number, before: string | null = null): Promise<{ reels: ReelView[]; next_cursor: string | null }> {
+    const after = before === null ? null : readFeedCursor(before);
+    // One more than asked tells whether anything follows the page.
+    const rows = await feedPage(this.db, viewerId, limit + 1, after);
+    const page = rows.slice(0, limit).map(toReelView);
+    const last = page[page.length - 1];
+    const next = rows.length > limit && last !== undefined ? Buffer.from(`${last.created_at}|${last.id}`).toString('base64url') : null;
+    return { reels: page, next_cursor: next };
+  }
+
+  /**
+   * The author takes their reel down: it is gone from every feed at once, with
+   * its likes, comments and views, and its uploaded file with it.
+   */
+  async deleteOwn(authorId: string, reelId: string): Promise<void> {
+    const removed = await deleteReelOf(this.db, authorId, reelId);
+    if (removed === undefined) {
+      const exists = await this.db.selectFrom('reels').select('author_id').where('id', '=', reelId).executeTakeFirst();
+      if (exists === undefined) throw new DomainError('not_found', 'Reel not found');
+      throw new DomainError('forbidden', 'Only the person who posted a reel can delete it.', [], null, 'NOT_REEL_AUTHOR');
+    }
+    if (removed.upload_id !== null) {
+      const upload = await this.db.selectFrom('media_uploads').select(['id', 'file_name']).where('id', '=', removed.upload_id).executeTakeFirst();
+      if (upload !== undefined) await this.dropUnclaimedUpload(upload);
+    }
   }
 
   async reelsOf(viewerId: string, authorId: string, limit: number): Promise<ReelView[]> {
@@ -357,16 +392,7 @@ export class ReelService {
       .execute();
     let removed = 0;
     for (const upload of stale) {
-      // Conditional, so a reel made a moment ago, or a second process sweeping too, keeps the file.
-      const result = await this.db
-        .deleteFrom('media_uploads')
-        .where('id', '=', upload.id)
-        .where((eb) => eb.not(eb.exists(eb.selectFrom('reels').select('reels.id').where('reels.upload_id', '=', upload.id))))
-        .executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0) continue;
-      removed += 1;
-      const path = this.uploadedFilePath(upload.file_name);
-      if (path !== null) await unlink(path).catch(() => undefined);
+      if (await this.dropUnclaimedUpload(upload)) removed += 1;
     }
     const names = await readdir(this.tmpDir).catch(() => [] as string[]);
     for (const name of names) {
@@ -376,6 +402,20 @@ export class ReelService {
       if (info !== null && info.mtimeMs < now - UPLOAD_TTL_MS) await unlink(path).catch(() => undefined);
     }
     return removed;
+  }
+
+  /** Deletes an upload and its file unless a reel uses it. */
+  private async dropUnclaimedUpload(upload: { id: string; file_name: string }): Promise<boolean> {
+    // Conditional, so a reel made a moment ago, or a second process sweeping too, keeps the file.
+    const result = await this.db
+      .deleteFrom('media_uploads')
+      .where('id', '=', upload.id)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('reels').select('reels.id').where('reels.upload_id', '=', upload.id))))
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) return false;
+    const path = this.uploadedFilePath(upload.file_name);
+    if (path !== null) await unlink(path).catch(() => undefined);
+    return true;
   }
 
   /**

@@ -2,7 +2,7 @@ import { isJsonObject, jsonText, type JsonObject } from '../../models/json_readi
 import { buildSettings } from '../config/build_settings';
 import { keyValueStore, type KeyValueStore } from '../storage/key_value_store';
 import { fetchExchange, TransportFailure, type RawAnswer } from './http_exchange';
-import { sendMultipartFile } from './multipart_upload';
+import { sendMultipartFile, type UploadControl } from './multipart_upload';
 import { randomUuid } from '../ids/random_uuid';
 
 /** A decoded JSON object. */
@@ -47,6 +47,14 @@ export class AuthUnauthorizedException extends ApiException {
 export function refusal(answer: JsonMap, fallback: string): ApiException {
   const { error } = answer;
   return new ApiException(error === undefined || error === null ? fallback : jsonText(error));
+}
+
+/** The user stopped an upload; nothing went wrong. */
+export class UploadCancelledException extends ApiException {
+  constructor() {
+    super('Upload cancelled.');
+    this.name = 'UploadCancelledException';
+  }
 }
 
 /** The text shown to the user for a failure: its printable form without any "Exception: ". */
@@ -209,7 +217,7 @@ export class ApiClient {
   }
 
   /** Uploads one file (a reel unless `path` names another upload); `filePath` is the URI the platform's picker gave. */
-  async postMultipartFile(filePath: string, path = '/reels/upload', field = 'video'): Promise<JsonMap> {
+  async postMultipartFile(filePath: string, path = '/reels/upload', field = 'video', control: UploadControl = {}): Promise<JsonMap> {
     const headers: Record<string, string> = {};
     if (this._accessToken !== null) headers.Authorization = `Bearer ${this._accessToken}`;
     let answer: RawAnswer;
@@ -221,10 +229,13 @@ export class ApiClient {
         filePath,
         fileNameOf(filePath),
         this._uploadTimeoutMs,
+        control,
       );
     } catch (error) {
       if (error instanceof TransportFailure) {
         switch (error.kind) {
+          case 'cancelled':
+            throw new UploadCancelledException();
           case 'timeout':
             throw new ApiException('Upload timed out. Please check your connection.');
           case 'socket':

@@ -11,13 +11,25 @@ export type RawAnswer = {
  * - "socket": the network failed underneath (refused, reset, no route, DNS).
  * - "client": the HTTP client gave up for another reason (bad URL, a body it
  *   could not send or read).
+ * - "cancelled": the caller stopped it (an upload the user cancelled).
  * `detail` is the underlying error's message, fit to be shown inside our texts.
  */
 export class TransportFailure {
   constructor(
-    readonly kind: 'timeout' | 'socket' | 'client',
+    readonly kind: 'timeout' | 'socket' | 'client' | 'cancelled',
     readonly detail: string,
   ) {}
+}
+
+/** A callback that runs only the first outcome handed to it, after `cleanup`: for exchanges that can end several ways. */
+export function settleOnce(cleanup: () => void): (outcome: () => void) => void {
+  let settled = false;
+  return (outcome) => {
+    if (settled) return;
+    settled = true;
+    cleanup();
+    outcome();
+  };
 }
 
 function messageOf(value: unknown): string {

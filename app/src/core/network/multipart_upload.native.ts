@@ -1,48 +1,47 @@
-import { checkUrl, TransportFailure, type RawAnswer } from './http_exchange';
+import { createUploadTask, FileSystemUploadType } from 'expo-file-system/legacy';
+
+import { checkUrl, settleOnce, TransportFailure, type RawAnswer } from './http_exchange';
 import type { sendMultipartFile as Shape } from './multipart_upload';
 
-// The default fetch of our phone builds cannot send React Native's
-// {uri, name, type} file parts, and reading a whole video into JavaScript to
-// make a Blob would cost its size in memory. React Native's XMLHttpRequest
-// streams such a part straight from the file and measures its length natively.
-type NativeFilePart = { uri: string; name: string; type: string };
+// A phone's upload task streams the part straight from the file (a whole video
+// read into JavaScript would cost its size in memory), measures its length
+// natively and reports the bytes sent as it goes. It names the part after the
+// file itself; the server ignores the name anyway.
 
-export const sendMultipartFile: typeof Shape = (url, headers, field, fileUri, fileName, headLimitMs) =>
+export const sendMultipartFile: typeof Shape = (url, headers, field, fileUri, _fileName, headLimitMs, control = {}) =>
   new Promise<RawAnswer>((resolve, reject) => {
     checkUrl(url);
-    const form = new FormData();
-    const part: NativeFilePart = { uri: fileUri, name: fileName, type: 'application/octet-stream' };
-    form.append(field, part as unknown as Blob);
-
-    const xhr = new XMLHttpRequest();
-    let settled = false;
-    const fail = (failure: TransportFailure) => {
-      if (settled) return;
-      settled = true;
+    const task = createUploadTask(
+      url,
+      fileUri,
+      { httpMethod: 'POST', uploadType: FileSystemUploadType.MULTIPART, fieldName: field, mimeType: 'application/octet-stream', headers },
+      (progress) => control.onProgress?.(progress.totalBytesSent, Math.max(0, progress.totalBytesExpectedToSend)),
+    );
+    const finish = settleOnce(() => {
       clearTimeout(timer);
-      reject(failure);
+      control.signal?.removeEventListener('abort', cancel);
+    });
+    const stop = (failure: TransportFailure) => {
+      finish(() => reject(failure));
+      task.cancelAsync().catch(() => undefined);
     };
-    const timer = setTimeout(() => {
-      fail(new TransportFailure('timeout', ''));
-      xhr.abort();
-    }, headLimitMs);
-
-    xhr.open('POST', url);
-    xhr.responseType = 'arraybuffer';
-    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-    xhr.onreadystatechange = () => {
-      // 2 is HEADERS_RECEIVED: the head is in, so the limit has been met.
-      if (xhr.readyState >= 2) clearTimeout(timer);
-    };
-    // React Native reports every failure of the exchange underneath (refused,
-    // reset, no route) through onerror, without further detail.
-    xhr.onerror = () => fail(new TransportFailure('socket', 'Network request failed'));
-    xhr.onload = () => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      const body = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0);
-      resolve({ status: xhr.status, contentType: xhr.getResponseHeader('content-type'), body });
-    };
-    xhr.send(form);
+    const cancel = () => stop(new TransportFailure('cancelled', ''));
+    // The task reports no head of its own: the limit covers the whole exchange.
+    const timer = setTimeout(() => stop(new TransportFailure('timeout', '')), headLimitMs);
+    if (control.signal?.aborted === true) {
+      cancel();
+      return;
+    }
+    control.signal?.addEventListener('abort', cancel);
+    task.uploadAsync().then(
+      (result) => {
+        if (result === null || result === undefined) {
+          finish(() => reject(new TransportFailure('cancelled', '')));
+          return;
+        }
+        const contentType = Object.entries(result.headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? null;
+        finish(() => resolve({ status: result.status, contentType, body: new TextEncoder().encode(result.body) }));
+      },
+      (error: unknown) => finish(() => reject(new TransportFailure('socket', error instanceof Error ? error.message : String(error)))),
+    );
   });

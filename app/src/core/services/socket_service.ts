@@ -40,6 +40,7 @@ type SlotName =
   | 'onCallTerminated'
   | 'onCallEnded'
   | 'onCallSignal'
+  | 'onCallMediaState'
   | 'onMessageReceived'
   | 'onTyping'
   | 'onMessageRead'
@@ -59,6 +60,7 @@ const incomingEvents: readonly (readonly [event: string, slot: SlotName])[] = [
   ['call:terminated', 'onCallTerminated'],
   ['call:ended', 'onCallEnded'],
   ['call:signal', 'onCallSignal'],
+  ['call:media-state', 'onCallMediaState'],
   ['message:receive', 'onMessageReceived'],
   ['message:typing', 'onTyping'],
   ['message:read', 'onMessageRead'],
@@ -108,6 +110,8 @@ export class SocketService {
   onCallTerminated: SocketReaction | null = null;
   onCallEnded: SocketReaction | null = null;
   onCallSignal: SocketReaction | null = null;
+  /** The other party switched their microphone or camera. */
+  onCallMediaState: SocketReaction | null = null;
   onMessageReceived: SocketReaction | null = null;
   onTyping: SocketReaction | null = null;
   onMessageRead: SocketReaction | null = null;
@@ -271,6 +275,11 @@ export class SocketService {
   /** A session description or ICE candidate for the other party of the call; the server only relays it. */
   sendCallSignal(sessionId: string, signal: Record<string, unknown>): void {
     this._emit('call:signal', { ...signal, sessionId });
+  }
+
+  /** This side's microphone and camera switches, for the other party's screen; the server checks and relays them. */
+  sendCallMediaState(sessionId: string, muted: boolean, cameraOff: boolean): void {
+    this._emit('call:media-state', { sessionId, muted, cameraOff });
   }
 
   sendMessage(receiverId: string, content: string): void {
