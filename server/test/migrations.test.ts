@@ -183,7 +183,7 @@ describe.each(databaseKinds)('upgrading a database from before the ledger on %s'
   });
   it('asks every account made before the age gate once, keeps reviewed creators verified and queues the others for review', async () => {
     const { db, schema } = await databaseAtFirstRelease();
-    await migrateTo(db, '0014_revenue_in_order', schema);
+    await migrateTo(db, '0013_lighter_writes', schema);
     const at = '2026-06-01T08:00:00.000Z';
     const account = async (role: string) => {
       const id = randomUUID();
@@ -283,7 +283,7 @@ describe.each(databaseKinds)('upgrading a ledger with statement lines and entrie
 
   it('answers the same statement, balances and replays after the upgrade, with the ledger check clean', async () => {
     const { db, schema } = await freshDatabase();
-    await migrateTo(db, '0014_revenue_in_order', schema);
+    await migrateTo(db, '0016_revenue_in_order', schema);
     const member = await person(db, 'USER');
     const creator = await person(db, 'CREATOR');
     const at = (minute: number) => `2026-03-01T09:0${minute}:00.000Z`;

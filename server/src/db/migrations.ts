@@ -1,58 +1,86 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely';
+import { isPostgres } from './migrations/support.js';
 import { migration as m0001 } from './migrations/0001_accounts.js';
 import { migration as m0002 } from './migrations/0002_ledger.js';
 import { migration as m0003 } from './migrations/0003_blocks.js';
-import { migration as m0005 } from './migrations/0005_wallet.js';
-import { migration as m0006 } from './migrations/0006_social.js';
-import { migration as m0007 } from './migrations/0007_messages.js';
-import { migration as m0009 } from './migrations/0009_creator_money.js';
-import { migration as m0011 } from './migrations/0011_reels.js';
-import { migration as m0004 } from './migrations/0004_hardening.js';
-import { migration as m0008 } from './migrations/0008_calls.js';
-import { migration as m0012 } from './migrations/0012_admin.js';
-import { migration as m0010 } from './migrations/0010_live.js';
+import { migration as m0004 } from './migrations/0004_wallet.js';
+import { migration as m0005 } from './migrations/0005_social.js';
+import { migration as m0006 } from './migrations/0006_messages.js';
+import { migration as m0007 } from './migrations/0007_creator_money.js';
+import { migration as m0008 } from './migrations/0008_reels.js';
+import { migration as m0009 } from './migrations/0009_hardening.js';
+import { migration as m0010 } from './migrations/0010_calls.js';
+import { migration as m0011 } from './migrations/0011_admin.js';
+import { migration as m0012 } from './migrations/0012_live.js';
 import { migration as m0013 } from './migrations/0013_lighter_writes.js';
-import { migration as m0035 } from './migrations/0035_trust_and_safety.js';
-import { migration as m0036 } from './migrations/0036_creator_reviews.js';
-import { migration as m0014 } from './migrations/0014_revenue_in_order.js';
-import { migration as m0015 } from './migrations/0015_lean_ledger.js';
-import { migration as m0025 } from './migrations/0025_call_verification.js';
-import { migration as m0026 } from './migrations/0026_request_keys.js';
-import { migration as m0027 } from './migrations/0027_stored_settings.js';
-import { migration as m0028 } from './migrations/0028_call_request_keys.js';
-import { migration as m0040 } from './migrations/0040_creator_availability.js';
-import { migration as m0055 } from './migrations/0055_profile_photos.js';
+import { migration as m0014 } from './migrations/0014_trust_and_safety.js';
+import { migration as m0015 } from './migrations/0015_creator_reviews.js';
+import { migration as m0016 } from './migrations/0016_revenue_in_order.js';
+import { migration as m0017 } from './migrations/0017_lean_ledger.js';
+import { migration as m0018 } from './migrations/0018_call_verification.js';
+import { migration as m0019 } from './migrations/0019_request_keys.js';
+import { migration as m0020 } from './migrations/0020_stored_settings.js';
+import { migration as m0021 } from './migrations/0021_call_request_keys.js';
+import { migration as m0022 } from './migrations/0022_creator_availability.js';
+import { migration as m0023 } from './migrations/0023_profile_photos.js';
 
 /**
  * Migrations live in code (not read from a folder at run time) so the same
- * list runs under tsx, in tests and in a bundled build. Later features append
- * their own entries; an applied entry is never edited.
+ * list runs under tsx, in tests and in a bundled build: one file each under
+ * `migrations/`, run in the order of their names. A new one takes the next
+ * free number and goes at the end; an applied one is never edited.
  */
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_ledger': m0002,
   '0003_blocks': m0003,
-  '0005_wallet': m0005,
-  '0006_social': m0006,
-  '0007_messages': m0007,
-  '0009_creator_money': m0009,
-  '0011_reels': m0011,
-  '0004_hardening': m0004,
-  '0008_calls': m0008,
-  '0012_admin': m0012,
-  '0010_live': m0010,
+  '0004_wallet': m0004,
+  '0005_social': m0005,
+  '0006_messages': m0006,
+  '0007_creator_money': m0007,
+  '0008_reels': m0008,
+  '0009_hardening': m0009,
+  '0010_calls': m0010,
+  '0011_admin': m0011,
+  '0012_live': m0012,
   '0013_lighter_writes': m0013,
-  '0035_trust_and_safety': m0035,
-  '0036_creator_reviews': m0036,
-  '0014_revenue_in_order': m0014,
-  '0015_lean_ledger': m0015,
-  '0025_call_verification': m0025,
-  '0026_request_keys': m0026,
-  '0027_stored_settings': m0027,
-  '0028_call_request_keys': m0028,
-  '0040_creator_availability': m0040,
-  '0055_profile_photos': m0055,
+  '0014_trust_and_safety': m0014,
+  '0015_creator_reviews': m0015,
+  '0016_revenue_in_order': m0016,
+  '0017_lean_ledger': m0017,
+  '0018_call_verification': m0018,
+  '0019_request_keys': m0019,
+  '0020_stored_settings': m0020,
+  '0021_call_request_keys': m0021,
+  '0022_creator_availability': m0022,
+  '0023_profile_photos': m0023,
 };
+
+/**
+ * Until these were numbered in the order they landed, their numbers said which
+ * domain branch had claimed them; stored databases still carry the old names.
+ */
+export const formerMigrationNames: ReadonlyMap<string, string> = new Map([
+  ['0005_wallet', '0004_wallet'],
+  ['0006_social', '0005_social'],
+  ['0007_messages', '0006_messages'],
+  ['0009_creator_money', '0007_creator_money'],
+  ['0011_reels', '0008_reels'],
+  ['0004_hardening', '0009_hardening'],
+  ['0008_calls', '0010_calls'],
+  ['0012_admin', '0011_admin'],
+  ['0010_live', '0012_live'],
+  ['0035_trust_and_safety', '0014_trust_and_safety'],
+  ['0036_creator_reviews', '0015_creator_reviews'],
+  ['0014_revenue_in_order', '0016_revenue_in_order'],
+  ['0015_lean_ledger', '0017_lean_ledger'],
+  ['0025_call_verification', '0018_call_verification'],
+  ['0026_request_keys', '0019_request_keys'],
+  ['0027_stored_settings', '0020_stored_settings'],
+  ['0028_call_request_keys', '0021_call_request_keys'],
+  ['0040_creator_availability', '0022_creator_availability'],
+  ['0055_profile_photos', '0023_profile_photos'],
+]);
 
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,
@@ -79,12 +107,10 @@ async function runMigrator(
   schema: string | null,
   run: (migrator: Migrator) => Promise<MigrationResultSet>,
 ): Promise<void> {
-  // Domains add their migrations on branches of their own, so a number can land after a higher one
-  // has already run; each migration touches only its own tables, so the late one simply runs then.
+  await adoptFormerNames(db, schema);
   const migrator = new Migrator({
     db,
     provider,
-    allowUnorderedMigrations: true,
     ...(schema !== null ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await run(migrator);
@@ -93,4 +119,52 @@ async function runMigrator(
     const cause = error instanceof Error ? error : new Error(String(error ?? failed?.migrationName));
     throw new Error(`Database migration failed: ${cause.message}`, { cause });
   }
+}
+
+const MIGRATION_TABLE = 'kysely_migration';
+
+/**
+ * Renames a stored database's applied migrations to today's names before the
+ * migrator reads them. The migrator lists what ran by time, then by name, and
+ * wants that list to be the first names in order; under the old names they
+ * ran in another order, so every known one is given one shared time and the
+ * names alone order them. Later migrations keep their (later) times. Runs under
+ * the migrator's own lock, so a second process starting at the same moment
+ * finds the work done.
+ */
+async function adoptFormerNames(db: Kysely<any>, schema: string | null): Promise<void> {
+  if (!(await hasMigrationTable(db, schema))) return;
+  const adapter = db.getExecutor().adapter;
+  const lock = { lockTable: 'kysely_migration_lock', lockRowId: 'migration_lock', lockTableSchema: schema ?? undefined };
+  await db.transaction().execute(async (trx) => {
+    await adapter.acquireMigrationLock(trx, lock);
+    try {
+      const table = schema !== null ? trx.withSchema(schema) : trx;
+      const former = [...formerMigrationNames.keys()];
+      const stored = await table.selectFrom(MIGRATION_TABLE).select('name').where('name', 'in', former).execute();
+      if (stored.length === 0) return;
+      const known = await table
+        .selectFrom(MIGRATION_TABLE)
+        .select((eb) => eb.fn.max<string>('timestamp').as('latest'))
+        .where('name', 'in', [...former, ...Object.keys(migrations)])
+        .executeTakeFirstOrThrow();
+      for (const { name } of stored) {
+        await table.updateTable(MIGRATION_TABLE).set({ name: formerMigrationNames.get(name) }).where('name', '=', name).execute();
+      }
+      await table.updateTable(MIGRATION_TABLE).set({ timestamp: known.latest }).where('name', 'in', Object.keys(migrations)).execute();
+    } finally {
+      await adapter.releaseMigrationLock(trx, lock);
+    }
+  });
+}
+
+async function hasMigrationTable(db: Kysely<any>, schema: string | null): Promise<boolean> {
+  if (isPostgres(db)) {
+    const found = await sql<{ found: string | null }>`
+      select to_regclass(${`${schema !== null ? `"${schema.replace(/"/g, '""')}".` : ''}${MIGRATION_TABLE}`}) as found
+    `.execute(db);
+    return found.rows[0]?.found != null;
+  }
+  const found = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name = ${MIGRATION_TABLE}`.execute(db);
+  return found.rows.length > 0;
 }
