@@ -46,7 +46,6 @@ describe('answers owed to one socket', () => {
     handled[0]!({ success: true });
     send();
     expect(handled).toHaveLength(4);
-    accounts.close();
   });
 });
 

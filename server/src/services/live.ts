@@ -22,7 +22,8 @@ export const HOST_ABSENT_MS = 60_000;
 const REJOIN_WINDOW_MS = 120_000;
 /** Viewer counts of a room are announced at most this often. */
 const COUNT_INTERVAL_MS = 1000;
-const SWEEP_INTERVAL_MS = 5000;
+/** How often a process looks for broadcasts whose host has gone. */
+export const LIVE_SWEEP_INTERVAL_MS = 5000;
 const STAMP_CHUNK = 400;
 /** Memberships are written in batches this often: a popular room is joined by thousands at once. */
 const MEMBER_FLUSH_MS = 100;
@@ -120,8 +121,6 @@ export class LiveService {
   // Per process, like the report limit: a flood is slowed wherever it lands.
   private readonly chatLimiter = new SlidingWindowLimiter(new MemoryHitStore(), 'live-chat', 10, 10_000);
   private readonly counts = new Map<string, { timer: ReturnType<typeof setTimeout> | null; lastAttempt: number }>();
-  private sweepTimer: ReturnType<typeof setInterval> | null = null;
-  private sweeping: Promise<void> | null = null;
   /** Counts under way, waited for on shutdown: they ask the other processes, through Redis, which closes next. */
   private readonly counting = new Set<Promise<unknown>>();
   private stopped = false;
@@ -699,32 +698,18 @@ export class LiveService {
     return ended;
   }
 
-  startSweeper(log: Logger): void {
+  /** Where the background writes report their failures: the server's log once it runs. */
+  useLogger(log: Logger): void {
     this.log = log;
-    this.stopped = false;
-    if (this.sweepTimer !== null) return;
-    this.sweepTimer = setInterval(() => {
-      if (this.sweeping !== null) return;
-      this.sweeping = this.sweep()
-        .then(
-          () => undefined,
-          (error: unknown) => this.log.error({ err: error }, 'live sweep failed'),
-        )
-        .finally(() => {
-          this.sweeping = null;
-        });
-    }, SWEEP_INTERVAL_MS);
-    this.sweepTimer.unref?.();
   }
 
-  async stopSweeper(): Promise<void> {
+  /** Stops the viewer counts and writes the memberships still waiting, before the database closes. */
+  async close(): Promise<void> {
     this.stopped = true;
-    if (this.sweepTimer !== null) clearInterval(this.sweepTimer);
-    this.sweepTimer = null;
     for (const streamId of [...this.counts.keys()]) this.forgetCount(streamId);
     if (this.memberFlushTimer !== null) clearTimeout(this.memberFlushTimer);
     this.memberFlushTimer = null;
-    await Promise.all([this.sweeping, ...this.counting]);
+    await Promise.all(this.counting);
     await this.flushMembers();
   }
 }
