@@ -57,3 +57,12 @@ export async function lockAccount(trx: Db, userId: string): Promise<boolean> {
     .executeTakeFirst();
   return row !== undefined;
 }
+
+export async function hasPendingWithdrawal(db: Db, creatorId: string): Promise<boolean> {
+  const row = await db.selectFrom('withdrawals').select('id').where('creator_id', '=', creatorId).where('status', '=', 'PENDING').executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function deletePayoutAccountsOf(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('payout_accounts').where('user_id', '=', userId).execute();
+}

@@ -6,7 +6,6 @@ import { AccountService } from './accounts.js';
 import { setSupportUrl } from './suspension.js';
 import { AccountDeletionService } from './account_deletion.js';
 import { AdminService } from './admin.js';
-import { DomainError } from './errors.js';
 import { BlockService } from './blocks.js';
 import { BroadcastMedia } from './broadcast_media.js';
 import { JanusClient } from './janus_client.js';
@@ -29,6 +28,7 @@ import { SocialService } from './social.js';
 import { SupportService } from './support.js';
 import { createMailer } from './mailer.js';
 import { PasswordResetService } from './password_resets.js';
+import { purgePayoutAccounts, refuseWhileWithdrawalPending } from './payout_rules.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
 import { WalletService } from './wallet.js';
@@ -122,21 +122,15 @@ export function createServices(
   admin.onSuspension((userId) => calls.endCallsOf(userId, 'ACCOUNT_SUSPENDED'));
   admin.onSuspension((userId) => live.endStreamsOf(userId));
   const accountDeletion = new AccountDeletionService(db, tokens, gateway, directory, config.accountPurgeDays);
-  accountDeletion.addGuard(async (userId) => {
-    const pending = await db.selectFrom('withdrawals').select('id').where('creator_id', '=', userId).where('status', '=', 'PENDING').executeTakeFirst();
-    if (pending !== undefined) throw new DomainError('conflict', 'Your account cannot be deleted while a withdrawal is pending');
-  });
+  accountDeletion.addGuard(refuseWhileWithdrawalPending(db));
   accountDeletion.onDeleted((userId) => calls.endCallsOf(userId, 'ACCOUNT_DELETED'));
   accountDeletion.onDeleted((userId) => live.endStreamsOf(userId));
   const photos = new ProfilePhotoService(db, directory, { mediaDir: config.mediaDir, maxBytes: PHOTO_MAX_BYTES });
   // Before the chats go: their pictures are found through them.
   accountDeletion.addPurgeStep((tx, userId) => photos.purgeChatPictures(tx, userId));
-  // Chats and payout destinations are personal data; calls stay, as the other party's billing record.
-  accountDeletion.addPurgeStep(async (tx, userId) => {
-    await tx.deleteFrom('messages').where((eb) => eb.or([eb('sender_id', '=', userId), eb('receiver_id', '=', userId)])).execute();
-    await tx.deleteFrom('conversations').where((eb) => eb.or([eb('user_low', '=', userId), eb('user_high', '=', userId)])).execute();
-    await tx.deleteFrom('payout_accounts').where('user_id', '=', userId).execute();
-  });
+  const messages = new MessageService(db, ledger, blocks, users, presence, gateway);
+  accountDeletion.addPurgeStep((tx, userId) => messages.purgeAccount(tx, userId));
+  accountDeletion.addPurgeStep(purgePayoutAccounts);
   const reels = new ReelService(db, {
     mediaDir: config.mediaDir,
     samplesDir: config.reelSamplesDir,
@@ -162,7 +156,7 @@ export function createServices(
     blocks,
     creatorMoney: new CreatorMoneyService(db, ledger, new Sealer(config.payoutEncryptionKey), directory),
     engagement: new EngagementService(db, ledger, config.rewardDayTimezone),
-    messages: new MessageService(db, ledger, blocks, users, presence, gateway),
+    messages,
     wallet: new WalletService(db, ledger, {
       rewardDayTimezone: config.rewardDayTimezone,
       purchaseSandboxEnabled: config.purchaseSandboxEnabled,
