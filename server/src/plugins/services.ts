@@ -20,11 +20,11 @@ async function servicesPlugin(app: FastifyInstance, options: { config: AppConfig
   app.decorate('services', services);
   app.addHook('onReady', async () => {
     services.broadcastMedia.useLogger(app.log);
-    services.live.useLogger(app.log);
+    services.liveRooms.useLogger(app.log);
   });
   // After the sockets went (their leaving still counts and writes) and before the database goes.
   app.addHook('onClose', async () => {
-    await services.live.close();
+    await services.liveRooms.close();
     // Rooms on Janus stay for the broadcasts, which outlive this process; only its own session goes.
     await services.broadcastMedia.stop();
   });

@@ -191,7 +191,7 @@ export function registerSocketHandlers(
       const ack = args[args.length - 1];
       if (typeof ack === 'function') (ack as (answer: unknown) => void)({ success: true, data: { relayed: false } });
     });
-    registerLiveSocketHandlers(socket, services.live, log);
+    registerLiveSocketHandlers(socket, services.liveRooms, log);
     registerMessageSocketHandlers(socket, services.messages, log);
     socket.on('disconnect', (reason) => {
       clearTimeout(expiryTimers.get(socket));

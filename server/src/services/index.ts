@@ -17,6 +17,8 @@ import { EngagementService } from './engagement.js';
 import { LedgerService, type LedgerSettings } from './ledger.js';
 import { MessageService } from './messages.js';
 import { LiveService } from './live.js';
+import { LiveGiftService } from './live_gifts.js';
+import { LiveRoomService } from './live_rooms.js';
 import { LiveSessions } from './live_sessions.js';
 import { PresenceService } from './presence.js';
 import { RedisHitStore } from './redis_hit_store.js';
@@ -62,7 +64,11 @@ export interface Services {
   support: SupportService;
   creatorApplications: CreatorApplicationService;
   accountDeletion: AccountDeletionService;
+  /** The lobby, going live and ending, and the sweeper of broadcasts whose host has gone. */
   live: LiveService;
+  /** The broadcasts' rooms: members, chat and viewer counts. */
+  liveRooms: LiveRoomService;
+  liveGifts: LiveGiftService;
   /** Broadcasts' video through Janus; without a Janus it says so and does nothing. */
   broadcastMedia: BroadcastMedia;
   /** "Forgot password?" links by e-mail. */
@@ -102,7 +108,8 @@ export function createServices(
   social.onBlock((blockerId, blockedId) => calls.endCallsBetween(blockerId, blockedId, 'BLOCKED'));
   const accounts = new AccountService(db, tokens, directory, ledger, gateway, liveSessions);
   const admin = new AdminService(db, accounts, directory);
-  const live = new LiveService(db, gateway, ledger, blocks);
+  const liveRooms = new LiveRoomService(db, gateway, blocks);
+  const live = new LiveService(db, gateway, blocks, liveRooms);
   const { janus } = config;
   const broadcastMedia = new BroadcastMedia(
     janus === null
@@ -168,6 +175,8 @@ export function createServices(
     creatorApplications: new CreatorApplicationService(db, admin, directory),
     accountDeletion,
     live,
+    liveRooms,
+    liveGifts: new LiveGiftService(db, gateway, ledger, blocks),
     broadcastMedia,
     passwordResets: new PasswordResetService(db, tokens, gateway, createMailer(config.smtpUrl, config.mailFrom, log), {
       ttlMinutes: config.passwordResetMinutes,
