@@ -300,6 +300,7 @@ describe.each(databaseKinds)('the call engine on %s', (kind) => {
     expect((await act(callee, sessionId, 'accept')).status).toBe(200);
     callerHeard.socket.disconnect();
     const gone = await eventually(() => session(sessionId), (row) => row.caller_offline_since !== null);
+    expect(gone.caller_offline_since).not.toBeNull();
     await listen(s(), caller);
     await eventually(() => session(sessionId), (row) => row.caller_offline_since === null);
     // Past the moment the grace period would have run out, and a sweep after it.

@@ -218,6 +218,7 @@ export async function drained(...sockets: Socket[]): Promise<void> {
 
 /** Waits until the clock has passed `at` (milliseconds): for a deadline the server set, read from its own rows. */
 export async function passed(at: number, timeoutMs = 10_000): Promise<void> {
+  if (!Number.isFinite(at)) throw new Error('no moment to wait for');
   const wait = at - Date.now();
   if (wait > timeoutMs) throw new Error(`${wait} ms is longer than this test waits`);
   await eventually(async () => Date.now(), (now) => now > at, timeoutMs);

@@ -9,7 +9,7 @@ import { openDatabase } from '../src/db/connection.js';
 import { migrateTo, migrateToLatest } from '../src/db/migrations.js';
 import { LedgerService } from '../src/services/ledger.js';
 import { WalletService } from '../src/services/wallet.js';
-import { databaseKinds } from './helpers.js';
+import { databaseKinds, eventually } from './helpers.js';
 
 const url = process.env['TEST_DATABASE_URL'];
 
@@ -72,7 +72,15 @@ describe.runIf(url !== undefined)('migrations on a PostgreSQL server shared with
       const migrating = migrateToLatest(db, ours).then(() => {
         done = true;
       });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Our migration waits in the queue for that very lock.
+      const waiting = async () =>
+        (
+          await admin.query(
+            `select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted and classid = ${0x5a756d6f} and objid = hashtext($1)::oid`,
+            [ours],
+          )
+        ).rows[0].n as number;
+      expect(await eventually(waiting, (n) => n > 0)).toBeGreaterThan(0);
       expect(done).toBe(false);
       await holder.query('select pg_advisory_unlock_all()');
       await migrating;
