@@ -1,5 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { findLiveStreamOfHost, findStream, listLiveStreams, type StreamRecord } from '../db/live_queries.js';
+import {
+  claimStreamEnd,
+  findLiveStreamOfHost,
+  findStream,
+  hostedLiveStreams,
+  insertLiveStream,
+  listLiveStreams,
+  liveStreamsHostedBy,
+  retitleLiveStream,
+  stampHostsSeen,
+  streamsWithHostAbsentSince,
+  type StreamRecord,
+} from '../db/live_queries.js';
 import type { Db, Role } from '../db/types.js';
 import { liveRoom, SIGNED_IN_ROOM } from '../realtime/events.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
@@ -132,22 +144,14 @@ export class LiveService {
     for (let attempt = 0; attempt < 3; attempt += 1) {
       const existing = await findLiveStreamOfHost(this.db, actor.id);
       if (existing !== undefined) {
-        await this.db
-          .updateTable('live_streams')
-          .set({ title, category, host_seen_at: now })
-          .where('id', '=', existing.id)
-          .where('status', '=', 'LIVE')
-          .execute();
+        await retitleLiveStream(this.db, existing.id, { title, category, seenAt: now });
         const updated = await findStream(this.db, existing.id);
         if (updated !== undefined && updated.status === 'LIVE') return { stream: toView(updated), created: false };
         continue;
       }
       const id = randomUUID();
       try {
-        await this.db
-          .insertInto('live_streams')
-          .values({ id, host_id: actor.id, title, category, status: 'LIVE', host_seen_at: now, started_at: now })
-          .execute();
+        await insertLiveStream(this.db, { id, hostId: actor.id, title, category, at: now });
       } catch (error) {
         // Another request of the same host went live first: theirs is the one broadcast.
         if (isUniqueViolation(error)) continue;
@@ -179,14 +183,7 @@ export class LiveService {
    * process trying at once exactly one announces it.
    */
   async endStream(id: string): Promise<boolean> {
-    const now = new Date().toISOString();
-    const result = await this.db
-      .updateTable('live_streams')
-      .set({ status: 'ENDED', ended_at: now })
-      .where('id', '=', id)
-      .where('status', '=', 'LIVE')
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) return false;
+    if (!(await claimStreamEnd(this.db, id, new Date().toISOString()))) return false;
     const room = liveRoom(id);
     this.gateway.emitToRoom(room, 'live:ended', { streamId: id });
     this.gateway.emitToRoom(SIGNED_IN_ROOM, 'live:lobby', { streamId: id, status: 'ENDED' });
@@ -203,12 +200,7 @@ export class LiveService {
    * room stay (they only stop seeing each other's lines).
    */
   async separate(a: string, b: string): Promise<void> {
-    const running = await this.db
-      .selectFrom('live_streams')
-      .select(['id', 'host_id'])
-      .where('host_id', 'in', [a, b])
-      .where('status', '=', 'LIVE')
-      .execute();
+    const running = await liveStreamsHostedBy(this.db, [a, b]);
     for (const stream of running) {
       const viewer = stream.host_id === a ? b : a;
       const room = liveRoom(stream.id);
@@ -221,7 +213,7 @@ export class LiveService {
 
   /** Ends every broadcast the host has running (a suspended or deleted account). */
   async endStreamsOf(hostId: string): Promise<void> {
-    const running = await this.db.selectFrom('live_streams').select('id').where('host_id', '=', hostId).where('status', '=', 'LIVE').execute();
+    const running = await liveStreamsHostedBy(this.db, [hostId]);
     for (const { id } of running) await this.endStream(id);
   }
 
@@ -235,29 +227,13 @@ export class LiveService {
    */
   async sweep(now = Date.now()): Promise<string[]> {
     const nowIso = new Date(now).toISOString();
-    const live = await this.db
-      .selectFrom('live_streams')
-      .select(['id', 'host_id'])
-      .where('status', '=', 'LIVE')
-      .where('is_demo', '=', 0)
-      .execute();
+    const live = await hostedLiveStreams(this.db);
     const hostedHere = live.filter((row) => this.gateway.isConnectedHere(row.host_id) && !this.hostMediaLost(row.id)).map((row) => row.id);
     for (let start = 0; start < hostedHere.length; start += STAMP_CHUNK) {
-      await this.db
-        .updateTable('live_streams')
-        .set({ host_seen_at: nowIso })
-        .where('id', 'in', hostedHere.slice(start, start + STAMP_CHUNK))
-        .where('status', '=', 'LIVE')
-        .execute();
+      await stampHostsSeen(this.db, hostedHere.slice(start, start + STAMP_CHUNK), nowIso);
     }
     await this.rooms.stampLocalMembers(nowIso);
-    const absent = await this.db
-      .selectFrom('live_streams')
-      .select('id')
-      .where('status', '=', 'LIVE')
-      .where('is_demo', '=', 0)
-      .where('host_seen_at', '<', new Date(now - HOST_ABSENT_MS).toISOString())
-      .execute();
+    const absent = await streamsWithHostAbsentSince(this.db, new Date(now - HOST_ABSENT_MS).toISOString());
     const ended: string[] = [];
     for (const { id } of absent) if (await this.endStream(id)) ended.push(id);
     return ended;

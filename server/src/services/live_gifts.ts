@@ -1,5 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { findStreamState } from '../db/live_queries.js';
+import {
+  activeGifts,
+  addToGiftTotal,
+  findActiveGift,
+  findGiftByKey,
+  findLiveSender,
+  findStreamState,
+  giftTotal,
+  insertGift,
+} from '../db/live_queries.js';
 import type { Db } from '../db/types.js';
 import { unitOfWork } from '../db/unit_of_work.js';
 import { liveRoom, SIGNED_IN_ROOM } from '../realtime/events.js';
@@ -43,12 +52,7 @@ export class LiveGiftService {
   ) {}
 
   async catalogue(): Promise<GiftView[]> {
-    const rows = await this.db
-      .selectFrom('live_gift_catalogue')
-      .select(['id', 'name', 'emoji', 'coin_cost', 'animation_type'])
-      .where('active', '=', 1)
-      .orderBy('sort_order')
-      .execute();
+    const rows = await activeGifts(this.db);
     return rows.map((row) => ({ ...row, coin_cost: Number(row.coin_cost) }));
   }
 
@@ -73,12 +77,7 @@ export class LiveGiftService {
     await this.blocks.assertNotBlocked(senderId, stream.host_id);
     if (stream.status !== 'LIVE') throw new DomainError('conflict', 'This stream has ended');
     if (!this.gateway.canReach(stream.host_id)) throw cannotReachNow('The host');
-    const gift = await this.db
-      .selectFrom('live_gift_catalogue')
-      .select(['id', 'name', 'emoji', 'coin_cost', 'animation_type'])
-      .where('id', '=', input.giftId)
-      .where('active', '=', 1)
-      .executeTakeFirst();
+    const gift = await findActiveGift(this.db, input.giftId);
     if (gift === undefined) throw new DomainError('not_found', 'Gift not found');
     const coins = Number(gift.coin_cost) * quantity;
 
@@ -86,13 +85,7 @@ export class LiveGiftService {
     try {
       outcome = await unitOfWork(this.db, async (trx) => {
         // Taken first: it fails when the stream has just ended, and it keeps the total in step with the gifts.
-        const bumped = await trx
-          .updateTable('live_streams')
-          .set((eb) => ({ total_gifts_coins: eb('total_gifts_coins', '+', coins) }))
-          .where('id', '=', streamId)
-          .where('status', '=', 'LIVE')
-          .executeTakeFirst();
-        if (Number(bumped.numUpdatedRows) !== 1) throw new DomainError('conflict', 'This stream has ended');
+        if (!(await addToGiftTotal(trx, streamId, coins))) throw new DomainError('conflict', 'This stream has ended');
         const charge = await this.ledger.settle(
           {
             key,
@@ -108,23 +101,19 @@ export class LiveGiftService {
         );
         // Thrown, not returned: the total bumped above must roll back with it.
         if (charge.replayed) throw REPLAYED;
-        const total = await trx.selectFrom('live_streams').select('total_gifts_coins').where('id', '=', streamId).executeTakeFirstOrThrow();
-        const totalAfter = Number(total.total_gifts_coins);
-        await trx
-          .insertInto('live_gifts')
-          .values({
-            id: randomUUID(),
-            idempotency_key: key,
-            stream_id: streamId,
-            sender_id: senderId,
-            gift_id: gift.id,
-            quantity,
-            coins,
-            total_after: totalAfter,
-            journal_id: charge.journalId,
-            created_at: charge.createdAt,
-          })
-          .execute();
+        const totalAfter = await giftTotal(trx, streamId);
+        await insertGift(trx, {
+          id: randomUUID(),
+          idempotency_key: key,
+          stream_id: streamId,
+          sender_id: senderId,
+          gift_id: gift.id,
+          quantity,
+          coins,
+          total_after: totalAfter,
+          journal_id: charge.journalId,
+          created_at: charge.createdAt,
+        });
         return { totalAfter, balance: charge.balanceAfter ?? 0 };
       });
     } catch (error) {
@@ -134,11 +123,7 @@ export class LiveGiftService {
       if (first === undefined) throw new DomainError('conflict', 'This gift request is still being processed');
       return first;
     }
-    const sender = await this.db
-      .selectFrom('users')
-      .select(['id', 'display_name', 'avatar_url', 'block_links_count'])
-      .where('id', '=', senderId)
-      .executeTakeFirst();
+    const sender = await findLiveSender(this.db, senderId);
     const senderView: { id: string; display_name: string; avatar_url?: string } = { id: senderId, display_name: sender?.display_name ?? 'Fan' };
     if (sender?.avatar_url) senderView.avatar_url = sender.avatar_url;
     const event = {
@@ -166,12 +151,7 @@ export class LiveGiftService {
 
   /** The first result of a key; the key sent again with another gift, quantity or stream is refused, not answered with it. */
   private async storedGift(key: string, asked: { streamId: string; giftId: string; quantity: number }): Promise<GiftResult | undefined> {
-    const row = await this.db
-      .selectFrom('live_gifts')
-      .innerJoin('ledger_journals', 'ledger_journals.id', 'live_gifts.journal_id')
-      .select(['live_gifts.stream_id', 'live_gifts.gift_id', 'live_gifts.quantity', 'live_gifts.coins', 'live_gifts.total_after', 'ledger_journals.balance_after'])
-      .where('live_gifts.idempotency_key', '=', key)
-      .executeTakeFirst();
+    const row = await findGiftByKey(this.db, key);
     if (row === undefined) return undefined;
     if (row.stream_id !== asked.streamId || row.gift_id !== asked.giftId || Number(row.quantity) !== asked.quantity) {
       throw new DomainError('conflict', 'This request was already used for a different gift');

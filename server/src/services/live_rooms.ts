@@ -1,5 +1,15 @@
-import { sql } from 'kysely';
-import { findStreamState } from '../db/live_queries.js';
+import {
+  claimViewerCount,
+  deleteMembers,
+  findCountedAt,
+  findLiveSender,
+  findStreamState,
+  stampHostSeen,
+  stampHostsSeen,
+  stampMembersSeen,
+  streamsToRejoin,
+  upsertMembers,
+} from '../db/live_queries.js';
 import type { Db } from '../db/types.js';
 import { unitOfWork } from '../db/unit_of_work.js';
 import { liveRoom, SIGNED_IN_ROOM } from '../realtime/events.js';
@@ -66,7 +76,7 @@ export class LiveRoomService {
     if (await this.blocks.areBlocked(userId, stream.host_id)) return { ok: false, error: 'You cannot interact with this user' };
     const now = new Date().toISOString();
     if (stream.host_id === userId) {
-      await this.db.updateTable('live_streams').set({ host_seen_at: now }).where('id', '=', streamId).execute();
+      await stampHostsSeen(this.db, [streamId], now);
     } else {
       this.noteMember(streamId, userId, now);
     }
@@ -78,7 +88,7 @@ export class LiveRoomService {
    * its host, a viewer who may watch, or refused (ended, blocked).
    */
   async mediaRole(userId: string, streamId: string): Promise<{ ok: true; host: boolean; showcase: boolean } | Refusal> {
-    const stream = await this.db.selectFrom('live_streams').select(['host_id', 'status', 'is_demo']).where('id', '=', streamId).executeTakeFirst();
+    const stream = await findStreamState(this.db, streamId);
     if (stream === undefined || stream.status !== 'LIVE') return { ok: false, error: 'This stream has ended', ended: true };
     if (await this.blocks.areBlocked(userId, stream.host_id)) return { ok: false, error: 'You cannot interact with this user' };
     return { ok: true, host: stream.host_id === userId, showcase: Number(stream.is_demo) === 1 };
@@ -89,9 +99,7 @@ export class LiveRoomService {
     this.scheduleCount(streamId);
     await this.flushMembers();
     const stillThere = (await this.gateway.roomUserIds(liveRoom(streamId))).includes(userId);
-    if (!stillThere) {
-      await this.db.deleteFrom('live_members').where('stream_id', '=', streamId).where('user_id', '=', userId).execute();
-    }
+    if (!stillThere) await deleteMembers(this.db, streamId, [userId]);
   }
 
   /** A socket of the account went away without leaving; it may come back within the rejoin window. */
@@ -120,13 +128,7 @@ export class LiveRoomService {
     const rows = [...this.pendingMembers.values()].map((row) => ({ stream_id: row.streamId, user_id: row.userId, seen_at: row.seenAt }));
     this.pendingMembers.clear();
     this.memberFlush = unitOfWork(this.db, async (trx) => {
-        for (let start = 0; start < rows.length; start += STAMP_CHUNK) {
-          await trx
-            .insertInto('live_members')
-            .values(rows.slice(start, start + STAMP_CHUNK))
-            .onConflict((oc) => oc.columns(['stream_id', 'user_id']).doUpdateSet((eb) => ({ seen_at: eb.ref('excluded.seen_at') })))
-            .execute();
-        }
+        for (let start = 0; start < rows.length; start += STAMP_CHUNK) await upsertMembers(trx, rows.slice(start, start + STAMP_CHUNK));
       })
       .finally(() => {
         this.memberFlush = null;
@@ -142,34 +144,8 @@ export class LiveRoomService {
     // Sightings still waiting for their batch count too; a storm of reconnects must not force a write each.
     const pending = [...this.pendingMembers.values()].filter((row) => row.userId === userId).map((row) => row.streamId);
     const cutoff = new Date(now - REJOIN_WINDOW_MS).toISOString();
-    const rows = await this.db
-      .selectFrom('live_streams')
-      .select('live_streams.id')
-      .where('live_streams.status', '=', 'LIVE')
-      .where((eb) =>
-        eb.or([
-          eb('live_streams.host_id', '=', userId),
-          ...(pending.length > 0 ? [eb('live_streams.id', 'in', pending)] : []),
-          eb.exists(
-            eb
-              .selectFrom('live_members')
-              .select(sql.lit(1).as('one'))
-              .whereRef('live_members.stream_id', '=', 'live_streams.id')
-              .where('live_members.user_id', '=', userId)
-              .where('live_members.seen_at', '>', cutoff),
-          ),
-        ]),
-      )
-      .execute();
-    const ids = rows.map((row) => row.id);
-    if (ids.length > 0) {
-      await this.db
-        .updateTable('live_streams')
-        .set({ host_seen_at: new Date(now).toISOString() })
-        .where('host_id', '=', userId)
-        .where('status', '=', 'LIVE')
-        .execute();
-    }
+    const ids = await streamsToRejoin(this.db, userId, pending, cutoff);
+    if (ids.length > 0) await stampHostSeen(this.db, userId, new Date(now).toISOString());
     return ids;
   }
 
@@ -181,7 +157,7 @@ export class LiveRoomService {
     if (stream === undefined || stream.status !== 'LIVE') return { ok: false, error: 'This stream has ended', ended: true };
     if (await this.blocks.areBlocked(userId, stream.host_id)) return { ok: false, error: 'You cannot interact with this user' };
     if ((await this.chatLimiter.take(userId)) !== null) return { ok: false, error: 'You are sending messages too fast' };
-    const sender = await this.db.selectFrom('users').select(['display_name', 'block_links_count']).where('id', '=', userId).executeTakeFirst();
+    const sender = await findLiveSender(this.db, userId);
     // Two viewers who have blocked each other share the room, but not their lines.
     const unheard = await blockedWithSender(this.blocks, userId, sender);
     this.gateway.emitToRoom(liveRoom(streamId), 'live:chat', {
@@ -247,19 +223,12 @@ export class LiveRoomService {
     const count = viewers.size + Number(stream.demo_audience);
     const now = Date.now();
     const nowIso = new Date(now).toISOString();
-    const claimed = await this.db
-      .updateTable('live_streams')
-      .set({ viewer_count: count, counted_at: nowIso })
-      .where('id', '=', streamId)
-      .where('status', '=', 'LIVE')
-      .where((eb) => eb.or([eb('counted_at', 'is', null), eb('counted_at', '<=', new Date(now - COUNT_INTERVAL_MS).toISOString())]))
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) === 1) {
+    if (await claimViewerCount(this.db, streamId, count, nowIso, new Date(now - COUNT_INTERVAL_MS).toISOString())) {
       this.gateway.emitToRoom(liveRoom(streamId), 'live:viewer-count', { streamId, viewer_count: count });
       this.gateway.emitToRoom(SIGNED_IN_ROOM, 'live:lobby', { streamId, status: 'LIVE', viewer_count: count });
       return null;
     }
-    const row = await this.db.selectFrom('live_streams').select(['counted_at', 'status']).where('id', '=', streamId).executeTakeFirst();
+    const row = await findCountedAt(this.db, streamId);
     if (row === undefined || row.status !== 'LIVE' || row.counted_at === null) return null;
     return Math.max(20, Date.parse(row.counted_at) + COUNT_INTERVAL_MS - now);
   }
@@ -274,13 +243,13 @@ export class LiveRoomService {
   async forgetStream(streamId: string): Promise<void> {
     this.forgetCount(streamId);
     for (const [key, row] of this.pendingMembers) if (row.streamId === streamId) this.pendingMembers.delete(key);
-    await this.db.deleteFrom('live_members').where('stream_id', '=', streamId).execute();
+    await deleteMembers(this.db, streamId, null);
   }
 
   /** The viewer is out of the room at once (a block with its host). */
   async removeMember(streamId: string, userId: string): Promise<void> {
     this.pendingMembers.delete(`${streamId}\u0000${userId}`);
-    await this.db.deleteFrom('live_members').where('stream_id', '=', streamId).where('user_id', '=', userId).execute();
+    await deleteMembers(this.db, streamId, [userId]);
     this.scheduleCount(streamId);
   }
 
@@ -292,12 +261,7 @@ export class LiveRoomService {
       for (let start = 0; start < users.length; start += STAMP_CHUNK) {
         // A big room takes many statements; on SQLite each one holds the event loop, so chat waits only for one.
         if (start > 0) await new Promise((resolve) => setImmediate(resolve));
-        await this.db
-          .updateTable('live_members')
-          .set({ seen_at: nowIso })
-          .where('stream_id', '=', streamId)
-          .where('user_id', 'in', users.slice(start, start + STAMP_CHUNK))
-          .execute();
+        await stampMembersSeen(this.db, streamId, users.slice(start, start + STAMP_CHUNK), nowIso);
       }
     }
   }
