@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isUniqueViolation } from '../db/connection.js';
 import {
   claimStreamEnd,
   findLiveStreamOfHost,
@@ -73,12 +74,6 @@ function toView(row: StreamRecord): StreamView {
   };
   if (row.ended_at !== null) view.ended_at = row.ended_at;
   return view;
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  const message = error instanceof Error ? error.message : '';
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/i.test(message);
 }
 
 export const streamNotFound = (): DomainError => new DomainError('not_found', 'Stream not found');
