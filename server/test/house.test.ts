@@ -30,7 +30,6 @@ const NOT_MOVED_YET: Record<string, number> = {
   'services/calls.ts': 11,
   'services/creator_applications.ts': 10,
   'services/support.ts': 8,
-  'services/tokens.ts': 7,
   'services/availability.ts': 7,
   'services/password_resets.ts': 6,
   'services/profile_photos.ts': 5,
