@@ -31,7 +31,6 @@ const NOT_MOVED_YET: Record<string, number> = {
   'services/creator_applications.ts': 10,
   'services/support.ts': 8,
   'services/availability.ts': 7,
-  'services/password_resets.ts': 6,
   'services/profile_photos.ts': 5,
   'services/engagement.ts': 5,
   'services/presence.ts': 3,
