@@ -32,7 +32,6 @@ const NOT_MOVED_YET: Record<string, number> = {
   'services/support.ts': 8,
   'services/availability.ts': 7,
   'services/profile_photos.ts': 5,
-  'services/engagement.ts': 5,
   'services/presence.ts': 3,
   'services/social.ts': 1,
   'services/blocks.ts': 1,
