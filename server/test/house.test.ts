@@ -33,7 +33,6 @@ const NOT_MOVED_YET: Record<string, number> = {
   'services/availability.ts': 7,
   'services/profile_photos.ts': 5,
   'services/presence.ts': 3,
-  'services/social.ts': 1,
   'services/blocks.ts': 1,
   // The health check's one probe of the database.
   'routes/health.ts': 1,
