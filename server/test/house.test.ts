@@ -26,7 +26,6 @@ const NOT_MOVED_YET: Record<string, number> = {
   'services/withdrawals.ts': 21,
   'services/admin.ts': 18,
   'services/ledger.ts': 15,
-  'services/accounts.ts': 14,
   'services/calls.ts': 11,
   'services/creator_applications.ts': 10,
   'services/support.ts': 8,
