@@ -147,7 +147,10 @@ describe.each(databaseKinds)('stored databases on %s', (kind) => {
     const fresh = await emptyDatabase();
     await migrateToLatest(fresh.db, fresh.schema);
     expect(await appliedNames(fresh.db, fresh.schema)).toEqual(names);
-    expect(await schemaOf(stored.db)).toEqual(await schemaOf(fresh.db));
+    const freshSchema = await schemaOf(fresh.db);
+    // Every table, column, index and constraint: a list this long, not an empty one on both sides.
+    expect(freshSchema.length).toBeGreaterThan(150);
+    expect(await schemaOf(stored.db)).toEqual(freshSchema);
   });
 
   it.each(builds)('%s before the last migrations landed gets the rest after the rename', async (_how, build) => {
@@ -160,6 +163,18 @@ describe.each(databaseKinds)('stored databases on %s', (kind) => {
     const fresh = await emptyDatabase();
     await migrateToLatest(fresh.db, fresh.schema);
     expect(await schemaOf(stored.db)).toEqual(await schemaOf(fresh.db));
+  });
+
+  it.runIf(kind === 'postgres')('renames once when two processes start on the stored database at the same moment', async () => {
+    const stored = await emptyDatabase();
+    await builds[0]![1](stored.db, stored.schema, formerRecord.length);
+    const { db: other } = openDatabase({ kind: 'postgres', connectionString: url ?? '', schema: stored.schema ?? '' });
+    try {
+      await Promise.all([migrateToLatest(stored.db, stored.schema), migrateToLatest(other, stored.schema)]);
+    } finally {
+      await other.destroy();
+    }
+    expect(await appliedNames(stored.db, stored.schema)).toEqual(names);
   });
 
   it('refuses a database whose applied names leave a gap, rather than run around it', async () => {
