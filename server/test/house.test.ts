@@ -24,7 +24,7 @@ const NOT_MOVED_YET: Record<string, number> = {
   'services/creator_rates.ts': 21,
   'services/payout_accounts.ts': 21,
   'services/withdrawals.ts': 21,
-  'services/admin.ts': 18,
+  'services/admin.ts': 5,
   'services/ledger.ts': 15,
   'services/calls.ts': 11,
   'services/creator_applications.ts': 10,
