@@ -27,7 +27,7 @@ const NOT_MOVED_YET: Record<string, number> = {
   'services/admin.ts': 5,
   'services/ledger.ts': 15,
   'services/calls.ts': 11,
-  'services/creator_applications.ts': 10,
+  'services/creator_applications.ts': 7,
   'services/support.ts': 3,
   'services/availability.ts': 7,
   'services/profile_photos.ts': 5,

@@ -1,7 +1,6 @@
 import type { Insertable, Updateable } from 'kysely';
 import { lowerUsername } from './user_queries.js';
 import type {
-  CreatorApplicationsTable,
   CreatorProfilesTable,
   CreatorRatesTable,
   Db,
@@ -20,10 +19,6 @@ export async function insertCreatorProfile(db: Db, row: Insertable<CreatorProfil
 
 export async function insertCreatorRates(db: Db, row: Insertable<CreatorRatesTable>): Promise<void> {
   await db.insertInto('creator_rates').values(row).execute();
-}
-
-export async function insertCreatorApplication(db: Db, row: Insertable<CreatorApplicationsTable>): Promise<void> {
-  await db.insertInto('creator_applications').values(row).execute();
 }
 
 export async function insertWallet(db: Db, row: Insertable<WalletsTable>): Promise<void> {

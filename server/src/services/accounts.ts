@@ -11,7 +11,6 @@ import {
   findPasswordHash,
   findUserByIdentifier,
   holdersOfIdentifiers,
-  insertCreatorApplication,
   insertCreatorProfile,
   insertCreatorRates,
   insertUser,
@@ -22,6 +21,7 @@ import {
   setSuspended,
   updateUser,
 } from '../db/account_queries.js';
+import { insertCreatorApplication } from '../db/creator_application_queries.js';
 import { findAccountOfLiveSession, findUserRecord, type UserRecord } from '../db/user_queries.js';
 import * as rules from './account_rules.js';
 import { suspendedRefusal as suspended, suspensionText, supportUrl } from './suspension.js';
