@@ -6,7 +6,5 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // CI runs every suite on one loaded machine; a test that fails twice still fails.
-    retry: process.env['CI'] ? 1 : 0,
   },
 });

@@ -12,10 +12,10 @@ import bodyDeadline from './plugins/body_deadline.js';
 import database from './plugins/database.js';
 import errors, { answerClientError, answerFrameworkError } from './plugins/errors.js';
 import edge from './plugins/edge.js';
-import liveSweeper from './plugins/live_sweeper.js';
 import rateLimits from './plugins/rate_limits.js';
 import realtime from './plugins/realtime.js';
 import redis from './plugins/redis.js';
+import scheduler from './plugins/scheduler.js';
 import services from './plugins/services.js';
 import staticFiles from './plugins/static_files.js';
 import sweepers from './plugins/sweepers.js';
@@ -106,6 +106,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(edge, { config });
     await app.register(validation);
     if (config.corsOrigins.length > 0) await app.register(cors, { origin: config.corsOrigins, credentials: true });
+    await app.register(scheduler);
     await app.register(database, { database: config.database });
     await app.register(redis, { redisUrl: config.redisUrl });
     await app.register(services, { config });
@@ -114,8 +115,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(rateLimits, { limits: config.rateLimits });
     await app.register(staticFiles, { webDistDir: config.webDistDir });
     if (config.apiDocsEnabled) await app.register(apiDocs);
-    await app.register(sweepers);
-    await app.register(liveSweeper);
+    await app.register(sweepers, { config });
 
     await app.register(healthRoutes, { prefix: '/api', production: config.production });
     await app.register(termsRoutes, { prefix: '/api' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectOutcome, databaseKinds, openSocket, register, useServer, type TestServer } from './helpers.js';
+import { connectOutcome, databaseKinds, openSocket, passed, register, useServer, type TestServer } from './helpers.js';
 
 const SOME_ID = '00000000-0000-4000-8000-000000000000';
 const ADMIN = { ADMIN_EMAIL: 'root-admin@example.com', ADMIN_PASSWORD: 'admin-secret-1' };
@@ -104,7 +104,8 @@ describe.each(databaseKinds)('administration on %s', (kind) => {
       const figures = async () => (await s.request('GET', '/api/admin/stats', { token })).body.data.overview;
       const before = await figures();
       const earnedBefore = await ledger.earningsBalance(creator.id);
-      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const accepted = await s.app.db.selectFrom('call_sessions').select('accepted_at').where('id', '=', sessionId).executeTakeFirstOrThrow();
+      await passed(Date.parse(String(accepted.accepted_at)) + 1100);
 
       const answer = await s.request('PUT', `/api/admin/users/${creator.id}/status`, { token, body: { account_status: 'SUSPENDED', reason: 'fraud' } });
       expect(answer.status).toBe(200);

@@ -1,5 +1,18 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { databaseKinds, register, unique, useServer } from './helpers.js';
+import { databaseKinds, passed, register, unique, useServer, type TestServer } from './helpers.js';
+
+/** When the server retired or will expire a refresh token, by its own row. */
+async function refreshRow(server: TestServer, token: string): Promise<{ revokedAt: number; expiresAt: number }> {
+  const row = await server.app.db
+    .selectFrom('refresh_tokens')
+    .select(['revoked_at', 'expires_at'])
+    .where('token_hash', '=', createHash('sha256').update(token).digest('hex'))
+    .executeTakeFirstOrThrow();
+  return { revokedAt: Date.parse(String(row.revoked_at)), expiresAt: Date.parse(row.expires_at) };
+}
+
+const ROTATION_GRACE_MS = 1000;
 
 const JWT_SECRET = 'test-signing-key-test-signing-key-0123456789';
 
@@ -208,7 +221,7 @@ describe.each(databaseKinds)('accounts and tokens on %s', (kind) => {
       expect((await server.current.request('GET', '/api/auth/me', { token: accessToken })).status).toBe(200);
 
       // The retired token comes back after its grace: someone copied it. Both it and its successor stop working.
-      await new Promise((resolve) => setTimeout(resolve, 1100));
+      await passed((await refreshRow(server.current, account.refreshToken)).revokedAt + ROTATION_GRACE_MS + 50);
       const reuse = await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: account.refreshToken } });
       expect(reuse.status).toBe(401);
       const successor = await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken } });
@@ -252,7 +265,7 @@ describe.each(databaseKinds)('accounts and tokens on %s', (kind) => {
       const second = await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: account.refreshToken } });
       expect(second.status).toBe(200);
       expect(second.body.data.refreshToken).toBe(first.body.data.refreshToken);
-      await new Promise((resolve) => setTimeout(resolve, 1100));
+      await passed((await refreshRow(server.current, account.refreshToken)).revokedAt + ROTATION_GRACE_MS + 50);
       const late = await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: account.refreshToken } });
       expect(late.status).toBe(401);
       const successor = await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: first.body.data.refreshToken } });
@@ -432,7 +445,9 @@ describe('token expiry', () => {
   it('refuses an expired access token with 401 and an expired refresh token too', async () => {
     const account = await register(server.current);
     expect((await server.current.request('GET', '/api/auth/me', { token: account.accessToken })).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    // Past both expiries the server wrote: the access token's own and the refresh token's row.
+    const accessExpiresAt = (JSON.parse(Buffer.from(account.accessToken.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp: number }).exp * 1000;
+    await passed(Math.max(accessExpiresAt, (await refreshRow(server.current, account.refreshToken)).expiresAt) + 50);
     const me = await server.current.request('GET', '/api/auth/me', { token: account.accessToken });
     expect(me.status).toBe(401);
     const refresh = await server.current.request('POST', '/api/auth/refresh', { body: { refreshToken: account.refreshToken } });

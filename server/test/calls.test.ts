@@ -1,10 +1,10 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'socket.io-client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { connectOutcome, databaseKinds, eventually, openSocket, register, startServer, useServer, type Registered, type TestServer } from './helpers.js';
+import { connectOutcome, databaseKinds, drained, eventually, openSocket, passed, register, startServer, useServer, type Registered, type TestServer } from './helpers.js';
 
 /** Every duration shortened; the rules are the production ones. */
 const FAST_CALLS = {
@@ -18,8 +18,6 @@ const FAST_CALLS = {
   REGISTER_RATE_LIMIT_PER_IDENTIFIER: '10000',
 };
 const RATE = 60;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Heard {
   socket: Socket;
@@ -98,7 +96,7 @@ describe.each(databaseKinds)('the call engine on %s', (kind) => {
     const second = await listen(s(), callee);
     await eventually(async () => second.of('call:incoming').length, (n) => n > 0);
     expect(second.of('call:incoming')[0]).toMatchObject({ sessionId });
-    await sleep(150);
+    await drained(calleeHeard.socket);
     expect(calleeHeard.of('call:incoming')).toHaveLength(1);
     expect(await ledger().coinBalance(caller.id)).toEqual({ availableCoins: 440, reservedCoins: 60 });
   });
@@ -190,7 +188,9 @@ describe.each(databaseKinds)('the call engine on %s', (kind) => {
       expect(answer.status).toBe(statuses[index]);
     }
     expect((await session(sessionId)).status).toBe(finalStatus);
-    await sleep(100);
+    const told = finalStatus === 'ACTIVE' ? 'call:accepted' : finalStatus === 'REJECTED' ? 'call:rejected' : null;
+    if (told !== null) await eventually(async () => callerHeard.of(told).length, (n) => n > 0);
+    await drained(callerHeard.socket);
     if (finalStatus === 'ACTIVE') expect(callerHeard.of('call:accepted')).toEqual([expect.objectContaining({ sessionId })]);
     if (finalStatus === 'REJECTED') expect(callerHeard.of('call:rejected')).toEqual([expect.objectContaining({ sessionId })]);
     if (finalStatus !== 'ACTIVE') expect(await ledger().coinBalance(caller.id)).toEqual({ availableCoins: 500, reservedCoins: 0 });
@@ -253,7 +253,7 @@ describe.each(databaseKinds)('the call engine on %s', (kind) => {
     const { caller, callee, calleeHeard, sessionId } = await ring('PAID', 1000);
     expect((await act(callee, sessionId, 'accept')).status).toBe(200);
     // A little over one billing period (2 s here): two periods are charged.
-    await sleep(3300);
+    await passed(Date.parse(String((await session(sessionId)).accepted_at)) + 3300);
     const ended = await act(caller, sessionId, 'end');
     expect(ended.status).toBe(200);
     expect(ended.body.data).toMatchObject({ status: 'ENDED', verified_duration_seconds: 3, coin_charge: 2 * RATE });
@@ -287,7 +287,7 @@ describe.each(databaseKinds)('the call engine on %s', (kind) => {
   it('ends a call whose party has been gone for the grace period, billed up to the drop', async () => {
     const { caller, callee, callerHeard, calleeHeard, sessionId } = await ring('PAID', 1000);
     expect((await act(callee, sessionId, 'accept')).status).toBe(200);
-    await sleep(500);
+    await passed(Date.parse(String((await session(sessionId)).accepted_at)) + 500);
     callerHeard.socket.disconnect();
     const row = await finalSession(sessionId, 5000);
     expect(row).toMatchObject({ status: 'TERMINATED', end_reason: 'CONNECTION_LOST', verified_duration_seconds: 0, coin_charge: 0 });
@@ -299,9 +299,13 @@ describe.each(databaseKinds)('the call engine on %s', (kind) => {
     const { caller, callee, callerHeard, sessionId } = await ring('PAID', 1000);
     expect((await act(callee, sessionId, 'accept')).status).toBe(200);
     callerHeard.socket.disconnect();
-    await sleep(300);
+    const gone = await eventually(() => session(sessionId), (row) => row.caller_offline_since !== null);
+    expect(gone.caller_offline_since).not.toBeNull();
     await listen(s(), caller);
-    await sleep(1500);
+    await eventually(() => session(sessionId), (row) => row.caller_offline_since === null);
+    // Past the moment the grace period would have run out, and a sweep after it.
+    await passed(Date.parse(String(gone.caller_offline_since)) + 1500);
+    await s().app.services.calls.sweep();
     expect((await session(sessionId)).status).toBe('ACTIVE');
     expect((await act(caller, sessionId, 'end')).status).toBe(200);
   });
@@ -328,7 +332,7 @@ describe.each(databaseKinds)('the call engine on %s', (kind) => {
   it('lists the sessions of both roles newest first, with the other party', async () => {
     const first = await ring('FREE');
     expect((await act(first.callee, first.sessionId, 'accept')).status).toBe(200);
-    await sleep(1100);
+    await passed(Date.parse(String((await session(first.sessionId)).accepted_at)) + 1100);
     expect((await act(first.caller, first.sessionId, 'end')).status).toBe(200);
     // The creator is called by someone else afterwards, and misses it.
     const other = await member();
@@ -363,7 +367,7 @@ describe.each(databaseKinds)('the call engine on %s', (kind) => {
     expect(await ask(stranger, 'call:accept', { sessionId })).toEqual({ ok: true });
     expect(await ask(calleeHeard, 'call:accept', { sessionId: 42 })).toMatchObject({ ok: false });
     expect(await ask(callerHeard, 'call:request', { creatorId: callee.id, callType: 'FREE' })).toEqual({ ok: true });
-    await sleep(100);
+    await drained(callerHeard.socket, calleeHeard.socket, stranger.socket);
     // Nothing changed and nobody heard anything: only REST decides.
     expect((await session(sessionId)).status).toBe('REQUESTED');
     expect(calleeHeard.of('call:ended')).toEqual([]);
@@ -420,12 +424,15 @@ describe.runIf(redisUrl !== undefined).each(databaseKinds)('calls across two pro
       const caller = await register(first);
       const callee = await register(first, { role: 'CREATOR', date_of_birth: '1992-02-02' });
       const callerHeard = await listen(first, caller);
+      const look = vi.spyOn(secondApp.services.calls, 'ringingFor');
       const calleeHeard = await listen(second, callee);
       // A new connection looks for a call already ringing for it and rings it
       // again; a call placed while it looks would be heard both ways. This
       // one is placed after the look, so a second ring can only mean both
       // processes delivered it.
-      await sleep(300);
+      await eventually(async () => look.mock.results.length, (n) => n > 0);
+      await look.mock.results[0]?.value;
+      look.mockRestore();
       const answer = await eventually(
         () => first.request('POST', '/api/calls/initiate', { token: caller.accessToken, body: { creator_id: callee.id, call_type: 'FREE' } }),
         (a) => a.status === 200,
@@ -441,7 +448,10 @@ describe.runIf(redisUrl !== undefined).each(databaseKinds)('calls across two pro
       expect(calleeHeard.of('call:signal')).toEqual([offer]);
       // Both sweepers see the free limit come; only one ends the call.
       await eventually(async () => callerHeard.of('call:terminated').length, (n) => n > 0, 6000);
-      await sleep(500);
+      await eventually(async () => calleeHeard.of('call:terminated').length, (n) => n > 0);
+      // Each process sweeps once more after the end, and whatever either sent has arrived.
+      await Promise.all([first.app.services.calls.sweep(), secondApp.services.calls.sweep()]);
+      await drained(callerHeard.socket, calleeHeard.socket);
       expect(callerHeard.of('call:terminated')).toHaveLength(1);
       expect(calleeHeard.of('call:terminated')).toHaveLength(1);
       expect(calleeHeard.of('call:incoming')).toHaveLength(1);
@@ -514,7 +524,7 @@ describe.each(databaseKinds)('media signalling between the parties on %s', (kind
     if (situation === 'unknown') target = '00000000-0000-4000-8000-000000000000';
     const ack = await sender.socket.emitWithAck('call:signal', offer(target));
     expect(ack).toEqual({ ok: false, error: situation === 'blocked' ? 'You cannot interact with this user' : 'Call not found' });
-    await sleep(200);
+    await drained(calleeHeard.socket);
     expect(calleeHeard.of('call:signal')).toEqual([]);
   });
 
@@ -533,7 +543,7 @@ describe.each(databaseKinds)('media signalling between the parties on %s', (kind
     const ack = await callerHeard.socket.emitWithAck('call:signal', withSession);
     expect(ack.ok).toBe(false);
     expect(ack.error).not.toBe('Call not found');
-    await sleep(100);
+    await drained(calleeHeard.socket);
     expect(calleeHeard.of('call:signal')).toEqual([]);
   });
 

@@ -3,7 +3,7 @@ import type { Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { connectOutcome, databaseKinds, eventually, follow, openSocket, register, startServer, type Registered, type TestServer } from './helpers.js';
+import { connectOutcome, databaseKinds, drained, eventually, follow, openSocket, register, startServer, type Registered, type TestServer } from './helpers.js';
 
 const redisUrl = process.env['TEST_REDIS_URL'];
 
@@ -85,9 +85,10 @@ describe.runIf(redisUrl !== undefined).each(databaseKinds)('presence across proc
         const creatorOnFirst = open(first, creator.accessToken);
         expect(await connectOutcome(creatorOnFirst)).toEqual({ connected: true });
         // The server counts connections after accepting one; let it finish before the other one goes.
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(await eventually(() => first.app.gateway.connectionCount(creator.id), (count) => count === 2)).toBe(2);
         creatorOnSecond.disconnect();
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(await eventually(() => first.app.gateway.connectionCount(creator.id), (count) => count === 1)).toBe(1);
+        await drained(fanSocket);
         expect(events).toEqual([{ userId: creator.id, is_online: true }]);
 
         creatorOnFirst.disconnect();

@@ -1,6 +1,7 @@
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alive, clusterUnavailable, OwnRedis, RunningCluster } from './cluster_harness.js';
+import { eventually } from './helpers.js';
 
 const missing = clusterUnavailable();
 if (missing !== null) console.log(`cluster behind HAProxy: skipped, ${missing}`);
@@ -115,15 +116,6 @@ async function routedTo(cluster: RunningCluster, node: string): Promise<boolean>
   return answer.status === 200 && answer.headers.get('set-cookie') === null;
 }
 
-async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (accept(value) || Date.now() > deadline) return value;
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
-
 describe.runIf(missing === null)('two server processes behind HAProxy', () => {
   let redis: OwnRedis;
   let cluster: RunningCluster;
@@ -163,7 +155,7 @@ describe.runIf(missing === null)('two server processes behind HAProxy', () => {
     const creator = await register(cluster, 'CREATOR');
     const creatorSocket = socketThrough(cluster, creator, 'node2', opened);
     await connected(creatorSocket.socket);
-    const started = await until(
+    const started = await eventually(
       () => call(cluster, 'POST', '/api/calls/initiate', { token: caller.accessToken, node: 'node1', body: { creator_id: creator.id, call_type: 'FREE' } }),
       (answer) => answer.status === 200,
       3000,
@@ -210,7 +202,7 @@ describe.runIf(missing === null)('two server processes behind HAProxy', () => {
         }
       }
     })();
-    await until(async () => acknowledged.length, (count) => count >= 5, 5000);
+    await eventually(async () => acknowledged.length, (count) => count >= 5, 5000);
 
     const disconnected = new Promise<number>((done) => receiverSocket.socket.once('disconnect', () => done(Date.now())));
     process.kill(victim.pid, 'SIGKILL');
@@ -235,9 +227,9 @@ describe.runIf(missing === null)('two server processes behind HAProxy', () => {
 
     // The launcher starts the killed process again.
     const back = await cluster.restartedMember('node1', victim.pid);
-    expect(await until(() => health(back.port), (value) => value?.status === 'ok', 30_000)).toMatchObject({ status: 'ok' });
+    expect(await eventually(() => health(back.port), (value) => value?.status === 'ok', 30_000)).toMatchObject({ status: 'ok' });
     // And HAProxy takes it back into rotation once its checks pass.
-    expect(await until(() => routedTo(cluster, 'node1'), (routed) => routed, 10_000)).toBe(true);
+    expect(await eventually(() => routedTo(cluster, 'node1'), (routed) => routed, 10_000)).toBe(true);
   }, 60_000);
 
   it('keeps both processes alive through a Redis crash: health says degraded, then recovers when it returns', async () => {
@@ -262,10 +254,10 @@ describe.runIf(missing === null)('two server processes behind HAProxy', () => {
         for (const answer of answers) statuses.push(answer.status);
       }
     })();
-    await until(async () => statuses.length, (count) => count >= 30, 5000);
+    await eventually(async () => statuses.length, (count) => count >= 30, 5000);
     await redis.kill();
     for (const member of members) {
-      expect(await until(() => health(member.port), (value) => value?.redis === 'unreachable', 10_000)).toEqual(
+      expect(await eventually(() => health(member.port), (value) => value?.redis === 'unreachable', 10_000)).toEqual(
         expect.objectContaining({ status: 'degraded', redis: 'unreachable' }),
       );
     }
@@ -282,14 +274,14 @@ describe.runIf(missing === null)('two server processes behind HAProxy', () => {
     await heardEvent(listener.heard, (entry) => entry.event === 'message:receive' && entry.payload.content === 'to a socket right here');
 
     const duringOutage = statuses.length;
-    await until(async () => statuses.length, (count) => count >= duringOutage + 30, 5000);
+    await eventually(async () => statuses.length, (count) => count >= duringOutage + 30, 5000);
     await redis.restart();
     loading = false;
     await load;
     // Every answer was an answer: served, or refused as ours for a moment; never a crash or a 500.
     expect(statuses.filter((status) => status !== 200 && status !== 201 && status !== 503)).toEqual([]);
     for (const member of members) {
-      expect(await until(() => health(member.port), (value) => value?.status === 'ok', 20_000)).toEqual(
+      expect(await eventually(() => health(member.port), (value) => value?.status === 'ok', 20_000)).toEqual(
         expect.objectContaining({ status: 'ok', redis: 'connected' }),
       );
       expect(alive(member.pid)).toBe(true);

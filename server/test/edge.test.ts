@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { databaseKinds, rawGet, register, startServer, unique, useServer, type TestServer } from './helpers.js';
+import { databaseKinds, eventually, rawGet, register, startServer, unique, useServer, type TestServer } from './helpers.js';
 
 interface RawExchange {
   /** Everything the server wrote before it closed the connection. */
@@ -328,10 +328,12 @@ describe('shutting down', () => {
     const closed = new Promise((resolve) => socket.on('close', resolve));
     await new Promise((resolve) => socket.on('connect', resolve));
     // A request in flight (its body half sent) keeps the connection busy while the server starts closing.
+    const received = new Promise((resolve) => server.app.server.once('request', resolve));
     socket.write('POST /api/auth/logout HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await received;
     const closing = server.close();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The listener goes once the closing hooks have run, the 503 among them.
+    await eventually(async () => server.app.server.listening, (listening) => !listening);
     socket.write('}GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n');
     await closed;
     await closing;

@@ -206,6 +206,24 @@ export async function eventually<T>(read: () => Promise<T>, accept: (value: T) =
   }
 }
 
+/**
+ * Resolves once the server has answered one round trip on each socket. A
+ * connection delivers in order, so whatever the server sent these sockets
+ * before has arrived by then: "nothing more came" is checked after this,
+ * not after a pause. (An event of no effect, refused at once.)
+ */
+export async function drained(...sockets: Socket[]): Promise<void> {
+  await Promise.all(sockets.map((socket) => socket.timeout(5000).emitWithAck('live:leave', {})));
+}
+
+/** Waits until the clock has passed `at` (milliseconds): for a deadline the server set, read from its own rows. */
+export async function passed(at: number, timeoutMs = 10_000): Promise<void> {
+  if (!Number.isFinite(at)) throw new Error('no moment to wait for');
+  const wait = at - Date.now();
+  if (wait > timeoutMs) throw new Error(`${wait} ms is longer than this test waits`);
+  await eventually(async () => Date.now(), (now) => now > at, timeoutMs);
+}
+
 /** Plain node:http, for headers that fetch will not let a caller set (Host). */
 export function rawGet(server: TestServer, path: string, headers: Record<string, string>): Promise<{ status: number; body: any }> {
   const url = new URL(path, server.origin);

@@ -3,7 +3,7 @@ import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { connectOutcome, databaseKinds, eventually, openSocket, register, startServer, useServer, type Registered, type TestServer } from './helpers.js';
+import { connectOutcome, databaseKinds, drained, eventually, openSocket, register, startServer, useServer, type Registered, type TestServer } from './helpers.js';
 
 const creatorFields = { role: 'CREATOR', date_of_birth: '1994-03-03' };
 
@@ -217,7 +217,7 @@ describe.each(databaseKinds)('live broadcasts on %s', (kind) => {
       }
       expect((await ledger().coinBalance(sender.id)).availableCoins).toBe(80);
       await eventually(async () => heard.filter((entry) => entry.event === 'live:gift').length, (count) => count >= 1);
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await drained(socket);
       const gifts = heard.filter((entry) => entry.event === 'live:gift');
       expect(gifts).toHaveLength(1);
       expect(gifts[0]?.payload).toMatchObject({
@@ -269,8 +269,10 @@ describe.each(databaseKinds)('live broadcasts on %s', (kind) => {
       await emitAck(other.socket, 'live:join', { streamId: stream.id });
       expect(await countReaches(hostSocket.heard, stream.id, 2)).toBe(2);
 
+      // The leave is counted again (each count is announced), and the account is still there on its other tab.
+      const countsSoFar = hostSocket.heard.filter((entry) => entry.event === 'live:viewer-count').length;
       await emitAck(tabA.socket, 'live:leave', { streamId: stream.id });
-      await new Promise((resolve) => setTimeout(resolve, 1200));
+      await eventually(async () => hostSocket.heard.filter((entry) => entry.event === 'live:viewer-count').length, (n) => n > countsSoFar, 4000);
       expect(lastCount(hostSocket.heard, stream.id)).toBe(2);
       await emitAck(tabB.socket, 'live:leave', { streamId: stream.id });
       expect(await countReaches(hostSocket.heard, stream.id, 1)).toBe(1);
@@ -374,7 +376,7 @@ describe.each(databaseKinds)('live broadcasts on %s', (kind) => {
         expect(gifts(listener)[0]).toMatchObject({ streamId: stream.id, total_gifts_coins: 10, sender: { id: sara.id, display_name: sara.user.display_name } });
       }
       expect(gifts(omarSocket)[0]).toEqual({ streamId: stream.id, total_gifts_coins: 10, gift: gifts(hostSocket)[0]!.gift });
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await drained(elsewhere.socket);
       expect(gifts(elsewhere)).toEqual([]);
     });
 
@@ -398,7 +400,7 @@ describe.each(databaseKinds)('live broadcasts on %s', (kind) => {
       }
       const answer = await emitAck(viewerSocket.socket, 'live:chat', { streamId: stream.id, message });
       expect(answer.success).toBe(false);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await drained(hostSocket.socket);
       expect(hostSocket.heard.filter((entry) => entry.event === 'live:chat')).toEqual([]);
     });
 
@@ -450,7 +452,7 @@ describe.each(databaseKinds)('live broadcasts on %s', (kind) => {
       const ended = await Promise.all([live.sweep(Date.now() + 125_000), live.sweep(Date.now() + 125_000)]);
       expect(ended.flat().filter((id) => id === stream.id)).toHaveLength(1);
       await eventually(async () => viewerSocket.heard.some((entry) => entry.event === 'live:ended'), (value) => value);
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await drained(viewerSocket.socket);
       expect(viewerSocket.heard.filter((entry) => entry.event === 'live:ended')).toEqual([{ event: 'live:ended', payload: { streamId: stream.id } }]);
       const details = await server.current.request('GET', `/api/live/streams/${stream.id}`, { token: viewer.accessToken });
       expect(details.body.data.status).toBe('ENDED');
@@ -492,7 +494,7 @@ describe.runIf(redisUrl !== undefined).each(databaseKinds)('live rooms across pr
       for (const app of [first.app, secondApp]) {
         if (app !== null) await eventually(async () => app.io.sockets.sockets.size, (size) => size === 0);
       }
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await Promise.all([first.app, secondApp].map((app) => app?.gateway.settle()));
       await secondApp?.close();
       await first.close();
     }
@@ -524,9 +526,11 @@ describe.runIf(redisUrl !== undefined).each(databaseKinds)('live rooms across pr
       onSecond.socket.disconnect();
       expect(await countReaches(hostSocket.heard, streamId, 1)).toBe(1);
 
-      await Promise.all([first.app.services.live.endStream(streamId), second.app.services.live.endStream(streamId)]);
+      // Only one of the two processes ends it, so only one announces it.
+      const ended = await Promise.all([first.app.services.live.endStream(streamId), second.app.services.live.endStream(streamId)]);
+      expect(ended.filter(Boolean)).toHaveLength(1);
       await eventually(async () => sameOnSecond.heard.some((entry) => entry.event === 'live:ended'), (value) => value);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await drained(sameOnSecond.socket);
       expect(sameOnSecond.heard.filter((entry) => entry.event === 'live:ended')).toHaveLength(1);
     });
   });

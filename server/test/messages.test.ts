@@ -5,7 +5,7 @@ import type { Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, repositoryRoot } from '../src/config.js';
-import { connectOutcome, databaseKinds, openSocket, register, startServer, useServer, type Registered, type TestServer } from './helpers.js';
+import { connectOutcome, databaseKinds, drained, eventually, openSocket, register, startServer, useServer, type Registered, type TestServer } from './helpers.js';
 
 const buildSettings = JSON.parse(readFileSync(join(repositoryRoot, 'app', 'build_settings.json'), 'utf8')) as Record<string, string>;
 
@@ -45,8 +45,6 @@ function collect(socket: Socket, event: string): unknown[] {
   socket.on(event, (...args: unknown[]) => seen.push(args.length === 1 ? args[0] : args));
   return seen;
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.each(databaseKinds)('paid messages on %s', (kind) => {
   const server = useServer(kind, SETTINGS);
@@ -134,7 +132,8 @@ describe.each(databaseKinds)('paid messages on %s', (kind) => {
         expect(answer.body.data).toEqual(first.body.data);
       }
       expect((await ledger().coinBalance(member.id)).availableCoins).toBe(35);
-      await pause(200);
+      await eventually(async () => heard.length, (n) => n > 0);
+      await drained(socket);
       expect(heard).toHaveLength(1);
 
       // Another message under an id already used is a mistake, not a resend.
@@ -192,7 +191,8 @@ describe.each(databaseKinds)('paid messages on %s', (kind) => {
       const ack = await memberSocket.timeout(2000).emitWithAck('message:send', { receiverId: creator.id, content: 'free ride?', messageType: 'TEXT' });
       expect(ack).toMatchObject({ success: true });
       const sent = await send(server.current, member, { receiver_id: creator.id, content: 'paid hello' });
-      await pause(200);
+      await eventually(async () => heardBy[1]?.length ?? 0, (n) => n > 0);
+      await drained(...sockets);
       expect(heardBy[0]).toEqual([]);
       expect(heardBy[1]).toEqual([sent.body.data]);
       expect(heardBy[2]).toEqual([]);
@@ -203,7 +203,7 @@ describe.each(databaseKinds)('paid messages on %s', (kind) => {
       // A refused send tells nobody anything.
       await setCoins(server.current, member.id, 1);
       expect((await send(server.current, member, { receiver_id: creator.id, content: 'broke' })).status).toBe(402);
-      await pause(150);
+      await drained(...sockets);
       expect(heardBy[1]).toHaveLength(1);
     } finally {
       for (const socket of sockets) socket.disconnect();

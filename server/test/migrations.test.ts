@@ -9,7 +9,7 @@ import { openDatabase } from '../src/db/connection.js';
 import { migrateTo, migrateToLatest } from '../src/db/migrations.js';
 import { LedgerService } from '../src/services/ledger.js';
 import { WalletService } from '../src/services/wallet.js';
-import { databaseKinds } from './helpers.js';
+import { databaseKinds, eventually } from './helpers.js';
 
 const url = process.env['TEST_DATABASE_URL'];
 
@@ -72,7 +72,15 @@ describe.runIf(url !== undefined)('migrations on a PostgreSQL server shared with
       const migrating = migrateToLatest(db, ours).then(() => {
         done = true;
       });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Our migration waits in the queue for that very lock.
+      const waiting = async () =>
+        (
+          await admin.query(
+            `select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted and classid = ${0x5a756d6f} and objid = hashtext($1)::oid`,
+            [ours],
+          )
+        ).rows[0].n as number;
+      expect(await eventually(waiting, (n) => n > 0)).toBeGreaterThan(0);
       expect(done).toBe(false);
       await holder.query('select pg_advisory_unlock_all()');
       await migrating;
@@ -183,7 +191,7 @@ describe.each(databaseKinds)('upgrading a database from before the ledger on %s'
   });
   it('asks every account made before the age gate once, keeps reviewed creators verified and queues the others for review', async () => {
     const { db, schema } = await databaseAtFirstRelease();
-    await migrateTo(db, '0014_revenue_in_order', schema);
+    await migrateTo(db, '0013_lighter_writes', schema);
     const at = '2026-06-01T08:00:00.000Z';
     const account = async (role: string) => {
       const id = randomUUID();
@@ -283,7 +291,7 @@ describe.each(databaseKinds)('upgrading a ledger with statement lines and entrie
 
   it('answers the same statement, balances and replays after the upgrade, with the ledger check clean', async () => {
     const { db, schema } = await freshDatabase();
-    await migrateTo(db, '0014_revenue_in_order', schema);
+    await migrateTo(db, '0016_revenue_in_order', schema);
     const member = await person(db, 'USER');
     const creator = await person(db, 'CREATOR');
     const at = (minute: number) => `2026-03-01T09:0${minute}:00.000Z`;

@@ -2,21 +2,29 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PresenceLeases } from '../src/realtime/presence_leases.js';
 import { RedisLink } from '../src/realtime/redis_link.js';
+import { Scheduler } from '../src/services/scheduler.js';
 import { eventually } from './helpers.js';
 
 const redisUrl = globalThis.process.env['TEST_REDIS_URL'];
 
 describe.runIf(redisUrl !== undefined)('presence leases in Redis', () => {
   const links: RedisLink[] = [];
+  const schedulers: Scheduler[] = [];
   afterEach(async () => {
+    await Promise.all(schedulers.splice(0).map((scheduler) => scheduler.stop()));
     await Promise.all(links.splice(0).map((link) => link.close()));
   });
 
   async function startProcess(counts: Map<string, number>, leaseMs: number): Promise<{ link: RedisLink; leases: PresenceLeases }> {
-    const link = await RedisLink.connect(redisUrl ?? '', Fastify({ logger: { level: 'silent' } }).log);
+    const log = Fastify({ logger: { level: 'silent' } }).log;
+    const link = await RedisLink.connect(redisUrl ?? '', log);
     links.push(link);
     const leases = new PresenceLeases(link, () => counts, leaseMs);
     leases.start();
+    const scheduler = new Scheduler(log);
+    scheduler.every(leases.renewal);
+    scheduler.start();
+    schedulers.push(scheduler);
     return { link, leases };
   }
 

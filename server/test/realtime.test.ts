@@ -60,7 +60,7 @@ describe.each(databaseKinds)('real-time channel on %s', (kind) => {
     expect(await received).toEqual({ userId: 'someone', is_online: true });
 
     first.disconnect();
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await eventually(() => server.current.app.gateway.connectionCount(account.id), (count) => count === 1);
     expect(await profileOnline()).toBe(true);
     second.disconnect();
     expect(await eventually(profileOnline, (online) => online === false)).toBe(false);

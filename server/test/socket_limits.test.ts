@@ -46,7 +46,6 @@ describe('answers owed to one socket', () => {
     handled[0]!({ success: true });
     send();
     expect(handled).toHaveLength(4);
-    accounts.close();
   });
 });
 
@@ -73,7 +72,7 @@ describe.each(databaseKinds)('socket event limits on %s', (kind) => {
     const started = await server.current.request('POST', '/api/live/start', { token: host.accessToken, body: { title: 'Evening chat', category: 'Chat & Chill' } });
     const streamId = started.body.data.id as string;
     const viewer = await open(await register(server.current));
-    const join = vi.spyOn(server.current.app.services.live, 'join');
+    const join = vi.spyOn(server.current.app.services.liveRooms, 'join');
     expect(await ask(viewer, 'live:join', { streamId })).toEqual({ success: true });
     for (let n = 0; n < 5; n += 1) expect(await ask(viewer, 'live:join', { streamId })).toEqual({ success: true });
     expect(join).toHaveBeenCalledTimes(1);

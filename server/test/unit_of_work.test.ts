@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FifoLock } from '../src/db/connection.js';
 import { unitOfWork } from '../src/db/unit_of_work.js';
-import { databaseKinds, register, startServer, unique, useServer, type Registered, type TestServer } from './helpers.js';
+import { databaseKinds, eventually, register, startServer, unique, useServer, type Registered, type TestServer } from './helpers.js';
 
 const SETTINGS = { REGISTER_RATE_LIMIT_PER_ADDRESS: '10000', COMMISSION_PERCENT: '20', COIN_VALUE_PAISA: '100' };
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function pair(server: TestServer, coins: number): Promise<{ member: Registered; creator: Registered }> {
   const member = await register(server, { role: 'USER' });
@@ -50,7 +48,12 @@ describe.each(databaseKinds)('paid sends as units of work on %s', (kind) => {
     await unitOfWork(app.db, async (trx) => {
       await trx.selectFrom('users').select('id').where('id', '=', member.id).executeTakeFirstOrThrow();
       storing = send(server.current, member, creator, 'stored meanwhile');
-      await pause(100);
+      // On PostgreSQL the send commits while this unit is open. On SQLite it waits for the one connection,
+      // which this unit holds, and is stored in the commit after it.
+      if (kind === 'postgres') {
+        const stored = () => app.db.selectFrom('messages').select('id').where('sender_id', '=', member.id).execute();
+        expect(await eventually(stored, (rows) => rows.length > 0)).toHaveLength(1);
+      }
       await app.services.ledger.credit({ key: unique('topup-'), userId: member.id, coins: 10, type: 'COIN_PURCHASE' }, trx);
     });
     expect((await storing).status).toBe(201);

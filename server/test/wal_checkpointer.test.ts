@@ -6,8 +6,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../src/db/connection.js';
 import { WalCheckpointer } from '../src/threads/wal_checkpointer.js';
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { eventually } from './helpers.js';
 
 /** The rows the database file holds by itself, without its log: what a checkpoint has copied back. */
 function rowsInFileAlone(dir: string, filename: string): number | null {
@@ -26,12 +25,7 @@ function rowsInFileAlone(dir: string, filename: string): number | null {
 
 /** What the file alone holds once `rows` are in it, or what it held when the wait ran out (3 s). */
 async function rowsCopiedBack(dir: string, filename: string, rows: number): Promise<number | null> {
-  let copied: number | null = null;
-  for (let attempt = 0; attempt < 60 && copied !== rows; attempt += 1) {
-    await pause(50);
-    copied = rowsInFileAlone(dir, filename);
-  }
-  return copied;
+  return eventually(async () => rowsInFileAlone(dir, filename), (copied) => copied === rows, 3000);
 }
 
 /** A page of log per row, in transactions of four: more than SQLite's own default checkpoint length, far less than ours. */
@@ -84,7 +78,7 @@ describe('the checkpoint thread', () => {
       firstRestartMs: 20,
       maxRestartMs: 80,
     });
-    for (let attempt = 0; attempt < 100 && waits.length < 4; attempt += 1) await pause(25);
+    await eventually(async () => waits.length, (count) => count >= 4, 2500);
     expect(waits.slice(0, 4)).toEqual([20, 40, 80, 80]);
     mkdirSync(later);
     const laterHandle = openDatabase({ kind: 'sqlite', filename: laterFile });
@@ -102,8 +96,8 @@ describe('the checkpoint thread', () => {
   });
 
   it('leaves the log to the writers while it is not running', async () => {
+    // Nothing runs in the background to copy them: what SQLite itself would copy back, it copies at the commit.
     await writeRows(handle, ROWS);
-    await pause(300);
     expect(rowsInFileAlone(dir, filename)).toBe(0);
   });
 

@@ -139,3 +139,12 @@ export async function callDurations(db: Db, callIds: readonly string[]): Promise
   const rows = await db.selectFrom('call_sessions').select(['id', 'verified_duration_seconds']).where('id', 'in', [...callIds]).execute();
   return new Map(rows.map((row) => [row.id, Number(row.verified_duration_seconds)]));
 }
+
+export async function hasPendingWithdrawal(db: Db, creatorId: string): Promise<boolean> {
+  const row = await db.selectFrom('withdrawals').select('id').where('creator_id', '=', creatorId).where('status', '=', 'PENDING').executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function deletePayoutAccountsOf(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('payout_accounts').where('user_id', '=', userId).execute();
+}

@@ -1,4 +1,5 @@
-import type { Db } from './types.js';
+import type { Insertable } from 'kysely';
+import type { Db, GameSessionsTable, TaskClaimsTable } from './types.js';
 
 /** Facts the reward tasks are computed from; each reads what the feature itself stored. */
 export async function profileComplete(db: Db, userId: string): Promise<boolean> {
@@ -48,4 +49,24 @@ export async function playsSince(db: Db, userId: string, sinceIso: string): Prom
     .where('created_at', '>', sinceIso)
     .executeTakeFirst();
   return Number(row?.plays ?? 0);
+}
+
+export function taskClaimsOf(db: Db, userId: string) {
+  return db.selectFrom('task_claims').select(['task_key', 'period']).where('user_id', '=', userId).execute();
+}
+
+export async function insertTaskClaim(db: Db, claim: Insertable<TaskClaimsTable>): Promise<void> {
+  await db.insertInto('task_claims').values(claim).execute();
+}
+
+export async function insertGameSession(db: Db, play: Insertable<GameSessionsTable>): Promise<void> {
+  await db.insertInto('game_sessions').values(play).execute();
+}
+
+export function findPlayByKey(db: Db, userId: string, requestKey: string) {
+  return db.selectFrom('game_sessions').selectAll().where('user_id', '=', userId).where('request_key', '=', requestKey).executeTakeFirst();
+}
+
+export function recentPlays(db: Db, userId: string, limit: number) {
+  return db.selectFrom('game_sessions').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }

@@ -168,3 +168,9 @@ export async function unreadCounts(db: Db, userId: string, conversationIds: stri
     .execute();
   return new Map(rows.map((row) => [row.conversation_id, Number(row.unread)]));
 }
+
+/** Every message the account sent or received, and the conversations that held them. */
+export async function deleteChatsOf(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('messages').where((eb) => eb.or([eb('sender_id', '=', userId), eb('receiver_id', '=', userId)])).execute();
+  await db.deleteFrom('conversations').where((eb) => eb.or([eb('user_low', '=', userId), eb('user_high', '=', userId)])).execute();
+}

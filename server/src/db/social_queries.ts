@@ -193,6 +193,17 @@ export interface NewReport {
 }
 
 /** Inserts a pending report, or answers the id of the same report already pending. */
+/** The reporter's report of the account still waiting for a moderator, if any. */
+export function findPendingReport(db: Db, reporterId: string, reportedUserId: string) {
+  return db
+    .selectFrom('reports')
+    .select('id')
+    .where('reporter_id', '=', reporterId)
+    .where('reported_user_id', '=', reportedUserId)
+    .where('status', '=', 'PENDING')
+    .executeTakeFirst();
+}
+
 export async function insertPendingReport(db: Db, report: NewReport): Promise<{ id: string; created: boolean }> {
   const result = await db
     .insertInto('reports')

@@ -72,13 +72,12 @@ async function rateLimitsPlugin(app: FastifyInstance, options: { limits: RateLim
     followChangesByAccount: window('follow-change', limits.followChangesPerAccount),
     passwordResetsByAddress: window('password-reset', limits.passwordResetPerAddress),
   };
-  const sweeper = setInterval(() => store.sweep(Date.now()), 60_000);
-  sweeper.unref();
+  // Windows kept in this process's memory (no Redis) are forgotten once they are over.
+  app.scheduler.every({ name: 'rate-limit window sweep', everyMs: 60_000, run: () => store.sweep(Date.now()) });
   app.decorate('rateLimits', rateLimits);
   app.addHook('onClose', async () => {
-    clearInterval(sweeper);
     await store.close();
   });
 }
 
-export default fp(rateLimitsPlugin, { name: 'rate-limits', dependencies: ['redis'], fastify: '5.x' });
+export default fp(rateLimitsPlugin, { name: 'rate-limits', dependencies: ['redis', 'scheduler'], fastify: '5.x' });

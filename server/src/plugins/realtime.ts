@@ -42,8 +42,12 @@ async function realtimePlugin(app: FastifyInstance, options: { config: AppConfig
   }
 
   app.gateway.attach(io, link === null || leases === null ? null : { link, leases });
-  leases?.start();
+  if (leases !== null) {
+    leases.start();
+    app.scheduler.every(leases.renewal);
+  }
   const handlers = registerSocketHandlers(io, app.services, app.log, { maxSocketsPerAccount: config.maxSocketsPerAccount, events: config.socketEvents });
+  app.scheduler.every({ name: 'socket event allowance sweep', everyMs: 60_000, run: () => handlers.sweepEventBuckets() });
   app.decorate('io', io);
 
   // Sockets go first so their disconnect work still finds the database open.
@@ -62,4 +66,4 @@ async function realtimePlugin(app: FastifyInstance, options: { config: AppConfig
   });
 }
 
-export default fp(realtimePlugin, { name: 'realtime', dependencies: ['services', 'redis'], fastify: '5.x' });
+export default fp(realtimePlugin, { name: 'realtime', dependencies: ['services', 'redis', 'scheduler'], fastify: '5.x' });

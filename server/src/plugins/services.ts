@@ -18,16 +18,14 @@ async function servicesPlugin(app: FastifyInstance, options: { config: AppConfig
   app.decorate('gateway', gateway);
   const services = createServices(app.db, options.config, gateway, app.redis, (text) => app.log.info(text));
   app.decorate('services', services);
-  // Each process sweeps the call deadlines; conditional updates keep two sweepers from acting twice.
   app.addHook('onReady', async () => {
-    services.calls.start((error) => app.log.error({ err: error }, 'call sweep failed'));
     services.broadcastMedia.useLogger(app.log);
+    services.liveRooms.useLogger(app.log);
   });
-  app.addHook('preClose', async () => {
-    await services.calls.stop();
-  });
-  // Rooms on Janus stay for the broadcasts, which outlive this process; only its own session goes.
+  // After the sockets went (their leaving still counts and writes) and before the database goes.
   app.addHook('onClose', async () => {
+    await services.liveRooms.close();
+    // Rooms on Janus stay for the broadcasts, which outlive this process; only its own session goes.
     await services.broadcastMedia.stop();
   });
 }

@@ -66,7 +66,7 @@ export function registerBroadcastHandlers(socket: ZumoraSocket, services: Servic
       ack({ success: false, code: 'not_joined', error: 'Join the stream first' });
       return;
     }
-    services.live
+    services.liveRooms
       .mediaRole(userId, streamId)
       .then(async (role) => {
         if (!role.ok) return { ok: false as const, code: role.ended === true ? 'ended' : 'forbidden', error: role.error };

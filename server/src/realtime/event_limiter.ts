@@ -49,12 +49,7 @@ export class TokenBucket {
 /** The accounts' buckets of one process; a bucket that has filled up again is forgotten. */
 export class AccountEventBuckets {
   private readonly buckets = new Map<string, TokenBucket>();
-  private readonly sweeper: NodeJS.Timeout;
-
-  constructor(private readonly limits: SocketEventLimits) {
-    this.sweeper = setInterval(() => this.sweep(), 60_000);
-    this.sweeper.unref();
-  }
+  constructor(private readonly limits: SocketEventLimits) {}
 
   take(userId: string, now = Date.now()): boolean {
     let bucket = this.buckets.get(userId);
@@ -67,10 +62,6 @@ export class AccountEventBuckets {
 
   sweep(now = Date.now()): void {
     for (const [userId, bucket] of this.buckets) if (bucket.full(now)) this.buckets.delete(userId);
-  }
-
-  close(): void {
-    clearInterval(this.sweeper);
   }
 }
 

@@ -83,6 +83,8 @@ class OfflineBatch {
 export interface SocketHandlers {
   /** Resolves once the disconnects so far are marked in the database. */
   settled(): Promise<void>;
+  /** Forgets the accounts' event allowances that have filled up again. */
+  sweepEventBuckets(): void;
 }
 
 /**
@@ -102,7 +104,6 @@ export function registerSocketHandlers(
   const releases = new WeakMap<object, () => void>();
   const eventLimits = limits.events ?? DEFAULT_SOCKET_EVENT_LIMITS;
   const accountEvents = new AccountEventBuckets(eventLimits);
-  io.engine.on('close', () => accountEvents.close());
 
   const holdPlace = (userId: string): (() => void) => {
     joining.set(userId, (joining.get(userId) ?? 0) + 1);
@@ -190,7 +191,7 @@ export function registerSocketHandlers(
       const ack = args[args.length - 1];
       if (typeof ack === 'function') (ack as (answer: unknown) => void)({ success: true, data: { relayed: false } });
     });
-    registerLiveSocketHandlers(socket, services.live, log);
+    registerLiveSocketHandlers(socket, services.liveRooms, log);
     registerMessageSocketHandlers(socket, services.messages, log);
     socket.on('disconnect', (reason) => {
       clearTimeout(expiryTimers.get(socket));
@@ -199,5 +200,5 @@ export function registerSocketHandlers(
     registerCallHandlers(socket, services, log);
     registerBroadcastHandlers(socket, services, log);
   });
-  return { settled: () => offline.settled() };
+  return { settled: () => offline.settled(), sweepEventBuckets: () => accountEvents.sweep() };
 }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'socket.io';
-import type { LiveService } from '../services/live.js';
+import type { LiveRoomService } from '../services/live_rooms.js';
 import { liveRoom, type ClientToServerEvents, type ServerToClientEvents, type SocketData } from './events.js';
 
 type ZumoraSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -32,7 +32,7 @@ function streamIdsOf(rooms: Iterable<string>): string[] {
  * stream's state, the sender's name and the right to speak come from the
  * database and from the rooms the socket has actually joined.
  */
-export function registerLiveSocketHandlers(socket: ZumoraSocket, live: LiveService, log: FastifyBaseLogger): void {
+export function registerLiveSocketHandlers(socket: ZumoraSocket, live: LiveRoomService, log: FastifyBaseLogger): void {
   const { userId } = socket.data;
   const failed = (what: string) => (error: unknown) => log.warn({ err: error, userId }, `live ${what} failed`);
 

@@ -56,7 +56,6 @@ return ids
  */
 export class PresenceLeases {
   private readonly key: string;
-  private renewTimer: NodeJS.Timeout | null = null;
   private snapshot: { ids: Promise<Set<string>>; expiresAt: number } | null = null;
   /** The last online set Redis answered, for while it cannot answer. */
   private lastKnown = new Set<string>();
@@ -75,11 +74,14 @@ export class PresenceLeases {
     });
   }
 
+  /** Writes this process's lease at once; `renewal` keeps it alive from then on. */
   start(): void {
-    if (this.renewTimer !== null) return;
     void this.rewrite().catch(() => undefined);
-    this.renewTimer = setInterval(() => void this.renew().catch(() => undefined), Math.max(10, Math.floor(this.leaseMs / 3)));
-    this.renewTimer.unref();
+  }
+
+  /** Three renewals within a lease. A renewal Redis missed is not logged: its outage is, once. */
+  get renewal(): { name: string; everyMs: number; run: () => Promise<void> } {
+    return { name: 'presence lease renewal', everyMs: Math.max(10, Math.floor(this.leaseMs / 3)), run: () => this.renew().catch(() => undefined) };
   }
 
   /** Records this process's count for the account; answers its connections across every process. */
@@ -164,8 +166,6 @@ export class PresenceLeases {
   /** A process shutting down hands its connections back at once rather than when its lease runs out. */
   async close(): Promise<void> {
     this.stopListening();
-    if (this.renewTimer !== null) clearInterval(this.renewTimer);
-    this.renewTimer = null;
     if (!this.link.up) return;
     await this.link.client.multi().del(this.key).zRem(REGISTRY, this.link.processId).exec().catch(() => undefined);
   }

@@ -3,7 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { DomainError, invalid } from '../services/errors.js';
-import { GIFT_QUANTITY_MAX, type StreamView } from '../services/live.js';
+import type { StreamView } from '../services/live.js';
+import { GIFT_QUANTITY_MAX } from '../services/live_gifts.js';
 import { ok, requestOrigin } from './schemas.js';
 
 const StreamSchema = Type.Object({
@@ -57,7 +58,7 @@ function withOrigin(stream: StreamView, origin: string): StreamView {
 
 export default async function liveRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { live } = app.services;
+  const { live, liveGifts } = app.services;
 
   app.get('/streams', { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(StreamSchema)) } } }, async (request) => {
     const origin = requestOrigin(request);
@@ -96,7 +97,7 @@ export default async function liveRoutes(fastify: FastifyInstance): Promise<void
   );
 
   app.get('/gifts', { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(GiftSchema)) } } }, async () => {
-    return { success: true as const, data: await live.catalogue() };
+    return { success: true as const, data: await liveGifts.catalogue() };
   });
 
   app.post(
@@ -127,7 +128,7 @@ export default async function liveRoutes(fastify: FastifyInstance): Promise<void
       if (requestKey !== null && !/^[A-Za-z0-9._:-]+$/.test(requestKey)) {
         throw invalid('Idempotency-Key', 'may hold only letters, digits and . _ : -');
       }
-      const result = await live.sendGift(account.id, request.params.id, {
+      const result = await liveGifts.sendGift(account.id, request.params.id, {
         giftId: request.body.gift_id,
         quantity: request.body.quantity ?? 1,
         requestKey,

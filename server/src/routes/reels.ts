@@ -18,7 +18,6 @@ const FEED_MAX = 50;
 const AUTHOR_PAGE = 60;
 /** Room for the multipart boundaries and part headers around a file of the largest allowed size. */
 const MULTIPART_OVERHEAD_BYTES = 16 * 1024;
-const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
 export const ReelAuthorSchema = Type.Object({
   id: Type.String(),
@@ -97,14 +96,6 @@ const NOT_MULTIPART = 'Send the video as a multipart/form-data part named "video
 export default async function reelRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { reels } = app.services;
-
-  const sweep = () => {
-    reels.sweepUploads().catch((error: unknown) => app.log.warn({ err: error }, 'sweeping unused reel uploads failed'));
-  };
-  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
-  sweeper.unref();
-  app.addHook('onReady', async () => sweep());
-  app.addHook('onClose', async () => clearInterval(sweeper));
 
   app.get(
     '/',

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { claimPurge, findDeletionCheck, markDeleted, purgeAccountRows, purgeDueAccounts } from '../db/account_deletion_queries.js';
 import { unitOfWork } from '../db/unit_of_work.js';
 import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
@@ -46,13 +46,13 @@ export class AccountDeletionService {
   }
 
   async delete(userId: string, password: string): Promise<void> {
-    const row = await this.db.selectFrom('users').select(['password_hash', 'role', 'status']).where('id', '=', userId).executeTakeFirst();
+    const row = await findDeletionCheck(this.db, userId);
     if (row === undefined || row.status === 'DELETED') throw new DomainError('not_found', 'User not found');
     if (!(await verifyPassword(password, row.password_hash))) throw invalid('password', 'is incorrect');
     if (row.role === 'ADMIN') throw new DomainError('forbidden', 'An administrator account cannot be deleted from the app');
     for (const guard of this.guards) await guard(userId);
     const now = new Date().toISOString();
-    await this.db.updateTable('users').set({ status: 'DELETED', deleted_at: now, updated_at: now }).where('id', '=', userId).execute();
+    await markDeleted(this.db, userId, now);
     this.directory.bump();
     await this.tokens.revokeOtherSessions(userId, null);
     this.gateway.disconnectUser(userId);
@@ -62,53 +62,13 @@ export class AccountDeletionService {
   /** Purges the accounts whose grace period is over; safe to run from several processes at once. */
   async purgeDue(now = new Date()): Promise<number> {
     const cutoff = new Date(now.getTime() - this.purgeAfterDays * 24 * 3600_000).toISOString();
-    const due = await this.db
-      .selectFrom('users')
-      .select('id')
-      .where('status', '=', 'DELETED')
-      .where('purged_at', 'is', null)
-      .where('deleted_at', '<=', cutoff)
-      .limit(PURGE_BATCH)
-      .execute();
+    const due = await purgeDueAccounts(this.db, cutoff, PURGE_BATCH);
     let purged = 0;
     for (const { id } of due) {
       const done = await unitOfWork(this.db, async (trx) => {
         // Whoever marks the row first purges it; a second sweeper finds nothing left to do.
-        const claimed = await trx
-          .updateTable('users')
-          .set({
-            purged_at: now.toISOString(),
-            username: null,
-            email: null,
-            phone: null,
-            display_name: 'Deleted account',
-            search_key: '',
-            avatar_url: null,
-            bio: null,
-            date_of_birth: null,
-            password_hash: `purged:${randomBytes(16).toString('hex')}`,
-            updated_at: now.toISOString(),
-          })
-          .where('id', '=', id)
-          .where('purged_at', 'is', null)
-          .executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) === 0) return false;
-        // Counts stay equal to the rows they count.
-        await trx
-          .updateTable('users')
-          .set((eb) => ({ followers_count: eb('followers_count', '-', 1) }))
-          .where('id', 'in', trx.selectFrom('follows').select('followee_id').where('follower_id', '=', id))
-          .execute();
-        await trx
-          .updateTable('users')
-          .set((eb) => ({ following_count: eb('following_count', '-', 1) }))
-          .where('id', 'in', trx.selectFrom('follows').select('follower_id').where('followee_id', '=', id))
-          .execute();
-        await trx.deleteFrom('follows').where((eb) => eb.or([eb('follower_id', '=', id), eb('followee_id', '=', id)])).execute();
-        await trx.updateTable('users').set({ followers_count: 0, following_count: 0 }).where('id', '=', id).execute();
-        await trx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', id), eb('blocked_id', '=', id)])).execute();
-        await trx.deleteFrom('support_tickets').where('user_id', '=', id).execute();
-        await trx.deleteFrom('refresh_tokens').where('user_id', '=', id).execute();
+        if (!(await claimPurge(trx, id, now.toISOString()))) return false;
+        await purgeAccountRows(trx, id);
         for (const step of this.purgeSteps) await step(trx, id);
         return true;
       });

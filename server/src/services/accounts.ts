@@ -6,7 +6,23 @@ import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { DirectoryVersion } from './directory_version.js';
 import type { LedgerService } from './ledger.js';
 import type { LiveSessions } from './live_sessions.js';
-import { findAccountOfLiveSession, findUserRecord, lowerUsername, type UserRecord } from '../db/user_queries.js';
+import {
+  confirmDateOfBirth,
+  findPasswordHash,
+  findUserByIdentifier,
+  holdersOfIdentifiers,
+  insertCreatorProfile,
+  insertCreatorRates,
+  insertUser,
+  insertWallet,
+  liftSuspension,
+  liftSuspensionsEndedBy,
+  setPasswordHash,
+  setSuspended,
+  updateUser,
+} from '../db/account_queries.js';
+import { insertCreatorApplication } from '../db/creator_application_queries.js';
+import { findAccountOfLiveSession, findUserRecord, type UserRecord } from '../db/user_queries.js';
 import * as rules from './account_rules.js';
 import { suspendedRefusal as suspended, suspensionText, supportUrl } from './suspension.js';
 import { DomainError, coded, conflict, fieldProblems, invalid, type FieldProblem } from './errors.js';
@@ -157,63 +173,51 @@ export class AccountService {
     const now = new Date().toISOString();
     try {
       await unitOfWork(this.db, async (trx) => {
-        await trx
-          .insertInto('users')
-          .values({
-            id,
-            username: account.username,
-            display_name: account.displayName,
-            search_key: searchKey(account.displayName, account.username),
-            email: account.email,
-            phone: account.phone,
-            password_hash: account.passwordHash,
-            role: account.role,
-            status: 'ACTIVE',
-            country_code: account.countryCode,
-            preferred_language: 'en',
-            avatar_url: account.avatarUrl ?? null,
-            bio: account.bio ?? null,
-            date_of_birth: account.dateOfBirth,
-            adult_confirmed_at: account.adultConfirmedAt === undefined ? now : account.adultConfirmedAt,
-            creator_verified_at: account.creator !== undefined && account.creatorVerified === true ? now : null,
-            followers_count: account.followersCount ?? 0,
-            following_count: 0,
-            created_at: now,
-            updated_at: now,
-          })
-          .execute();
+        await insertUser(trx, {
+          id,
+          username: account.username,
+          display_name: account.displayName,
+          search_key: searchKey(account.displayName, account.username),
+          email: account.email,
+          phone: account.phone,
+          password_hash: account.passwordHash,
+          role: account.role,
+          status: 'ACTIVE',
+          country_code: account.countryCode,
+          preferred_language: 'en',
+          avatar_url: account.avatarUrl ?? null,
+          bio: account.bio ?? null,
+          date_of_birth: account.dateOfBirth,
+          adult_confirmed_at: account.adultConfirmedAt === undefined ? now : account.adultConfirmedAt,
+          creator_verified_at: account.creator !== undefined && account.creatorVerified === true ? now : null,
+          followers_count: account.followersCount ?? 0,
+          following_count: 0,
+          created_at: now,
+          updated_at: now,
+        });
         if (account.creator !== undefined) {
           const creator = account.creator;
-          await trx
-            .insertInto('creator_profiles')
-            .values({
-              user_id: id,
-              category: creator.category,
-              category_key: creator.category === null ? null : rules.searchFold(creator.category),
-              rating: creator.rating ?? 5,
-              total_calls_count: creator.totalCallsCount ?? 0,
-              created_at: now,
-              updated_at: now,
-            })
-            .execute();
-          await trx
-            .insertInto('creator_rates')
-            .values({
-              user_id: id,
-              video_coins_per_minute: creator.videoCoinsPerMinute,
-              message_coins: creator.messageCoins,
-              updated_at: now,
-            })
-            .execute();
+          await insertCreatorProfile(trx, {
+            user_id: id,
+            category: creator.category,
+            category_key: creator.category === null ? null : rules.searchFold(creator.category),
+            rating: creator.rating ?? 5,
+            total_calls_count: creator.totalCallsCount ?? 0,
+            created_at: now,
+            updated_at: now,
+          });
+          await insertCreatorRates(trx, {
+            user_id: id,
+            video_coins_per_minute: creator.videoCoinsPerMinute,
+            message_coins: creator.messageCoins,
+            updated_at: now,
+          });
           // A creator who registered as one waits in the review creator applications go through; money leaves only once approved.
           if (account.creatorVerified !== true) {
-            await trx
-              .insertInto('creator_applications')
-              .values({ id: randomUUID(), user_id: id, category: creator.category ?? 'General', status: 'PENDING', created_at: now })
-              .execute();
+            await insertCreatorApplication(trx, { id: randomUUID(), user_id: id, category: creator.category ?? 'General', status: 'PENDING', created_at: now });
           }
         }
-        await trx.insertInto('wallets').values({ user_id: id, statement_seq: 0, created_at: now, updated_at: now }).execute();
+        await insertWallet(trx, { user_id: id, statement_seq: 0, created_at: now, updated_at: now });
         if (account.welcomeCoins > 0) {
           await this.ledger.credit({ key: `welcome:${id}`, userId: id, coins: account.welcomeCoins, type: 'WELCOME_BONUS' }, trx);
         }
@@ -277,11 +281,7 @@ export class AccountService {
    * signs out at once rather than at its next tap. `until` null is for good.
    */
   async suspend(userId: string, reason: string | null = null, until: string | null = null, tx: Db = this.db): Promise<void> {
-    await tx
-      .updateTable('users')
-      .set({ status: 'SUSPENDED', suspension_reason: reason, suspended_until: until, updated_at: new Date().toISOString() })
-      .where('id', '=', userId)
-      .execute();
+    await setSuspended(tx, userId, { reason, until, at: new Date().toISOString() });
     await this.tokens.revokeOtherSessions(userId, null);
     this.gateway.emitToUser(userId, 'account:suspended', { reason, until, support_url: supportUrl(), message: suspensionText({ reason, until }) });
     this.gateway.disconnectUser(userId);
@@ -290,26 +290,14 @@ export class AccountService {
 
   /** Lifts a suspension (an administrator, or its time ran out); no session comes back: the person signs in again. */
   async reactivate(userId: string, tx: Db = this.db): Promise<boolean> {
-    const changed = await tx
-      .updateTable('users')
-      .set({ status: 'ACTIVE', suspension_reason: null, suspended_until: null, updated_at: new Date().toISOString() })
-      .where('id', '=', userId)
-      .where('status', '=', 'SUSPENDED')
-      .executeTakeFirst();
+    const lifted = await liftSuspension(tx, userId, new Date().toISOString());
     this.directory.bump();
-    return Number(changed.numUpdatedRows) > 0;
+    return lifted;
   }
 
   /** Suspensions whose time has run out end here; run by the sweeper, so each is lifted once whichever process sees it. */
   async endExpiredSuspensions(now = new Date()): Promise<number> {
-    const result = await this.db
-      .updateTable('users')
-      .set({ status: 'ACTIVE', suspension_reason: null, suspended_until: null, updated_at: now.toISOString() })
-      .where('status', '=', 'SUSPENDED')
-      .where('suspended_until', 'is not', null)
-      .where('suspended_until', '<=', now.toISOString())
-      .executeTakeFirst();
-    const lifted = Number(result.numUpdatedRows);
+    const lifted = await liftSuspensionsEndedBy(this.db, now.toISOString());
     if (lifted > 0) this.directory.bump();
     return lifted;
   }
@@ -325,12 +313,7 @@ export class AccountService {
       throw error;
     }
     const now = new Date().toISOString();
-    await this.db
-      .updateTable('users')
-      .set({ date_of_birth: born, adult_confirmed_at: now, updated_at: now })
-      .where('id', '=', account.id)
-      .where('adult_confirmed_at', 'is', null)
-      .execute();
+    await confirmDateOfBirth(this.db, account.id, born, now);
     return this.requireRecord(account.id);
   }
 
@@ -344,27 +327,15 @@ export class AccountService {
 
   async findByIdentifier(identifierText: string): Promise<UserRow | undefined> {
     const identifier = rules.classifyIdentifier(identifierText);
-    const query = this.db.selectFrom('users').selectAll();
-    switch (identifier.kind) {
-      case 'email':
-        return query.where('email', '=', identifier.value).executeTakeFirst();
-      case 'phone':
-        return query.where('phone', '=', identifier.value).executeTakeFirst();
-      case 'username':
-        return query.where(lowerUsername, '=', identifier.value).executeTakeFirst();
-    }
+    return findUserByIdentifier(this.db, identifier.kind, identifier.value);
   }
 
   async changePassword(userId: string, sessionId: string, current: string, next: string): Promise<void> {
     if (next.length < rules.PASSWORD_MIN) throw invalid('new_password', `must be at least ${rules.PASSWORD_MIN} characters`);
-    const row = await this.db.selectFrom('users').select(['password_hash']).where('id', '=', userId).executeTakeFirst();
+    const row = await findPasswordHash(this.db, userId);
     if (row === undefined) throw new DomainError('unauthorized', 'Authentication required');
     if (!(await verifyPassword(current, row.password_hash))) throw invalid('current_password', 'is incorrect');
-    await this.db
-      .updateTable('users')
-      .set({ password_hash: await hashPassword(next), updated_at: new Date().toISOString() })
-      .where('id', '=', userId)
-      .execute();
+    await setPasswordHash(this.db, userId, await hashPassword(next), new Date().toISOString());
     // Whoever else held a session (perhaps the reason for the change) must sign in with the new password.
     await this.tokens.revokeOtherSessions(userId, sessionId);
     this.gateway.disconnectUserExcept(userId, sessionId);
@@ -384,19 +355,15 @@ export class AccountService {
     const nextDisplayName = displayName ?? current.display_name;
     const nextUsername = username ?? current.username;
     try {
-      await this.db
-        .updateTable('users')
-        .set({
-          ...(username !== undefined ? { username } : {}),
-          ...(displayName !== undefined ? { display_name: displayName } : {}),
-          ...(phone !== undefined ? { phone } : {}),
-          ...(bio !== undefined ? { bio } : {}),
-          ...(language !== undefined ? { preferred_language: language } : {}),
-          search_key: searchKey(nextDisplayName, nextUsername),
-          updated_at: new Date().toISOString(),
-        })
-        .where('id', '=', userId)
-        .execute();
+      await updateUser(this.db, userId, {
+        ...(username !== undefined ? { username } : {}),
+        ...(displayName !== undefined ? { display_name: displayName } : {}),
+        ...(phone !== undefined ? { phone } : {}),
+        ...(bio !== undefined ? { bio } : {}),
+        ...(language !== undefined ? { preferred_language: language } : {}),
+        search_key: searchKey(nextDisplayName, nextUsername),
+        updated_at: new Date().toISOString(),
+      });
     } catch (error) {
       throw this.asConflict(error);
     }
@@ -417,18 +384,7 @@ export class AccountService {
   ): Promise<void> {
     const wantedUsername = wanted.username?.toLowerCase() ?? null;
     if (wantedUsername === null && wanted.email === null && wanted.phone === null) return;
-    let query = this.db
-      .selectFrom('users')
-      .select(['username', 'email', 'phone'])
-      .where((eb) =>
-        eb.or([
-          ...(wantedUsername !== null ? [eb(lowerUsername, '=', wantedUsername)] : []),
-          ...(wanted.email !== null ? [eb('email', '=', wanted.email)] : []),
-          ...(wanted.phone !== null ? [eb('phone', '=', wanted.phone)] : []),
-        ]),
-      );
-    if (exceptUserId !== null) query = query.where('id', '!=', exceptUserId);
-    const rows = await query.limit(3).execute();
+    const rows = await holdersOfIdentifiers(this.db, { ...wanted, username: wantedUsername }, exceptUserId);
     const problems: FieldProblem[] = [];
     const taken = (field: string): void => {
       if (!problems.some((problem) => problem.field === field)) problems.push({ field, message: 'is already taken' });

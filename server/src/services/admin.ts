@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { accountsMatching, auditLog, insertAdminAction, markWarningsSeenOf, moderationQueue, newestUnseenWarning, platformCounts } from '../db/admin_queries.js';
 import { unitOfWork } from '../db/unit_of_work.js';
 import type { Db } from '../db/types.js';
 import type { UserRecord } from '../db/user_queries.js';
@@ -119,38 +120,12 @@ export class AdminService {
   }
 
   async record(tx: Db, adminId: string, action: string, targetType: string, targetId: string, reason: string | null): Promise<void> {
-    await tx
-      .insertInto('admin_actions')
-      .values({ id: randomUUID(), admin_id: adminId, action, target_type: targetType, target_id: targetId, reason, created_at: new Date().toISOString() })
-      .execute();
+    await insertAdminAction(tx, { id: randomUUID(), admin_id: adminId, action, target_type: targetType, target_id: targetId, reason, created_at: new Date().toISOString() });
   }
 
   /** Headline figures, counted over every row (the lists are capped, these are not). */
   async figures(): Promise<PlatformFigures> {
-    const count = async (query: { executeTakeFirst(): Promise<{ n: number | string | bigint } | undefined> }): Promise<number> =>
-      Number((await query.executeTakeFirst())?.n ?? 0);
-    const [users, creators, calls, messages, reports, withdrawals] = await Promise.all([
-      count(this.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('deleted_at', 'is', null)),
-      count(
-        this.db
-          .selectFrom('users')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('role', '=', 'CREATOR')
-          .where('status', '=', 'ACTIVE')
-          .where('deleted_at', 'is', null),
-      ),
-      // A completed call was answered and has ended, however it ended.
-      count(
-        this.db
-          .selectFrom('call_sessions')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('accepted_at', 'is not', null)
-          .where('ended_at', 'is not', null),
-      ),
-      count(this.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n'))),
-      count(this.db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'PENDING')),
-      count(this.db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'PENDING')),
-    ]);
+    const { users, creators, calls, messages, reports, withdrawals } = await platformCounts(this.db);
     return {
       total_users: users,
       total_creators: creators,
@@ -163,43 +138,7 @@ export class AdminService {
 
   /** The moderation queue: pending first, a minor's safety first among them, then oldest first; closed ones only when asked for. */
   async reports(pendingOnly: boolean): Promise<AdminReportRow[]> {
-    let query = this.db
-      .selectFrom('reports')
-      .innerJoin('users as reported', 'reported.id', 'reports.reported_user_id')
-      .innerJoin('users as reporter', 'reporter.id', 'reports.reporter_id')
-      .select([
-        'reports.id',
-        'reports.reason',
-        'reports.status',
-        'reports.action_taken',
-        'reports.created_at',
-        'reports.resolved_at',
-        'reports.details',
-        'reports.decision_reason',
-        'reported.username as reported_username',
-        'reported.avatar_url as reported_avatar',
-        'reported.suspended_until as reported_until',
-        (eb) =>
-          eb
-            .selectFrom('reports as earlier')
-            .select((inner) => inner.fn.countAll<number>().as('n'))
-            .whereRef('earlier.reported_user_id', '=', 'reports.reported_user_id')
-            .whereRef('earlier.created_at', '<', 'reports.created_at')
-            .as('earlier_reports'),
-        'reported.id as reported_id',
-        'reported.display_name as reported_name',
-        'reported.email as reported_email',
-        'reported.status as reported_status',
-        'reporter.id as reporter_id',
-        'reporter.display_name as reporter_name',
-      ])
-      .orderBy((eb) => eb.case().when('reports.status', '=', 'PENDING').then(0).else(1).end())
-      .orderBy('reports.priority')
-      .orderBy('reports.created_at')
-      .orderBy('reports.id')
-      .limit(ADMIN_LIST_LIMIT);
-    if (pendingOnly) query = query.where('reports.status', '=', 'PENDING');
-    const rows = await query.execute();
+    const rows = await moderationQueue(this.db, pendingOnly, ADMIN_LIST_LIMIT);
     return rows.map((row) => ({
       id: row.id,
       reason: row.reason,
@@ -281,68 +220,22 @@ export class AdminService {
 
   /** The newest warning the person has not yet been shown, if any. */
   async unseenWarning(userId: string): Promise<{ id: string; reason: string | null; created_at: string } | null> {
-    const row = await this.db
-      .selectFrom('account_warnings')
-      .select(['id', 'reason', 'created_at'])
-      .where('user_id', '=', userId)
-      .where('seen_at', 'is', null)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const row = await newestUnseenWarning(this.db, userId);
     return row ?? null;
   }
 
   async markWarningsSeen(userId: string): Promise<void> {
-    await this.db.updateTable('account_warnings').set({ seen_at: new Date().toISOString() }).where('user_id', '=', userId).where('seen_at', 'is', null).execute();
+    await markWarningsSeenOf(this.db, userId, new Date().toISOString());
   }
 
   /** The audit log, newest first: what every administrator decided, on what, and why. */
   async actions(): Promise<AdminActionRow[]> {
-    const rows = await this.db
-      .selectFrom('admin_actions')
-      .leftJoin('users', 'users.id', 'admin_actions.admin_id')
-      .select([
-        'admin_actions.id',
-        'admin_actions.action',
-        'admin_actions.target_type',
-        'admin_actions.target_id',
-        'admin_actions.reason',
-        'admin_actions.created_at',
-        'admin_actions.admin_id',
-        'users.display_name',
-      ])
-      .orderBy('admin_actions.created_at', 'desc')
-      .orderBy('admin_actions.id')
-      .limit(ADMIN_LIST_LIMIT)
-      .execute();
+    const rows = await auditLog(this.db, ADMIN_LIST_LIMIT);
     return rows.map(({ admin_id, display_name, ...row }) => ({ ...row, admin: { id: admin_id, display_name: display_name ?? 'Administrator' } }));
   }
 
   async users(filter: UserFilter = {}): Promise<AdminUserRow[]> {
-    let query = this.db
-      .selectFrom('users')
-      .select(['id', 'display_name', 'username', 'email', 'phone', 'role', 'status', 'created_at', 'suspended_until', 'suspension_reason', 'creator_verified_at', 'photo_id'])
-      .where('deleted_at', 'is', null);
-    const q = filter.q?.trim().toLowerCase() ?? '';
-    if (q !== '') {
-      // Wildcards typed into the box are taken out rather than escaped, as SQLite and PostgreSQL escape differently.
-      const pattern = `%${q.replace(/[\\%_]/g, "")}%`;
-      query = query.where((eb) =>
-        eb.or([
-          eb('search_key', 'like', pattern),
-          eb('email', 'like', pattern),
-          eb('phone', 'like', pattern),
-          eb('id', '=', filter.q?.trim() ?? ''),
-        ]),
-      );
-    }
-    if (filter.role !== undefined) query = query.where('role', '=', filter.role as never);
-    if (filter.status !== undefined) query = query.where('status', '=', filter.status as never);
-    const rows = await query
-      .orderBy('created_at', 'desc')
-      .orderBy('id')
-      .limit(ADMIN_LIST_LIMIT)
-      .execute();
+    const rows = await accountsMatching(this.db, filter, ADMIN_LIST_LIMIT);
     return rows.map(({ status, creator_verified_at, photo_id, ...row }) => ({
       ...row,
       account_status: status,

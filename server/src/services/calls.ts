@@ -74,9 +74,6 @@ const RETRIES = 5;
  * two processes never act twice.
  */
 export class CallService {
-  private timer: NodeJS.Timeout | null = null;
-  private sweeping: Promise<unknown> | null = null;
-  private onSweepError: (error: unknown) => void = () => undefined;
   constructor(
     private readonly db: Db,
     private readonly gateway: RealtimeGateway,
@@ -414,36 +411,22 @@ export class CallService {
   // -------------------------------------------------------------------------
   // The sweeper
 
-  start(onError: (error: unknown) => void): void {
-    if (this.timer !== null) return;
-    this.onSweepError = onError;
-    this.timer = setInterval(() => {
-      if (this.sweeping !== null) return;
-      this.sweeping = this.sweep()
-        .catch((error: unknown) => this.onSweepError(error))
-        .finally(() => {
-          this.sweeping = null;
-        });
-    }, this.settings.sweepIntervalMs);
-    this.timer.unref();
-  }
-
-  async stop(): Promise<void> {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-    await this.sweeping;
-  }
-
-  /** Acts on every open session whose deadline has come; returns how many it looked at. */
+  /**
+   * Acts on every open session whose deadline has come; returns how many it
+   * looked at. One session that fails does not hold up the others: their
+   * failures are raised together once every session had its turn.
+   */
   async sweep(nowMs: number = Date.now()): Promise<number> {
     const due = await dueSessions(this.db, iso(nowMs), SWEEP_BATCH);
+    const failures: unknown[] = [];
     for (const row of due) {
       try {
         await this.evaluate(row, nowMs);
       } catch (error) {
-        this.onSweepError(error);
+        failures.push(error);
       }
     }
+    if (failures.length > 0) throw new AggregateError(failures, `${failures.length} of ${due.length} due calls could not be settled`);
     return due.length;
   }
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { applicationQueue, insertCreatorApplication, latestApplicationOf } from '../db/creator_application_queries.js';
 import { unitOfWork } from '../db/unit_of_work.js';
 import { isUniqueViolation } from '../db/connection.js';
 import type { ApplicationStatus, Db } from '../db/types.js';
@@ -45,7 +46,7 @@ export class CreatorApplicationService {
     if (category === undefined) throw invalid('category', `must be one of ${CREATOR_CATEGORIES.join(', ')}`);
     const row = { id: randomUUID(), user_id: account.id, category, status: 'PENDING' as const, created_at: new Date().toISOString() };
     try {
-      await this.db.insertInto('creator_applications').values(row).execute();
+      await insertCreatorApplication(this.db, row);
     } catch (error) {
       if (isUniqueViolation(error)) throw new DomainError('conflict', 'You already have a pending creator application');
       throw error;
@@ -55,37 +56,12 @@ export class CreatorApplicationService {
 
   /** The applicant's newest application, so the app can show it pending or decided. */
   async latestOf(userId: string): Promise<{ id: string; status: ApplicationStatus; category: string; created_at: string; reviewed_at: string | null; review_reason: string | null } | null> {
-    const row = await this.db
-      .selectFrom('creator_applications')
-      .select(['id', 'status', 'category', 'created_at', 'reviewed_at', 'review_reason'])
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const row = await latestApplicationOf(this.db, userId);
     return row ?? null;
   }
 
   async list(): Promise<ApplicationRow[]> {
-    return this.db
-      .selectFrom('creator_applications')
-      .innerJoin('users', 'users.id', 'creator_applications.user_id')
-      .select([
-        'creator_applications.id',
-        'creator_applications.user_id',
-        'creator_applications.category',
-        'creator_applications.status',
-        'creator_applications.created_at',
-        'creator_applications.reviewed_at',
-        'creator_applications.review_reason',
-        'users.display_name',
-        'users.email',
-        'users.date_of_birth',
-        'users.role',
-      ])
-      .orderBy((eb) => eb.case().when('creator_applications.status', '=', 'PENDING').then(0).else(1).end())
-      .orderBy('creator_applications.created_at')
-      .limit(ADMIN_LIST_LIMIT)
-      .execute();
+    return applicationQueue(this.db, ADMIN_LIST_LIMIT);
   }
 
   /**

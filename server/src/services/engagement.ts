@@ -1,6 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { unitOfWork } from '../db/unit_of_work.js';
-import { followsACreator, hasJournal, playedOn, playsSince, profileComplete } from '../db/engagement_queries.js';
+import {
+  findPlayByKey,
+  followsACreator,
+  hasJournal,
+  insertGameSession,
+  insertTaskClaim,
+  playedOn,
+  playsSince,
+  profileComplete,
+  recentPlays,
+  taskClaimsOf,
+} from '../db/engagement_queries.js';
 import type { Db } from '../db/types.js';
 import { DomainError, invalid } from './errors.js';
 import { costOf, DICE_STAKES, GAME_TYPES, playGame, secureRandom, type GameType, type RandomSource } from './games.js';
@@ -160,7 +171,7 @@ export class EngagementService {
 
   async tasks(userId: string, now = new Date()): Promise<TaskView[]> {
     const day = rewardDayOf(now, this.rewardTimeZone);
-    const claims = await this.db.selectFrom('task_claims').select(['task_key', 'period']).where('user_id', '=', userId).execute();
+    const claims = await taskClaimsOf(this.db, userId);
     const claimed = new Set(claims.map((claim) => `${claim.task_key}|${claim.period}`));
     return Promise.all(
       TASKS.map(async (task) => {
@@ -193,10 +204,7 @@ export class EngagementService {
         trx,
       );
       if (paid.replayed) throw new DomainError('conflict', 'Task reward already claimed');
-      await trx
-        .insertInto('task_claims')
-        .values({ user_id: userId, task_key: task.key, period, coins: task.coins, journal_id: paid.journalId, created_at: now.toISOString() })
-        .execute();
+      await insertTaskClaim(trx, { user_id: userId, task_key: task.key, period, coins: task.coins, journal_id: paid.journalId, created_at: now.toISOString() });
       return { key: task.key, coins_awarded: task.coins, balance: paid.balanceAfter ?? 0 };
     });
   }
@@ -275,10 +283,7 @@ export class EngagementService {
           const win = await this.ledger.credit({ key: `${journalKey}:win`, userId, coins: drawn.winCoins, type: 'GAME_WIN', reference: id, sandboxCoins }, trx);
           after = win.balanceAfter ?? after;
         }
-        await trx
-          .insertInto('game_sessions')
-          .values({ ...played, user_id: userId, reward_day: rewardDayOf(now, this.rewardTimeZone), request_key: requestKey })
-          .execute();
+        await insertGameSession(trx, { ...played, user_id: userId, reward_day: rewardDayOf(now, this.rewardTimeZone), request_key: requestKey });
         return after;
       });
     } catch (error) {
@@ -294,12 +299,7 @@ export class EngagementService {
 
   /** The play made with this key, answered again; a key reused for a different play is refused. */
   private async playByKey(userId: string, requestKey: string, request: { gameType: string; betCoins: number; choice: string | null }): Promise<PlayOutcome | null> {
-    const row = await this.db
-      .selectFrom('game_sessions')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('request_key', '=', requestKey)
-      .executeTakeFirst();
+    const row = await findPlayByKey(this.db, userId, requestKey);
     if (row === undefined) return null;
     if (row.game_type !== request.gameType || Number(row.bet_coins) !== request.betCoins || row.choice !== request.choice) {
       throw new DomainError('conflict', 'This play was already made with different choices. Please play again.');
@@ -310,14 +310,7 @@ export class EngagementService {
   }
 
   async history(userId: string, limit = 20): Promise<GameSessionView[]> {
-    const rows = await this.db
-      .selectFrom('game_sessions')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
+    const rows = await recentPlays(this.db, userId, limit);
     return rows.map(sessionView);
   }
 }

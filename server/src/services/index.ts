@@ -6,7 +6,6 @@ import { AccountService } from './accounts.js';
 import { setSupportUrl } from './suspension.js';
 import { AccountDeletionService } from './account_deletion.js';
 import { AdminService } from './admin.js';
-import { DomainError } from './errors.js';
 import { BlockService } from './blocks.js';
 import { BroadcastMedia } from './broadcast_media.js';
 import { JanusClient } from './janus_client.js';
@@ -20,6 +19,8 @@ import { LedgerService, type LedgerSettings } from './ledger.js';
 import { MessageService } from './messages.js';
 import { NotificationService } from './notifications.js';
 import { LiveService } from './live.js';
+import { LiveGiftService } from './live_gifts.js';
+import { LiveRoomService } from './live_rooms.js';
 import { LiveSessions } from './live_sessions.js';
 import { PresenceService } from './presence.js';
 import { RedisHitStore } from './redis_hit_store.js';
@@ -32,6 +33,7 @@ import { SupportService } from './support.js';
 import { createMailer } from './mailer.js';
 import { PasswordResetService } from './password_resets.js';
 import { PayoutAccountService } from './payout_accounts.js';
+import { purgePayoutAccounts, refuseWhileWithdrawalPending } from './payout_rules.js';
 import { TokenService } from './tokens.js';
 import { UserService } from './users.js';
 import { WithdrawalService } from './withdrawals.js';
@@ -69,7 +71,11 @@ export interface Services {
   support: SupportService;
   creatorApplications: CreatorApplicationService;
   accountDeletion: AccountDeletionService;
+  /** The lobby, going live and ending, and the sweeper of broadcasts whose host has gone. */
   live: LiveService;
+  /** The broadcasts' rooms: members, chat and viewer counts. */
+  liveRooms: LiveRoomService;
+  liveGifts: LiveGiftService;
   /** Broadcasts' video through Janus; without a Janus it says so and does nothing. */
   broadcastMedia: BroadcastMedia;
   /** "Forgot password?" links by e-mail. */
@@ -112,7 +118,8 @@ export function createServices(
   social.onBlock((blockerId, blockedId) => calls.endCallsBetween(blockerId, blockedId, 'BLOCKED'));
   const accounts = new AccountService(db, tokens, directory, ledger, gateway, liveSessions);
   const admin = new AdminService(db, accounts, directory, notifications);
-  const live = new LiveService(db, gateway, ledger, blocks);
+  const liveRooms = new LiveRoomService(db, gateway, blocks);
+  const live = new LiveService(db, gateway, blocks, liveRooms);
   const { janus } = config;
   const broadcastMedia = new BroadcastMedia(
     janus === null
@@ -137,21 +144,15 @@ export function createServices(
   const sealer = new Sealer(config.payoutEncryptionKey);
   const payoutAccounts = new PayoutAccountService(db, sealer);
   const accountDeletion = new AccountDeletionService(db, tokens, gateway, directory, config.accountPurgeDays);
-  accountDeletion.addGuard(async (userId) => {
-    const pending = await db.selectFrom('withdrawals').select('id').where('creator_id', '=', userId).where('status', '=', 'PENDING').executeTakeFirst();
-    if (pending !== undefined) throw new DomainError('conflict', 'Your account cannot be deleted while a withdrawal is pending');
-  });
+  accountDeletion.addGuard(refuseWhileWithdrawalPending(db));
   accountDeletion.onDeleted((userId) => calls.endCallsOf(userId, 'ACCOUNT_DELETED'));
   accountDeletion.onDeleted((userId) => live.endStreamsOf(userId));
   const photos = new ProfilePhotoService(db, directory, { mediaDir: config.mediaDir, maxBytes: PHOTO_MAX_BYTES });
   // Before the chats go: their pictures are found through them.
   accountDeletion.addPurgeStep((tx, userId) => photos.purgeChatPictures(tx, userId));
-  // Chats and payout destinations are personal data; calls stay, as the other party's billing record.
-  accountDeletion.addPurgeStep(async (tx, userId) => {
-    await tx.deleteFrom('messages').where((eb) => eb.or([eb('sender_id', '=', userId), eb('receiver_id', '=', userId)])).execute();
-    await tx.deleteFrom('conversations').where((eb) => eb.or([eb('user_low', '=', userId), eb('user_high', '=', userId)])).execute();
-    await tx.deleteFrom('payout_accounts').where('user_id', '=', userId).execute();
-  });
+  const messages = new MessageService(db, ledger, blocks, users, presence, gateway, notifications);
+  accountDeletion.addPurgeStep((tx, userId) => messages.purgeAccount(tx, userId));
+  accountDeletion.addPurgeStep(purgePayoutAccounts);
   const reels = new ReelService(db, {
     mediaDir: config.mediaDir,
     samplesDir: config.reelSamplesDir,
@@ -182,7 +183,7 @@ export function createServices(
     payoutAccounts,
     withdrawals: new WithdrawalService(db, ledger, sealer, payoutAccounts, notifications),
     engagement: new EngagementService(db, ledger, config.rewardDayTimezone),
-    messages: new MessageService(db, ledger, blocks, users, presence, gateway, notifications),
+    messages,
     wallet: new WalletService(db, ledger, {
       rewardDayTimezone: config.rewardDayTimezone,
       purchaseSandboxEnabled: config.purchaseSandboxEnabled,
@@ -194,6 +195,8 @@ export function createServices(
     creatorApplications: new CreatorApplicationService(db, admin, directory, notifications),
     accountDeletion,
     live,
+    liveRooms,
+    liveGifts: new LiveGiftService(db, gateway, ledger, blocks),
     broadcastMedia,
     passwordResets: new PasswordResetService(db, tokens, gateway, createMailer(config.smtpUrl, config.mailFrom, log), {
       ttlMinutes: config.passwordResetMinutes,

@@ -2,6 +2,7 @@ import {
   findConversation,
   findMessage,
   findMessageByClientId,
+  deleteChatsOf,
   markRead,
   messagePage,
   recentConversations,
@@ -273,5 +274,10 @@ export class MessageService {
       created_at: row.created_at,
       sender: sender === null ? null : { id: sender.id, display_name: sender.display_name, avatar_url: absolute(sender.avatar_url, origin) },
     };
+  }
+
+  /** Chats are personal data: both sides' copies go with a purged account (calls stay, as billing records). */
+  async purgeAccount(tx: Db, userId: string): Promise<void> {
+    await deleteChatsOf(tx, userId);
   }
 }

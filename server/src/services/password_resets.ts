@@ -1,3 +1,4 @@
+import { findResetAccount, insertReset, resetsAskedSince, retireOpenResets, setActivePassword, useReset } from '../db/password_reset_queries.js';
 import { unitOfWork } from '../db/unit_of_work.js';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../db/types.js';
@@ -47,31 +48,22 @@ export class PasswordResetService {
     } catch {
       return;
     }
-    const user = await this.db.selectFrom('users').select(['id', 'email', 'status']).where('email', '=', email).executeTakeFirst();
+    const user = await findResetAccount(this.db, email);
     if (user === undefined || user.status !== 'ACTIVE' || user.email === null) return;
     const now = new Date();
-    const recent = await this.db
-      .selectFrom('password_resets')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', user.id)
-      .where('created_at', '>', new Date(now.getTime() - 3600_000).toISOString())
-      .executeTakeFirst();
-    if (Number(recent?.n ?? 0) >= this.settings.perAccountPerHour) return;
+    if ((await resetsAskedSince(this.db, user.id, new Date(now.getTime() - 3600_000).toISOString())) >= this.settings.perAccountPerHour) return;
     const token = randomBytes(24).toString('base64url');
     await unitOfWork(this.db, async (trx) => {
       // Only the newest link works: asking again retires the ones before it.
-      await trx.updateTable('password_resets').set({ used_at: now.toISOString() }).where('user_id', '=', user.id).where('used_at', 'is', null).execute();
-      await trx
-        .insertInto('password_resets')
-        .values({
-          id: randomUUID(),
-          user_id: user.id,
-          token_hash: digest(token),
-          expires_at: new Date(now.getTime() + this.settings.ttlMinutes * 60_000).toISOString(),
-          used_at: null,
-          created_at: now.toISOString(),
-        })
-        .execute();
+      await retireOpenResets(trx, user.id, now.toISOString());
+      await insertReset(trx, {
+        id: randomUUID(),
+        user_id: user.id,
+        token_hash: digest(token),
+        expires_at: new Date(now.getTime() + this.settings.ttlMinutes * 60_000).toISOString(),
+        used_at: null,
+        created_at: now.toISOString(),
+      });
     });
     const link = `${linkBase}/reset-password?token=${encodeURIComponent(token)}`;
     await this.mailer.send({
@@ -97,22 +89,9 @@ export class PasswordResetService {
     }
     const passwordHash = await hashPassword(newPassword);
     const userId = await unitOfWork(this.db, async (trx) => {
-      const used = await trx
-        .updateTable('password_resets')
-        .set({ used_at: now.toISOString() })
-        .where('token_hash', '=', digest(token.trim()))
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now.toISOString())
-        .returning('user_id')
-        .executeTakeFirst();
+      const used = await useReset(trx, digest(token.trim()), now.toISOString());
       if (used === undefined) throw unusable();
-      const changed = await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, updated_at: now.toISOString() })
-        .where('id', '=', used.user_id)
-        .where('status', '=', 'ACTIVE')
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) === 0) throw unusable();
+      if (!(await setActivePassword(trx, used.user_id, passwordHash, now.toISOString()))) throw unusable();
       return used.user_id;
     });
     await this.tokens.revokeOtherSessions(userId, null);

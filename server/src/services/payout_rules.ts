@@ -1,5 +1,7 @@
-import type { PayoutMethod } from '../db/types.js';
-import { invalid } from './errors.js';
+import { deletePayoutAccountsOf, hasPendingWithdrawal } from '../db/creator_money_queries.js';
+import type { Db, PayoutMethod } from '../db/types.js';
+import type { DeletionGuard, PurgeStep } from './account_deletion.js';
+import { DomainError, invalid } from './errors.js';
 
 export const PAYOUT_METHODS: readonly PayoutMethod[] = ['EASYPAISA', 'JAZZCASH', 'BANK_TRANSFER', 'PAYPAL', 'STRIPE'];
 
@@ -111,3 +113,13 @@ export function maskedNumber(last4: string): string {
 export function lastFour(number: string): string {
   return number.slice(-4);
 }
+
+/** Money still on its way out to the account holds its deletion. */
+export function refuseWhileWithdrawalPending(db: Db): DeletionGuard {
+  return async (userId) => {
+    if (await hasPendingWithdrawal(db, userId)) throw new DomainError('conflict', 'Your account cannot be deleted while a withdrawal is pending');
+  };
+}
+
+/** Payout destinations are personal data: they go when the account is purged. */
+export const purgePayoutAccounts: PurgeStep = (tx, userId) => deletePayoutAccountsOf(tx, userId);

@@ -22,6 +22,8 @@ export const SAMPLE_FILE = /^([a-z0-9_]{1,40})\.(mp4|jpg)$/;
 /** The picker allows 120 seconds; containers round their own length a little. */
 export const MAX_DURATION_MS = 122_000;
 const UPLOAD_TTL_MS = 24 * 3600 * 1000;
+/** How often uploads that no reel took up are looked for. */
+export const REEL_UPLOAD_SWEEP_MS = 10 * 60 * 1000;
 const VIEW_WINDOW_MS = 3600 * 1000;
 const DEDUPE_WINDOW_MS = 60 * 1000;
 const COMMENTS_PAGE = 100;

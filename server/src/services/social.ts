@@ -5,6 +5,7 @@ import { findUserRecord, type UserRecord } from '../db/user_queries.js';
 import {
   deleteBlock,
   deleteFollow,
+  findPendingReport,
   followersCountOf,
   insertBlock,
   insertFollow,
@@ -160,13 +161,7 @@ export class SocialService {
     if (target === undefined) throw notFound();
     const alreadyOpen = (): DomainError =>
       coded(new DomainError('conflict', `You have already reported ${target.display_name}. Our moderation team is reviewing it.`), 'report_already_open');
-    const existing = await this.db
-      .selectFrom('reports')
-      .select('id')
-      .where('reporter_id', '=', viewer.id)
-      .where('reported_user_id', '=', target.id)
-      .where('status', '=', 'PENDING')
-      .executeTakeFirst();
+    const existing = await findPendingReport(this.db, viewer.id, target.id);
     if (existing !== undefined) throw alreadyOpen();
     // A 409, not a 429: the app resends 429 answers, and this one would only be refused again.
     if ((await this.reportLimiter.retryAfter(viewer.id)) !== null) {

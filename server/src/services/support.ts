@@ -1,3 +1,4 @@
+import { insertTicket, latestTickets, repliesTo, ticketsOf, ticketsOpenedSince } from '../db/support_queries.js';
 import { unitOfWork } from '../db/unit_of_work.js';
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/types.js';
@@ -51,30 +52,17 @@ export class SupportService {
     if (message.length > SUPPORT_MESSAGE_MAX) throw invalid('message', `must be at most ${SUPPORT_MESSAGE_MAX} characters`);
     const now = new Date();
     // Counted in the database, so every server process enforces the same allowance.
-    const recent = await this.db
-      .selectFrom('support_tickets')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('created_at', '>', new Date(now.getTime() - 3600_000).toISOString())
-      .executeTakeFirst();
-    if (Number(recent?.n ?? 0) >= SUPPORT_TICKETS_PER_HOUR) {
+    if ((await ticketsOpenedSince(this.db, userId, new Date(now.getTime() - 3600_000).toISOString())) >= SUPPORT_TICKETS_PER_HOUR) {
       throw new DomainError('conflict', 'You have sent several messages in the last hour. Our team will reply to them first.');
     }
     const row = { id: randomUUID(), user_id: userId, message, status: 'OPEN', created_at: now.toISOString() };
-    await this.db.insertInto('support_tickets').values(row).execute();
+    await insertTicket(this.db, row);
     return { id: row.id, status: row.status, created_at: row.created_at };
   }
 
   /** The person's own tickets, newest first, each with the team's replies. */
   async mine(userId: string): Promise<TicketView[]> {
-    const tickets = await this.db
-      .selectFrom('support_tickets')
-      .select(['id', 'message', 'status', 'created_at', 'updated_at'])
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id')
-      .limit(50)
-      .execute();
+    const tickets = await ticketsOf(this.db, userId, 50);
     const replies = await this.repliesOf(tickets.map((ticket) => ticket.id));
     return tickets.map((ticket) => ({ ...ticket, updated_at: ticket.updated_at ?? ticket.created_at, replies: replies.get(ticket.id) ?? [] }));
   }
@@ -82,13 +70,7 @@ export class SupportService {
   async repliesOf(ticketIds: string[]): Promise<Map<string, ReplyView[]>> {
     const byTicket = new Map<string, ReplyView[]>();
     if (ticketIds.length === 0) return byTicket;
-    const rows = await this.db
-      .selectFrom('support_replies')
-      .select(['id', 'ticket_id', 'message', 'from_staff', 'created_at'])
-      .where('ticket_id', 'in', ticketIds)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
+    const rows = await repliesTo(this.db, ticketIds);
     for (const row of rows) {
       const list = byTicket.get(row.ticket_id) ?? [];
       list.push({ id: row.id, message: row.message, from_staff: Number(row.from_staff) === 1, created_at: row.created_at });
@@ -119,22 +101,6 @@ export class SupportService {
   }
 
   async latest(): Promise<TicketRow[]> {
-    return this.db
-      .selectFrom('support_tickets')
-      .leftJoin('users', 'users.id', 'support_tickets.user_id')
-      .select([
-        'support_tickets.id',
-        'support_tickets.message',
-        'support_tickets.status',
-        'support_tickets.created_at',
-        'support_tickets.user_id',
-        'users.display_name',
-        'users.email',
-        'users.username',
-      ])
-      .orderBy('support_tickets.created_at', 'desc')
-      .orderBy('support_tickets.id')
-      .limit(ADMIN_LIST_LIMIT)
-      .execute();
+    return latestTickets(this.db, ADMIN_LIST_LIMIT);
   }
 }

@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, createSecretKey, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
+import { findFamilyOfToken, findForRotation, hasLiveToken, insertRefreshToken, retireToken, revokeFamily, revokeSessionsOf } from '../db/token_queries.js';
 import { unitOfWork } from '../db/unit_of_work.js';
 import jwt from 'jsonwebtoken';
 import type { Db, Role } from '../db/types.js';
@@ -141,7 +142,7 @@ export class TokenService {
     const now = new Date();
     const nowText = now.toISOString();
     const outcome = await unitOfWork(this.db, async (trx) => {
-      const row = await this.findForRotation(trx, refreshToken);
+      const row = await findForRotation(trx, hashToken(refreshToken));
       // A deleted account's tokens are as unknown as the account now is.
       if (row === undefined || row.status === 'DELETED') return { kind: 'unknown' as const };
       // Said first, so a suspended member learns why whichever token they hold.
@@ -151,14 +152,8 @@ export class TokenService {
       const next = this.newRefreshToken();
       // Claimed before the successor is written: of two trades at the same moment, one wins here
       // and the other finds the token retired, with its successor to hand on.
-      const retired = await trx
-        .updateTable('refresh_tokens')
-        .set({ revoked_at: nowText, replaced_by: next.id, successor_sealed: sealSuccessor(refreshToken, next.token) })
-        .where('id', '=', row.id)
-        .where('revoked_at', 'is', null)
-        .executeTakeFirst();
-      if (retired.numUpdatedRows !== 1n) {
-        const again = await this.findForRotation(trx, refreshToken);
+      if (!(await retireToken(trx, row.id, { at: nowText, replacedBy: next.id, successorSealed: sealSuccessor(refreshToken, next.token) }))) {
+        const again = await findForRotation(trx, hashToken(refreshToken));
         if (again === undefined || again.revoked_at === null) return { kind: 'unknown' as const };
         return this.retiredTokenOutcome(trx, again, refreshToken, now);
       }
@@ -182,26 +177,6 @@ export class TokenService {
     }
   }
 
-  private findForRotation(db: Db, refreshToken: string) {
-    return db
-      .selectFrom('refresh_tokens')
-      .innerJoin('users', 'users.id', 'refresh_tokens.user_id')
-      .select([
-        'refresh_tokens.id',
-        'refresh_tokens.user_id',
-        'refresh_tokens.family_id',
-        'refresh_tokens.expires_at',
-        'refresh_tokens.revoked_at',
-        'refresh_tokens.successor_sealed',
-        'users.role',
-        'users.status',
-        'users.suspension_reason',
-        'users.suspended_until',
-      ])
-      .where('refresh_tokens.token_hash', '=', hashToken(refreshToken))
-      .executeTakeFirst();
-  }
-
   /** A retired token: its successor again within the grace period of a live session, otherwise the end of the family. */
   private async retiredTokenOutcome(
     db: Db,
@@ -220,62 +195,32 @@ export class TokenService {
   ) {
     const retiredAtMs = row.revoked_at === null ? Number.NaN : Date.parse(row.revoked_at);
     const withinGrace = now.getTime() - retiredAtMs <= this.rotationGraceSeconds * 1000;
-    if (withinGrace && row.successor_sealed !== null && (await this.isLiveFamily(db, row.family_id))) {
+    if (withinGrace && row.successor_sealed !== null && (await hasLiveToken(db, row.family_id))) {
       if (row.status !== 'ACTIVE') return { kind: 'suspended' as const, reason: row.suspension_reason, until: row.suspended_until };
       const successor = openSuccessor(refreshToken, row.successor_sealed);
       if (successor !== null) {
         return { kind: 'ok' as const, userId: row.user_id, familyId: row.family_id, role: row.role, refreshToken: successor };
       }
     }
-    await this.revokeFamilyWith(db, row.family_id, now.toISOString());
+    await revokeFamily(db, row.family_id, now.toISOString());
     // Inside the rotation's transaction: forgetting early only costs a lookup.
     await this.liveSessions?.revokeSession(row.family_id);
     return { kind: 'reused' as const };
   }
 
-  private async isLiveFamily(db: Db, familyId: string): Promise<boolean> {
-    const row = await db
-      .selectFrom('refresh_tokens')
-      .select('id')
-      .where('family_id', '=', familyId)
-      .where('revoked_at', 'is', null)
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
-
   /** Sign-out of one device: the family the token belongs to ends, whatever state the token is in. Answers whose it was. */
   async revokeFamilyOf(refreshToken: string): Promise<{ familyId: string; userId: string } | null> {
-    const row = await this.db
-      .selectFrom('refresh_tokens')
-      .select(['family_id', 'user_id'])
-      .where('token_hash', '=', hashToken(refreshToken))
-      .executeTakeFirst();
+    const row = await findFamilyOfToken(this.db, hashToken(refreshToken));
     if (row === undefined) return null;
-    await this.revokeFamilyWith(this.db, row.family_id, new Date().toISOString());
+    await revokeFamily(this.db, row.family_id, new Date().toISOString());
     await this.liveSessions?.revokeSession(row.family_id);
     return { familyId: row.family_id, userId: row.user_id };
   }
 
   /** Every session of the user except the one named (the device that changed the password). */
   async revokeOtherSessions(userId: string, keepFamilyId: string | null): Promise<void> {
-    let query = this.db
-      .updateTable('refresh_tokens')
-      .set({ revoked_at: new Date().toISOString() })
-      .where('user_id', '=', userId)
-      .where('revoked_at', 'is', null);
-    if (keepFamilyId !== null) query = query.where('family_id', '!=', keepFamilyId);
-    await query.execute();
+    await revokeSessionsOf(this.db, userId, keepFamilyId, new Date().toISOString());
     await this.liveSessions?.revokeAccount(userId);
-  }
-
-  private async revokeFamilyWith(db: Db, familyId: string, now: string): Promise<void> {
-    await db
-      .updateTable('refresh_tokens')
-      .set({ revoked_at: now })
-      .where('family_id', '=', familyId)
-      .where('revoked_at', 'is', null)
-      .execute();
   }
 
   private newRefreshToken(): { id: string; token: string } {
@@ -284,19 +229,16 @@ export class TokenService {
 
   private async insertRefreshToken(db: Db, userId: string, familyId: string, fresh: { id: string; token: string }): Promise<void> {
     const now = new Date();
-    await db
-      .insertInto('refresh_tokens')
-      .values({
-        id: fresh.id,
-        user_id: userId,
-        family_id: familyId,
-        token_hash: hashToken(fresh.token),
-        created_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + this.refreshTtlSeconds * 1000).toISOString(),
-        revoked_at: null,
-        replaced_by: null,
-        successor_sealed: null,
-      })
-      .execute();
+    await insertRefreshToken(db, {
+      id: fresh.id,
+      user_id: userId,
+      family_id: familyId,
+      token_hash: hashToken(fresh.token),
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + this.refreshTtlSeconds * 1000).toISOString(),
+      revoked_at: null,
+      replaced_by: null,
+      successor_sealed: null,
+    });
   }
 }

@@ -1,0 +1,41 @@
+import type { Insertable } from 'kysely';
+import type { CreatorApplicationsTable, Db } from './types.js';
+
+export async function insertCreatorApplication(db: Db, row: Insertable<CreatorApplicationsTable>): Promise<void> {
+  await db.insertInto('creator_applications').values(row).execute();
+}
+
+/** The applicant's newest application. */
+export function latestApplicationOf(db: Db, userId: string) {
+  return db
+    .selectFrom('creator_applications')
+    .select(['id', 'status', 'category', 'created_at', 'reviewed_at', 'review_reason'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** Pending applications first, then oldest first, with the applicant. */
+export function applicationQueue(db: Db, limit: number) {
+  return db
+    .selectFrom('creator_applications')
+    .innerJoin('users', 'users.id', 'creator_applications.user_id')
+    .select([
+      'creator_applications.id',
+      'creator_applications.user_id',
+      'creator_applications.category',
+      'creator_applications.status',
+      'creator_applications.created_at',
+      'creator_applications.reviewed_at',
+      'creator_applications.review_reason',
+      'users.display_name',
+      'users.email',
+      'users.date_of_birth',
+      'users.role',
+    ])
+    .orderBy((eb) => eb.case().when('creator_applications.status', '=', 'PENDING').then(0).else(1).end())
+    .orderBy('creator_applications.created_at')
+    .limit(limit)
+    .execute();
+}
