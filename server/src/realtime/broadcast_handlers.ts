@@ -3,10 +3,11 @@ import type { Socket } from 'socket.io';
 import type { Services } from '../services/index.js';
 import type { SocketSink } from '../services/broadcast_media.js';
 import { readMediaSignal } from './call_handlers.js';
-import { liveRoom, type ClientToServerEvents, type ServerToClientEvents, type SocketData } from './events.js';
+import { liveRoom, type ReceivedClientEvents, type ServerToClientEvents } from '@zumora/contracts';
+import { type SocketData } from './events.js';
 import type { ZumoraSocketServer } from './socket_gateway.js';
 
-type ZumoraSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+type ZumoraSocket = Socket<ReceivedClientEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
 type Ack = (answer: Record<string, unknown>) => void;
 

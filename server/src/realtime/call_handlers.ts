@@ -2,9 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'socket.io';
 import type { Services } from '../services/index.js';
 import { hasControlCharacter } from '../services/text_checks.js';
-import type { CallSignalPayload, ClientToServerEvents, ServerToClientEvents, SocketData } from './events.js';
+import type { CallSignalPayload, ReceivedClientEvents, ServerToClientEvents } from '@zumora/contracts';
+import type { SocketData } from './events.js';
 
-type ZumoraSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+type ZumoraSocket = Socket<ReceivedClientEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
 type Ack = (answer: { ok: boolean; error?: string }) => void;
 

@@ -4,7 +4,7 @@ import type { Services } from '../services/index.js';
 import { registerBroadcastHandlers, watchBroadcastRooms } from './broadcast_handlers.js';
 import { registerCallHandlers } from './call_handlers.js';
 import { AccountEventBuckets, DEFAULT_SOCKET_EVENT_LIMITS, limitClientEvents, type SocketEventLimits } from './event_limiter.js';
-import { SIGNED_IN_ROOM, sessionRoom, userRoom } from './events.js';
+import { SIGNED_IN_ROOM, sessionRoom, userRoom } from '@zumora/contracts';
 import { registerLiveSocketHandlers } from './live_handlers.js';
 import { registerMessageSocketHandlers } from './message_handlers.js';
 import type { ZumoraSocketServer } from './socket_gateway.js';

@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'socket.io';
 import type { LiveService } from '../services/live.js';
-import { liveRoom, type ClientToServerEvents, type ServerToClientEvents, type SocketData } from './events.js';
+import { liveRoom, type ReceivedClientEvents, type ServerToClientEvents } from '@zumora/contracts';
+import { type SocketData } from './events.js';
 
-type ZumoraSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+type ZumoraSocket = Socket<ReceivedClientEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
 type Ack = (answer: { success: boolean; error?: string }) => void;
 

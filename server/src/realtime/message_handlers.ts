@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'socket.io';
 import type { MessageService } from '../services/messages.js';
-import type { ClientToServerEvents, ServerToClientEvents, SocketData } from './events.js';
+import type { ReceivedClientEvents, ServerToClientEvents } from '@zumora/contracts';
+import type { SocketData } from './events.js';
 
-type ZumoraSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+type ZumoraSocket = Socket<ReceivedClientEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
 type Ack = (answer: { success: boolean; error?: string }) => void;
 

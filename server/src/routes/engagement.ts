@@ -2,41 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import { IdempotencyHeaders, Nullable, ok } from './schemas.js';
-
-const TaskSchema = Type.Object({
-  key: Type.String(),
-  title: Type.String(),
-  description: Type.String(),
-  coins: Type.Integer(),
-  frequency: Type.String(),
-  icon: Type.String(),
-  is_claimed: Type.Boolean(),
-  can_claim: Type.Boolean(),
-});
-
-const GameSessionSchema = Type.Object({
-  id: Type.String(),
-  game_type: Type.String(),
-  bet_coins: Type.Integer(),
-  choice: Nullable(Type.String()),
-  outcome: Type.Integer(),
-  win_coins: Type.Integer(),
-  net_coins: Type.Integer(),
-  result_label: Type.String(),
-  created_at: Type.String(),
-});
-
-const TaskParams = Type.Object({ key: Type.String({ minLength: 1, maxLength: 40, pattern: '^[a-z0-9_]{1,40}$' }) });
-
-const PlayBody = Type.Object(
-  {
-    game_type: Type.String({ maxLength: 32 }),
-    bet_coins: Type.Optional(Type.Integer()),
-    choice: Type.Optional(Type.String({ maxLength: 8 })),
-  },
-  { additionalProperties: false },
-);
+import { GamePlayBody, GameSessionSchema, IdempotencyHeaders, Nullable, ok, TaskParams, TaskSchema } from '@zumora/contracts';
 
 export default async function engagementRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -69,7 +35,7 @@ export default async function engagementRoutes(fastify: FastifyInstance): Promis
       preHandler: app.authenticate,
       schema: {
         headers: IdempotencyHeaders,
-        body: PlayBody,
+        body: GamePlayBody,
         response: {
           200: ok(
             Type.Object({

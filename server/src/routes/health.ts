@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { sendFailure, STORE_RETRY_AFTER_SECONDS } from '../plugins/errors.js';
-import { ok } from './schemas.js';
+import { ok } from '@zumora/contracts';
 
 export default async function healthRoutes(fastify: FastifyInstance, options: { production: boolean }): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

@@ -2,65 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import { EarningsSchema } from './creators.js';
-import { IdempotencyHeaders, Nullable, ok } from './schemas.js';
-
-export const PayoutAccountSchema = Type.Object({
-  id: Type.String(),
-  method: Type.String(),
-  account_title: Type.String(),
-  account_number: Type.String(),
-  bank_name: Nullable(Type.String()),
-  branch_code: Nullable(Type.String()),
-  is_default: Type.Boolean(),
-  created_at: Type.String(),
-});
-
-export const WithdrawalSchema = Type.Object({
-  id: Type.String(),
-  creator: Type.Object({ id: Type.String(), display_name: Type.String(), username: Nullable(Type.String()) }),
-  amount: Type.Number(),
-  currency: Type.String(),
-  payout_method: Type.String(),
-  status: Type.String(),
-  account_title: Type.String(),
-  account_number: Type.String(),
-  bank_name: Nullable(Type.String()),
-  review_reason: Nullable(Type.String()),
-  reviewed_at: Nullable(Type.String()),
-  created_at: Type.String(),
-});
-
-const AddAccountBody = Type.Object(
-  {
-    method: Type.String({ maxLength: 32 }),
-    account_title: Type.String({ maxLength: 200 }),
-    account_number: Type.String({ maxLength: 300 }),
-    bank_name: Type.Optional(Type.String({ maxLength: 200 })),
-    branch_code: Type.Optional(Type.String({ maxLength: 40 })),
-    is_default: Type.Optional(Type.Boolean()),
-  },
-  { additionalProperties: false },
-);
-
-const AccountParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-
-/** Amounts are read as text by the rupee reader, so the schema only lets a number or a string through. */
-const WithdrawalBody = Type.Object(
-  {
-    amount: Type.Union([Type.Number(), Type.String({ maxLength: 40 })]),
-    payout_method: Type.String({ maxLength: 32 }),
-    payout_details: Type.Object(
-      {
-        accountTitle: Type.String({ maxLength: 200 }),
-        accountNumber: Type.String({ maxLength: 300 }),
-        bankName: Type.Optional(Type.String({ maxLength: 200 })),
-      },
-      { additionalProperties: false },
-    ),
-  },
-  { additionalProperties: false },
-);
+import { AddPayoutAccountBody, EarningsSchema, IdempotencyHeaders, IdParams, Nullable, ok, PayoutAccountSchema, WithdrawalBody, WithdrawalSchema } from '@zumora/contracts';
 
 /** /wallet/payout-accounts: a member's saved payout destinations. */
 export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<void> {
@@ -74,7 +16,7 @@ export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<voi
 
   app.post(
     '/',
-    { preHandler: app.authenticate, schema: { body: AddAccountBody, response: { 201: ok(PayoutAccountSchema) } } },
+    { preHandler: app.authenticate, schema: { body: AddPayoutAccountBody, response: { 201: ok(PayoutAccountSchema) } } },
     async (request, reply) => {
       const added = await creatorMoney.addPayoutAccount(viewerAccount(request).id, request.body);
       return reply.code(201).send({ success: true as const, data: added });
@@ -83,7 +25,7 @@ export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<voi
 
   app.delete(
     '/:id',
-    { preHandler: app.authenticate, schema: { params: AccountParams, response: { 200: ok(Type.Array(PayoutAccountSchema)) } } },
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(Type.Array(PayoutAccountSchema)) } } },
     async (request) => {
       const userId = viewerAccount(request).id;
       await creatorMoney.deletePayoutAccount(userId, request.params.id);
@@ -93,7 +35,7 @@ export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<voi
 
   app.put(
     '/:id/default',
-    { preHandler: app.authenticate, schema: { params: AccountParams, response: { 200: ok(Type.Array(PayoutAccountSchema)) } } },
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(Type.Array(PayoutAccountSchema)) } } },
     async (request) => {
       const userId = viewerAccount(request).id;
       await creatorMoney.setDefaultPayoutAccount(userId, request.params.id);

@@ -4,34 +4,8 @@ import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import type { ListedView } from '../services/social.js';
-import { Nullable, ok, requestOrigin } from './schemas.js';
-
-const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-
-const FollowBody = Type.Object({ follow: Type.Optional(Type.Boolean()) });
-
-const ListedUserSchema = Type.Object({
-  id: Type.String(),
-  username: Nullable(Type.String()),
-  display_name: Type.String(),
-  avatar_url: Nullable(Type.String()),
-  country_code: Type.String(),
-  role: Type.String(),
-  is_online: Type.Boolean(),
-  availability: Type.String(),
-});
-
-const BlockedEntrySchema = Type.Object({
-  blocked_id: Type.String(),
-  created_at: Type.String(),
-  user: ListedUserSchema,
-});
-
-const ReportBody = Type.Object({
-  reported_user_id: Type.String({ minLength: 1, maxLength: 64 }),
-  reason: Type.String({ maxLength: 200 }),
-  details: Type.Optional(Type.String({ maxLength: 1000 })),
-});
+import { requestOrigin } from './schemas.js';
+import { BlockedEntrySchema, FollowBody, IdParams, ListedUserSchema, Nullable, ok, ReportBody } from '@zumora/contracts';
 
 function absolute(view: ListedView, origin: string): ListedView {
   return view.avatar_url !== null && view.avatar_url.startsWith('/') ? { ...view, avatar_url: `${origin}${view.avatar_url}` } : view;
