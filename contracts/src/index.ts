@@ -10,6 +10,7 @@ export * from './rest/calls.ts';
 export * from './rest/creator_applications.ts';
 export * from './rest/creators.ts';
 export * from './rest/engagement.ts';
+export * from './rest/health.ts';
 export * from './rest/live.ts';
 export * from './rest/messages.ts';
 export * from './rest/payouts.ts';

@@ -1,3 +1,3 @@
-import { Type, type Static } from 'typebox';
+import { Type } from 'typebox';
 
 export const AccountDeleteBody = Type.Object({ password: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false });

@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox';
-import { Nullable } from '../common.ts';
-import { MAX_SUSPEND_HOURS } from '../limits.ts';
 import { WithdrawalSchema } from './payouts.ts';
+import { Nullable, ok } from '../common.ts';
+import { MAX_SUSPEND_HOURS } from '../limits.ts';
 
 export const AdminFundingSchema = Type.Object({
   paid_earnings: Type.Number(),
@@ -159,3 +159,27 @@ export const AdminAuditEntrySchema = Type.Object({
   admin: Type.Object({ id: Type.String(), display_name: Type.String() }),
 });
 export type AdminAuditEntry = Static<typeof AdminAuditEntrySchema>;
+
+export const AdminStatsAnswer = ok(Type.Object({ overview: AdminFiguresSchema }));
+export type AdminStatsAnswer = Static<typeof AdminStatsAnswer>;
+
+export const AdminUsersAnswer = ok(Type.Array(AdminUserSchema));
+export type AdminUsersAnswer = Static<typeof AdminUsersAnswer>;
+
+export const AdminActionsAnswer = ok(Type.Array(AdminAuditEntrySchema));
+export type AdminActionsAnswer = Static<typeof AdminActionsAnswer>;
+
+export const AdminUserWithdrawalsAnswer = ok(Type.Array(WithdrawalSchema));
+export type AdminUserWithdrawalsAnswer = Static<typeof AdminUserWithdrawalsAnswer>;
+
+export const AdminReportsAnswer = ok(Type.Array(AdminReportSchema));
+export type AdminReportsAnswer = Static<typeof AdminReportsAnswer>;
+
+export const AdminWithdrawalsAnswer = ok(Type.Array(AdminReviewedWithdrawalSchema));
+export type AdminWithdrawalsAnswer = Static<typeof AdminWithdrawalsAnswer>;
+
+export const AdminTicketsAnswer = ok(Type.Array(AdminTicketSchema));
+export type AdminTicketsAnswer = Static<typeof AdminTicketsAnswer>;
+
+export const AdminApplicationsAnswer = ok(Type.Array(AdminApplicationSchema));
+export type AdminApplicationsAnswer = Static<typeof AdminApplicationsAnswer>;

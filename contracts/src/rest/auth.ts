@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox';
+import { UserSchema } from './users.ts';
 import { ok } from '../common.ts';
 import { PASSWORD_MAX } from '../limits.ts';
-import { UserSchema } from './users.ts';
 
 export const TokensSchema = Type.Object({ accessToken: Type.String(), refreshToken: Type.String() });
 export type Tokens = Static<typeof TokensSchema>;

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Nullable } from '../common.ts';
+import { Nullable, ok } from '../common.ts';
 
 export const CallPartySchema = Type.Object({ id: Type.String(), display_name: Type.String(), avatar_url: Nullable(Type.String()) });
 export type CallParty = Static<typeof CallPartySchema>;
@@ -38,3 +38,12 @@ export const CreatorIdParams = Type.Object({ creatorId: Type.String({ minLength:
 export const CallReasonBody = Type.Object({ reason: Type.Optional(Type.String({ maxLength: 64 })) });
 
 export const CallHistoryQuery = Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) });
+
+export const CallInitiateAnswer = ok(Type.Object({ session: CallSessionSchema }));
+export type CallInitiateAnswer = Static<typeof CallInitiateAnswer>;
+
+export const FreeEligibilityAnswer = ok(Type.Object({ eligible: Type.Boolean() }));
+export type FreeEligibilityAnswer = Static<typeof FreeEligibilityAnswer>;
+
+export const CallHistoryAnswer = ok(Type.Array(CallSessionSchema));
+export type CallHistoryAnswer = Static<typeof CallHistoryAnswer>;

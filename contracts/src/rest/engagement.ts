@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Nullable } from '../common.ts';
+import { Nullable, ok } from '../common.ts';
 
 export const TaskSchema = Type.Object({
   key: Type.String(),
@@ -36,3 +36,23 @@ export const GamePlayBody = Type.Object(
   },
   { additionalProperties: false },
 );
+
+export const TasksAnswer = ok(Type.Array(TaskSchema));
+export type TasksAnswer = Static<typeof TasksAnswer>;
+
+export const TaskClaimAnswer = ok(Type.Object({ key: Type.String(), coins_awarded: Type.Integer(), balance: Type.Integer() }));
+export type TaskClaimAnswer = Static<typeof TaskClaimAnswer>;
+
+export const GamePlayAnswer = ok(
+  Type.Object({
+    session: GameSessionSchema,
+    win_coins: Type.Integer(),
+    cost_coins: Type.Integer(),
+    net_coins: Type.Integer(),
+    balance: Type.Integer(),
+  }),
+);
+export type GamePlayAnswer = Static<typeof GamePlayAnswer>;
+
+export const GameHistoryAnswer = ok(Type.Array(GameSessionSchema));
+export type GameHistoryAnswer = Static<typeof GameHistoryAnswer>;

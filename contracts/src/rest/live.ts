@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { ok } from '../common.ts';
 import { GIFT_QUANTITY_MAX } from '../limits.ts';
 
 export const LiveStreamSchema = Type.Object({
@@ -42,3 +43,21 @@ export const LiveGiftBody = Type.Object({
 });
 
 export const LiveGiftHeaders = Type.Object({ 'idempotency-key': Type.Optional(Type.String({ minLength: 1, maxLength: 120 })) });
+
+export const LiveStreamsAnswer = ok(Type.Array(LiveStreamSchema));
+export type LiveStreamsAnswer = Static<typeof LiveStreamsAnswer>;
+
+export const GiftCatalogueAnswer = ok(Type.Array(GiftCatalogueSchema));
+export type GiftCatalogueAnswer = Static<typeof GiftCatalogueAnswer>;
+
+export const LiveGiftAnswer = ok(
+  Type.Object({
+    gift_id: Type.String(),
+    quantity: Type.Integer(),
+    coins: Type.Integer(),
+    total_gifts_coins: Type.Integer(),
+    balance: Type.Integer(),
+    replayed: Type.Boolean(),
+  }),
+);
+export type LiveGiftAnswer = Static<typeof LiveGiftAnswer>;

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
-import { Nullable } from '../common.ts';
 import { UserSchema } from './users.ts';
+import { Nullable, ok } from '../common.ts';
 
 export const MessageSendBody = Type.Object(
   {
@@ -53,3 +53,12 @@ export const ConversationSchema = Type.Object({
   updated_at: Type.String(),
 });
 export type Conversation = Static<typeof ConversationSchema>;
+
+export const ConversationsAnswer = ok(Type.Array(ConversationSchema));
+export type ConversationsAnswer = Static<typeof ConversationsAnswer>;
+
+export const UnreadTotalAnswer = ok(Type.Object({ total_unread: Type.Integer() }));
+export type UnreadTotalAnswer = Static<typeof UnreadTotalAnswer>;
+
+export const MessageHistoryAnswer = ok(Type.Array(MessageSchema));
+export type MessageHistoryAnswer = Static<typeof MessageHistoryAnswer>;

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
-import { Nullable } from '../common.ts';
+import { EarningsSchema } from './creators.ts';
+import { Nullable, ok } from '../common.ts';
 
 export const PayoutAccountSchema = Type.Object({
   id: Type.String(),
@@ -57,3 +58,9 @@ export const WithdrawalBody = Type.Object(
   },
   { additionalProperties: false },
 );
+
+export const PayoutAccountsAnswer = ok(Type.Array(PayoutAccountSchema));
+export type PayoutAccountsAnswer = Static<typeof PayoutAccountsAnswer>;
+
+export const WithdrawalRequestAnswer = ok(Type.Object({ withdrawal: WithdrawalSchema, earnings: EarningsSchema }));
+export type WithdrawalRequestAnswer = Static<typeof WithdrawalRequestAnswer>;

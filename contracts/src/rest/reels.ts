@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Nullable } from '../common.ts';
+import { Nullable, ok } from '../common.ts';
 import { REEL_CAPTION_MAX, REEL_COMMENT_MAX, REEL_MUSIC_MAX, REEL_TITLE_MAX, REEL_VIDEO_URL_MAX } from '../limits.ts';
 
 export const ReelAuthorSchema = Type.Object({
@@ -51,3 +51,24 @@ export const NewReelBody = Type.Object(
 );
 
 export const ReelCommentBody = Type.Object({ content: Type.String({ maxLength: REEL_COMMENT_MAX * 2 }) });
+
+export const ReelFeedAnswer = ok(Type.Object({ reels: Type.Array(ReelSchema) }));
+export type ReelFeedAnswer = Static<typeof ReelFeedAnswer>;
+
+export const AuthorReelsAnswer = ok(Type.Array(ReelSchema));
+export type AuthorReelsAnswer = Static<typeof AuthorReelsAnswer>;
+
+export const ReelViewAnswer = ok(Type.Object({ counted: Type.Boolean(), views_count: Type.Integer() }));
+export type ReelViewAnswer = Static<typeof ReelViewAnswer>;
+
+export const ReelLikeAnswer = ok(Type.Object({ is_liked: Type.Boolean(), likes_count: Type.Integer() }));
+export type ReelLikeAnswer = Static<typeof ReelLikeAnswer>;
+
+export const ReelCommentsAnswer = ok(Type.Array(ReelCommentSchema));
+export type ReelCommentsAnswer = Static<typeof ReelCommentsAnswer>;
+
+export const ReelCommentAnswer = ok(Type.Object({ comment: ReelCommentSchema, comments_count: Type.Integer() }));
+export type ReelCommentAnswer = Static<typeof ReelCommentAnswer>;
+
+export const ReelUploadAnswer = ok(Type.Object({ video_url: Type.String(), duration_ms: Type.Integer() }));
+export type ReelUploadAnswer = Static<typeof ReelUploadAnswer>;

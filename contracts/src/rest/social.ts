@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Nullable } from '../common.ts';
+import { Nullable, ok } from '../common.ts';
 
 export const FollowBody = Type.Object({ follow: Type.Optional(Type.Boolean()) });
 
@@ -27,3 +27,23 @@ export const ReportBody = Type.Object({
   reason: Type.String({ maxLength: 200 }),
   details: Type.Optional(Type.String({ maxLength: 1000 })),
 });
+
+export const OptionalFollowBody = Type.Optional(FollowBody);
+
+export const FollowAnswer = ok(Type.Object({ is_following: Type.Boolean(), followers_count: Type.Integer() }));
+export type FollowAnswer = Static<typeof FollowAnswer>;
+
+export const FollowListAnswer = ok(Type.Array(ListedUserSchema));
+export type FollowListAnswer = Static<typeof FollowListAnswer>;
+
+export const BlockAnswer = Type.Object({ success: Type.Literal(true), message: Type.String(), data: Type.Object({ blocked_id: Type.String() }) });
+export type BlockAnswer = Static<typeof BlockAnswer>;
+
+export const UnblockAnswer = Type.Object({ success: Type.Literal(true), message: Type.String() });
+export type UnblockAnswer = Static<typeof UnblockAnswer>;
+
+export const BlockedListAnswer = ok(Type.Array(BlockedEntrySchema));
+export type BlockedListAnswer = Static<typeof BlockedListAnswer>;
+
+export const ReportAnswer = Type.Object({ success: Type.Literal(true), message: Type.String(), data: Type.Object({ report_id: Type.String() }) });
+export type ReportAnswer = Static<typeof ReportAnswer>;

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { ok } from '../common.ts';
 import { SUPPORT_MESSAGE_MAX } from '../limits.ts';
 
 export const TicketBody = Type.Object({ message: Type.String({ maxLength: SUPPORT_MESSAGE_MAX * 2 }) }, { additionalProperties: false });
@@ -15,3 +16,6 @@ export const MyTicketSchema = Type.Object({
   replies: Type.Array(Type.Object({ id: Type.String(), message: Type.String(), from_staff: Type.Boolean(), created_at: Type.String() })),
 });
 export type MyTicket = Static<typeof MyTicketSchema>;
+
+export const MyTicketsAnswer = ok(Type.Array(MyTicketSchema));
+export type MyTicketsAnswer = Static<typeof MyTicketsAnswer>;

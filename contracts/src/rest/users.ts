@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Nullable } from '../common.ts';
+import { Nullable, ok } from '../common.ts';
 
 export const UserSchema = Type.Object({
   id: Type.String(),
@@ -61,3 +61,11 @@ export const DiscoveryQuery = Type.Object(
   },
   { additionalProperties: false },
 );
+
+export const AvailabilityBody = Type.Object({ availability: Type.Optional(Type.String({ maxLength: 16 })) });
+
+export const AvailabilityAnswer = ok(Type.Object({ availability: Type.String(), availability_choice: Type.String() }));
+export type AvailabilityAnswer = Static<typeof AvailabilityAnswer>;
+
+export const DiscoveryAnswer = ok(Type.Object({ users: Type.Array(UserSchema) }));
+export type DiscoveryAnswer = Static<typeof DiscoveryAnswer>;

@@ -73,3 +73,16 @@ export const DailyClaimAnswer = ok(
   }),
 );
 export type DailyClaimAnswer = Static<typeof DailyClaimAnswer>;
+
+export const TransactionsAnswer = ok(Type.Object({ transactions: Type.Array(TransactionSchema) }));
+export type TransactionsAnswer = Static<typeof TransactionsAnswer>;
+
+export const DailyRewardAnswer = ok(
+  Type.Object({
+    streak_day: Type.Integer(),
+    claimed_today: Type.Boolean(),
+    days: Type.Array(Type.Object({ day: Type.Integer(), coins: Type.Integer() })),
+    week_total_coins: Type.Integer(),
+  }),
+);
+export type DailyRewardAnswer = Static<typeof DailyRewardAnswer>;

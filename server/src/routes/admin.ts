@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import { AdminAccountStatusBody, AdminAnswerBody, AdminApplicationSchema, AdminApproveBody, AdminAuditEntrySchema, AdminDecideBody, AdminFiguresSchema, AdminRejectBody, AdminReportQuery, AdminReportSchema, AdminResolveBody, AdminReviewedWithdrawalSchema, AdminTicketSchema, AdminUserSchema, AdminUsersQuery, AdminWithdrawalQuery, IdParams, MessageAnswer, Nullable, ok, WithdrawalSchema } from '@zumora/contracts';
+import { AdminAccountStatusBody, AdminActionsAnswer, AdminAnswerBody, AdminApplicationsAnswer, AdminApproveBody, AdminDecideBody, AdminRejectBody, AdminReportQuery, AdminReportsAnswer, AdminResolveBody, AdminReviewedWithdrawalSchema, AdminStatsAnswer, AdminTicketsAnswer, AdminUsersAnswer, AdminUsersQuery, AdminUserWithdrawalsAnswer, AdminWithdrawalQuery, AdminWithdrawalsAnswer, IdParams, MessageAnswer, ok, WithdrawalSchema } from '@zumora/contracts';
 
 export default async function adminRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -16,23 +16,23 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
     await app.requireAdmin(request);
   });
 
-  app.get('/stats', { schema: { response: { 200: ok(Type.Object({ overview: AdminFiguresSchema })) } } }, async () => ({
+  app.get('/stats', { schema: { response: { 200: AdminStatsAnswer } } }, async () => ({
     success: true as const,
     data: { overview: await admin.figures() },
   }));
 
-  app.get('/users', { schema: { querystring: AdminUsersQuery, response: { 200: ok(Type.Array(AdminUserSchema)) } } }, async (request) => ({
+  app.get('/users', { schema: { querystring: AdminUsersQuery, response: { 200: AdminUsersAnswer } } }, async (request) => ({
     success: true as const,
     data: await admin.users(request.query),
   }));
 
-  app.get('/actions', { schema: { response: { 200: ok(Type.Array(AdminAuditEntrySchema)) } } }, async () => ({
+  app.get('/actions', { schema: { response: { 200: AdminActionsAnswer } } }, async () => ({
     success: true as const,
     data: await admin.actions(),
   }));
 
   // A creator's earlier withdrawals, for the review of a new one.
-  app.get('/users/:id/withdrawals', { schema: { params: IdParams, response: { 200: ok(Type.Array(WithdrawalSchema)) } } }, async (request) => ({
+  app.get('/users/:id/withdrawals', { schema: { params: IdParams, response: { 200: AdminUserWithdrawalsAnswer } } }, async (request) => ({
     success: true as const,
     data: await creatorMoney.withdrawalsOf(request.params.id),
   }));
@@ -50,7 +50,7 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
   });
 
   // The panel's queue is what still needs a decision; ALL adds the closed reports after it.
-  app.get('/reports', { schema: { querystring: AdminReportQuery, response: { 200: ok(Type.Array(AdminReportSchema)) } } }, async (request) => ({
+  app.get('/reports', { schema: { querystring: AdminReportQuery, response: { 200: AdminReportsAnswer } } }, async (request) => ({
     success: true as const,
     data: await admin.reports(request.query.status !== 'ALL'),
   }));
@@ -67,7 +67,7 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
     return { success: true as const, data: { message: said } };
   });
 
-  app.get('/withdrawals', { schema: { querystring: AdminWithdrawalQuery, response: { 200: ok(Type.Array(AdminReviewedWithdrawalSchema)) } } }, async (request) => {
+  app.get('/withdrawals', { schema: { querystring: AdminWithdrawalQuery, response: { 200: AdminWithdrawalsAnswer } } }, async (request) => {
     const status = request.query.status ?? 'PENDING';
     const withdrawals = await creatorMoney.withdrawals(status === 'ALL' ? null : status, request.query.limit ?? 100);
     const creators = [...new Set(withdrawals.map((withdrawal) => withdrawal.creator.id))];
@@ -100,7 +100,7 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
     },
   );
 
-  app.get('/support-tickets', { schema: { response: { 200: ok(Type.Array(AdminTicketSchema)) } } }, async () => {
+  app.get('/support-tickets', { schema: { response: { 200: AdminTicketsAnswer } } }, async () => {
     const rows = await support.latest();
     const replies = await support.repliesOf(rows.map((row) => row.id));
     return {
@@ -125,7 +125,7 @@ export default async function adminRoutes(fastify: FastifyInstance): Promise<voi
     return { success: true as const, data: { message: close ? 'The ticket is closed.' : 'Your reply was sent.' } };
   });
 
-  app.get('/creator-applications', { schema: { response: { 200: ok(Type.Array(AdminApplicationSchema)) } } }, async () => ({
+  app.get('/creator-applications', { schema: { response: { 200: AdminApplicationsAnswer } } }, async () => ({
     success: true as const,
     data: (await creatorApplications.list()).map((row) => ({
       id: row.id,

@@ -5,7 +5,7 @@ import type { CallPartyRecord } from '../db/call_queries.js';
 import { viewerAccount } from '../plugins/authentication.js';
 import type { CallSessionView } from '../services/calls.js';
 import { requestOrigin } from './schemas.js';
-import { CallHistoryQuery, CallInitiateBody, CallReasonBody, CallSessionSchema, CreatorIdParams, IdempotencyHeaders, IdParams, Nullable, ok } from '@zumora/contracts';
+import { CallHistoryAnswer, CallHistoryQuery, CallInitiateAnswer, CallInitiateBody, CallReasonBody, CallSessionSchema, CreatorIdParams, FreeEligibilityAnswer, IdempotencyHeaders, IdParams, ok } from '@zumora/contracts';
 
 const HISTORY_DEFAULT_LIMIT = 30;
 
@@ -46,7 +46,7 @@ export default async function callRoutes(fastify: FastifyInstance): Promise<void
     '/initiate',
     {
       preHandler: app.authenticate,
-      schema: { headers: IdempotencyHeaders, body: CallInitiateBody, response: { 200: ok(Type.Object({ session: CallSessionSchema })) } },
+      schema: { headers: IdempotencyHeaders, body: CallInitiateBody, response: { 200: CallInitiateAnswer } },
     },
     async (request) => {
       const account = viewerAccount(request);
@@ -74,7 +74,7 @@ export default async function callRoutes(fastify: FastifyInstance): Promise<void
     '/eligibility/free/:creatorId',
     {
       preHandler: app.authenticate,
-      schema: { params: CreatorIdParams, response: { 200: ok(Type.Object({ eligible: Type.Boolean() })) } },
+      schema: { params: CreatorIdParams, response: { 200: FreeEligibilityAnswer } },
     },
     async (request) => {
       const account = viewerAccount(request);
@@ -89,7 +89,7 @@ export default async function callRoutes(fastify: FastifyInstance): Promise<void
 
   app.get(
     '/history',
-    { preHandler: app.authenticate, schema: { querystring: CallHistoryQuery, response: { 200: ok(Type.Array(CallSessionSchema)) } } },
+    { preHandler: app.authenticate, schema: { querystring: CallHistoryQuery, response: { 200: CallHistoryAnswer } } },
     async (request) => {
       const account = viewerAccount(request);
       const views = await calls.history(account.id, request.query.limit ?? HISTORY_DEFAULT_LIMIT);

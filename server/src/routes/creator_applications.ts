@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import { CreatorApplyBody, Nullable, ok } from '@zumora/contracts';
+import { CreatorApplicationAnswer, CreatorApplyAnswer, CreatorApplyBody } from '@zumora/contracts';
 
 export default async function creatorApplicationRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -14,18 +14,7 @@ export default async function creatorApplicationRoutes(fastify: FastifyInstance)
       preHandler: app.authenticate,
       schema: {
         response: {
-          200: ok(
-            Nullable(
-              Type.Object({
-                id: Type.String(),
-                status: Type.String(),
-                category: Type.String(),
-                created_at: Type.String(),
-                reviewed_at: Nullable(Type.String()),
-                review_reason: Nullable(Type.String()),
-              }),
-            ),
-          ),
+          200: CreatorApplicationAnswer,
         },
       },
     },
@@ -38,7 +27,7 @@ export default async function creatorApplicationRoutes(fastify: FastifyInstance)
       preHandler: app.authenticate,
       schema: {
         body: CreatorApplyBody,
-        response: { 201: ok(Type.Object({ id: Type.String(), status: Type.String(), category: Type.String(), created_at: Type.String() })) },
+        response: { 201: CreatorApplyAnswer },
       },
     },
     async (request, reply) => {

@@ -2,13 +2,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import { GamePlayBody, GameSessionSchema, IdempotencyHeaders, Nullable, ok, TaskParams, TaskSchema } from '@zumora/contracts';
+import { GameHistoryAnswer, GamePlayAnswer, GamePlayBody, IdempotencyHeaders, TaskClaimAnswer, TaskParams, TasksAnswer } from '@zumora/contracts';
 
 export default async function engagementRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { engagement } = app.services;
 
-  app.get('/tasks', { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(TaskSchema)) } } }, async (request) => ({
+  app.get('/tasks', { preHandler: app.authenticate, schema: { response: { 200: TasksAnswer } } }, async (request) => ({
     success: true as const,
     data: await engagement.tasks(viewerAccount(request).id),
   }));
@@ -19,7 +19,7 @@ export default async function engagementRoutes(fastify: FastifyInstance): Promis
       preHandler: app.authenticate,
       schema: {
         params: TaskParams,
-        response: { 200: ok(Type.Object({ key: Type.String(), coins_awarded: Type.Integer(), balance: Type.Integer() })) },
+        response: { 200: TaskClaimAnswer },
       },
     },
     async (request) => {
@@ -37,15 +37,7 @@ export default async function engagementRoutes(fastify: FastifyInstance): Promis
         headers: IdempotencyHeaders,
         body: GamePlayBody,
         response: {
-          200: ok(
-            Type.Object({
-              session: GameSessionSchema,
-              win_coins: Type.Integer(),
-              cost_coins: Type.Integer(),
-              net_coins: Type.Integer(),
-              balance: Type.Integer(),
-            }),
-          ),
+          200: GamePlayAnswer,
         },
       },
     },
@@ -57,7 +49,7 @@ export default async function engagementRoutes(fastify: FastifyInstance): Promis
 
   app.get(
     '/games/history',
-    { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(GameSessionSchema)) } } },
+    { preHandler: app.authenticate, schema: { response: { 200: GameHistoryAnswer } } },
     async (request) => ({ success: true as const, data: await engagement.history(viewerAccount(request).id) }),
   );
 }

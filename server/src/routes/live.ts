@@ -5,7 +5,7 @@ import { viewerAccount } from '../plugins/authentication.js';
 import { DomainError, invalid } from '../services/errors.js';
 import type { StreamView } from '../services/live.js';
 import { requestOrigin } from './schemas.js';
-import { GiftCatalogueSchema, IdParams, LiveGiftBody, LiveGiftHeaders, LiveStartBody, LiveStreamSchema, ok } from '@zumora/contracts';
+import { GiftCatalogueAnswer, IdParams, LiveGiftAnswer, LiveGiftBody, LiveGiftHeaders, LiveStartBody, LiveStreamsAnswer, LiveStreamSchema, ok } from '@zumora/contracts';
 
 /** Host pictures are paths on this server; the answer names the host the caller used. */
 function withOrigin(stream: StreamView, origin: string): StreamView {
@@ -18,7 +18,7 @@ export default async function liveRoutes(fastify: FastifyInstance): Promise<void
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { live } = app.services;
 
-  app.get('/streams', { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(LiveStreamSchema)) } } }, async (request) => {
+  app.get('/streams', { preHandler: app.authenticate, schema: { response: { 200: LiveStreamsAnswer } } }, async (request) => {
     const origin = requestOrigin(request);
     const streams = await live.listStreams(viewerAccount(request).id);
     return { success: true as const, data: streams.map((stream) => withOrigin(stream, origin)) };
@@ -54,7 +54,7 @@ export default async function liveRoutes(fastify: FastifyInstance): Promise<void
     },
   );
 
-  app.get('/gifts', { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(GiftCatalogueSchema)) } } }, async () => {
+  app.get('/gifts', { preHandler: app.authenticate, schema: { response: { 200: GiftCatalogueAnswer } } }, async () => {
     return { success: true as const, data: await live.catalogue() };
   });
 
@@ -67,16 +67,7 @@ export default async function liveRoutes(fastify: FastifyInstance): Promise<void
         headers: LiveGiftHeaders,
         body: LiveGiftBody,
         response: {
-          200: ok(
-            Type.Object({
-              gift_id: Type.String(),
-              quantity: Type.Integer(),
-              coins: Type.Integer(),
-              total_gifts_coins: Type.Integer(),
-              balance: Type.Integer(),
-              replayed: Type.Boolean(),
-            }),
-          ),
+          200: LiveGiftAnswer,
         },
       },
     },

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { requestOrigin } from './schemas.js';
-import { ConversationSchema, MessageHistoryParams, MessageHistoryQuery, MessageSchema, MessageSendBody, Nullable, ok, UserSchema } from '@zumora/contracts';
+import { ConversationsAnswer, MessageHistoryAnswer, MessageHistoryParams, MessageHistoryQuery, MessageSchema, MessageSendBody, ok, UnreadTotalAnswer } from '@zumora/contracts';
 
 export default async function messageRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -25,19 +25,19 @@ export default async function messageRoutes(fastify: FastifyInstance): Promise<v
 
   app.get(
     '/conversations',
-    { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(ConversationSchema)) } } },
+    { preHandler: app.authenticate, schema: { response: { 200: ConversationsAnswer } } },
     async (request) => ({ success: true as const, data: await messages.conversations(viewerAccount(request), requestOrigin(request)) }),
   );
 
   app.get(
     '/unread',
-    { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Object({ total_unread: Type.Integer() })) } } },
+    { preHandler: app.authenticate, schema: { response: { 200: UnreadTotalAnswer } } },
     async (request) => ({ success: true as const, data: { total_unread: await messages.unreadTotal(viewerAccount(request).id) } }),
   );
 
   app.get(
     '/:userId',
-    { preHandler: app.authenticate, schema: { params: MessageHistoryParams, querystring: MessageHistoryQuery, response: { 200: ok(Type.Array(MessageSchema)) } } },
+    { preHandler: app.authenticate, schema: { params: MessageHistoryParams, querystring: MessageHistoryQuery, response: { 200: MessageHistoryAnswer } } },
     async (request) => ({
       success: true as const,
       data: await messages.history(viewerAccount(request), request.params.userId, request.query, requestOrigin(request)),

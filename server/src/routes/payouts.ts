@@ -2,14 +2,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import { AddPayoutAccountBody, EarningsSchema, IdempotencyHeaders, IdParams, Nullable, ok, PayoutAccountSchema, WithdrawalBody, WithdrawalSchema } from '@zumora/contracts';
+import { AddPayoutAccountBody, IdempotencyHeaders, IdParams, ok, PayoutAccountsAnswer, PayoutAccountSchema, WithdrawalBody, WithdrawalRequestAnswer } from '@zumora/contracts';
 
 /** /wallet/payout-accounts: a member's saved payout destinations. */
 export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { creatorMoney } = app.services;
 
-  app.get('/', { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(PayoutAccountSchema)) } } }, async (request) => ({
+  app.get('/', { preHandler: app.authenticate, schema: { response: { 200: PayoutAccountsAnswer } } }, async (request) => ({
     success: true as const,
     data: await creatorMoney.payoutAccounts(viewerAccount(request).id),
   }));
@@ -25,7 +25,7 @@ export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<voi
 
   app.delete(
     '/:id',
-    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(Type.Array(PayoutAccountSchema)) } } },
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: PayoutAccountsAnswer } } },
     async (request) => {
       const userId = viewerAccount(request).id;
       await creatorMoney.deletePayoutAccount(userId, request.params.id);
@@ -35,7 +35,7 @@ export async function payoutAccountRoutes(fastify: FastifyInstance): Promise<voi
 
   app.put(
     '/:id/default',
-    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(Type.Array(PayoutAccountSchema)) } } },
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: PayoutAccountsAnswer } } },
     async (request) => {
       const userId = viewerAccount(request).id;
       await creatorMoney.setDefaultPayoutAccount(userId, request.params.id);
@@ -57,8 +57,8 @@ export async function withdrawalRoutes(fastify: FastifyInstance): Promise<void> 
         headers: IdempotencyHeaders,
         body: WithdrawalBody,
         response: {
-          200: ok(Type.Object({ withdrawal: WithdrawalSchema, earnings: EarningsSchema })),
-          201: ok(Type.Object({ withdrawal: WithdrawalSchema, earnings: EarningsSchema })),
+          200: WithdrawalRequestAnswer,
+          201: WithdrawalRequestAnswer,
         },
       },
     },

@@ -9,7 +9,7 @@ import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import { invalid } from '../services/errors.js';
 import { MediaRefusal, tooLarge, type CommentView, type ReelView } from '../services/reels.js';
 import { requestOrigin } from './schemas.js';
-import { IdParams, NewReelBody, Nullable, ok, ReelCommentBody, ReelCommentSchema, ReelFeedQuery, ReelSchema } from '@zumora/contracts';
+import { AuthorReelsAnswer, IdParams, NewReelBody, ok, ReelCommentAnswer, ReelCommentBody, ReelCommentsAnswer, ReelFeedAnswer, ReelFeedQuery, ReelLikeAnswer, ReelSchema, ReelUploadAnswer, ReelViewAnswer } from '@zumora/contracts';
 
 /** At most this many followers hear of a new reel directly; the rest see it on their next load. */
 const REEL_FANOUT_LIMIT = 500;
@@ -62,7 +62,7 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
     '/',
     {
       preHandler: app.authenticate,
-      schema: { querystring: ReelFeedQuery, response: { 200: ok(Type.Object({ reels: Type.Array(ReelSchema) })) } },
+      schema: { querystring: ReelFeedQuery, response: { 200: ReelFeedAnswer } },
     },
     async (request) => {
       const limit = Math.min(FEED_MAX, Math.max(1, request.query.limit ?? FEED_DEFAULT));
@@ -74,7 +74,7 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
 
   app.get(
     '/user/:id',
-    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(Type.Array(ReelSchema)) } } },
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: AuthorReelsAnswer } } },
     async (request) => {
       const origin = requestOrigin(request);
       const list = await reels.reelsOf(viewerAccount(request).id, request.params.id, AUTHOR_PAGE);
@@ -102,7 +102,7 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
     '/:id/view',
     {
       preHandler: app.authenticate,
-      schema: { params: IdParams, response: { 200: ok(Type.Object({ counted: Type.Boolean(), views_count: Type.Integer() })) } },
+      schema: { params: IdParams, response: { 200: ReelViewAnswer } },
     },
     async (request) => ({ success: true as const, data: await reels.countView(viewerAccount(request).id, request.params.id) }),
   );
@@ -111,14 +111,14 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
     '/:id/like',
     {
       preHandler: app.authenticate,
-      schema: { params: IdParams, response: { 200: ok(Type.Object({ is_liked: Type.Boolean(), likes_count: Type.Integer() })) } },
+      schema: { params: IdParams, response: { 200: ReelLikeAnswer } },
     },
     async (request) => ({ success: true as const, data: await reels.toggleLike(viewerAccount(request).id, request.params.id) }),
   );
 
   app.get(
     '/:id/comments',
-    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(Type.Array(ReelCommentSchema)) } } },
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ReelCommentsAnswer } } },
     async (request) => {
       const origin = requestOrigin(request);
       const list = await reels.comments(viewerAccount(request).id, request.params.id);
@@ -133,7 +133,7 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
       schema: {
         params: IdParams,
         body: ReelCommentBody,
-        response: { 201: ok(Type.Object({ comment: ReelCommentSchema, comments_count: Type.Integer() })) },
+        response: { 201: ReelCommentAnswer },
       },
     },
     async (request, reply) => {
@@ -161,7 +161,7 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
           }
         },
         preHandler: app.authenticate,
-        schema: { response: { 201: ok(Type.Object({ video_url: Type.String(), duration_ms: Type.Integer() })) } },
+        schema: { response: { 201: ReelUploadAnswer } },
       },
       async (request, reply) => {
         const account = viewerAccount(request);

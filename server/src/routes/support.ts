@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import { MyTicketSchema, ok, OpenedTicketSchema, TicketBody } from '@zumora/contracts';
+import { MyTicketsAnswer, ok, OpenedTicketSchema, TicketBody } from '@zumora/contracts';
 
 export default async function supportRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { support } = app.services;
 
-  app.get('/tickets', { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(MyTicketSchema)) } } }, async (request) => ({
+  app.get('/tickets', { preHandler: app.authenticate, schema: { response: { 200: MyTicketsAnswer } } }, async (request) => ({
     success: true as const,
     data: await support.mine(viewerAccount(request).id),
   }));

@@ -7,7 +7,7 @@ import * as rules from '../services/account_rules.js';
 import { DomainError, invalid } from '../services/errors.js';
 import { MIN_NAME_SEARCH_CHARS } from '../services/users.js';
 import { publicUser, requestOrigin } from './schemas.js';
-import { DiscoveryQuery, IdParams, ok, ProfileBody, UserSchema } from '@zumora/contracts';
+import { AvailabilityAnswer, AvailabilityBody, DiscoveryAnswer, DiscoveryQuery, IdParams, ok, ProfileBody, UserSchema } from '@zumora/contracts';
 
 function normalisedOrNull(read: () => string): string | null {
   try {
@@ -47,8 +47,8 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     {
       onRequest: app.authenticate,
       schema: {
-        body: Type.Object({ availability: Type.Optional(Type.String({ maxLength: 16 })) }),
-        response: { 200: ok(Type.Object({ availability: Type.String(), availability_choice: Type.String() })) },
+        body: AvailabilityBody,
+        response: { 200: AvailabilityAnswer },
       },
     },
     async (request) => {
@@ -74,7 +74,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     '/discovery',
     {
       onRequest: app.authenticate,
-      schema: { querystring: DiscoveryQuery, response: { 200: ok(Type.Object({ users: Type.Array(UserSchema) })) } },
+      schema: { querystring: DiscoveryQuery, response: { 200: DiscoveryAnswer } },
     },
     async (request, reply) => {
       const { role, ...rest } = request.query;

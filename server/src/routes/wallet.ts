@@ -5,7 +5,7 @@ import { viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import type { CoinBalance } from '../services/ledger.js';
 import { paisaToRupees } from '../services/money.js';
-import { DailyClaimAnswer, Nullable, ok, PackagesAnswer, PurchaseAnswer, PurchaseBody, TransactionSchema, TransactionsQuery, WalletSchema } from '@zumora/contracts';
+import { DailyClaimAnswer, DailyRewardAnswer, ok, PackagesAnswer, PurchaseAnswer, PurchaseBody, TransactionsAnswer, TransactionsQuery, WalletSchema } from '@zumora/contracts';
 
 const DEFAULT_STATEMENT_LENGTH = 30;
 const MAX_STATEMENT_LENGTH = 100;
@@ -52,7 +52,7 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
     '/transactions',
     {
       preHandler: app.authenticate,
-      schema: { querystring: TransactionsQuery, response: { 200: ok(Type.Object({ transactions: Type.Array(TransactionSchema) })) } },
+      schema: { querystring: TransactionsQuery, response: { 200: TransactionsAnswer } },
     },
     async (request) => {
       const asked = request.query.limit ?? DEFAULT_STATEMENT_LENGTH;
@@ -114,14 +114,7 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
       preHandler: app.authenticate,
       schema: {
         response: {
-          200: ok(
-            Type.Object({
-              streak_day: Type.Integer(),
-              claimed_today: Type.Boolean(),
-              days: Type.Array(Type.Object({ day: Type.Integer(), coins: Type.Integer() })),
-              week_total_coins: Type.Integer(),
-            }),
-          ),
+          200: DailyRewardAnswer,
         },
       },
     },
