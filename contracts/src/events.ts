@@ -280,10 +280,10 @@ export type ClientToServerEvents = {
 };
 
 /**
- * How the server hears the same events: what arrives is untrusted until a
- * handler has checked it, so the payload is `unknown`, and the answer, when
- * the client asked for one, has the shape the app expects.
+ * How the server hears the same events: whatever arrives, the payload and
+ * anything after it, is untrusted until a handler has checked it. The answer
+ * a handler gives has the shape `ClientToServerAcks` names for the event.
  */
 export type ReceivedClientEvents = {
-  [E in ClientEvent]: (payload: unknown, ack?: (answer: ClientToServerAcks[E]) => void) => void;
+  [E in ClientEvent]: (payload: unknown, ...rest: unknown[]) => void;
 };
