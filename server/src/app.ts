@@ -37,9 +37,11 @@ import userRoutes from './routes/users.js';
 import profilePhotoRoutes from './routes/profile_photos.js';
 import creatorRoutes from './routes/creators.js';
 import engagementRoutes from './routes/engagement.js';
-import { payoutAccountRoutes, withdrawalRoutes } from './routes/withdrawals.js';
+import payoutAccountRoutes from './routes/wallet_payout_accounts.js';
+import withdrawalRoutes from './routes/withdrawals.js';
 import walletRoutes from './routes/wallet.js';
 import socialRoutes from './routes/social.js';
+import userSafetyRoutes from './routes/users_safety.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
 const REDACTED = [
@@ -133,8 +135,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(reelRoutes, { prefix: '/api/reels' });
     await app.register(reelMediaRoutes);
     await app.register(profilePhotoRoutes);
-    // Declares its own full paths under /api/social and /api/users.
-    await app.register(socialRoutes);
+    await app.register(socialRoutes, { prefix: '/api/social' });
+    await app.register(userSafetyRoutes, { prefix: '/api/users' });
     await app.register(creatorRoutes, { prefix: '/api/creators' });
     await app.register(payoutAccountRoutes, { prefix: '/api/wallet/payout-accounts' });
     await app.register(withdrawalRoutes, { prefix: '/api/withdrawals' });

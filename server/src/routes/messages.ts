@@ -1,6 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { requestOrigin } from './schemas.js';
 import { ConversationsAnswer, MessageHistoryAnswer, MessageHistoryParams, MessageHistoryQuery, MessageSchema, MessageSendBody, ok, UnreadTotalAnswer } from '@zumora/contracts';

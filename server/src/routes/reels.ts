@@ -1,7 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { followerIdsOf } from '../db/social_queries.js';
 import { viewerAccount } from '../plugins/authentication.js';
 import { sendFailure } from '../plugins/errors.js';
