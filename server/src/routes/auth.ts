@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { viewer, viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import { DomainError } from '../services/errors.js';
-import { publicUser, requestOrigin } from './schemas.js';
+import { publicUser, requestOrigin } from './origin.js';
 import { ChangePasswordBody, ConfirmAgeBody, ForgotBody, LoginBody, LogoutBody, MessageAnswer, ok, RefreshBody, RegisterBody, ResetBody, SignedInAnswer, TokensSchema, UserSchema } from '@zumora/contracts';
 
 export default async function authRoutes(fastify: FastifyInstance): Promise<void> {

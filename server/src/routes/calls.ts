@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { CallPartyRecord } from '../db/call_queries.js';
 import { viewerAccount } from '../plugins/authentication.js';
 import type { CallSessionView } from '../services/calls.js';
-import { requestOrigin } from './schemas.js';
+import { requestOrigin } from './origin.js';
 import { CallHistoryAnswer, CallHistoryQuery, CallInitiateAnswer, CallInitiateBody, CallReasonBody, CallSessionSchema, CreatorIdParams, FreeEligibilityAnswer, IdempotencyHeaders, IdParams, ok } from '@zumora/contracts';
 
 const HISTORY_DEFAULT_LIMIT = 30;

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { DomainError, invalid } from '../services/errors.js';
 import type { StreamView } from '../services/live.js';
-import { requestOrigin } from './schemas.js';
+import { requestOrigin } from './origin.js';
 import { GiftCatalogueAnswer, IdParams, LiveGiftAnswer, LiveGiftBody, LiveGiftHeaders, LiveStartBody, LiveStreamsAnswer, LiveStreamSchema, ok } from '@zumora/contracts';
 
 /** Host pictures are paths on this server; the answer names the host the caller used. */

@@ -7,7 +7,7 @@ import { invalid } from '../services/errors.js';
 import { photoTooLarge } from '../services/profile_photos.js';
 import { MediaRefusal } from '../services/reels.js';
 import { sendMediaFile } from './reel_media.js';
-import { publicUser, requestOrigin } from './schemas.js';
+import { publicUser, requestOrigin } from './origin.js';
 import { MessageSchema, ok, UserSchema } from '@zumora/contracts';
 
 /** Room for the multipart boundaries and part headers around a picture of the largest allowed size. */

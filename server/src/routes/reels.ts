@@ -7,7 +7,7 @@ import { sendFailure } from '../plugins/errors.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import { invalid } from '../services/errors.js';
 import { MediaRefusal, tooLarge, type CommentView, type ReelView } from '../services/reels.js';
-import { requestOrigin } from './schemas.js';
+import { requestOrigin } from './origin.js';
 import { AuthorReelsAnswer, IdParams, NewReelBody, ok, ReelCommentAnswer, ReelCommentBody, ReelCommentsAnswer, ReelFeedAnswer, ReelFeedQuery, ReelLikeAnswer, ReelSchema, ReelUploadAnswer, ReelViewAnswer } from '@zumora/contracts';
 
 /** At most this many followers hear of a new reel directly; the rest see it on their next load. */

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import type { ListedView } from '../services/social.js';
-import { requestOrigin } from './schemas.js';
+import { requestOrigin } from './origin.js';
 import { FollowAnswer, FollowListAnswer, IdParams, OptionalFollowBody } from '@zumora/contracts';
 
 function absolute(view: ListedView, origin: string): ListedView {

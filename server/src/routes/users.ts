@@ -5,7 +5,7 @@ import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import * as rules from '../services/account_rules.js';
 import { DomainError, invalid } from '../services/errors.js';
 import { MIN_NAME_SEARCH_CHARS } from '../services/users.js';
-import { publicUser, requestOrigin } from './schemas.js';
+import { publicUser, requestOrigin } from './origin.js';
 import { AvailabilityAnswer, AvailabilityBody, DiscoveryAnswer, DiscoveryQuery, IdParams, ok, ProfileBody, UserSchema } from '@zumora/contracts';
 
 function normalisedOrNull(read: () => string): string | null {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import type { ListedView } from '../services/social.js';
-import { requestOrigin } from './schemas.js';
+import { requestOrigin } from './origin.js';
 import { BlockAnswer, BlockedListAnswer, IdParams, ReportAnswer, ReportBody, UnblockAnswer } from '@zumora/contracts';
 
 function absolute(view: ListedView, origin: string): ListedView {
