@@ -42,6 +42,7 @@ import withdrawalRoutes from './routes/withdrawals.js';
 import walletRoutes from './routes/wallet.js';
 import socialRoutes from './routes/social.js';
 import userSafetyRoutes from './routes/users_safety.js';
+import { addPublicUrlStep } from './routes/origin.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
 const REDACTED = [
@@ -112,6 +113,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(services, { config });
     await app.register(realtime, { config });
     await app.register(authentication);
+    addPublicUrlStep(app);
     await app.register(rateLimits, { limits: config.rateLimits });
     await app.register(staticFiles, { webDistDir: config.webDistDir });
     if (config.apiDocsEnabled) await app.register(apiDocs);

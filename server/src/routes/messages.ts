@@ -25,7 +25,7 @@ export default async function messageRoutes(fastify: FastifyInstance): Promise<v
   app.get(
     '/conversations',
     { preHandler: app.authenticate, schema: { response: { 200: ConversationsAnswer } } },
-    async (request) => ({ success: true as const, data: await messages.conversations(viewerAccount(request), requestOrigin(request)) }),
+    async (request) => ({ success: true as const, data: await messages.conversations(viewerAccount(request)) }),
   );
 
   app.get(
@@ -39,7 +39,7 @@ export default async function messageRoutes(fastify: FastifyInstance): Promise<v
     { preHandler: app.authenticate, schema: { params: MessageHistoryParams, querystring: MessageHistoryQuery, response: { 200: MessageHistoryAnswer } } },
     async (request) => ({
       success: true as const,
-      data: await messages.history(viewerAccount(request), request.params.userId, request.query, requestOrigin(request)),
+      data: await messages.history(viewerAccount(request), request.params.userId, request.query),
     }),
   );
 }

@@ -2,13 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
-import type { ListedView } from '../services/social.js';
-import { requestOrigin } from './origin.js';
 import { FollowAnswer, FollowListAnswer, IdParams, OptionalFollowBody } from '@zumora/contracts';
-
-function absolute(view: ListedView, origin: string): ListedView {
-  return view.avatar_url !== null && view.avatar_url.startsWith('/') ? { ...view, avatar_url: `${origin}${view.avatar_url}` } : view;
-}
 
 /** /social: who follows whom. */
 export default async function socialRoutes(fastify: FastifyInstance): Promise<void> {
@@ -45,8 +39,7 @@ export default async function socialRoutes(fastify: FastifyInstance): Promise<vo
       async (request) => {
         const viewer = viewerAccount(request);
         const list = side === 'followers' ? await social.followers(viewer, request.params.id) : await social.following(viewer, request.params.id);
-        const origin = requestOrigin(request);
-        return { success: true as const, data: list.map((view) => absolute(view, origin)) };
+        return { success: true as const, data: list };
       },
     );
   }

@@ -1,13 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import type { ListedView } from '../services/social.js';
-import { requestOrigin } from './origin.js';
 import { BlockAnswer, BlockedListAnswer, IdParams, ReportAnswer, ReportBody, UnblockAnswer } from '@zumora/contracts';
-
-function absolute(view: ListedView, origin: string): ListedView {
-  return view.avatar_url !== null && view.avatar_url.startsWith('/') ? { ...view, avatar_url: `${origin}${view.avatar_url}` } : view;
-}
 
 /** /users blocks and reports, beside the profiles they protect. */
 export default async function userSafetyRoutes(fastify: FastifyInstance): Promise<void> {
@@ -48,11 +42,10 @@ export default async function userSafetyRoutes(fastify: FastifyInstance): Promis
     '/blocked',
     { preHandler: app.authenticate, schema: { response: { 200: BlockedListAnswer } } },
     async (request) => {
-      const origin = requestOrigin(request);
       const entries = await social.blocked(viewerAccount(request));
       return {
         success: true as const,
-        data: entries.map(({ entry, view }) => ({ blocked_id: entry.id, created_at: entry.blocked_at, user: absolute(view, origin) })),
+        data: entries.map(({ entry, view }) => ({ blocked_id: entry.id, created_at: entry.blocked_at, user: view })),
       };
     },
   );
