@@ -27,7 +27,7 @@ type UserShape = {
   display_name: string;
   email: string | null;
   phone: string | null;
-  role: string;
+  role: 'USER' | 'CREATOR' | 'ADMIN';
   country_code: string;
   preferred_language: string;
   avatar_url: string | null;
