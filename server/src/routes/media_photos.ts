@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sendFailure } from '../plugins/errors.js';
 import { sendMediaFile } from './reel_media.js';
+import { MediaFileParams } from '@zumora/contracts';
 
 /** /media/photos and /media/pictures: profile photos and chat pictures, served by their fresh, unguessable names. */
 export default async function mediaPhotoRoutes(app: FastifyInstance): Promise<void> {
@@ -14,7 +15,7 @@ export default async function mediaPhotoRoutes(app: FastifyInstance): Promise<vo
   for (const [route, pathOf] of folders) {
     app.get<{ Params: { file: string } }>(
       route,
-      { schema: { params: { type: 'object', properties: { file: { type: 'string', maxLength: 80 } }, required: ['file'] } } },
+      { schema: { params: MediaFileParams } },
       async (request, reply) => {
         const path = pathOf(request.params.file);
         if (path === null) return sendFailure(reply, 404, 'Not found');
