@@ -1,13 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Socket } from 'socket.io';
-import type { RelayOutcome } from '../services/calls.js';
 import type { Services } from '../services/index.js';
 import { hasControlCharacter } from '../services/text_checks.js';
-import type { CallMediaStatePayload, CallSignalPayload, ClientToServerEvents, ServerToClientEvents, SocketData } from './events.js';
-
-type ZumoraSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-
-type Ack = (answer: { ok: boolean; error?: string }) => void;
+import type { CallMediaStatePayload, CallSignalPayload, ClientToServerAcks } from '@zumora/contracts';
+import type { RelayOutcome } from '../services/calls.js';
+import { ackOf, type ZumoraSocket } from './events.js';
 
 function field(payload: unknown, name: string): string | null {
   if (payload === null || typeof payload !== 'object') return null;
@@ -76,12 +72,7 @@ export function readMediaState(payload: unknown): CallMediaStatePayload | string
   return { sessionId, muted: raw.muted, cameraOff: raw.cameraOff };
 }
 
-function ackOf(args: unknown[]): Ack {
-  const last = args[args.length - 1];
-  return typeof last === 'function' ? (last as Ack) : () => undefined;
-}
-
-function answerRelay(ack: Ack, relay: Promise<RelayOutcome>): void {
+function answerRelay(ack: (answer: ClientToServerAcks['call:signal']) => void, relay: Promise<RelayOutcome>): void {
   relay.then(
     (outcome) => {
       if (outcome === 'relayed') return ack({ ok: true });
@@ -113,34 +104,34 @@ export function registerCallHandlers(socket: ZumoraSocket, services: Services, l
 
   // The REST call before each of these decided everything, blocks included; the
   // event itself changes nothing, so it is answered at once without a lookup.
-  (socket.on as (event: string, listener: (...args: unknown[]) => void) => void)('call:request', (...args: unknown[]) => {
-    const ack = ackOf(args);
-    if (field(args[0], 'creatorId') === null) return ack({ ok: false, error: 'creatorId is required' });
+  socket.on('call:request', (payload, ...rest) => {
+    const ack = ackOf('call:request', rest);
+    if (field(payload, 'creatorId') === null) return ack({ ok: false, error: 'creatorId is required' });
     return ack({ ok: true });
   });
 
   // Media negotiation between the two parties: checked, relayed to the other
   // party's connections and forgotten. A signal for a call that is over, or
   // from someone outside it, goes nowhere.
-  (socket.on as (event: string, listener: (...args: unknown[]) => void) => void)('call:signal', (...args: unknown[]) => {
-    const ack = ackOf(args);
-    const signal = readSignal(args[0]);
+  socket.on('call:signal', (payload, ...rest) => {
+    const ack = ackOf('call:signal', rest);
+    const signal = readSignal(payload);
     if (typeof signal === 'string') return ack({ ok: false, error: signal });
     answerRelay(ack, calls.relaySignal(userId, signal));
   });
 
   // A party's mute and camera switches reach the other party's screen the same way, and only while the call is open.
-  (socket.on as (event: string, listener: (...args: unknown[]) => void) => void)('call:media-state', (...args: unknown[]) => {
-    const ack = ackOf(args);
-    const state = readMediaState(args[0]);
+  socket.on('call:media-state', (payload, ...rest) => {
+    const ack = ackOf('call:media-state', rest);
+    const state = readMediaState(payload);
     if (typeof state === 'string') return ack({ ok: false, error: state });
     answerRelay(ack, calls.relayMediaState(userId, state));
   });
 
   for (const event of ['call:accept', 'call:reject', 'call:end'] as const) {
-    (socket.on as (event: string, listener: (...args: unknown[]) => void) => void)(event, (...args: unknown[]) => {
-      const ack = ackOf(args);
-      if (field(args[0], 'sessionId') === null) return ack({ ok: false, error: 'sessionId is required' });
+    socket.on(event, (payload, ...rest) => {
+      const ack = ackOf(event, rest);
+      if (field(payload, 'sessionId') === null) return ack({ ok: false, error: 'sessionId is required' });
       return ack({ ok: true });
     });
   }

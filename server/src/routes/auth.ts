@@ -1,57 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { viewer, viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import { DomainError } from '../services/errors.js';
-import { PASSWORD_MAX } from '../services/account_rules.js';
-import { ok, publicUser, requestOrigin, TokensSchema, UserSchema } from './schemas.js';
-
-const RegisterBody = Type.Object(
-  {
-    username: Type.Optional(Type.String({ maxLength: 64 })),
-    display_name: Type.String({ maxLength: 200 }),
-    email: Type.Optional(Type.String({ maxLength: 320 })),
-    phone: Type.Optional(Type.String({ maxLength: 40 })),
-    password: Type.String({ maxLength: PASSWORD_MAX }),
-    country_code: Type.Optional(Type.String({ maxLength: 8 })),
-    role: Type.Optional(Type.String({ maxLength: 16 })),
-    date_of_birth: Type.Optional(Type.String({ maxLength: 32 })),
-    adult_confirmed: Type.Optional(Type.Boolean()),
-  },
-  { additionalProperties: false },
-);
-
-const ConfirmAgeBody = Type.Object(
-  { date_of_birth: Type.Optional(Type.String({ maxLength: 32 })), adult_confirmed: Type.Optional(Type.Boolean()) },
-  { additionalProperties: false },
-);
-const ForgotBody = Type.Object({ email: Type.String({ maxLength: 320 }) }, { additionalProperties: false });
-const ResetBody = Type.Object(
-  { token: Type.String({ minLength: 1, maxLength: 200 }), new_password: Type.String({ maxLength: PASSWORD_MAX }) },
-  { additionalProperties: false },
-);
-
-const LoginBody = Type.Object(
-  {
-    email_or_phone: Type.String({ minLength: 1, maxLength: 320 }),
-    password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }),
-  },
-  { additionalProperties: false },
-);
-
-const RefreshBody = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false });
-const LogoutBody = Type.Object({ refreshToken: Type.Optional(Type.String({ maxLength: 200 })) }, { additionalProperties: false });
-const ChangePasswordBody = Type.Object(
-  {
-    current_password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }),
-    new_password: Type.String({ maxLength: PASSWORD_MAX }),
-  },
-  { additionalProperties: false },
-);
-
-const SignedInAnswer = ok(Type.Object({ user: UserSchema, tokens: TokensSchema }));
-const MessageAnswer = ok(Type.Object({ message: Type.String() }));
+import { requestOrigin } from './origin.js';
+import {
+  ChangePasswordBody,
+  ConfirmAgeBody,
+  ForgotBody,
+  LoginBody,
+  LogoutBody,
+  MessageAnswer,
+  ok,
+  RefreshBody,
+  RegisterBody,
+  ResetBody,
+  SignedInAnswer,
+  TokensSchema,
+  UserSchema,
+} from '@zumora/contracts';
 
 export default async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -71,7 +38,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     const signedIn = await accounts.register(body);
     const view = users.view(signedIn.user, signedIn.user.id, 'OFFLINE', false);
     reply.code(201);
-    return { success: true as const, data: { user: publicUser(view, requestOrigin(request)), tokens: signedIn.tokens } };
+    return { success: true as const, data: { user: view, tokens: signedIn.tokens } };
   });
 
   app.post('/login', { schema: { body: LoginBody, response: { 200: SignedInAnswer } } }, async (request) => {
@@ -89,7 +56,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
       throw error;
     }
     const view = await users.ownViewOf(signedIn.user);
-    return { success: true as const, data: { user: publicUser(view, requestOrigin(request)), tokens: signedIn.tokens } };
+    return { success: true as const, data: { user: view, tokens: signedIn.tokens } };
   });
 
   app.post('/refresh', { schema: { body: RefreshBody, response: { 200: ok(TokensSchema) } } }, async (request) => {
@@ -111,7 +78,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     const account = viewerAccount(request);
     const view = await users.ownViewOf(account);
     const notice = await app.services.admin.unseenWarning(account.id);
-    return { success: true as const, data: { ...publicUser(view, requestOrigin(request)), moderation_notice: notice } };
+    return { success: true as const, data: { ...view, moderation_notice: notice } };
   });
 
   // The one thing an account made before the age gate may do (besides reading itself and signing out).
@@ -121,7 +88,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     async (request) => {
       const updated = await accounts.confirmAge(viewerAccount(request), request.body.date_of_birth, request.body.adult_confirmed);
       const view = await users.ownViewOf(updated);
-      return { success: true as const, data: publicUser(view, requestOrigin(request)) };
+      return { success: true as const, data: view };
     },
   );
 

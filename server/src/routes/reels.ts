@@ -1,14 +1,29 @@
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { followerIdsOf } from '../db/social_queries.js';
 import { viewerAccount } from '../plugins/authentication.js';
-import { sendFailure } from '../plugins/errors.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import { invalid } from '../services/errors.js';
-import { CAPTION_MAX, COMMENT_MAX, MediaRefusal, MUSIC_MAX, TITLE_MAX, tooLarge, VIDEO_URL_MAX, type CommentView, type ReelView } from '../services/reels.js';
-import { Nullable, ok, requestOrigin } from './schemas.js';
+import { MediaRefusal, tooLarge } from '../services/reels.js';
+import { requestOrigin } from './origin.js';
+import { refuseUpload } from './uploads.js';
+import {
+  AuthorReelsAnswer,
+  IdParams,
+  NewReelBody,
+  ok,
+  ReelCommentAnswer,
+  ReelCommentBody,
+  ReelCommentsAnswer,
+  ReelDeleteAnswer,
+  ReelFeedAnswer,
+  ReelFeedQuery,
+  ReelLikeAnswer,
+  ReelSchema,
+  ReelUploadAnswer,
+  ReelViewAnswer,
+} from '@zumora/contracts';
 
 /** At most this many followers hear of a new reel directly; the rest see it on their next load. */
 const REEL_FANOUT_LIMIT = 500;
@@ -18,78 +33,6 @@ const FEED_MAX = 50;
 const AUTHOR_PAGE = 60;
 /** Room for the multipart boundaries and part headers around a file of the largest allowed size. */
 const MULTIPART_OVERHEAD_BYTES = 16 * 1024;
-
-export const ReelAuthorSchema = Type.Object({
-  id: Type.String(),
-  display_name: Type.String(),
-  avatar_url: Nullable(Type.String()),
-  role: Type.String(),
-  country_code: Type.String(),
-});
-
-export const ReelSchema = Type.Object({
-  id: Type.String(),
-  author_id: Type.String(),
-  title: Type.String(),
-  caption: Nullable(Type.String()),
-  video_url: Type.String(),
-  thumbnail_url: Nullable(Type.String()),
-  music_name: Type.String(),
-  likes_count: Type.Integer(),
-  comments_count: Type.Integer(),
-  views_count: Type.Integer(),
-  is_liked: Type.Boolean(),
-  is_following_author: Type.Boolean(),
-  created_at: Type.String(),
-  author: ReelAuthorSchema,
-});
-
-const CommentSchema = Type.Object({
-  id: Type.String(),
-  reel_id: Type.String(),
-  content: Type.String(),
-  created_at: Type.String(),
-  user: Type.Object({ id: Type.String(), display_name: Type.String(), avatar_url: Nullable(Type.String()) }),
-});
-
-const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-const FeedQuery = Type.Object(
-  { limit: Type.Optional(Type.Integer()), before: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) },
-  { additionalProperties: false },
-);
-const NewReelBody = Type.Object(
-  {
-    title: Type.String({ maxLength: TITLE_MAX * 2 }),
-    caption: Type.Optional(Type.String({ maxLength: CAPTION_MAX * 2 })),
-    video_url: Type.String({ maxLength: VIDEO_URL_MAX * 2 }),
-    music_name: Type.Optional(Type.String({ maxLength: MUSIC_MAX * 2 })),
-  },
-  { additionalProperties: false },
-);
-const CommentBody = Type.Object({ content: Type.String({ maxLength: COMMENT_MAX * 2 }) });
-
-/** Our own files are kept as server paths; each caller gets them under the host it used. */
-function absolute(path: string | null, origin: string): string | null {
-  return path !== null && path.startsWith('/') ? `${origin}${path}` : path;
-}
-
-export function publicReel(reel: ReelView, origin: string): ReelView {
-  return {
-    ...reel,
-    video_url: absolute(reel.video_url, origin) ?? '',
-    thumbnail_url: absolute(reel.thumbnail_url, origin),
-    author: { ...reel.author, avatar_url: absolute(reel.author.avatar_url, origin) },
-  };
-}
-
-function publicComment(comment: CommentView, origin: string): CommentView {
-  return { ...comment, user: { ...comment.user, avatar_url: absolute(comment.user.avatar_url, origin) } };
-}
-
-function refuseUpload(reply: FastifyReply, refusal: MediaRefusal): FastifyReply {
-  // The rest of the body is not worth reading; the client learns at once.
-  return sendFailure(reply.header('connection', 'close'), refusal.status, refusal.message);
-}
 
 const NOT_MULTIPART = 'Send the video as a multipart/form-data part named "video"';
 
@@ -101,22 +44,18 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
     '/',
     {
       preHandler: app.authenticate,
-      schema: {
-        querystring: FeedQuery,
-        response: { 200: ok(Type.Object({ reels: Type.Array(ReelSchema), next_cursor: Nullable(Type.String()) })) },
-      },
+      schema: { querystring: ReelFeedQuery, response: { 200: ReelFeedAnswer } },
     },
     async (request) => {
       const limit = Math.min(FEED_MAX, Math.max(1, request.query.limit ?? FEED_DEFAULT));
-      const origin = requestOrigin(request);
       const page = await reels.feed(viewerAccount(request).id, limit, request.query.before ?? null);
-      return { success: true as const, data: { reels: page.reels.map((reel) => publicReel(reel, origin)), next_cursor: page.next_cursor } };
+      return { success: true as const, data: page };
     },
   );
 
   app.delete(
     '/:id',
-    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(Type.Object({ id: Type.String() })) } } },
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ReelDeleteAnswer } } },
     async (request) => {
       await reels.deleteOwn(viewerAccount(request).id, request.params.id);
       return { success: true as const, data: { id: request.params.id } };
@@ -125,11 +64,10 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
 
   app.get(
     '/user/:id',
-    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(Type.Array(ReelSchema)) } } },
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: AuthorReelsAnswer } } },
     async (request) => {
-      const origin = requestOrigin(request);
       const list = await reels.reelsOf(viewerAccount(request).id, request.params.id, AUTHOR_PAGE);
-      return { success: true as const, data: list.map((reel) => publicReel(reel, origin)) };
+      return { success: true as const, data: list };
     },
   );
 
@@ -145,7 +83,7 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
       for (const followerId of await followerIdsOf(app.db, author.id, REEL_FANOUT_LIMIT)) {
         app.gateway.emitToUser(followerId, 'reel:new', { reelId: reel.id, authorId: author.id });
       }
-      return reply.code(201).send({ success: true as const, data: publicReel(reel, origin) });
+      return reply.code(201).send({ success: true as const, data: reel });
     },
   );
 
@@ -153,7 +91,7 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
     '/:id/view',
     {
       preHandler: app.authenticate,
-      schema: { params: IdParams, response: { 200: ok(Type.Object({ counted: Type.Boolean(), views_count: Type.Integer() })) } },
+      schema: { params: IdParams, response: { 200: ReelViewAnswer } },
     },
     async (request) => ({ success: true as const, data: await reels.countView(viewerAccount(request).id, request.params.id) }),
   );
@@ -162,18 +100,17 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
     '/:id/like',
     {
       preHandler: app.authenticate,
-      schema: { params: IdParams, response: { 200: ok(Type.Object({ is_liked: Type.Boolean(), likes_count: Type.Integer() })) } },
+      schema: { params: IdParams, response: { 200: ReelLikeAnswer } },
     },
     async (request) => ({ success: true as const, data: await reels.toggleLike(viewerAccount(request).id, request.params.id) }),
   );
 
   app.get(
     '/:id/comments',
-    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(Type.Array(CommentSchema)) } } },
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ReelCommentsAnswer } } },
     async (request) => {
-      const origin = requestOrigin(request);
       const list = await reels.comments(viewerAccount(request).id, request.params.id);
-      return { success: true as const, data: list.map((comment) => publicComment(comment, origin)) };
+      return { success: true as const, data: list };
     },
   );
 
@@ -183,15 +120,15 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
       preHandler: app.authenticate,
       schema: {
         params: IdParams,
-        body: CommentBody,
-        response: { 201: ok(Type.Object({ comment: CommentSchema, comments_count: Type.Integer() })) },
+        body: ReelCommentBody,
+        response: { 201: ReelCommentAnswer },
       },
     },
     async (request, reply) => {
       const author = viewerAccount(request);
       refuseWhileWaiting(await app.rateLimits.commentsByAccount.take(author.id));
       const { comment, comments_count } = await reels.addComment(author, request.params.id, request.body.content);
-      return reply.code(201).send({ success: true as const, data: { comment: publicComment(comment, requestOrigin(request)), comments_count } });
+      return reply.code(201).send({ success: true as const, data: { comment, comments_count } });
     },
   );
 
@@ -212,7 +149,7 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
           }
         },
         preHandler: app.authenticate,
-        schema: { response: { 201: ok(Type.Object({ video_url: Type.String(), duration_ms: Type.Integer() })) } },
+        schema: { response: { 201: ReelUploadAnswer } },
       },
       async (request, reply) => {
         const account = viewerAccount(request);
@@ -234,7 +171,7 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
           const stored = await reels.storeUpload(account.id, part.file);
           return await reply.code(201).send({
             success: true as const,
-            data: { video_url: `${requestOrigin(request)}${stored.path}`, duration_ms: stored.durationMs },
+            data: { video_url: stored.path, duration_ms: stored.durationMs },
           });
         } catch (error) {
           if (error instanceof MediaRefusal) return refuseUpload(reply, error);

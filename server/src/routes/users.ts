@@ -1,35 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import * as rules from '../services/account_rules.js';
 import { DomainError, invalid } from '../services/errors.js';
 import { MIN_NAME_SEARCH_CHARS } from '../services/users.js';
-import { ok, publicUser, requestOrigin, UserSchema } from './schemas.js';
-
-const ProfileBody = Type.Object(
-  {
-    username: Type.Optional(Type.String({ maxLength: 64 })),
-    display_name: Type.Optional(Type.String({ maxLength: 200 })),
-    phone: Type.Optional(Type.String({ maxLength: 40 })),
-    bio: Type.Optional(Type.String({ maxLength: 2000 })),
-    preferred_language: Type.Optional(Type.String({ maxLength: 32 })),
-  },
-  { additionalProperties: false },
-);
-
-const DiscoveryQuery = Type.Object(
-  {
-    limit: Type.Optional(Type.Integer()),
-    online: Type.Optional(Type.Boolean()),
-    role: Type.Optional(Type.String({ maxLength: 16 })),
-    country: Type.Optional(Type.String({ maxLength: 8 })),
-    // Cut to its first hundred characters by the service rather than refused; the cap keeps abuse out.
-    q: Type.Optional(Type.String({ maxLength: 2000 })),
-  },
-  { additionalProperties: false },
-);
+import { withOrigin } from '../services/server_paths.js';
+import { requestOrigin } from './origin.js';
+import {
+  AvailabilityAnswer,
+  AvailabilityBody,
+  DiscoveryAnswer,
+  DiscoveryQuery,
+  IdParams,
+  ok,
+  ProfileBody,
+  UserSchema,
+} from '@zumora/contracts';
 
 function normalisedOrNull(read: () => string): string | null {
   try {
@@ -38,8 +25,6 @@ function normalisedOrNull(read: () => string): string | null {
     return null;
   }
 }
-
-const ProfileParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
 /** Encoded discovery answers, keyed by the cached page they were made from; they go when it goes. */
 const encodedPages = new WeakMap<object, Map<string, Buffer>>();
@@ -61,7 +46,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       if (changesIdentifier) refuseWhileWaiting(await app.rateLimits.identifierChangesByAccount.take(account.id));
       const updated = await accounts.updateProfile(account, request.body);
       const view = await users.ownViewOf(updated);
-      return { success: true as const, data: publicUser(view, requestOrigin(request)) };
+      return { success: true as const, data: view };
     },
   );
 
@@ -71,8 +56,8 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     {
       onRequest: app.authenticate,
       schema: {
-        body: Type.Object({ availability: Type.Optional(Type.String({ maxLength: 16 })) }),
-        response: { 200: ok(Type.Object({ availability: Type.String(), availability_choice: Type.String() })) },
+        body: AvailabilityBody,
+        response: { 200: AvailabilityAnswer },
       },
     },
     async (request) => {
@@ -87,10 +72,10 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
 
   app.get(
     '/profile/:id',
-    { onRequest: app.authenticate, schema: { params: ProfileParams, response: { 200: ok(UserSchema) } } },
+    { onRequest: app.authenticate, schema: { params: IdParams, response: { 200: ok(UserSchema) } } },
     async (request) => {
       const view = await users.profile(viewerAccount(request), request.params.id);
-      return { success: true as const, data: publicUser(view, requestOrigin(request)) };
+      return { success: true as const, data: view };
     },
   );
 
@@ -98,7 +83,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     '/discovery',
     {
       onRequest: app.authenticate,
-      schema: { querystring: DiscoveryQuery, response: { 200: ok(Type.Object({ users: Type.Array(UserSchema) })) } },
+      schema: { querystring: DiscoveryQuery, response: { 200: DiscoveryAnswer } },
     },
     async (request, reply) => {
       const { role, ...rest } = request.query;
@@ -127,9 +112,10 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
         account.following_count > 0,
         account.block_links_count > 0,
       );
-      const origin = requestOrigin(request);
-      const answer = () => ({ success: true as const, data: { users: page.views().map((view) => publicUser(view, origin)) } });
+      const answer = () => ({ success: true as const, data: { users: page.views() } });
       if (page.sharedPage === null) return answer();
+      // Sent as bytes, past the answers' own public-URL step, so the step runs here.
+      const origin = requestOrigin(request);
       // Most viewers get the very same page; it is encoded to bytes once per page and host, then sent as it is.
       let encodedByOrigin = encodedPages.get(page.sharedPage);
       if (encodedByOrigin === undefined) {
@@ -138,7 +124,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       }
       let encoded = encodedByOrigin.get(origin);
       if (encoded === undefined) {
-        encoded = Buffer.from(String(reply.serialize(answer())), 'utf8');
+        encoded = Buffer.from(String(reply.serialize(withOrigin(answer(), origin))), 'utf8');
         if (encodedByOrigin.size < 20) encodedByOrigin.set(origin, encoded);
       }
       reply.type('application/json; charset=utf-8');

@@ -17,11 +17,12 @@ import {
 } from '../db/call_queries.js';
 import type { CallStatus, CallType, Db } from '../db/types.js';
 import { findUserRecord, type UserRecord } from '../db/user_queries.js';
-import type { CallIncomingPayload, CallMediaStatePayload, CallSignalPayload } from '../realtime/events.js';
+import type { CallIncomingPayload, CallMediaStatePayload, CallSignalPayload } from '@zumora/contracts';
 
 export type RelayOutcome = 'relayed' | 'not_found' | 'blocked';
 import type { RealtimeGateway } from '../realtime/gateway.js';
-import { DEFAULT_VIDEO_COINS_PER_MINUTE } from './accounts.js';
+import { withOrigin } from './server_paths.js';
+import { DEFAULT_VIDEO_COINS_PER_MINUTE } from '@zumora/contracts';
 import type { BlockService } from './blocks.js';
 import type { AvailabilityService } from './availability.js';
 import { DomainError, cannotReachNow, invalid } from './errors.js';
@@ -183,9 +184,9 @@ export class CallService {
       callerId: caller.id,
       callerName: caller.display_name,
       callerUsername: caller.username,
-      callerAvatarUrl: absoluteUrl(caller.avatar_url, origin),
+      callerAvatarUrl: caller.avatar_url,
     };
-    this.gateway.emitToUser(creatorId, 'call:incoming', payload);
+    this.gateway.emitToUser(creatorId, 'call:incoming', withOrigin(payload, origin));
     this.availabilityChanged(creatorId, caller.id);
     return { session, caller: partyOf(caller), creator: partyOf(creator) };
   }
@@ -336,14 +337,19 @@ export class CallService {
     const ringing = open.find((row) => row.status === 'REQUESTED' && row.creator_id === creatorId);
     if (ringing === undefined) return null;
     const caller = await findUserRecord(this.db, ringing.caller_id);
-    return {
+    // A caller whose account is gone has no call to ring again.
+    if (caller === undefined) return null;
+    // The same ring as the first one, so the incoming screen shows the same caller.
+    const ring: CallIncomingPayload = {
       sessionId: ringing.id,
       callType: ringing.call_type,
       rateSnapshot: ringing.rate_snapshot,
       callerId: ringing.caller_id,
-      callerName: caller?.display_name ?? null,
-      callerAvatarUrl: absoluteUrl(caller?.avatar_url ?? null, origin),
+      callerName: caller.display_name,
+      callerUsername: caller.username,
+      callerAvatarUrl: caller.avatar_url,
     };
+    return withOrigin(ring, origin);
   }
 
   // -------------------------------------------------------------------------
@@ -704,10 +710,6 @@ export class CallService {
     const parties = await partiesById(this.db, [session.caller_id, session.creator_id]);
     return { session, caller: parties.get(session.caller_id) ?? null, creator: parties.get(session.creator_id) ?? null };
   }
-}
-
-function absoluteUrl(path: string | null, origin: string): string | null {
-  return path !== null && path.startsWith('/') ? `${origin}${path}` : path;
 }
 
 function partyOf(record: UserRecord): CallPartyRecord {

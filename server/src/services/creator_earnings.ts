@@ -1,3 +1,4 @@
+import { EARNINGS_LEDGER_PAGE_MAX } from '@zumora/contracts';
 import { callDurations, earningLines, earningsBySource, type LedgerCursor } from '../db/creator_money_queries.js';
 import type { Db } from '../db/types.js';
 import type { UserRecord } from '../db/user_queries.js';
@@ -73,7 +74,7 @@ export interface EarningsLedgerView {
   currency: string;
 }
 
-export const LEDGER_PAGE_MAX = 100;
+export const LEDGER_PAGE_MAX = EARNINGS_LEDGER_PAGE_MAX;
 
 function cursorText(line: { createdAt: string; id: string }): string {
   return Buffer.from(JSON.stringify([line.createdAt, line.id])).toString('base64url');

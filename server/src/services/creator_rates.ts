@@ -1,3 +1,4 @@
+import { CREATOR_RATE_LIMITS, DEFAULT_MESSAGE_COINS, DEFAULT_VIDEO_COINS_PER_MINUTE } from '@zumora/contracts';
 import { unitOfWork } from '../db/unit_of_work.js';
 import { lockAccount } from '../db/creator_money_queries.js';
 import { rateChangesSince, saveRates, storedRates } from '../db/creator_rate_queries.js';
@@ -6,7 +7,6 @@ import type { UserRecord } from '../db/user_queries.js';
 import type { DirectoryVersion } from './directory_version.js';
 import { DomainError, invalid } from './errors.js';
 
-export const RATE_LIMITS = { video: { min: 10, max: 300 }, message: { min: 1, max: 50 } } as const;
 export const RATE_CHANGES_PER_HOUR = 5;
 
 export interface RatesView {
@@ -27,13 +27,13 @@ export class CreatorRatesService {
 
   async rates(account: UserRecord): Promise<RatesView> {
     requireCreator(account, 'set rates');
-    return (await storedRates(this.db, account.id)) ?? { video_coins_per_minute: 60, message_coins: 5 };
+    return (await storedRates(this.db, account.id)) ?? { video_coins_per_minute: DEFAULT_VIDEO_COINS_PER_MINUTE, message_coins: DEFAULT_MESSAGE_COINS };
   }
 
   /** Calls and messages read the rate when they start, so a change never reprices one already running. */
   async setRates(account: UserRecord, wanted: RatesView): Promise<RatesView> {
     requireCreator(account, 'set rates');
-    const { video, message } = RATE_LIMITS;
+    const { video, message } = CREATOR_RATE_LIMITS;
     if (!Number.isInteger(wanted.video_coins_per_minute) || wanted.video_coins_per_minute < video.min || wanted.video_coins_per_minute > video.max) {
       throw invalid('video_coins_per_minute', `must be a whole number from ${video.min} to ${video.max}`);
     }

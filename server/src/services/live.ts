@@ -14,7 +14,7 @@ import {
   type StreamRecord,
 } from '../db/live_queries.js';
 import type { Db, Role } from '../db/types.js';
-import { liveRoom, SIGNED_IN_ROOM } from '../realtime/events.js';
+import { liveRoom, SIGNED_IN_ROOM } from '@zumora/contracts';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { BlockService } from './blocks.js';
 import { DomainError, invalid } from './errors.js';

@@ -11,7 +11,7 @@ import {
 } from '../db/live_queries.js';
 import type { Db } from '../db/types.js';
 import { unitOfWork } from '../db/unit_of_work.js';
-import { liveRoom, SIGNED_IN_ROOM } from '../realtime/events.js';
+import { GIFT_QUANTITY_MAX, liveRoom, SIGNED_IN_ROOM } from '@zumora/contracts';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { BlockService } from './blocks.js';
 import { DomainError, cannotReachNow, invalid } from './errors.js';
@@ -19,7 +19,6 @@ import type { LedgerService } from './ledger.js';
 import { streamNotFound } from './live.js';
 import { blockedWithSender } from './live_rooms.js';
 
-export const GIFT_QUANTITY_MAX = 99;
 
 export interface GiftView {
   id: string;

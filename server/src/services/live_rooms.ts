@@ -12,7 +12,7 @@ import {
 } from '../db/live_queries.js';
 import type { Db } from '../db/types.js';
 import { unitOfWork } from '../db/unit_of_work.js';
-import { liveRoom, SIGNED_IN_ROOM } from '../realtime/events.js';
+import { liveRoom, SIGNED_IN_ROOM } from '@zumora/contracts';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { BlockService } from './blocks.js';
 import { STAMP_CHUNK } from './live.js';

@@ -20,7 +20,7 @@ import { findStream } from '../db/live_queries.js';
 import { orderedId } from '../db/ordered_ids.js';
 import type { Db } from '../db/types.js';
 import { unitOfWork } from '../db/unit_of_work.js';
-import type { NotificationItemPayload } from '../realtime/events.js';
+import type { NotificationItemPayload } from '@zumora/contracts';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { DomainError } from './errors.js';
 import { paisaToRupees } from './money.js';

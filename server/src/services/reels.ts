@@ -12,6 +12,14 @@ import type { Db } from '../db/types.js';
 import { areBlocked } from './blocks.js';
 import { DomainError, invalid } from './errors.js';
 import { movieDurationMs, SNIFF_BYTES, videoKindOf, type VideoKind } from './mp4.js';
+import {
+  REEL_CAPTION_MAX as CAPTION_MAX,
+  REEL_COMMENT_MAX as COMMENT_MAX,
+  REEL_MUSIC_MAX as MUSIC_MAX,
+  REEL_TITLE_MAX as TITLE_MAX,
+  REEL_VIDEO_URL_MAX as VIDEO_URL_MAX,
+} from '@zumora/contracts';
+import type { Reel, ReelAuthor, ReelComment } from '@zumora/contracts';
 
 export const REEL_MEDIA_PATH = '/api/media/reels/';
 export const SAMPLE_MEDIA_PATH = '/api/media/samples/';
@@ -29,11 +37,6 @@ const DEDUPE_WINDOW_MS = 60 * 1000;
 const COMMENTS_PAGE = 100;
 
 export const TITLE_MIN = 2;
-export const TITLE_MAX = 100;
-export const CAPTION_MAX = 2200;
-export const MUSIC_MAX = 100;
-export const COMMENT_MAX = 500;
-export const VIDEO_URL_MAX = 1000;
 export const DEFAULT_MUSIC = 'Original Sound';
 
 /** Refusals of an upload that are not ordinary 4xx kinds: the HTTP layer answers 413 or 415. */
@@ -50,39 +53,12 @@ export class MediaRefusal extends Error {
 export const tooLarge = (maxBytes: number): MediaRefusal =>
   new MediaRefusal(413, `The video is too large: at most ${Math.floor(maxBytes / (1024 * 1024))} MB`);
 
-export interface ReelAuthorView {
-  id: string;
-  display_name: string;
-  avatar_url: string | null;
-  role: string;
-  country_code: string;
-}
+export type ReelAuthorView = ReelAuthor;
 
-/** A reel for one viewer. Media addresses of our own files are server paths until the route makes them absolute. */
-export interface ReelView {
-  id: string;
-  author_id: string;
-  title: string;
-  caption: string | null;
-  video_url: string;
-  thumbnail_url: string | null;
-  music_name: string;
-  likes_count: number;
-  comments_count: number;
-  views_count: number;
-  is_liked: boolean;
-  is_following_author: boolean;
-  created_at: string;
-  author: ReelAuthorView;
-}
+/** A reel for one viewer. Media addresses of our own files are server paths until the answer makes them absolute. */
+export type ReelView = Reel;
 
-export interface CommentView {
-  id: string;
-  reel_id: string;
-  content: string;
-  created_at: string;
-  user: { id: string; display_name: string; avatar_url: string | null };
-}
+export type CommentView = ReelComment;
 
 export interface NewReel {
   title: string;

@@ -1,3 +1,4 @@
+import { MIN_WITHDRAWAL_RUPEES } from '@zumora/contracts';
 import { randomUUID } from 'node:crypto';
 import { unitOfWork } from '../db/unit_of_work.js';
 import { lockAccount } from '../db/creator_money_queries.js';
@@ -27,7 +28,7 @@ import type { Sealer } from './sealer.js';
 /** Records who reviewed a withdrawal, inside the review's own transaction. */
 export type ReviewAudit = (trx: Db, reason: string | null) => Promise<void>;
 
-export const MIN_WITHDRAWAL_PAISA = 100_000;
+export const MIN_WITHDRAWAL_PAISA = MIN_WITHDRAWAL_RUPEES * 100;
 /** An identical request within this time is a resend and answers the first one. */
 export const WITHDRAWAL_RESEND_WINDOW_MS = 2 * 60 * 1000;
 
