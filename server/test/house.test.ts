@@ -19,11 +19,6 @@ const STATEMENT = /\.(selectFrom|updateTable|insertInto|deleteFrom)\(|\bsql`/g;
  */
 const NOT_MOVED_YET: Record<string, number> = {
   'services/reels.ts': 35,
-  'services/creator_money.ts': 21,
-  // The same statements, once creator money is split into these three.
-  'services/creator_rates.ts': 21,
-  'services/payout_accounts.ts': 21,
-  'services/withdrawals.ts': 21,
   'services/admin.ts': 5,
   'services/ledger.ts': 15,
   'services/calls.ts': 11,

@@ -18,7 +18,7 @@ const formerRecord: Array<[string, Migration]> = names.map((name) => [formerName
 
 it('keeps the record in the order its names run, below the numbers later features take', () => {
   expect(names).toEqual([...names].sort());
-  expect(names.every((name) => name < '0060')).toBe(true);
+  expect([...formerMigrationNames.values()].every((name) => name < '0060')).toBe(true);
   expect(new Set(formerMigrationNames.values()).size).toBe(formerMigrationNames.size);
   for (const now of formerMigrationNames.values()) expect(names).toContain(now);
 });

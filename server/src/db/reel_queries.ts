@@ -156,3 +156,11 @@ export async function commentsOf(db: Db, viewerId: string, reelId: string, limit
 export function flagOf(value: number | string | boolean): boolean {
   return value === true || value === 1 || value === '1' || value === 't' || value === 'true';
 }
+
+export async function reelExists(db: Db, reelId: string): Promise<boolean> {
+  return (await db.selectFrom('reels').select('id').where('id', '=', reelId).executeTakeFirst()) !== undefined;
+}
+
+export function findUpload(db: Db, uploadId: string): Promise<{ id: string; file_name: string } | undefined> {
+  return db.selectFrom('media_uploads').select(['id', 'file_name']).where('id', '=', uploadId).executeTakeFirst();
+}

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isUniqueViolation } from '../db/connection.js';
-import { commentsOf, deleteReelOf, feedPage, flagOf, reelsOfAuthor, visibleReel, type CommentRecord, type FeedCursor, type ReelRecord } from '../db/reel_queries.js';
+import { commentsOf, deleteReelOf, feedPage, findUpload, flagOf, reelExists, reelsOfAuthor, visibleReel, type CommentRecord, type FeedCursor, type ReelRecord } from '../db/reel_queries.js';
 import type { Db } from '../db/types.js';
 import { areBlocked } from './blocks.js';
 import { DomainError, invalid } from './errors.js';
@@ -246,12 +246,11 @@ export class ReelService {
   async deleteOwn(authorId: string, reelId: string): Promise<void> {
     const removed = await deleteReelOf(this.db, authorId, reelId);
     if (removed === undefined) {
-      const exists = await this.db.selectFrom('reels').select('author_id').where('id', '=', reelId).executeTakeFirst();
-      if (exists === undefined) throw new DomainError('not_found', 'Reel not found');
+      if (!(await reelExists(this.db, reelId))) throw new DomainError('not_found', 'Reel not found');
       throw new DomainError('forbidden', 'Only the person who posted a reel can delete it.', [], null, 'NOT_REEL_AUTHOR');
     }
     if (removed.upload_id !== null) {
-      const upload = await this.db.selectFrom('media_uploads').select(['id', 'file_name']).where('id', '=', removed.upload_id).executeTakeFirst();
+      const upload = await findUpload(this.db, removed.upload_id);
       if (upload !== undefined) await this.dropUnclaimedUpload(upload);
     }
   }
