@@ -18,6 +18,7 @@ import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../main/routes';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { AppBar } from '../widgets/app_bar';
+import { CardButton } from '../widgets/card_button';
 import { IconButton } from '../widgets/icon_button';
 import { InitialAvatar } from '../widgets/initial_avatar';
 import { useBlockNews, useReloadWhenShown } from '../widgets/live_list';
@@ -131,12 +132,12 @@ export function FollowersListScreen({ route, navigation }: Props) {
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _loadData()} tintColor={AppTheme.accentPink} colors={[AppTheme.accentPink]} />}
         >
           {people.map((person, position) => (
-            <Pressable
+            <CardButton
               key={`${person.id}-${position}`}
-              accessibilityRole="button"
-              accessibilityLabel={`${person.displayName}, Region: ${person.countryCode} • ${person.role}`}
+              label={`${person.displayName}, Region: ${person.countryCode} • ${person.role}`}
               onPress={() => openProfile(person)}
-              style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+              style={styles.entry}
+              pressedStyle={styles.pressed}
             >
               <InitialAvatar name={person.displayName} avatarUrl={person.avatarUrl} online={person.isOnline} size={46} />
               <View style={styles.entryText}>
@@ -145,8 +146,8 @@ export function FollowersListScreen({ route, navigation }: Props) {
                 </Text>
                 <Text numberOfLines={1} style={styles.region}>{`Region: ${person.countryCode} • ${person.role}`}</Text>
               </View>
-              <Ionicons name="chevron-forward" size={18} color={AppTheme.mutedGreyText} />
-            </Pressable>
+              <Ionicons name="chevron-forward" size={18} color={AppTheme.mutedGreyText} aria-hidden />
+            </CardButton>
           ))}
         </ScrollView>
       )}
@@ -213,5 +214,5 @@ const styles = StyleSheet.create({
   entryText: { flex: 1, gap: 3 },
   name: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 15 },
   region: { color: AppTheme.mutedGreyText, fontFamily: AppTheme.fonts.regular, fontSize: 12 },
-  pressed: { opacity: 0.8 },
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.08)', borderRadius: 14 },
 });

@@ -518,7 +518,8 @@ const styles = StyleSheet.create({
   },
   viewerText: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 13 },
   endLive: { backgroundColor: AppTheme.dangerRed, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8, minHeight: 36 },
-  endLiveLabel: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 13 },
+  // The theme's text on the error colour is black: white on danger red reads at 3.8:1.
+  endLiveLabel: { color: AppTheme.black, fontFamily: AppTheme.fonts.bold, fontSize: 13 },
   pressed: { opacity: 0.8 },
   earnedBadge: {
     alignSelf: 'flex-start',

@@ -9,6 +9,7 @@ import { ApiClient, ApiException, printableError } from '../core/network/api_cli
 import { AppTheme } from '../core/theme/app_theme';
 import { isJsonObject } from '../models/json_reading';
 import type { RootStackParamList } from '../main/routes';
+import { CardButton } from '../widgets/card_button';
 import { AppBar } from '../widgets/app_bar';
 import { Chip } from '../widgets/chip';
 import { IconButton } from '../widgets/icon_button';
@@ -167,10 +168,8 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
     <View style={styles.screen}>
       <AppBar title="Upload New Reel" leading={<IconButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} />} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={picked ? `Selected: ${_pickedVideoName}. Tap to pick another video` : 'Tap to Pick Video from Gallery'}
-          aria-disabled={_isPublishing}
+        <CardButton
+          label={picked ? `Selected: ${_pickedVideoName}. Tap to pick another video` : 'Tap to Pick Video from Gallery'}
           disabled={_isPublishing}
           onPress={() => void _pickVideoFromGallery()}
           style={[styles.picker, picked ? styles.pickerPicked : styles.pickerEmpty]}
@@ -179,10 +178,11 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
             name={picked ? 'checkmark-circle' : 'film-outline'}
             size={44}
             color={picked ? AppTheme.successGreen : AppTheme.accentPink}
+            aria-hidden
           />
           <Text style={styles.pickerText}>{picked ? `Selected: ${_pickedVideoName}` : 'Tap to Pick Video from Gallery'}</Text>
           <Text style={styles.note}>MP4 / MOV up to 50MB</Text>
-        </Pressable>
+        </CardButton>
 
         <Text style={styles.label}>Or Paste / Choose Video URL</Text>
         <View style={styles.chips}>
