@@ -114,21 +114,24 @@ for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as cons
   });
 }
 
-test('a deep link to a creator opened signed out asks for a sign-in and then shows the creator, over the home', async ({
+for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
+test(`a deep link to a creator opened signed out asks for a sign-in and then shows the creator, over the home (${width})`, async ({
   page,
   request,
   demo,
 }) => {
+  await page.setViewportSize(viewport);
   const creator = await apiSignIn(request, demo.creator.identifier, demo.creator.password);
   await page.goto(`/u/${creator.id}`);
   await expect(signInForm(page).submit).toBeVisible();
+  await expectAccessible(page, `Sign-in for a link (${width})`, { strict: true });
   await signIn(page, demo.user.identifier, demo.user.password);
 
   const profile = page.getByText('Call Rate', { exact: true });
   await expect(profile).toBeVisible();
   await expect(page.getByText(demo.creator.firstName, { exact: true }).filter({ visible: true })).toBeVisible();
   await expect.poll(() => pathOf(page)).toBe(`/u/${creator.id}`);
-  await expectAccessible(page, 'Creator profile from a link');
+  await expectAccessible(page, `Creator profile from a link (${width})`, { strict: true });
 
   // Signed in now, the same link opens the profile straight after the session is restored.
   await page.reload();
@@ -147,6 +150,7 @@ test('a deep link to a creator opened signed out asks for a sign-in and then sho
   await expectHome(page);
   expect(pathOf(page)).toBe('/');
 });
+}
 
 for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
   test(`the administration panel and a creator's profile have their addresses, survive a reload and pass axe-core (${width})`, async ({
@@ -305,14 +309,17 @@ for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as cons
   });
 }
 
-test('an address that names no screen says so and offers the way home', async ({ page }) => {
+for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
+test(`an address that names no screen says so and offers the way home (${width})`, async ({ page }) => {
+  await page.setViewportSize(viewport);
   const response = await page.goto('/no/such/screen');
   expect(response?.status()).toBe(200);
   await expect(heading(page, 'Page Not Found')).toBeVisible();
-  await expectAccessible(page, 'Not found');
+  await expectAccessible(page, `Not found (${width})`, { strict: true });
   await page.getByRole('button', { name: 'Go to Home', exact: true }).click();
   await expect(page.getByText('Discover Worldwide Creators', { exact: true })).toBeVisible();
 });
+}
 
 test('a desktop window shows Discover in at least three columns and the tabs in a side rail', async ({ page, demo }) => {
   await page.setViewportSize(desktop);
