@@ -24,7 +24,12 @@ for (const [width, viewport] of widths) {
     await page.setViewportSize(viewport);
     const creator = await apiSignIn(request, demo.creator.identifier, demo.creator.password);
     const member = await apiSignIn(request, demo.user.identifier, demo.user.password);
+    const otherAccount = newMember('plain');
+    const other = await registerViaApi(request, otherAccount);
     const stops: Stop[] = [
+      // One's own public profile, and a member who is not a creator.
+      { path: `/u/${member.id}`, shown: (on) => on.getByText(demo.user.firstName, { exact: true }).filter({ visible: true }).first() },
+      { path: `/u/${other.id}`, shown: (on) => on.getByText(otherAccount.displayName, { exact: true }).filter({ visible: true }).first() },
       { path: '/wallet/store', shown: (on) => heading(on, 'Coin Package Store') },
       { path: '/settings/profile', shown: (on) => heading(on, 'Edit Profile') },
       { path: `/chat/${creator.id}`, shown: (on) => heading(on, demo.creator.firstName) },
