@@ -422,6 +422,31 @@ test('in the administration panel the keyboard walks the chosen tab, never the h
   }
 });
 
+test('the settings hub\'s dialogs and sheets start on their first control, never the backdrop, and Escape closes each', async ({ page, demo }) => {
+  await signInAsDemoUser(page, demo.user.identifier, demo.user.password);
+  await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+  for (const opener of ['Saved Accounts & Switcher', 'Change Password', 'Log Out of Zumora', 'Delete Account']) {
+    await page.getByRole('button', { name: opener }).first().click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const active = document.activeElement;
+          const inside = active !== null && active.closest('[role="dialog"], [aria-modal="true"]') !== null;
+          return inside ? (active.getAttribute('aria-label') ?? active.textContent ?? '').trim() || active.tagName : null;
+        }),
+        { message: `focus starts inside the dialog that ${opener} opens` },
+      )
+      .not.toBeNull();
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    expect(['Close sheet', 'Close dialog'], opener).not.toContain(focused);
+    await expectAccessible(page, `${opener} dialog`, { strict: true });
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+  }
+});
+
 test('a dialog starts on its first control, Enter in its field saves and Escape closes it', async ({ page }) => {
   await openSignIn(page);
   const dialog = await openServerSettings(page);
