@@ -397,7 +397,7 @@ async function tabStopsInsideHiddenPages(page: Page, steps: number): Promise<str
   return stops;
 }
 
-test('the keyboard never stops inside a hidden tab page, in the home or in a pager', async ({ page, demo }) => {
+test('the keyboard never stops inside a hidden tab page, in the home or in a pager', async ({ page, request, demo }) => {
   await signInAsDemoUser(page, demo.user.identifier, demo.user.password);
   await page.getByRole('tab', { name: tabName('Chats') }).click();
   await expect(page.getByRole('tab', { name: tabName('Chats') })).toHaveAttribute('aria-selected', 'true');
@@ -406,6 +406,13 @@ test('the keyboard never stops inside a hidden tab page, in the home or in a pag
   // The legal texts are three pages side by side in a pager, two of them hidden at any time.
   await page.goto('/settings/terms?initialTab=1');
   await expect(heading(page, 'Legal & Guidelines')).toBeVisible();
+  expect(await page.locator('[aria-hidden="true"]').count()).toBeGreaterThan(0);
+  expect(await tabStopsInsideHiddenPages(page, 30)).toEqual([]);
+
+  // Followers beside Following: the list not chosen holds rows of buttons, hidden.
+  const member = await apiSignIn(request, demo.user.identifier, demo.user.password);
+  await page.goto(`/u/${member.id}/connections`);
+  await expect(page.getByRole('tab', { name: /^Followers/, selected: true })).toBeVisible();
   expect(await page.locator('[aria-hidden="true"]').count()).toBeGreaterThan(0);
   expect(await tabStopsInsideHiddenPages(page, 30)).toEqual([]);
 });
