@@ -1,7 +1,7 @@
 // Builds the web app into app/dist when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const distDir = join(appDir, 'dist');
 const stampFile = join(distDir, '.build-stamp');
-const sources = ['src', 'index.ts', 'app.json', 'build_settings.json', 'package.json', 'assets', 'public', 'metro.config.js', '../scripts/service_worker.js'];
+const sources = ['src', 'index.ts', 'app.json', 'build_settings.json', 'package.json', 'assets', 'public', 'metro.config.js', '../scripts/service_worker.js', '../scripts/web_build.mjs'];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -93,6 +93,38 @@ export function preloadFonts(dir = distDir) {
   return fonts.length;
 }
 
+// The icon font holds some 1,300 glyphs and the app draws about a hundred. Every name the app gives
+// an icon is a typed literal in its sources, so the glyphs kept are those whose names appear there;
+// fontTools (Debian's python3-fonttools) cuts the font to them, in place, under the name the bundle loads.
+const iconGlyphMap = join(root, 'node_modules', '@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons', 'glyphmaps', 'Ionicons.json');
+
+function usedIconCodepoints() {
+  const glyphs = JSON.parse(readFileSync(iconGlyphMap, 'utf8'));
+  const names = new Set();
+  for (const file of filesUnder(join(appDir, 'src')).filter((path) => /\.tsx?$/.test(path))) {
+    for (const match of readFileSync(file, 'utf8').matchAll(/['"]([a-z0-9-]+)['"]/g)) {
+      if (Object.hasOwn(glyphs, match[1])) names.add(match[1]);
+    }
+  }
+  return [...names].map((name) => glyphs[name]);
+}
+
+export function subsetIconFont(dir = distDir) {
+  const fonts = filesUnder(dir).filter((file) => /[\\/]Ionicons\.[0-9a-f]+\.ttf$/.test(file));
+  if (fonts.length === 0) return null;
+  const unicodes = usedIconCodepoints().map((code) => `U+${code.toString(16).toUpperCase()}`).join(',');
+  let before = 0;
+  let after = 0;
+  for (const font of fonts) {
+    before += statSync(font).size;
+    const result = spawnSync('/usr/bin/python3', ['-m', 'fontTools.subset', font, `--unicodes=${unicodes}`, `--output-file=${font}.cut`, '--layout-features=*'], { stdio: 'inherit' });
+    if (result.status !== 0) throw new Error('Cutting the icon font failed: install python3-fonttools (the CI does).');
+    renameSync(`${font}.cut`, font);
+    after += statSync(font).size;
+  }
+  return { before, after };
+}
+
 // What makes the page installable: the manifest (app/public), the brand icons and the colour of the
 // browser's bar around the app.
 const installTags = [
@@ -144,6 +176,8 @@ export function ensureWebBuild({ force = false } = {}) {
   if (result.status !== 0) {
     throw new Error(`The web build failed (exit code ${result.status ?? result.signal}).`);
   }
+  const icons = subsetIconFont();
+  if (icons !== null) console.log(`[build] Icon font cut to the glyphs the app names: ${(icons.before / 1024).toFixed(0)} KB to ${(icons.after / 1024).toFixed(0)} KB.`);
   preloadFonts();
   addInstallTags();
   writeServiceWorker();

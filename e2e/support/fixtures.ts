@@ -60,15 +60,16 @@ function readDemoAccounts(): DemoAccounts {
   };
 }
 
-/** Usernames are unique per call so that parallel tests never meet each other's accounts. */
 /**
- * A fresh username. Its last six characters name the account and its streams
- * on screen, so they always hold a letter: six random digits would read as an
- * unformatted figure to the screen-text scan.
+ * A fresh username, unique per call so that parallel tests never meet each
+ * other's accounts. Its last six characters name the account and its streams
+ * on screen, so they never hold five digits in a row: those would read as an
+ * unformatted figure above 9,999 to the screen-text scan.
  */
 export function uniqueUsername(prefix = 'e2e'): string {
-  const hex = randomBytes(6).toString('hex');
-  return `${prefix}_${/[a-f]/.test(hex.slice(-6)) ? hex : `${hex.slice(0, -1)}a`}`;
+  let hex = randomBytes(6).toString('hex');
+  while (/\d{5}/.test(hex.slice(-6))) hex = randomBytes(6).toString('hex');
+  return `${prefix}_${hex}`;
 }
 
 export function newMember(prefix?: string): NewMember {

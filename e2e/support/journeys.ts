@@ -226,3 +226,14 @@ export async function openProfileFromDiscover(page: Page, displayName: string): 
   await expect(card).toBeVisible();
   await card.click();
 }
+
+/** The address the page shows: its path and query. */
+export function pathOf(page: Page): string {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+}
+
+/** A screen's title (or any heading) by its exact text. */
+export function heading(page: Page, name: string): Locator {
+  return page.getByRole('heading', { name, exact: true });
+}

@@ -4,8 +4,9 @@ import { splashTagline } from '../support/journeys';
 // A 4G link as DevTools simulates it: 9 Mbps down, 85 ms round trip.
 const fourG = { offline: false, latency: 85, downloadThroughput: (9_000_000 / 8) | 0, uploadThroughput: (3_000_000 / 8) | 0 };
 const scriptBudgetBytes = 450 * 1024;
-// Inter came as five full TTFs, about 650 KB; the WOFF2 faces cut to Latin and the icon font stay under half that.
-const fontBudgetBytes = 325 * 1024;
+// Inter came as five full TTFs, about 650 KB; the WOFF2 faces cut to Latin and the icon font cut to the
+// glyphs the app draws stay under a quarter of that.
+const fontBudgetBytes = 160 * 1024;
 
 test('the first load moves the scripts compressed and the fonts small, within their budgets, and prints what it moved and when the splash painted', async ({
   page,

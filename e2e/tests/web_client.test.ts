@@ -4,15 +4,11 @@ import { api, apiSignIn } from '../support/api';
 import { suiteAdmin } from '../support/suite_env';
 import { expectAccessible } from '../support/accessibility';
 import { creatorRegistration, expect, newMember, registerViaApi, test } from '../support/fixtures';
-import { expectHome, openServerSettings, openSignIn, signIn, signInForm, tabName } from '../support/journeys';
+import { expectHome, heading, openServerSettings, openSignIn, pathOf, signIn, signInForm, tabName } from '../support/journeys';
 
 const desktop = { width: 1440, height: 900 };
 const phone = { width: 412, height: 892 };
 
-function pathOf(page: Page): string {
-  const url = new URL(page.url());
-  return url.pathname + url.search;
-}
 
 async function signInAsDemoUser(page: Page, identifier: string, password: string): Promise<void> {
   await openSignIn(page);
@@ -20,13 +16,11 @@ async function signInAsDemoUser(page: Page, identifier: string, password: string
   await expectHome(page);
 }
 
-function heading(page: Page, name: string) {
-  return page.getByRole('heading', { name, exact: true });
-}
 
 // Screens the settings hub opens, each with the address it shows and its app bar's title.
 // A member's settings (payout accounts are a creator's).
-const settingsTour = [
+type HubScreen = { row: string; path: string | RegExp; title: string };
+const settingsTour: readonly HubScreen[] = [
   { row: 'Coin Wallet & Store', path: '/wallet', title: 'Coin Wallet' },
   { row: 'Mini-Games Arcade', path: '/games', title: 'Zumora Arcade' },
   { row: 'Reward Tasks & Missions', path: '/rewards/tasks', title: 'Reward Tasks & Missions' },
@@ -36,7 +30,56 @@ const settingsTour = [
   { row: 'Blocked Accounts', path: '/settings/blocked', title: 'Blocked Accounts' },
   { row: 'Customer Support & Help Desk', path: '/settings/support', title: 'Customer Support & FAQ' },
   { row: 'Terms, Privacy & Safety', path: '/settings/terms?initialTab=0', title: 'Legal & Guidelines' },
-] as const;
+];
+// The creator studio's own rows.
+const creatorSettingsTour: readonly HubScreen[] = [
+  { row: 'Interaction Rates', path: '/settings/rates', title: 'Interaction Rates' },
+  { row: 'Bank & Payout Accounts', path: '/settings/payout-accounts', title: 'Bank & Payout Accounts' },
+  // The upload screen's address carries the key its result is handed back under.
+  { row: 'Upload Short Reel', path: /^\/reels\/new(\?resultKey=[^&]+)?$/, title: 'Upload New Reel' },
+];
+
+async function expectPath(page: Page, path: string | RegExp): Promise<void> {
+  if (typeof path === 'string') await expect.poll(() => pathOf(page)).toBe(path);
+  else await expect.poll(() => pathOf(page)).toMatch(path);
+}
+
+/**
+ * Opens each screen from its row in the hub: its address, axe-core, a reload that shows it again, and
+ * alternately the browser's Back (to the Profile tab of the page's history, and Forward again) and the app
+ * bar's (after the reload the home is underneath).
+ */
+async function tourTheHub(page: Page, tour: readonly HubScreen[], width: string): Promise<void> {
+  for (const [index, screen] of tour.entries()) {
+    await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+    await page.getByRole('button', { name: screen.row }).first().click();
+    await expect(heading(page, screen.title)).toBeVisible();
+    await expectPath(page, screen.path);
+    const shownPath = pathOf(page);
+
+    await expectAccessible(page, `${screen.title} (${width})`, { strict: true });
+
+    await page.reload();
+    await expect(heading(page, screen.title)).toBeVisible();
+    expect(pathOf(page)).toBe(shownPath);
+
+    const byBrowser = index % 2 === 0;
+    if (byBrowser) await page.goBack();
+    else await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByRole('tab', { name: 'Profile', exact: true })).toBeVisible();
+    await expect(heading(page, screen.title)).toBeHidden();
+    await expect.poll(() => pathOf(page)).toBe(byBrowser ? '/profile' : '/');
+    await expect(page.getByRole('tab', { name: byBrowser ? 'Profile' : 'Discover', exact: true })).toHaveAttribute('aria-selected', 'true');
+
+    // Forward comes back to the same screen.
+    if (byBrowser) {
+      await page.goForward();
+      await expect(heading(page, screen.title)).toBeVisible();
+      await page.goBack();
+      await expect(heading(page, screen.title)).toBeHidden();
+    }
+  }
+}
 
 for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
 test(`every screen of the tour has its address, a reload shows it again, Back (the browser's and the bar's) leads home, and axe-core finds nothing grave (${width})`, async ({
@@ -58,55 +101,38 @@ test(`every screen of the tour has its address, a reload shows it again, Back (t
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Profile', exact: true })).toHaveAttribute('aria-selected', 'true');
 
-  for (const [index, screen] of settingsTour.entries()) {
-    await page.getByRole('tab', { name: 'Profile', exact: true }).click();
-    await page.getByRole('button', { name: screen.row }).first().click();
-    await expect(heading(page, screen.title)).toBeVisible();
-    await expect.poll(() => pathOf(page)).toBe(screen.path);
-
-    await expectAccessible(page, `${screen.title} (${width})`, { strict: true });
-
-    await page.reload();
-    await expect(heading(page, screen.title)).toBeVisible();
-    expect(pathOf(page)).toBe(screen.path);
-
-    // Alternately the browser's Back, which returns to the tab of the page's history, and the app bar's,
-    // which after the reload has the home underneath.
-    const byBrowser = index % 2 === 0;
-    if (byBrowser) await page.goBack();
-    else await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await expect(page.getByRole('tab', { name: 'Profile', exact: true })).toBeVisible();
-    await expect(heading(page, screen.title)).toBeHidden();
-    await expect.poll(() => pathOf(page)).toBe(byBrowser ? '/profile' : '/');
-    await expect(page.getByRole('tab', { name: byBrowser ? 'Profile' : 'Discover', exact: true })).toHaveAttribute('aria-selected', 'true');
-
-    // Forward comes back to the same screen.
-    if (byBrowser) {
-      await page.goForward();
-      await expect(heading(page, screen.title)).toBeVisible();
-      await page.goBack();
-      await expect(heading(page, screen.title)).toBeHidden();
-    }
-  }
+  await tourTheHub(page, settingsTour, width);
 });
 
 }
 
-test('a deep link to a creator opened signed out asks for a sign-in and then shows the creator, over the home', async ({
+for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
+  test(`the creator studio's screens have their addresses, survive a reload, go Back and pass axe-core (${width})`, async ({ page, demo }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize(viewport);
+    await signInAsDemoUser(page, demo.creator.identifier, demo.creator.password);
+    await tourTheHub(page, creatorSettingsTour, width);
+  });
+}
+
+for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
+test(`a deep link to a creator opened signed out asks for a sign-in and then shows the creator, over the home (${width})`, async ({
   page,
   request,
   demo,
 }) => {
+  await page.setViewportSize(viewport);
   const creator = await apiSignIn(request, demo.creator.identifier, demo.creator.password);
   await page.goto(`/u/${creator.id}`);
   await expect(signInForm(page).submit).toBeVisible();
+  await expectAccessible(page, `Sign-in for a link (${width})`, { strict: true });
   await signIn(page, demo.user.identifier, demo.user.password);
 
   const profile = page.getByText('Call Rate', { exact: true });
   await expect(profile).toBeVisible();
   await expect(page.getByText(demo.creator.firstName, { exact: true }).filter({ visible: true })).toBeVisible();
   await expect.poll(() => pathOf(page)).toBe(`/u/${creator.id}`);
-  await expectAccessible(page, 'Creator profile from a link');
+  await expectAccessible(page, `Creator profile from a link (${width})`, { strict: true });
 
   // Signed in now, the same link opens the profile straight after the session is restored.
   await page.reload();
@@ -125,6 +151,7 @@ test('a deep link to a creator opened signed out asks for a sign-in and then sho
   await expectHome(page);
   expect(pathOf(page)).toBe('/');
 });
+}
 
 for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
   test(`the administration panel and a creator's profile have their addresses, survive a reload and pass axe-core (${width})`, async ({
@@ -132,6 +159,7 @@ for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as cons
     request,
     demo,
   }) => {
+    test.setTimeout(150_000);
     await page.setViewportSize(viewport);
     const admin = suiteAdmin();
     await signInAsDemoUser(page, admin.email, admin.password);
@@ -145,7 +173,15 @@ for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as cons
     expect(pathOf(page)).toBe('/admin');
 
     // Its tabs are addresses too: choosing one replaces the address, a reload keeps it, Back leaves the panel.
-    for (const [tab, path] of [['Pending Reports', '/admin/reports'], ['User Directory', '/admin/users']] as const) {
+    for (const [tab, path] of [
+      ['Pending Reports', '/admin/reports'],
+      ['Withdrawals', '/admin/withdrawals'],
+      ['User Directory', '/admin/users'],
+      ['Tickets', '/admin/tickets'],
+      ['Creator Reviews', '/admin/creators'],
+      ['History', '/admin/history'],
+      ['Overview Stats', '/admin'],
+    ] as const) {
       await page.getByRole('tab', { name: tab, exact: true }).click();
       await expect.poll(() => pathOf(page)).toBe(path);
       await page.reload();
@@ -274,14 +310,17 @@ for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as cons
   });
 }
 
-test('an address that names no screen says so and offers the way home', async ({ page }) => {
+for (const [width, viewport] of [['phone', phone], ['desktop', desktop]] as const) {
+test(`an address that names no screen says so and offers the way home (${width})`, async ({ page }) => {
+  await page.setViewportSize(viewport);
   const response = await page.goto('/no/such/screen');
   expect(response?.status()).toBe(200);
   await expect(heading(page, 'Page Not Found')).toBeVisible();
-  await expectAccessible(page, 'Not found');
+  await expectAccessible(page, `Not found (${width})`, { strict: true });
   await page.getByRole('button', { name: 'Go to Home', exact: true }).click();
   await expect(page.getByText('Discover Worldwide Creators', { exact: true })).toBeVisible();
 });
+}
 
 test('a desktop window shows Discover in at least three columns and the tabs in a side rail', async ({ page, demo }) => {
   await page.setViewportSize(desktop);
@@ -359,7 +398,7 @@ async function tabStopsInsideHiddenPages(page: Page, steps: number): Promise<str
   return stops;
 }
 
-test('the keyboard never stops inside a hidden tab page, in the home or in a pager', async ({ page, demo }) => {
+test('the keyboard never stops inside a hidden tab page, in the home or in a pager', async ({ page, request, demo }) => {
   await signInAsDemoUser(page, demo.user.identifier, demo.user.password);
   await page.getByRole('tab', { name: tabName('Chats') }).click();
   await expect(page.getByRole('tab', { name: tabName('Chats') })).toHaveAttribute('aria-selected', 'true');
@@ -370,6 +409,50 @@ test('the keyboard never stops inside a hidden tab page, in the home or in a pag
   await expect(heading(page, 'Legal & Guidelines')).toBeVisible();
   expect(await page.locator('[aria-hidden="true"]').count()).toBeGreaterThan(0);
   expect(await tabStopsInsideHiddenPages(page, 30)).toEqual([]);
+
+  // Followers beside Following: the list not chosen holds rows of buttons, hidden.
+  const member = await apiSignIn(request, demo.user.identifier, demo.user.password);
+  await page.goto(`/u/${member.id}/connections`);
+  await expect(page.getByRole('tab', { name: /^Followers/, selected: true })).toBeVisible();
+  expect(await page.locator('[aria-hidden="true"]').count()).toBeGreaterThan(0);
+  expect(await tabStopsInsideHiddenPages(page, 30)).toEqual([]);
+});
+
+test('in the administration panel the keyboard walks the chosen tab, never the hidden pages beside it', async ({ page }) => {
+  const admin = suiteAdmin();
+  await signInAsDemoUser(page, admin.email, admin.password);
+  for (const path of ['/admin/tickets', '/admin/history', '/admin/users']) {
+    await page.goto(path);
+    await expect(page.getByRole('tab', { selected: true })).toBeVisible();
+    // The other six pages sit beside the chosen one, hidden.
+    expect(await page.locator('[aria-hidden="true"]').count()).toBeGreaterThan(0);
+    expect(await tabStopsInsideHiddenPages(page, 40), path).toEqual([]);
+  }
+});
+
+test('the settings hub\'s dialogs and sheets start on their first control, never the backdrop, and Escape closes each', async ({ page, demo }) => {
+  await signInAsDemoUser(page, demo.user.identifier, demo.user.password);
+  await page.getByRole('tab', { name: 'Profile', exact: true }).click();
+  for (const opener of ['Saved Accounts & Switcher', 'Change Password', 'Log Out of Zumora', 'Delete Account']) {
+    await page.getByRole('button', { name: opener }).first().click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const active = document.activeElement;
+          const inside = active !== null && active.closest('[role="dialog"], [aria-modal="true"]') !== null;
+          return inside ? (active.getAttribute('aria-label') ?? active.textContent ?? '').trim() || active.tagName : null;
+        }),
+        { message: `focus starts inside the dialog that ${opener} opens` },
+      )
+      .not.toBeNull();
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    expect(['Close sheet', 'Close dialog'], opener).not.toContain(focused);
+    await expectAccessible(page, `${opener} dialog`, { strict: true });
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+  }
 });
 
 test('a dialog starts on its first control, Enter in its field saves and Escape closes it', async ({ page }) => {

@@ -435,6 +435,20 @@ describe.each(databaseKinds)('live broadcasts on %s', (kind) => {
       expect(line?.payload.message).toBe('still here');
     });
 
+    it('tells the count again to a reconnected socket whose screen asks to join the room it is already back in', async () => {
+      const { stream } = await goLive();
+      const viewer = await register(server.current);
+      const before = await liveSocket(server.current, viewer, opened);
+      await emitAck(before.socket, 'live:join', { streamId: stream.id });
+      before.socket.disconnect();
+      const after = await liveSocket(server.current, viewer, opened);
+      await countReaches(after.heard, stream.id, 1);
+      // A reloaded page: the room screen starts listening only after the connection was put back in the room.
+      after.heard.length = 0;
+      expect(await emitAck(after.socket, 'live:join', { streamId: stream.id })).toEqual({ success: true });
+      expect(await countReaches(after.heard, stream.id, 1)).toBe(1);
+    });
+
     it('ends a stream whose host has had no connection for 60 s, once, whoever sweeps', async () => {
       const { host, stream } = await goLive();
       const viewer = await register(server.current);

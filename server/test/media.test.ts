@@ -242,6 +242,24 @@ describe('GET /api/media/avatars/:file', () => {
     expect(answer.body.subarray(1, 4).toString('ascii')).toBe('PNG');
   });
 
+  it.each([
+    ['no size', '', 256],
+    ['the small size', '?size=96', 96],
+    ['the middle size', '?size=256', 256],
+    ['the large size', '?size=640', 640],
+  ])('draws %s at its edge length (%s)', async (_label, query, edge) => {
+    const answer = await get(`/api/media/avatars/creator-07.png${query}`);
+    expect(answer.status).toBe(200);
+    const header = readChunks(answer.body).find((chunk) => chunk.type === 'IHDR')!;
+    expect([header.data.readUInt32BE(0), header.data.readUInt32BE(4)]).toEqual([edge, edge]);
+    expect(answer.body.equals(renderAvatarPng('creator-07', edge))).toBe(true);
+  });
+
+  it.each(['?size=100', '?size=1024', '?size=big'])('refuses a size no photo comes in (%s)', async (query) => {
+    const answer = await get(`/api/media/avatars/creator-07.png${query}`);
+    expect(answer.status).toBe(400);
+  });
+
   it('serves every avatar the demo seed points at', async () => {
     for (const creator of demoCreators) {
       const answer = await get(avatarPath(creator.avatar));

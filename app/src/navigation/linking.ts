@@ -138,7 +138,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
   },
   getPathFromState(state, options) {
     // While the splash restores the session, the address stays the one the app was opened on.
-    if (focusedRoute(state)?.name === 'Splash') return pending?.path ?? '/';
+    const focused = focusedRoute(state)?.name ?? '';
+    if (focused === 'Splash') return pending?.path ?? '/';
+    // A call's address names no one: who is on the line lives in the call, not in the history or a shared link.
+    if (momentaryScreens.has(focused)) return `/${screenPaths[focused as 'IncomingCall' | 'VideoCall']}`;
     return pathFromState(state, options);
   },
 };

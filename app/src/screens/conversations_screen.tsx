@@ -13,6 +13,7 @@ import { ChatProvider } from '../providers/chat_provider';
 import { AppBar } from '../widgets/app_bar';
 import { useBlockNews, useReloadWhenShown } from '../widgets/live_list';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { sizedPictureUrl } from '../widgets/sized_picture';
 
 function objectAt(map: JsonObject, key: string): JsonObject {
   const value = map[key];
@@ -124,7 +125,7 @@ function ConversationRow({ row, onPress }: { row: ReturnType<typeof conversation
     <CardButton label={label} onPress={() => onPress(row)} style={styles.row}>
       <View style={styles.avatar}>
         {row.avatarUrl !== null ? (
-          <Image source={{ uri: row.avatarUrl }} style={styles.avatarImage} accessibilityIgnoresInvertColors />
+          <Image source={{ uri: sizedPictureUrl(row.avatarUrl, avatarEdge) }} style={styles.avatarImage} accessibilityIgnoresInvertColors />
         ) : (
           <Text style={styles.avatarLetter}>{row.letter}</Text>
         )}
@@ -152,6 +153,8 @@ function ConversationRow({ row, onPress }: { row: ReturnType<typeof conversation
   );
 }
 
+const avatarEdge = 52;
+
 const styles = StyleSheet.create({
   screen: { ...AppTheme.darkTheme.screen },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 10 },
@@ -159,14 +162,14 @@ const styles = StyleSheet.create({
   emptyText: { color: AppTheme.mutedGreyText, fontSize: 14, fontFamily: AppTheme.fonts.regular, textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
   avatar: {
-    width: 52,
-    height: 52,
-    borderRadius: 26,
+    width: avatarEdge,
+    height: avatarEdge,
+    borderRadius: avatarEdge / 2,
     backgroundColor: AppTheme.card,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarImage: { width: 52, height: 52, borderRadius: 26 },
+  avatarImage: { width: avatarEdge, height: avatarEdge, borderRadius: avatarEdge / 2 },
   avatarLetter: { color: AppTheme.primaryText, fontSize: 20, fontFamily: AppTheme.fonts.bold },
   onlineDot: {
     position: 'absolute',

@@ -1,26 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../main/routes';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { AppBar } from '../widgets/app_bar';
+import { CardButton } from '../widgets/card_button';
 import { IconButton } from '../widgets/icon_button';
 import { InitialAvatar } from '../widgets/initial_avatar';
 import { useBlockNews, useReloadWhenShown } from '../widgets/live_list';
+import { TabPager } from '../widgets/tab_pager';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'FollowersList'>;
@@ -56,12 +48,9 @@ const listOf = (data: unknown): ListedPerson[] => (Array.isArray(data) ? data.fi
 export function FollowersListScreen({ route, navigation }: Props) {
   const { userId, title, initialTab } = route.params;
   const mounted = useMountedRef();
-  const [tab, setTab] = useState<0 | 1>(initialTab);
   const [_isLoading, setLoading] = useState(true);
   const [_followers, setFollowers] = useState<readonly ListedPerson[]>([]);
   const [_following, setFollowing] = useState<readonly ListedPerson[]>([]);
-  const [pageWidth, setPageWidth] = useState(0);
-  const pager = useRef<ScrollView>(null);
   // Loads overlap on pull-to-refresh; only the newest one's answers are shown.
   const latestLoad = useRef(0);
 
@@ -95,30 +84,14 @@ export function FollowersListScreen({ route, navigation }: Props) {
     setFollowing(others);
   });
 
-  useEffect(() => {
-    if (pageWidth > 0) pager.current?.scrollTo({ x: tab * pageWidth, animated: false });
-    // Only when the width becomes known; taps scroll by themselves.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [pageWidth]);
-
-  const selectTab = (next: 0 | 1) => {
-    setTab(next);
-    pager.current?.scrollTo({ x: next * pageWidth, animated: true });
-  };
-
-  const onSwiped = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (pageWidth <= 0) return;
-    setTab(Math.round(event.nativeEvent.contentOffset.x / pageWidth) >= 1 ? 1 : 0);
-  };
-
   const openProfile = (person: ListedPerson) => {
     navigation.push('UserProfile', { userId: person.id });
   };
 
   const labels = [`Followers (${_followers.length})`, `Following (${_following.length})`] as const;
 
-  const page = (people: readonly ListedPerson[], emptyText: string, index: 0 | 1) => (
-    <View key={index} style={[styles.page, pageWidth > 0 && { width: pageWidth }]} aria-hidden={tab !== index}>
+  const page = (people: readonly ListedPerson[], emptyText: string) => (
+    <View style={styles.page}>
       {_isLoading ? (
         <ActivityIndicator color={AppTheme.accentPink} style={styles.spinner} accessibilityLabel="Loading" />
       ) : people.length === 0 ? (
@@ -131,12 +104,12 @@ export function FollowersListScreen({ route, navigation }: Props) {
           refreshControl={<RefreshControl refreshing={false} onRefresh={() => void _loadData()} tintColor={AppTheme.accentPink} colors={[AppTheme.accentPink]} />}
         >
           {people.map((person, position) => (
-            <Pressable
+            <CardButton
               key={`${person.id}-${position}`}
-              accessibilityRole="button"
-              accessibilityLabel={`${person.displayName}, Region: ${person.countryCode} • ${person.role}`}
+              label={`${person.displayName}, Region: ${person.countryCode} • ${person.role}`}
               onPress={() => openProfile(person)}
-              style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+              style={styles.entry}
+              pressedStyle={styles.pressed}
             >
               <InitialAvatar name={person.displayName} avatarUrl={person.avatarUrl} online={person.isOnline} size={46} />
               <View style={styles.entryText}>
@@ -145,8 +118,8 @@ export function FollowersListScreen({ route, navigation }: Props) {
                 </Text>
                 <Text numberOfLines={1} style={styles.region}>{`Region: ${person.countryCode} • ${person.role}`}</Text>
               </View>
-              <Ionicons name="chevron-forward" size={18} color={AppTheme.mutedGreyText} />
-            </Pressable>
+              <Ionicons name="chevron-forward" size={18} color={AppTheme.mutedGreyText} aria-hidden />
+            </CardButton>
           ))}
         </ScrollView>
       )}
@@ -156,47 +129,18 @@ export function FollowersListScreen({ route, navigation }: Props) {
   return (
     <View style={styles.screen}>
       <AppBar title={title} leading={<IconButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} />} />
-      <View accessibilityRole="tablist" style={styles.tabs}>
-        {labels.map((label, index) => {
-          const selected = index === tab;
-          return (
-            <Pressable
-              key={index}
-              accessibilityRole="tab"
-              accessibilityLabel={label}
-              aria-selected={selected}
-              onPress={() => selectTab(index as 0 | 1)}
-              style={[styles.tab, selected && styles.tabSelected]}
-            >
-              <Text style={[styles.tabLabel, selected && styles.tabLabelSelected]}>{label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
-      <ScrollView
-        ref={pager}
-        horizontal
-        pagingEnabled
-        showsHorizontalScrollIndicator={false}
-        onLayout={(event) => setPageWidth(event.nativeEvent.layout.width)}
-        onMomentumScrollEnd={onSwiped}
-        style={styles.pager}
-      >
-        {page(_followers, 'No followers yet.', 0)}
-        {page(_following, 'Not following anyone yet.', 1)}
-      </ScrollView>
+      {/* The pages beside the one chosen are out of reach of the keyboard and screen readers alike. */}
+      <TabPager
+        tabs={labels}
+        initialIndex={initialTab}
+        renderPage={(index) => (index === 0 ? page(_followers, 'No followers yet.') : page(_following, 'Not following anyone yet.'))}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { ...AppTheme.darkTheme.screen },
-  tabs: { flexDirection: 'row', backgroundColor: AppTheme.surface, borderBottomWidth: 1, borderBottomColor: AppTheme.border },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 46, borderBottomWidth: 2, borderBottomColor: 'transparent' },
-  tabSelected: { borderBottomColor: AppTheme.accentPink },
-  tabLabel: { color: AppTheme.mutedGreyText, fontFamily: AppTheme.fonts.semiBold, fontSize: 14 },
-  tabLabelSelected: { color: AppTheme.accentPink },
-  pager: { flex: 1 },
   page: { flex: 1, width: '100%' },
   spinner: { marginTop: 48 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
@@ -213,5 +157,5 @@ const styles = StyleSheet.create({
   entryText: { flex: 1, gap: 3 },
   name: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 15 },
   region: { color: AppTheme.mutedGreyText, fontFamily: AppTheme.fonts.regular, fontSize: 12 },
-  pressed: { opacity: 0.8 },
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.08)', borderRadius: 14 },
 });

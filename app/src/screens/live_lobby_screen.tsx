@@ -35,6 +35,7 @@ import { useMountedRef } from '../widgets/use_mounted_ref';
 import { openLiveRoom } from '../navigation/record_routes';
 import { CardButton } from '../widgets/card_button';
 import { gridColumn, gridColumns, gridMaxWidth } from '../navigation/layout';
+import { sizedPictureUrl, useShownEdge } from '../widgets/sized_picture';
 
 export const liveCategories = ['Chat & Chill', 'Music & Singing', 'Gaming', 'Talent Show', 'Q&A'] as const;
 
@@ -192,6 +193,7 @@ export function LiveLobbyScreen() {
 
 function StreamCard({ stream, onOpen, columns }: { stream: LiveStreamModel; onOpen: () => void; columns: number }) {
   const [imageFailed, setImageFailed] = useState(false);
+  const [shownEdge, onLayout] = useShownEdge();
   const avatar = stream.host?.avatarUrl ?? null;
   const hostName = stream.host?.displayName ?? 'Host';
   return (
@@ -209,7 +211,8 @@ function StreamCard({ stream, onOpen, columns }: { stream: LiveStreamModel; onOp
           <View style={[StyleSheet.absoluteFill, styles.darkFill]} />
         ) : (
           <Image
-            source={{ uri: avatar }}
+            source={shownEdge === null ? undefined : { uri: sizedPictureUrl(avatar, shownEdge) }}
+            onLayout={onLayout}
             style={StyleSheet.absoluteFill}
             resizeMode="cover"
             onError={() => setImageFailed(true)}

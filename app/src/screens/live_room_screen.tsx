@@ -25,6 +25,7 @@ import { IconButton } from '../widgets/icon_button';
 import { showMessageBar } from '../widgets/message_bar';
 import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { sizedPictureUrl } from '../widgets/sized_picture';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, '/live-room'>;
 
@@ -450,7 +451,7 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
 function HostAvatar({ name, url, size, fill }: { name: string | undefined; url: string | null; size: number; fill: string }) {
   const round = { width: size, height: size, borderRadius: size / 2 };
   if (url !== null && url !== '') {
-    return <Image source={{ uri: url }} style={[round, styles.avatarImage]} accessibilityIgnoresInvertColors />;
+    return <Image source={{ uri: sizedPictureUrl(url, size) }} style={[round, styles.avatarImage]} accessibilityIgnoresInvertColors />;
   }
   return (
     <View style={[round, styles.avatarLetter, { backgroundColor: fill }]}>
@@ -517,7 +518,8 @@ const styles = StyleSheet.create({
   },
   viewerText: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 13 },
   endLive: { backgroundColor: AppTheme.dangerRed, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8, minHeight: 36 },
-  endLiveLabel: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 13 },
+  // The theme's text on the error colour is black: white on danger red reads at 3.8:1.
+  endLiveLabel: { color: AppTheme.black, fontFamily: AppTheme.fonts.bold, fontSize: 13 },
   pressed: { opacity: 0.8 },
   earnedBadge: {
     alignSelf: 'flex-start',

@@ -135,6 +135,8 @@ export function OnboardingScreen({ navigation }: Props) {
         <FlatList
           ref={listRef}
           testID="onboarding-pages"
+          // The pages scroll sideways: a keyboard reaches them and moves them with the arrow keys.
+          focusable
           data={pages}
           extraData={pageWidth}
           keyExtractor={(item) => item.title}
@@ -149,7 +151,8 @@ export function OnboardingScreen({ navigation }: Props) {
           renderItem={({ item, index }) => (
             <View
               style={[styles.page, { width: pageWidth }]}
-              accessibilityLabel={`Page ${index + 1} of ${pages.length}`}
+              role="group"
+              aria-label={`Page ${index + 1} of ${pages.length}`}
             >
               <View style={styles.emojiCircle}>
                 <Text style={styles.emoji}>{item.emoji}</Text>
@@ -164,7 +167,7 @@ export function OnboardingScreen({ navigation }: Props) {
       </View>
 
       <View style={[styles.footer, { paddingBottom: insets.bottom + 24 }]}>
-        <View style={styles.dots} accessibilityLabel={`Page ${page + 1} of ${pages.length}`}>
+        <View style={styles.dots} role="img" aria-label={`Page ${page + 1} of ${pages.length}`}>
           {pages.map((item, index) => (
             <View key={item.title} style={[styles.dot, index === page && styles.dotCurrent]} />
           ))}

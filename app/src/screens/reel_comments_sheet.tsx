@@ -12,6 +12,7 @@ import { IconButton } from '../widgets/icon_button';
 import { initialOf } from '../widgets/initial_avatar';
 import { showMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { sizedPictureUrl } from '../widgets/sized_picture';
 
 type CommentRow = { key: string; content: string; displayName: string | null; avatarUrl: string | null; createdAt: string | null };
 
@@ -108,7 +109,7 @@ export function ReelCommentsSheet({ reel, onDismiss, onCountChanged, api = ApiCl
               <View style={styles.row}>
                 <View style={styles.avatar}>
                   {item.avatarUrl !== null ? (
-                    <Image source={{ uri: item.avatarUrl }} style={styles.avatarImage} accessibilityIgnoresInvertColors />
+                    <Image source={{ uri: sizedPictureUrl(item.avatarUrl, avatarEdge) }} style={styles.avatarImage} accessibilityIgnoresInvertColors />
                   ) : (
                     <Text style={styles.avatarInitial}>{initialOf(item.displayName ?? '', 'U')}</Text>
                   )}
@@ -145,6 +146,8 @@ export function ReelCommentsSheet({ reel, onDismiss, onCountChanged, api = ApiCl
   );
 }
 
+const avatarEdge = 34;
+
 const styles = StyleSheet.create({
   title: { color: AppTheme.primaryText, fontSize: 16, fontFamily: AppTheme.fonts.bold, textAlign: 'center', paddingBottom: 10 },
   divider: { height: 1, backgroundColor: AppTheme.border },
@@ -153,9 +156,9 @@ const styles = StyleSheet.create({
   empty: { color: AppTheme.mutedGreyText, fontSize: 14, fontFamily: AppTheme.fonts.medium },
   row: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, paddingVertical: 8 },
   avatar: {
-    width: 34,
-    height: 34,
-    borderRadius: 17,
+    width: avatarEdge,
+    height: avatarEdge,
+    borderRadius: avatarEdge / 2,
     backgroundColor: AppTheme.primaryViolet,
     alignItems: 'center',
     justifyContent: 'center',

@@ -7,6 +7,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppTheme } from '../core/theme/app_theme';
 import type { ReelModel } from '../models/social_models';
 import { initialOf } from '../widgets/initial_avatar';
+import { sizedPictureUrl } from '../widgets/sized_picture';
 
 /** Two taps closer than this are a double tap; a single tap waits this long to be sure. */
 export const DOUBLE_TAP_MS = 280;
@@ -187,7 +188,7 @@ function ReelPlayerPage({ reel, isActive, mayPlay, height, isOwn, onLike, onComm
         <View style={styles.avatarBlock}>
           <Pressable accessibilityRole="button" accessibilityLabel={`Open ${authorName}'s profile`} onPress={onProfile} style={styles.avatar}>
             {avatarUrl !== null ? (
-              <Image source={{ uri: avatarUrl }} style={styles.avatarImage} accessibilityIgnoresInvertColors />
+              <Image source={{ uri: sizedPictureUrl(avatarUrl, avatarEdge) }} style={styles.avatarImage} accessibilityIgnoresInvertColors />
             ) : (
               <Text style={styles.avatarInitial}>{initialOf(authorName, 'C')}</Text>
             )}
@@ -257,6 +258,8 @@ function ReelPlayerPage({ reel, isActive, mayPlay, height, isOwn, onLike, onComm
   );
 }
 
+const avatarEdge = 50;
+
 const styles = StyleSheet.create({
   page: { width: '100%', overflow: 'hidden', backgroundColor: AppTheme.black },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
@@ -264,9 +267,9 @@ const styles = StyleSheet.create({
   actions: { position: 'absolute', right: 10, bottom: 28, alignItems: 'center', gap: 18 },
   avatarBlock: { alignItems: 'center', marginBottom: 6 },
   avatar: {
-    width: 50,
-    height: 50,
-    borderRadius: 25,
+    width: avatarEdge,
+    height: avatarEdge,
+    borderRadius: avatarEdge / 2,
     backgroundColor: AppTheme.primaryViolet,
     borderWidth: 2,
     borderColor: AppTheme.white,

@@ -25,6 +25,7 @@ import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { openUploadReelScreen } from './upload_reel_screen';
 import { creatorReviewText, type CreatorReview } from './creator_review';
+import { sizedPictureUrl } from '../widgets/sized_picture';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -327,7 +328,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.card}>
           {user?.avatarUrl ? (
-            <Image source={{ uri: user.avatarUrl }} style={styles.avatar} accessibilityLabel={`${displayName}'s picture`} />
+            <Image source={{ uri: sizedPictureUrl(user.avatarUrl, avatarEdge) }} style={styles.avatar} accessibilityLabel={`${displayName}'s picture`} />
           ) : (
             <View style={[styles.avatar, styles.avatarFallback]}>
               <Text style={styles.avatarInitial}>{initial}</Text>
@@ -522,6 +523,8 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
   );
 }
 
+const avatarEdge = 64;
+
 const styles = StyleSheet.create({
   review: { flexDirection: 'row', gap: 10, alignItems: 'center', padding: 14, borderRadius: 14, borderWidth: 1, borderColor: `${AppTheme.infoCyan}66` },
   reviewText: { flex: 1, color: AppTheme.lightGreyText, fontSize: 13, lineHeight: 19, fontFamily: AppTheme.fonts.regular },
@@ -530,7 +533,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   pressed: { opacity: 0.75 },
   card: { ...AppTheme.darkTheme.card, flexDirection: 'row', gap: 14, padding: 16, alignItems: 'center' },
-  avatar: { width: 64, height: 64, borderRadius: 32 },
+  avatar: { width: avatarEdge, height: avatarEdge, borderRadius: avatarEdge / 2 },
   avatarFallback: { backgroundColor: AppTheme.primaryViolet, alignItems: 'center', justifyContent: 'center' },
   avatarInitial: { color: AppTheme.white, fontSize: 26, fontFamily: AppTheme.fonts.bold },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -4,13 +4,14 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import * as ImagePicker from 'expo-image-picker';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { publishReel, uploadReelVideo } from '../api/reels';
 import { ApiClient, printableError, UploadCancelledException } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { formatPercent } from '../core/util/format';
 import type { RootStackParamList } from '../main/routes';
+import { CardButton } from '../widgets/card_button';
 import { AppBar } from '../widgets/app_bar';
 import { Chip } from '../widgets/chip';
 import { IconButton } from '../widgets/icon_button';
@@ -227,10 +228,8 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
     <View style={styles.screen}>
       <AppBar title="Upload New Reel" leading={<IconButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} />} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={picked ? `Selected: ${_pickedVideoName}. Tap to pick another video` : 'Tap to Pick Video from Gallery'}
-          aria-disabled={_isPublishing}
+        <CardButton
+          label={picked ? `Selected: ${_pickedVideoName}. Tap to pick another video` : 'Tap to Pick Video from Gallery'}
           disabled={_isPublishing}
           onPress={() => void _pickVideoFromGallery()}
           style={[styles.picker, picked ? styles.pickerPicked : styles.pickerEmpty]}
@@ -239,10 +238,11 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
             name={picked ? 'checkmark-circle' : 'film-outline'}
             size={44}
             color={picked ? AppTheme.successGreen : AppTheme.accentPink}
+            aria-hidden
           />
           <Text style={styles.pickerText}>{picked ? `Selected: ${_pickedVideoName}` : 'Tap to Pick Video from Gallery'}</Text>
           <Text style={styles.note}>MP4 / MOV up to 50MB</Text>
-        </Pressable>
+        </CardButton>
         {_pickedVideoPath !== null ? <PickedVideoPreview key={_pickedVideoPath} uri={_pickedVideoPath} /> : null}
 
         <Text style={styles.label}>Or Paste / Choose Video URL</Text>

@@ -279,8 +279,8 @@ export function VideoCallScreen({ navigation, route }: Props) {
       ) : null}
 
       <View style={[styles.badge, isFree ? styles.freeBadge : styles.paidBadge, { top: insets.top + 16 }]}>
-        <Ionicons name={isFree ? 'timer-outline' : 'time-outline'} size={16} color={AppTheme.white} />
-        <Text style={styles.badgeText}>
+        <Ionicons name={isFree ? 'timer-outline' : 'time-outline'} size={16} color={isFree ? AppTheme.black : AppTheme.white} />
+        <Text style={[styles.badgeText, isFree && styles.freeBadgeText]}>
           {isFree
             ? `Free: ${calls.freeSecondsRemaining}s left`
             : `Paid Call (${formatCount(rate)} coins/min${terms === null ? '' : `, ${billingRuleText(terms)}`})`}
@@ -408,6 +408,8 @@ const styles = StyleSheet.create({
   freeBadge: { backgroundColor: AppTheme.dangerRed },
   paidBadge: { backgroundColor: AppTheme.primaryViolet },
   badgeText: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 13 },
+  // The theme's text on the error colour is black: white on danger red reads at 3.8:1.
+  freeBadgeText: { color: AppTheme.black },
   selfView: {
     position: 'absolute',
     right: 16,

@@ -1,6 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../core/theme/app_theme';
+import { sizedPictureUrl } from './sized_picture';
 
 /** The first letter of a name in upper case, or the given one for an empty name. */
 export function initialOf(name: string, fallback = 'U'): string {
@@ -33,7 +34,7 @@ export function InitialAvatar({
     <View style={round} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
       <View style={[styles.disc, round, tone === 'faintViolet' ? styles.faint : styles.violet]}>
         {avatarUrl !== null && avatarUrl !== '' ? (
-          <Image source={{ uri: avatarUrl }} style={round} resizeMode="cover" />
+          <Image source={{ uri: sizedPictureUrl(avatarUrl, size) }} style={round} resizeMode="cover" />
         ) : (
           <Text style={[styles.initial, { fontSize: Math.round(size * 0.42) }]}>{initialOf(name, fallbackInitial)}</Text>
         )}

@@ -4,6 +4,7 @@ import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-n
 
 import { ApiClient } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
+import { sizedPictureUrl, useShownEdge } from './sized_picture';
 
 /**
  * The portrait shown for someone without a picture of their own. It is served
@@ -21,14 +22,19 @@ type PortraitImageProps = {
   fallback?: 'icon' | 'plain';
 };
 
-/** A picture cropped to fill its box, with a dark tile in its place when it cannot be loaded. */
+/**
+ * A picture cropped to fill its box, with a dark tile in its place when it
+ * cannot be loaded. It is fetched once the box is laid out, in the size the
+ * box shows.
+ */
 export function PortraitImage({ uri, style, fallback = 'icon' }: PortraitImageProps) {
-  const source = uri ?? samplePortraitUrl();
+  const [edge, onLayout] = useShownEdge();
+  const source = edge === null ? null : sizedPictureUrl(uri ?? samplePortraitUrl(), edge);
   const [failed, setFailed] = useState(false);
   useEffect(() => setFailed(false), [source]);
   return (
-    <View style={[styles.box, style]}>
-      {failed ? (
+    <View style={[styles.box, style]} onLayout={onLayout}>
+      {source === null ? null : failed ? (
         fallback === 'icon' ? (
           <Ionicons name="person" size={40} color={AppTheme.mutedGreyText} />
         ) : null

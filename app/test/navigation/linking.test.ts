@@ -58,6 +58,14 @@ describe('screen addresses', () => {
   });
 
   it.each([
+    ['VideoCall', { peerName: 'Ayesha Raza', callType: 'PAID' }, '/calls/active'],
+    ['IncomingCall', undefined, '/calls/incoming'],
+  ])('the address of %s names no one on the call', (name, params, path) => {
+    const state = { index: 1, routes: [{ name: '/main' }, { name, params }] } as never;
+    expect(linking.getPathFromState!(state, linking.config as never)).toBe(path);
+  });
+
+  it.each([
     ['zumora://u/c-1', '/u/c-1'],
     ['https://zumora.app/live/s-3', '/live/s-3'],
     ['https://elsewhere.example/u/c-1', null],

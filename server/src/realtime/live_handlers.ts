@@ -41,8 +41,10 @@ export function registerLiveSocketHandlers(socket: ZumoraSocket, live: LiveRoomS
       ack({ success: false, error: 'streamId is required' });
       return;
     }
-    // Already in: nothing to look up and nobody to tell.
+    // Already in (put back in the room on connecting): nothing to look up, but the screen that asks listens
+    // only from now on, and the count announced at the rejoin may have reached it before it did.
     if (socket.rooms.has(liveRoom(streamId))) {
+      live.scheduleCount(streamId);
       ack({ success: true });
       return;
     }

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { accountWithAvatar } from '../db/user_queries.js';
-import { avatarPath } from '../services/avatar_art.js';
 import { sendFailure } from '../plugins/errors.js';
-import { renderAvatarPng } from '../services/avatar_art.js';
+import { avatarPath, renderAvatarPng } from '../services/avatar_art.js';
+import { PHOTO_SIZES, SHOWN_SIZE } from '../services/profile_photos.js';
 
 // The stem is a seed, never a path: nothing here touches the file system, and
 // the pattern keeps names short and free of dots and slashes all the same.
@@ -29,7 +29,7 @@ function matchesEtag(header: string | undefined, tag: string): boolean {
 }
 
 export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { file: string } }>(
+  app.get<{ Params: { file: string }; Querystring: { size?: number } }>(
     '/api/media/avatars/:file',
     {
       schema: {
@@ -37,6 +37,11 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           properties: { file: { type: 'string' } },
           required: ['file'],
+        },
+        // Drawn avatars come in the edge lengths of uploaded photos, so a client asks for both the same way.
+        querystring: {
+          type: 'object',
+          properties: { size: { type: 'integer', enum: [...PHOTO_SIZES] } },
         },
       },
     },
@@ -46,7 +51,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
       // Drawing costs milliseconds of the event loop: only names handed out to accounts are drawn, and each is kept once drawn.
       if ((await accountWithAvatar(app.db, avatarPath(match[1]!))) === undefined) return sendFailure(reply, 404, 'Not found');
 
-      const png = renderAvatarPng(match[1]!);
+      const png = renderAvatarPng(match[1]!, request.query.size ?? SHOWN_SIZE);
       const etag = etagOf(png);
       // The picture for a name never changes, so clients may keep it for good.
       reply

@@ -9,7 +9,7 @@ import { MediaRefusal } from './reels.js';
 
 /** Square edge lengths made of every photo; the middle one is what answers name. */
 export const PHOTO_SIZES = [96, 256, 640] as const;
-const SHOWN_SIZE = 256;
+export const SHOWN_SIZE = 256;
 export const PHOTO_MAX_BYTES = 8 * 1024 * 1024;
 /** Decoding is bounded too: a small file may still claim a huge canvas. */
 const MAX_INPUT_PIXELS = 40_000_000;
