@@ -21,15 +21,15 @@ import { TrustGate } from './trust_gate';
 import { ForgotPasswordScreen } from '../screens/forgot_password_screen';
 import { MessageBarOutlet } from '../widgets/message_bar';
 import { applyDocumentLocale } from './document_locale';
-import { navigatorKey } from './navigator_key';
-import type { RootRouteName, RootStackParamList } from './routes';
-import { lazyScreen } from './lazy_screen';
+import { navigatorKey } from '../navigation/navigator_key';
+import type { RootRouteName, RootStackParamList } from '../navigation/routes';
+import { lazyScreen } from '../navigation/lazy_screen';
 import { contentColumn } from '../navigation/layout';
 import { linking, rememberOpeningPath } from '../navigation/linking';
 import { NotFoundScreen } from '../navigation/not_found_screen';
 import { ChatRouteScreen, LiveRoomRouteScreen, ReelsRouteScreen } from '../navigation/record_routes';
 import { readOpeningPath } from '../navigation/opening_path';
-import { ZumoraApp } from './zumora_app';
+import { ZumoraApp } from '../state/holder_registry';
 
 // The screens a first start never shows come in their own pieces of the web build, fetched when first opened.
 const CoinStoreScreen = lazyScreen(() => import('../screens/coin_store_screen').then((module) => module.CoinStoreScreen));

@@ -12,8 +12,8 @@ import { LabelledTextField } from '../widgets/labelled_text_field';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { TextButton } from '../widgets/text_button';
-import { navigatorKey } from './navigator_key';
-import { useWatchHolder } from './zumora_app';
+import { navigatorKey } from '../navigation/navigator_key';
+import { useWatchHolder } from '../state/holder_registry';
 
 function untilText(until: string | null): string {
   if (until === null) return 'This suspension has no end date.';

@@ -3,8 +3,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 
 import { ApiClient } from '../core/network/api_client';
-import { lazyScreen } from '../main/lazy_screen';
-import type { RootStackParamList } from '../main/routes';
+import { lazyScreen } from './lazy_screen';
+import type { RootStackParamList } from './routes';
 import { isJsonObject } from '../models/json_reading';
 import { LiveStreamModel, ReelModel } from '../models/social_models';
 import { UserModel } from '../models/user_model';

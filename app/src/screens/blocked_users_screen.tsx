@@ -5,7 +5,7 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View, 
 
 import { ApiClient, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../main/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { AppBar } from '../widgets/app_bar';
 import { IconButton } from '../widgets/icon_button';

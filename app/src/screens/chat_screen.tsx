@@ -21,8 +21,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
 import { SafetyActions } from '../dialogs/safety_actions';
-import type { RootStackParamList } from '../main/routes';
-import { useReadHolder, useWatchHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useReadHolder, useWatchHolder } from '../state/holder_registry';
 import type { MessageModel } from '../models/message_model';
 import { AuthProvider } from '../providers/auth_provider';
 import { ChatProvider } from '../providers/chat_provider';

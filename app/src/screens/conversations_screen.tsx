@@ -6,8 +6,8 @@ import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, Text, V
 import { AppTheme } from '../core/theme/app_theme';
 import { CardButton } from '../widgets/card_button';
 import { openChat } from '../navigation/record_routes';
-import type { RootStackParamList } from '../main/routes';
-import { useWatchHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useWatchHolder } from '../state/holder_registry';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { ChatProvider } from '../providers/chat_provider';
 import { AppBar } from '../widgets/app_bar';

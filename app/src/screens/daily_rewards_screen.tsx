@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import { useWatchHolder } from '../main/zumora_app';
+import { useWatchHolder } from '../state/holder_registry';
 import { formatCount } from '../core/util/format';
 import { useReloadWhenShown } from '../widgets/live_list';
 import { WalletProvider } from '../providers/wallet_provider';

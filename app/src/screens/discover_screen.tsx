@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient, ApiException, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import { useWatchHolder } from '../main/zumora_app';
+import { useWatchHolder } from '../state/holder_registry';
 import { isJsonObject } from '../models/json_reading';
 import { availabilityFrom, UserModel, type Availability } from '../models/user_model';
 import { AuthProvider } from '../providers/auth_provider';

@@ -15,7 +15,7 @@ import {
 
 import { ApiClient } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../main/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { AppBar } from '../widgets/app_bar';
 import { IconButton } from '../widgets/icon_button';

@@ -20,12 +20,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient, ApiException, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../main/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { isJsonObject } from '../models/json_reading';
 import { LiveStreamModel } from '../models/social_models';
 import { CameraPreview } from '../widgets/camera_preview';
 import { formatCount } from '../core/util/format';
-import { useWatchHolder } from '../main/zumora_app';
+import { useWatchHolder } from '../state/holder_registry';
 import { AuthProvider } from '../providers/auth_provider';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { useReloadWhenShown, useServerEvent, WebRefreshButton } from '../widgets/live_list';

@@ -5,10 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buildSettings } from '../core/config/build_settings';
 import { AppTheme } from '../core/theme/app_theme';
-import { openHome } from '../main/open_home';
+import { openHome } from '../navigation/open_home';
 import { useServerConfigDialog } from '../dialogs/server_config_dialog';
-import type { RootStackParamList } from '../main/routes';
-import { useWatchHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useWatchHolder } from '../state/holder_registry';
 import type { SavedAccountEntry } from '../models/saved_account_entry';
 import { AuthProvider } from '../providers/auth_provider';
 import { BrandMark } from '../widgets/brand_mark';

@@ -20,7 +20,7 @@ import { ApiClient, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { integerOr, isJsonObject } from '../models/json_reading';
 import { ReelModel } from '../models/social_models';
-import type { RootStackParamList } from '../main/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { useAppInForeground, useTabVisible } from '../widgets/tab_visibility';

@@ -8,7 +8,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { ApiClient, ApiException, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { isJsonObject } from '../models/json_reading';
-import type { RootStackParamList } from '../main/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { AppBar } from '../widgets/app_bar';
 import { Chip } from '../widgets/chip';
 import { IconButton } from '../widgets/icon_button';
