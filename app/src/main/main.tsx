@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -29,7 +29,7 @@ import { linking, rememberOpeningPath } from '../navigation/linking';
 import { NotFoundScreen } from '../navigation/not_found_screen';
 import { ChatRouteScreen, LiveRoomRouteScreen, ReelsRouteScreen } from '../navigation/record_routes';
 import { readOpeningPath } from '../navigation/opening_path';
-import { ZumoraApp } from '../state/holder_registry';
+import { appHolders, HolderContext, type HolderRegistry } from '../state/holder_registry';
 
 // The screens a first start never shows come in their own pieces of the web build, fetched when first opened.
 const CoinStoreScreen = lazyScreen(() => import('../screens/coin_store_screen').then((module) => module.CoinStoreScreen));
@@ -125,6 +125,11 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
       <MessageBarOutlet />
     </View>
   );
+}
+
+/** The application object: makes the four holders available to every screen below it. */
+export function ZumoraApp({ children, registry = appHolders }: { children: ReactNode; registry?: HolderRegistry }) {
+  return <HolderContext.Provider value={registry}>{children}</HolderContext.Provider>;
 }
 
 /** The app as registered with the platform: fonts, the holders, then the root. */
