@@ -1,5 +1,5 @@
 import { ApiClient, ApiException } from '../core/network/api_client';
-import { randomUuid } from '../core/ids/random_uuid';
+import { uuid } from '../core/ids/uuid';
 import { SocketService, type SocketPayload } from '../core/services/socket_service';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { MessageModel } from '../models/message_model';
@@ -60,7 +60,7 @@ export class ChatProvider extends ChangeNotifier {
     super();
     this._api = dependencies.api ?? ApiClient.instance;
     this._socket = dependencies.socket ?? SocketService.instance;
-    this._newClientMessageId = dependencies.newClientMessageId ?? randomUuid;
+    this._newClientMessageId = dependencies.newClientMessageId ?? uuid;
     this.initSocket();
   }
 

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { uuid } from '../core/ids/uuid';
 import { ApiClient, printableError } from '../core/network/api_client';
 import { setFollowing } from '../core/network/follow_api';
 import { SocketService, type SocketPayload, type SocketReaction } from '../core/services/socket_service';
@@ -45,12 +46,6 @@ function wholeNumber(map: JsonObject, key: string): number | null {
 function objectAt(map: JsonObject, key: string): JsonObject {
   const value = map[key];
   return isJsonObject(value) ? value : {};
-}
-
-/** A fresh key per tap, so a request the client resends after a network failure is charged once. */
-function newRequestKey(): string {
-  const random = () => Math.floor(Math.random() * 0x100000000).toString(36);
-  return `g-${Date.now().toString(36)}-${random()}${random()}`;
 }
 
 /** One live broadcast, for its host or a viewer: chat, gifts, viewers and, for the host, the end. */
@@ -206,11 +201,13 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
   const _sendGift = async (gift: GiftItemModel) => {
     setTrayCoins(null);
     try {
-      const answer = await ApiClient.instance.post(`/live/streams/${encodeURIComponent(stream.id)}/gift`, {
-        gift_id: gift.id,
-        quantity: 1,
-        idempotency_key: newRequestKey(),
-      });
+      // One key per tap, in the body as well as the header, so a resend is charged once.
+      const requestKey = uuid();
+      const answer = await ApiClient.instance.post(
+        `/live/streams/${encodeURIComponent(stream.id)}/gift`,
+        { gift_id: gift.id, quantity: 1, idempotency_key: requestKey },
+        requestKey,
+      );
       if (answer.success === true && mounted.current) await wallet.fetchBalance();
     } catch (error) {
       showMessageBar(printableError(error), { kind: 'danger' });
