@@ -37,21 +37,21 @@ export function ReportBlockDialog({ visible, reportedUserId, reportedUserName, o
   const [_selectedReason, setSelectedReason] = useState<string>(reportReasons[0]);
   // Unticked: a report alone must never block someone by surprise.
   const [_alsoBlock, setAlsoBlock] = useState(false);
-  const [_details, setDetails] = useState('');
+  const [details, setDetails] = useState('');
   const [_isSubmitting, setSubmitting] = useState(false);
-  const shown = useRef(visible);
+  const shownRef = useRef(visible);
   // A report that went through is not sent again when only the block failed.
-  const reported = useRef(false);
+  const reportedRef = useRef(false);
 
   // Each opening starts over with the first reason, no details and blocking unticked.
   useEffect(() => {
-    shown.current = visible;
+    shownRef.current = visible;
     if (visible) {
       setSelectedReason(reportReasons[0]);
       setAlsoBlock(false);
       setDetails('');
       setSubmitting(false);
-      reported.current = false;
+      reportedRef.current = false;
     }
   }, [visible]);
 
@@ -61,32 +61,32 @@ export function ReportBlockDialog({ visible, reportedUserId, reportedUserName, o
     const block = _alsoBlock;
     let alreadyOpen: string | null = null;
     try {
-      if (!reported.current) {
-        const details = _details.trim();
+      if (!reportedRef.current) {
+        const trimmedDetails = details.trim();
         try {
           await ApiClient.instance.post('/users/report', {
             reported_user_id: reportedUserId,
             reason: _selectedReason,
-            ...(details === '' ? {} : { details }),
+            ...(trimmedDetails === '' ? {} : { details: trimmedDetails }),
           });
         } catch (error) {
           // The first report is still open: that is no failure, and a ticked block still goes ahead.
           if (!(error instanceof ApiException && error.code === 'report_already_open')) throw error;
           alreadyOpen = error.message;
         }
-        reported.current = true;
+        reportedRef.current = true;
       }
       if (block) await blockUser(reportedUserId);
-      if (!shown.current) return;
-      shown.current = false;
+      if (!shownRef.current) return;
+      shownRef.current = false;
       onClose();
       const reportText = alreadyOpen ?? 'Report submitted. Our moderation team will review it.';
       showMessageBar(block ? `${reportText} ${reportedUserName} has been blocked.` : reportText, { kind: 'success' });
       if (block) onBlocked?.();
     } catch (error) {
-      if (shown.current) showMessageBar(`Failed: ${printableError(error)}`, { kind: 'danger' });
+      if (shownRef.current) showMessageBar(`Failed: ${printableError(error)}`, { kind: 'danger' });
     } finally {
-      if (shown.current) setSubmitting(false);
+      if (shownRef.current) setSubmitting(false);
     }
   };
 
@@ -147,7 +147,7 @@ export function ReportBlockDialog({ visible, reportedUserId, reportedUserName, o
       <LabelledTextField
         label="Details (Optional)"
         placeholder="What happened? Anything that helps our team."
-        value={_details}
+        value={details}
         onChangeText={setDetails}
         multiline
         maxLength={1000}

@@ -25,7 +25,7 @@ type ServerConfigDialogProps = {
 /** Lets the user point the app at another backend. */
 export function ServerConfigDialog({ visible, onClose }: ServerConfigDialogProps) {
   const [url, setUrl] = useState('');
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
 
   // The field starts from the URL in force each time the dialog opens.
   useEffect(() => {
@@ -35,7 +35,7 @@ export function ServerConfigDialog({ visible, onClose }: ServerConfigDialogProps
   const save = async () => {
     await ApiClient.instance.setCustomBaseUrl(url.trim());
     onClose();
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     showMessageBar(`Server URL set to: ${ApiClient.instance.baseUrl}`, { kind: 'success', durationMs: 4000 });
   };
 

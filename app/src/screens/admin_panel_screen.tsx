@@ -193,9 +193,9 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
   const [filter, setFilter] = useState<UserFilter>('ALL');
   const [replies, setReplies] = useState<Record<string, string>>({});
   const [review, setReview] = useState<{ withdrawal: JsonObject; history: JsonObject[] } | null>(null);
-  const mounted = useMountedRef();
-  const directory = useRef({ search, filter });
-  directory.current = { search, filter };
+  const mountedRef = useMountedRef();
+  const directoryRef = useRef({ search, filter });
+  directoryRef.current = { search, filter };
 
   const _loadAllAdminData = useCallback(async (): Promise<void> => {
     setIsLoading(true);
@@ -205,7 +205,7 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
       const stats = await api.get('/admin/stats');
       const reports = await api.get('/admin/reports');
       const withdrawals = await api.get('/admin/withdrawals');
-      const users = await api.get(usersPath(directory.current.search, directory.current.filter));
+      const users = await api.get(usersPath(directoryRef.current.search, directoryRef.current.filter));
       const tickets = await api.get('/admin/support-tickets');
       const applications = await api.get('/admin/creator-applications');
       const allReports = await api.get('/admin/reports?status=ALL');
@@ -213,7 +213,7 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
       if (stats.data !== undefined && stats.data !== null && !isJsonObject(stats.data)) {
         throw new TypeError('The statistics answer is not an object');
       }
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setData({
         stats: isJsonObject(stats.data) ? stats.data : null,
         reports: listOf(reports),
@@ -226,11 +226,11 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
       });
       setIsLoading(false);
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setErrorMessage(printableError(error));
       setIsLoading(false);
     }
-  }, [api, mounted]);
+  }, [api, mountedRef]);
 
   useEffect(() => {
     void _loadAllAdminData();
@@ -240,9 +240,9 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
     setFilter(nextFilter);
     try {
       const users = await api.get(usersPath(search, nextFilter));
-      if (mounted.current) setData((current) => ({ ...current, users: listOf(users) }));
+      if (mountedRef.current) setData((current) => ({ ...current, users: listOf(users) }));
     } catch (error) {
-      if (mounted.current) showMessageBar(`Search failed: ${printableError(error)}`, { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(`Search failed: ${printableError(error)}`, { kind: 'danger' });
     }
   };
 
@@ -263,15 +263,15 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
     setRunning(true);
     try {
       await action.run(reason, pendingHours);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setPending(null);
       setReview(null);
       showMessageBar(action.success, { kind: 'success' });
       await _loadAllAdminData();
     } catch (error) {
-      if (mounted.current) showMessageBar(`Action failed: ${printableError(error)}`, { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(`Action failed: ${printableError(error)}`, { kind: 'danger' });
     } finally {
-      if (mounted.current) setRunning(false);
+      if (mountedRef.current) setRunning(false);
     }
   };
 
@@ -342,10 +342,10 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
     try {
       const whole = await api.get(`/admin/withdrawals/${encodeURIComponent(textOf(withdrawal.id, ''))}`);
       const history = await api.get(`/admin/users/${encodeURIComponent(textOf(creator.id, ''))}/withdrawals`);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setReview({ withdrawal: isJsonObject(whole.data) ? whole.data : withdrawal, history: listOf(history) });
     } catch (error) {
-      if (mounted.current) showMessageBar(`Could not open the withdrawal: ${printableError(error)}`, { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(`Could not open the withdrawal: ${printableError(error)}`, { kind: 'danger' });
     }
   };
 
@@ -405,12 +405,12 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
     }
     try {
       await api.post(`/admin/support-tickets/${encodeURIComponent(ticketId)}/answer`, { message });
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setReplies((current) => ({ ...current, [ticketId]: '' }));
       showMessageBar('Your reply was sent.', { kind: 'success' });
       await _loadAllAdminData();
     } catch (error) {
-      if (mounted.current) showMessageBar(`Action failed: ${printableError(error)}`, { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(`Action failed: ${printableError(error)}`, { kind: 'danger' });
     }
   };
 

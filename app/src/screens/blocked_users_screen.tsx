@@ -34,7 +34,7 @@ function readBlockEntry(json: JsonObject): BlockEntry {
 
 /** The accounts the signed-in user has blocked, each with an Unblock button. */
 export function BlockedUsersScreen({ navigation }: Props) {
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const { height } = useWindowDimensions();
   const [_isLoading, setLoading] = useState(true);
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -45,14 +45,14 @@ export function BlockedUsersScreen({ navigation }: Props) {
     setErrorMessage(null);
     try {
       const answer = await ApiClient.instance.get('/users/blocked');
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setBlockedUsers(Array.isArray(answer.data) ? answer.data.filter(isJsonObject).map(readBlockEntry) : []);
     } catch (error) {
-      if (mounted.current) setErrorMessage(printableError(error));
+      if (mountedRef.current) setErrorMessage(printableError(error));
     } finally {
-      if (mounted.current) setLoading(false);
+      if (mountedRef.current) setLoading(false);
     }
-  }, [mounted]);
+  }, [mountedRef]);
 
   useEffect(() => {
     void _loadBlockedUsers();
@@ -61,12 +61,12 @@ export function BlockedUsersScreen({ navigation }: Props) {
   const _unblockUser = async (blockedId: string, displayName: string) => {
     try {
       const answer = await ApiClient.instance.delete(`/users/block/${encodeURIComponent(blockedId)}`);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setBlockedUsers((entries) => entries.filter((entry) => entry.blockedId !== blockedId));
       const message = typeof answer.message === 'string' ? answer.message : `${displayName} has been unblocked`;
       showMessageBar(message, { kind: 'success' });
     } catch (error) {
-      if (mounted.current) showMessageBar(`Failed to unblock: ${printableError(error)}`, { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(`Failed to unblock: ${printableError(error)}`, { kind: 'danger' });
     }
   };
 

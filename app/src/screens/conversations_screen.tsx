@@ -55,7 +55,7 @@ export function conversationRow(conversation: JsonObject) {
 export function ConversationsScreen() {
   const chat = useWatchHolder(ChatProvider);
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [refreshing, setRefreshing] = useState(false);
 
   useEffect(() => {
@@ -69,8 +69,8 @@ export function ConversationsScreen() {
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     await chat.fetchConversations();
-    if (mounted.current) setRefreshing(false);
-  }, [chat, mounted]);
+    if (mountedRef.current) setRefreshing(false);
+  }, [chat, mountedRef]);
 
   const open = (row: ReturnType<typeof conversationRow>) => {
     openChat(navigation, { userId: row.userId, displayName: row.chatName, messageCoins: row.messageCoins }, 'navigate');

@@ -69,7 +69,7 @@ function RateCard({ heading, caption, unit, testID, sliderLabel, range, colour, 
 
 /** The creator's two prices: coins per call minute and per message. */
 export function CreatorRateSettingsScreen({ navigation }: Props) {
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const fields = useFieldErrors();
   const insets = useSafeAreaInsets();
   const [_videoRate, setVideoRate] = useState(60);
@@ -83,17 +83,17 @@ export function CreatorRateSettingsScreen({ navigation }: Props) {
     void (async () => {
       try {
         const answer = await ApiClient.instance.get('/creators/rates');
-        if (answer.success === true && isJsonObject(answer.data) && mounted.current) {
+        if (answer.success === true && isJsonObject(answer.data) && mountedRef.current) {
           setVideoRate(savedRate(answer.data.video_coins_per_minute, video, 60));
           setMessageRate(savedRate(answer.data.message_coins, message, 5));
         }
       } catch (error) {
         console.log(`Error loading creator rates: ${String(error)}`);
       } finally {
-        if (mounted.current) setLoaded(true);
+        if (mountedRef.current) setLoaded(true);
       }
     })();
-  }, [mounted]);
+  }, [mountedRef]);
 
   const _handleSave = async () => {
     if (_isSaving) return;
@@ -104,17 +104,17 @@ export function CreatorRateSettingsScreen({ navigation }: Props) {
         video_coins_per_minute: Math.trunc(_videoRate),
         message_coins: Math.trunc(_messageRate),
       });
-      if (answer.success === true && mounted.current) {
+      if (answer.success === true && mountedRef.current) {
         showMessageBar('Creator rates updated successfully!', { kind: 'success' });
         navigation.goBack();
       }
     } catch (error) {
-      if (mounted.current) {
+      if (mountedRef.current) {
         fields.take(error);
         showMessageBar(`Failed: ${printableError(error)}`, { kind: 'danger' });
       }
     } finally {
-      if (mounted.current) setSaving(false);
+      if (mountedRef.current) setSaving(false);
     }
   };
 

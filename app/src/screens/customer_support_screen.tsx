@@ -62,7 +62,7 @@ export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupp
   const [submitted, setSubmitted] = useState(false);
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const fields = useFieldErrors();
   const [tickets, setTickets] = useState<JsonObject[]>([]);
 
@@ -70,11 +70,11 @@ export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupp
   const loadTickets = useCallback(async (): Promise<void> => {
     try {
       const answer = await api.get('/support/tickets');
-      if (mounted.current) setTickets(Array.isArray(answer.data) ? answer.data.filter(isJsonObject) : []);
+      if (mountedRef.current) setTickets(Array.isArray(answer.data) ? answer.data.filter(isJsonObject) : []);
     } catch (error) {
       console.log(`Error fetching support tickets: ${String(error)}`);
     }
-  }, [api, mounted]);
+  }, [api, mountedRef]);
 
   useEffect(() => {
     void loadTickets();
@@ -103,18 +103,18 @@ export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupp
     setSending(true);
     try {
       await api.post('/support/tickets', { message: text });
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setSubmitted(true);
       setMessage('');
       void loadTickets();
     } catch (error) {
-      if (mounted.current) {
+      if (mountedRef.current) {
         fields.take(error);
         showMessageBar(printableError(error), { kind: 'danger' });
       }
     } finally {
       sendingRef.current = false;
-      if (mounted.current) setSending(false);
+      if (mountedRef.current) setSending(false);
     }
   };
 

@@ -55,33 +55,33 @@ const listOf = (data: unknown): ListedPerson[] => (Array.isArray(data) ? data.fi
 /** Who follows someone, and whom they follow, in two tabs. */
 export function FollowersListScreen({ route, navigation }: Props) {
   const { userId, title, initialTab } = route.params;
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [tab, setTab] = useState<0 | 1>(initialTab);
   const [_isLoading, setLoading] = useState(true);
   const [_followers, setFollowers] = useState<readonly ListedPerson[]>([]);
   const [_following, setFollowing] = useState<readonly ListedPerson[]>([]);
   const [pageWidth, setPageWidth] = useState(0);
-  const pager = useRef<ScrollView>(null);
+  const pagerRef = useRef<ScrollView>(null);
   // Loads overlap on pull-to-refresh; only the newest one's answers are shown.
-  const latestLoad = useRef(0);
+  const latestLoadRef = useRef(0);
 
   const _loadData = useCallback(async () => {
-    const sequence = ++latestLoad.current;
+    const sequence = ++latestLoadRef.current;
     setLoading(true);
     const id = encodeURIComponent(userId);
     try {
       const followers = await ApiClient.instance.get(`/social/followers/${id}`);
       const following = await ApiClient.instance.get(`/social/following/${id}`);
-      if (mounted.current && sequence === latestLoad.current) {
+      if (mountedRef.current && sequence === latestLoadRef.current) {
         setFollowers(listOf(followers.data));
         setFollowing(listOf(following.data));
       }
     } catch (error) {
       console.log(`Error loading followers: ${String(error)}`);
     } finally {
-      if (mounted.current && sequence === latestLoad.current) setLoading(false);
+      if (mountedRef.current && sequence === latestLoadRef.current) setLoading(false);
     }
-  }, [mounted, userId]);
+  }, [mountedRef, userId]);
 
   useEffect(() => {
     void _loadData();
@@ -96,14 +96,14 @@ export function FollowersListScreen({ route, navigation }: Props) {
   });
 
   useEffect(() => {
-    if (pageWidth > 0) pager.current?.scrollTo({ x: tab * pageWidth, animated: false });
+    if (pageWidth > 0) pagerRef.current?.scrollTo({ x: tab * pageWidth, animated: false });
     // Only when the width becomes known; taps scroll by themselves.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [pageWidth]);
 
   const selectTab = (next: 0 | 1) => {
     setTab(next);
-    pager.current?.scrollTo({ x: next * pageWidth, animated: true });
+    pagerRef.current?.scrollTo({ x: next * pageWidth, animated: true });
   };
 
   const onSwiped = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -174,7 +174,7 @@ export function FollowersListScreen({ route, navigation }: Props) {
         })}
       </View>
       <ScrollView
-        ref={pager}
+        ref={pagerRef}
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}

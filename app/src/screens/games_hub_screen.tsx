@@ -44,12 +44,12 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 /** The coin arcade: the server draws every outcome; the screen animates and shows it. */
 export function GamesHubScreen({ navigation }: Props) {
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const insets = useSafeAreaInsets();
   const wallet = useWatchHolder(WalletProvider);
   const _spinCtrl = useRef(new Animated.Value(0)).current;
-  const spinLoop = useRef<Animated.CompositeAnimation | null>(null);
-  const playing = useRef(false);
+  const spinLoopRef = useRef<Animated.CompositeAnimation | null>(null);
+  const playingRef = useRef(false);
   const [_isPlaying, setPlaying] = useState(false);
   const [_resultLabel, setResultLabel] = useState<string | null>(null);
   const [_lastPlayWon, setLastPlayWon] = useState(false);
@@ -61,33 +61,33 @@ export function GamesHubScreen({ navigation }: Props) {
   const _loadHistory = useCallback(async () => {
     try {
       const answer = await ApiClient.instance.get('/engagement/games/history');
-      if (answer.success === true && mounted.current) setHistory(Array.isArray(answer.data) ? answer.data.filter(isJsonObject) : []);
+      if (answer.success === true && mountedRef.current) setHistory(Array.isArray(answer.data) ? answer.data.filter(isJsonObject) : []);
     } catch {
       // The list keeps what it had.
     }
-  }, [mounted]);
+  }, [mountedRef]);
 
   useEffect(() => {
     void _loadHistory();
-    return () => spinLoop.current?.stop();
+    return () => spinLoopRef.current?.stop();
   }, [_loadHistory]);
 
   const stopWheel = () => {
-    spinLoop.current?.stop();
-    spinLoop.current = null;
+    spinLoopRef.current?.stop();
+    spinLoopRef.current = null;
     _spinCtrl.setValue(0);
   };
 
   const _playGame = async (game: GameCode, betCoins?: number, choice?: string) => {
-    if (playing.current) return;
-    playing.current = true;
+    if (playingRef.current) return;
+    playingRef.current = true;
     setPlaying(true);
     setResultLabel(null);
     if (game === 'SPIN_WHEEL') {
-      spinLoop.current = Animated.loop(
+      spinLoopRef.current = Animated.loop(
         Animated.timing(_spinCtrl, { toValue: 1, duration: spinCycleMs, easing: Easing.linear, useNativeDriver: nativeAnimationDriver }),
       );
-      spinLoop.current.start();
+      spinLoopRef.current.start();
     }
     try {
       const body: JsonMap = { game_type: game };
@@ -98,7 +98,7 @@ export function GamesHubScreen({ navigation }: Props) {
         await wait(spinTailMs);
         stopWheel();
       }
-      if (answer.success === true && mounted.current) {
+      if (answer.success === true && mountedRef.current) {
         const data = isJsonObject(answer.data) ? answer.data : {};
         const session = isJsonObject(data.session) ? data.session : null;
         const label = session === null ? 'Played!' : textOf(session, 'result_label', 'Played!');
@@ -109,10 +109,10 @@ export function GamesHubScreen({ navigation }: Props) {
       }
     } catch (error) {
       stopWheel();
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });
     } finally {
-      playing.current = false;
-      if (mounted.current) setPlaying(false);
+      playingRef.current = false;
+      if (mountedRef.current) setPlaying(false);
     }
   };
 

@@ -106,18 +106,18 @@ type RouteProps = NativeStackScreenProps<RootStackParamList, 'IncomingCall'>;
  */
 export function IncomingCallRouteScreen({ navigation, route }: RouteProps) {
   const calls = useWatchHolder(CallProvider);
-  const rangFor = useRef<string | null>(calls.incomingCallData === null ? null : jsonText(calls.incomingCallData.sessionId));
-  const done = useRef(false);
+  const rangForRef = useRef<string | null>(calls.incomingCallData === null ? null : jsonText(calls.incomingCallData.sessionId));
+  const doneRef = useRef(false);
 
   const { callState, currentSession, incomingCallData } = calls;
   useEffect(() => {
-    if (done.current) return;
+    if (doneRef.current) return;
     if (callState === CallState.ringing && incomingCallData !== null) {
-      rangFor.current = jsonText(incomingCallData.sessionId);
+      rangForRef.current = jsonText(incomingCallData.sessionId);
       return;
     }
-    done.current = true;
-    if (callState === CallState.active && currentSession !== null && currentSession.id === rangFor.current) {
+    doneRef.current = true;
+    if (callState === CallState.active && currentSession !== null && currentSession.id === rangForRef.current) {
       navigation.replace('VideoCall', {
         peerName: currentSession.callerName ?? '',
         callType: currentSession.callType,

@@ -49,10 +49,10 @@ export function LiveLobbyScreen() {
   const { height, width } = useWindowDimensions();
   // Two broadcasts across a phone; wider windows add columns.
   const columns = gridColumns(Math.min(width, gridMaxWidth), 220, 2);
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [_streams, setStreams] = useState<LiveStreamModel[]>([]);
-  const shownStreams = useRef(_streams);
-  shownStreams.current = _streams;
+  const shownStreamsRef = useRef(_streams);
+  shownStreamsRef.current = _streams;
   const [_isLoading, setIsLoading] = useState(true);
   const [sheetShown, setSheetShown] = useState(false);
   // Only creators can broadcast: members are never offered a form they cannot send.
@@ -62,13 +62,13 @@ export function LiveLobbyScreen() {
     setIsLoading(true);
     try {
       const answer = await ApiClient.instance.get('/live/streams');
-      if (answer.success === true && mounted.current) setStreams(LiveStreamModel.listFromJson(answer.data));
+      if (answer.success === true && mountedRef.current) setStreams(LiveStreamModel.listFromJson(answer.data));
     } catch (error) {
       // A lobby already gone has nobody to tell.
-      if (mounted.current) console.log(`Error fetching live streams: ${String(error)}`);
+      if (mountedRef.current) console.log(`Error fetching live streams: ${String(error)}`);
     }
-    if (mounted.current) setIsLoading(false);
-  }, [mounted]);
+    if (mountedRef.current) setIsLoading(false);
+  }, [mountedRef]);
 
   useEffect(() => {
     void _fetchStreams();
@@ -86,7 +86,7 @@ export function LiveLobbyScreen() {
     const viewerCount = typeof payload.viewer_count === 'number' ? payload.viewer_count : undefined;
     const totalGiftsCoins = typeof payload.total_gifts_coins === 'number' ? payload.total_gifts_coins : undefined;
     // A broadcast this list has not got: the list is read again, which also leaves out hosts one is blocked with.
-    if (!shownStreams.current.some((stream) => stream.id === streamId)) {
+    if (!shownStreamsRef.current.some((stream) => stream.id === streamId)) {
       void _fetchStreams();
       return;
     }
@@ -112,11 +112,11 @@ export function LiveLobbyScreen() {
   const onStarted = (stream: LiveStreamModel) => {
     setSheetShown(false);
     // Even when the sheet was put away meanwhile: a stream that is live needs its host in the room.
-    if (mounted.current) openRoom(stream, true);
+    if (mountedRef.current) openRoom(stream, true);
   };
 
   const onStartFailed = (error: unknown) => {
-    if (mounted.current) showMessageBar(`Failed to start live: ${printableError(error)}`, { kind: 'danger' });
+    if (mountedRef.current) showMessageBar(`Failed to start live: ${printableError(error)}`, { kind: 'danger' });
   };
 
   const _buildStreamCard = (stream: LiveStreamModel) => <StreamCard stream={stream} columns={columns} onOpen={() => openRoom(stream, false)} />;
@@ -266,7 +266,7 @@ type GoLiveSheetProps = {
 
 /** Its state is new each time it opens: the lobby mounts it only while it is shown. */
 function GoLiveSheet({ onDismiss, onStarted, onFailed }: GoLiveSheetProps) {
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [title, setTitle] = useState('');
   const [_selectedCategory, setSelectedCategory] = useState<string>(liveCategories[0]);
   const [_isStarting, setIsStarting] = useState(false);
@@ -285,10 +285,10 @@ function GoLiveSheet({ onDismiss, onStarted, onFailed }: GoLiveSheetProps) {
         throw new ApiException(typeof answer.error === 'string' ? answer.error : 'The server did not start the stream');
       }
       const stream = LiveStreamModel.fromJson(answer.data);
-      if (mounted.current) setIsStarting(false);
+      if (mountedRef.current) setIsStarting(false);
       onStarted(stream);
     } catch (error) {
-      if (mounted.current) setIsStarting(false);
+      if (mountedRef.current) setIsStarting(false);
       onFailed(error);
     }
   };

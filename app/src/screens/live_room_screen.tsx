@@ -54,16 +54,16 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
   const auth = useReadHolder(AuthProvider);
   const wallet = useWatchHolder(WalletProvider);
   const insets = useSafeAreaInsets();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   // A host who went back and came in again through the lobby is still the host.
   const isHost = openedAsHost || (auth.user !== null && auth.user.id === stream.hostId);
 
   const [_viewerCount, setViewerCount] = useState(stream.viewerCount);
   const [_totalGiftsCoins, setTotalGiftsCoins] = useState(stream.totalGiftsCoins);
   const [_chatMessages, setChatMessages] = useState<ChatLine[]>([]);
-  const [_endedByBlock, setEndedByBlock] = useState(false);
+  const [endedByBlock, setEndedByBlock] = useState(false);
   // The author of a chat line someone tapped, offered Report and Block.
-  const [_chatAuthor, setChatAuthor] = useState<{ id: string; name: string } | null>(null);
+  const [chatAuthor, setChatAuthor] = useState<{ id: string; name: string } | null>(null);
   const [_gifts, setGifts] = useState<GiftItemModel[]>([]);
   const [_isFollowingHost, setIsFollowingHost] = useState(false);
   const [_streamEnded, setStreamEnded] = useState(false);
@@ -71,9 +71,9 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
   const [_activeGift, setActiveGift] = useState<JsonObject | null>(null);
   const [trayCoins, setTrayCoins] = useState<number | null>(null);
   const [composer, setComposer] = useState('');
-  const giftBannerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const chatList = useRef<FlatList<ChatLine>>(null);
-  const endedSeen = useRef(false);
+  const giftBannerTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const chatListRef = useRef<FlatList<ChatLine>>(null);
+  const endedSeenRef = useRef(false);
   const bannerScale = useRef(new Animated.Value(1)).current;
 
   const hostName = stream.host?.displayName ?? 'Host';
@@ -82,12 +82,12 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
   useEffect(() => {
     const socket = SocketService.instance;
     const streamId = stream.id;
-    const ours = (payload: SocketPayload) => payload.streamId === streamId && mounted.current;
+    const ours = (payload: SocketPayload) => payload.streamId === streamId && mountedRef.current;
 
     const onChat: SocketReaction = (payload) => {
       if (!ours(payload)) return;
       setChatMessages((lines) => [...lines, payload]);
-      requestAnimationFrame(() => chatList.current?.scrollToEnd({ animated: true }));
+      requestAnimationFrame(() => chatListRef.current?.scrollToEnd({ animated: true }));
     };
     const onViewerCount: SocketReaction = (payload) => {
       if (!ours(payload)) return;
@@ -116,10 +116,10 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
         easing: Easing.elastic(1),
         useNativeDriver: nativeAnimationDriver,
       }).start();
-      if (giftBannerTimer.current !== null) clearTimeout(giftBannerTimer.current);
-      giftBannerTimer.current = setTimeout(() => {
-        giftBannerTimer.current = null;
-        if (mounted.current) setActiveGift(null);
+      if (giftBannerTimerRef.current !== null) clearTimeout(giftBannerTimerRef.current);
+      giftBannerTimerRef.current = setTimeout(() => {
+        giftBannerTimerRef.current = null;
+        if (mountedRef.current) setActiveGift(null);
       }, giftBannerMs);
     };
     const onEnded: SocketReaction = (payload) => {
@@ -127,8 +127,8 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
       setEndedByBlock(isJsonObject(payload) && payload.reason === 'BLOCKED');
       setStreamEnded(true);
       // The end can be announced twice (the join of an ended stream, then the room); one dialog is enough.
-      if (endedSeen.current) return;
-      endedSeen.current = true;
+      if (endedSeenRef.current) return;
+      endedSeenRef.current = true;
       setEndedDialogShown(true);
     };
 
@@ -139,8 +139,8 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
     socket.onLiveEnded = onEnded;
 
     return () => {
-      if (giftBannerTimer.current !== null) clearTimeout(giftBannerTimer.current);
-      giftBannerTimer.current = null;
+      if (giftBannerTimerRef.current !== null) clearTimeout(giftBannerTimerRef.current);
+      giftBannerTimerRef.current = null;
       socket.leaveLiveStream(streamId);
       // Another room opened meanwhile owns the slots now; only this room's reactions go.
       if (socket.onLiveChat === onChat) socket.onLiveChat = null;
@@ -157,7 +157,7 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
     const _loadGiftCatalog = async () => {
       try {
         const answer = await api.get('/live/gifts');
-        if (answer.success === true && mounted.current) setGifts(GiftItemModel.listFromJson(answer.data ?? []));
+        if (answer.success === true && mountedRef.current) setGifts(GiftItemModel.listFromJson(answer.data ?? []));
       } catch {
         // An empty tray says enough.
       }
@@ -165,7 +165,7 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
     const _loadStreamDetails = async () => {
       try {
         const answer = await api.get(`/live/streams/${encodeURIComponent(stream.id)}`);
-        if (answer.success === true && mounted.current && isJsonObject(answer.data)) {
+        if (answer.success === true && mountedRef.current && isJsonObject(answer.data)) {
           const total = wholeNumber(answer.data, 'total_gifts_coins');
           if (total !== null) setTotalGiftsCoins(total);
         }
@@ -176,7 +176,7 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
       if (userId === undefined || userId === stream.hostId) return;
       try {
         const answer = await api.get(`/users/profile/${encodeURIComponent(stream.hostId)}`);
-        if (answer.success === true && mounted.current) {
+        if (answer.success === true && mountedRef.current) {
           setIsFollowingHost(isJsonObject(answer.data) && answer.data.is_following === true);
         }
       } catch {
@@ -208,7 +208,7 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
         { gift_id: gift.id, quantity: 1, idempotency_key: requestKey },
         requestKey,
       );
-      if (answer.success === true && mounted.current) await wallet.fetchBalance();
+      if (answer.success === true && mountedRef.current) await wallet.fetchBalance();
     } catch (error) {
       showMessageBar(printableError(error), { kind: 'danger' });
     }
@@ -217,7 +217,7 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
   const _toggleFollowHost = async () => {
     try {
       const state = await setFollowing(stream.hostId, !_isFollowingHost);
-      if (mounted.current) setIsFollowingHost(state.isFollowing);
+      if (mountedRef.current) setIsFollowingHost(state.isFollowing);
     } catch (error) {
       showMessageBar(printableError(error), { kind: 'danger' });
     }
@@ -228,7 +228,7 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
     setConfirmEnd(false);
     try {
       await ApiClient.instance.post(`/live/streams/${encodeURIComponent(stream.id)}/end`, {});
-      if (mounted.current) navigation.goBack();
+      if (mountedRef.current) navigation.goBack();
     } catch (error) {
       showMessageBar(`Could not end the stream: ${printableError(error)}`, { kind: 'danger' });
     }
@@ -322,7 +322,7 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
 
       <View style={[styles.bottom, { paddingBottom: insets.bottom + 12 }]}>
         <FlatList
-          ref={chatList}
+          ref={chatListRef}
           style={styles.chat}
           data={_chatMessages}
           keyExtractor={(_line, index) => String(index)}
@@ -396,20 +396,20 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
       </BottomSheet>
 
       <AppDialog
-        visible={_chatAuthor !== null}
-        title={_chatAuthor?.name ?? ''}
+        visible={chatAuthor !== null}
+        title={chatAuthor?.name ?? ''}
         onDismiss={() => setChatAuthor(null)}
         actions={<TextButton label="Close" onPress={() => setChatAuthor(null)} />}
       >
         <Text style={styles.dialogText}>Report this person to our moderators, or block them.</Text>
-        {_chatAuthor !== null ? (
+        {chatAuthor !== null ? (
           <SafetyActions
-            userId={_chatAuthor.id}
-            userName={_chatAuthor.name}
+            userId={chatAuthor.id}
+            userName={chatAuthor.name}
             onBlocked={() => {
               setChatAuthor(null);
               // Blocking the host takes a viewer out of the broadcast.
-              if (!isHost && _chatAuthor.id === stream.hostId) navigation.goBack();
+              if (!isHost && chatAuthor.id === stream.hostId) navigation.goBack();
             }}
           />
         ) : null}
@@ -437,7 +437,7 @@ export function LiveRoomScreen({ stream, isHost: openedAsHost }: { stream: LiveS
         actions={<TextButton label="Exit" onPress={exitAfterEnd} />}
       >
         <Text style={styles.dialogText}>
-          {_endedByBlock ? 'You and the host have blocked each other, so you have left this broadcast.' : 'The host has ended this live broadcast.'}
+          {endedByBlock ? 'You and the host have blocked each other, so you have left this broadcast.' : 'The host has ended this live broadcast.'}
         </Text>
       </AppDialog>
     </View>

@@ -35,7 +35,7 @@ export function durationLine(session: CallSessionModel): string {
 /** "Activity & Call History": the recent call sessions as the backend recorded them. */
 export function NotificationsScreen({ navigation }: Props) {
   const auth = useReadHolder(AuthProvider);
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [_callHistory, setCallHistory] = useState<readonly CallSessionModel[]>([]);
   const [_isLoading, setLoading] = useState(true);
 
@@ -50,15 +50,15 @@ export function NotificationsScreen({ navigation }: Props) {
             if (!isJsonObject(entry)) throw new TypeError('a call session must be an object');
             return CallSessionModel.fromJson(entry);
           });
-          if (mounted.current) setCallHistory(sessions);
+          if (mountedRef.current) setCallHistory(sessions);
         }
       } catch (error) {
         console.log(`Error fetching call history: ${String(error)}`);
       }
-      if (mounted.current) setLoading(false);
+      if (mountedRef.current) setLoading(false);
     };
     void _fetchCallHistory();
-  }, [mounted]);
+  }, [mountedRef]);
 
   const viewerId = auth.user?.id ?? null;
   return (

@@ -54,7 +54,7 @@ export function OnboardingScreen({ navigation }: Props) {
   // While the main button slides the pages, snapping is off: a browser would
   // otherwise snap every intermediate step of the slide back to a page edge.
   const [sliding, setSliding] = useState(false);
-  const offset = useRef(0);
+  const offsetRef = useRef(0);
   const slide = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
@@ -70,9 +70,9 @@ export function OnboardingScreen({ navigation }: Props) {
   }, [pageWidth]);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    offset.current = event.nativeEvent.contentOffset.x;
+    offsetRef.current = event.nativeEvent.contentOffset.x;
     if (sliding || pageWidth <= 0) return;
-    const shown = Math.min(lastPage, Math.max(0, Math.round(offset.current / pageWidth)));
+    const shown = Math.min(lastPage, Math.max(0, Math.round(offsetRef.current / pageWidth)));
     if (shown !== page) setPage(shown);
   };
 
@@ -81,7 +81,7 @@ export function OnboardingScreen({ navigation }: Props) {
       setPage(target);
       setSliding(true);
       slide.stopAnimation();
-      slide.setValue(offset.current);
+      slide.setValue(offsetRef.current);
       Animated.timing(slide, {
         toValue: target * pageWidth,
         duration: slideMs,
@@ -105,7 +105,7 @@ export function OnboardingScreen({ navigation }: Props) {
       setSliding(true);
     },
     onDragEnd: (target, releasedAt) => {
-      offset.current = releasedAt;
+      offsetRef.current = releasedAt;
       slideTo(target);
     },
   });

@@ -47,7 +47,7 @@ function _methodIcon(method: string): IconName {
 
 /** The creator's saved payout destinations: list, make primary, remove, add. */
 export function PayoutAccountsScreen({ navigation }: Props) {
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const insets = useSafeAreaInsets();
   const wallet = useWatchHolder(WalletProvider);
   const [_isLoading, setLoading] = useState(true);
@@ -56,22 +56,22 @@ export function PayoutAccountsScreen({ navigation }: Props) {
   const _loadAccounts = useCallback(async () => {
     setLoading(true);
     await wallet.fetchPayoutAccounts();
-    if (mounted.current) setLoading(false);
-  }, [mounted, wallet]);
+    if (mountedRef.current) setLoading(false);
+  }, [mountedRef, wallet]);
 
   useEffect(() => {
     void _loadAccounts();
   }, [_loadAccounts]);
 
   // Every opening starts afresh: a new key mounts a new sheet body.
-  const _showAddAccountSheet = () => setSheetKey(Date.now());
+  const showAddAccountSheet = () => setSheetKey(Date.now());
   const closeSheet = () => setSheetKey(null);
 
   const act = async (work: () => Promise<void>) => {
     try {
       await work();
     } catch (error) {
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });
     }
   };
 
@@ -81,7 +81,7 @@ export function PayoutAccountsScreen({ navigation }: Props) {
       <AppBar
         title="Bank & Payout Accounts"
         leading={<BackButton />}
-        actions={<IconButton icon="add" label="Add Account" onPress={_showAddAccountSheet} />}
+        actions={<IconButton icon="add" label="Add Account" onPress={showAddAccountSheet} />}
       />
       {_isLoading ? (
         <View style={styles.centre}>
@@ -108,7 +108,7 @@ export function PayoutAccountsScreen({ navigation }: Props) {
               <Text style={styles.emptyText}>
                 Add your EasyPaisa, JazzCash, or Bank IBAN so it stays saved securely in your profile for instant withdrawals.
               </Text>
-              <PrimaryButton label="Add Bank or Wallet Account" onPress={_showAddAccountSheet} />
+              <PrimaryButton label="Add Bank or Wallet Account" onPress={showAddAccountSheet} />
             </View>
           )}
         </ScrollView>
@@ -116,7 +116,7 @@ export function PayoutAccountsScreen({ navigation }: Props) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Add Account"
-        onPress={_showAddAccountSheet}
+        onPress={showAddAccountSheet}
         style={({ pressed }) => [styles.fab, { bottom: insets.bottom + 24 }, pressed && styles.pressed]}
       >
         <Ionicons name="add" size={22} color={AppTheme.white} />
@@ -128,7 +128,7 @@ export function PayoutAccountsScreen({ navigation }: Props) {
             key={sheetKey}
             onSaved={() => {
               closeSheet();
-              if (mounted.current) showMessageBar('Account saved successfully!', { kind: 'success' });
+              if (mountedRef.current) showMessageBar('Account saved successfully!', { kind: 'success' });
             }}
           />
         ) : null}
@@ -188,7 +188,7 @@ function AccountCard({ account, onSetPrimary, onRemove }: { account: PayoutAccou
 }
 
 function AddAccountForm({ onSaved }: { onSaved: () => void }) {
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const wallet = useWatchHolder(WalletProvider);
   const [_selectedMethod, setSelectedMethod] = useState('EASYPAISA');
   const [_accountTitleField, setAccountTitle] = useState('');
@@ -215,7 +215,7 @@ function AddAccountForm({ onSaved }: { onSaved: () => void }) {
       });
       onSaved();
     } catch (error) {
-      if (mounted.current) {
+      if (mountedRef.current) {
         setSaving(false);
         fields.take(error);
         showMessageBar(printableError(error), { kind: 'danger' });

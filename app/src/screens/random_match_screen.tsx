@@ -27,7 +27,7 @@ export const noCreatorsText = 'Nobody is free for a quick match right now. Try a
 /** "Speed Video Match": a free introductory call with the first online creator. */
 export function RandomMatchScreen({ navigation }: Props) {
   const calls = useReadHolder(CallProvider);
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [_isMatching, setMatching] = useState(false);
   const [_verifiedOnly, setVerifiedOnly] = useState(true);
   const terms = useServerTerms();
@@ -56,20 +56,20 @@ export function RandomMatchScreen({ navigation }: Props) {
         }
       }
       if (chosen === undefined) {
-        if (mounted.current) {
+        if (mountedRef.current) {
           setMatching(false);
           showMessageBar(noCreatorsText, { kind: 'coin' });
         }
         return;
       }
       await new Promise((resolve) => setTimeout(resolve, matchDelayMs));
-      if (!mounted.current) return;
-      await calls.startCall(chosen.id, 'FREE', { isStillWanted: () => mounted.current });
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
+      await calls.startCall(chosen.id, 'FREE', { isStillWanted: () => mountedRef.current });
+      if (!mountedRef.current) return;
       setMatching(false);
       navigation.push('VideoCall', { peerName: chosen.displayName, callType: 'FREE' });
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setMatching(false);
       showMessageBar(printableError(error), { kind: 'danger', durationMs: 4000 });
     }

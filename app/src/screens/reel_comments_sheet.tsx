@@ -43,7 +43,7 @@ export function ReelCommentsSheet({ reel, onDismiss, onCountChanged, api = ApiCl
   const [text, setText] = useState('');
   const [comments, setComments] = useState<readonly CommentRow[]>([]);
   const [loading, setLoading] = useState(true);
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
 
   useEffect(() => {
     let open = true;
@@ -73,13 +73,13 @@ export function ReelCommentsSheet({ reel, onDismiss, onCountChanged, api = ApiCl
       const data = isJsonObject(answer.data) ? answer.data : {};
       reel.commentsCount = integerOr(data, 'comments_count', reel.commentsCount + 1);
       onCountChanged();
-      if (mounted.current && isJsonObject(data.comment)) {
+      if (mountedRef.current && isJsonObject(data.comment)) {
         const row = commentRow(data.comment);
         setComments((current) => [row, ...current]);
       }
     } catch (error) {
       // The words are not lost: they go back into the field unless something new was typed.
-      if (mounted.current) setText((current) => (current === '' ? content : current));
+      if (mountedRef.current) setText((current) => (current === '' ? content : current));
       showMessageBar(`Could not post your comment: ${printableError(error)}`, { kind: 'danger' });
     }
   };

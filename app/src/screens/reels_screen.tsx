@@ -48,7 +48,7 @@ export const MOUNTED_NEIGHBOURS = 1;
 export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.instance }: ReelsScreenProps) {
   const navigation = useNavigation<FeedNavigation>();
   const insets = useSafeAreaInsets();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [_reels, setReels] = useState<ReelModel[]>(() => initialReels ?? []);
   const [_isLoading, setLoading] = useState(initialReels === undefined);
   const [_currentIndex, setCurrentIndex] = useState(initialIndex);
@@ -56,8 +56,8 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
   const [commentsReel, setCommentsReel] = useState<ReelModel | null>(null);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const _pageController = useRef<FlatList<ReelModel>>(null);
-  const likeTaps = useRef(new Map<string, number>());
-  const reloadOnReturn = useRef(false);
+  const likeTapsRef = useRef(new Map<string, number>());
+  const reloadOnReturnRef = useRef(false);
 
   const tabVisible = useTabVisible();
   const focused = useIsFocused();
@@ -69,7 +69,7 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
     setLoading(true);
     try {
       const answer = await api.get('/reels?limit=30');
-      if (answer.success === true && mounted.current) {
+      if (answer.success === true && mountedRef.current) {
         const data = isJsonObject(answer.data) ? answer.data : {};
         const list = Array.isArray(data.reels) ? data.reels : [];
         const reels = list.map((item) => {
@@ -83,9 +83,9 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
     } catch (error) {
       console.log(`Error fetching reels: ${String(error)}`);
     } finally {
-      if (mounted.current) setLoading(false);
+      if (mountedRef.current) setLoading(false);
     }
-  }, [api, mounted]);
+  }, [api, mountedRef]);
 
   useEffect(() => {
     if (initialReels === undefined) void _fetchReels();
@@ -99,19 +99,19 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
     if (isFeed) void _fetchReels();
   });
   // Coming back to the tab, not its first showing (the first load covers that).
-  const seenBefore = useRef(tabVisible);
-  const wasVisible = useRef(tabVisible);
+  const seenBeforeRef = useRef(tabVisible);
+  const wasVisibleRef = useRef(tabVisible);
   useEffect(() => {
-    if (isFeed && tabVisible && !wasVisible.current && seenBefore.current) void _fetchReels();
-    if (tabVisible) seenBefore.current = true;
-    wasVisible.current = tabVisible;
+    if (isFeed && tabVisible && !wasVisibleRef.current && seenBeforeRef.current) void _fetchReels();
+    if (tabVisible) seenBeforeRef.current = true;
+    wasVisibleRef.current = tabVisible;
   }, [isFeed, tabVisible, _fetchReels]);
 
   useEffect(
     () =>
       navigation.addListener('focus', () => {
-        if (!reloadOnReturn.current) return;
-        reloadOnReturn.current = false;
+        if (!reloadOnReturnRef.current) return;
+        reloadOnReturnRef.current = false;
         void _fetchReels();
       }),
     [navigation, _fetchReels],
@@ -136,11 +136,11 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
     else if (reel.likesCount > 0) reel.likesCount -= 1;
     redraw();
     // Each tap has its number; only the answer to the latest tap may set the state.
-    const tap = (likeTaps.current.get(reel.id) ?? 0) + 1;
-    likeTaps.current.set(reel.id, tap);
+    const tap = (likeTapsRef.current.get(reel.id) ?? 0) + 1;
+    likeTapsRef.current.set(reel.id, tap);
     try {
       const answer = await api.post(`/reels/${encodeURIComponent(reel.id)}/like`, {});
-      if (answer.success !== true || !mounted.current || likeTaps.current.get(reel.id) !== tap) return;
+      if (answer.success !== true || !mountedRef.current || likeTapsRef.current.get(reel.id) !== tap) return;
       const data = isJsonObject(answer.data) ? answer.data : {};
       reel.isLiked = data.is_liked === true;
       reel.likesCount = integerOr(data, 'likes_count', reel.likesCount);
@@ -153,7 +153,7 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
   const _toggleFollow = async (reel: ReelModel) => {
     try {
       const state = await setFollowing(reel.authorId, !reel.isFollowingAuthor, api);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       for (const other of _reels) {
         if (other.authorId === reel.authorId) other.isFollowingAuthor = state.isFollowing;
       }
@@ -165,13 +165,13 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
 
   const openProfile = (reel: ReelModel) => {
     if (reel.authorId === '') return;
-    reloadOnReturn.current = true;
+    reloadOnReturnRef.current = true;
     navigation.push('UserProfile', { userId: reel.authorId });
   };
 
   const openUpload = async () => {
     const published = await openUploadReelScreen(navigation);
-    if (published && mounted.current) await _fetchReels();
+    if (published && mountedRef.current) await _fetchReels();
   };
 
   const onLayout = (event: LayoutChangeEvent) => setPageHeight(Math.round(event.nativeEvent.layout.height));

@@ -37,7 +37,7 @@ type Props = NativeStackScreenProps<RootStackParamList, '/register'>;
 export function RegisterScreen({ navigation }: Props) {
   const auth = useWatchHolder(AuthProvider);
   const insets = useSafeAreaInsets();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [displayName, setDisplayName] = useState('');
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
@@ -92,7 +92,7 @@ export function RegisterScreen({ navigation }: Props) {
       role,
       username: handle === '' ? undefined : handle,
     });
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     if (registered) {
       // Submitting the autofill-tagged fields is what lets the platform offer
       // to store the new credentials. A failure bar left from an earlier

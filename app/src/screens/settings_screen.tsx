@@ -106,7 +106,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
   const terms = useServerTerms();
   const auth = useWatchHolder(AuthProvider);
   const navigation = useNavigation<Navigation>();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const user = auth.user;
   const role = user?.role ?? 'USER';
   const isCreator = role === 'CREATOR';
@@ -177,10 +177,10 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
     try {
       await auth.changePassword(currentPassword, newPassword);
       setPasswordDialog(false);
-      if (mounted.current) showMessageBar('Password changed successfully!', { kind: 'success' });
+      if (mountedRef.current) showMessageBar('Password changed successfully!', { kind: 'success' });
     } catch (error) {
       setChangingPassword(false);
-      if (mounted.current) showMessageBar(String(error).replaceAll('Exception: ', ''), { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(String(error).replaceAll('Exception: ', ''), { kind: 'danger' });
     }
   };
 
@@ -191,10 +191,10 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
     try {
       await api.post('/creators/apply', { category });
       setCreatorSheet(false);
-      if (mounted.current) showMessageBar('Creator application submitted successfully! Pending admin approval.', { kind: 'success' });
+      if (mountedRef.current) showMessageBar('Creator application submitted successfully! Pending admin approval.', { kind: 'success' });
     } catch (error) {
       setApplying(false);
-      if (mounted.current) showMessageBar(`Submission failed: ${printableError(error)}`, { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(`Submission failed: ${printableError(error)}`, { kind: 'danger' });
     } finally {
       applyingRef.current = false;
     }
@@ -203,7 +203,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
   const switchTo = async (entry: SavedAccountEntry): Promise<void> => {
     setSwitchSheet(false);
     const switched = await auth.switchToSavedAccount(entry);
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     if (switched) {
       openHome(navigation);
       return;
@@ -223,20 +223,20 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
     setSavingChoice(true);
     try {
       await api.put('/users/availability', { availability: choice });
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setAvailabilityChoice(choice);
       showMessageBar(availabilityNotice[choice] ?? 'Saved.', { kind: 'success' });
     } catch (error) {
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });
     } finally {
-      if (mounted.current) setSavingChoice(false);
+      if (mountedRef.current) setSavingChoice(false);
     }
   };
 
   const logOut = async (): Promise<void> => {
     setLogOutDialog(false);
     await auth.logout();
-    if (mounted.current) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+    if (mountedRef.current) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
   };
 
   const deleteAccount = async (): Promise<void> => {
@@ -249,14 +249,14 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
       await api.post('/account/delete', { password: deletePassword });
     } catch (error) {
       setDeleting(false);
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });
       return;
     }
     setDeleteDialog(false);
     const deletedId = user?.id;
     await auth.logout();
     if (deletedId !== undefined) await auth.forgetSavedAccount(deletedId);
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     navigation.reset({ index: 0, routes: [{ name: '/login' }] });
     showMessageBar('Your account has been deleted.', { kind: 'success' });
   };

@@ -40,7 +40,7 @@ export function _getTaskIcon(icon: string): IconName {
 
 /** The reward tasks: what is pending, claimable or claimed, and the claim of one. */
 export function TasksScreen({ navigation }: Props) {
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const insets = useSafeAreaInsets();
   const wallet = useReadHolder(WalletProvider);
   const [_tasks, setTasks] = useState<readonly TaskItemModel[]>([]);
@@ -51,16 +51,16 @@ export function TasksScreen({ navigation }: Props) {
     setLoading(true);
     try {
       const answer = await ApiClient.instance.get('/engagement/tasks');
-      if (answer.success === true && mounted.current) {
+      if (answer.success === true && mountedRef.current) {
         const list = Array.isArray(answer.data) ? answer.data : [];
         setTasks(list.map((json) => TaskItemModel.fromJson(json)));
       }
     } catch (error) {
       console.log(`Error loading tasks: ${String(error)}`);
     } finally {
-      if (mounted.current) setLoading(false);
+      if (mountedRef.current) setLoading(false);
     }
-  }, [mounted]);
+  }, [mountedRef]);
 
   useEffect(() => {
     void _loadTasks();
@@ -71,15 +71,15 @@ export function TasksScreen({ navigation }: Props) {
     try {
       // The key travels as a path segment, so it is encoded like one.
       const answer = await ApiClient.instance.post(`/engagement/tasks/${encodeURIComponent(task.key)}/claim`, {});
-      if (answer.success === true && mounted.current) {
+      if (answer.success === true && mountedRef.current) {
         await wallet.fetchBalance();
-        if (mounted.current) showMessageBar(`🎉 Claimed +${task.coins} Coins for "${task.title}"!`, { kind: 'success' });
+        if (mountedRef.current) showMessageBar(`🎉 Claimed +${task.coins} Coins for "${task.title}"!`, { kind: 'success' });
         await _loadTasks();
       }
     } catch (error) {
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });
     } finally {
-      if (mounted.current) setClaimingTaskKey(null);
+      if (mountedRef.current) setClaimingTaskKey(null);
     }
   };
 

@@ -75,7 +75,7 @@ type UploadReelScreenProps = {
 /** Publishes a short video from the gallery or from an address. */
 export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVideo = pickVideoFromGallery }: UploadReelScreenProps) {
   const navigation = useNavigation<UploadNavigation>();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [title, setTitle] = useState('');
   const [caption, setCaption] = useState('');
   const [url, setUrl] = useState('');
@@ -104,13 +104,13 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
     if (_isPublishing) return;
     try {
       const picked = await pickVideo();
-      if (picked !== null && mounted.current) {
+      if (picked !== null && mountedRef.current) {
         setPickedVideoPath(picked.path);
         setPickedVideoName(picked.name);
         setUrl('');
       }
     } catch (error) {
-      if (mounted.current) showMessageBar(`Could not open video picker: ${String(error)}`, { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(`Could not open video picker: ${String(error)}`, { kind: 'danger' });
     }
   };
 
@@ -133,13 +133,13 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
       if (pickedPath !== null) {
         // The upload itself never renews an expired token; one ordinary request first does.
         await api.get('/auth/me');
-        if (mounted.current) setStage('uploading');
+        if (mountedRef.current) setStage('uploading');
         const answer = await api.postMultipartFile(pickedPath);
         const data = isJsonObject(answer.data) ? answer.data : {};
         if (typeof data.video_url !== 'string') throw new ApiException('The server did not return the address of the uploaded video.');
         videoUrl = data.video_url;
       }
-      if (mounted.current) setStage('publishing');
+      if (mountedRef.current) setStage('publishing');
       const musicName = latestRef.current.music.trim();
       await api.post('/reels', {
         title: trimmedTitle,
@@ -147,14 +147,14 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
         video_url: videoUrl,
         music_name: musicName === '' ? 'Original Sound' : musicName,
       });
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       showMessageBar('Reel published! +50 Task Coins may now be claimable!', { kind: 'success' });
       answerOpener(resultKey, true);
       navigation.goBack();
     } catch (error) {
-      if (mounted.current) showMessageBar(`Upload failed: ${printableError(error)}`, { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(`Upload failed: ${printableError(error)}`, { kind: 'danger' });
     } finally {
-      if (mounted.current) {
+      if (mountedRef.current) {
         setPublishing(false);
         setStage(null);
       }

@@ -40,7 +40,7 @@ const defaultBio = 'Hey there! I am on Zumora to connect, share experiences, and
 /** One person's public profile: follow, chat, call, report and block. */
 export function UserProfileScreen({ route, navigation }: Props) {
   const { userId } = route.params;
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const insets = useSafeAreaInsets();
   const auth = useWatchHolder(AuthProvider);
   const wallet = useReadHolder(WalletProvider);
@@ -55,7 +55,7 @@ export function UserProfileScreen({ route, navigation }: Props) {
   const [_followersCount, setFollowersCount] = useState(0);
   const [closedByBlock, setClosedByBlock] = useState(false);
   // A second tap lands before the redraw that disables the button.
-  const followInFlight = useRef(false);
+  const followInFlightRef = useRef(false);
 
   const _fetchProfile = useCallback(async () => {
     const api = ApiClient.instance;
@@ -63,13 +63,13 @@ export function UserProfileScreen({ route, navigation }: Props) {
       const answer = await api.get(`/users/profile/${encodeURIComponent(userId)}`);
       if (answer.success === true && isJsonObject(answer.data)) {
         const user = UserModel.fromJson(answer.data);
-        if (!mounted.current) return;
+        if (!mountedRef.current) return;
         setUser(user);
         setIsFollowing(user.isFollowing);
         setFollowersCount(user.followersCount);
         try {
           const reels = await api.get(`/reels/user/${encodeURIComponent(userId)}`);
-          if (reels.success === true && mounted.current) {
+          if (reels.success === true && mountedRef.current) {
             // One record the reader refuses fails the whole list, as any failed load of it does.
             const list = Array.isArray(reels.data) ? reels.data : [];
             setUserReels(
@@ -82,17 +82,17 @@ export function UserProfileScreen({ route, navigation }: Props) {
         } catch {
           // The profile stands without its reels.
         }
-        if (mounted.current && calls !== null) {
+        if (mountedRef.current && calls !== null) {
           const eligible = await calls.checkFreeEligibility(userId);
-          if (mounted.current) setFreeEligible(eligible);
+          if (mountedRef.current) setFreeEligible(eligible);
         }
       }
     } catch (error) {
       console.log(`Error fetching user profile: ${String(error)}`);
     } finally {
-      if (mounted.current) setLoading(false);
+      if (mountedRef.current) setLoading(false);
     }
-  }, [calls, mounted, userId]);
+  }, [calls, mountedRef, userId]);
 
   useEffect(() => {
     void _fetchProfile();
@@ -116,20 +116,20 @@ export function UserProfileScreen({ route, navigation }: Props) {
   const terms = useServerTerms();
 
   const _toggleFollow = async () => {
-    if (followInFlight.current) return;
-    followInFlight.current = true;
+    if (followInFlightRef.current) return;
+    followInFlightRef.current = true;
     setFollowLoading(true);
     try {
       const state = await setFollowing(userId, !_isFollowing);
-      if (mounted.current) {
+      if (mountedRef.current) {
         setIsFollowing(state.isFollowing);
         setFollowersCount(state.followersCount);
       }
     } catch (error) {
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });
     } finally {
-      followInFlight.current = false;
-      if (mounted.current) setFollowLoading(false);
+      followInFlightRef.current = false;
+      if (mountedRef.current) setFollowLoading(false);
     }
   };
 
@@ -149,9 +149,9 @@ export function UserProfileScreen({ route, navigation }: Props) {
     }
     try {
       await calls.startCall(userId, callType);
-      if (mounted.current) openCallScreen(navigation, displayName, callType);
+      if (mountedRef.current) openCallScreen(navigation, displayName, callType);
     } catch (error) {
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });
     }
   };
 

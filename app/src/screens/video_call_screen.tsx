@@ -125,19 +125,19 @@ export function VideoCallScreen({ navigation, route }: Props) {
   const me = useReadHolder(AuthProvider).user?.id ?? null;
   const session = calls.currentSession;
   const peerId = session === null ? null : session.callerId === me ? session.creatorId : session.callerId;
-  const lastPeer = useRef<string | null>(null);
-  if (peerId !== null && peerId !== '') lastPeer.current = peerId;
+  const lastPeerRef = useRef<string | null>(null);
+  if (peerId !== null && peerId !== '') lastPeerRef.current = peerId;
   const terms = useServerTerms();
   // What the summary needs once the controller has forgotten the call.
-  const ranCall = useRef<{ id: string; viewerIsCaller: boolean } | null>(null);
+  const ranCallRef = useRef<{ id: string; viewerIsCaller: boolean } | null>(null);
   if (callState === CallState.active && session !== null && session.id !== '') {
-    ranCall.current = { id: session.id, viewerIsCaller: session.callerId === me };
+    ranCallRef.current = { id: session.id, viewerIsCaller: session.callerId === me };
   }
   const commission = terms?.commissionPercent ?? null;
   // The ending's bar carries the summary of a call that ran, so both are read together.
-  const say = useRef<(text: string, options: MessageBarOptions) => void>(showMessageBar);
-  say.current = (text, options) => {
-    const ran = ranCall.current;
+  const sayRef = useRef<(text: string, options: MessageBarOptions) => void>(showMessageBar);
+  sayRef.current = (text, options) => {
+    const ran = ranCallRef.current;
     if (ran === null) {
       showMessageBar(text, options);
       return;
@@ -148,8 +148,8 @@ export function VideoCallScreen({ navigation, route }: Props) {
   };
   // A free call may run into a paid one: its price is the creator's own rate, read once.
   const [creatorRate, setCreatorRate] = useState<number | null>(null);
-  const creatorId = useRef<string | null>(null);
-  creatorId.current = calls.currentSession?.creatorId ?? creatorId.current;
+  const creatorIdRef = useRef<string | null>(null);
+  creatorIdRef.current = calls.currentSession?.creatorId ?? creatorIdRef.current;
   useEffect(() => {
     if (callType !== 'FREE' || calls.currentSession === null) return;
     const id = calls.currentSession.creatorId;
@@ -163,27 +163,27 @@ export function VideoCallScreen({ navigation, route }: Props) {
   }, [callType, calls.currentSession?.creatorId]);
 
   // The ending is said once, when the call is over, with what to do next.
-  const told = useRef(false);
+  const toldRef = useRef(false);
   // Whether that said something; otherwise the closing screen's own bar offers Report and Block.
-  const endingShown = useRef(false);
+  const endingShownRef = useRef(false);
   useEffect(() => {
-    if (callState !== CallState.idle || told.current) return;
-    told.current = true;
+    if (callState !== CallState.idle || toldRef.current) return;
+    toldRef.current = true;
     const ending = calls.lastEnding;
     if (ending === null) return;
     const text = callEndingText(ending.reason, peerName);
     if (text === null) return;
-    endingShown.current = true;
-    const id = ending.creatorId !== '' ? ending.creatorId : creatorId.current;
+    endingShownRef.current = true;
+    const id = ending.creatorId !== '' ? ending.creatorId : creatorIdRef.current;
     if (ending.reason === 'FREE_LIMIT_REACHED' && id !== null) {
       const price = creatorRate === null ? 'a paid call' : `${formatCount(creatorRate)} coins a minute`;
-      say.current(`Your free call has ended — continue for ${price}?`, {
+      sayRef.current(`Your free call has ended — continue for ${price}?`, {
         kind: 'coin',
         action: { label: 'Continue', onPress: () => navigation.navigate('UserProfile', { userId: id }) },
       });
       return;
     }
-    say.current(text, { kind: ending.reason === 'CREATOR_DECLINED' || ending.reason === 'MISSED' ? 'coin' : 'default' });
+    sayRef.current(text, { kind: ending.reason === 'CREATOR_DECLINED' || ending.reason === 'MISSED' ? 'coin' : 'default' });
   }, [callState, calls.lastEnding, creatorRate, navigation, peerName]);
 
   // Whatever ends the call (a hang-up, the peer, the server) closes this screen, and only it.
@@ -193,9 +193,9 @@ export function VideoCallScreen({ navigation, route }: Props) {
     const timer = setTimeout(() => {
       if (navigation.getState().routes.some((entry) => entry.key === route.key)) {
         removeRouteByKey(navigation as unknown as NavigationProp<ParamListBase>, route.key);
-        const peer = lastPeer.current;
-        if (peer !== null && !endingShown.current) {
-          say.current(`Your call with ${peerName || 'this user'} has ended.`, {
+        const peer = lastPeerRef.current;
+        if (peer !== null && !endingShownRef.current) {
+          sayRef.current(`Your call with ${peerName || 'this user'} has ended.`, {
             kind: 'default',
             action: { label: 'Report or Block', onPress: () => navigation.navigate('UserProfile', { userId: peer }) },
           });

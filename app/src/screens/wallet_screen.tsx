@@ -72,7 +72,7 @@ export function WalletScreen() {
   const wallet = useWatchHolder(WalletProvider);
   const auth = useWatchHolder(AuthProvider);
   const navigation = useNavigation<Navigation>();
-  const refreshOnReturn = useRef(false);
+  const refreshOnReturnRef = useRef(false);
 
   useEffect(() => {
     void wallet.fetchBalance();
@@ -83,15 +83,15 @@ export function WalletScreen() {
   useEffect(
     () =>
       navigation.addListener('focus', () => {
-        if (!refreshOnReturn.current) return;
-        refreshOnReturn.current = false;
+        if (!refreshOnReturnRef.current) return;
+        refreshOnReturnRef.current = false;
         void wallet.fetchBalance();
       }),
     [navigation, wallet],
   );
 
   const openRefreshingOnReturn = (route: '/coin-store' | '/daily-rewards') => {
-    refreshOnReturn.current = true;
+    refreshOnReturnRef.current = true;
     navigation.navigate(route);
   };
 

@@ -38,7 +38,7 @@ export function parseWithdrawalAmount(text: string): number | null {
 
 /** The creator's payout request form. */
 export function WithdrawalRequestScreen({ navigation }: Props) {
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const fields = useFieldErrors();
   const insets = useSafeAreaInsets();
   const wallet = useWatchHolder(WalletProvider);
@@ -54,7 +54,7 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
   const [_saveAccount, setSaveAccount] = useState(true);
   const [_isSubmitting, setSubmitting] = useState(false);
   const [succeeded, setSucceeded] = useState(false);
-  const submitting = useRef(false);
+  const submittingRef = useRef(false);
 
   const _applySavedAccount = (account: PayoutAccountModel) => {
     setSelectedSavedAccountId(account.id);
@@ -67,7 +67,7 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
   useEffect(() => {
     void (async () => {
       await wallet.fetchPayoutAccounts();
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       const accounts = wallet.payoutAccounts;
       const preferred = accounts.find((account) => account.isDefault) ?? accounts[0];
       if (preferred !== undefined) _applySavedAccount(preferred);
@@ -85,7 +85,7 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
   };
 
   const _handleSubmit = async () => {
-    if (submitting.current) return;
+    if (submittingRef.current) return;
     fields.clear();
     const amountText = _amountField.trim();
     const title = _accountTitleField.trim();
@@ -100,7 +100,7 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
       showMessageBar('Minimum withdrawal amount is PKR 1,000.', { kind: 'danger' });
       return;
     }
-    submitting.current = true;
+    submittingRef.current = true;
     setSubmitting(true);
     try {
       if (_saveAccount && _selectedSavedAccountId === null) {
@@ -111,15 +111,15 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
         }
       }
       await wallet.requestWithdrawal(amount, _selectedMethod, title, number, bankName);
-      if (mounted.current) setSucceeded(true);
+      if (mountedRef.current) setSucceeded(true);
     } catch (error) {
-      if (mounted.current) {
+      if (mountedRef.current) {
         fields.take(error);
         showMessageBar(`Request failed: ${printableError(error)}`, { kind: 'danger' });
       }
     } finally {
-      submitting.current = false;
-      if (mounted.current) setSubmitting(false);
+      submittingRef.current = false;
+      if (mountedRef.current) setSubmitting(false);
     }
   };
 

@@ -26,7 +26,7 @@ const stateText: Partial<Record<BroadcastVideoState, (isHost: boolean, hostName:
 /** The broadcast's media for as long as the room is open, with the socket's two media slots. */
 function useBroadcastMedia(streamId: string, isHost: boolean, ended: boolean): BroadcastMedia | null {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const holder = useRef<BroadcastMedia | null>(null);
+  const holderRef = useRef<BroadcastMedia | null>(null);
 
   useEffect(() => {
     if (ended) return undefined;
@@ -39,7 +39,7 @@ function useBroadcastMedia(streamId: string, isHost: boolean, ended: boolean): B
       },
       redraw,
     );
-    holder.current = media;
+    holderRef.current = media;
     const onSignal: SocketReaction = (payload) => {
       if (payload.streamId !== streamId) return;
       const signal: MediaSignal = {};
@@ -60,13 +60,13 @@ function useBroadcastMedia(streamId: string, isHost: boolean, ended: boolean): B
     media.start();
     return () => {
       media.stop();
-      if (holder.current === media) holder.current = null;
+      if (holderRef.current === media) holderRef.current = null;
       if (socket.onLiveSignal === onSignal) socket.onLiveSignal = null;
       if (socket.onLiveMedia === onMedia) socket.onLiveMedia = null;
     };
   }, [streamId, isHost, ended]);
 
-  return ended ? null : holder.current;
+  return ended ? null : holderRef.current;
 }
 
 /**
@@ -77,26 +77,26 @@ function useBroadcastMedia(streamId: string, isHost: boolean, ended: boolean): B
 export function BroadcastVideo({ streamId, isHost, hostName, ended }: BroadcastVideoProps) {
   const broadcast = useBroadcastMedia(streamId, isHost, ended);
   const media = broadcast?.media ?? null;
-  const told = useRef({ camera: false, microphone: false, unavailable: false });
+  const toldRef = useRef({ camera: false, microphone: false, unavailable: false });
 
   useEffect(() => {
     if (!isHost || media === null) return;
     if (media.cameraDenied && media.microphoneDenied && media.localStream === null && media.connection !== 'connecting') {
-      if (!told.current.camera) showMessageBar('Camera and microphone are blocked: you are live with chat only. Allow them in your settings to be seen and heard.', { kind: 'coin' });
-      told.current.camera = true;
-      told.current.microphone = true;
-    } else if (media.cameraDenied && media.localStream !== null && !told.current.camera) {
-      told.current.camera = true;
+      if (!toldRef.current.camera) showMessageBar('Camera and microphone are blocked: you are live with chat only. Allow them in your settings to be seen and heard.', { kind: 'coin' });
+      toldRef.current.camera = true;
+      toldRef.current.microphone = true;
+    } else if (media.cameraDenied && media.localStream !== null && !toldRef.current.camera) {
+      toldRef.current.camera = true;
       showMessageBar('The camera is blocked: viewers hear you without video. Allow it in your settings to be seen.', { kind: 'coin' });
-    } else if (media.microphoneDenied && media.localStream !== null && !told.current.microphone) {
-      told.current.microphone = true;
+    } else if (media.microphoneDenied && media.localStream !== null && !toldRef.current.microphone) {
+      toldRef.current.microphone = true;
       showMessageBar('The microphone is blocked: viewers see you without sound. Allow it in your settings to be heard.', { kind: 'coin' });
     }
   });
 
   useEffect(() => {
-    if (isHost && broadcast?.state === 'unavailable' && !told.current.unavailable) {
-      told.current.unavailable = true;
+    if (isHost && broadcast?.state === 'unavailable' && !toldRef.current.unavailable) {
+      toldRef.current.unavailable = true;
       showMessageBar(`${broadcast.notice ?? 'Live video is not available right now'}: you are live with chat and gifts.`, { kind: 'coin' });
     }
   });
