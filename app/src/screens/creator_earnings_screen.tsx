@@ -13,7 +13,7 @@ import { AppBar } from '../widgets/app_bar';
 import { BackButton } from '../widgets/back_button';
 import { IconButton } from '../widgets/icon_button';
 import { PrimaryButton } from '../widgets/primary_button';
-import { useServerTerms } from '../core/network/server_terms';
+import { useServerTerms } from '../api/terms';
 import { formatMoney, formatPercent } from '../core/util/format';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CreatorEarnings'>;

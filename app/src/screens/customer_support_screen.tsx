@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ApiClient, printableError } from '../core/network/api_client';
-import { billingRuleText, useServerTerms, type ServerTerms } from '../core/network/server_terms';
+import { billingRuleText, useServerTerms, type ServerTerms } from '../api/terms';
 import { formatMoney, formatPercent } from '../core/util/format';
 import { useFieldErrors } from '../widgets/field_errors';
 import { FieldError } from '../widgets/labelled_text_field';

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient, printableError, type JsonMap } from '../core/network/api_client';
 import { codeWords } from '../core/util/format';
-import { oddsText, useServerTerms, type GameOdds } from '../core/network/server_terms';
+import { oddsText, useServerTerms, type GameOdds } from '../api/terms';
 import { AppTheme } from '../core/theme/app_theme';
 import { nativeAnimationDriver } from '../core/theme/native_animation';
 import type { RootStackParamList } from '../navigation/routes';

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { uuid } from '../core/ids/uuid';
 import { ApiClient, printableError } from '../core/network/api_client';
-import { setFollowing } from '../core/network/follow_api';
+import { setFollowing } from '../api/social';
 import { SocketService, type SocketPayload, type SocketReaction } from '../core/services/socket_service';
 import { nativeAnimationDriver } from '../core/theme/native_animation';
 import { AppTheme } from '../core/theme/app_theme';

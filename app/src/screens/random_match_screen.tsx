@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { ApiClient, printableError } from '../core/network/api_client';
-import { useServerTerms } from '../core/network/server_terms';
+import { useServerTerms } from '../api/terms';
 import { nativeAnimationDriver } from '../core/theme/native_animation';
 import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../navigation/routes';

@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { setFollowing } from '../core/network/follow_api';
+import { setFollowing } from '../api/social';
 import { ApiClient, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { integerOr, isJsonObject } from '../models/json_reading';

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient, printableError } from '../core/network/api_client';
-import { billingRuleText, useServerTerms } from '../core/network/server_terms';
+import { billingRuleText, useServerTerms } from '../api/terms';
 import { AppTheme } from '../core/theme/app_theme';
 import { CardButton } from '../widgets/card_button';
 import { formatPercent } from '../core/util/format';

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { billingRuleText, useServerTerms, type ServerTerms } from '../core/network/server_terms';
+import { billingRuleText, useServerTerms, type ServerTerms } from '../api/terms';
 import { AppTheme } from '../core/theme/app_theme';
 import { formatMoney, formatPercent } from '../core/util/format';
 import type { RootStackParamList } from '../navigation/routes';

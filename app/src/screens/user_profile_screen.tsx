@@ -6,7 +6,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient, printableError } from '../core/network/api_client';
-import { setFollowing } from '../core/network/follow_api';
+import { setFollowing } from '../api/social';
 import { AppTheme } from '../core/theme/app_theme';
 import { CardButton } from '../widgets/card_button';
 import { SafetyActions } from '../dialogs/safety_actions';
@@ -15,7 +15,7 @@ import { useReadHolder, useWatchHolder } from '../state/holder_registry';
 import { isJsonObject } from '../models/json_reading';
 import { ReelModel } from '../models/social_models';
 import { availabilityFrom, UserModel } from '../models/user_model';
-import { useServerTerms } from '../core/network/server_terms';
+import { useServerTerms } from '../api/terms';
 import { countOf, formatCount } from '../core/util/format';
 import { useBlockNews, useReloadWhenShown, useServerEvent } from '../widgets/live_list';
 import { AuthProvider } from '../providers/auth_provider';

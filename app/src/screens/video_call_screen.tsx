@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiClient } from '../core/network/api_client';
-import { billingRuleText, useServerTerms } from '../core/network/server_terms';
+import { billingRuleText, useServerTerms } from '../api/terms';
 import { AppTheme } from '../core/theme/app_theme';
 import { formatCount } from '../core/util/format';
 import { isJsonObject } from '../models/json_reading';

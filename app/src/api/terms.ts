@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import { isJsonObject } from '../../models/json_reading';
-import { ApiClient } from './api_client';
+import { isJsonObject } from '../models/json_reading';
+import { ApiClient } from '../core/network/api_client';
 
 /** The fees and billing rules the server applies; every text that states one reads it from here. */
 export type ServerTerms = {

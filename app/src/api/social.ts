@@ -1,5 +1,5 @@
-import { isJsonObject, integerOr, isTrue } from '../../models/json_reading';
-import { ApiClient, ApiException } from './api_client';
+import { isJsonObject, integerOr, isTrue } from '../models/json_reading';
+import { ApiClient, ApiException } from '../core/network/api_client';
 
 export type FollowState = { isFollowing: boolean; followersCount: number };
 
