@@ -2,7 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ApiClient, ApiException, printableError } from '../core/network/api_client';
+import { blockUser, reportUser } from '../api/users';
+import { ApiException, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { AppDialog } from '../widgets/app_dialog';
 import { CheckBox } from '../widgets/check_box';
@@ -26,11 +27,6 @@ type ReportBlockDialogProps = {
   /** After a report that also blocked the user went through. */
   onBlocked?: () => void;
 };
-
-/** Blocks someone; the server ends a call or broadcast the two are in at once. */
-export async function blockUser(userId: string): Promise<void> {
-  await ApiClient.instance.post(`/users/block/${encodeURIComponent(userId)}`, {});
-}
 
 /** Sends a moderation report about someone and, when ticked, blocks them too. */
 export function ReportBlockDialog({ visible, reportedUserId, reportedUserName, onClose, onBlocked }: ReportBlockDialogProps) {
@@ -64,11 +60,7 @@ export function ReportBlockDialog({ visible, reportedUserId, reportedUserName, o
       if (!reportedRef.current) {
         const trimmedDetails = details.trim();
         try {
-          await ApiClient.instance.post('/users/report', {
-            reported_user_id: reportedUserId,
-            reason: _selectedReason,
-            ...(trimmedDetails === '' ? {} : { details: trimmedDetails }),
-          });
+          await reportUser({ userId: reportedUserId, reason: _selectedReason, details: trimmedDetails });
         } catch (error) {
           // The first report is still open: that is no failure, and a ticked block still goes ahead.
           if (!(error instanceof ApiException && error.code === 'report_already_open')) throw error;

@@ -4,10 +4,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiClient, ApiException, printableError } from '../core/network/api_client';
+import { discoverUsers } from '../api/users';
+import { ApiException, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { useWatchHolder } from '../state/holder_registry';
-import { isJsonObject } from '../models/json_reading';
 import { availabilityFrom, UserModel, type Availability } from '../models/user_model';
 import { AuthProvider } from '../providers/auth_provider';
 import { WalletProvider } from '../providers/wallet_provider';
@@ -78,15 +78,10 @@ export function DiscoverScreen() {
     async (country: string, search: string) => {
       const sequence = ++latestRequestRef.current;
       setLoading(true);
-      const countryPart = country === 'ALL' ? '' : `&country=${encodeURIComponent(country)}`;
-      const searchPart = search === '' ? '' : `&q=${encodeURIComponent(search)}`;
       try {
-        const answer = await ApiClient.instance.get(`/users/discovery?limit=30${countryPart}${searchPart}`);
+        const found = await discoverUsers({ limit: 30, country, search });
         if (!mountedRef.current || sequence !== latestRequestRef.current) return;
-        const data = answer.data;
-        if (answer.success === true && isJsonObject(data) && Array.isArray(data.users)) {
-          setCreators(data.users.filter(isJsonObject).map((user) => UserModel.fromJson(user)));
-        }
+        if (found !== null) setCreators(found);
         setSearchHint(null);
       } catch (error) {
         console.log(`Error fetching creators: ${String(error)}`);

@@ -18,10 +18,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiClient, ApiException, printableError } from '../core/network/api_client';
+import {   printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../navigation/routes';
-import { isJsonObject } from '../models/json_reading';
 import { LiveStreamModel } from '../models/social_models';
 import { CameraPreview } from '../widgets/camera_preview';
 import { formatCount } from '../core/util/format';
@@ -35,6 +34,7 @@ import { useMountedRef } from '../widgets/use_mounted_ref';
 import { openLiveRoom } from '../navigation/record_routes';
 import { CardButton } from '../widgets/card_button';
 import { gridColumn, gridColumns, gridMaxWidth } from '../navigation/layout';
+import { fetchLiveStreams, startLiveStream } from '../api/live';
 
 export const liveCategories = ['Chat & Chill', 'Music & Singing', 'Gaming', 'Talent Show', 'Q&A'] as const;
 
@@ -61,8 +61,8 @@ export function LiveLobbyScreen() {
   const _fetchStreams = useCallback(async () => {
     setIsLoading(true);
     try {
-      const answer = await ApiClient.instance.get('/live/streams');
-      if (answer.success === true && mountedRef.current) setStreams(LiveStreamModel.listFromJson(answer.data));
+      const streams = await fetchLiveStreams();
+      if (streams !== null && mountedRef.current) setStreams(streams);
     } catch (error) {
       // A lobby already gone has nobody to tell.
       if (mountedRef.current) console.log(`Error fetching live streams: ${String(error)}`);
@@ -279,12 +279,7 @@ function GoLiveSheet({ onDismiss, onStarted, onFailed }: GoLiveSheetProps) {
     }
     setIsStarting(true);
     try {
-      const answer = await ApiClient.instance.post('/live/start', { title: trimmed, category: _selectedCategory });
-      // Only a successful answer with a stream in it started anything.
-      if (answer.success !== true || !isJsonObject(answer.data)) {
-        throw new ApiException(typeof answer.error === 'string' ? answer.error : 'The server did not start the stream');
-      }
-      const stream = LiveStreamModel.fromJson(answer.data);
+      const stream = await startLiveStream(trimmed, _selectedCategory);
       if (mountedRef.current) setIsStarting(false);
       onStarted(stream);
     } catch (error) {

@@ -4,13 +4,13 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { ApiClient, printableError } from '../core/network/api_client';
+import { discoverUsers } from '../api/users';
+import { printableError } from '../core/network/api_client';
 import { useServerTerms } from '../api/terms';
 import { nativeAnimationDriver } from '../core/theme/native_animation';
 import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../navigation/routes';
 import { useReadHolder } from '../state/holder_registry';
-import { isJsonObject } from '../models/json_reading';
 import { UserModel } from '../models/user_model';
 import { CallProvider } from '../providers/call_provider';
 import { AppBar } from '../widgets/app_bar';
@@ -44,9 +44,7 @@ export function RandomMatchScreen({ navigation }: Props) {
   const _startMatching = async () => {
     setMatching(true);
     try {
-      const answer = await ApiClient.instance.get('/users/discovery?online=true&role=CREATOR&limit=10');
-      const users = isJsonObject(answer.data) ? answer.data.users : undefined;
-      const candidates = answer.success === true && Array.isArray(users) ? users.filter(isJsonObject).map((json) => UserModel.fromJson(json)) : [];
+      const candidates = (await discoverUsers({ onlineOnly: true, role: 'CREATOR', limit: 10 })) ?? [];
       // A quick match is a free introduction: only someone this account has not had one with yet.
       let chosen: UserModel | undefined;
       for (const candidate of candidates) {

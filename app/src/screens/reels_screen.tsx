@@ -18,7 +18,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { setFollowing } from '../api/social';
 import { ApiClient, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import { integerOr, isJsonObject } from '../models/json_reading';
 import { ReelModel } from '../models/social_models';
 import type { RootStackParamList } from '../navigation/routes';
 import { showMessageBar } from '../widgets/message_bar';
@@ -29,6 +28,7 @@ import { ReelCommentsSheet } from './reel_comments_sheet';
 import { useServerEvent } from '../widgets/live_list';
 import { _ReelPlayerItem } from './reel_player_item';
 import { openUploadReelScreen } from './upload_reel_screen';
+import { fetchReelsFeed, markReelViewed, toggleReelLike } from '../api/reels';
 
 type ReelsScreenProps = {
   /** Reels to show, used as they are (changes show in the caller's list too); absent on the home tab. */
@@ -68,14 +68,8 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
   const _fetchReels = useCallback(async () => {
     setLoading(true);
     try {
-      const answer = await api.get('/reels?limit=30');
-      if (answer.success === true && mountedRef.current) {
-        const data = isJsonObject(answer.data) ? answer.data : {};
-        const list = Array.isArray(data.reels) ? data.reels : [];
-        const reels = list.map((item) => {
-          if (!isJsonObject(item)) throw new TypeError('A reel record must be a JSON object');
-          return ReelModel.fromJson(item);
-        });
+      const reels = await fetchReelsFeed(api);
+      if (reels !== null && mountedRef.current) {
         setReels(reels);
         // Pages are keyed by reel, so each shows its own reel; the index only has to stay inside the list.
         setCurrentIndex((index) => (reels.length === 0 ? 0 : clampIndex(index, reels.length)));
@@ -122,7 +116,7 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
     setCurrentIndex(index);
     const reel = _reels[index];
     if (reel === undefined) return;
-    api.post(`/reels/${encodeURIComponent(reel.id)}/view`, {}).catch(() => undefined);
+    markReelViewed(reel.id, api);
   };
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -139,11 +133,10 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
     const tap = (likeTapsRef.current.get(reel.id) ?? 0) + 1;
     likeTapsRef.current.set(reel.id, tap);
     try {
-      const answer = await api.post(`/reels/${encodeURIComponent(reel.id)}/like`, {});
-      if (answer.success !== true || !mountedRef.current || likeTapsRef.current.get(reel.id) !== tap) return;
-      const data = isJsonObject(answer.data) ? answer.data : {};
-      reel.isLiked = data.is_liked === true;
-      reel.likesCount = integerOr(data, 'likes_count', reel.likesCount);
+      const state = await toggleReelLike(reel.id, api);
+      if (state === null || !mountedRef.current || likeTapsRef.current.get(reel.id) !== tap) return;
+      reel.isLiked = state.isLiked;
+      reel.likesCount = state.likesCount ?? reel.likesCount;
       redraw();
     } catch {
       // The optimistic state stays until the next load.

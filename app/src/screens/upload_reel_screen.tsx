@@ -5,9 +5,8 @@ import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ApiClient, ApiException, printableError } from '../core/network/api_client';
+import { ApiClient,  printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import { isJsonObject } from '../models/json_reading';
 import type { RootStackParamList } from '../navigation/routes';
 import { AppBar } from '../widgets/app_bar';
 import { Chip } from '../widgets/chip';
@@ -16,6 +15,7 @@ import { LabelledTextField } from '../widgets/labelled_text_field';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { publishReel, uploadReelVideo } from '../api/reels';
 
 type UploadNavigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -131,22 +131,14 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
     try {
       let videoUrl = typedUrl;
       if (pickedPath !== null) {
-        // The upload itself never renews an expired token; one ordinary request first does.
-        await api.get('/auth/me');
-        if (mountedRef.current) setStage('uploading');
-        const answer = await api.postMultipartFile(pickedPath);
-        const data = isJsonObject(answer.data) ? answer.data : {};
-        if (typeof data.video_url !== 'string') throw new ApiException('The server did not return the address of the uploaded video.');
-        videoUrl = data.video_url;
+        videoUrl = await uploadReelVideo(pickedPath, () => mountedRef.current && setStage('uploading'), api);
       }
       if (mountedRef.current) setStage('publishing');
       const musicName = latestRef.current.music.trim();
-      await api.post('/reels', {
-        title: trimmedTitle,
-        caption: latestRef.current.caption.trim(),
-        video_url: videoUrl,
-        music_name: musicName === '' ? 'Original Sound' : musicName,
-      });
+      await publishReel(
+        { title: trimmedTitle, caption: latestRef.current.caption.trim(), videoUrl, musicName: musicName === '' ? 'Original Sound' : musicName },
+        api,
+      );
       if (!mountedRef.current) return;
       showMessageBar('Reel published! +50 Task Coins may now be claimable!', { kind: 'success' });
       answerOpener(resultKey, true);

@@ -5,14 +5,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiClient, printableError } from '../core/network/api_client';
+import {  printableError } from '../core/network/api_client';
 import { setFollowing } from '../api/social';
 import { AppTheme } from '../core/theme/app_theme';
 import { CardButton } from '../widgets/card_button';
 import { SafetyActions } from '../dialogs/safety_actions';
 import type { RootStackParamList } from '../navigation/routes';
 import { useReadHolder, useWatchHolder } from '../state/holder_registry';
-import { isJsonObject } from '../models/json_reading';
 import { ReelModel } from '../models/social_models';
 import { availabilityFrom, UserModel } from '../models/user_model';
 import { useServerTerms } from '../api/terms';
@@ -32,6 +31,8 @@ import {
   useProfileCalls,
   type ProfileCallType,
 } from './profile_actions';
+import { fetchUserProfile } from '../api/users';
+import { fetchUserReels } from '../api/reels';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'UserProfile'>;
 
@@ -58,27 +59,17 @@ export function UserProfileScreen({ route, navigation }: Props) {
   const followInFlightRef = useRef(false);
 
   const _fetchProfile = useCallback(async () => {
-    const api = ApiClient.instance;
     try {
-      const answer = await api.get(`/users/profile/${encodeURIComponent(userId)}`);
-      if (answer.success === true && isJsonObject(answer.data)) {
-        const user = UserModel.fromJson(answer.data);
+      const user = await fetchUserProfile(userId);
+      if (user !== null) {
         if (!mountedRef.current) return;
         setUser(user);
         setIsFollowing(user.isFollowing);
         setFollowersCount(user.followersCount);
         try {
-          const reels = await api.get(`/reels/user/${encodeURIComponent(userId)}`);
-          if (reels.success === true && mountedRef.current) {
-            // One record the reader refuses fails the whole list, as any failed load of it does.
-            const list = Array.isArray(reels.data) ? reels.data : [];
-            setUserReels(
-              list.map((item) => {
-                if (!isJsonObject(item)) throw new TypeError('A reel record must be a JSON object');
-                return ReelModel.fromJson(item);
-              }),
-            );
-          }
+          // One record the reader refuses fails the whole list, as any failed load of it does.
+          const reels = await fetchUserReels(userId);
+          if (reels !== null && mountedRef.current) setUserReels(reels);
         } catch {
           // The profile stands without its reels.
         }

@@ -5,12 +5,9 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiClient } from '../core/network/api_client';
 import { billingRuleText, useServerTerms } from '../api/terms';
 import { AppTheme } from '../core/theme/app_theme';
 import { formatCount } from '../core/util/format';
-import { isJsonObject } from '../models/json_reading';
-import { UserModel } from '../models/user_model';
 import type { RootStackParamList } from '../navigation/routes';
 import { useWatchHolder } from '../state/holder_registry';
 import { CallSessionModel, CallState } from '../models/call_session_model';
@@ -25,6 +22,8 @@ import { TextButton } from '../widgets/text_button';
 import { CallVideoView } from '../widgets/call_video_view';
 import { initialOf } from '../widgets/initial_avatar';
 import { removeRouteByKey } from './incoming_call_screen';
+import { fetchCallSession } from '../api/calls';
+import { fetchUserProfile } from '../api/users';
 
 /** Minutes and seconds, each at least two digits; minutes are not wrapped into hours. */
 export function callTimerText(seconds: number): string {
@@ -107,9 +106,8 @@ export function callSummaryText(session: CallSessionModel, viewerIsCaller: boole
 /** Asks for the settled session; null when the call never ran or the server does not say. Never raises. */
 async function settledSummary(sessionId: string, viewerIsCaller: boolean, commissionPercent: number | null): Promise<string | null> {
   try {
-    const answer = await ApiClient.instance.get(`/calls/${encodeURIComponent(sessionId)}`);
-    if (answer.success !== true || !isJsonObject(answer.data)) return null;
-    return callSummaryText(CallSessionModel.fromJson(answer.data), viewerIsCaller, commissionPercent);
+    const session = await fetchCallSession(sessionId);
+    return session === null ? null : callSummaryText(session, viewerIsCaller, commissionPercent);
   } catch (error) {
     console.log(`Error fetching the call summary: ${String(error)}`);
     return null;
@@ -153,10 +151,9 @@ export function VideoCallScreen({ navigation, route }: Props) {
   useEffect(() => {
     if (callType !== 'FREE' || calls.currentSession === null) return;
     const id = calls.currentSession.creatorId;
-    void ApiClient.instance
-      .get(`/users/profile/${encodeURIComponent(id)}`)
-      .then((answer) => {
-        if (answer.success === true && isJsonObject(answer.data)) setCreatorRate(UserModel.fromJson(answer.data).videoCoinsPerMinute);
+    fetchUserProfile(id)
+      .then((creator) => {
+        if (creator !== null) setCreatorRate(creator.videoCoinsPerMinute);
       })
       .catch(() => undefined);
     // eslint-disable-next-line react-hooks/exhaustive-deps

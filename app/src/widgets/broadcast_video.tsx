@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BroadcastMedia, type BroadcastVideoState } from '../core/media/broadcast_media';
 import type { MediaSignal } from '../core/media/call_media';
-import { SocketService, type SocketReaction } from '../core/services/socket_service';
+import { liveMediaChannel } from '../api/live';
+import { occupySlots, type SocketReaction } from '../api/realtime';
 import { AppTheme } from '../core/theme/app_theme';
 import { CallVideoView } from './call_video_view';
 import { showMessageBar } from './message_bar';
@@ -30,15 +31,7 @@ function useBroadcastMedia(streamId: string, isHost: boolean, ended: boolean): B
 
   useEffect(() => {
     if (ended) return undefined;
-    const socket = SocketService.instance;
-    const media = new BroadcastMedia(
-      isHost,
-      {
-        request: (action) => socket.requestLiveMedia(streamId, action),
-        signal: (signal) => socket.sendLiveSignal(streamId, signal),
-      },
-      redraw,
-    );
+    const media = new BroadcastMedia(isHost, liveMediaChannel(streamId), redraw);
     holderRef.current = media;
     const onSignal: SocketReaction = (payload) => {
       if (payload.streamId !== streamId) return;
@@ -55,14 +48,12 @@ function useBroadcastMedia(streamId: string, isHost: boolean, ended: boolean): B
         reason: typeof payload.reason === 'string' ? payload.reason : null,
       });
     };
-    socket.onLiveSignal = onSignal;
-    socket.onLiveMedia = onMedia;
+    const release = occupySlots({ onLiveSignal: onSignal, onLiveMedia: onMedia });
     media.start();
     return () => {
       media.stop();
       if (holderRef.current === media) holderRef.current = null;
-      if (socket.onLiveSignal === onSignal) socket.onLiveSignal = null;
-      if (socket.onLiveMedia === onMedia) socket.onLiveMedia = null;
+      release();
     };
   }, [streamId, isHost, ended]);
 

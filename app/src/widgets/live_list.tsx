@@ -2,7 +2,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
-import { SocketService, type ListEvent, type SocketPayload } from '../core/services/socket_service';
+import { onChannelConnected, onServerEvent, type ListEvent, type SocketPayload } from '../api/realtime';
 import { IconButton } from './icon_button';
 import { useAppInForeground, useTabVisible } from './tab_visibility';
 
@@ -10,7 +10,7 @@ import { useAppInForeground, useTabVisible } from './tab_visibility';
 export function useServerEvent(event: ListEvent, handler: (payload: SocketPayload) => void): void {
   const latestRef = useRef(handler);
   latestRef.current = handler;
-  useEffect(() => SocketService.instance.subscribe(event, (payload) => latestRef.current(payload)), [event]);
+  useEffect(() => onServerEvent(event, (payload) => latestRef.current(payload)), [event]);
 }
 
 /**
@@ -58,7 +58,7 @@ export function useReloadWhenShown(reload: () => void): void {
     });
   }, [navigation]);
 
-  useEffect(() => SocketService.instance.onConnected(() => latestRef.current()), []);
+  useEffect(() => onChannelConnected(() => latestRef.current()), []);
 }
 
 /** Pull-to-refresh has no gesture with a mouse: on the web the list offers this button instead. */

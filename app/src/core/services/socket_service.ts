@@ -33,7 +33,7 @@ function isPlainObject(value: unknown): value is SocketPayload {
   return prototype === Object.prototype || prototype === null;
 }
 
-type SlotName =
+export type SlotName =
   | 'onIncomingCall'
   | 'onCallAccepted'
   | 'onCallRejected'
@@ -183,6 +183,19 @@ export class SocketService {
         for (const listener of [...(this._listeners.get(event) ?? [])]) listener({ ...payload });
       });
     }
+  }
+
+  /**
+   * Fills reaction slots for as long as the caller holds them. The returned
+   * release empties only the slots that still hold these reactions, so a
+   * screen that closes after another opened never takes the newer one's.
+   */
+  occupy(reactions: Partial<Record<SlotName, SocketReaction>>): () => void {
+    const taken = Object.entries(reactions) as [SlotName, SocketReaction][];
+    for (const [slot, reaction] of taken) this[slot] = reaction;
+    return () => {
+      for (const [slot, reaction] of taken) if (this[slot] === reaction) this[slot] = null;
+    };
   }
 
   /** Calls the listener for every arrival of the event until the returned function is called. */
