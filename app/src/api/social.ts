@@ -1,4 +1,4 @@
-import { isJsonObject, integerOr, isTrue } from '../models/json_reading';
+import { isJsonObject, integerOr, isTrue, type JsonObject } from '../models/json_reading';
 import { ApiClient, ApiException } from '../core/network/api_client';
 
 export type FollowState = { isFollowing: boolean; followersCount: number };
@@ -19,4 +19,39 @@ export async function setFollowing(
     throw new ApiException(typeof answer.error === 'string' ? answer.error : 'Could not update follow');
   }
   return { isFollowing: isTrue(data, 'is_following'), followersCount: integerOr(data, 'followers_count', 0) };
+}
+
+/** One person in a followers or following list, read leniently: a missing or odd value takes its fallback. */
+export type ListedPerson = {
+  id: string;
+  displayName: string;
+  avatarUrl: string | null;
+  countryCode: string;
+  isOnline: boolean;
+  role: string;
+};
+
+const textOf = (value: unknown, fallback: string): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : fallback;
+
+export function readListedPerson(json: JsonObject): ListedPerson {
+  const avatar = json.avatar_url;
+  return {
+    id: textOf(json.id, ''),
+    displayName: textOf(json.display_name, 'User'),
+    avatarUrl: typeof avatar === 'string' && avatar !== '' ? avatar : null,
+    countryCode: textOf(json.country_code, 'Global'),
+    isOnline: json.is_online === true,
+    role: textOf(json.role, 'USER'),
+  };
+}
+
+const listOf = (data: unknown): ListedPerson[] => (Array.isArray(data) ? data.filter(isJsonObject).map(readListedPerson) : []);
+
+/** Who follows someone and whom they follow. */
+export async function fetchFollowLists(userId: string, api: Pick<ApiClient, 'get'> = ApiClient.instance): Promise<{ followers: ListedPerson[]; following: ListedPerson[] }> {
+  const id = encodeURIComponent(userId);
+  const followers = await api.get(`/social/followers/${id}`);
+  const following = await api.get(`/social/following/${id}`);
+  return { followers: listOf(followers.data), following: listOf(following.data) };
 }

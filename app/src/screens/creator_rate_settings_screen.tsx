@@ -3,10 +3,9 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiClient, printableError } from '../core/network/api_client';
+import {  printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../navigation/routes';
-import { isJsonObject } from '../models/json_reading';
 import { AppBar } from '../widgets/app_bar';
 import { BackButton } from '../widgets/back_button';
 import { useFieldErrors } from '../widgets/field_errors';
@@ -15,6 +14,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { StepSlider } from '../widgets/step_slider';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { fetchCreatorRates, saveCreatorRates } from '../api/creators';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CreatorRateSettings'>;
 
@@ -82,10 +82,10 @@ export function CreatorRateSettingsScreen({ navigation }: Props) {
   useEffect(() => {
     void (async () => {
       try {
-        const answer = await ApiClient.instance.get('/creators/rates');
-        if (answer.success === true && isJsonObject(answer.data) && mountedRef.current) {
-          setVideoRate(savedRate(answer.data.video_coins_per_minute, video, 60));
-          setMessageRate(savedRate(answer.data.message_coins, message, 5));
+        const rates = await fetchCreatorRates();
+        if (rates !== null && mountedRef.current) {
+          setVideoRate(savedRate(rates.videoCoinsPerMinute, video, 60));
+          setMessageRate(savedRate(rates.messageCoins, message, 5));
         }
       } catch (error) {
         console.log(`Error loading creator rates: ${String(error)}`);
@@ -100,11 +100,8 @@ export function CreatorRateSettingsScreen({ navigation }: Props) {
     setSaving(true);
     fields.clear();
     try {
-      const answer = await ApiClient.instance.put('/creators/rates', {
-        video_coins_per_minute: Math.trunc(_videoRate),
-        message_coins: Math.trunc(_messageRate),
-      });
-      if (answer.success === true && mountedRef.current) {
+      const saved = await saveCreatorRates({ videoCoinsPerMinute: _videoRate, messageCoins: _messageRate });
+      if (saved && mountedRef.current) {
         showMessageBar('Creator rates updated successfully!', { kind: 'success' });
         navigation.goBack();
       }

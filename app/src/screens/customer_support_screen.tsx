@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ApiClient, printableError } from '../core/network/api_client';
+import { type ApiClient, printableError } from '../core/network/api_client';
 import { billingRuleText, useServerTerms, type ServerTerms } from '../api/terms';
 import { formatMoney, formatPercent } from '../core/util/format';
 import { useFieldErrors } from '../widgets/field_errors';
@@ -13,6 +13,7 @@ import { AppBar } from '../widgets/app_bar';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { fetchSupportTickets, sendSupportTicket } from '../api/support';
 
 /** The answers that state a fee, a billing rule or a limit take it from the server's own settings. */
 function faqsFor(terms: ServerTerms | null): readonly { question: string; answer: string }[] {
@@ -55,7 +56,7 @@ const ticketStatusText: Record<string, string> = {
 };
 
 /** Answers to common questions, and a message to the help desk. */
-export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupportScreenProps) {
+export function CustomerSupportScreen({ api }: CustomerSupportScreenProps) {
   const terms = useServerTerms();
   const [open, setOpen] = useState<ReadonlySet<number>>(new Set());
   const [message, setMessage] = useState('');
@@ -69,8 +70,8 @@ export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupp
   // The person's own messages to the desk, with the team's replies and where each stands.
   const loadTickets = useCallback(async (): Promise<void> => {
     try {
-      const answer = await api.get('/support/tickets');
-      if (mountedRef.current) setTickets(Array.isArray(answer.data) ? answer.data.filter(isJsonObject) : []);
+      const loaded = await fetchSupportTickets(api);
+      if (mountedRef.current) setTickets(loaded);
     } catch (error) {
       console.log(`Error fetching support tickets: ${String(error)}`);
     }
@@ -102,7 +103,7 @@ export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupp
     sendingRef.current = true;
     setSending(true);
     try {
-      await api.post('/support/tickets', { message: text });
+      await sendSupportTicket(text, api);
       if (!mountedRef.current) return;
       setSubmitted(true);
       setMessage('');

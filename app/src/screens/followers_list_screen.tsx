@@ -13,44 +13,16 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { ApiClient } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../navigation/routes';
-import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { AppBar } from '../widgets/app_bar';
 import { IconButton } from '../widgets/icon_button';
 import { InitialAvatar } from '../widgets/initial_avatar';
 import { useBlockNews, useReloadWhenShown } from '../widgets/live_list';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { type ListedPerson, fetchFollowLists } from '../api/social';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'FollowersList'>;
-
-/** One person in a list, read leniently: a missing or odd value takes its fallback. */
-export type ListedPerson = {
-  id: string;
-  displayName: string;
-  avatarUrl: string | null;
-  countryCode: string;
-  isOnline: boolean;
-  role: string;
-};
-
-const textOf = (value: unknown, fallback: string): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : fallback;
-
-export function readListedPerson(json: JsonObject): ListedPerson {
-  const avatar = json.avatar_url;
-  return {
-    id: textOf(json.id, ''),
-    displayName: textOf(json.display_name, 'User'),
-    avatarUrl: typeof avatar === 'string' && avatar !== '' ? avatar : null,
-    countryCode: textOf(json.country_code, 'Global'),
-    isOnline: json.is_online === true,
-    role: textOf(json.role, 'USER'),
-  };
-}
-
-const listOf = (data: unknown): ListedPerson[] => (Array.isArray(data) ? data.filter(isJsonObject).map(readListedPerson) : []);
 
 /** Who follows someone, and whom they follow, in two tabs. */
 export function FollowersListScreen({ route, navigation }: Props) {
@@ -68,13 +40,11 @@ export function FollowersListScreen({ route, navigation }: Props) {
   const _loadData = useCallback(async () => {
     const sequence = ++latestLoadRef.current;
     setLoading(true);
-    const id = encodeURIComponent(userId);
     try {
-      const followers = await ApiClient.instance.get(`/social/followers/${id}`);
-      const following = await ApiClient.instance.get(`/social/following/${id}`);
+      const lists = await fetchFollowLists(userId);
       if (mountedRef.current && sequence === latestLoadRef.current) {
-        setFollowers(listOf(followers.data));
-        setFollowing(listOf(following.data));
+        setFollowers(lists.followers);
+        setFollowing(lists.following);
       }
     } catch (error) {
       console.log(`Error loading followers: ${String(error)}`);

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiClient, printableError, type JsonMap } from '../core/network/api_client';
+import {  printableError } from '../core/network/api_client';
 import { codeWords } from '../core/util/format';
 import { oddsText, useServerTerms, type GameOdds } from '../api/terms';
 import { AppTheme } from '../core/theme/app_theme';
@@ -19,10 +19,10 @@ import { BackButton } from '../widgets/back_button';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { type GameCode, fetchGameHistory, playGame } from '../api/engagement';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GamesHub'>;
 
-type GameCode = 'SPIN_WHEEL' | 'TREASURE_CHEST' | 'DICE_ROLL';
 
 const diceStakes = [10, 25, 50, 100] as const;
 const spinCycleMs = 900;
@@ -60,8 +60,8 @@ export function GamesHubScreen({ navigation }: Props) {
 
   const _loadHistory = useCallback(async () => {
     try {
-      const answer = await ApiClient.instance.get('/engagement/games/history');
-      if (answer.success === true && mountedRef.current) setHistory(Array.isArray(answer.data) ? answer.data.filter(isJsonObject) : []);
+      const history = await fetchGameHistory();
+      if (history !== null && mountedRef.current) setHistory(history);
     } catch {
       // The list keeps what it had.
     }
@@ -90,16 +90,12 @@ export function GamesHubScreen({ navigation }: Props) {
       spinLoopRef.current.start();
     }
     try {
-      const body: JsonMap = { game_type: game };
-      if (betCoins !== undefined) body.bet_coins = betCoins;
-      if (choice !== undefined) body.choice = choice;
-      const answer = await ApiClient.instance.post('/engagement/games/play', body);
+      const data = await playGame(game, betCoins, choice);
       if (game === 'SPIN_WHEEL') {
         await wait(spinTailMs);
         stopWheel();
       }
-      if (answer.success === true && mountedRef.current) {
-        const data = isJsonObject(answer.data) ? answer.data : {};
+      if (data !== null && mountedRef.current) {
         const session = isJsonObject(data.session) ? data.session : null;
         const label = session === null ? 'Played!' : textOf(session, 'result_label', 'Played!');
         setResultLabel(label);

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ApiClient, printableError } from '../core/network/api_client';
+import { type ApiClient, printableError } from '../core/network/api_client';
 import { countOf } from '../core/util/format';
 import { AppTheme } from '../core/theme/app_theme';
 import type { ReelModel } from '../models/social_models';
@@ -22,7 +22,7 @@ type ReelCommentsSheetProps = {
 };
 
 /** The comments of one reel; its state lives only while it is open. */
-export function ReelCommentsSheet({ reel, onDismiss, onCountChanged, api = ApiClient.instance }: ReelCommentsSheetProps) {
+export function ReelCommentsSheet({ reel, onDismiss, onCountChanged, api }: ReelCommentsSheetProps) {
   const [text, setText] = useState('');
   const [comments, setComments] = useState<readonly ReelComment[]>([]);
   const [loading, setLoading] = useState(true);

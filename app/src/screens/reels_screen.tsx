@@ -16,7 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { setFollowing } from '../api/social';
-import { ApiClient, printableError } from '../core/network/api_client';
+import { type ApiClient, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { ReelModel } from '../models/social_models';
 import type { RootStackParamList } from '../navigation/routes';
@@ -45,7 +45,7 @@ const clampIndex = (index: number, length: number): number => Math.max(0, Math.m
 export const MOUNTED_NEIGHBOURS = 1;
 
 /** The full-screen, vertically paged player of short videos. */
-export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.instance }: ReelsScreenProps) {
+export function ReelsScreen({ initialReels, initialIndex = 0, api }: ReelsScreenProps) {
   const navigation = useNavigation<FeedNavigation>();
   const insets = useSafeAreaInsets();
   const mountedRef = useMountedRef();

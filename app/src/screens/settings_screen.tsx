@@ -4,7 +4,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ApiClient, printableError } from '../core/network/api_client';
+import { type ApiClient, printableError } from '../core/network/api_client';
 import { billingRuleText, useServerTerms } from '../api/terms';
 import { AppTheme } from '../core/theme/app_theme';
 import { CardButton } from '../widgets/card_button';
@@ -25,6 +25,9 @@ import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { openUploadReelScreen } from './upload_reel_screen';
 import { creatorReviewText, type CreatorReview } from './creator_review';
+import { applyAsCreator, fetchCreatorApplication } from '../api/creators';
+import { deleteOwnAccount, setAvailability } from '../api/account';
+import { hasAccessToken } from '../api/server';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -102,7 +105,7 @@ const availabilityNotice: Record<string, string> = {
 };
 
 /** The Profile tab: the account card and the way into every other screen. */
-export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps) {
+export function SettingsScreen({ api }: SettingsScreenProps) {
   const terms = useServerTerms();
   const auth = useWatchHolder(AuthProvider);
   const navigation = useNavigation<Navigation>();
@@ -136,15 +139,9 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
   useEffect(() => {
     if (userId === null || isAdmin) return;
     let current = true;
-    ApiClient.instance
-      .get('/creators/application')
-      .then((answer) => {
-        const data = answer.data;
-        if (!current) return;
-        if (data !== null && typeof data === 'object' && !Array.isArray(data)) {
-          const record = data as Record<string, unknown>;
-          setReview({ status: String(record.status ?? ''), reason: typeof record.review_reason === 'string' ? record.review_reason : null });
-        } else setReview(null);
+    fetchCreatorApplication()
+      .then((application) => {
+        if (current) setReview(application);
       })
       .catch((error: unknown) => console.log(`Error fetching creator application: ${String(error)}`));
     return () => {
@@ -189,7 +186,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
     applyingRef.current = true;
     setApplying(true);
     try {
-      await api.post('/creators/apply', { category });
+      await applyAsCreator(category, api);
       setCreatorSheet(false);
       if (mountedRef.current) showMessageBar('Creator application submitted successfully! Pending admin approval.', { kind: 'success' });
     } catch (error) {
@@ -209,7 +206,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
       return;
     }
     // The saved sign-in no longer holds: say so and offer the password sign-in, never fail in silence.
-    const signedOut = auth.user === null || ApiClient.instance.accessToken === null;
+    const signedOut = auth.user === null || !hasAccessToken();
     if (signedOut) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
     showMessageBar('Your session has ended, please sign in again.', { kind: 'danger' });
   };
@@ -222,7 +219,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
     if (savingChoice || choice === availabilityChoice) return;
     setSavingChoice(true);
     try {
-      await api.put('/users/availability', { availability: choice });
+      await setAvailability(choice, api);
       if (!mountedRef.current) return;
       setAvailabilityChoice(choice);
       showMessageBar(availabilityNotice[choice] ?? 'Saved.', { kind: 'success' });
@@ -246,7 +243,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
     }
     setDeleting(true);
     try {
-      await api.post('/account/delete', { password: deletePassword });
+      await deleteOwnAccount(deletePassword, api);
     } catch (error) {
       setDeleting(false);
       if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });

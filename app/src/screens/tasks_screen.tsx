@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiClient, printableError } from '../core/network/api_client';
+import {  printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { CardButton } from '../widgets/card_button';
 import type { RootStackParamList } from '../navigation/routes';
@@ -16,6 +16,7 @@ import { AppBar } from '../widgets/app_bar';
 import { BackButton } from '../widgets/back_button';
 import { showMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { claimTask, fetchTasks } from '../api/engagement';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Tasks'>;
 
@@ -50,11 +51,8 @@ export function TasksScreen({ navigation }: Props) {
   const _loadTasks = useCallback(async () => {
     setLoading(true);
     try {
-      const answer = await ApiClient.instance.get('/engagement/tasks');
-      if (answer.success === true && mountedRef.current) {
-        const list = Array.isArray(answer.data) ? answer.data : [];
-        setTasks(list.map((json) => TaskItemModel.fromJson(json)));
-      }
+      const tasks = await fetchTasks();
+      if (tasks !== null && mountedRef.current) setTasks(tasks);
     } catch (error) {
       console.log(`Error loading tasks: ${String(error)}`);
     } finally {
@@ -69,9 +67,7 @@ export function TasksScreen({ navigation }: Props) {
   const _claimTask = async (task: TaskItemModel) => {
     setClaimingTaskKey(task.key);
     try {
-      // The key travels as a path segment, so it is encoded like one.
-      const answer = await ApiClient.instance.post(`/engagement/tasks/${encodeURIComponent(task.key)}/claim`, {});
-      if (answer.success === true && mountedRef.current) {
+      if ((await claimTask(task.key)) && mountedRef.current) {
         await wallet.fetchBalance();
         if (mountedRef.current) showMessageBar(`🎉 Claimed +${task.coins} Coins for "${task.title}"!`, { kind: 'success' });
         await _loadTasks();

@@ -5,7 +5,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ApiClient,  printableError } from '../core/network/api_client';
+import { type ApiClient,  printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import type { RootStackParamList } from '../navigation/routes';
 import { AppBar } from '../widgets/app_bar';
@@ -16,6 +16,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { publishReel, uploadReelVideo } from '../api/reels';
+import { serverBaseUrl } from '../api/server';
 
 type UploadNavigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -73,7 +74,7 @@ type UploadReelScreenProps = {
 };
 
 /** Publishes a short video from the gallery or from an address. */
-export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVideo = pickVideoFromGallery }: UploadReelScreenProps) {
+export function UploadReelScreen({ resultKey, api, pickVideo = pickVideoFromGallery }: UploadReelScreenProps) {
   const navigation = useNavigation<UploadNavigation>();
   const mountedRef = useMountedRef();
   const [title, setTitle] = useState('');
@@ -84,7 +85,7 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
   const [_pickedVideoName, setPickedVideoName] = useState<string | null>(null);
   const [_isPublishing, setPublishing] = useState(false);
   const [stage, setStage] = useState<'uploading' | 'publishing' | null>(null);
-  const samples = sampleVideos(api.baseUrl);
+  const samples = sampleVideos(api?.baseUrl ?? serverBaseUrl());
 
   // Leaving by the back control answers the opener with no publish.
   useEffect(() => () => answerOpener(resultKey, false), [resultKey]);
