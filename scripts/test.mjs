@@ -61,7 +61,7 @@ async function postgresReachable(url) {
   }
 }
 
-for (const workspace of ['app', 'server', 'e2e']) {
+for (const workspace of ['contracts', 'app', 'server', 'e2e']) {
   run(`type check: ${workspace}`, workspace, 'npx', ['tsc', '--noEmit', '-p', '.']);
 }
 

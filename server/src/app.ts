@@ -37,7 +37,7 @@ import userRoutes from './routes/users.js';
 import profilePhotoRoutes from './routes/profile_photos.js';
 import creatorRoutes from './routes/creators.js';
 import engagementRoutes from './routes/engagement.js';
-import { payoutAccountRoutes, withdrawalRoutes } from './routes/payouts.js';
+import { payoutAccountRoutes, withdrawalRoutes } from './routes/withdrawals.js';
 import walletRoutes from './routes/wallet.js';
 import socialRoutes from './routes/social.js';
 

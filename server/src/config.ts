@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FREE_CALL_SECONDS } from '@zumora/contracts';
 
 /** server/ — every default path is resolved from here, never from the working directory. */
 const serverPackageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -420,7 +421,7 @@ function janusFrom(env: Env): JanusSettings | null {
 
 function callSettings(env: Env): CallSettings {
   const settings: CallSettings = {
-    freeSeconds: integer(env, 'CALL_FREE_SECONDS', 15, 1),
+    freeSeconds: integer(env, 'CALL_FREE_SECONDS', FREE_CALL_SECONDS, 1),
     freeWindowSeconds: integer(env, 'CALL_FREE_WINDOW_SECONDS', 24 * 3600, 1),
     ringTimeoutSeconds: integer(env, 'CALL_RING_TIMEOUT_SECONDS', 30, 1),
     disconnectGraceSeconds: integer(env, 'CALL_DISCONNECT_GRACE_SECONDS', 20, 1),

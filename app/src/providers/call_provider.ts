@@ -1,3 +1,4 @@
+import { FREE_CALL_SECONDS } from '@zumora/contracts';
 import { createCallMedia, type CallMedia, type IceServer, type MediaSignal } from '../core/media/call_media';
 import { ApiClient, ApiException } from '../core/network/api_client';
 import { SocketService, type SocketPayload } from '../core/services/socket_service';
@@ -5,7 +6,6 @@ import { CallSessionModel, CallState } from '../models/call_session_model';
 import { isJsonObject, jsonText } from '../models/json_reading';
 import { ChangeNotifier } from './change_notifier';
 
-const freeAllowanceSeconds = 15;
 /** Media that has not connected this long after the answer is reported on the call screen. */
 export const mediaConnectTimeoutMs = 15_000;
 /** Signals that arrive before the call is answered here (an early offer) wait, but not without end. */
@@ -92,7 +92,7 @@ export class CallProvider extends ChangeNotifier {
   currentSession: CallSessionModel | null = null;
   incomingCallData: SocketPayload | null = null;
   callDurationSeconds = 0;
-  freeSecondsRemaining = freeAllowanceSeconds;
+  freeSecondsRemaining = FREE_CALL_SECONDS;
   isMuted = false;
   isCameraOff = false;
   isSpeakerOn = true;
@@ -142,7 +142,7 @@ export class CallProvider extends ChangeNotifier {
   async startCall(creatorId: string, callType: string, options: StartCallOptions = {}): Promise<void> {
     this.lastEnding = null;
     this.callState = CallState.calling;
-    this.freeSecondsRemaining = freeAllowanceSeconds;
+    this.freeSecondsRemaining = FREE_CALL_SECONDS;
     this.callDurationSeconds = 0;
     this.notifyListeners();
     try {
@@ -356,7 +356,7 @@ export class CallProvider extends ChangeNotifier {
   private _startTimers(): void {
     if (this._callTimer !== null) clearInterval(this._callTimer);
     this.callDurationSeconds = 0;
-    this.freeSecondsRemaining = freeAllowanceSeconds;
+    this.freeSecondsRemaining = FREE_CALL_SECONDS;
     this._callTimer = setInterval(() => {
       this.callDurationSeconds += 1;
       if (this.currentSession?.callType === 'FREE' && this.freeSecondsRemaining > 0) this.freeSecondsRemaining -= 1;
@@ -376,7 +376,7 @@ export class CallProvider extends ChangeNotifier {
     this.currentSession = null;
     this.incomingCallData = null;
     this.callDurationSeconds = 0;
-    this.freeSecondsRemaining = freeAllowanceSeconds;
+    this.freeSecondsRemaining = FREE_CALL_SECONDS;
     this.notifyListeners();
     if (wasInCall) this._onCallOver();
   }

@@ -1,21 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Socket } from 'socket.io';
 import type { Services } from '../services/index.js';
 import type { SocketSink } from '../services/broadcast_media.js';
 import { readMediaSignal } from './call_handlers.js';
-import { liveRoom, type ClientToServerEvents, type ServerToClientEvents, type SocketData } from './events.js';
+import { LIVE_ROOM_PREFIX as ROOM_PREFIX, liveRoom } from '@zumora/contracts';
+import { ackOf, type ZumoraSocket } from './events.js';
 import type { ZumoraSocketServer } from './socket_gateway.js';
 
-type ZumoraSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-
-type Ack = (answer: Record<string, unknown>) => void;
-
-const ROOM_PREFIX = 'live:';
-
-function ackOf(args: unknown[]): Ack {
-  const last = args[args.length - 1];
-  return typeof last === 'function' ? (last as Ack) : () => undefined;
-}
 
 function streamIdOf(payload: unknown): string | null {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
@@ -49,8 +39,8 @@ export function registerBroadcastHandlers(socket: ZumoraSocket, services: Servic
     emitMedia: (payload) => socket.emit('live:media', payload),
   };
 
-  socket.on('live:media', (payload: unknown, ...rest: unknown[]) => {
-    const ack = ackOf(rest);
+  socket.on('live:media', (payload, ...rest) => {
+    const ack = ackOf('live:media', rest);
     const streamId = streamIdOf(payload);
     const action = streamId === null ? null : (payload as Record<string, unknown>)['action'];
     if (streamId === null || (action !== 'publish' && action !== 'watch' && action !== 'stop')) {
@@ -87,8 +77,8 @@ export function registerBroadcastHandlers(socket: ZumoraSocket, services: Servic
       );
   });
 
-  socket.on('live:signal', (payload: unknown, ...rest: unknown[]) => {
-    const ack = ackOf(rest);
+  socket.on('live:signal', (payload, ...rest) => {
+    const ack = ackOf('live:signal', rest);
     const streamId = streamIdOf(payload);
     if (streamId === null) {
       ack({ success: false, code: 'invalid', error: 'streamId is required' });

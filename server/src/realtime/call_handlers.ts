@@ -1,12 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Socket } from 'socket.io';
 import type { Services } from '../services/index.js';
 import { hasControlCharacter } from '../services/text_checks.js';
-import type { CallSignalPayload, ClientToServerEvents, ServerToClientEvents, SocketData } from './events.js';
-
-type ZumoraSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-
-type Ack = (answer: { ok: boolean; error?: string }) => void;
+import type { CallSignalPayload } from '@zumora/contracts';
+import { ackOf, type ZumoraSocket } from './events.js';
 
 function field(payload: unknown, name: string): string | null {
   if (payload === null || typeof payload !== 'object') return null;
@@ -65,11 +61,6 @@ export function readMediaSignal(raw: Record<string, unknown>): Omit<CallSignalPa
   return signal;
 }
 
-function ackOf(args: unknown[]): Ack {
-  const last = args[args.length - 1];
-  return typeof last === 'function' ? (last as Ack) : () => undefined;
-}
-
 /**
  * The client's own call events arrive after the REST call that decided
  * everything. They are checked against the server's state and acknowledged,
@@ -92,18 +83,18 @@ export function registerCallHandlers(socket: ZumoraSocket, services: Services, l
 
   // The REST call before each of these decided everything, blocks included; the
   // event itself changes nothing, so it is answered at once without a lookup.
-  (socket.on as (event: string, listener: (...args: unknown[]) => void) => void)('call:request', (...args: unknown[]) => {
-    const ack = ackOf(args);
-    if (field(args[0], 'creatorId') === null) return ack({ ok: false, error: 'creatorId is required' });
+  socket.on('call:request', (payload, ...rest) => {
+    const ack = ackOf('call:request', rest);
+    if (field(payload, 'creatorId') === null) return ack({ ok: false, error: 'creatorId is required' });
     return ack({ ok: true });
   });
 
   // Media negotiation between the two parties: checked, relayed to the other
   // party's connections and forgotten. A signal for a call that is over, or
   // from someone outside it, goes nowhere.
-  (socket.on as (event: string, listener: (...args: unknown[]) => void) => void)('call:signal', (...args: unknown[]) => {
-    const ack = ackOf(args);
-    const signal = readSignal(args[0]);
+  socket.on('call:signal', (payload, ...rest) => {
+    const ack = ackOf('call:signal', rest);
+    const signal = readSignal(payload);
     if (typeof signal === 'string') return ack({ ok: false, error: signal });
     calls.relaySignal(userId, signal).then(
       (outcome) => {
@@ -115,9 +106,9 @@ export function registerCallHandlers(socket: ZumoraSocket, services: Services, l
   });
 
   for (const event of ['call:accept', 'call:reject', 'call:end'] as const) {
-    (socket.on as (event: string, listener: (...args: unknown[]) => void) => void)(event, (...args: unknown[]) => {
-      const ack = ackOf(args);
-      if (field(args[0], 'sessionId') === null) return ack({ ok: false, error: 'sessionId is required' });
+    socket.on(event, (payload, ...rest) => {
+      const ack = ackOf(event, rest);
+      if (field(payload, 'sessionId') === null) return ack({ ok: false, error: 'sessionId is required' });
       return ack({ ok: true });
     });
   }

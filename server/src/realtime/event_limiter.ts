@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io';
 import type { SocketEventLimits } from '../config.js';
-import type { ClientToServerEvents, ServerToClientEvents, SocketData } from './events.js';
+import type { ReceivedClientEvents, ServerToClientEvents } from '@zumora/contracts';
+import type { SocketData } from './events.js';
 
 export const DEFAULT_SOCKET_EVENT_LIMITS: SocketEventLimits = {
   perSocketRate: 20,
@@ -84,7 +85,7 @@ type Ack = (answer: unknown) => void;
  * after being refused is told why and cut off.
  */
 export function limitClientEvents(
-  socket: Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>,
+  socket: Socket<ReceivedClientEvents, ServerToClientEvents, Record<string, never>, SocketData>,
   accounts: AccountEventBuckets, limits: SocketEventLimits): void {
   const own = new TokenBucket(limits.perSocketRate, limits.perSocketBurst);
   const refusals = new TokenBucket(Math.max(limits.perSocketRate / 10, 0.1), limits.refusalsBeforeDisconnect);

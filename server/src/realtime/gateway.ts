@@ -1,4 +1,4 @@
-import type { ServerEvent, ServerToClientPayloads } from './events.js';
+import type { ServerEvent, ServerToClientPayloads } from '@zumora/contracts';
 
 /**
  * How the domain speaks to connected clients. Services hold this, never a

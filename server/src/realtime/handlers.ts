@@ -4,7 +4,8 @@ import type { Services } from '../services/index.js';
 import { registerBroadcastHandlers, watchBroadcastRooms } from './broadcast_handlers.js';
 import { registerCallHandlers } from './call_handlers.js';
 import { AccountEventBuckets, DEFAULT_SOCKET_EVENT_LIMITS, limitClientEvents, type SocketEventLimits } from './event_limiter.js';
-import { SIGNED_IN_ROOM, sessionRoom, userRoom } from './events.js';
+import { SIGNED_IN_ROOM, sessionRoom, userRoom } from '@zumora/contracts';
+import { ackOf } from './events.js';
 import { registerLiveSocketHandlers } from './live_handlers.js';
 import { registerMessageSocketHandlers } from './message_handlers.js';
 import type { ZumoraSocketServer } from './socket_gateway.js';
@@ -186,10 +187,7 @@ export function registerSocketHandlers(
     // Messages are sent, charged and stored through POST /messages/send, which
     // delivers them; relaying this event would deliver each twice and let
     // anyone write without paying. It is only acknowledged.
-    socket.on('message:send', (...args: unknown[]) => {
-      const ack = args[args.length - 1];
-      if (typeof ack === 'function') (ack as (answer: unknown) => void)({ success: true, data: { relayed: false } });
-    });
+    socket.on('message:send', (_payload, ...rest) => ackOf('message:send', rest)({ success: true, data: { relayed: false } }));
     registerLiveSocketHandlers(socket, services.live, log);
     registerMessageSocketHandlers(socket, services.messages, log);
     socket.on('disconnect', (reason) => {

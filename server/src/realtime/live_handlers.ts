@@ -1,24 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Socket } from 'socket.io';
 import type { LiveService } from '../services/live.js';
-import { liveRoom, type ClientToServerEvents, type ServerToClientEvents, type SocketData } from './events.js';
-
-type ZumoraSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-
-type Ack = (answer: { success: boolean; error?: string }) => void;
-
-const ROOM_PREFIX = 'live:';
+import { LIVE_ROOM_PREFIX as ROOM_PREFIX, liveRoom } from '@zumora/contracts';
+import { ackOf, type ZumoraSocket } from './events.js';
 
 /** The one string field a live payload must carry, or null when the payload is not one of ours. */
 function field(payload: unknown, name: string, maxLength: number): string | null {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
   const value = (payload as Record<string, unknown>)[name];
   return typeof value === 'string' && value.length > 0 && value.length <= maxLength ? value : null;
-}
-
-function ackOf(args: unknown[]): Ack {
-  const last = args[args.length - 1];
-  return typeof last === 'function' ? (last as Ack) : () => undefined;
 }
 
 function streamIdsOf(rooms: Iterable<string>): string[] {
@@ -45,8 +34,8 @@ export function registerLiveSocketHandlers(socket: ZumoraSocket, live: LiveServi
     }
   }, failed('rejoin'));
 
-  socket.on('live:join', (payload: unknown, ...rest: unknown[]) => {
-    const ack = ackOf(rest);
+  socket.on('live:join', (payload, ...rest) => {
+    const ack = ackOf('live:join', rest);
     const streamId = field(payload, 'streamId', 64);
     if (streamId === null) {
       ack({ success: false, error: 'streamId is required' });
@@ -71,8 +60,8 @@ export function registerLiveSocketHandlers(socket: ZumoraSocket, live: LiveServi
     }, failed('join'));
   });
 
-  socket.on('live:leave', (payload: unknown, ...rest: unknown[]) => {
-    const ack = ackOf(rest);
+  socket.on('live:leave', (payload, ...rest) => {
+    const ack = ackOf('live:leave', rest);
     const streamId = field(payload, 'streamId', 64);
     if (streamId === null || !socket.rooms.has(liveRoom(streamId))) {
       ack({ success: false, error: 'Not in this stream' });
@@ -82,8 +71,8 @@ export function registerLiveSocketHandlers(socket: ZumoraSocket, live: LiveServi
     live.left(userId, streamId).then(() => ack({ success: true }), failed('leave'));
   });
 
-  socket.on('live:chat', (payload: unknown, ...rest: unknown[]) => {
-    const ack = ackOf(rest);
+  socket.on('live:chat', (payload, ...rest) => {
+    const ack = ackOf('live:chat', rest);
     const streamId = field(payload, 'streamId', 64);
     const message = field(payload, 'message', 2000);
     if (streamId === null || message === null) {

@@ -1,16 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Socket } from 'socket.io';
 import type { MessageService } from '../services/messages.js';
-import type { ClientToServerEvents, ServerToClientEvents, SocketData } from './events.js';
+import type { EventAck } from '@zumora/contracts';
+import { ackOf, type ZumoraSocket } from './events.js';
 
-type ZumoraSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-
-type Ack = (answer: { success: boolean; error?: string }) => void;
-
-function ackOf(args: unknown[]): Ack {
-  const last = args[args.length - 1];
-  return typeof last === 'function' ? (last as Ack) : () => undefined;
-}
+type Ack = (answer: EventAck) => void;
 
 /** The other account a chat payload names, or null when the payload is not one of ours. */
 function accountId(payload: unknown, name: string): string | null {
@@ -39,8 +32,8 @@ export function registerMessageSocketHandlers(socket: ZumoraSocket, messages: Me
     );
   };
 
-  socket.on('message:typing', (payload: unknown, ...rest: unknown[]) => {
-    const ack = ackOf(rest);
+  socket.on('message:typing', (payload, ...rest) => {
+    const ack = ackOf('message:typing', rest);
     const receiverId = accountId(payload, 'receiverId');
     if (receiverId === null) {
       ack({ success: false, error: 'receiverId is required' });
@@ -50,8 +43,8 @@ export function registerMessageSocketHandlers(socket: ZumoraSocket, messages: Me
     settle(messages.typing(userId, receiverId, isTyping), ack, 'typing');
   });
 
-  socket.on('message:read', (payload: unknown, ...rest: unknown[]) => {
-    const ack = ackOf(rest);
+  socket.on('message:read', (payload, ...rest) => {
+    const ack = ackOf('message:read', rest);
     const otherId = accountId(payload, 'userId');
     if (otherId === null) {
       ack({ success: false, error: 'userId is required' });

@@ -2,9 +2,10 @@ import type { Server } from 'socket.io';
 import type { RealtimeGateway } from './gateway.js';
 import type { PresenceLeases } from './presence_leases.js';
 import type { RedisLink } from './redis_link.js';
-import { USER_ROOM_PREFIX, sessionRoom, userRoom, type ClientToServerEvents, type ServerEvent, type ServerToClientEvents, type ServerToClientPayloads, type SocketData } from './events.js';
+import { USER_ROOM_PREFIX, sessionRoom, userRoom, type ReceivedClientEvents, type ServerEvent, type ServerToClientEvents, type ServerToClientPayloads } from '@zumora/contracts';
+import { type SocketData } from './events.js';
 
-export type ZumoraSocketServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+export type ZumoraSocketServer = Server<ReceivedClientEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
 /**
  * The gateway exists before the Socket.IO server does (services are built

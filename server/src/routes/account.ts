@@ -4,9 +4,7 @@ import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import { DomainError } from '../services/errors.js';
-import { ok } from './schemas.js';
-
-const DeleteBody = Type.Object({ password: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false });
+import { AccountDeleteBody, MessageAnswer } from '@zumora/contracts';
 
 export default async function accountRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -14,7 +12,7 @@ export default async function accountRoutes(fastify: FastifyInstance): Promise<v
 
   app.post(
     '/delete',
-    { preHandler: app.authenticate, schema: { body: DeleteBody, response: { 200: ok(Type.Object({ message: Type.String() })) } } },
+    { preHandler: app.authenticate, schema: { body: AccountDeleteBody, response: { 200: MessageAnswer } } },
     async (request) => {
       const userId = viewerAccount(request).id;
       // Each wrong password costs a hash and is a guess at it: counted with the change-password ones.

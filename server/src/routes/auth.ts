@@ -1,57 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { viewer, viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import { DomainError } from '../services/errors.js';
-import { PASSWORD_MAX } from '../services/account_rules.js';
-import { ok, publicUser, requestOrigin, TokensSchema, UserSchema } from './schemas.js';
-
-const RegisterBody = Type.Object(
-  {
-    username: Type.Optional(Type.String({ maxLength: 64 })),
-    display_name: Type.String({ maxLength: 200 }),
-    email: Type.Optional(Type.String({ maxLength: 320 })),
-    phone: Type.Optional(Type.String({ maxLength: 40 })),
-    password: Type.String({ maxLength: PASSWORD_MAX }),
-    country_code: Type.Optional(Type.String({ maxLength: 8 })),
-    role: Type.Optional(Type.String({ maxLength: 16 })),
-    date_of_birth: Type.Optional(Type.String({ maxLength: 32 })),
-    adult_confirmed: Type.Optional(Type.Boolean()),
-  },
-  { additionalProperties: false },
-);
-
-const ConfirmAgeBody = Type.Object(
-  { date_of_birth: Type.Optional(Type.String({ maxLength: 32 })), adult_confirmed: Type.Optional(Type.Boolean()) },
-  { additionalProperties: false },
-);
-const ForgotBody = Type.Object({ email: Type.String({ maxLength: 320 }) }, { additionalProperties: false });
-const ResetBody = Type.Object(
-  { token: Type.String({ minLength: 1, maxLength: 200 }), new_password: Type.String({ maxLength: PASSWORD_MAX }) },
-  { additionalProperties: false },
-);
-
-const LoginBody = Type.Object(
-  {
-    email_or_phone: Type.String({ minLength: 1, maxLength: 320 }),
-    password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }),
-  },
-  { additionalProperties: false },
-);
-
-const RefreshBody = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false });
-const LogoutBody = Type.Object({ refreshToken: Type.Optional(Type.String({ maxLength: 200 })) }, { additionalProperties: false });
-const ChangePasswordBody = Type.Object(
-  {
-    current_password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX }),
-    new_password: Type.String({ maxLength: PASSWORD_MAX }),
-  },
-  { additionalProperties: false },
-);
-
-const SignedInAnswer = ok(Type.Object({ user: UserSchema, tokens: TokensSchema }));
-const MessageAnswer = ok(Type.Object({ message: Type.String() }));
+import { publicUser, requestOrigin } from './schemas.js';
+import { ChangePasswordBody, ConfirmAgeBody, ForgotBody, LoginBody, LogoutBody, MessageAnswer, ok, RefreshBody, RegisterBody, ResetBody, SignedInAnswer, TokensSchema, UserSchema } from '@zumora/contracts';
 
 export default async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

@@ -4,41 +4,8 @@ import { Type } from 'typebox';
 import type { CallPartyRecord } from '../db/call_queries.js';
 import { viewerAccount } from '../plugins/authentication.js';
 import type { CallSessionView } from '../services/calls.js';
-import { IdempotencyHeaders, Nullable, ok, requestOrigin } from './schemas.js';
-
-const PartySchema = Type.Object({ id: Type.String(), display_name: Type.String(), avatar_url: Nullable(Type.String()) });
-
-const SessionSchema = Type.Object({
-  id: Type.String(),
-  caller_id: Type.String(),
-  creator_id: Type.String(),
-  call_type: Type.String(),
-  status: Type.String(),
-  verified_duration_seconds: Type.Integer(),
-  rate_snapshot: Type.Integer(),
-  coin_charge: Type.Integer(),
-  end_reason: Nullable(Type.String()),
-  created_at: Type.String(),
-  accepted_at: Nullable(Type.String()),
-  ended_at: Nullable(Type.String()),
-  caller: Nullable(PartySchema),
-  creator: Nullable(PartySchema),
-  /** Whoever is not the viewer: the creator for a caller, the caller for a creator. */
-  other_party: Nullable(PartySchema),
-  /** Only in the answer to accept: where the creator's media finds a way to the caller. */
-  ice_servers: Type.Optional(
-    Type.Array(Type.Object({ urls: Type.Array(Type.String()), username: Type.Optional(Type.String()), credential: Type.Optional(Type.String()) })),
-  ),
-});
-
-const InitiateBody = Type.Object({
-  creator_id: Type.String({ minLength: 1, maxLength: 64 }),
-  call_type: Type.String({ minLength: 1, maxLength: 16 }),
-});
-const SessionParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-const CreatorParams = Type.Object({ creatorId: Type.String({ minLength: 1, maxLength: 64 }) });
-const ReasonBody = Type.Object({ reason: Type.Optional(Type.String({ maxLength: 64 })) });
-const HistoryQuery = Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) });
+import { requestOrigin } from './schemas.js';
+import { CallHistoryAnswer, CallHistoryQuery, CallInitiateAnswer, CallInitiateBody, CallReasonBody, CallSessionSchema, CreatorIdParams, FreeEligibilityAnswer, IdempotencyHeaders, IdParams, ok } from '@zumora/contracts';
 
 const HISTORY_DEFAULT_LIMIT = 30;
 
@@ -79,7 +46,7 @@ export default async function callRoutes(fastify: FastifyInstance): Promise<void
     '/initiate',
     {
       preHandler: app.authenticate,
-      schema: { headers: IdempotencyHeaders, body: InitiateBody, response: { 200: ok(Type.Object({ session: SessionSchema })) } },
+      schema: { headers: IdempotencyHeaders, body: CallInitiateBody, response: { 200: CallInitiateAnswer } },
     },
     async (request) => {
       const account = viewerAccount(request);
@@ -92,7 +59,7 @@ export default async function callRoutes(fastify: FastifyInstance): Promise<void
   for (const action of ['accept', 'reject', 'end'] as const) {
     app.post(
       `/:id/${action}`,
-      { preHandler: app.authenticate, schema: { params: SessionParams, body: ReasonBody, response: { 200: ok(SessionSchema) } } },
+      { preHandler: app.authenticate, schema: { params: IdParams, body: CallReasonBody, response: { 200: ok(CallSessionSchema) } } },
       async (request) => {
         const account = viewerAccount(request);
         const view = await calls[action](account.id, request.params.id);
@@ -107,7 +74,7 @@ export default async function callRoutes(fastify: FastifyInstance): Promise<void
     '/eligibility/free/:creatorId',
     {
       preHandler: app.authenticate,
-      schema: { params: CreatorParams, response: { 200: ok(Type.Object({ eligible: Type.Boolean() })) } },
+      schema: { params: CreatorIdParams, response: { 200: FreeEligibilityAnswer } },
     },
     async (request) => {
       const account = viewerAccount(request);
@@ -122,7 +89,7 @@ export default async function callRoutes(fastify: FastifyInstance): Promise<void
 
   app.get(
     '/history',
-    { preHandler: app.authenticate, schema: { querystring: HistoryQuery, response: { 200: ok(Type.Array(SessionSchema)) } } },
+    { preHandler: app.authenticate, schema: { querystring: CallHistoryQuery, response: { 200: CallHistoryAnswer } } },
     async (request) => {
       const account = viewerAccount(request);
       const views = await calls.history(account.id, request.query.limit ?? HISTORY_DEFAULT_LIMIT);
@@ -133,7 +100,7 @@ export default async function callRoutes(fastify: FastifyInstance): Promise<void
 
   app.get(
     '/:id',
-    { preHandler: app.authenticate, schema: { params: SessionParams, response: { 200: ok(SessionSchema) } } },
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(CallSessionSchema) } } },
     async (request) => {
       const account = viewerAccount(request);
       const view = await calls.sessionView(account.id, request.params.id);

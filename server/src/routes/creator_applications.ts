@@ -2,9 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import { Nullable, ok } from './schemas.js';
-
-const ApplyBody = Type.Object({ category: Type.String({ maxLength: 60 }) }, { additionalProperties: false });
+import { CreatorApplicationAnswer, CreatorApplyAnswer, CreatorApplyBody } from '@zumora/contracts';
 
 export default async function creatorApplicationRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -16,18 +14,7 @@ export default async function creatorApplicationRoutes(fastify: FastifyInstance)
       preHandler: app.authenticate,
       schema: {
         response: {
-          200: ok(
-            Nullable(
-              Type.Object({
-                id: Type.String(),
-                status: Type.String(),
-                category: Type.String(),
-                created_at: Type.String(),
-                reviewed_at: Nullable(Type.String()),
-                review_reason: Nullable(Type.String()),
-              }),
-            ),
-          ),
+          200: CreatorApplicationAnswer,
         },
       },
     },
@@ -39,8 +26,8 @@ export default async function creatorApplicationRoutes(fastify: FastifyInstance)
     {
       preHandler: app.authenticate,
       schema: {
-        body: ApplyBody,
-        response: { 201: ok(Type.Object({ id: Type.String(), status: Type.String(), category: Type.String(), created_at: Type.String() })) },
+        body: CreatorApplyBody,
+        response: { 201: CreatorApplyAnswer },
       },
     },
     async (request, reply) => {

@@ -2,47 +2,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import { IdempotencyHeaders, Nullable, ok } from './schemas.js';
-
-const TaskSchema = Type.Object({
-  key: Type.String(),
-  title: Type.String(),
-  description: Type.String(),
-  coins: Type.Integer(),
-  frequency: Type.String(),
-  icon: Type.String(),
-  is_claimed: Type.Boolean(),
-  can_claim: Type.Boolean(),
-});
-
-const GameSessionSchema = Type.Object({
-  id: Type.String(),
-  game_type: Type.String(),
-  bet_coins: Type.Integer(),
-  choice: Nullable(Type.String()),
-  outcome: Type.Integer(),
-  win_coins: Type.Integer(),
-  net_coins: Type.Integer(),
-  result_label: Type.String(),
-  created_at: Type.String(),
-});
-
-const TaskParams = Type.Object({ key: Type.String({ minLength: 1, maxLength: 40, pattern: '^[a-z0-9_]{1,40}$' }) });
-
-const PlayBody = Type.Object(
-  {
-    game_type: Type.String({ maxLength: 32 }),
-    bet_coins: Type.Optional(Type.Integer()),
-    choice: Type.Optional(Type.String({ maxLength: 8 })),
-  },
-  { additionalProperties: false },
-);
+import { GameHistoryAnswer, GamePlayAnswer, GamePlayBody, IdempotencyHeaders, TaskClaimAnswer, TaskParams, TasksAnswer } from '@zumora/contracts';
 
 export default async function engagementRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { engagement } = app.services;
 
-  app.get('/tasks', { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(TaskSchema)) } } }, async (request) => ({
+  app.get('/tasks', { preHandler: app.authenticate, schema: { response: { 200: TasksAnswer } } }, async (request) => ({
     success: true as const,
     data: await engagement.tasks(viewerAccount(request).id),
   }));
@@ -53,7 +19,7 @@ export default async function engagementRoutes(fastify: FastifyInstance): Promis
       preHandler: app.authenticate,
       schema: {
         params: TaskParams,
-        response: { 200: ok(Type.Object({ key: Type.String(), coins_awarded: Type.Integer(), balance: Type.Integer() })) },
+        response: { 200: TaskClaimAnswer },
       },
     },
     async (request) => {
@@ -69,17 +35,9 @@ export default async function engagementRoutes(fastify: FastifyInstance): Promis
       preHandler: app.authenticate,
       schema: {
         headers: IdempotencyHeaders,
-        body: PlayBody,
+        body: GamePlayBody,
         response: {
-          200: ok(
-            Type.Object({
-              session: GameSessionSchema,
-              win_coins: Type.Integer(),
-              cost_coins: Type.Integer(),
-              net_coins: Type.Integer(),
-              balance: Type.Integer(),
-            }),
-          ),
+          200: GamePlayAnswer,
         },
       },
     },
@@ -91,7 +49,7 @@ export default async function engagementRoutes(fastify: FastifyInstance): Promis
 
   app.get(
     '/games/history',
-    { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(GameSessionSchema)) } } },
+    { preHandler: app.authenticate, schema: { response: { 200: GameHistoryAnswer } } },
     async (request) => ({ success: true as const, data: await engagement.history(viewerAccount(request).id) }),
   );
 }

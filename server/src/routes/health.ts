@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { sendFailure, STORE_RETRY_AFTER_SECONDS } from '../plugins/errors.js';
-import { ok } from './schemas.js';
+import { HealthAnswer, ok } from '@zumora/contracts';
 
 export default async function healthRoutes(fastify: FastifyInstance, options: { production: boolean }): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -15,17 +15,7 @@ export default async function healthRoutes(fastify: FastifyInstance, options: { 
       schema: {
         // In production it says no more than that it is up: the engine and the disk behind it are nobody else's business.
         response: {
-          200: ok(
-            Type.Object({
-              // Degraded: serving, but without Redis this process reaches only its own connections.
-              status: Type.Union([Type.Literal('ok'), Type.Literal('degraded')]),
-              database: Type.Optional(Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')])),
-              free_disk_bytes: Type.Optional(Type.Integer()),
-              // Broadcast video: "off" without a Janus, "unavailable" while it does not answer (broadcasts go on without video).
-              live_video: Type.Union([Type.Literal('ok'), Type.Literal('off'), Type.Literal('unavailable')]),
-              redis: Type.Union([Type.Literal('connected'), Type.Literal('unreachable'), Type.Literal('not used')]),
-            }),
-          ),
+          200: HealthAnswer,
         },
       },
     },

@@ -3,50 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { DomainError, invalid } from '../services/errors.js';
-import { GIFT_QUANTITY_MAX, type StreamView } from '../services/live.js';
-import { ok, requestOrigin } from './schemas.js';
-
-const StreamSchema = Type.Object({
-  id: Type.String(),
-  host_id: Type.String(),
-  title: Type.String(),
-  category: Type.String(),
-  status: Type.String(),
-  viewer_count: Type.Integer(),
-  total_gifts_coins: Type.Integer(),
-  started_at: Type.String(),
-  ended_at: Type.Optional(Type.String()),
-  host: Type.Object({
-    id: Type.String(),
-    display_name: Type.String(),
-    avatar_url: Type.Optional(Type.String()),
-    role: Type.String(),
-  }),
-});
-
-const GiftSchema = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  emoji: Type.String(),
-  coin_cost: Type.Integer(),
-  animation_type: Type.String(),
-});
-
-const StartBody = Type.Object({
-  title: Type.String({ maxLength: 500 }),
-  category: Type.String({ maxLength: 100 }),
-});
-
-const GiftBody = Type.Object({
-  gift_id: Type.String({ minLength: 1, maxLength: 40 }),
-  quantity: Type.Optional(Type.Integer({ minimum: 1, maximum: GIFT_QUANTITY_MAX })),
-  /** The same request key as the Idempotency-Key header, for clients that cannot set headers. */
-  idempotency_key: Type.Optional(Type.String({ minLength: 1, maxLength: 120 })),
-});
-
-const StreamParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-
-const GiftHeaders = Type.Object({ 'idempotency-key': Type.Optional(Type.String({ minLength: 1, maxLength: 120 })) });
+import type { StreamView } from '../services/live.js';
+import { requestOrigin } from './schemas.js';
+import { GiftCatalogueAnswer, IdParams, LiveGiftAnswer, LiveGiftBody, LiveGiftHeaders, LiveStartBody, LiveStreamsAnswer, LiveStreamSchema, ok } from '@zumora/contracts';
 
 /** Host pictures are paths on this server; the answer names the host the caller used. */
 function withOrigin(stream: StreamView, origin: string): StreamView {
@@ -59,7 +18,7 @@ export default async function liveRoutes(fastify: FastifyInstance): Promise<void
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { live } = app.services;
 
-  app.get('/streams', { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(StreamSchema)) } } }, async (request) => {
+  app.get('/streams', { preHandler: app.authenticate, schema: { response: { 200: LiveStreamsAnswer } } }, async (request) => {
     const origin = requestOrigin(request);
     const streams = await live.listStreams(viewerAccount(request).id);
     return { success: true as const, data: streams.map((stream) => withOrigin(stream, origin)) };
@@ -67,7 +26,7 @@ export default async function liveRoutes(fastify: FastifyInstance): Promise<void
 
   app.post(
     '/start',
-    { preHandler: app.authenticate, schema: { body: StartBody, response: { 200: ok(StreamSchema), 201: ok(StreamSchema) } } },
+    { preHandler: app.authenticate, schema: { body: LiveStartBody, response: { 200: ok(LiveStreamSchema), 201: ok(LiveStreamSchema) } } },
     async (request, reply) => {
       const account = viewerAccount(request);
       const { stream, created } = await live.start({ id: account.id, role: account.role }, request.body);
@@ -78,7 +37,7 @@ export default async function liveRoutes(fastify: FastifyInstance): Promise<void
 
   app.get(
     '/streams/:id',
-    { preHandler: app.authenticate, schema: { params: StreamParams, response: { 200: ok(StreamSchema) } } },
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(LiveStreamSchema) } } },
     async (request) => {
       const stream = await live.stream(viewerAccount(request).id, request.params.id);
       return { success: true as const, data: withOrigin(stream, requestOrigin(request)) };
@@ -87,7 +46,7 @@ export default async function liveRoutes(fastify: FastifyInstance): Promise<void
 
   app.post(
     '/streams/:id/end',
-    { preHandler: app.authenticate, schema: { params: StreamParams, response: { 200: ok(StreamSchema) } } },
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(LiveStreamSchema) } } },
     async (request) => {
       const account = viewerAccount(request);
       const stream = await live.end({ id: account.id, role: account.role }, request.params.id);
@@ -95,7 +54,7 @@ export default async function liveRoutes(fastify: FastifyInstance): Promise<void
     },
   );
 
-  app.get('/gifts', { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(GiftSchema)) } } }, async () => {
+  app.get('/gifts', { preHandler: app.authenticate, schema: { response: { 200: GiftCatalogueAnswer } } }, async () => {
     return { success: true as const, data: await live.catalogue() };
   });
 
@@ -104,20 +63,11 @@ export default async function liveRoutes(fastify: FastifyInstance): Promise<void
     {
       preHandler: app.authenticate,
       schema: {
-        params: StreamParams,
-        headers: GiftHeaders,
-        body: GiftBody,
+        params: IdParams,
+        headers: LiveGiftHeaders,
+        body: LiveGiftBody,
         response: {
-          200: ok(
-            Type.Object({
-              gift_id: Type.String(),
-              quantity: Type.Integer(),
-              coins: Type.Integer(),
-              total_gifts_coins: Type.Integer(),
-              balance: Type.Integer(),
-              replayed: Type.Boolean(),
-            }),
-          ),
+          200: LiveGiftAnswer,
         },
       },
     },

@@ -1,15 +1,14 @@
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { sendFailure } from '../plugins/errors.js';
 import { invalid } from '../services/errors.js';
 import { photoTooLarge } from '../services/profile_photos.js';
 import { MediaRefusal } from '../services/reels.js';
-import { MessageSchema } from './messages.js';
 import { sendMediaFile } from './reel_media.js';
-import { ok, publicUser, requestOrigin, UserSchema } from './schemas.js';
+import { publicUser, requestOrigin } from './schemas.js';
+import { MessageSchema, ok, UserSchema } from '@zumora/contracts';
 
 /** Room for the multipart boundaries and part headers around a picture of the largest allowed size. */
 const MULTIPART_OVERHEAD_BYTES = 16 * 1024;

@@ -7,8 +7,9 @@ import { viewerAccount } from '../plugins/authentication.js';
 import { sendFailure } from '../plugins/errors.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import { invalid } from '../services/errors.js';
-import { CAPTION_MAX, COMMENT_MAX, MediaRefusal, MUSIC_MAX, TITLE_MAX, tooLarge, VIDEO_URL_MAX, type CommentView, type ReelView } from '../services/reels.js';
-import { Nullable, ok, requestOrigin } from './schemas.js';
+import { MediaRefusal, tooLarge, type CommentView, type ReelView } from '../services/reels.js';
+import { requestOrigin } from './schemas.js';
+import { AuthorReelsAnswer, IdParams, NewReelBody, ok, ReelCommentAnswer, ReelCommentBody, ReelCommentsAnswer, ReelFeedAnswer, ReelFeedQuery, ReelLikeAnswer, ReelSchema, ReelUploadAnswer, ReelViewAnswer } from '@zumora/contracts';
 
 /** At most this many followers hear of a new reel directly; the rest see it on their next load. */
 const REEL_FANOUT_LIMIT = 500;
@@ -19,52 +20,6 @@ const AUTHOR_PAGE = 60;
 /** Room for the multipart boundaries and part headers around a file of the largest allowed size. */
 const MULTIPART_OVERHEAD_BYTES = 16 * 1024;
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
-
-export const ReelAuthorSchema = Type.Object({
-  id: Type.String(),
-  display_name: Type.String(),
-  avatar_url: Nullable(Type.String()),
-  role: Type.String(),
-  country_code: Type.String(),
-});
-
-export const ReelSchema = Type.Object({
-  id: Type.String(),
-  author_id: Type.String(),
-  title: Type.String(),
-  caption: Nullable(Type.String()),
-  video_url: Type.String(),
-  thumbnail_url: Nullable(Type.String()),
-  music_name: Type.String(),
-  likes_count: Type.Integer(),
-  comments_count: Type.Integer(),
-  views_count: Type.Integer(),
-  is_liked: Type.Boolean(),
-  is_following_author: Type.Boolean(),
-  created_at: Type.String(),
-  author: ReelAuthorSchema,
-});
-
-const CommentSchema = Type.Object({
-  id: Type.String(),
-  reel_id: Type.String(),
-  content: Type.String(),
-  created_at: Type.String(),
-  user: Type.Object({ id: Type.String(), display_name: Type.String(), avatar_url: Nullable(Type.String()) }),
-});
-
-const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-const FeedQuery = Type.Object({ limit: Type.Optional(Type.Integer()) }, { additionalProperties: false });
-const NewReelBody = Type.Object(
-  {
-    title: Type.String({ maxLength: TITLE_MAX * 2 }),
-    caption: Type.Optional(Type.String({ maxLength: CAPTION_MAX * 2 })),
-    video_url: Type.String({ maxLength: VIDEO_URL_MAX * 2 }),
-    music_name: Type.Optional(Type.String({ maxLength: MUSIC_MAX * 2 })),
-  },
-  { additionalProperties: false },
-);
-const CommentBody = Type.Object({ content: Type.String({ maxLength: COMMENT_MAX * 2 }) });
 
 /** Our own files are kept as server paths; each caller gets them under the host it used. */
 function absolute(path: string | null, origin: string): string | null {
@@ -107,7 +62,7 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
     '/',
     {
       preHandler: app.authenticate,
-      schema: { querystring: FeedQuery, response: { 200: ok(Type.Object({ reels: Type.Array(ReelSchema) })) } },
+      schema: { querystring: ReelFeedQuery, response: { 200: ReelFeedAnswer } },
     },
     async (request) => {
       const limit = Math.min(FEED_MAX, Math.max(1, request.query.limit ?? FEED_DEFAULT));
@@ -119,7 +74,7 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
 
   app.get(
     '/user/:id',
-    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(Type.Array(ReelSchema)) } } },
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: AuthorReelsAnswer } } },
     async (request) => {
       const origin = requestOrigin(request);
       const list = await reels.reelsOf(viewerAccount(request).id, request.params.id, AUTHOR_PAGE);
@@ -147,7 +102,7 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
     '/:id/view',
     {
       preHandler: app.authenticate,
-      schema: { params: IdParams, response: { 200: ok(Type.Object({ counted: Type.Boolean(), views_count: Type.Integer() })) } },
+      schema: { params: IdParams, response: { 200: ReelViewAnswer } },
     },
     async (request) => ({ success: true as const, data: await reels.countView(viewerAccount(request).id, request.params.id) }),
   );
@@ -156,14 +111,14 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
     '/:id/like',
     {
       preHandler: app.authenticate,
-      schema: { params: IdParams, response: { 200: ok(Type.Object({ is_liked: Type.Boolean(), likes_count: Type.Integer() })) } },
+      schema: { params: IdParams, response: { 200: ReelLikeAnswer } },
     },
     async (request) => ({ success: true as const, data: await reels.toggleLike(viewerAccount(request).id, request.params.id) }),
   );
 
   app.get(
     '/:id/comments',
-    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(Type.Array(CommentSchema)) } } },
+    { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ReelCommentsAnswer } } },
     async (request) => {
       const origin = requestOrigin(request);
       const list = await reels.comments(viewerAccount(request).id, request.params.id);
@@ -177,8 +132,8 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
       preHandler: app.authenticate,
       schema: {
         params: IdParams,
-        body: CommentBody,
-        response: { 201: ok(Type.Object({ comment: CommentSchema, comments_count: Type.Integer() })) },
+        body: ReelCommentBody,
+        response: { 201: ReelCommentAnswer },
       },
     },
     async (request, reply) => {
@@ -206,7 +161,7 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
           }
         },
         preHandler: app.authenticate,
-        schema: { response: { 201: ok(Type.Object({ video_url: Type.String(), duration_ms: Type.Integer() })) } },
+        schema: { response: { 201: ReelUploadAnswer } },
       },
       async (request, reply) => {
         const account = viewerAccount(request);

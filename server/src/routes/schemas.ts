@@ -1,65 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import type { FastifyRequest } from 'fastify';
-import { Type, type Static, type TSchema } from 'typebox';
 import type { UserView } from '../services/user_view.js';
-
-/**
- * "kind or null" written as a type list rather than anyOf: the answer
- * serialiser decides an anyOf by validating the value against each branch,
- * which made a page of thirty users several times slower to write.
- */
-export const Nullable = <T extends TSchema>(schema: T) =>
-  Type.Unsafe<Static<T> | null>({ ...schema, type: [String((schema as { type?: unknown }).type), 'null'] });
-
-export const ok = <T extends TSchema>(data: T) => Type.Object({ success: Type.Literal(true), data });
-
-/**
- * The client mints one key per tap and sends it with every try of that tap;
- * a paid POST without a key of its own in its body keys its effect by it,
- * so a resend answers the first outcome instead of paying again.
- */
-export const IdempotencyHeaders = Type.Object({
-  'idempotency-key': Type.Optional(Type.String({ minLength: 8, maxLength: 100, pattern: '^[A-Za-z0-9_.:-]+$' })),
-});
-
-export const UserSchema = Type.Object({
-  id: Type.String(),
-  username: Nullable(Type.String()),
-  display_name: Type.String(),
-  email: Nullable(Type.String()),
-  phone: Nullable(Type.String()),
-  role: Type.String(),
-  country_code: Type.String(),
-  preferred_language: Type.String(),
-  avatar_url: Nullable(Type.String()),
-  bio: Nullable(Type.String()),
-  is_online: Type.Boolean(),
-  availability: Type.Union([Type.Literal('ONLINE'), Type.Literal('BUSY'), Type.Literal('OFFLINE')]),
-  creator_profile: Nullable(
-    Type.Object({
-      category: Nullable(Type.String()),
-      rating: Type.Number(),
-      total_calls_count: Type.Integer(),
-      followers_count: Type.Integer(),
-      availability_choice: Type.String(),
-    }),
-  ),
-  creator_rate: Nullable(
-    Type.Object({
-      video_coins_per_minute: Type.Integer(),
-      message_coins: Type.Integer(),
-    }),
-  ),
-  followers_count: Type.Integer(),
-  following_count: Type.Integer(),
-  is_following: Type.Boolean(),
-  created_at: Type.String(),
-  is_verified: Type.Boolean(),
-  age_confirmation_required: Type.Boolean(),
-  moderation_notice: Type.Optional(Nullable(Type.Object({ id: Type.String(), reason: Nullable(Type.String()), created_at: Type.String() }))),
-});
-
-export const TokensSchema = Type.Object({ accessToken: Type.String(), refreshToken: Type.String() });
 
 let addresses: { names: Set<string>; readAt: number } | null = null;
 

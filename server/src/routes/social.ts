@@ -4,34 +4,8 @@ import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import type { ListedView } from '../services/social.js';
-import { Nullable, ok, requestOrigin } from './schemas.js';
-
-const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-
-const FollowBody = Type.Object({ follow: Type.Optional(Type.Boolean()) });
-
-const ListedUserSchema = Type.Object({
-  id: Type.String(),
-  username: Nullable(Type.String()),
-  display_name: Type.String(),
-  avatar_url: Nullable(Type.String()),
-  country_code: Type.String(),
-  role: Type.String(),
-  is_online: Type.Boolean(),
-  availability: Type.String(),
-});
-
-const BlockedEntrySchema = Type.Object({
-  blocked_id: Type.String(),
-  created_at: Type.String(),
-  user: ListedUserSchema,
-});
-
-const ReportBody = Type.Object({
-  reported_user_id: Type.String({ minLength: 1, maxLength: 64 }),
-  reason: Type.String({ maxLength: 200 }),
-  details: Type.Optional(Type.String({ maxLength: 1000 })),
-});
+import { requestOrigin } from './schemas.js';
+import { BlockAnswer, BlockedListAnswer, FollowAnswer, FollowListAnswer, IdParams, OptionalFollowBody, ReportAnswer, ReportBody, UnblockAnswer } from '@zumora/contracts';
 
 function absolute(view: ListedView, origin: string): ListedView {
   return view.avatar_url !== null && view.avatar_url.startsWith('/') ? { ...view, avatar_url: `${origin}${view.avatar_url}` } : view;
@@ -48,8 +22,8 @@ export default async function socialRoutes(fastify: FastifyInstance): Promise<vo
       preHandler: app.authenticate,
       schema: {
         params: IdParams,
-        body: Type.Optional(FollowBody),
-        response: { 200: ok(Type.Object({ is_following: Type.Boolean(), followers_count: Type.Integer() })) },
+        body: OptionalFollowBody,
+        response: { 200: FollowAnswer },
       },
     },
     async (request) => {
@@ -68,7 +42,7 @@ export default async function socialRoutes(fastify: FastifyInstance): Promise<vo
   for (const side of ['followers', 'following'] as const) {
     app.get(
       `/api/social/${side}/:id`,
-      { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(Type.Array(ListedUserSchema)) } } },
+      { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: FollowListAnswer } } },
       async (request) => {
         const viewer = viewerAccount(request);
         const list = side === 'followers' ? await social.followers(viewer, request.params.id) : await social.following(viewer, request.params.id);
@@ -84,7 +58,7 @@ export default async function socialRoutes(fastify: FastifyInstance): Promise<vo
       preHandler: app.authenticate,
       schema: {
         params: IdParams,
-        response: { 200: Type.Object({ success: Type.Literal(true), message: Type.String(), data: Type.Object({ blocked_id: Type.String() }) }) },
+        response: { 200: BlockAnswer },
       },
     },
     async (request) => {
@@ -100,7 +74,7 @@ export default async function socialRoutes(fastify: FastifyInstance): Promise<vo
     '/api/users/block/:id',
     {
       preHandler: app.authenticate,
-      schema: { params: IdParams, response: { 200: Type.Object({ success: Type.Literal(true), message: Type.String() }) } },
+      schema: { params: IdParams, response: { 200: UnblockAnswer } },
     },
     async (request) => {
       const { message } = await social.unblock(viewerAccount(request), request.params.id);
@@ -110,7 +84,7 @@ export default async function socialRoutes(fastify: FastifyInstance): Promise<vo
 
   app.get(
     '/api/users/blocked',
-    { preHandler: app.authenticate, schema: { response: { 200: ok(Type.Array(BlockedEntrySchema)) } } },
+    { preHandler: app.authenticate, schema: { response: { 200: BlockedListAnswer } } },
     async (request) => {
       const origin = requestOrigin(request);
       const entries = await social.blocked(viewerAccount(request));
@@ -127,7 +101,7 @@ export default async function socialRoutes(fastify: FastifyInstance): Promise<vo
       preHandler: app.authenticate,
       schema: {
         body: ReportBody,
-        response: { 200: Type.Object({ success: Type.Literal(true), message: Type.String(), data: Type.Object({ report_id: Type.String() }) }) },
+        response: { 200: ReportAnswer },
       },
     },
     async (request) => {

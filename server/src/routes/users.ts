@@ -6,30 +6,8 @@ import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import * as rules from '../services/account_rules.js';
 import { DomainError, invalid } from '../services/errors.js';
 import { MIN_NAME_SEARCH_CHARS } from '../services/users.js';
-import { ok, publicUser, requestOrigin, UserSchema } from './schemas.js';
-
-const ProfileBody = Type.Object(
-  {
-    username: Type.Optional(Type.String({ maxLength: 64 })),
-    display_name: Type.Optional(Type.String({ maxLength: 200 })),
-    phone: Type.Optional(Type.String({ maxLength: 40 })),
-    bio: Type.Optional(Type.String({ maxLength: 2000 })),
-    preferred_language: Type.Optional(Type.String({ maxLength: 32 })),
-  },
-  { additionalProperties: false },
-);
-
-const DiscoveryQuery = Type.Object(
-  {
-    limit: Type.Optional(Type.Integer()),
-    online: Type.Optional(Type.Boolean()),
-    role: Type.Optional(Type.String({ maxLength: 16 })),
-    country: Type.Optional(Type.String({ maxLength: 8 })),
-    // Cut to its first hundred characters by the service rather than refused; the cap keeps abuse out.
-    q: Type.Optional(Type.String({ maxLength: 2000 })),
-  },
-  { additionalProperties: false },
-);
+import { publicUser, requestOrigin } from './schemas.js';
+import { AvailabilityAnswer, AvailabilityBody, DiscoveryAnswer, DiscoveryQuery, IdParams, ok, ProfileBody, UserSchema } from '@zumora/contracts';
 
 function normalisedOrNull(read: () => string): string | null {
   try {
@@ -38,8 +16,6 @@ function normalisedOrNull(read: () => string): string | null {
     return null;
   }
 }
-
-const ProfileParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
 /** Encoded discovery answers, keyed by the cached page they were made from; they go when it goes. */
 const encodedPages = new WeakMap<object, Map<string, Buffer>>();
@@ -71,8 +47,8 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     {
       onRequest: app.authenticate,
       schema: {
-        body: Type.Object({ availability: Type.Optional(Type.String({ maxLength: 16 })) }),
-        response: { 200: ok(Type.Object({ availability: Type.String(), availability_choice: Type.String() })) },
+        body: AvailabilityBody,
+        response: { 200: AvailabilityAnswer },
       },
     },
     async (request) => {
@@ -87,7 +63,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
 
   app.get(
     '/profile/:id',
-    { onRequest: app.authenticate, schema: { params: ProfileParams, response: { 200: ok(UserSchema) } } },
+    { onRequest: app.authenticate, schema: { params: IdParams, response: { 200: ok(UserSchema) } } },
     async (request) => {
       const view = await users.profile(viewerAccount(request), request.params.id);
       return { success: true as const, data: publicUser(view, requestOrigin(request)) };
@@ -98,7 +74,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     '/discovery',
     {
       onRequest: app.authenticate,
-      schema: { querystring: DiscoveryQuery, response: { 200: ok(Type.Object({ users: Type.Array(UserSchema) })) } },
+      schema: { querystring: DiscoveryQuery, response: { 200: DiscoveryAnswer } },
     },
     async (request, reply) => {
       const { role, ...rest } = request.query;

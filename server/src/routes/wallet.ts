@@ -5,74 +5,7 @@ import { viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import type { CoinBalance } from '../services/ledger.js';
 import { paisaToRupees } from '../services/money.js';
-import { Nullable, ok } from './schemas.js';
-
-const WalletSchema = Type.Object({
-  available_coins: Type.Integer(),
-  reserved_coins: Type.Integer(),
-});
-
-const PackageSchema = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  coins: Type.Integer(),
-  bonus_coins: Type.Integer(),
-  total_coins: Type.Integer(),
-  price: Type.Number(),
-  currency: Type.String(),
-  badge: Nullable(Type.String()),
-});
-
-const TransactionSchema = Type.Object({
-  id: Type.String(),
-  transaction_type: Type.String(),
-  coin_amount: Type.Integer(),
-  balance_after: Type.Integer(),
-  status: Type.String(),
-  created_at: Type.String(),
-});
-
-const TransactionsQuery = Type.Object({ limit: Type.Optional(Type.Integer()) }, { additionalProperties: false });
-
-const PurchaseBody = Type.Object({
-  provider: Type.String({ minLength: 1, maxLength: 32 }),
-  package_id: Type.String({ minLength: 1, maxLength: 36 }),
-  provider_transaction_id: Type.String({ minLength: 1, maxLength: 200 }),
-});
-
-const PackagesAnswer = Type.Object({
-  success: Type.Literal(true),
-  data: Type.Array(PackageSchema),
-  payment_providers: Type.Array(Type.Object({ code: Type.String(), available: Type.Boolean() })),
-});
-
-const PurchaseAnswer = Type.Object({
-  success: Type.Literal(true),
-  data: Type.Object({
-    purchase_id: Type.String(),
-    package_id: Type.String(),
-    provider: Type.String(),
-    provider_transaction_id: Type.String(),
-    coins: Type.Integer(),
-    bonus_coins: Type.Integer(),
-    coins_credited: Type.Integer(),
-    price: Type.Number(),
-    currency: Type.String(),
-    replayed: Type.Boolean(),
-    created_at: Type.String(),
-  }),
-  // The client takes the new balance from here and spares itself a second request.
-  wallet: WalletSchema,
-});
-
-const DailyClaimAnswer = ok(
-  Type.Object({
-    coinsAwarded: Type.Integer(),
-    streak_day: Type.Integer(),
-    reward_day: Type.String(),
-    available_coins: Type.Integer(),
-  }),
-);
+import { DailyClaimAnswer, DailyRewardAnswer, ok, PackagesAnswer, PurchaseAnswer, PurchaseBody, TransactionsAnswer, TransactionsQuery, WalletSchema } from '@zumora/contracts';
 
 const DEFAULT_STATEMENT_LENGTH = 30;
 const MAX_STATEMENT_LENGTH = 100;
@@ -119,7 +52,7 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
     '/transactions',
     {
       preHandler: app.authenticate,
-      schema: { querystring: TransactionsQuery, response: { 200: ok(Type.Object({ transactions: Type.Array(TransactionSchema) })) } },
+      schema: { querystring: TransactionsQuery, response: { 200: TransactionsAnswer } },
     },
     async (request) => {
       const asked = request.query.limit ?? DEFAULT_STATEMENT_LENGTH;
@@ -181,14 +114,7 @@ export default async function walletRoutes(fastify: FastifyInstance): Promise<vo
       preHandler: app.authenticate,
       schema: {
         response: {
-          200: ok(
-            Type.Object({
-              streak_day: Type.Integer(),
-              claimed_today: Type.Boolean(),
-              days: Type.Array(Type.Object({ day: Type.Integer(), coins: Type.Integer() })),
-              week_total_coins: Type.Integer(),
-            }),
-          ),
+          200: DailyRewardAnswer,
         },
       },
     },

@@ -1,5 +1,6 @@
 import { invalid } from './errors.js';
 import { hasControlCharacter, hasDeceptiveCharacter } from './text_checks.js';
+import { PASSWORD_MAX } from '@zumora/contracts';
 
 /**
  * Normalising rules shared by registration, profile edits and sign-in, so an
@@ -9,7 +10,6 @@ import { hasControlCharacter, hasDeceptiveCharacter } from './text_checks.js';
 export const DISPLAY_NAME_MIN = 2;
 export const DISPLAY_NAME_MAX = 60;
 export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 128;
 export const BIO_MAX = 500;
 export const CREATOR_MIN_AGE = 18;
 export const REGISTRATION_ROLES = ['USER', 'CREATOR'] as const;

@@ -5,6 +5,7 @@ import type { UserRecord } from '../db/user_queries.js';
 import type { AccountService } from './accounts.js';
 import type { DirectoryVersion } from './directory_version.js';
 import { DomainError } from './errors.js';
+import { MAX_SUSPEND_HOURS } from '@zumora/contracts';
 
 /** The panel has no paging, so every list it reads is cut here. */
 export const ADMIN_LIST_LIMIT = 200;
@@ -37,8 +38,6 @@ export interface ReportDecision {
   suspendHours: number | null;
 }
 
-/** The longest suspension for a time; anything longer is for good. */
-export const MAX_SUSPEND_HOURS = 24 * 365;
 
 export interface AdminActionRow {
   id: string;

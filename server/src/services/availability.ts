@@ -1,6 +1,6 @@
 import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
-import { SIGNED_IN_ROOM } from '../realtime/events.js';
+import { SIGNED_IN_ROOM } from '@zumora/contracts';
 import type { DirectoryVersion } from './directory_version.js';
 import { DomainError } from './errors.js';
 import type { PresenceService } from './presence.js';

@@ -1,6 +1,6 @@
 import { createHash, createHmac } from 'node:crypto';
 import type { IceServerSetting } from '../config.js';
-import { liveRoom } from '../realtime/events.js';
+import { liveRoom } from '@zumora/contracts';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { JanusError, type JanusClient, type JanusEvent, type JanusHandle, type JanusSession, type Jsep } from './janus_client.js';
 

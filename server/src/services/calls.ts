@@ -17,7 +17,7 @@ import {
 } from '../db/call_queries.js';
 import type { CallStatus, CallType, Db } from '../db/types.js';
 import { findUserRecord, type UserRecord } from '../db/user_queries.js';
-import type { CallIncomingPayload, CallSignalPayload } from '../realtime/events.js';
+import type { CallIncomingPayload, CallSignalPayload } from '@zumora/contracts';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { DEFAULT_VIDEO_COINS_PER_MINUTE } from './accounts.js';
 import type { BlockService } from './blocks.js';
@@ -319,13 +319,17 @@ export class CallService {
     const ringing = open.find((row) => row.status === 'REQUESTED' && row.creator_id === creatorId);
     if (ringing === undefined) return null;
     const caller = await findUserRecord(this.db, ringing.caller_id);
+    // A caller whose account is gone has no call to ring again.
+    if (caller === undefined) return null;
+    // The same ring as the first one, so the incoming screen shows the same caller.
     return {
       sessionId: ringing.id,
       callType: ringing.call_type,
       rateSnapshot: ringing.rate_snapshot,
       callerId: ringing.caller_id,
-      callerName: caller?.display_name ?? null,
-      callerAvatarUrl: absoluteUrl(caller?.avatar_url ?? null, origin),
+      callerName: caller.display_name,
+      callerUsername: caller.username,
+      callerAvatarUrl: absoluteUrl(caller.avatar_url, origin),
     };
   }
 

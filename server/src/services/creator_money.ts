@@ -9,6 +9,7 @@ import type { LedgerService } from './ledger.js';
 import { paisaToRupees, rupeesToPaisa } from './money.js';
 import { checkPayoutDetails, isPayoutMethod, lastFour, maskedNumber, PAYOUT_METHOD_CHOICE, type PayoutDetails } from './payout_rules.js';
 import type { Sealer } from './sealer.js';
+import { CREATOR_RATE_LIMITS } from '@zumora/contracts';
 
 /** Records who reviewed a withdrawal, inside the review's own transaction. */
 export type ReviewAudit = (trx: Db, reason: string | null) => Promise<void>;
@@ -18,7 +19,6 @@ export const MIN_WITHDRAWAL_PAISA = 100_000;
 export const MAX_PAYOUT_ACCOUNTS = 10;
 /** An identical request within this time is a resend and answers the first one. */
 export const WITHDRAWAL_RESEND_WINDOW_MS = 2 * 60 * 1000;
-export const RATE_LIMITS = { video: { min: 10, max: 300 }, message: { min: 1, max: 50 } } as const;
 export const RATE_CHANGES_PER_HOUR = 5;
 
 export interface EarningsView {
@@ -189,7 +189,7 @@ export class CreatorMoneyService {
   /** Calls and messages read the rate when they start, so a change never reprices one already running. */
   async setRates(account: UserRecord, wanted: RatesView): Promise<RatesView> {
     requireCreator(account, 'set rates');
-    const { video, message } = RATE_LIMITS;
+    const { video, message } = CREATOR_RATE_LIMITS;
     if (!Number.isInteger(wanted.video_coins_per_minute) || wanted.video_coins_per_minute < video.min || wanted.video_coins_per_minute > video.max) {
       throw invalid('video_coins_per_minute', `must be a whole number from ${video.min} to ${video.max}`);
     }

@@ -3,18 +3,18 @@ import { unitOfWork } from '../db/unit_of_work.js';
 import { sql } from 'kysely';
 import { findLiveStreamOfHost, findStream, findStreamState, listLiveStreams, type StreamRecord } from '../db/live_queries.js';
 import type { Db, Role } from '../db/types.js';
-import { liveRoom, SIGNED_IN_ROOM } from '../realtime/events.js';
+import { liveRoom, SIGNED_IN_ROOM } from '@zumora/contracts';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { BlockService } from './blocks.js';
 import { DomainError, cannotReachNow, invalid } from './errors.js';
 import type { LedgerService } from './ledger.js';
 import { MemoryHitStore, SlidingWindowLimiter } from './rate_limiter.js';
+import { GIFT_QUANTITY_MAX } from '@zumora/contracts';
 
 export const LIVE_CATEGORIES = ['Chat & Chill', 'Music & Singing', 'Gaming', 'Talent Show', 'Q&A'] as const;
 export const TITLE_MIN = 2;
 export const TITLE_MAX = 100;
 export const CHAT_MAX = 200;
-export const GIFT_QUANTITY_MAX = 99;
 const LOBBY_LIMIT = 50;
 /** A host away this long has left their audience for good. */
 export const HOST_ABSENT_MS = 60_000;

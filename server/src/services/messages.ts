@@ -12,7 +12,7 @@ import {
 import type { Db } from '../db/types.js';
 import { unitOfWork } from '../db/unit_of_work.js';
 import { findUserRecord, followedAmong, selectUserRecords, type UserRecord } from '../db/user_queries.js';
-import type { MessageReceivePayload } from '../realtime/events.js';
+import type { MessageReceivePayload } from '@zumora/contracts';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { BlockService } from './blocks.js';
 import { DomainError, cannotReachNow, conflict, invalid } from './errors.js';

@@ -12,6 +12,13 @@ import type { Db } from '../db/types.js';
 import { areBlocked } from './blocks.js';
 import { DomainError, invalid } from './errors.js';
 import { movieDurationMs, SNIFF_BYTES, videoKindOf, type VideoKind } from './mp4.js';
+import {
+  REEL_CAPTION_MAX as CAPTION_MAX,
+  REEL_COMMENT_MAX as COMMENT_MAX,
+  REEL_MUSIC_MAX as MUSIC_MAX,
+  REEL_TITLE_MAX as TITLE_MAX,
+  REEL_VIDEO_URL_MAX as VIDEO_URL_MAX,
+} from '@zumora/contracts';
 
 export const REEL_MEDIA_PATH = '/api/media/reels/';
 export const SAMPLE_MEDIA_PATH = '/api/media/samples/';
@@ -27,11 +34,6 @@ const DEDUPE_WINDOW_MS = 60 * 1000;
 const COMMENTS_PAGE = 100;
 
 export const TITLE_MIN = 2;
-export const TITLE_MAX = 100;
-export const CAPTION_MAX = 2200;
-export const MUSIC_MAX = 100;
-export const COMMENT_MAX = 500;
-export const VIDEO_URL_MAX = 1000;
 export const DEFAULT_MUSIC = 'Original Sound';
 
 /** Refusals of an upload that are not ordinary 4xx kinds: the HTTP layer answers 413 or 415. */

@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/types.js';
 import { ADMIN_LIST_LIMIT } from './admin.js';
 import { DomainError, invalid } from './errors.js';
+import { SUPPORT_MESSAGE_MAX } from '@zumora/contracts';
 
-export const SUPPORT_MESSAGE_MAX = 2000;
 /** Enough for a real problem and its follow-ups; a flood waits for the desk to answer. */
 export const SUPPORT_TICKETS_PER_HOUR = 5;
 

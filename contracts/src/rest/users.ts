@@ -1,0 +1,71 @@
+import { Type, type Static } from 'typebox';
+import { Nullable, ok } from '../common.ts';
+
+export const UserSchema = Type.Object({
+  id: Type.String(),
+  username: Nullable(Type.String()),
+  display_name: Type.String(),
+  email: Nullable(Type.String()),
+  phone: Nullable(Type.String()),
+  role: Type.String(),
+  country_code: Type.String(),
+  preferred_language: Type.String(),
+  avatar_url: Nullable(Type.String()),
+  bio: Nullable(Type.String()),
+  is_online: Type.Boolean(),
+  availability: Type.Union([Type.Literal('ONLINE'), Type.Literal('BUSY'), Type.Literal('OFFLINE')]),
+  creator_profile: Nullable(
+    Type.Object({
+      category: Nullable(Type.String()),
+      rating: Type.Number(),
+      total_calls_count: Type.Integer(),
+      followers_count: Type.Integer(),
+      availability_choice: Type.String(),
+    }),
+  ),
+  creator_rate: Nullable(
+    Type.Object({
+      video_coins_per_minute: Type.Integer(),
+      message_coins: Type.Integer(),
+    }),
+  ),
+  followers_count: Type.Integer(),
+  following_count: Type.Integer(),
+  is_following: Type.Boolean(),
+  created_at: Type.String(),
+  is_verified: Type.Boolean(),
+  age_confirmation_required: Type.Boolean(),
+  moderation_notice: Type.Optional(Nullable(Type.Object({ id: Type.String(), reason: Nullable(Type.String()), created_at: Type.String() }))),
+});
+export type User = Static<typeof UserSchema>;
+
+export const ProfileBody = Type.Object(
+  {
+    username: Type.Optional(Type.String({ maxLength: 64 })),
+    display_name: Type.Optional(Type.String({ maxLength: 200 })),
+    phone: Type.Optional(Type.String({ maxLength: 40 })),
+    bio: Type.Optional(Type.String({ maxLength: 2000 })),
+    preferred_language: Type.Optional(Type.String({ maxLength: 32 })),
+  },
+  { additionalProperties: false },
+);
+
+export const DiscoveryQuery = Type.Object(
+  {
+    limit: Type.Optional(Type.Integer()),
+    online: Type.Optional(Type.Boolean()),
+    role: Type.Optional(Type.String({ maxLength: 16 })),
+    country: Type.Optional(Type.String({ maxLength: 8 })),
+    // Cut to its first hundred characters by the service rather than refused; the cap keeps abuse out.
+    q: Type.Optional(Type.String({ maxLength: 2000 })),
+  },
+  { additionalProperties: false },
+);
+
+export const AvailabilityBody = Type.Object({ availability: Type.Optional(Type.String({ maxLength: 16 })) });
+
+export const AvailabilityAnswer = ok(Type.Object({ availability: Type.String(), availability_choice: Type.String() }));
+export type AvailabilityAnswer = Static<typeof AvailabilityAnswer>;
+
+export const DiscoveryAnswer = ok(Type.Object({ users: Type.Array(UserSchema) }));
+export type DiscoveryAnswer = Static<typeof DiscoveryAnswer>;
