@@ -1,3 +1,6 @@
+import type { Static, TSchema } from 'typebox';
+import { Value } from 'typebox/value';
+
 import type { JsonMap } from '../core/network/api_client';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
 
@@ -30,4 +33,29 @@ export function objectsOf<T>(list: readonly unknown[], read: (json: JsonObject) 
 /** A path segment from a caller's value. */
 export function segment(value: string): string {
   return encodeURIComponent(value);
+}
+
+/**
+ * A record as the app reads it: the contract's keys, each value still to be
+ * read with the app's own default where it is absent or of another kind. A
+ * key the contract renames or drops is a compile error where the app reads it.
+ */
+export type Loose<T> = { readonly [K in keyof T]?: unknown };
+
+type DataOf<S extends TSchema> = Static<S> extends { data: infer D } ? D : never;
+
+/**
+ * The answer checked against its contract. An answer that fits comes back
+ * with the contract's exact type in `exact`; every successful answer also
+ * comes back as `loose`, the same keys read leniently, so a server a version
+ * apart still shows with the app's defaults. Null when the answer is no
+ * success or carries no object.
+ */
+export function decodeAnswer<S extends TSchema>(
+  schema: S,
+  answer: JsonMap,
+): { exact: DataOf<S> | null; loose: Loose<DataOf<S>> & JsonObject } | null {
+  if (answer.success !== true || !isJsonObject(answer.data)) return null;
+  const exact = Value.Check(schema, answer) ? (answer.data as DataOf<S>) : null;
+  return { exact, loose: answer.data as Loose<DataOf<S>> & JsonObject };
 }

@@ -1,10 +1,12 @@
+import { CreatorRatesSchema, ok, type CreatorApplicationAnswer } from '@zumora/contracts';
+
 import { ApiClient } from '../core/network/api_client';
 import { isJsonObject } from '../models/json_reading';
-import { successObject } from './answers';
+import { decodeAnswer, type Loose } from './answers';
 
 /** The creator's saved rates as the server holds them (a value may be missing); null when it sent none. */
 export async function fetchCreatorRates(api: Pick<ApiClient, 'get'> = ApiClient.instance): Promise<{ videoCoinsPerMinute: unknown; messageCoins: unknown } | null> {
-  const data = successObject(await api.get('/creators/rates'));
+  const data = decodeAnswer(ok(CreatorRatesSchema), await api.get('/creators/rates'))?.loose ?? null;
   return data === null ? null : { videoCoinsPerMinute: data.video_coins_per_minute, messageCoins: data.message_coins };
 }
 
@@ -25,8 +27,8 @@ export type CreatorApplication = { status: string; reason: string | null };
 
 export async function fetchCreatorApplication(api: Pick<ApiClient, 'get'> = ApiClient.instance): Promise<CreatorApplication | null> {
   const answer = await api.get('/creators/application');
-  const data = answer.data;
-  if (!isJsonObject(data)) return null;
+  const data: Loose<NonNullable<CreatorApplicationAnswer['data']>> | null = isJsonObject(answer.data) ? answer.data : null;
+  if (data === null) return null;
   return { status: String(data.status ?? ''), reason: typeof data.review_reason === 'string' ? data.review_reason : null };
 }
 

@@ -1,10 +1,12 @@
+import { LiveStreamSchema, ok } from '@zumora/contracts';
+
 import { ApiClient, ApiException } from '../core/network/api_client';
 import type { BroadcastChannel } from '../core/media/broadcast_media';
 import { SocketService } from '../core/services/socket_service';
 import { isJsonObject } from '../models/json_reading';
 import { GiftItemModel, LiveStreamModel } from '../models/social_models';
 import { uuid } from '../core/ids/uuid';
-import { segment, successObject } from './answers';
+import { decodeAnswer, segment, successObject } from './answers';
 
 type Get = Pick<ApiClient, 'get'>;
 type Post = Pick<ApiClient, 'post'>;
@@ -23,8 +25,7 @@ export async function fetchLiveStream(streamId: string, api: Get = ApiClient.ins
 
 /** The gifts total the server holds for a broadcast, or null when it did not say. */
 export async function fetchStreamGiftsTotal(streamId: string, api: Get = ApiClient.instance): Promise<number | null> {
-  const data = successObject(await api.get(`/live/streams/${segment(streamId)}`));
-  const total = data?.total_gifts_coins;
+  const total = decodeAnswer(ok(LiveStreamSchema), await api.get(`/live/streams/${segment(streamId)}`))?.loose.total_gifts_coins;
   return typeof total === 'number' && Number.isInteger(total) ? total : null;
 }
 

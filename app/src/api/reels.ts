@@ -1,7 +1,9 @@
 import { ApiClient, ApiException } from '../core/network/api_client';
 import { integerOr, isJsonObject, type JsonObject } from '../models/json_reading';
 import { ReelModel } from '../models/social_models';
-import { objectsOf, recordsOf, segment, successList } from './answers';
+import { ReelCommentAnswer, ReelLikeAnswer, ReelUploadAnswer } from '@zumora/contracts';
+
+import { decodeAnswer, objectsOf, recordsOf, segment, successList } from './answers';
 
 type Get = Pick<ApiClient, 'get'>;
 type Post = Pick<ApiClient, 'post'>;
@@ -33,7 +35,9 @@ export type ReelLikeState = { isLiked: boolean; likesCount: number | null };
 export async function toggleReelLike(reelId: string, api: Post = ApiClient.instance): Promise<ReelLikeState | null> {
   const answer = await api.post(`/reels/${segment(reelId)}/like`, {});
   if (answer.success !== true) return null;
-  const data = isJsonObject(answer.data) ? answer.data : {};
+  const decoded = decodeAnswer(ReelLikeAnswer, answer);
+  if (decoded?.exact) return { isLiked: decoded.exact.is_liked, likesCount: decoded.exact.likes_count };
+  const data = decoded?.loose ?? {};
   return { isLiked: data.is_liked === true, likesCount: typeof data.likes_count === 'number' ? integerOr(data, 'likes_count', 0) : null };
 }
 
@@ -67,7 +71,7 @@ export async function postReelComment(
 ): Promise<{ commentsCount: number | null; comment: ReelComment | null }> {
   const answer = await api.post(`/reels/${segment(reelId)}/comments`, { content });
   if (answer.success !== true) throw new Error(typeof answer.error === 'string' ? answer.error : 'Could not post the comment');
-  const data = isJsonObject(answer.data) ? answer.data : {};
+  const data = decodeAnswer(ReelCommentAnswer, answer)?.loose ?? {};
   return {
     commentsCount: typeof data.comments_count === 'number' ? integerOr(data, 'comments_count', 0) : null,
     comment: isJsonObject(data.comment) ? readComment(data.comment) : null,
@@ -86,7 +90,7 @@ export async function uploadReelVideo(
   await api.get('/auth/me');
   onUploading();
   const answer = await api.postMultipartFile(filePath);
-  const data = isJsonObject(answer.data) ? answer.data : {};
+  const data = decodeAnswer(ReelUploadAnswer, answer)?.loose ?? {};
   if (typeof data.video_url !== 'string') throw new ApiException('The server did not return the address of the uploaded video.');
   return data.video_url;
 }

@@ -1,5 +1,8 @@
+import { FollowAnswer } from '@zumora/contracts';
+
 import { isJsonObject, integerOr, isTrue, type JsonObject } from '../models/json_reading';
 import { ApiClient, ApiException } from '../core/network/api_client';
+import { decodeAnswer } from './answers';
 
 export type FollowState = { isFollowing: boolean; followersCount: number };
 
@@ -14,10 +17,12 @@ export async function setFollowing(
   api: Pick<ApiClient, 'post'> = ApiClient.instance,
 ): Promise<FollowState> {
   const answer = await api.post(`/social/follow/${encodeURIComponent(userId)}`, { follow });
-  const data = answer.data;
-  if (answer.success !== true || !isJsonObject(data)) {
+  const decoded = decodeAnswer(FollowAnswer, answer);
+  if (decoded === null) {
     throw new ApiException(typeof answer.error === 'string' ? answer.error : 'Could not update follow');
   }
+  if (decoded.exact) return { isFollowing: decoded.exact.is_following, followersCount: decoded.exact.followers_count };
+  const data = decoded.loose;
   return { isFollowing: isTrue(data, 'is_following'), followersCount: integerOr(data, 'followers_count', 0) };
 }
 
