@@ -77,17 +77,17 @@ export function useLiveRoom(stream: LiveStreamModel, isHost: boolean) {
     const streamId = stream.id;
     const ours = (payload: SocketPayload) => payload.streamId === streamId && mountedRef.current;
 
-    const onChat: SocketReaction = (payload) => {
+    const onChat: SocketReaction<'live:chat'> = (payload) => {
       if (!ours(payload)) return;
       setChatMessages((lines) => [...lines, payload]);
       requestAnimationFrame(() => chatListRef.current?.scrollToEnd({ animated: true }));
     };
-    const onViewerCount: SocketReaction = (payload) => {
+    const onViewerCount: SocketReaction<'live:viewer-count'> = (payload) => {
       if (!ours(payload)) return;
       const count = wholeNumber(payload, 'viewer_count');
       if (count !== null) setViewerCount(count);
     };
-    const onGift: SocketReaction = (payload) => {
+    const onGift: SocketReaction<'live:gift'> = (payload) => {
       if (!ours(payload)) return;
       const total = wholeNumber(payload, 'total_gifts_coins');
       if (total !== null) setTotalGiftsCoins(total);
@@ -115,7 +115,7 @@ export function useLiveRoom(stream: LiveStreamModel, isHost: boolean) {
         if (mountedRef.current) setActiveGift(null);
       }, giftBannerMs);
     };
-    const onEnded: SocketReaction = (payload) => {
+    const onEnded: SocketReaction<'live:ended'> = (payload) => {
       if (!ours(payload) || isHost) return;
       setEndedByBlock(payload.reason === 'BLOCKED');
       setStreamEnded(true);

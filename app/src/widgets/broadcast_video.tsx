@@ -33,14 +33,14 @@ function useBroadcastMedia(streamId: string, isHost: boolean, ended: boolean): B
     if (ended) return undefined;
     const media = new BroadcastMedia(isHost, liveMediaChannel(streamId), redraw);
     holderRef.current = media;
-    const onSignal: SocketReaction = (payload) => {
+    const onSignal: SocketReaction<'live:signal'> = (payload) => {
       if (payload.streamId !== streamId) return;
       const signal: MediaSignal = {};
       if (typeof payload.description === 'object' && payload.description !== null) signal.description = payload.description as MediaSignal['description'];
       if (typeof payload.candidate === 'object' && payload.candidate !== null) signal.candidate = payload.candidate as MediaSignal['candidate'];
       media.handleSignal(signal);
     };
-    const onMedia: SocketReaction = (payload) => {
+    const onMedia: SocketReaction<'live:media'> = (payload) => {
       if (payload.streamId !== streamId) return;
       media.handleMediaNews({
         publishing: payload.publishing === true,
