@@ -37,9 +37,12 @@ import userRoutes from './routes/users.js';
 import profilePhotoRoutes from './routes/profile_photos.js';
 import creatorRoutes from './routes/creators.js';
 import engagementRoutes from './routes/engagement.js';
-import { payoutAccountRoutes, withdrawalRoutes } from './routes/withdrawals.js';
+import payoutAccountRoutes from './routes/wallet_payout_accounts.js';
+import withdrawalRoutes from './routes/withdrawals.js';
 import walletRoutes from './routes/wallet.js';
 import socialRoutes from './routes/social.js';
+import userSafetyRoutes from './routes/users_safety.js';
+import { addPublicUrlStep } from './routes/origin.js';
 
 /** Anything that could let a credential reach the log is cut out before it is written. */
 const REDACTED = [
@@ -110,6 +113,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(services, { config });
     await app.register(realtime, { config });
     await app.register(authentication);
+    addPublicUrlStep(app);
     await app.register(rateLimits, { limits: config.rateLimits });
     await app.register(staticFiles, { webDistDir: config.webDistDir });
     if (config.apiDocsEnabled) await app.register(apiDocs);
@@ -133,8 +137,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     await app.register(reelRoutes, { prefix: '/api/reels' });
     await app.register(reelMediaRoutes);
     await app.register(profilePhotoRoutes);
-    // Declares its own full paths under /api/social and /api/users.
-    await app.register(socialRoutes);
+    await app.register(socialRoutes, { prefix: '/api/social' });
+    await app.register(userSafetyRoutes, { prefix: '/api/users' });
     await app.register(creatorRoutes, { prefix: '/api/creators' });
     await app.register(payoutAccountRoutes, { prefix: '/api/wallet/payout-accounts' });
     await app.register(withdrawalRoutes, { prefix: '/api/withdrawals' });

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { AdminAccountStatusBody, AdminActionsAnswer, AdminAnswerBody, AdminApplicationsAnswer, AdminApproveBody, AdminDecideBody, AdminRejectBody, AdminReportQuery, AdminReportsAnswer, AdminResolveBody, AdminReviewedWithdrawalSchema, AdminStatsAnswer, AdminTicketsAnswer, AdminUsersAnswer, AdminUsersQuery, AdminUserWithdrawalsAnswer, AdminWithdrawalQuery, AdminWithdrawalsAnswer, IdParams, MessageAnswer, ok, WithdrawalSchema } from '@zumora/contracts';
 

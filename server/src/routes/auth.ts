@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { viewer, viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import { DomainError } from '../services/errors.js';
-import { publicUser, requestOrigin } from './schemas.js';
+import { requestOrigin } from './origin.js';
 import { ChangePasswordBody, ConfirmAgeBody, ForgotBody, LoginBody, LogoutBody, MessageAnswer, ok, RefreshBody, RegisterBody, ResetBody, SignedInAnswer, TokensSchema, UserSchema } from '@zumora/contracts';
 
 export default async function authRoutes(fastify: FastifyInstance): Promise<void> {
@@ -24,7 +24,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     const signedIn = await accounts.register(body);
     const view = users.view(signedIn.user, signedIn.user.id, 'OFFLINE', false);
     reply.code(201);
-    return { success: true as const, data: { user: publicUser(view, requestOrigin(request)), tokens: signedIn.tokens } };
+    return { success: true as const, data: { user: view, tokens: signedIn.tokens } };
   });
 
   app.post('/login', { schema: { body: LoginBody, response: { 200: SignedInAnswer } } }, async (request) => {
@@ -42,7 +42,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
       throw error;
     }
     const view = await users.ownViewOf(signedIn.user);
-    return { success: true as const, data: { user: publicUser(view, requestOrigin(request)), tokens: signedIn.tokens } };
+    return { success: true as const, data: { user: view, tokens: signedIn.tokens } };
   });
 
   app.post('/refresh', { schema: { body: RefreshBody, response: { 200: ok(TokensSchema) } } }, async (request) => {
@@ -64,7 +64,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     const account = viewerAccount(request);
     const view = await users.ownViewOf(account);
     const notice = await app.services.admin.unseenWarning(account.id);
-    return { success: true as const, data: { ...publicUser(view, requestOrigin(request)), moderation_notice: notice } };
+    return { success: true as const, data: { ...view, moderation_notice: notice } };
   });
 
   // The one thing an account made before the age gate may do (besides reading itself and signing out).
@@ -74,7 +74,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     async (request) => {
       const updated = await accounts.confirmAge(viewerAccount(request), request.body.date_of_birth, request.body.adult_confirmed);
       const view = await users.ownViewOf(updated);
-      return { success: true as const, data: publicUser(view, requestOrigin(request)) };
+      return { success: true as const, data: view };
     },
   );
 

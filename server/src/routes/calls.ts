@@ -1,24 +1,14 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
-import type { CallPartyRecord } from '../db/call_queries.js';
 import { viewerAccount } from '../plugins/authentication.js';
 import type { CallSessionView } from '../services/calls.js';
-import { requestOrigin } from './schemas.js';
+import { requestOrigin } from './origin.js';
 import { CallHistoryAnswer, CallHistoryQuery, CallInitiateAnswer, CallInitiateBody, CallReasonBody, CallSessionSchema, CreatorIdParams, FreeEligibilityAnswer, IdempotencyHeaders, IdParams, ok } from '@zumora/contracts';
 
 const HISTORY_DEFAULT_LIMIT = 30;
 
-function absoluteParty(party: CallPartyRecord | null, origin: string): CallPartyRecord | null {
-  if (party === null) return null;
-  const avatar = party.avatar_url;
-  return { ...party, avatar_url: avatar !== null && avatar.startsWith('/') ? `${origin}${avatar}` : avatar };
-}
-
-function sessionAnswer(view: CallSessionView, viewerId: string, origin: string) {
-  const { session } = view;
-  const caller = absoluteParty(view.caller, origin);
-  const creator = absoluteParty(view.creator, origin);
+function sessionAnswer(view: CallSessionView, viewerId: string) {
+  const { session, caller, creator } = view;
   return {
     id: session.id,
     caller_id: session.caller_id,
@@ -52,7 +42,7 @@ export default async function callRoutes(fastify: FastifyInstance): Promise<void
       const account = viewerAccount(request);
       const key = request.headers['idempotency-key'] ?? null;
       const view = await calls.initiate(account, request.body.creator_id, request.body.call_type, requestOrigin(request), key);
-      return { success: true as const, data: { session: sessionAnswer(view, account.id, requestOrigin(request)) } };
+      return { success: true as const, data: { session: sessionAnswer(view, account.id) } };
     },
   );
 
@@ -63,7 +53,7 @@ export default async function callRoutes(fastify: FastifyInstance): Promise<void
       async (request) => {
         const account = viewerAccount(request);
         const view = await calls[action](account.id, request.params.id);
-        const answer = sessionAnswer(view, account.id, requestOrigin(request));
+        const answer = sessionAnswer(view, account.id);
         if (action === 'accept') return { success: true as const, data: { ...answer, ice_servers: calls.iceServersFor(account.id) } };
         return { success: true as const, data: answer };
       },
@@ -93,8 +83,7 @@ export default async function callRoutes(fastify: FastifyInstance): Promise<void
     async (request) => {
       const account = viewerAccount(request);
       const views = await calls.history(account.id, request.query.limit ?? HISTORY_DEFAULT_LIMIT);
-      const origin = requestOrigin(request);
-      return { success: true as const, data: views.map((view) => sessionAnswer(view, account.id, origin)) };
+      return { success: true as const, data: views.map((view) => sessionAnswer(view, account.id)) };
     },
   );
 
@@ -104,7 +93,7 @@ export default async function callRoutes(fastify: FastifyInstance): Promise<void
     async (request) => {
       const account = viewerAccount(request);
       const view = await calls.sessionView(account.id, request.params.id);
-      return { success: true as const, data: sessionAnswer(view, account.id, requestOrigin(request)) };
+      return { success: true as const, data: sessionAnswer(view, account.id) };
     },
   );
 }

@@ -1,6 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { GameHistoryAnswer, GamePlayAnswer, GamePlayBody, IdempotencyHeaders, TaskClaimAnswer, TaskParams, TasksAnswer } from '@zumora/contracts';
 

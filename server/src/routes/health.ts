@@ -2,7 +2,6 @@ import { statfs } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
-import { Type } from 'typebox';
 import { sendFailure, STORE_RETRY_AFTER_SECONDS } from '../plugins/errors.js';
 import { HealthAnswer, ok } from '@zumora/contracts';
 

@@ -1,27 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { DomainError, invalid } from '../services/errors.js';
-import type { StreamView } from '../services/live.js';
-import { requestOrigin } from './schemas.js';
 import { GiftCatalogueAnswer, IdParams, LiveGiftAnswer, LiveGiftBody, LiveGiftHeaders, LiveStartBody, LiveStreamsAnswer, LiveStreamSchema, ok } from '@zumora/contracts';
-
-/** Host pictures are paths on this server; the answer names the host the caller used. */
-function withOrigin(stream: StreamView, origin: string): StreamView {
-  const avatar = stream.host.avatar_url;
-  if (avatar === undefined || !avatar.startsWith('/')) return stream;
-  return { ...stream, host: { ...stream.host, avatar_url: `${origin}${avatar}` } };
-}
 
 export default async function liveRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { live } = app.services;
 
   app.get('/streams', { preHandler: app.authenticate, schema: { response: { 200: LiveStreamsAnswer } } }, async (request) => {
-    const origin = requestOrigin(request);
     const streams = await live.listStreams(viewerAccount(request).id);
-    return { success: true as const, data: streams.map((stream) => withOrigin(stream, origin)) };
+    return { success: true as const, data: streams };
   });
 
   app.post(
@@ -31,7 +20,7 @@ export default async function liveRoutes(fastify: FastifyInstance): Promise<void
       const account = viewerAccount(request);
       const { stream, created } = await live.start({ id: account.id, role: account.role }, request.body);
       reply.code(created ? 201 : 200);
-      return { success: true as const, data: withOrigin(stream, requestOrigin(request)) };
+      return { success: true as const, data: stream };
     },
   );
 
@@ -40,7 +29,7 @@ export default async function liveRoutes(fastify: FastifyInstance): Promise<void
     { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ok(LiveStreamSchema) } } },
     async (request) => {
       const stream = await live.stream(viewerAccount(request).id, request.params.id);
-      return { success: true as const, data: withOrigin(stream, requestOrigin(request)) };
+      return { success: true as const, data: stream };
     },
   );
 
@@ -50,7 +39,7 @@ export default async function liveRoutes(fastify: FastifyInstance): Promise<void
     async (request) => {
       const account = viewerAccount(request);
       const stream = await live.end({ id: account.id, role: account.role }, request.params.id);
-      return { success: true as const, data: withOrigin(stream, requestOrigin(request)) };
+      return { success: true as const, data: stream };
     },
   );
 

@@ -1,8 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import { requestOrigin } from './schemas.js';
+import { requestOrigin } from './origin.js';
 import { ConversationsAnswer, MessageHistoryAnswer, MessageHistoryParams, MessageHistoryQuery, MessageSchema, MessageSendBody, ok, UnreadTotalAnswer } from '@zumora/contracts';
 
 export default async function messageRoutes(fastify: FastifyInstance): Promise<void> {
@@ -26,7 +25,7 @@ export default async function messageRoutes(fastify: FastifyInstance): Promise<v
   app.get(
     '/conversations',
     { preHandler: app.authenticate, schema: { response: { 200: ConversationsAnswer } } },
-    async (request) => ({ success: true as const, data: await messages.conversations(viewerAccount(request), requestOrigin(request)) }),
+    async (request) => ({ success: true as const, data: await messages.conversations(viewerAccount(request)) }),
   );
 
   app.get(
@@ -40,7 +39,7 @@ export default async function messageRoutes(fastify: FastifyInstance): Promise<v
     { preHandler: app.authenticate, schema: { params: MessageHistoryParams, querystring: MessageHistoryQuery, response: { 200: MessageHistoryAnswer } } },
     async (request) => ({
       success: true as const,
-      data: await messages.history(viewerAccount(request), request.params.userId, request.query, requestOrigin(request)),
+      data: await messages.history(viewerAccount(request), request.params.userId, request.query),
     }),
   );
 }

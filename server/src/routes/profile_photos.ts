@@ -7,7 +7,7 @@ import { invalid } from '../services/errors.js';
 import { photoTooLarge } from '../services/profile_photos.js';
 import { MediaRefusal } from '../services/reels.js';
 import { sendMediaFile } from './reel_media.js';
-import { publicUser, requestOrigin } from './schemas.js';
+import { requestOrigin } from './origin.js';
 import { MessageSchema, ok, UserSchema } from '@zumora/contracts';
 
 /** Room for the multipart boundaries and part headers around a picture of the largest allowed size. */
@@ -53,7 +53,7 @@ export default async function profilePhotoRoutes(fastify: FastifyInstance): Prom
       const account = viewerAccount(request);
       await photos.removePhoto(account.id);
       const view = await users.ownViewOf(await app.services.accounts.requireRecord(account.id));
-      return { success: true as const, data: publicUser(view, requestOrigin(request)) };
+      return { success: true as const, data: view };
     },
   );
 
@@ -106,7 +106,7 @@ export default async function profilePhotoRoutes(fastify: FastifyInstance): Prom
           throw error;
         }
         const view = await users.ownViewOf(await app.services.accounts.requireRecord(account.id));
-        return reply.code(201).send({ success: true as const, data: publicUser(view, requestOrigin(request)) });
+        return reply.code(201).send({ success: true as const, data: view });
       },
     );
 
@@ -125,7 +125,7 @@ export default async function profilePhotoRoutes(fastify: FastifyInstance): Prom
         const account = viewerAccount(request);
         const { receiver_id: receiverId, client_message_id: clientMessageId } = request.query;
         const origin = requestOrigin(request);
-        const earlier = await messages.earlierPicture(account, receiverId, clientMessageId, origin);
+        const earlier = await messages.earlierPicture(account, receiverId, clientMessageId);
         if (earlier !== null) return reply.code(200).send({ success: true as const, data: earlier });
         await messages.assertMayWrite(account, receiverId);
         const bytes = await readPicture(request, reply, 'picture');

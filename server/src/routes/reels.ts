@@ -1,14 +1,13 @@
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { followerIdsOf } from '../db/social_queries.js';
 import { viewerAccount } from '../plugins/authentication.js';
 import { sendFailure } from '../plugins/errors.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import { invalid } from '../services/errors.js';
-import { MediaRefusal, tooLarge, type CommentView, type ReelView } from '../services/reels.js';
-import { requestOrigin } from './schemas.js';
+import { MediaRefusal, tooLarge } from '../services/reels.js';
+import { requestOrigin } from './origin.js';
 import { AuthorReelsAnswer, IdParams, NewReelBody, ok, ReelCommentAnswer, ReelCommentBody, ReelCommentsAnswer, ReelFeedAnswer, ReelFeedQuery, ReelLikeAnswer, ReelSchema, ReelUploadAnswer, ReelViewAnswer } from '@zumora/contracts';
 
 /** At most this many followers hear of a new reel directly; the rest see it on their next load. */
@@ -20,24 +19,6 @@ const AUTHOR_PAGE = 60;
 /** Room for the multipart boundaries and part headers around a file of the largest allowed size. */
 const MULTIPART_OVERHEAD_BYTES = 16 * 1024;
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
-
-/** Our own files are kept as server paths; each caller gets them under the host it used. */
-function absolute(path: string | null, origin: string): string | null {
-  return path !== null && path.startsWith('/') ? `${origin}${path}` : path;
-}
-
-export function publicReel(reel: ReelView, origin: string): ReelView {
-  return {
-    ...reel,
-    video_url: absolute(reel.video_url, origin) ?? '',
-    thumbnail_url: absolute(reel.thumbnail_url, origin),
-    author: { ...reel.author, avatar_url: absolute(reel.author.avatar_url, origin) },
-  };
-}
-
-function publicComment(comment: CommentView, origin: string): CommentView {
-  return { ...comment, user: { ...comment.user, avatar_url: absolute(comment.user.avatar_url, origin) } };
-}
 
 function refuseUpload(reply: FastifyReply, refusal: MediaRefusal): FastifyReply {
   // The rest of the body is not worth reading; the client learns at once.
@@ -66,9 +47,8 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
     },
     async (request) => {
       const limit = Math.min(FEED_MAX, Math.max(1, request.query.limit ?? FEED_DEFAULT));
-      const origin = requestOrigin(request);
       const list = await reels.feed(viewerAccount(request).id, limit);
-      return { success: true as const, data: { reels: list.map((reel) => publicReel(reel, origin)) } };
+      return { success: true as const, data: { reels: list } };
     },
   );
 
@@ -76,9 +56,8 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
     '/user/:id',
     { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: AuthorReelsAnswer } } },
     async (request) => {
-      const origin = requestOrigin(request);
       const list = await reels.reelsOf(viewerAccount(request).id, request.params.id, AUTHOR_PAGE);
-      return { success: true as const, data: list.map((reel) => publicReel(reel, origin)) };
+      return { success: true as const, data: list };
     },
   );
 
@@ -94,7 +73,7 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
       for (const followerId of await followerIdsOf(app.db, author.id, REEL_FANOUT_LIMIT)) {
         app.gateway.emitToUser(followerId, 'reel:new', { reelId: reel.id, authorId: author.id });
       }
-      return reply.code(201).send({ success: true as const, data: publicReel(reel, origin) });
+      return reply.code(201).send({ success: true as const, data: reel });
     },
   );
 
@@ -120,9 +99,8 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
     '/:id/comments',
     { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: ReelCommentsAnswer } } },
     async (request) => {
-      const origin = requestOrigin(request);
       const list = await reels.comments(viewerAccount(request).id, request.params.id);
-      return { success: true as const, data: list.map((comment) => publicComment(comment, origin)) };
+      return { success: true as const, data: list };
     },
   );
 
@@ -140,7 +118,7 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
       const author = viewerAccount(request);
       refuseWhileWaiting(await app.rateLimits.commentsByAccount.take(author.id));
       const { comment, comments_count } = await reels.addComment(author, request.params.id, request.body.content);
-      return reply.code(201).send({ success: true as const, data: { comment: publicComment(comment, requestOrigin(request)), comments_count } });
+      return reply.code(201).send({ success: true as const, data: { comment, comments_count } });
     },
   );
 
@@ -183,7 +161,7 @@ export default async function reelRoutes(fastify: FastifyInstance): Promise<void
           const stored = await reels.storeUpload(account.id, part.file);
           return await reply.code(201).send({
             success: true as const,
-            data: { video_url: `${requestOrigin(request)}${stored.path}`, duration_ms: stored.durationMs },
+            data: { video_url: stored.path, duration_ms: stored.durationMs },
           });
         } catch (error) {
           if (error instanceof MediaRefusal) return refuseUpload(reply, error);

@@ -1,23 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
-import type { ListedView } from '../services/social.js';
-import { requestOrigin } from './schemas.js';
-import { BlockAnswer, BlockedListAnswer, FollowAnswer, FollowListAnswer, IdParams, OptionalFollowBody, ReportAnswer, ReportBody, UnblockAnswer } from '@zumora/contracts';
+import { FollowAnswer, FollowListAnswer, IdParams, OptionalFollowBody } from '@zumora/contracts';
 
-function absolute(view: ListedView, origin: string): ListedView {
-  return view.avatar_url !== null && view.avatar_url.startsWith('/') ? { ...view, avatar_url: `${origin}${view.avatar_url}` } : view;
-}
-
-/** Follows under /api/social; blocks and reports under /api/users, beside the profiles they protect. */
+/** /social: who follows whom. */
 export default async function socialRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { social } = app.services;
 
   app.post(
-    '/api/social/follow/:id',
+    '/follow/:id',
     {
       preHandler: app.authenticate,
       schema: {
@@ -41,72 +34,13 @@ export default async function socialRoutes(fastify: FastifyInstance): Promise<vo
 
   for (const side of ['followers', 'following'] as const) {
     app.get(
-      `/api/social/${side}/:id`,
+      `/${side}/:id`,
       { preHandler: app.authenticate, schema: { params: IdParams, response: { 200: FollowListAnswer } } },
       async (request) => {
         const viewer = viewerAccount(request);
         const list = side === 'followers' ? await social.followers(viewer, request.params.id) : await social.following(viewer, request.params.id);
-        const origin = requestOrigin(request);
-        return { success: true as const, data: list.map((view) => absolute(view, origin)) };
+        return { success: true as const, data: list };
       },
     );
   }
-
-  app.post(
-    '/api/users/block/:id',
-    {
-      preHandler: app.authenticate,
-      schema: {
-        params: IdParams,
-        response: { 200: BlockAnswer },
-      },
-    },
-    async (request) => {
-      const blocker = viewerAccount(request);
-      await social.block(blocker, request.params.id);
-      app.gateway.emitToUser(blocker.id, 'user:blocked', { userId: request.params.id });
-      app.gateway.emitToUser(request.params.id, 'user:blocked', { userId: blocker.id });
-      return { success: true as const, message: 'User blocked', data: { blocked_id: request.params.id } };
-    },
-  );
-
-  app.delete(
-    '/api/users/block/:id',
-    {
-      preHandler: app.authenticate,
-      schema: { params: IdParams, response: { 200: UnblockAnswer } },
-    },
-    async (request) => {
-      const { message } = await social.unblock(viewerAccount(request), request.params.id);
-      return { success: true as const, message };
-    },
-  );
-
-  app.get(
-    '/api/users/blocked',
-    { preHandler: app.authenticate, schema: { response: { 200: BlockedListAnswer } } },
-    async (request) => {
-      const origin = requestOrigin(request);
-      const entries = await social.blocked(viewerAccount(request));
-      return {
-        success: true as const,
-        data: entries.map(({ entry, view }) => ({ blocked_id: entry.id, created_at: entry.blocked_at, user: absolute(view, origin) })),
-      };
-    },
-  );
-
-  app.post(
-    '/api/users/report',
-    {
-      preHandler: app.authenticate,
-      schema: {
-        body: ReportBody,
-        response: { 200: ReportAnswer },
-      },
-    },
-    async (request) => {
-      const { id } = await social.report(viewerAccount(request), request.body.reported_user_id, request.body.reason, request.body.details);
-      return { success: true as const, message: 'Report submitted', data: { report_id: id } };
-    },
-  );
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { MyTicketsAnswer, ok, OpenedTicketSchema, TicketBody } from '@zumora/contracts';
 

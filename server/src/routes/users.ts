@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import * as rules from '../services/account_rules.js';
 import { DomainError, invalid } from '../services/errors.js';
 import { MIN_NAME_SEARCH_CHARS } from '../services/users.js';
-import { publicUser, requestOrigin } from './schemas.js';
+import { withOrigin } from '../services/server_paths.js';
+import { requestOrigin } from './origin.js';
 import { AvailabilityAnswer, AvailabilityBody, DiscoveryAnswer, DiscoveryQuery, IdParams, ok, ProfileBody, UserSchema } from '@zumora/contracts';
 
 function normalisedOrNull(read: () => string): string | null {
@@ -37,7 +37,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       if (changesIdentifier) refuseWhileWaiting(await app.rateLimits.identifierChangesByAccount.take(account.id));
       const updated = await accounts.updateProfile(account, request.body);
       const view = await users.ownViewOf(updated);
-      return { success: true as const, data: publicUser(view, requestOrigin(request)) };
+      return { success: true as const, data: view };
     },
   );
 
@@ -66,7 +66,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     { onRequest: app.authenticate, schema: { params: IdParams, response: { 200: ok(UserSchema) } } },
     async (request) => {
       const view = await users.profile(viewerAccount(request), request.params.id);
-      return { success: true as const, data: publicUser(view, requestOrigin(request)) };
+      return { success: true as const, data: view };
     },
   );
 
@@ -103,9 +103,10 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
         account.following_count > 0,
         account.block_links_count > 0,
       );
-      const origin = requestOrigin(request);
-      const answer = () => ({ success: true as const, data: { users: page.views().map((view) => publicUser(view, origin)) } });
+      const answer = () => ({ success: true as const, data: { users: page.views() } });
       if (page.sharedPage === null) return answer();
+      // Sent as bytes, past the answers' own public-URL step, so the step runs here.
+      const origin = requestOrigin(request);
       // Most viewers get the very same page; it is encoded to bytes once per page and host, then sent as it is.
       let encodedByOrigin = encodedPages.get(page.sharedPage);
       if (encodedByOrigin === undefined) {
@@ -114,7 +115,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       }
       let encoded = encodedByOrigin.get(origin);
       if (encoded === undefined) {
-        encoded = Buffer.from(String(reply.serialize(answer())), 'utf8');
+        encoded = Buffer.from(String(reply.serialize(withOrigin(answer(), origin))), 'utf8');
         if (encodedByOrigin.size < 20) encodedByOrigin.set(origin, encoded);
       }
       reply.type('application/json; charset=utf-8');

@@ -19,6 +19,7 @@ import type { CallStatus, CallType, Db } from '../db/types.js';
 import { findUserRecord, type UserRecord } from '../db/user_queries.js';
 import type { CallIncomingPayload, CallSignalPayload } from '@zumora/contracts';
 import type { RealtimeGateway } from '../realtime/gateway.js';
+import { withOrigin } from './server_paths.js';
 import { DEFAULT_VIDEO_COINS_PER_MINUTE } from './accounts.js';
 import type { BlockService } from './blocks.js';
 import type { AvailabilityService } from './availability.js';
@@ -181,9 +182,9 @@ export class CallService {
       callerId: caller.id,
       callerName: caller.display_name,
       callerUsername: caller.username,
-      callerAvatarUrl: absoluteUrl(caller.avatar_url, origin),
+      callerAvatarUrl: caller.avatar_url,
     };
-    this.gateway.emitToUser(creatorId, 'call:incoming', payload);
+    this.gateway.emitToUser(creatorId, 'call:incoming', withOrigin(payload, origin));
     this.availabilityChanged(creatorId, caller.id);
     return { session, caller: partyOf(caller), creator: partyOf(creator) };
   }
@@ -322,15 +323,16 @@ export class CallService {
     // A caller whose account is gone has no call to ring again.
     if (caller === undefined) return null;
     // The same ring as the first one, so the incoming screen shows the same caller.
-    return {
+    const ring: CallIncomingPayload = {
       sessionId: ringing.id,
       callType: ringing.call_type,
       rateSnapshot: ringing.rate_snapshot,
       callerId: ringing.caller_id,
       callerName: caller.display_name,
       callerUsername: caller.username,
-      callerAvatarUrl: absoluteUrl(caller.avatar_url, origin),
+      callerAvatarUrl: caller.avatar_url,
     };
+    return withOrigin(ring, origin);
   }
 
   // -------------------------------------------------------------------------
@@ -699,10 +701,6 @@ export class CallService {
     const parties = await partiesById(this.db, [session.caller_id, session.creator_id]);
     return { session, caller: parties.get(session.caller_id) ?? null, creator: parties.get(session.creator_id) ?? null };
   }
-}
-
-function absoluteUrl(path: string | null, origin: string): string | null {
-  return path !== null && path.startsWith('/') ? `${origin}${path}` : path;
 }
 
 function partyOf(record: UserRecord): CallPartyRecord {

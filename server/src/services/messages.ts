@@ -22,6 +22,7 @@ import type { PresenceService } from './presence.js';
 import { availabilityIn } from './availability.js';
 import type { UserView } from './user_view.js';
 import type { UserService } from './users.js';
+import { withOrigin } from './server_paths.js';
 
 export const MESSAGE_MAX_LENGTH = 2000;
 export const HISTORY_DEFAULT_LIMIT = 50;
@@ -54,10 +55,6 @@ function pictureUrls(path: string): { full: string; thumbnail: string } {
   return { full: path, thumbnail: path.replace(/-full\.jpg$/, '-thumb.jpg') };
 }
 
-/** Stored pictures are paths on this server; answers name them under the host the caller used. */
-function absolute(url: string | null, origin: string): string | null {
-  return url !== null && url.startsWith('/') ? `${origin}${url}` : url;
-}
 
 export class MessageService {
   constructor(
@@ -92,12 +89,12 @@ export class MessageService {
   }
 
   /** What a resend of a picture answers, before anything is stored again; null when there was no first send. */
-  async earlierPicture(sender: UserRecord, receiverId: string, clientMessageId: string | undefined, origin: string): Promise<MessageView | null> {
+  async earlierPicture(sender: UserRecord, receiverId: string, clientMessageId: string | undefined): Promise<MessageView | null> {
     if (clientMessageId === undefined || clientMessageId === '') return null;
     const first = await findMessageByClientId(this.db, sender.id, clientMessageId);
     if (first === undefined) return null;
-    if (first.receiver_id !== receiverId || first.message_type !== 'IMAGE') return this.replayOf(first, receiverId, '', sender, origin);
-    return this.view(first, sender, origin);
+    if (first.receiver_id !== receiverId || first.message_type !== 'IMAGE') return this.replayOf(first, receiverId, '', sender);
+    return this.view(first, sender);
   }
 
   /** Refuses early what the send would refuse anyway, before a picture is processed and stored. */
@@ -127,19 +124,19 @@ export class MessageService {
       if (first === undefined) throw error;
       outcome = { replayed: true, first };
     }
-    if (outcome.replayed) return { message: await this.replayOf(outcome.first, input.receiverId, content, sender, origin), replayed: true };
+    if (outcome.replayed) return { message: await this.replayOf(outcome.first, input.receiverId, content, sender), replayed: true };
     const row = outcome.row;
 
-    const view = this.view(row, sender, origin);
+    const view = this.view(row, sender);
     // Only after the commit: the receiver never hears of a message that was rolled back.
-    this.gateway.emitToUser(row.receiver_id, 'message:receive', view);
+    this.gateway.emitToUser(row.receiver_id, 'message:receive', withOrigin(view, origin));
     // The count follows without holding up the answer.
     void this.announceUnread(row.receiver_id, row.conversation_id);
     return { message: view, replayed: false };
   }
 
   /** The latest page of the conversation with `otherId`, oldest first; what the viewer received is now read. */
-  async history(viewer: UserRecord, otherId: string, page: { limit?: number | undefined; before?: string | undefined }, origin: string): Promise<MessageView[]> {
+  async history(viewer: UserRecord, otherId: string, page: { limit?: number | undefined; before?: string | undefined }): Promise<MessageView[]> {
     if (otherId === viewer.id) return [];
     await this.blocks.assertNotBlocked(viewer.id, otherId);
     const conversation = await findConversation(this.db, viewer.id, otherId);
@@ -153,7 +150,7 @@ export class MessageService {
     }
     await this.markConversationRead(viewer.id, conversation.id, otherId);
     const [rows, other] = await Promise.all([messagePage(this.db, conversation.id, limit, beforeSeq), findUserRecord(this.db, otherId)]);
-    return rows.map((row) => this.view(row, row.sender_id === viewer.id ? viewer : other ?? null, origin));
+    return rows.map((row) => this.view(row, row.sender_id === viewer.id ? viewer : other ?? null));
   }
 
   /**
@@ -203,7 +200,7 @@ export class MessageService {
   }
 
   /** The viewer's conversations, most recent first, leaving out accounts gone or blocked. */
-  async conversations(viewer: UserRecord, origin: string): Promise<ConversationView[]> {
+  async conversations(viewer: UserRecord): Promise<ConversationView[]> {
     const summaries = await recentConversations(this.db, viewer.id, CONVERSATIONS_LIMIT);
     if (summaries.length === 0) return [];
     const otherIds = summaries.map((summary) => summary.otherUserId);
@@ -227,8 +224,8 @@ export class MessageService {
       const otherView = this.users.view(other, viewer.id, availabilityIn(online, otherUserId), following.has(otherUserId));
       views.push({
         id: conversation.id,
-        other_user: { ...otherView, avatar_url: absolute(otherView.avatar_url, origin) },
-        last_message: this.view(lastMessage, lastMessage.sender_id === viewer.id ? viewer : other, origin),
+        other_user: otherView,
+        last_message: this.view(lastMessage, lastMessage.sender_id === viewer.id ? viewer : other),
         unread_count: unread.get(conversation.id) ?? 0,
         message_coins: messagePrice(viewer, other),
         updated_at: conversation.last_message_at ?? conversation.created_at,
@@ -237,27 +234,27 @@ export class MessageService {
     return views;
   }
 
-  private async replayOf(first: MessageRow, receiverId: string, content: string, sender: UserRecord, origin: string): Promise<MessageView> {
+  private async replayOf(first: MessageRow, receiverId: string, content: string, sender: UserRecord): Promise<MessageView> {
     if (first.receiver_id !== receiverId || first.content !== content) {
       throw conflict('client_message_id', 'This message key was already used for another message', 'KEY_REUSED');
     }
-    return this.view(first, sender, origin);
+    return this.view(first, sender);
   }
 
-  private view(row: MessageRow, sender: UserRecord | null, origin: string): MessageView {
+  private view(row: MessageRow, sender: UserRecord | null): MessageView {
     const picture = row.message_type === 'IMAGE' ? pictureUrls(row.content) : null;
     return {
       id: row.id,
       conversation_id: row.conversation_id,
       sender_id: row.sender_id,
       receiver_id: row.receiver_id,
-      content: picture === null ? row.content : `${origin}${picture.full}`,
-      ...(picture === null ? {} : { thumbnail_url: `${origin}${picture.thumbnail}` }),
+      content: picture === null ? row.content : picture.full,
+      ...(picture === null ? {} : { thumbnail_url: picture.thumbnail }),
       message_type: row.message_type,
       delivery_status: row.delivery_status,
       coin_charge: Number(row.coin_charge),
       created_at: row.created_at,
-      sender: sender === null ? null : { id: sender.id, display_name: sender.display_name, avatar_url: absolute(sender.avatar_url, origin) },
+      sender: sender === null ? null : { id: sender.id, display_name: sender.display_name, avatar_url: sender.avatar_url },
     };
   }
 }

@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os';
-import type { FastifyRequest } from 'fastify';
-import type { UserView } from '../services/user_view.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { withOrigin } from '../services/server_paths.js';
 
 let addresses: { names: Set<string>; readAt: number } | null = null;
 
@@ -41,18 +41,13 @@ export function requestOrigin(request: FastifyRequest): string {
   return own;
 }
 
-/** Makes a path on this server absolute for the caller; anything already absolute stays as it is. */
-export function absoluteUrl(request: FastifyRequest, pathOrUrl: string): string {
-  return pathOrUrl.startsWith('/') ? `${requestOrigin(request)}${pathOrUrl}` : pathOrUrl;
-}
-
 /**
- * Stored pictures are paths on this server; phones on the LAN, emulators and
- * browsers each reach it under another host, so the answer names the one the
- * caller used.
+ * The one step that makes the server paths in an answer absolute for its
+ * caller: services and routes answer with paths, and every JSON answer passes
+ * here on its way out.
  */
-export function publicUser(view: UserView, origin: string): UserView {
-  const avatar = view.avatar_url;
-  if (avatar === null || !avatar.startsWith('/')) return view;
-  return { ...view, avatar_url: `${origin}${avatar}` };
+export function addPublicUrlStep(app: FastifyInstance): void {
+  app.addHook('preSerialization', (request: FastifyRequest, _reply: FastifyReply, payload: unknown, done: (error: null, payload: unknown) => void) => {
+    done(null, withOrigin(payload, requestOrigin(request)));
+  });
 }
