@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {  printableError } from '../core/network/api_client';
+import { printableError } from '../core/network/api_client';
 import { codeWords } from '../core/util/format';
 import { oddsText, useServerTerms, type GameOdds } from '../api/terms';
 import { AppTheme } from '../core/theme/app_theme';

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {  printableError } from '../core/network/api_client';
+import { printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { CardButton } from '../widgets/card_button';
 import type { RootStackParamList } from '../navigation/routes';

@@ -1,38 +1,22 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {  printableError } from '../core/network/api_client';
-import { setFollowing } from '../api/social';
+import { useServerTerms } from '../api/terms';
 import { AppTheme } from '../core/theme/app_theme';
-import { CardButton } from '../widgets/card_button';
+import { countOf, formatCount } from '../core/util/format';
 import { SafetyActions } from '../dialogs/safety_actions';
 import type { RootStackParamList } from '../navigation/routes';
-import { useReadHolder, useWatchHolder } from '../state/holder_registry';
-import { ReelModel } from '../models/social_models';
-import { availabilityFrom, UserModel } from '../models/user_model';
-import { useServerTerms } from '../api/terms';
-import { countOf, formatCount } from '../core/util/format';
-import { useBlockNews, useReloadWhenShown, useServerEvent } from '../widgets/live_list';
 import { AuthProvider } from '../providers/auth_provider';
-import { WalletProvider } from '../providers/wallet_provider';
+import { useWatchHolder } from '../state/holder_registry';
 import { AppBar } from '../widgets/app_bar';
+import { CardButton } from '../widgets/card_button';
 import { IconButton } from '../widgets/icon_button';
-import { showMessageBar } from '../widgets/message_bar';
 import { PortraitImage } from '../widgets/portrait_image';
-import { useMountedRef } from '../widgets/use_mounted_ref';
-import {
-  openCallScreen,
-  openChat,
-  openReelsFeed,
-  useProfileCalls,
-  type ProfileCallType,
-} from './profile_actions';
-import { fetchUserProfile } from '../api/users';
-import { fetchUserReels } from '../api/reels';
+import { openChat, openReelsFeed } from './profile_actions';
+import { useUserProfile } from './use_user_profile';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'UserProfile'>;
 
@@ -41,110 +25,21 @@ const defaultBio = 'Hey there! I am on Zumora to connect, share experiences, and
 /** One person's public profile: follow, chat, call, report and block. */
 export function UserProfileScreen({ route, navigation }: Props) {
   const { userId } = route.params;
-  const mountedRef = useMountedRef();
   const insets = useSafeAreaInsets();
   const auth = useWatchHolder(AuthProvider);
-  const wallet = useReadHolder(WalletProvider);
-  const calls = useProfileCalls();
-
-  const [_isLoading, setLoading] = useState(true);
-  const [_user, setUser] = useState<UserModel | null>(null);
-  const [_userReels, setUserReels] = useState<ReelModel[]>([]);
-  const [_isFreeEligible, setFreeEligible] = useState(true);
-  const [_isFollowLoading, setFollowLoading] = useState(false);
-  const [_isFollowing, setIsFollowing] = useState(false);
-  const [_followersCount, setFollowersCount] = useState(0);
-  const [closedByBlock, setClosedByBlock] = useState(false);
-  // A second tap lands before the redraw that disables the button.
-  const followInFlightRef = useRef(false);
-
-  const _fetchProfile = useCallback(async () => {
-    try {
-      const user = await fetchUserProfile(userId);
-      if (user !== null) {
-        if (!mountedRef.current) return;
-        setUser(user);
-        setIsFollowing(user.isFollowing);
-        setFollowersCount(user.followersCount);
-        try {
-          // One record the reader refuses fails the whole list, as any failed load of it does.
-          const reels = await fetchUserReels(userId);
-          if (reels !== null && mountedRef.current) setUserReels(reels);
-        } catch {
-          // The profile stands without its reels.
-        }
-        if (mountedRef.current && calls !== null) {
-          const eligible = await calls.checkFreeEligibility(userId);
-          if (mountedRef.current) setFreeEligible(eligible);
-        }
-      }
-    } catch (error) {
-      console.log(`Error fetching user profile: ${String(error)}`);
-    } finally {
-      if (mountedRef.current) setLoading(false);
-    }
-  }, [calls, mountedRef, userId]);
-
-  useEffect(() => {
-    void _fetchProfile();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  // Back from a call or a chat, the free call may be used and the figures moved.
-  useReloadWhenShown(() => void _fetchProfile());
-  useServerEvent('creator:availability', (payload) => {
-    if (payload.userId !== userId) return;
-    setUser((current) => current?.withAvailability(availabilityFrom(payload.availability, payload.is_online === true)) ?? null);
-  });
-  useServerEvent('user:followers', (payload) => {
-    if (payload.userId === userId && typeof payload.followers_count === 'number') setFollowersCount(payload.followers_count);
-  });
-  // Blocked either way: this profile is closed to the viewer now, so it closes here too.
-  useBlockNews((blockedId) => {
-    if (blockedId !== userId) return;
-    setClosedByBlock(true);
-    setUser(null);
-  });
   const terms = useServerTerms();
-
-  const _toggleFollow = async () => {
-    if (followInFlightRef.current) return;
-    followInFlightRef.current = true;
-    setFollowLoading(true);
-    try {
-      const state = await setFollowing(userId, !_isFollowing);
-      if (mountedRef.current) {
-        setIsFollowing(state.isFollowing);
-        setFollowersCount(state.followersCount);
-      }
-    } catch (error) {
-      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });
-    } finally {
-      followInFlightRef.current = false;
-      if (mountedRef.current) setFollowLoading(false);
-    }
-  };
-
-  const _handleStartCall = async (callType: ProfileCallType) => {
-    if (callType === 'PAID') {
-      const price = _user?.videoCoinsPerMinute ?? 60;
-      const balance = wallet.wallet?.availableCoins ?? 0;
-      if (balance < price) {
-        showMessageBar(`You need ${formatCount(price)} coins for one minute of this call. Top up your wallet to call.`, { kind: 'danger' });
-        return;
-      }
-    }
-    const displayName = _user?.displayName ?? 'Creator';
-    if (calls === null) {
-      openCallScreen(navigation, displayName, callType);
-      return;
-    }
-    try {
-      await calls.startCall(userId, callType);
-      if (mountedRef.current) openCallScreen(navigation, displayName, callType);
-    } catch (error) {
-      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });
-    }
-  };
+  const {
+    _isLoading,
+    _user,
+    _userReels,
+    _isFreeEligible,
+    _isFollowLoading,
+    _isFollowing,
+    _followersCount,
+    closedByBlock,
+    _toggleFollow,
+    _handleStartCall,
+  } = useUserProfile(userId, navigation);
 
   if (_isLoading) {
     return (
