@@ -1,13 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { type ApiClient, printableError } from '../core/network/api_client';
 import { billingRuleText, useServerTerms } from '../api/terms';
 import { AppTheme } from '../core/theme/app_theme';
-import { CardButton } from '../widgets/card_button';
 import { formatPercent } from '../core/util/format';
 import { openHome } from '../navigation/open_home';
 import type { RootStackParamList } from '../navigation/routes';
@@ -24,68 +23,19 @@ import { PrimaryButton } from '../widgets/primary_button';
 import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { openUploadReelScreen } from './upload_reel_screen';
-import { creatorReviewText, type CreatorReview } from './creator_review';
-import { applyAsCreator, fetchCreatorApplication } from '../api/creators';
-import { deleteOwnAccount, setAvailability } from '../api/account';
+import { creatorReviewText } from './creator_review';
+import { badgeColour, badgeInk, savedAccountLine, Section, type IconName, type Tile } from './settings_views';
+import { availabilityNotice, useAvailabilityChoice, useCreatorReview } from './use_settings';
+import { applyAsCreator } from '../api/creators';
+import { deleteOwnAccount } from '../api/account';
 import { hasAccessToken } from '../api/server';
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
-
 const creatorCategories = ['General', 'Gaming', 'Lifestyle', 'Music', 'Education', 'Entertainment', 'Language Exchange'] as const;
-
-type Tile = { title: string; subtitle: string; icon: IconName; onPress: () => void };
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 /** Screens of the root stack that take no arguments. */
 type PlainRoute = { [Name in keyof RootStackParamList]: RootStackParamList[Name] extends undefined ? Name : never }[keyof RootStackParamList];
-
-function badgeColour(role: string): string {
-  if (role === 'ADMIN') return '#F59E0B';
-  if (role === 'CREATOR') return AppTheme.accentPink;
-  return AppTheme.primaryViolet;
-}
-
-/** A light shade of the badge's colour for its text: the colour itself on its own tint is too faint to read. */
-function badgeInk(role: string): string {
-  if (role === 'ADMIN') return '#FCD34D';
-  if (role === 'CREATOR') return '#F9A8D4';
-  return '#C4B5FD';
-}
-
-function TileRow({ tile }: { tile: Tile }) {
-  return (
-    <CardButton label={tile.title} onPress={tile.onPress} style={styles.tile} pressedStyle={styles.tilePressed}>
-      <View style={styles.tileIcon}>
-        <Ionicons name={tile.icon} size={20} color={AppTheme.accentPink} />
-      </View>
-      <View style={styles.fill}>
-        <Text style={styles.tileTitle}>{tile.title}</Text>
-        <Text style={styles.tileSubtitle}>{tile.subtitle}</Text>
-      </View>
-      <Ionicons name="chevron-forward" size={18} color={AppTheme.mutedGreyText} />
-    </CardButton>
-  );
-}
-
-function Section({ title, tiles }: { title: string; tiles: readonly Tile[] }) {
-  return (
-    <View style={styles.section}>
-      <Text accessibilityRole="header" style={styles.sectionTitle}>
-        {title}
-      </Text>
-      {tiles.map((tile) => (
-        <TileRow key={tile.title} tile={tile} />
-      ))}
-    </View>
-  );
-}
-
-function savedAccountLine(entry: SavedAccountEntry): string {
-  const contact = entry.email ?? entry.phone ?? '';
-  if (entry.username !== null && entry.username !== '') return `@${entry.username} • ${contact}`;
-  return contact;
-}
 
 type SettingsScreenProps = { api?: Pick<ApiClient, 'post' | 'put'> };
 
@@ -97,12 +47,6 @@ const availabilityChoices = [
   { value: 'BUSY', label: 'Busy' },
   { value: 'OFFLINE', label: 'Appear offline' },
 ] as const;
-
-const availabilityNotice: Record<string, string> = {
-  AVAILABLE: 'Fans can call you whenever the app is open.',
-  BUSY: 'You show as Busy: nobody can call you until you are available again.',
-  OFFLINE: 'You show as offline: nobody can call you, but fans can still send messages.',
-};
 
 /** The Profile tab: the account card and the way into every other screen. */
 export function SettingsScreen({ api }: SettingsScreenProps) {
@@ -124,7 +68,6 @@ export function SettingsScreen({ api }: SettingsScreenProps) {
   const [category, setCategory] = useState<string>('General');
   const [applying, setApplying] = useState(false);
   const applyingRef = useRef(false);
-  const [review, setReview] = useState<CreatorReview | null>(null);
   const [deleteDialog, setDeleteDialog] = useState(false);
   const [deletePassword, setDeletePassword] = useState('');
   const [deleting, setDeleting] = useState(false);
@@ -134,20 +77,7 @@ export function SettingsScreen({ api }: SettingsScreenProps) {
   const contact = user?.email ?? user?.phone ?? 'Active Member';
   const identity = [user?.username ? `@${user.username}` : null, contact].filter((part) => part !== null).join(' • ');
 
-  // The newest creator application, so its state is shown as the server has it.
-  const userId = user?.id ?? null;
-  useEffect(() => {
-    if (userId === null || isAdmin) return;
-    let current = true;
-    fetchCreatorApplication()
-      .then((application) => {
-        if (current) setReview(application);
-      })
-      .catch((error: unknown) => console.log(`Error fetching creator application: ${String(error)}`));
-    return () => {
-      current = false;
-    };
-  }, [userId, isAdmin, creatorSheet]);
+  const review = useCreatorReview(user?.id ?? null, isAdmin, creatorSheet);
   const reviewText = creatorReviewText(isCreator, user?.isVerified === true, review);
 
   const _showSwitchAccountSheet = (): void => setSwitchSheet(true);
@@ -212,23 +142,7 @@ export function SettingsScreen({ api }: SettingsScreenProps) {
   };
 
   const [logOutDialog, setLogOutDialog] = useState(false);
-  // A creator's own say over calls, on top of being connected: the call engine goes by it.
-  const [availabilityChoice, setAvailabilityChoice] = useState<string>(user?.availabilityChoice ?? 'AVAILABLE');
-  const [savingChoice, setSavingChoice] = useState(false);
-  const chooseAvailability = async (choice: string): Promise<void> => {
-    if (savingChoice || choice === availabilityChoice) return;
-    setSavingChoice(true);
-    try {
-      await setAvailability(choice, api);
-      if (!mountedRef.current) return;
-      setAvailabilityChoice(choice);
-      showMessageBar(availabilityNotice[choice] ?? 'Saved.', { kind: 'success' });
-    } catch (error) {
-      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });
-    } finally {
-      if (mountedRef.current) setSavingChoice(false);
-    }
-  };
+  const { availabilityChoice, chooseAvailability } = useAvailabilityChoice(user?.availabilityChoice ?? 'AVAILABLE', api);
 
   const logOut = async (): Promise<void> => {
     setLogOutDialog(false);
@@ -525,13 +439,7 @@ const styles = StyleSheet.create({
   badge: { fontSize: 10, fontFamily: AppTheme.fonts.bold, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8, overflow: 'hidden' },
   identity: { color: AppTheme.mutedGreyText, fontSize: 12, marginTop: 2 },
   links: { flexDirection: 'row', flexWrap: 'wrap', marginLeft: -12 },
-  section: { gap: 10 },
-  sectionTitle: { color: AppTheme.white, fontSize: 15, fontFamily: AppTheme.fonts.bold },
-  tile: { ...AppTheme.darkTheme.card, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
-  tilePressed: { backgroundColor: 'rgba(255, 255, 255, 0.06)', borderRadius: AppTheme.darkTheme.card.borderRadius },
-  tileIcon: { width: 38, height: 38, borderRadius: 10, backgroundColor: 'rgba(124, 58, 237, 0.18)', alignItems: 'center', justifyContent: 'center' },
   tileTitle: { color: AppTheme.white, fontSize: 14, fontFamily: AppTheme.fonts.semiBold },
-  tileSubtitle: { color: AppTheme.mutedGreyText, fontSize: 12, marginTop: 2 },
   invite: { ...AppTheme.darkTheme.card, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16, borderColor: AppTheme.accentPink },
   inviteTitle: { color: AppTheme.white, fontSize: 15, fontFamily: AppTheme.fonts.bold },
   inviteText: { color: AppTheme.lightGreyText, fontSize: 13, lineHeight: 19 },
