@@ -2,7 +2,7 @@ import type { Static, TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 
 import type { JsonMap } from '../core/network/api_client';
-import { isJsonObject, type JsonObject } from '../models/json_reading';
+import { isJsonObject, type JsonObject, type Loose } from '../models/json_reading';
 
 // How the domain modules read the one answer shape: a payload counts only
 // when "success" is the literal true.
@@ -35,12 +35,7 @@ export function segment(value: string): string {
   return encodeURIComponent(value);
 }
 
-/**
- * A record as the app reads it: the contract's keys, each value still to be
- * read with the app's own default where it is absent or of another kind. A
- * key the contract renames or drops is a compile error where the app reads it.
- */
-export type Loose<T> = { readonly [K in keyof T]?: unknown };
+export type { Loose };
 
 type DataOf<S extends TSchema> = Static<S> extends { data: infer D } ? D : never;
 
