@@ -11,6 +11,7 @@ import { io, type Socket } from 'socket.io-client';
 import { buildSettings } from '../config/build_settings';
 import { ApiClient } from '../network/api_client';
 
+import type { Loose } from '../../models/json_reading';
 import type { MediaSignal } from '../media/call_media';
 
 export type SocketPayload = Record<string, unknown>;
@@ -20,9 +21,12 @@ export type SocketPayload = Record<string, unknown>;
  * event, each value still unchecked (the server is another program). A key
  * the contract renames or drops is a compile error where a reaction reads it.
  */
-export type Arrived<E extends keyof ServerToClientPayloads> = { readonly [K in keyof ServerToClientPayloads[E]]?: unknown };
+export type Arrived<E extends keyof ServerToClientPayloads> = Loose<ServerToClientPayloads[E]>;
 
-export type SocketReaction<E extends keyof ServerToClientPayloads = keyof ServerToClientPayloads> = (payload: Arrived<E>) => void;
+/** A reaction to one event's payload; without an event named, to any plain payload (the service's own dispatch, test fakes). */
+export type SocketReaction<E extends keyof ServerToClientPayloads | undefined = undefined> = (
+  payload: E extends keyof ServerToClientPayloads ? Arrived<E> : SocketPayload,
+) => void;
 
 /** Where the real-time channel gets its token and server address from, and how it renews the token. */
 export type SocketCredentials = Pick<ApiClient, 'accessToken' | 'customBaseUrl'> & Partial<Pick<ApiClient, 'renewAccessToken'>>;
