@@ -20,6 +20,19 @@ export const IdempotencyHeaders = Type.Object({
   'idempotency-key': Type.Optional(Type.String({ minLength: 8, maxLength: 100, pattern: '^[A-Za-z0-9_.:-]+$' })),
 });
 
+/**
+ * One of a few words: typed as their union, but written as a plain string
+ * with an enum, so the answer serialiser does not try each word as a branch.
+ */
+export const StringEnum = <const T extends readonly string[]>(values: T) => Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
+
+export const ROLES = ['USER', 'CREATOR', 'ADMIN'] as const;
+export type Role = (typeof ROLES)[number];
+
+/** Whether a creator can take a call now: connected and free, busy (by choice or in a call), or away. */
+export const AVAILABILITY_STATES = ['ONLINE', 'BUSY', 'OFFLINE'] as const;
+export type Availability = (typeof AVAILABILITY_STATES)[number];
+
 /** `/:id` of any stored thing. */
 export const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 

@@ -1,3 +1,5 @@
+import type { Availability } from './common.ts';
+
 /**
  * Every event of the real-time channel, in both directions, with its exact
  * payload. The server emits against these types and the app reads with them;
@@ -121,7 +123,7 @@ export interface AvailabilityPayload {
   userId: string;
   /** True only while the creator can take a call: connected, not Busy or Offline by choice, not in a call. */
   is_online: boolean;
-  availability: 'ONLINE' | 'BUSY' | 'OFFLINE';
+  availability: Availability;
 }
 
 /** A stored message, exactly as the REST answers give it. */

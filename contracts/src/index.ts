@@ -1,4 +1,16 @@
-// The one contract between the app and the server: REST schemas with their types, the socket event map, room names and the values both sides share.
+/**
+ * What the app and the server agree on, written once.
+ *
+ * - REST: every body, query and answer is a TypeBox schema with a type of the
+ *   same name (`XSchema` gives `X`; a whole answer `XAnswer` gives `XAnswer`).
+ *   The server's routes declare them, so an answer that does not fit fails
+ *   its type check; the app checks what arrives with `Value.Check` from
+ *   'typebox/value' against the same schema.
+ * - Socket: `ServerToClientEvents` and `ClientToServerEvents` name every
+ *   event with its exact payload and, for client events, the answer.
+ * - Room names, and the values the server owns that the app shows or checks
+ *   (the free call's length, the minimum withdrawal, a new creator's rates).
+ */
 export * from './common.ts';
 export * from './limits.ts';
 export * from './events.ts';

@@ -7,6 +7,13 @@
 /** Length of a free introductory call; the server's CALL_FREE_SECONDS defaults to it and the app counts it down. */
 export const FREE_CALL_SECONDS = 15;
 
+/** The least a creator may withdraw; the app checks it before asking, the server decides. */
+export const MIN_WITHDRAWAL_RUPEES = 1000;
+
+/** What a new creator asks until they set their own rates; the app shows these when an answer has none. */
+export const DEFAULT_VIDEO_COINS_PER_MINUTE = 60;
+export const DEFAULT_MESSAGE_COINS = 5;
+
 export const PASSWORD_MAX = 128;
 
 /** What a creator may ask per video minute and per message, in coins. */

@@ -1,5 +1,8 @@
 import {
+  DEFAULT_MESSAGE_COINS,
+  DEFAULT_VIDEO_COINS_PER_MINUTE,
   FREE_CALL_SECONDS,
+  MIN_WITHDRAWAL_RUPEES,
   type CallIncomingPayload,
   type CallSession,
   type ClientToServerEvents,
@@ -14,7 +17,7 @@ import {
   type Wallet,
 } from '@zumora/contracts';
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { useServer } from './helpers.js';
+import { register, useServer } from './helpers.js';
 
 // The shapes the app reads, written out by hand: changing an answer or an
 // event in the contracts breaks the type check here until this file, and so
@@ -27,7 +30,7 @@ type UserShape = {
   display_name: string;
   email: string | null;
   phone: string | null;
-  role: string;
+  role: 'USER' | 'CREATOR' | 'ADMIN';
   country_code: string;
   preferred_language: string;
   avatar_url: string | null;
@@ -154,14 +157,27 @@ describe('the contract the app reads', () => {
   });
 });
 
-describe('the free call the app counts down', () => {
+describe('the values the app fixes and the server runs on', () => {
   const server = useServer('sqlite');
 
-  it('is as long as the server runs it when nothing else is set', async () => {
-    // The app shows and counts this constant; the server's CALL_FREE_SECONDS defaults to it.
+  // The app shows and checks these constants; the server's settings default to the very same ones.
+  it('runs a free call as long as the app counts it down', async () => {
     expect(FREE_CALL_SECONDS).toBe(15);
     const terms = await server.current.request('GET', '/api/terms');
     expect(terms.body.data.free_call_seconds).toBe(FREE_CALL_SECONDS);
     expect(server.current.app.appConfig.calls.freeSeconds).toBe(FREE_CALL_SECONDS);
+  });
+
+  it('pays out from the minimum the withdrawal form checks', async () => {
+    expect(MIN_WITHDRAWAL_RUPEES).toBe(1000);
+    const terms = await server.current.request('GET', '/api/terms');
+    expect(terms.body.data.min_withdrawal_rupees).toBe(MIN_WITHDRAWAL_RUPEES);
+  });
+
+  it('starts a new creator on the rates the app shows when none came', async () => {
+    expect([DEFAULT_VIDEO_COINS_PER_MINUTE, DEFAULT_MESSAGE_COINS]).toEqual([60, 5]);
+    const creator = await register(server.current, { role: 'CREATOR', date_of_birth: '1990-01-01' });
+    const rates = await server.current.request('GET', '/api/creators/rates', { token: creator.accessToken });
+    expect(rates.body.data).toEqual({ video_coins_per_minute: DEFAULT_VIDEO_COINS_PER_MINUTE, message_coins: DEFAULT_MESSAGE_COINS });
   });
 });

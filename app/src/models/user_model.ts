@@ -1,4 +1,4 @@
-import type { User } from '@zumora/contracts';
+import { DEFAULT_MESSAGE_COINS, DEFAULT_VIDEO_COINS_PER_MINUTE, type User } from '@zumora/contracts';
 
 import {
   integerOr,
@@ -70,8 +70,8 @@ export class UserModel {
     this.isOnline = this.availability === 'ONLINE';
     this.availabilityChoice = textOr(profile, 'availability_choice', 'AVAILABLE');
     this.category = optionalText(profile, 'category');
-    this.videoCoinsPerMinute = integerOr(rate, 'video_coins_per_minute', 60);
-    this.messageCoins = integerOr(rate, 'message_coins', 5);
+    this.videoCoinsPerMinute = integerOr(rate, 'video_coins_per_minute', DEFAULT_VIDEO_COINS_PER_MINUTE);
+    this.messageCoins = integerOr(rate, 'message_coins', DEFAULT_MESSAGE_COINS);
     this.rating = parseDecimal(profile.rating) ?? 5.0;
     this.totalCallsCount = integerOr(profile, 'total_calls_count', 0);
     this.followersCount = optionalInteger(json, 'followers_count') ?? integerOr(profile, 'followers_count', 0);

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { CommonActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { FREE_CALL_SECONDS } from '@zumora/contracts';
+import { DEFAULT_VIDEO_COINS_PER_MINUTE, FREE_CALL_SECONDS } from '@zumora/contracts';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -20,11 +20,11 @@ function textOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** "Incoming Free 15s Call" or the paid line with the rate the session was placed at (60 when none came). */
+/** "Incoming Free 15s Call" or the paid line with the rate the session was placed at (a new creator's rate when none came). */
 export function incomingBadgeText(incoming: Record<string, unknown> | null): string {
   if (incoming?.callType === 'FREE') return `Incoming Free ${FREE_CALL_SECONDS}s Call`;
   const rate = incoming?.rateSnapshot;
-  return `Incoming Paid Call (${rate === undefined || rate === null ? 60 : jsonText(rate)} coins/min)`;
+  return `Incoming Paid Call (${rate === undefined || rate === null ? DEFAULT_VIDEO_COINS_PER_MINUTE : jsonText(rate)} coins/min)`;
 }
 
 /** The ringing call on the creator's device: who waits, and Accept or Decline. */

@@ -1,3 +1,4 @@
+import { FREE_CALL_SECONDS } from '@zumora/contracts';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -31,7 +32,7 @@ const pages: readonly OnboardingPage[] = [
   {
     emoji: '🎥',
     title: 'High Definition Private Video Calls',
-    text: 'Enjoy peer-to-peer video calls with crystal clear audio. Enjoy 15-second free introductory calls to test the vibe!',
+    text: `Enjoy peer-to-peer video calls with crystal clear audio. Enjoy ${FREE_CALL_SECONDS}-second free introductory calls to test the vibe!`,
   },
   {
     emoji: '💎',

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { MIN_WITHDRAWAL_RUPEES } from '@zumora/contracts';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -29,7 +30,7 @@ import { payoutMethodOptions } from './payout_methods';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'WithdrawalRequest'>;
 
-const minimumWithdrawal = 1000;
+const minimumWithdrawal = MIN_WITHDRAWAL_RUPEES;
 
 /** A plain decimal as typed: digits with an optional fraction, nothing else ("1,500" does not parse). */
 export function parseWithdrawalAmount(text: string): number | null {

@@ -1,12 +1,12 @@
 import { Type, type Static } from 'typebox';
-import { Nullable, ok } from '../common.ts';
+import { Nullable, ok, StringEnum } from '../common.ts';
 
 export const TaskSchema = Type.Object({
   key: Type.String(),
   title: Type.String(),
   description: Type.String(),
   coins: Type.Integer(),
-  frequency: Type.String(),
+  frequency: StringEnum(['ONCE', 'DAILY'] as const),
   icon: Type.String(),
   is_claimed: Type.Boolean(),
   can_claim: Type.Boolean(),

@@ -13,6 +13,15 @@ export const MessageSendBody = Type.Object(
   { additionalProperties: false },
 );
 
+/** Who a picture message is for: the multipart body carries the file alone. */
+export const PictureMessageQuery = Type.Object(
+  {
+    receiver_id: Type.String({ minLength: 1, maxLength: 64 }),
+    client_message_id: Type.Optional(Type.String({ maxLength: 100 })),
+  },
+  { additionalProperties: false },
+);
+
 export const MessageHistoryParams = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 64 }) });
 
 export const MessageHistoryQuery = Type.Object(

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Nullable, ok } from '../common.ts';
+import { AVAILABILITY_STATES, Nullable, ok, ROLES, StringEnum } from '../common.ts';
 
 export const FollowBody = Type.Object({ follow: Type.Optional(Type.Boolean()) });
 
@@ -9,9 +9,9 @@ export const ListedUserSchema = Type.Object({
   display_name: Type.String(),
   avatar_url: Nullable(Type.String()),
   country_code: Type.String(),
-  role: Type.String(),
+  role: StringEnum(ROLES),
   is_online: Type.Boolean(),
-  availability: Type.String(),
+  availability: StringEnum(AVAILABILITY_STATES),
 });
 export type ListedUser = Static<typeof ListedUserSchema>;
 

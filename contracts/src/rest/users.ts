@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Nullable, ok } from '../common.ts';
+import { AVAILABILITY_STATES, Nullable, ok, ROLES, StringEnum } from '../common.ts';
 
 export const UserSchema = Type.Object({
   id: Type.String(),
@@ -7,13 +7,14 @@ export const UserSchema = Type.Object({
   display_name: Type.String(),
   email: Nullable(Type.String()),
   phone: Nullable(Type.String()),
-  role: Type.String(),
+  role: StringEnum(ROLES),
   country_code: Type.String(),
   preferred_language: Type.String(),
   avatar_url: Nullable(Type.String()),
   bio: Nullable(Type.String()),
   is_online: Type.Boolean(),
-  availability: Type.Union([Type.Literal('ONLINE'), Type.Literal('BUSY'), Type.Literal('OFFLINE')]),
+  /** Can take a call right now (`is_online`), and if not, why. */
+  availability: StringEnum(AVAILABILITY_STATES),
   creator_profile: Nullable(
     Type.Object({
       category: Nullable(Type.String()),
@@ -33,8 +34,11 @@ export const UserSchema = Type.Object({
   following_count: Type.Integer(),
   is_following: Type.Boolean(),
   created_at: Type.String(),
+  /** A creator an administrator has reviewed: the badge, and money may leave. */
   is_verified: Type.Boolean(),
+  /** The owner only: an account made before the age gate, asked for its date of birth before anything else. */
   age_confirmation_required: Type.Boolean(),
+  /** The owner only: a moderator's warning not yet acknowledged. */
   moderation_notice: Type.Optional(Nullable(Type.Object({ id: Type.String(), reason: Nullable(Type.String()), created_at: Type.String() }))),
 });
 export type User = Static<typeof UserSchema>;

@@ -1,5 +1,5 @@
 import { sql, type SqlBool } from 'kysely';
-import type { Db } from './types.js';
+import type { Db, Role } from './types.js';
 
 /** One entry of a followers, following or blocked list. */
 export interface ListedUser {
@@ -8,7 +8,7 @@ export interface ListedUser {
   display_name: string;
   avatar_url: string | null;
   country_code: string;
-  role: string;
+  role: Role;
   availability: string | null;
 }
 

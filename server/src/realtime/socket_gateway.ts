@@ -2,7 +2,15 @@ import type { Server } from 'socket.io';
 import type { RealtimeGateway } from './gateway.js';
 import type { PresenceLeases } from './presence_leases.js';
 import type { RedisLink } from './redis_link.js';
-import { USER_ROOM_PREFIX, sessionRoom, userRoom, type ReceivedClientEvents, type ServerEvent, type ServerToClientEvents, type ServerToClientPayloads } from '@zumora/contracts';
+import {
+  USER_ROOM_PREFIX,
+  sessionRoom,
+  userRoom,
+  type ReceivedClientEvents,
+  type ServerEvent,
+  type ServerToClientEvents,
+  type ServerToClientPayloads,
+} from '@zumora/contracts';
 import { type SocketData } from './events.js';
 
 export type ZumoraSocketServer = Server<ReceivedClientEvents, ServerToClientEvents, Record<string, never>, SocketData>;

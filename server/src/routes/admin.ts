@@ -1,7 +1,30 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { viewerAccount } from '../plugins/authentication.js';
-import { AdminAccountStatusBody, AdminActionsAnswer, AdminAnswerBody, AdminApplicationsAnswer, AdminApproveBody, AdminDecideBody, AdminRejectBody, AdminReportQuery, AdminReportsAnswer, AdminResolveBody, AdminReviewedWithdrawalSchema, AdminStatsAnswer, AdminTicketsAnswer, AdminUsersAnswer, AdminUsersQuery, AdminUserWithdrawalsAnswer, AdminWithdrawalQuery, AdminWithdrawalsAnswer, IdParams, MessageAnswer, ok, WithdrawalSchema } from '@zumora/contracts';
+import {
+  AdminAccountStatusBody,
+  AdminActionsAnswer,
+  AdminAnswerBody,
+  AdminApplicationsAnswer,
+  AdminApproveBody,
+  AdminDecideBody,
+  AdminRejectBody,
+  AdminReportQuery,
+  AdminReportsAnswer,
+  AdminResolveBody,
+  AdminReviewedWithdrawalSchema,
+  AdminStatsAnswer,
+  AdminTicketsAnswer,
+  AdminUsersAnswer,
+  AdminUsersQuery,
+  AdminUserWithdrawalsAnswer,
+  AdminWithdrawalQuery,
+  AdminWithdrawalsAnswer,
+  IdParams,
+  MessageAnswer,
+  ok,
+  WithdrawalSchema,
+} from '@zumora/contracts';
 
 export default async function adminRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

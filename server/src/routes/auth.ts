@@ -4,7 +4,21 @@ import { viewer, viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import { DomainError } from '../services/errors.js';
 import { requestOrigin } from './origin.js';
-import { ChangePasswordBody, ConfirmAgeBody, ForgotBody, LoginBody, LogoutBody, MessageAnswer, ok, RefreshBody, RegisterBody, ResetBody, SignedInAnswer, TokensSchema, UserSchema } from '@zumora/contracts';
+import {
+  ChangePasswordBody,
+  ConfirmAgeBody,
+  ForgotBody,
+  LoginBody,
+  LogoutBody,
+  MessageAnswer,
+  ok,
+  RefreshBody,
+  RegisterBody,
+  ResetBody,
+  SignedInAnswer,
+  TokensSchema,
+  UserSchema,
+} from '@zumora/contracts';
 
 export default async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

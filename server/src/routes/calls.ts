@@ -3,7 +3,19 @@ import type { FastifyInstance } from 'fastify';
 import { viewerAccount } from '../plugins/authentication.js';
 import type { CallSessionView } from '../services/calls.js';
 import { requestOrigin } from './origin.js';
-import { CallHistoryAnswer, CallHistoryQuery, CallInitiateAnswer, CallInitiateBody, CallReasonBody, CallSessionSchema, CreatorIdParams, FreeEligibilityAnswer, IdempotencyHeaders, IdParams, ok } from '@zumora/contracts';
+import {
+  CallHistoryAnswer,
+  CallHistoryQuery,
+  CallInitiateAnswer,
+  CallInitiateBody,
+  CallReasonBody,
+  CallSessionSchema,
+  CreatorIdParams,
+  FreeEligibilityAnswer,
+  IdempotencyHeaders,
+  IdParams,
+  ok,
+} from '@zumora/contracts';
 
 const HISTORY_DEFAULT_LIMIT = 30;
 

@@ -1,7 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { viewerAccount } from '../plugins/authentication.js';
-import { GameHistoryAnswer, GamePlayAnswer, GamePlayBody, IdempotencyHeaders, TaskClaimAnswer, TaskParams, TasksAnswer } from '@zumora/contracts';
+import {
+  GameHistoryAnswer,
+  GamePlayAnswer,
+  GamePlayBody,
+  IdempotencyHeaders,
+  TaskClaimAnswer,
+  TaskParams,
+  TasksAnswer,
+} from '@zumora/contracts';
 
 export default async function engagementRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

@@ -2,7 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { viewerAccount } from '../plugins/authentication.js';
 import { DomainError, invalid } from '../services/errors.js';
-import { GiftCatalogueAnswer, IdParams, LiveGiftAnswer, LiveGiftBody, LiveGiftHeaders, LiveStartBody, LiveStreamsAnswer, LiveStreamSchema, ok } from '@zumora/contracts';
+import {
+  GiftCatalogueAnswer,
+  IdParams,
+  LiveGiftAnswer,
+  LiveGiftBody,
+  LiveGiftHeaders,
+  LiveStartBody,
+  LiveStreamsAnswer,
+  LiveStreamSchema,
+  ok,
+} from '@zumora/contracts';
 
 export default async function liveRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

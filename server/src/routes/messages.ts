@@ -2,7 +2,16 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { viewerAccount } from '../plugins/authentication.js';
 import { requestOrigin } from './origin.js';
-import { ConversationsAnswer, MessageHistoryAnswer, MessageHistoryParams, MessageHistoryQuery, MessageSchema, MessageSendBody, ok, UnreadTotalAnswer } from '@zumora/contracts';
+import {
+  ConversationsAnswer,
+  MessageHistoryAnswer,
+  MessageHistoryParams,
+  MessageHistoryQuery,
+  MessageSchema,
+  MessageSendBody,
+  ok,
+  UnreadTotalAnswer,
+} from '@zumora/contracts';
 
 export default async function messageRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

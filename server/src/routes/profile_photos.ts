@@ -8,16 +8,10 @@ import { photoTooLarge } from '../services/profile_photos.js';
 import { MediaRefusal } from '../services/reels.js';
 import { sendMediaFile } from './reel_media.js';
 import { requestOrigin } from './origin.js';
-import { MessageSchema, ok, UserSchema } from '@zumora/contracts';
+import { MessageSchema, ok, PictureMessageQuery, UserSchema } from '@zumora/contracts';
 
 /** Room for the multipart boundaries and part headers around a picture of the largest allowed size. */
 const MULTIPART_OVERHEAD_BYTES = 16 * 1024;
-const PictureQuery = {
-  type: 'object',
-  properties: { receiver_id: { type: 'string', minLength: 1, maxLength: 64 }, client_message_id: { type: 'string', maxLength: 100 } },
-  required: ['receiver_id'],
-  additionalProperties: false,
-} as const;
 
 function refuseUpload(reply: FastifyReply, refusal: MediaRefusal): FastifyReply {
   // The rest of the body is not worth reading; the client learns at once.
@@ -111,13 +105,13 @@ export default async function profilePhotoRoutes(fastify: FastifyInstance): Prom
     );
 
     // The multipart body carries the file alone, so who it is for travels in the query.
-    scope.post<{ Querystring: { receiver_id: string; client_message_id?: string } }>(
+    scope.withTypeProvider<TypeBoxTypeProvider>().post(
       '/api/messages/picture',
       {
         // Signed in before the query is checked, so a stranger learns nothing from the answer.
         onRequest: [refuseLargeBody, app.authenticate],
         schema: {
-          querystring: PictureQuery,
+          querystring: PictureMessageQuery,
           response: { 200: ok(MessageSchema), 201: ok(MessageSchema) },
         },
       },

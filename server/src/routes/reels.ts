@@ -8,7 +8,21 @@ import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import { invalid } from '../services/errors.js';
 import { MediaRefusal, tooLarge } from '../services/reels.js';
 import { requestOrigin } from './origin.js';
-import { AuthorReelsAnswer, IdParams, NewReelBody, ok, ReelCommentAnswer, ReelCommentBody, ReelCommentsAnswer, ReelFeedAnswer, ReelFeedQuery, ReelLikeAnswer, ReelSchema, ReelUploadAnswer, ReelViewAnswer } from '@zumora/contracts';
+import {
+  AuthorReelsAnswer,
+  IdParams,
+  NewReelBody,
+  ok,
+  ReelCommentAnswer,
+  ReelCommentBody,
+  ReelCommentsAnswer,
+  ReelFeedAnswer,
+  ReelFeedQuery,
+  ReelLikeAnswer,
+  ReelSchema,
+  ReelUploadAnswer,
+  ReelViewAnswer,
+} from '@zumora/contracts';
 
 /** At most this many followers hear of a new reel directly; the rest see it on their next load. */
 const REEL_FANOUT_LIMIT = 500;

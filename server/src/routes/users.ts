@@ -7,7 +7,16 @@ import { DomainError, invalid } from '../services/errors.js';
 import { MIN_NAME_SEARCH_CHARS } from '../services/users.js';
 import { withOrigin } from '../services/server_paths.js';
 import { requestOrigin } from './origin.js';
-import { AvailabilityAnswer, AvailabilityBody, DiscoveryAnswer, DiscoveryQuery, IdParams, ok, ProfileBody, UserSchema } from '@zumora/contracts';
+import {
+  AvailabilityAnswer,
+  AvailabilityBody,
+  DiscoveryAnswer,
+  DiscoveryQuery,
+  IdParams,
+  ok,
+  ProfileBody,
+  UserSchema,
+} from '@zumora/contracts';
 
 function normalisedOrNull(read: () => string): string | null {
   try {

@@ -4,7 +4,17 @@ import { viewerAccount } from '../plugins/authentication.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import type { CoinBalance } from '../services/ledger.js';
 import { paisaToRupees } from '../services/money.js';
-import { DailyClaimAnswer, DailyRewardAnswer, ok, PackagesAnswer, PurchaseAnswer, PurchaseBody, TransactionsAnswer, TransactionsQuery, WalletSchema } from '@zumora/contracts';
+import {
+  DailyClaimAnswer,
+  DailyRewardAnswer,
+  ok,
+  PackagesAnswer,
+  PurchaseAnswer,
+  PurchaseBody,
+  TransactionsAnswer,
+  TransactionsQuery,
+  WalletSchema,
+} from '@zumora/contracts';
 
 const DEFAULT_STATEMENT_LENGTH = 30;
 const MAX_STATEMENT_LENGTH = 100;

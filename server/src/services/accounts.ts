@@ -12,6 +12,7 @@ import { suspendedRefusal as suspended, suspensionText, supportUrl } from './sus
 import { DomainError, coded, conflict, fieldProblems, invalid, type FieldProblem } from './errors.js';
 import { hashPassword, spendPasswordCheckTime, verifyPassword } from './passwords.js';
 import type { AccessClaims, TokenPair, TokenService } from './tokens.js';
+import { DEFAULT_MESSAGE_COINS, DEFAULT_VIDEO_COINS_PER_MINUTE } from '@zumora/contracts';
 
 export const WELCOME_COINS = 50;
 
@@ -67,8 +68,6 @@ export interface SignedIn {
   tokens: TokenPair;
 }
 
-export const DEFAULT_VIDEO_COINS_PER_MINUTE = 60;
-export const DEFAULT_MESSAGE_COINS = 5;
 
 const AGE_FIELDS = new Set(['date_of_birth', 'adult_confirmed']);
 

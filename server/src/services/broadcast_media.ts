@@ -1,6 +1,6 @@
 import { createHash, createHmac } from 'node:crypto';
 import type { IceServerSetting } from '../config.js';
-import { liveRoom } from '@zumora/contracts';
+import { liveRoom, type LiveMediaPayload, type LiveSignalPayload, type SessionDescription } from '@zumora/contracts';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { JanusError, type JanusClient, type JanusEvent, type JanusHandle, type JanusSession, type Jsep } from './janus_client.js';
 
@@ -24,7 +24,7 @@ export interface BroadcastMediaSettings {
   iceServersFor: (userId: string) => IceServerSetting[];
 }
 
-export type Description = { type: 'offer' | 'answer' | 'pranswer' | 'rollback'; sdp: string };
+export type Description = SessionDescription;
 export type Candidate = { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment?: string | null };
 
 export type MediaOutcome = { ok: true; ice_servers: IceServerSetting[] } | { ok: false; code: string; error: string };
@@ -49,8 +49,8 @@ interface Leg {
 /** The socket a leg's answers go to; the media service never holds the socket itself. */
 export type SocketSink = {
   id: string;
-  emitSignal(payload: { streamId: string; description?: Description }): void;
-  emitMedia(payload: { streamId: string; publishing: boolean; closed?: boolean; reason?: string }): void;
+  emitSignal(payload: LiveSignalPayload): void;
+  emitMedia(payload: LiveMediaPayload): void;
 };
 
 function roomNumber(streamId: string): number {

@@ -20,7 +20,7 @@ import { findUserRecord, type UserRecord } from '../db/user_queries.js';
 import type { CallIncomingPayload, CallSignalPayload } from '@zumora/contracts';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { withOrigin } from './server_paths.js';
-import { DEFAULT_VIDEO_COINS_PER_MINUTE } from './accounts.js';
+import { DEFAULT_VIDEO_COINS_PER_MINUTE } from '@zumora/contracts';
 import type { BlockService } from './blocks.js';
 import type { AvailabilityService } from './availability.js';
 import { DomainError, cannotReachNow, invalid } from './errors.js';

@@ -3,7 +3,7 @@ import { unitOfWork } from '../db/unit_of_work.js';
 import { isUniqueViolation } from '../db/connection.js';
 import type { ApplicationStatus, Db } from '../db/types.js';
 import type { UserRecord } from '../db/user_queries.js';
-import { DEFAULT_MESSAGE_COINS, DEFAULT_VIDEO_COINS_PER_MINUTE } from './accounts.js';
+import { DEFAULT_MESSAGE_COINS, DEFAULT_VIDEO_COINS_PER_MINUTE } from '@zumora/contracts';
 import { ageOn, CREATOR_MIN_AGE, dateOfBirth, searchFold } from './account_rules.js';
 import { ADMIN_LIST_LIMIT, type AdminService } from './admin.js';
 import type { DirectoryVersion } from './directory_version.js';

@@ -9,13 +9,13 @@ import type { LedgerService } from './ledger.js';
 import { paisaToRupees, rupeesToPaisa } from './money.js';
 import { checkPayoutDetails, isPayoutMethod, lastFour, maskedNumber, PAYOUT_METHOD_CHOICE, type PayoutDetails } from './payout_rules.js';
 import type { Sealer } from './sealer.js';
-import { CREATOR_RATE_LIMITS } from '@zumora/contracts';
+import { CREATOR_RATE_LIMITS, MIN_WITHDRAWAL_RUPEES } from '@zumora/contracts';
 
 /** Records who reviewed a withdrawal, inside the review's own transaction. */
 export type ReviewAudit = (trx: Db, reason: string | null) => Promise<void>;
 
 export const CURRENCY = 'PKR';
-export const MIN_WITHDRAWAL_PAISA = 100_000;
+export const MIN_WITHDRAWAL_PAISA = MIN_WITHDRAWAL_RUPEES * 100;
 export const MAX_PAYOUT_ACCOUNTS = 10;
 /** An identical request within this time is a resend and answers the first one. */
 export const WITHDRAWAL_RESEND_WINDOW_MS = 2 * 60 * 1000;

@@ -5,6 +5,7 @@ import type { Db } from '../db/types.js';
 import { DomainError, invalid } from './errors.js';
 import { costOf, DICE_STAKES, GAME_TYPES, playGame, secureRandom, type GameType, type RandomSource } from './games.js';
 import type { LedgerService } from './ledger.js';
+import type { GameSession, Task } from '@zumora/contracts';
 
 export const TASK_KEY = /^[a-z0-9_]{1,40}$/;
 export const PLAYS_PER_MINUTE = 30;
@@ -84,28 +85,9 @@ for (const task of TASKS) {
   if (!TASK_KEY.test(task.key)) throw new Error(`task key ${task.key} does not match ${TASK_KEY}`);
 }
 
-export interface TaskView {
-  key: string;
-  title: string;
-  description: string;
-  coins: number;
-  frequency: Frequency;
-  icon: string;
-  is_claimed: boolean;
-  can_claim: boolean;
-}
+export type TaskView = Task;
 
-export interface GameSessionView {
-  id: string;
-  game_type: string;
-  bet_coins: number;
-  choice: string | null;
-  outcome: number;
-  win_coins: number;
-  net_coins: number;
-  result_label: string;
-  created_at: string;
-}
+export type GameSessionView = GameSession;
 
 /** The calendar day in the reward time zone, as YYYY-MM-DD. */
 export function rewardDayOf(at: Date, timeZone: string): string {

@@ -5,7 +5,7 @@ import { findUserRecord, type UserRecord } from '../db/user_queries.js';
 import type { BlockService } from './blocks.js';
 import { DomainError } from './errors.js';
 import type { LedgerService } from './ledger.js';
-import { DEFAULT_MESSAGE_COINS } from './accounts.js';
+import { DEFAULT_MESSAGE_COINS } from '@zumora/contracts';
 
 /** One checked send, as it reaches the store: content already trimmed and its type known. */
 export interface StoreRequest {

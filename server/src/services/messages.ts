@@ -12,7 +12,7 @@ import {
 import type { Db } from '../db/types.js';
 import { unitOfWork } from '../db/unit_of_work.js';
 import { findUserRecord, followedAmong, selectUserRecords, type UserRecord } from '../db/user_queries.js';
-import type { MessageReceivePayload } from '@zumora/contracts';
+import type { Conversation, Message } from '@zumora/contracts';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { BlockService } from './blocks.js';
 import { DomainError, cannotReachNow, conflict, invalid } from './errors.js';
@@ -30,18 +30,10 @@ export const HISTORY_MAX_LIMIT = 100;
 const CONVERSATIONS_LIMIT = 100;
 
 /** A message as both parties and the real-time channel see it: the one shape "message:receive" carries. */
-export type MessageView = MessageReceivePayload;
-export type MessageSenderView = NonNullable<MessageReceivePayload['sender']>;
+export type MessageView = Message;
+export type MessageSenderView = NonNullable<Message['sender']>;
 
-export interface ConversationView {
-  id: string;
-  other_user: UserView;
-  last_message: MessageView;
-  unread_count: number;
-  /** What the viewer pays for their next message to the other party, so a chat opened from the list can show it. */
-  message_coins: number;
-  updated_at: string;
-}
+export type ConversationView = Conversation;
 
 export interface SendInput {
   receiverId: string;

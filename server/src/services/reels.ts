@@ -19,6 +19,7 @@ import {
   REEL_TITLE_MAX as TITLE_MAX,
   REEL_VIDEO_URL_MAX as VIDEO_URL_MAX,
 } from '@zumora/contracts';
+import type { Reel, ReelAuthor, ReelComment } from '@zumora/contracts';
 
 export const REEL_MEDIA_PATH = '/api/media/reels/';
 export const SAMPLE_MEDIA_PATH = '/api/media/samples/';
@@ -50,39 +51,12 @@ export class MediaRefusal extends Error {
 export const tooLarge = (maxBytes: number): MediaRefusal =>
   new MediaRefusal(413, `The video is too large: at most ${Math.floor(maxBytes / (1024 * 1024))} MB`);
 
-export interface ReelAuthorView {
-  id: string;
-  display_name: string;
-  avatar_url: string | null;
-  role: string;
-  country_code: string;
-}
+export type ReelAuthorView = ReelAuthor;
 
-/** A reel for one viewer. Media addresses of our own files are server paths until the route makes them absolute. */
-export interface ReelView {
-  id: string;
-  author_id: string;
-  title: string;
-  caption: string | null;
-  video_url: string;
-  thumbnail_url: string | null;
-  music_name: string;
-  likes_count: number;
-  comments_count: number;
-  views_count: number;
-  is_liked: boolean;
-  is_following_author: boolean;
-  created_at: string;
-  author: ReelAuthorView;
-}
+/** A reel for one viewer. Media addresses of our own files are server paths until the answer makes them absolute. */
+export type ReelView = Reel;
 
-export interface CommentView {
-  id: string;
-  reel_id: string;
-  content: string;
-  created_at: string;
-  user: { id: string; display_name: string; avatar_url: string | null };
-}
+export type CommentView = ReelComment;
 
 export interface NewReel {
   title: string;

@@ -21,6 +21,7 @@ import type { DirectoryVersion } from './directory_version.js';
 import { coded, DomainError, invalid } from './errors.js';
 import { availabilityIn, type Availability, type AvailabilitySnapshot, type AvailabilityService } from './availability.js';
 import { MemoryHitStore, SlidingWindowLimiter, type HitStore } from './rate_limiter.js';
+import type { ListedUser as ListedUserAnswer } from '@zumora/contracts';
 
 /** The reasons a member may give, as the app shows and sends them. */
 export const REPORT_REASONS = [
@@ -36,16 +37,8 @@ const MINOR_SAFETY = 'Minor safety concern (Under 18)';
 /** Lists stop here; nobody scrolls through more people than this on a phone. */
 export const LIST_LIMIT = 500;
 
-export interface ListedView {
-  id: string;
-  username: string | null;
-  display_name: string;
-  avatar_url: string | null;
-  country_code: string;
-  role: string;
-  is_online: boolean;
-  availability: Availability;
-}
+/** An account in a list of people (followers, following, blocked). */
+export type ListedView = ListedUserAnswer;
 
 export interface SocialSettings {
   reportsPerHour: number;

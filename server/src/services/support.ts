@@ -4,27 +4,15 @@ import type { Db } from '../db/types.js';
 import { ADMIN_LIST_LIMIT } from './admin.js';
 import { DomainError, invalid } from './errors.js';
 import { SUPPORT_MESSAGE_MAX } from '@zumora/contracts';
+import type { MyTicket } from '@zumora/contracts';
 
 /** Enough for a real problem and its follow-ups; a flood waits for the desk to answer. */
 export const SUPPORT_TICKETS_PER_HOUR = 5;
 
-export interface ReplyView {
-  id: string;
-  message: string;
-  from_staff: boolean;
-  created_at: string;
-}
+export type ReplyView = MyTicket['replies'][number];
 
 /** What the person sees of a ticket in Customer Support, and the desk in the panel. */
-export interface TicketView {
-  id: string;
-  message: string;
-  /** OPEN: waiting for the team; ANSWERED: the team replied; CLOSED: done. */
-  status: string;
-  created_at: string;
-  updated_at: string;
-  replies: ReplyView[];
-}
+export type TicketView = MyTicket;
 
 export interface TicketRow {
   id: string;

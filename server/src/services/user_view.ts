@@ -1,49 +1,13 @@
 import type { UserRecord } from '../db/user_queries.js';
 import type { Role } from '../db/types.js';
 import type { Availability } from './availability.js';
+import type { User } from '@zumora/contracts';
 
-export interface CreatorProfileView {
-  category: string | null;
-  rating: number;
-  total_calls_count: number;
-  followers_count: number;
-  /** The creator's own choice, shown to them in their settings. */
-  availability_choice: string;
-}
+export type CreatorProfileView = NonNullable<User['creator_profile']>;
+export type CreatorRateView = NonNullable<User['creator_rate']>;
 
-export interface CreatorRateView {
-  video_coins_per_minute: number;
-  message_coins: number;
-}
-
-/** An account as others (or its owner) may see it. `avatar_url` is still relative to the server. */
-export interface UserView {
-  id: string;
-  username: string | null;
-  display_name: string;
-  email: string | null;
-  phone: string | null;
-  role: Role;
-  country_code: string;
-  preferred_language: string;
-  avatar_url: string | null;
-  bio: string | null;
-  /** Can take a call right now; `availability` says why not. */
-  is_online: boolean;
-  availability: Availability;
-  creator_profile: CreatorProfileView | null;
-  creator_rate: CreatorRateView | null;
-  followers_count: number;
-  following_count: number;
-  is_following: boolean;
-  created_at: string;
-  /** A creator an administrator has reviewed: the badge, and money may leave. */
-  is_verified: boolean;
-  /** The owner only: an account made before the age gate, asked for its date of birth before anything else. */
-  age_confirmation_required: boolean;
-  /** The owner only: a moderator's warning not yet acknowledged. */
-  moderation_notice?: { id: string; reason: string | null; created_at: string } | null;
-}
+/** An account as others (or its owner) may see it. `avatar_url` is still a server path. */
+export type UserView = User;
 
 export interface ViewContext {
   /** Contact details are only ever shown to the account's owner. */
