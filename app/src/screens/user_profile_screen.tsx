@@ -1,21 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServerTerms } from '../api/terms';
 import { AppTheme } from '../core/theme/app_theme';
-import { countOf, formatCount } from '../core/util/format';
+import { formatCount } from '../core/util/format';
 import { SafetyActions } from '../dialogs/safety_actions';
 import type { RootStackParamList } from '../navigation/routes';
 import { AuthProvider } from '../providers/auth_provider';
 import { useWatchHolder } from '../state/holder_registry';
 import { AppBar } from '../widgets/app_bar';
-import { CardButton } from '../widgets/card_button';
 import { IconButton } from '../widgets/icon_button';
 import { PortraitImage } from '../widgets/portrait_image';
 import { openChat, openReelsFeed } from './profile_actions';
+import { _buildStatItem, ProfileReelGrid } from './user_profile_views';
 import { useUserProfile } from './use_user_profile';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'UserProfile'>;
@@ -146,33 +146,7 @@ export function UserProfileScreen({ route, navigation }: Props) {
           <Text accessibilityRole="header" style={styles.heading}>
             Uploaded Reels
           </Text>
-          {_userReels.length === 0 ? (
-            <View style={styles.emptyReels}>
-              <Text style={styles.emptyReelsText}>No Reels uploaded yet.</Text>
-            </View>
-          ) : (
-            <View style={styles.grid}>
-              {_userReels.map((reel, index) => (
-                <Pressable
-                  key={reel.id === '' ? `reel-${index}` : reel.id}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Reel ${index + 1}, ${countOf(reel.viewsCount, 'view')}`}
-                  onPress={() => openReelsFeed(navigation, _userReels, index)}
-                  style={styles.tile}
-                >
-                  {reel.thumbnailUrl !== null ? (
-                    <Image source={{ uri: reel.thumbnailUrl }} style={StyleSheet.absoluteFill} resizeMode="cover" />
-                  ) : (
-                    <Ionicons name="play" size={28} color={AppTheme.accentPink} />
-                  )}
-                  <View style={styles.views}>
-                    <Ionicons name="play" size={11} color={AppTheme.white} />
-                    <Text style={styles.viewsText}>{formatCount(reel.viewsCount)}</Text>
-                  </View>
-                </Pressable>
-              ))}
-            </View>
-          )}
+          <ProfileReelGrid reels={_userReels} onOpen={(index) => openReelsFeed(navigation, _userReels, index)} />
         </View>
       </ScrollView>
 
@@ -218,28 +192,6 @@ export function UserProfileScreen({ route, navigation }: Props) {
       )}
 
     </View>
-  );
-}
-
-/** A value over its small grey label; tappable when it leads somewhere. */
-function _buildStatItem(label: string, value: string, onPress?: () => void) {
-  const content = (
-    <>
-      <Text style={styles.statValue}>{value}</Text>
-      <Text style={styles.statLabel}>{label}</Text>
-    </>
-  );
-  if (onPress === undefined) {
-    return (
-      <View style={styles.stat} accessible accessibilityLabel={`${label}: ${value}`}>
-        {content}
-      </View>
-    );
-  }
-  return (
-    <CardButton label={`${label}: ${value}`} onPress={onPress} frameStyle={styles.statFrame} style={styles.statBody}>
-      {content}
-    </CardButton>
   );
 }
 
@@ -292,26 +244,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   divider: { width: 1, backgroundColor: AppTheme.border },
-  stat: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4, paddingHorizontal: 4 },
-  statFrame: { flex: 1 },
-  statBody: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4, paddingHorizontal: 4 },
-  statValue: { color: AppTheme.primaryText, fontSize: 15, fontFamily: AppTheme.fonts.bold, textAlign: 'center' },
-  statLabel: { color: AppTheme.mutedGreyText, fontSize: 12, fontFamily: AppTheme.fonts.regular },
   heading: { color: AppTheme.primaryText, fontSize: 18, fontFamily: AppTheme.fonts.bold, marginTop: 4 },
-  emptyReels: { ...AppTheme.darkTheme.card, borderRadius: 16, padding: 24, alignItems: 'center' },
-  emptyReelsText: { color: AppTheme.mutedGreyText, fontSize: 14, fontFamily: AppTheme.fonts.medium },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  tile: {
-    width: '32%',
-    aspectRatio: 0.7,
-    borderRadius: 10,
-    overflow: 'hidden',
-    backgroundColor: AppTheme.card,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  views: { position: 'absolute', left: 6, bottom: 6, flexDirection: 'row', alignItems: 'center', gap: 3 },
-  viewsText: { color: AppTheme.white, fontSize: 11, fontFamily: AppTheme.fonts.semiBold },
   topBar: { position: 'absolute', left: 12, right: 12, flexDirection: 'row', justifyContent: 'space-between' },
   round: { borderRadius: 22, backgroundColor: 'rgba(10, 4, 24, 0.6)' },
   bottomBar: {
