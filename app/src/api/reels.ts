@@ -1,7 +1,7 @@
 import { ApiClient, ApiException } from '../core/network/api_client';
-import { integerOr, isJsonObject, type JsonObject } from '../models/json_reading';
+import { integerOr, isJsonObject, type JsonObject, type Loose } from '../models/json_reading';
 import { ReelModel } from '../models/social_models';
-import { ReelCommentAnswer, ReelLikeAnswer, ReelUploadAnswer } from '@zumora/contracts';
+import { ReelCommentAnswer, ReelLikeAnswer, ReelUploadAnswer, type ReelComment as ReelCommentRecord } from '@zumora/contracts';
 
 import { decodeAnswer, objectsOf, recordsOf, segment, successList } from './answers';
 
@@ -45,7 +45,7 @@ export type ReelComment = { key: string; content: string; displayName: string | 
 
 let localKeys = 0;
 
-function readComment(json: JsonObject): ReelComment {
+function readComment(json: Loose<ReelCommentRecord>): ReelComment {
   const user = isJsonObject(json.user) ? json.user : null;
   const displayName = user !== null && typeof user.display_name === 'string' ? user.display_name : null;
   const avatarUrl = user !== null && typeof user.avatar_url === 'string' && user.avatar_url !== '' ? user.avatar_url : null;

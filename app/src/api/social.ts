@@ -1,6 +1,6 @@
-import { FollowAnswer } from '@zumora/contracts';
+import { FollowAnswer, type ListedUser } from '@zumora/contracts';
 
-import { isJsonObject, integerOr, isTrue, type JsonObject } from '../models/json_reading';
+import { isJsonObject, integerOr, isTrue, type Loose } from '../models/json_reading';
 import { ApiClient, ApiException } from '../core/network/api_client';
 import { decodeAnswer } from './answers';
 
@@ -39,7 +39,7 @@ export type ListedPerson = {
 const textOf = (value: unknown, fallback: string): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : fallback;
 
-export function readListedPerson(json: JsonObject): ListedPerson {
+export function readListedPerson(json: Loose<ListedUser>): ListedPerson {
   const avatar = json.avatar_url;
   return {
     id: textOf(json.id, ''),

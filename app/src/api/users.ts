@@ -1,5 +1,7 @@
+import type { BlockedEntry } from '@zumora/contracts';
+
 import { ApiClient, type JsonMap } from '../core/network/api_client';
-import { isJsonObject, type JsonObject } from '../models/json_reading';
+import { isJsonObject, type Loose } from '../models/json_reading';
 import { UserModel } from '../models/user_model';
 import { objectsOf, segment, successObject } from './answers';
 
@@ -38,7 +40,7 @@ export type BlockEntry = { blockedId: string; displayName: string; avatarUrl: st
 const textOf = (value: unknown): string | null =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
 
-function readBlockEntry(json: JsonObject): BlockEntry {
+function readBlockEntry(json: Loose<BlockedEntry>): BlockEntry {
   const user = isJsonObject(json.user) ? json.user : {};
   const avatar = textOf(user.avatar_url);
   return {
