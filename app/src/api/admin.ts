@@ -1,6 +1,6 @@
 import { ApiClient } from '../core/network/api_client';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
-import { objectsOf } from './answers';
+import { objectsOf, segment } from './answers';
 
 // The moderators' console reads its records leniently, field by field, as
 // it shows them; these calls hand over the answers' objects.
@@ -62,48 +62,46 @@ export async function searchAdminUsers(search: string, filter: UserFilter, api: 
   return listOf(await api.get(usersPath(search, filter)));
 }
 
-const id = (value: string) => encodeURIComponent(value);
-
 export function sendReportDecision(reportId: string, decision: string, reason: string, suspendHours: number | null, api: Admin = ApiClient.instance): Promise<unknown> {
-  return api.post(`/admin/reports/${id(reportId)}/decide`, { decision, reason, ...(decision === 'SUSPEND' && suspendHours !== null ? { suspend_hours: suspendHours } : {}) });
+  return api.post(`/admin/reports/${segment(reportId)}/decide`, { decision, reason, ...(decision === 'SUSPEND' && suspendHours !== null ? { suspend_hours: suspendHours } : {}) });
 }
 
 export function suspendUser(userId: string, reason: string, hours: number | null, api: Admin = ApiClient.instance): Promise<unknown> {
-  return api.put(`/admin/users/${id(userId)}/status`, { account_status: 'SUSPENDED', reason, ...(hours !== null ? { suspend_hours: hours } : {}) });
+  return api.put(`/admin/users/${segment(userId)}/status`, { account_status: 'SUSPENDED', reason, ...(hours !== null ? { suspend_hours: hours } : {}) });
 }
 
 export function reactivateUser(userId: string, api: Admin = ApiClient.instance): Promise<unknown> {
-  return api.put(`/admin/users/${id(userId)}/status`, { account_status: 'ACTIVE', reason: 'Reactivated by an administrator' });
+  return api.put(`/admin/users/${segment(userId)}/status`, { account_status: 'ACTIVE', reason: 'Reactivated by an administrator' });
 }
 
 export function removeUserPhoto(userId: string, api: Admin = ApiClient.instance): Promise<unknown> {
-  return api.delete(`/admin/users/${id(userId)}/photo`);
+  return api.delete(`/admin/users/${segment(userId)}/photo`);
 }
 
 /** A withdrawal in full (or null when the server sent no object) and the creator's earlier ones. */
 export async function fetchWithdrawalReview(withdrawalId: string, creatorId: string, api: Admin = ApiClient.instance): Promise<{ withdrawal: JsonObject | null; history: JsonObject[] }> {
-  const whole = await api.get(`/admin/withdrawals/${id(withdrawalId)}`);
-  const history = await api.get(`/admin/users/${id(creatorId)}/withdrawals`);
+  const whole = await api.get(`/admin/withdrawals/${segment(withdrawalId)}`);
+  const history = await api.get(`/admin/users/${segment(creatorId)}/withdrawals`);
   return { withdrawal: isJsonObject(whole.data) ? whole.data : null, history: listOf(history) };
 }
 
 export function approveWithdrawal(withdrawalId: string, api: Admin = ApiClient.instance): Promise<unknown> {
-  return api.post(`/admin/withdrawals/${id(withdrawalId)}/approve`, {});
+  return api.post(`/admin/withdrawals/${segment(withdrawalId)}/approve`, {});
 }
 
 export function rejectWithdrawal(withdrawalId: string, reason: string, api: Admin = ApiClient.instance): Promise<unknown> {
-  return api.post(`/admin/withdrawals/${id(withdrawalId)}/reject`, { reason });
+  return api.post(`/admin/withdrawals/${segment(withdrawalId)}/reject`, { reason });
 }
 
 export function approveCreatorApplication(applicationId: string, api: Admin = ApiClient.instance): Promise<unknown> {
-  return api.post(`/admin/creator-applications/${id(applicationId)}/approve`, {});
+  return api.post(`/admin/creator-applications/${segment(applicationId)}/approve`, {});
 }
 
 export function rejectCreatorApplication(applicationId: string, reason: string, api: Admin = ApiClient.instance): Promise<unknown> {
-  return api.post(`/admin/creator-applications/${id(applicationId)}/reject`, { reason });
+  return api.post(`/admin/creator-applications/${segment(applicationId)}/reject`, { reason });
 }
 
 /** Answers a help-desk ticket, and closes it when asked. */
 export function answerSupportTicket(ticketId: string, message: string, close: boolean, api: Admin = ApiClient.instance): Promise<unknown> {
-  return api.post(`/admin/support-tickets/${id(ticketId)}/answer`, close ? { message, close: true } : { message });
+  return api.post(`/admin/support-tickets/${segment(ticketId)}/answer`, close ? { message, close: true } : { message });
 }

@@ -2,7 +2,7 @@ import { FollowAnswer, type ListedUser } from '@zumora/contracts';
 
 import { isJsonObject, integerOr, isTrue, type Loose } from '../models/json_reading';
 import { ApiClient, ApiException } from '../core/network/api_client';
-import { decodeAnswer } from './answers';
+import { decodeAnswer, segment } from './answers';
 
 export type FollowState = { isFollowing: boolean; followersCount: number };
 
@@ -16,7 +16,7 @@ export async function setFollowing(
   follow: boolean,
   api: Pick<ApiClient, 'post'> = ApiClient.instance,
 ): Promise<FollowState> {
-  const answer = await api.post(`/social/follow/${encodeURIComponent(userId)}`, { follow });
+  const answer = await api.post(`/social/follow/${segment(userId)}`, { follow });
   const decoded = decodeAnswer(FollowAnswer, answer);
   if (decoded === null) {
     throw new ApiException(typeof answer.error === 'string' ? answer.error : 'Could not update follow');
@@ -55,7 +55,7 @@ const listOf = (data: unknown): ListedPerson[] => (Array.isArray(data) ? data.fi
 
 /** Who follows someone and whom they follow. */
 export async function fetchFollowLists(userId: string, api: Pick<ApiClient, 'get'> = ApiClient.instance): Promise<{ followers: ListedPerson[]; following: ListedPerson[] }> {
-  const id = encodeURIComponent(userId);
+  const id = segment(userId);
   const followers = await api.get(`/social/followers/${id}`);
   const following = await api.get(`/social/following/${id}`);
   return { followers: listOf(followers.data), following: listOf(following.data) };
