@@ -36,6 +36,9 @@ export type Availability = (typeof AVAILABILITY_STATES)[number];
 /** `/:id` of any stored thing. */
 export const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
+/** `/:file` of a stored media file; the name itself is checked where it is looked up. */
+export const MediaFileParams = Type.Object({ file: Type.String({ maxLength: 80 }) });
+
 /** An answer that only says what happened, in a sentence for people. */
 export const MessageAnswer = ok(Type.Object({ message: Type.String() }));
 export type MessageAnswer = Static<typeof MessageAnswer>;

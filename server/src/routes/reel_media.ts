@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendFailure } from '../plugins/errors.js';
+import { MediaFileParams } from '@zumora/contracts';
 
 const CONTENT_TYPES: Record<string, string> = {
   mp4: 'video/mp4',
@@ -86,24 +87,18 @@ export async function sendMediaFile(
   return reply.send(createReadStream(path, { start: range.start, end: range.end }));
 }
 
-const FileParams = {
-  type: 'object',
-  properties: { file: { type: 'string', maxLength: 80 } },
-  required: ['file'],
-} as const;
-
 export default async function reelMediaRoutes(app: FastifyInstance): Promise<void> {
   const { reels } = app.services;
 
   // A route that checks the name, not a listing of a folder made at start: uploads arrive while we run.
-  app.get<{ Params: { file: string } }>('/api/media/reels/:file', { schema: { params: FileParams } }, async (request, reply) => {
+  app.get<{ Params: { file: string } }>('/api/media/reels/:file', { schema: { params: MediaFileParams } }, async (request, reply) => {
     const path = await reels.servableUploadPath(request.params.file);
     if (path === null) return sendFailure(reply, 404, 'Not found');
     // Kept briefly and by the viewer only: it must stop playing soon after its owner is suspended or its reel goes.
     return sendMediaFile(request, reply, path, request.params.file.split('.').pop() ?? '', 'private, max-age=300');
   });
 
-  app.get<{ Params: { file: string } }>('/api/media/samples/:file', { schema: { params: FileParams } }, async (request, reply) => {
+  app.get<{ Params: { file: string } }>('/api/media/samples/:file', { schema: { params: MediaFileParams } }, async (request, reply) => {
     const path = reels.sampleFilePath(request.params.file);
     if (path === null) return sendFailure(reply, 404, 'Not found');
     return sendMediaFile(request, reply, path, request.params.file.split('.').pop() ?? '', 'public, max-age=31536000, immutable');

@@ -3,11 +3,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { followerIdsOf } from '../db/social_queries.js';
 import { viewerAccount } from '../plugins/authentication.js';
-import { sendFailure } from '../plugins/errors.js';
 import { refuseWhileWaiting } from '../plugins/rate_limits.js';
 import { invalid } from '../services/errors.js';
 import { MediaRefusal, tooLarge } from '../services/reels.js';
 import { requestOrigin } from './origin.js';
+import { refuseUpload } from './uploads.js';
 import {
   AuthorReelsAnswer,
   IdParams,
@@ -33,11 +33,6 @@ const AUTHOR_PAGE = 60;
 /** Room for the multipart boundaries and part headers around a file of the largest allowed size. */
 const MULTIPART_OVERHEAD_BYTES = 16 * 1024;
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
-
-function refuseUpload(reply: FastifyReply, refusal: MediaRefusal): FastifyReply {
-  // The rest of the body is not worth reading; the client learns at once.
-  return sendFailure(reply.header('connection', 'close'), refusal.status, refusal.message);
-}
 
 const NOT_MULTIPART = 'Send the video as a multipart/form-data part named "video"';
 
