@@ -1,7 +1,9 @@
+import { GamePlayAnswer } from '@zumora/contracts';
+
 import { ApiClient, type JsonMap } from '../core/network/api_client';
-import { isJsonObject, type JsonObject } from '../models/json_reading';
+import type { JsonObject } from '../models/json_reading';
 import { TaskItemModel } from '../models/social_models';
-import { objectsOf, segment } from './answers';
+import { decodeAnswer, objectsOf, segment, type Loose } from './answers';
 
 type Get = Pick<ApiClient, 'get'>;
 type Post = Pick<ApiClient, 'post'>;
@@ -30,11 +32,16 @@ export async function fetchGameHistory(api: Get = ApiClient.instance): Promise<J
 }
 
 /** One play, drawn by the server: its answer's record (the session and the coins won), or null when it was no success. */
-export async function playGame(game: GameCode, betCoins: number | undefined, choice: string | undefined, api: Post = ApiClient.instance): Promise<JsonObject | null> {
+export async function playGame(
+  game: GameCode,
+  betCoins: number | undefined,
+  choice: string | undefined,
+  api: Post = ApiClient.instance,
+): Promise<(Loose<GamePlayAnswer['data']> & JsonObject) | null> {
   const body: JsonMap = { game_type: game };
   if (betCoins !== undefined) body.bet_coins = betCoins;
   if (choice !== undefined) body.choice = choice;
   const answer = await api.post('/engagement/games/play', body);
   if (answer.success !== true) return null;
-  return isJsonObject(answer.data) ? answer.data : {};
+  return decodeAnswer(GamePlayAnswer, answer)?.loose ?? {};
 }
