@@ -1,4 +1,6 @@
-import type { Availability } from './common.ts';
+import { Type, type Static } from 'typebox';
+import { AVAILABILITY_STATES, Nullable, StringEnum } from './common.ts';
+import { MessageSchema } from './rest/messages.ts';
 
 /**
  * Every event of the real-time channel, in both directions, with its exact
@@ -7,206 +9,207 @@ import type { Availability } from './common.ts';
  */
 
 /** Where one side's media finds a way to the other (STUN/TURN). */
-export interface IceServer {
-  urls: string[];
-  username?: string;
-  credential?: string;
-}
+export const IceServerSchema = Type.Object({
+  urls: Type.Array(Type.String()),
+  username: Type.Optional(Type.String()),
+  credential: Type.Optional(Type.String()),
+});
+export type IceServer = Static<typeof IceServerSchema>;
 
-export interface CallIncomingPayload {
-  sessionId: string;
-  callType: 'FREE' | 'PAID';
-  rateSnapshot: number;
-  callerId: string;
-  callerName: string;
-  callerUsername: string | null;
-  callerAvatarUrl: string | null;
-}
+export const CallIncomingSchema = Type.Object({
+  sessionId: Type.String(),
+  callType: StringEnum(['FREE', 'PAID'] as const),
+  rateSnapshot: Type.Integer(),
+  callerId: Type.String(),
+  callerName: Type.String(),
+  callerUsername: Nullable(Type.String()),
+  callerAvatarUrl: Nullable(Type.String()),
+});
+export type CallIncomingPayload = Static<typeof CallIncomingSchema>;
 
 /** The creator took the call: the caller's side starts its media with these servers. */
-export interface CallAcceptedPayload {
-  sessionId: string;
-  status: 'ACTIVE';
-  iceServers: IceServer[];
-}
+export const CallAcceptedSchema = Type.Object({
+  sessionId: Type.String(),
+  status: Type.Literal('ACTIVE'),
+  iceServers: Type.Array(IceServerSchema),
+});
+export type CallAcceptedPayload = Static<typeof CallAcceptedSchema>;
 
 /** A call is over, or was turned down; every call event names its session, so a client can drop news of a call it is not in any more. */
-export interface CallClosedPayload {
-  sessionId: string;
-  reason: string;
-  status: string;
-}
+export const CallClosedSchema = Type.Object({ sessionId: Type.String(), reason: Type.String(), status: Type.String() });
+export type CallClosedPayload = Static<typeof CallClosedSchema>;
 
-export interface SessionDescription {
-  type: 'offer' | 'answer' | 'pranswer' | 'rollback';
-  sdp: string;
-}
+export const SessionDescriptionSchema = Type.Object({
+  type: StringEnum(['offer', 'answer', 'pranswer', 'rollback'] as const),
+  sdp: Type.String(),
+});
+export type SessionDescription = Static<typeof SessionDescriptionSchema>;
 
-export interface IceCandidate {
-  candidate: string;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-  usernameFragment?: string | null;
-}
+export const IceCandidateSchema = Type.Object({
+  candidate: Type.String(),
+  sdpMid: Nullable(Type.String()),
+  sdpMLineIndex: Nullable(Type.Integer()),
+  usernameFragment: Type.Optional(Nullable(Type.String())),
+});
+export type IceCandidate = Static<typeof IceCandidateSchema>;
 
 /** A WebRTC session description or ICE candidate for the other party of a call; relayed, never kept. */
-export interface CallSignalPayload {
-  sessionId: string;
-  description?: SessionDescription;
-  candidate?: IceCandidate;
-}
+export const CallSignalSchema = Type.Object({
+  sessionId: Type.String(),
+  description: Type.Optional(SessionDescriptionSchema),
+  candidate: Type.Optional(IceCandidateSchema),
+});
+export type CallSignalPayload = Static<typeof CallSignalSchema>;
 
-export interface LiveChatPayload {
-  streamId: string;
-  user_id: string;
-  display_name: string;
-  message: string;
-  is_gift: boolean;
-  is_system: boolean;
-  is_host: boolean;
-  sent_at: string;
-}
+export const LiveChatSchema = Type.Object({
+  streamId: Type.String(),
+  user_id: Type.String(),
+  display_name: Type.String(),
+  message: Type.String(),
+  is_gift: Type.Boolean(),
+  is_system: Type.Boolean(),
+  is_host: Type.Boolean(),
+  sent_at: Type.String(),
+});
+export type LiveChatPayload = Static<typeof LiveChatSchema>;
 
-export interface LiveGiftPayload {
-  streamId: string;
-  total_gifts_coins: number;
+export const LiveGiftSchema = Type.Object({
+  streamId: Type.String(),
+  total_gifts_coins: Type.Integer(),
   /** Left out for viewers blocked with the sender. */
-  sender?: { id: string; display_name: string; avatar_url?: string };
-  gift: { id: string; quantity: number; gift_emoji: string; gift_name: string; coin_amount: number; animation_type: string };
-}
+  sender: Type.Optional(Type.Object({ id: Type.String(), display_name: Type.String(), avatar_url: Type.Optional(Type.String()) })),
+  gift: Type.Object({
+    id: Type.String(),
+    quantity: Type.Integer(),
+    gift_emoji: Type.String(),
+    gift_name: Type.String(),
+    coin_amount: Type.Integer(),
+    animation_type: Type.String(),
+  }),
+});
+export type LiveGiftPayload = Static<typeof LiveGiftSchema>;
 
-export interface ViewerCountPayload {
-  streamId: string;
-  viewer_count: number;
-}
+export const ViewerCountSchema = Type.Object({ streamId: Type.String(), viewer_count: Type.Integer() });
+export type ViewerCountPayload = Static<typeof ViewerCountSchema>;
 
 /** The broadcast is over for this client: it ended, or (with BLOCKED) this viewer may not stay. */
-export interface LiveEndedPayload {
-  streamId: string;
-  reason?: string;
-}
+export const LiveEndedSchema = Type.Object({ streamId: Type.String(), reason: Type.Optional(Type.String()) });
+export type LiveEndedPayload = Static<typeof LiveEndedSchema>;
 
 /** A broadcast's media negotiation between one client and the server, which relays it to Janus. */
-export interface LiveSignalPayload {
-  streamId: string;
-  description?: SessionDescription;
-  candidate?: IceCandidate | null;
-}
+export const LiveSignalSchema = Type.Object({
+  streamId: Type.String(),
+  description: Type.Optional(SessionDescriptionSchema),
+  candidate: Type.Optional(Nullable(IceCandidateSchema)),
+});
+export type LiveSignalPayload = Static<typeof LiveSignalSchema>;
 
 /** Whether the host's video is on the air, or that this client's own media connection was closed and why. */
-export interface LiveMediaPayload {
-  streamId: string;
-  publishing: boolean;
-  closed?: boolean;
-  reason?: string;
-}
+export const LiveMediaSchema = Type.Object({
+  streamId: Type.String(),
+  publishing: Type.Boolean(),
+  closed: Type.Optional(Type.Boolean()),
+  reason: Type.Optional(Type.String()),
+});
+export type LiveMediaPayload = Static<typeof LiveMediaSchema>;
 
 /**
  * News for the live lobby of every signed-in app: a broadcast started or
  * ended, or its counts moved. An app that does not know the stream reloads
  * its list, which applies blocks; the payload itself names nobody.
  */
-export interface LiveLobbyPayload {
-  streamId: string;
-  status: 'LIVE' | 'ENDED';
-  viewer_count?: number;
-  total_gifts_coins?: number;
-}
+export const LiveLobbySchema = Type.Object({
+  streamId: Type.String(),
+  status: StringEnum(['LIVE', 'ENDED'] as const),
+  viewer_count: Type.Optional(Type.Integer()),
+  total_gifts_coins: Type.Optional(Type.Integer()),
+});
+export type LiveLobbyPayload = Static<typeof LiveLobbySchema>;
 
-export interface PresencePayload {
-  userId: string;
-  is_online: boolean;
-}
+export const PresenceSchema = Type.Object({ userId: Type.String(), is_online: Type.Boolean() });
+export type PresencePayload = Static<typeof PresenceSchema>;
 
 /** To every signed-in app: whether a creator can take a call now changed. */
-export interface AvailabilityPayload {
-  userId: string;
+export const AvailabilitySchema = Type.Object({
+  userId: Type.String(),
   /** True only while the creator can take a call: connected, not Busy or Offline by choice, not in a call. */
-  is_online: boolean;
-  availability: Availability;
-}
+  is_online: Type.Boolean(),
+  availability: StringEnum(AVAILABILITY_STATES),
+});
+export type AvailabilityPayload = Static<typeof AvailabilitySchema>;
 
 /** A stored message, exactly as the REST answers give it. */
-export interface MessageReceivePayload {
-  id: string;
-  conversation_id: string;
-  sender_id: string;
-  receiver_id: string;
-  content: string;
-  message_type: string;
-  delivery_status: string;
-  coin_charge: number;
-  created_at: string;
-  sender: { id: string; display_name: string; avatar_url: string | null } | null;
-  /** Picture messages only: a small copy to show in the chat; `content` is then the full-size picture's address. */
-  thumbnail_url?: string;
-}
+export const MessageReceiveSchema = MessageSchema;
+export type MessageReceivePayload = Static<typeof MessageReceiveSchema>;
 
 /** Someone started or stopped typing to the receiver; a client shows it for a few seconds unless renewed. */
-export interface TypingPayload {
-  userId: string;
-  is_typing: boolean;
-}
+export const TypingSchema = Type.Object({ userId: Type.String(), is_typing: Type.Boolean() });
+export type TypingPayload = Static<typeof TypingSchema>;
 
 /** The reader has seen every message the sender sent in the conversation up to `read_at`. */
-export interface MessageReadPayload {
-  conversation_id: string;
-  reader_id: string;
-  read_at: string;
-}
+export const MessageReadSchema = Type.Object({ conversation_id: Type.String(), reader_id: Type.String(), read_at: Type.String() });
+export type MessageReadPayload = Static<typeof MessageReadSchema>;
 
 /** The server's own count of what the account has not read, sent to every device of it when it changes. */
-export interface UnreadPayload {
-  conversation_id: string;
-  unread_count: number;
-  total_unread: number;
+export const UnreadSchema = Type.Object({
+  conversation_id: Type.String(),
+  unread_count: Type.Integer(),
+  total_unread: Type.Integer(),
   /** When the count was taken: two counts can overtake each other on the way, and the later one holds. */
-  counted_at: string;
-}
+  counted_at: Type.String(),
+});
+export type UnreadPayload = Static<typeof UnreadSchema>;
 
-export interface AccountSuspendedPayload {
-  reason: string | null;
-  until: string | null;
-  support_url: string;
-  message: string;
-}
+export const AccountSuspendedSchema = Type.Object({
+  reason: Nullable(Type.String()),
+  until: Nullable(Type.String()),
+  support_url: Type.String(),
+  message: Type.String(),
+});
+export type AccountSuspendedPayload = Static<typeof AccountSuspendedSchema>;
 
-export interface ServerToClientPayloads {
-  'call:incoming': CallIncomingPayload;
-  'call:accepted': CallAcceptedPayload;
-  'call:rejected': CallClosedPayload;
-  'call:terminated': CallClosedPayload;
-  'call:ended': CallClosedPayload;
-  'call:signal': CallSignalPayload;
-  'message:receive': MessageReceivePayload;
-  'message:typing': TypingPayload;
-  'message:read': MessageReadPayload;
-  'message:unread': UnreadPayload;
-  'user:presence': PresencePayload;
-  'creator:availability': AvailabilityPayload;
-  'live:chat': LiveChatPayload;
-  'live:gift': LiveGiftPayload;
-  'live:viewer-count': ViewerCountPayload;
-  'live:ended': LiveEndedPayload;
+/**
+ * Every server event's payload schema, so a client can check what arrives
+ * with `Value.Check(ServerEventSchemas[event], payload)`.
+ */
+export const ServerEventSchemas = {
+  'call:incoming': CallIncomingSchema,
+  'call:accepted': CallAcceptedSchema,
+  'call:rejected': CallClosedSchema,
+  'call:terminated': CallClosedSchema,
+  'call:ended': CallClosedSchema,
+  'call:signal': CallSignalSchema,
+  'message:receive': MessageReceiveSchema,
+  'message:typing': TypingSchema,
+  'message:read': MessageReadSchema,
+  'message:unread': UnreadSchema,
+  'user:presence': PresenceSchema,
+  'creator:availability': AvailabilitySchema,
+  'live:chat': LiveChatSchema,
+  'live:gift': LiveGiftSchema,
+  'live:viewer-count': ViewerCountSchema,
+  'live:ended': LiveEndedSchema,
   /** Sent just before the server closes a connection that flooded it. */
-  'connection:limited': { reason: string };
-  'live:signal': LiveSignalPayload;
-  'live:media': LiveMediaPayload;
+  'connection:limited': Type.Object({ reason: Type.String() }),
+  'live:signal': LiveSignalSchema,
+  'live:media': LiveMediaSchema,
   /** Sent to every socket of an account just before the server closes them for a suspension. */
-  'account:suspended': AccountSuspendedPayload;
-  'live:lobby': LiveLobbyPayload;
+  'account:suspended': AccountSuspendedSchema,
+  'live:lobby': LiveLobbySchema,
   /** To the followers of a creator who just posted a reel. */
-  'reel:new': { reelId: string; authorId: string };
+  'reel:new': Type.Object({ reelId: Type.String(), authorId: Type.String() }),
   /** To the account whose coins or reward state just changed, so its other screens and devices reload them. */
-  'wallet:changed': { reason: string };
+  'wallet:changed': Type.Object({ reason: Type.String() }),
   /**
    * To both accounts of a new block: each app drops the other from every list
    * and profile it shows. It names only the other account.
    */
-  'user:blocked': { userId: string };
+  'user:blocked': Type.Object({ userId: Type.String() }),
   /** To the followee and the follower: the followee's follower count after a follow or an unfollow. */
-  'user:followers': { userId: string; followers_count: number };
-}
+  'user:followers': Type.Object({ userId: Type.String(), followers_count: Type.Integer() }),
+};
+
+export type ServerToClientPayloads = { [E in keyof typeof ServerEventSchemas]: Static<(typeof ServerEventSchemas)[E]> };
 
 export interface ClientToServerPayloads {
   'call:request': { creatorId: string; callType: string };

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { IceServerSchema } from '../events.ts';
 import { Nullable, ok } from '../common.ts';
 
 export const CallPartySchema = Type.Object({ id: Type.String(), display_name: Type.String(), avatar_url: Nullable(Type.String()) });
@@ -22,9 +23,7 @@ export const CallSessionSchema = Type.Object({
   /** Whoever is not the viewer: the creator for a caller, the caller for a creator. */
   other_party: Nullable(CallPartySchema),
   /** Only in the answer to accept: where the creator's media finds a way to the caller. */
-  ice_servers: Type.Optional(
-    Type.Array(Type.Object({ urls: Type.Array(Type.String()), username: Type.Optional(Type.String()), credential: Type.Optional(Type.String()) })),
-  ),
+  ice_servers: Type.Optional(Type.Array(IceServerSchema)),
 });
 export type CallSession = Static<typeof CallSessionSchema>;
 
