@@ -31,4 +31,26 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  {
+    // Screens, widgets and dialogs reach the server through the typed domain
+    // modules in app/src/api, never the raw gateways: a string URL or an
+    // untyped payload there is a shape the compiler cannot check.
+    files: ['app/src/screens/**', 'app/src/widgets/**', 'app/src/dialogs/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/core/network/api_client', '**/core/services/socket_service'],
+              importNames: ['ApiClient', 'SocketService'],
+              // A type naming the gateway a test hands in calls nothing.
+              allowTypeImports: true,
+              message: 'Call the server through a function of app/src/api/<domain>.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

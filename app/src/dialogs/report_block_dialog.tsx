@@ -2,7 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ApiClient, ApiException, printableError } from '../core/network/api_client';
+import { blockUser, reportUser } from '../api/users';
+import { ApiException, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { AppDialog } from '../widgets/app_dialog';
 import { CheckBox } from '../widgets/check_box';
@@ -27,31 +28,26 @@ type ReportBlockDialogProps = {
   onBlocked?: () => void;
 };
 
-/** Blocks someone; the server ends a call or broadcast the two are in at once. */
-export async function blockUser(userId: string): Promise<void> {
-  await ApiClient.instance.post(`/users/block/${encodeURIComponent(userId)}`, {});
-}
-
 /** Sends a moderation report about someone and, when ticked, blocks them too. */
 export function ReportBlockDialog({ visible, reportedUserId, reportedUserName, onClose, onBlocked }: ReportBlockDialogProps) {
   const [_selectedReason, setSelectedReason] = useState<string>(reportReasons[0]);
   // Unticked: a report alone must never block someone by surprise.
   const [_alsoBlock, setAlsoBlock] = useState(false);
-  const [_details, setDetails] = useState('');
+  const [details, setDetails] = useState('');
   const [_isSubmitting, setSubmitting] = useState(false);
-  const shown = useRef(visible);
+  const shownRef = useRef(visible);
   // A report that went through is not sent again when only the block failed.
-  const reported = useRef(false);
+  const reportedRef = useRef(false);
 
   // Each opening starts over with the first reason, no details and blocking unticked.
   useEffect(() => {
-    shown.current = visible;
+    shownRef.current = visible;
     if (visible) {
       setSelectedReason(reportReasons[0]);
       setAlsoBlock(false);
       setDetails('');
       setSubmitting(false);
-      reported.current = false;
+      reportedRef.current = false;
     }
   }, [visible]);
 
@@ -61,32 +57,28 @@ export function ReportBlockDialog({ visible, reportedUserId, reportedUserName, o
     const block = _alsoBlock;
     let alreadyOpen: string | null = null;
     try {
-      if (!reported.current) {
-        const details = _details.trim();
+      if (!reportedRef.current) {
+        const trimmedDetails = details.trim();
         try {
-          await ApiClient.instance.post('/users/report', {
-            reported_user_id: reportedUserId,
-            reason: _selectedReason,
-            ...(details === '' ? {} : { details }),
-          });
+          await reportUser({ userId: reportedUserId, reason: _selectedReason, details: trimmedDetails });
         } catch (error) {
           // The first report is still open: that is no failure, and a ticked block still goes ahead.
           if (!(error instanceof ApiException && error.code === 'report_already_open')) throw error;
           alreadyOpen = error.message;
         }
-        reported.current = true;
+        reportedRef.current = true;
       }
       if (block) await blockUser(reportedUserId);
-      if (!shown.current) return;
-      shown.current = false;
+      if (!shownRef.current) return;
+      shownRef.current = false;
       onClose();
       const reportText = alreadyOpen ?? 'Report submitted. Our moderation team will review it.';
       showMessageBar(block ? `${reportText} ${reportedUserName} has been blocked.` : reportText, { kind: 'success' });
       if (block) onBlocked?.();
     } catch (error) {
-      if (shown.current) showMessageBar(`Failed: ${printableError(error)}`, { kind: 'danger' });
+      if (shownRef.current) showMessageBar(`Failed: ${printableError(error)}`, { kind: 'danger' });
     } finally {
-      if (shown.current) setSubmitting(false);
+      if (shownRef.current) setSubmitting(false);
     }
   };
 
@@ -147,7 +139,7 @@ export function ReportBlockDialog({ visible, reportedUserId, reportedUserName, o
       <LabelledTextField
         label="Details (Optional)"
         placeholder="What happened? Anything that helps our team."
-        value={_details}
+        value={details}
         onChangeText={setDetails}
         multiline
         maxLength={1000}

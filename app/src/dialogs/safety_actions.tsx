@@ -7,7 +7,8 @@ import { AppTheme } from '../core/theme/app_theme';
 import { AppDialog } from '../widgets/app_dialog';
 import { showMessageBar } from '../widgets/message_bar';
 import { TextButton } from '../widgets/text_button';
-import { blockUser, ReportBlockDialog } from './report_block_dialog';
+import { blockUser } from '../api/users';
+import { ReportBlockDialog } from './report_block_dialog';
 
 type SafetyActionsProps = {
   userId: string;

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { buildSettings } from '../core/config/build_settings';
-import { ApiClient } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { AppDialog } from '../widgets/app_dialog';
 import { Chip } from '../widgets/chip';
@@ -10,6 +9,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { serverBaseUrl, setServerBaseUrl } from '../api/server';
 
 const presets = [
   { label: `🌐 Live (${buildSettings.productionHost})`, url: buildSettings.productionApiUrl },
@@ -25,18 +25,18 @@ type ServerConfigDialogProps = {
 /** Lets the user point the app at another backend. */
 export function ServerConfigDialog({ visible, onClose }: ServerConfigDialogProps) {
   const [url, setUrl] = useState('');
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
 
   // The field starts from the URL in force each time the dialog opens.
   useEffect(() => {
-    if (visible) setUrl(ApiClient.instance.baseUrl);
+    if (visible) setUrl(serverBaseUrl());
   }, [visible]);
 
   const save = async () => {
-    await ApiClient.instance.setCustomBaseUrl(url.trim());
+    await setServerBaseUrl(url.trim());
     onClose();
-    if (!mounted.current) return;
-    showMessageBar(`Server URL set to: ${ApiClient.instance.baseUrl}`, { kind: 'success', durationMs: 4000 });
+    if (!mountedRef.current) return;
+    showMessageBar(`Server URL set to: ${serverBaseUrl()}`, { kind: 'success', durationMs: 4000 });
   };
 
   return (

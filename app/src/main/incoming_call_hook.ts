@@ -3,8 +3,8 @@ import { useEffect } from 'react';
 
 import { CallState } from '../models/call_session_model';
 import { CallProvider } from '../providers/call_provider';
-import { navigatorKey } from './navigator_key';
-import { useHolderRegistry, type HolderRegistry } from './zumora_app';
+import { navigatorKey } from '../navigation/navigator_key';
+import { useHolderRegistry, type HolderRegistry } from '../state/holder_registry';
 
 /**
  * Brings the incoming-call screen over whatever is showing, once per ringing

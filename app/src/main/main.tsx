@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -21,15 +21,15 @@ import { TrustGate } from './trust_gate';
 import { ForgotPasswordScreen } from '../screens/forgot_password_screen';
 import { MessageBarOutlet } from '../widgets/message_bar';
 import { applyDocumentLocale } from './document_locale';
-import { navigatorKey } from './navigator_key';
-import type { RootRouteName, RootStackParamList } from './routes';
-import { lazyScreen } from './lazy_screen';
+import { navigatorKey } from '../navigation/navigator_key';
+import type { RootRouteName, RootStackParamList } from '../navigation/routes';
+import { lazyScreen } from '../navigation/lazy_screen';
 import { contentColumn } from '../navigation/layout';
 import { linking, rememberOpeningPath } from '../navigation/linking';
 import { NotFoundScreen } from '../navigation/not_found_screen';
 import { ChatRouteScreen, LiveRoomRouteScreen, ReelsRouteScreen } from '../navigation/record_routes';
 import { readOpeningPath } from '../navigation/opening_path';
-import { ZumoraApp } from './zumora_app';
+import { appHolders, HolderContext, type HolderRegistry } from '../state/holder_registry';
 
 // The screens a first start never shows come in their own pieces of the web build, fetched when first opened.
 const CoinStoreScreen = lazyScreen(() => import('../screens/coin_store_screen').then((module) => module.CoinStoreScreen));
@@ -131,6 +131,11 @@ export function _AppRoot({ initialRouteName = 'Splash' }: AppRootProps) {
       <MessageBarOutlet />
     </View>
   );
+}
+
+/** The application object: makes the four holders available to every screen below it. */
+export function ZumoraApp({ children, registry = appHolders }: { children: ReactNode; registry?: HolderRegistry }) {
+  return <HolderContext.Provider value={registry}>{children}</HolderContext.Provider>;
 }
 
 /** The app as registered with the platform: fonts, the holders, then the root. */

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { printableError } from '../core/network/api_client';
-import { SocketService } from '../core/services/socket_service';
+import { occupySlots } from '../api/realtime';
 import { AppTheme } from '../core/theme/app_theme';
 import { AuthProvider, suspensionFrom, type SuspensionNotice } from '../providers/auth_provider';
 import { AppDialog } from '../widgets/app_dialog';
@@ -12,8 +12,8 @@ import { LabelledTextField } from '../widgets/labelled_text_field';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { TextButton } from '../widgets/text_button';
-import { navigatorKey } from './navigator_key';
-import { useWatchHolder } from './zumora_app';
+import { navigatorKey } from '../navigation/navigator_key';
+import { useWatchHolder } from '../state/holder_registry';
 
 function untilText(until: string | null): string {
   if (until === null) return 'This suspension has no end date.';
@@ -91,11 +91,7 @@ export function TrustGate() {
   const auth = useWatchHolder(AuthProvider);
 
   useEffect(() => {
-    const socket = SocketService.instance;
-    socket.onAccountSuspended = (payload: unknown) => void auth.handleSuspension(suspensionFrom(payload));
-    return () => {
-      socket.onAccountSuspended = null;
-    };
+    return occupySlots({ onAccountSuspended: (payload) => void auth.handleSuspension(suspensionFrom(payload)) });
   }, [auth]);
 
   const suspension = auth.suspension;

@@ -1,4 +1,6 @@
-import { integerOr, nestedObject, optionalText, textOr, type JsonObject } from './json_reading';
+import type { CallSession } from '@zumora/contracts';
+
+import { integerOr, nestedObject, optionalText, textOr, type JsonObject, type Loose } from './json_reading';
 
 /** The call controller's states. */
 export enum CallState {
@@ -35,7 +37,7 @@ export class CallSessionModel {
   readonly creatorAvatarUrl: string | null;
   readonly createdAt: Date;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: Loose<CallSession>) {
     this.id = textOr(json, 'id', '');
     this.callerId = textOr(json, 'caller_id', '');
     this.creatorId = textOr(json, 'creator_id', '');

@@ -4,6 +4,17 @@
 
 export type JsonObject = Record<string, unknown>;
 
+/**
+ * A record as the app reads it: the keys the shared contract gives it, each
+ * value still to be read with the app's own default where it is absent or of
+ * another kind. A key the contract renames or drops is a compile error where
+ * a reader names it.
+ */
+export type Loose<T> = { readonly [K in keyof T]?: unknown };
+
+/** A key of the record being read: any text for a plain JSON object, only the contract's keys for a typed one. */
+type KeyOf<T> = keyof T & string;
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -27,20 +38,20 @@ function kindOf(value: unknown): string {
 }
 
 /** Text, or null when absent or null. */
-export function optionalText(json: JsonObject, key: string): string | null {
-  const value = json[key];
+export function optionalText<T extends object>(json: T, key: KeyOf<T>): string | null {
+  const value = (json as JsonObject)[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new TypeError(`"${key}" must be text, got ${kindOf(value)}`);
   return value;
 }
 
-export function textOr(json: JsonObject, key: string, fallback: string): string {
+export function textOr<T extends object>(json: T, key: KeyOf<T>, fallback: string): string {
   return optionalText(json, key) ?? fallback;
 }
 
 /** Whole number, or null when absent or null. */
-export function optionalInteger(json: JsonObject, key: string): number | null {
-  const value = json[key];
+export function optionalInteger<T extends object>(json: T, key: KeyOf<T>): number | null {
+  const value = (json as JsonObject)[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
     throw new TypeError(`"${key}" must be a whole number, got ${typeof value === 'number' ? 'fraction' : kindOf(value)}`);
@@ -48,18 +59,18 @@ export function optionalInteger(json: JsonObject, key: string): number | null {
   return value;
 }
 
-export function integerOr(json: JsonObject, key: string, fallback: number): number {
+export function integerOr<T extends object>(json: T, key: KeyOf<T>, fallback: number): number {
   return optionalInteger(json, key) ?? fallback;
 }
 
 /** True only for the JSON literal true. */
-export function isTrue(json: JsonObject, key: string): boolean {
-  return json[key] === true;
+export function isTrue<T extends object>(json: T, key: KeyOf<T>): boolean {
+  return (json as JsonObject)[key] === true;
 }
 
 /** A nested object; absent or null reads as an empty one. */
-export function nestedObject(json: JsonObject, key: string): JsonObject {
-  const value = json[key];
+export function nestedObject<T extends object>(json: T, key: KeyOf<T>): JsonObject {
+  const value = (json as JsonObject)[key];
   if (value === undefined || value === null) return {};
   if (!isJsonObject(value)) throw new TypeError(`"${key}" must be an object, got ${kindOf(value)}`);
   return value;

@@ -1,4 +1,6 @@
-import { integerOr, isJsonObject, nestedObject, optionalText, textOr, type JsonObject } from './json_reading';
+import type { Message } from '@zumora/contracts';
+
+import { integerOr, isJsonObject, nestedObject, optionalText, textOr, type JsonObject, type Loose } from './json_reading';
 
 const dateOnly = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -32,7 +34,7 @@ export class MessageModel {
   /** Picture messages: the small copy shown in the chat; `content` is then the full-size picture's address. */
   readonly thumbnailUrl: string | null;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: Loose<Message>) {
     const sender = nestedObject(json, 'sender');
     this.id = textOr(json, 'id', '');
     this.conversationId = textOr(json, 'conversation_id', '');

@@ -1,11 +1,13 @@
-import { integerOr, isJsonObject, isTrue, optionalText, textOr, type JsonObject } from './json_reading';
+import type { GiftCatalogue, LiveStream, Reel, ReelAuthor as ReelAuthorRecord, Task } from '@zumora/contracts';
+
+import { integerOr, isJsonObject, isTrue, optionalText, textOr, type JsonObject, type Loose } from './json_reading';
 
 /** The author summary inside a reel, and the host summary of a live broadcast. Immutable. */
 export class ReelAuthor {
   readonly displayName: string;
   readonly avatarUrl: string | null;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: Loose<ReelAuthorRecord>) {
     this.displayName = textOr(json, 'display_name', 'Creator');
     this.avatarUrl = optionalText(json, 'avatar_url');
     Object.freeze(this);
@@ -37,7 +39,7 @@ export class ReelModel {
   isFollowingAuthor: boolean;
   readonly author: ReelAuthor | null;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: Loose<Reel>) {
     this.id = textOr(json, 'id', '');
     this.authorId = textOr(json, 'author_id', '');
     this.title = textOr(json, 'title', 'Untitled Reel');
@@ -79,7 +81,7 @@ export class TaskItemModel {
   readonly isClaimed: boolean;
   readonly canClaim: boolean;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: Loose<Task>) {
     this.key = textOr(json, 'key', '');
     this.title = textOr(json, 'title', '');
     this.description = textOr(json, 'description', '');
@@ -108,7 +110,7 @@ export class LiveStreamModel {
   readonly totalGiftsCoins: number;
   readonly host: ReelAuthor | null;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: Loose<LiveStream>) {
     this.id = textOr(json, 'id', '');
     this.hostId = textOr(json, 'host_id', '');
     this.title = textOr(json, 'title', 'Live Stream');
@@ -155,7 +157,7 @@ export class GiftItemModel {
   readonly coinCost: number;
   readonly animationType: string;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: Loose<GiftCatalogue>) {
     this.id = textOr(json, 'id', '');
     this.name = textOr(json, 'name', 'Gift');
     this.emoji = textOr(json, 'emoji', '🎁');

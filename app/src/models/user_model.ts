@@ -1,4 +1,5 @@
-import { DEFAULT_MESSAGE_COINS, DEFAULT_VIDEO_COINS_PER_MINUTE } from '@zumora/contracts';
+import { DEFAULT_MESSAGE_COINS, DEFAULT_VIDEO_COINS_PER_MINUTE, type User } from '@zumora/contracts';
+
 import {
   integerOr,
   isJsonObject,
@@ -9,6 +10,7 @@ import {
   parseDecimal,
   textOr,
   type JsonObject,
+  type Loose,
 } from './json_reading';
 
 /** Whether someone can take a call now, as the server decides it for the call engine too. */
@@ -51,7 +53,7 @@ export class UserModel {
   /** A moderator's warning the person has not acknowledged yet. */
   readonly moderationNotice: { reason: string | null; createdAt: string } | null;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: Loose<User>) {
     const profile = nestedObject(json, 'creator_profile');
     const rate = nestedObject(json, 'creator_rate');
     this.id = textOr(json, 'id', '');

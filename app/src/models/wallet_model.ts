@@ -1,3 +1,5 @@
+import type { Package, Transaction, Wallet } from '@zumora/contracts';
+
 import {
   integerOr,
   optionalInteger,
@@ -8,6 +10,7 @@ import {
   parseDecimal,
   textOr,
   type JsonObject,
+  type Loose,
 } from './json_reading';
 
 function requireObject(json: unknown, what: string): JsonObject {
@@ -31,7 +34,7 @@ export class CoinWalletModel {
   readonly availableCoins: number;
   readonly reservedCoins: number;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: Loose<Wallet>) {
     this.availableCoins = integerOr(json, 'available_coins', 0);
     this.reservedCoins = integerOr(json, 'reserved_coins', 0);
     Object.freeze(this);
@@ -53,7 +56,7 @@ export class CoinPackageModel {
   /** A short marketing label such as "Popular". */
   readonly badge: string | null;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: Loose<Package>) {
     this.id = textOr(json, 'id', '');
     this.name = textOr(json, 'name', '');
     this.coins = integerOr(json, 'coins', 0);
@@ -122,7 +125,7 @@ export class TransactionModel {
   /** Whether `createdAt` was written with a zone, so its calendar day is read in UTC. */
   readonly createdAtIsUtc: boolean;
 
-  private constructor(json: JsonObject, now: Date) {
+  private constructor(json: Loose<Transaction>, now: Date) {
     this.transactionType = textOr(json, 'transaction_type', '');
     this.coinAmount = integerOr(json, 'coin_amount', 0);
     this.status = textOr(json, 'status', 'COMPLETED');

@@ -1,5 +1,5 @@
-import { navigatorKey } from '../main/navigator_key';
-import type { RootRouteName } from '../main/routes';
+import { navigatorKey } from './navigator_key';
+import type { RootRouteName } from './routes';
 import { routesAfterRestore } from './linking';
 
 type Route = { name: RootRouteName; params?: object };

@@ -6,7 +6,7 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
-import type { RootRouteName, RootStackParamList } from '../main/routes';
+import type { RootRouteName, RootStackParamList } from './routes';
 
 /** Every screen's address; ids travel in the path, the rest (a tab, a title) in the query. */
 export const screenPaths = {

@@ -22,7 +22,7 @@ type Props<T> = {
  * a new attempt when that fails.
  */
 export function LoadedRoute<T>({ title, given, load, children }: Props<T>) {
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [value, setValue] = useState<T | undefined>(given);
   const [failure, setFailure] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
@@ -31,8 +31,8 @@ export function LoadedRoute<T>({ title, given, load, children }: Props<T>) {
     if (value !== undefined) return;
     setFailure(null);
     load().then(
-      (loaded) => mounted.current && setValue(loaded),
-      (error: unknown) => mounted.current && setFailure(printableError(error)),
+      (loaded) => mountedRef.current && setValue(loaded),
+      (error: unknown) => mountedRef.current && setFailure(printableError(error)),
     );
     // One load per attempt; the route's id does not change under a mounted screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps

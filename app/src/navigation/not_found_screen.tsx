@@ -2,8 +2,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../main/routes';
-import { useReadHolder } from '../main/zumora_app';
+import type { RootStackParamList } from './routes';
+import { useReadHolder } from '../state/holder_registry';
 import { AuthProvider } from '../providers/auth_provider';
 import { AppBar } from '../widgets/app_bar';
 import { PrimaryButton } from '../widgets/primary_button';

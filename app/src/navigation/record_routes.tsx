@@ -2,15 +2,15 @@ import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 
-import { ApiClient } from '../core/network/api_client';
-import { lazyScreen } from '../main/lazy_screen';
-import type { RootStackParamList } from '../main/routes';
-import { isJsonObject } from '../models/json_reading';
+import { lazyScreen } from './lazy_screen';
+import type { RootStackParamList } from './routes';
 import { LiveStreamModel, ReelModel } from '../models/social_models';
-import { UserModel } from '../models/user_model';
 import { ReelsScreen } from '../screens/reels_screen';
 import { handOver, takeHandedOver } from './handoff';
 import { LoadedRoute } from './loaded_route';
+import { fetchLiveStream } from '../api/live';
+import { fetchUserProfile } from '../api/users';
+import { fetchUserReels } from '../api/reels';
 
 // The room and the chat come in their own pieces of the web build, fetched when first opened.
 const LiveRoomScreen = lazyScreen(() => import('../screens/live_room_screen').then((module) => module.LiveRoomScreen));
@@ -27,10 +27,10 @@ export function openLiveRoom(navigation: Pick<Navigation, 'navigate'>, stream: L
 }
 
 async function loadStream(streamId: string): Promise<LiveRoomEntry> {
-  const answer = await ApiClient.instance.get(`/live/streams/${encodeURIComponent(streamId)}`);
-  if (answer.success !== true || !isJsonObject(answer.data)) throw new Error('This broadcast could not be loaded.');
+  const stream = await fetchLiveStream(streamId);
+  if (stream === null) throw new Error('This broadcast could not be loaded.');
   // Whether the viewer is the host the room sees from the stream itself.
-  return { stream: LiveStreamModel.fromJson(answer.data), isHost: false };
+  return { stream, isHost: false };
 }
 
 /** The live room at its address: the stream handed over by the lobby, else loaded by its id. */
@@ -57,12 +57,9 @@ export function openReelsFeed(navigation: Navigation, reels: ReelModel[], initia
 }
 
 async function loadReelsOf(authorId: string): Promise<ReelModel[]> {
-  const answer = await ApiClient.instance.get(`/reels/user/${encodeURIComponent(authorId)}`);
-  if (answer.success !== true || !Array.isArray(answer.data)) throw new Error('These reels could not be loaded.');
-  return answer.data.map((item) => {
-    if (!isJsonObject(item)) throw new TypeError('A reel record must be a JSON object');
-    return ReelModel.fromJson(item);
-  });
+  const reels = await fetchUserReels(authorId);
+  if (reels === null) throw new Error('These reels could not be loaded.');
+  return reels;
 }
 
 /** The feed pushed from a profile, or opened from a reel's address: that author's reels from the one named. */
@@ -91,10 +88,9 @@ export function openChat(
 }
 
 async function loadChatTarget(userId: string): Promise<ChatTarget> {
-  const answer = await ApiClient.instance.get(`/users/profile/${encodeURIComponent(userId)}`);
-  if (answer.success !== true || !isJsonObject(answer.data)) throw new Error('This conversation could not be loaded.');
+  const user = await fetchUserProfile(userId);
+  if (user === null) throw new Error('This conversation could not be loaded.');
   // The price comes from the server, never from the address.
-  const user = UserModel.fromJson(answer.data);
   return { userId, displayName: user.displayName, messageCoins: user.messageCoins };
 }
 

@@ -1,7 +1,7 @@
 import { FREE_CALL_SECONDS } from '@zumora/contracts';
 import { createCallMedia, type CallMedia, type IceServer, type MediaSignal } from '../core/media/call_media';
 import { ApiClient, ApiException } from '../core/network/api_client';
-import { SocketService, type SocketPayload } from '../core/services/socket_service';
+import { SocketService, type Arrived, type SocketPayload } from '../core/services/socket_service';
 import { CallSessionModel, CallState } from '../models/call_session_model';
 import { isJsonObject, jsonText } from '../models/json_reading';
 import { ChangeNotifier } from './change_notifier';
@@ -132,7 +132,7 @@ export class CallProvider extends ChangeNotifier {
   initSocketListeners(): void {
     this._socket.onIncomingCall = (payload) => this._onIncoming(payload);
     this._socket.onCallAccepted = (payload) => this._onAccepted(payload);
-    const reset = (payload: SocketPayload) => this._onCallOverEvent(payload);
+    const reset = (payload: Arrived<'call:ended'>) => this._onCallOverEvent(payload);
     this._socket.onCallRejected = reset;
     this._socket.onCallTerminated = reset;
     this._socket.onCallEnded = reset;
@@ -288,13 +288,13 @@ export class CallProvider extends ChangeNotifier {
     );
   }
 
-  private _onIncoming(payload: SocketPayload): void {
+  private _onIncoming(payload: Arrived<'call:incoming'>): void {
     this.incomingCallData = payload;
     this.callState = CallState.ringing;
     this.notifyListeners();
   }
 
-  private _onAccepted(payload: SocketPayload): void {
+  private _onAccepted(payload: Arrived<'call:accepted'>): void {
     const sessionId = sessionIdOf(payload);
     // Only the call this user placed can be answered by the other side.
     if (sessionId !== null && this.currentSession?.id !== sessionId) return;
@@ -307,7 +307,7 @@ export class CallProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _onSignal(payload: SocketPayload): void {
+  private _onSignal(payload: Arrived<'call:signal'>): void {
     const sessionId = sessionIdOf(payload);
     if (sessionId === null || !this._knownSessionIds().includes(sessionId)) return;
     const signal = mediaSignalOf(payload);
@@ -382,7 +382,7 @@ export class CallProvider extends ChangeNotifier {
     this.media = null;
   }
 
-  private _onCallOverEvent(payload: SocketPayload): void {
+  private _onCallOverEvent(payload: Arrived<'call:ended'>): void {
     if (!this._concernsThisController(payload)) return;
     const session = this.currentSession;
     this.lastEnding = {

@@ -1,6 +1,6 @@
 import { ApiClient, ApiException } from '../core/network/api_client';
-import { randomUuid } from '../core/ids/random_uuid';
-import { SocketService, type SocketPayload } from '../core/services/socket_service';
+import { uuid } from '../core/ids/uuid';
+import { SocketService, type Arrived } from '../core/services/socket_service';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { MessageModel } from '../models/message_model';
 import { ChangeNotifier } from './change_notifier';
@@ -60,7 +60,7 @@ export class ChatProvider extends ChangeNotifier {
     super();
     this._api = dependencies.api ?? ApiClient.instance;
     this._socket = dependencies.socket ?? SocketService.instance;
-    this._newClientMessageId = dependencies.newClientMessageId ?? randomUuid;
+    this._newClientMessageId = dependencies.newClientMessageId ?? uuid;
     this.initSocket();
   }
 
@@ -269,7 +269,7 @@ export class ChatProvider extends ChangeNotifier {
     });
   }
 
-  private _onMessageReceived(payload: SocketPayload): void {
+  private _onMessageReceived(payload: Arrived<'message:receive'>): void {
     const message = MessageModel.fromJson(payload);
     const otherId = message.senderId;
     const open = this._chatUserId !== null && (message.senderId === this._chatUserId || message.receiverId === this._chatUserId);
@@ -308,7 +308,7 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
-  private _onTyping(payload: SocketPayload): void {
+  private _onTyping(payload: Arrived<'message:typing'>): void {
     const { userId } = payload;
     if (typeof userId !== 'string' || userId === '') return;
     this._clearTyping(userId);
@@ -332,7 +332,7 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /** The other party read what this user sent them: the ticks turn. */
-  private _onMessageRead(payload: SocketPayload): void {
+  private _onMessageRead(payload: Arrived<'message:read'>): void {
     const { reader_id: readerId, conversation_id: conversationId, read_at: readAtText } = payload;
     if (typeof readerId !== 'string' || typeof conversationId !== 'string') return;
     // The receipt can overtake the answer to our own send; that message is read when it lands.
@@ -348,7 +348,7 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /** The server's counts, the same on every device of the account. */
-  private _onUnreadChanged(payload: SocketPayload): void {
+  private _onUnreadChanged(payload: Arrived<'message:unread'>): void {
     const { conversation_id: conversationId, unread_count: unread, total_unread: total, counted_at: countedAt } = payload;
     // A count taken before the one already shown is stale.
     if (typeof countedAt === 'string') {

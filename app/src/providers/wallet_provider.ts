@@ -1,5 +1,5 @@
 import { ApiClient, printableError, refusal, type JsonMap } from '../core/network/api_client';
-import { randomUuid } from '../core/ids/random_uuid';
+import { uuid } from '../core/ids/uuid';
 import { SocketService } from '../core/services/socket_service';
 import { isJsonObject, listOf, optionalInteger } from '../models/json_reading';
 import {
@@ -70,7 +70,7 @@ export class WalletProvider extends ChangeNotifier {
   constructor(dependencies: WalletProviderDependencies = {}) {
     super();
     this._api = dependencies.api ?? ApiClient.instance;
-    this._newUuid = dependencies.newUuid ?? randomUuid;
+    this._newUuid = dependencies.newUuid ?? uuid;
     // Coins moved elsewhere (a reward, a purchase on another device): what is shown follows at once.
     (dependencies.events ?? SocketService.instance).subscribe('wallet:changed', () => {
       void this.fetchBalance();

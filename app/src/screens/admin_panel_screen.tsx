@@ -4,12 +4,12 @@ import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'r
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ApiClient, printableError } from '../core/network/api_client';
+import { type ApiClient, printableError } from '../core/network/api_client';
 import { codeWords, formatWhen } from '../core/util/format';
 import { AppTheme } from '../core/theme/app_theme';
 import { isJsonObject, jsonText, type JsonObject } from '../models/json_reading';
-import { navigatorKey } from '../main/navigator_key';
-import type { AdminTabName, RootStackParamList } from '../main/routes';
+import { navigatorKey } from '../navigation/navigator_key';
+import type { AdminTabName, RootStackParamList } from '../navigation/routes';
 import { AppBar } from '../widgets/app_bar';
 import { Chip } from '../widgets/chip';
 import { payoutMethodOptions } from './payout_methods';
@@ -21,6 +21,7 @@ import { PrimaryButton } from '../widgets/primary_button';
 import { TabPager } from '../widgets/tab_pager';
 import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { type AdminData, answerSupportTicket, approveCreatorApplication, approveWithdrawal, fetchAdminData, fetchWithdrawalReview, reactivateUser, rejectCreatorApplication, rejectWithdrawal, removeUserPhoto, searchAdminUsers, sendReportDecision, suspendUser, type UserFilter } from '../api/admin';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -95,17 +96,6 @@ export const adminTabs: readonly { label: string; path?: AdminTabName }[] = [
 ];
 const tabs = adminTabs.map((tab) => tab.label);
 
-type AdminData = {
-  stats: JsonObject | null;
-  reports: JsonObject[];
-  withdrawals: JsonObject[];
-  users: JsonObject[];
-  tickets: JsonObject[];
-  applications: JsonObject[];
-  decided: JsonObject[];
-  audit: JsonObject[];
-};
-
 const emptyData: AdminData = { stats: null, reports: [], withdrawals: [], users: [], tickets: [], applications: [], decided: [], audit: [] };
 
 /** One irreversible administrator action waiting for its confirmation (and its reason, where one is asked). */
@@ -121,7 +111,6 @@ type PendingAction = {
   success: string;
 };
 
-type UserFilter = 'ALL' | 'USER' | 'CREATOR' | 'SUSPENDED';
 const userFilters: readonly { label: string; value: UserFilter }[] = [
   { label: 'Everyone', value: 'ALL' },
   { label: 'Members', value: 'USER' },
@@ -159,26 +148,13 @@ function textOf(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : jsonText(value);
 }
 
-function listOf(answer: JsonObject): JsonObject[] {
-  return Array.isArray(answer.data) ? answer.data.filter(isJsonObject) : [];
-}
-
 
 type AdminPanelScreenProps = Partial<NativeStackScreenProps<RootStackParamList, '/admin'>> & {
   api?: Pick<ApiClient, 'get' | 'post' | 'put' | 'delete'>;
 };
 
-function usersPath(query: string, filter: UserFilter): string {
-  const params = new URLSearchParams();
-  if (query.trim() !== '') params.set('q', query.trim());
-  if (filter === 'USER' || filter === 'CREATOR') params.set('role', filter);
-  if (filter === 'SUSPENDED') params.set('status', 'SUSPENDED');
-  const text = params.toString();
-  return text === '' ? '/admin/users' : `/admin/users?${text}`;
-}
-
 /** The moderators' console: figures, reports, withdrawals, accounts, help-desk tickets, creator reviews and what was decided. */
-export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }: AdminPanelScreenProps) {
+export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenProps) {
   // The tab is part of the address, so a reload or a shared link shows the same one; choosing one replaces the address.
   const tabIndex = Math.max(0, adminTabs.findIndex((tab) => tab.path === route?.params?.tab));
   const chooseTab = (index: number): void => navigation?.setParams({ tab: adminTabs[index]?.path });
@@ -193,44 +169,25 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
   const [filter, setFilter] = useState<UserFilter>('ALL');
   const [replies, setReplies] = useState<Record<string, string>>({});
   const [review, setReview] = useState<{ withdrawal: JsonObject; history: JsonObject[] } | null>(null);
-  const mounted = useMountedRef();
-  const directory = useRef({ search, filter });
-  directory.current = { search, filter };
+  const mountedRef = useMountedRef();
+  const directoryRef = useRef({ search, filter });
+  directoryRef.current = { search, filter };
 
   const _loadAllAdminData = useCallback(async (): Promise<void> => {
     setIsLoading(true);
     setErrorMessage(null);
     try {
       // One after another, in this order; any failure hides every tab behind the error view.
-      const stats = await api.get('/admin/stats');
-      const reports = await api.get('/admin/reports');
-      const withdrawals = await api.get('/admin/withdrawals');
-      const users = await api.get(usersPath(directory.current.search, directory.current.filter));
-      const tickets = await api.get('/admin/support-tickets');
-      const applications = await api.get('/admin/creator-applications');
-      const allReports = await api.get('/admin/reports?status=ALL');
-      const audit = await api.get('/admin/actions');
-      if (stats.data !== undefined && stats.data !== null && !isJsonObject(stats.data)) {
-        throw new TypeError('The statistics answer is not an object');
-      }
-      if (!mounted.current) return;
-      setData({
-        stats: isJsonObject(stats.data) ? stats.data : null,
-        reports: listOf(reports),
-        withdrawals: listOf(withdrawals),
-        users: listOf(users),
-        tickets: listOf(tickets),
-        applications: listOf(applications),
-        decided: listOf(allReports).filter((report) => report.status !== 'PENDING'),
-        audit: listOf(audit),
-      });
+      const loaded = await fetchAdminData(directoryRef.current, api);
+      if (!mountedRef.current) return;
+      setData(loaded);
       setIsLoading(false);
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setErrorMessage(printableError(error));
       setIsLoading(false);
     }
-  }, [api, mounted]);
+  }, [api, mountedRef]);
 
   useEffect(() => {
     void _loadAllAdminData();
@@ -239,10 +196,10 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
   const searchUsers = async (nextFilter: UserFilter = filter): Promise<void> => {
     setFilter(nextFilter);
     try {
-      const users = await api.get(usersPath(search, nextFilter));
-      if (mounted.current) setData((current) => ({ ...current, users: listOf(users) }));
+      const users = await searchAdminUsers(search, nextFilter, api);
+      if (mountedRef.current) setData((current) => ({ ...current, users }));
     } catch (error) {
-      if (mounted.current) showMessageBar(`Search failed: ${printableError(error)}`, { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(`Search failed: ${printableError(error)}`, { kind: 'danger' });
     }
   };
 
@@ -263,20 +220,20 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
     setRunning(true);
     try {
       await action.run(reason, pendingHours);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setPending(null);
       setReview(null);
       showMessageBar(action.success, { kind: 'success' });
       await _loadAllAdminData();
     } catch (error) {
-      if (mounted.current) showMessageBar(`Action failed: ${printableError(error)}`, { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(`Action failed: ${printableError(error)}`, { kind: 'danger' });
     } finally {
-      if (mounted.current) setRunning(false);
+      if (mountedRef.current) setRunning(false);
     }
   };
 
   const decideReport = (report: JsonObject, decision: 'DISMISS' | 'WARN' | 'SUSPEND'): void => {
-    const id = encodeURIComponent(textOf(report.id, ''));
+    const reportId = textOf(report.id, '');
     const reported = isJsonObject(report.reported_user) ? report.reported_user : {};
     const name = textOf(reported.display_name, 'User');
     const texts = {
@@ -297,12 +254,12 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
       duration: decision === 'SUSPEND',
       success: texts.done,
       run: (reason, hours) =>
-        api.post(`/admin/reports/${id}/decide`, { decision, reason, ...(decision === 'SUSPEND' && hours !== null ? { suspend_hours: hours } : {}) }),
+        sendReportDecision(reportId, decision, reason, hours, api),
     });
   };
 
   const changeStatus = (user: JsonObject): void => {
-    const id = encodeURIComponent(textOf(user.id, ''));
+    const userId = textOf(user.id, '');
     const name = textOf(user.display_name, 'User');
     if (textOf(user.account_status, 'ACTIVE') === 'ACTIVE') {
       ask({
@@ -312,7 +269,7 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
         reason: true,
         duration: true,
         success: `${name} was suspended.`,
-        run: (reason, hours) => api.put(`/admin/users/${id}/status`, { account_status: 'SUSPENDED', reason, ...(hours !== null ? { suspend_hours: hours } : {}) }),
+        run: (reason, hours) => suspendUser(userId, reason, hours, api),
       });
       return;
     }
@@ -321,36 +278,35 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
       text: `${name} can sign in again.`,
       confirmLabel: 'Reactivate',
       success: `${name} is active again.`,
-      run: () => api.put(`/admin/users/${id}/status`, { account_status: 'ACTIVE', reason: 'Reactivated by an administrator' }),
+      run: () => reactivateUser(userId, api),
     });
   };
 
   const removePhoto = (user: JsonObject): void => {
-    const id = encodeURIComponent(textOf(user.id, ''));
+    const userId = textOf(user.id, '');
     const name = textOf(user.display_name, 'User');
     ask({
       title: `Remove ${name}'s photo?`,
       text: `The photo is deleted for good and ${name} is shown with a drawn picture again.`,
       confirmLabel: 'Remove Photo',
       success: 'Profile photo removed',
-      run: () => api.delete(`/admin/users/${id}/photo`),
+      run: () => removeUserPhoto(userId, api),
     });
   };
 
   const openWithdrawal = async (withdrawal: JsonObject): Promise<void> => {
     const creator = isJsonObject(withdrawal.creator) ? withdrawal.creator : {};
     try {
-      const whole = await api.get(`/admin/withdrawals/${encodeURIComponent(textOf(withdrawal.id, ''))}`);
-      const history = await api.get(`/admin/users/${encodeURIComponent(textOf(creator.id, ''))}/withdrawals`);
-      if (!mounted.current) return;
-      setReview({ withdrawal: isJsonObject(whole.data) ? whole.data : withdrawal, history: listOf(history) });
+      const found = await fetchWithdrawalReview(textOf(withdrawal.id, ''), textOf(creator.id, ''), api);
+      if (!mountedRef.current) return;
+      setReview({ withdrawal: found.withdrawal ?? withdrawal, history: found.history });
     } catch (error) {
-      if (mounted.current) showMessageBar(`Could not open the withdrawal: ${printableError(error)}`, { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(`Could not open the withdrawal: ${printableError(error)}`, { kind: 'danger' });
     }
   };
 
   const decideWithdrawal = (withdrawal: JsonObject, approve: boolean): void => {
-    const id = encodeURIComponent(textOf(withdrawal.id, ''));
+    const withdrawalId = textOf(withdrawal.id, '');
     const amount = `${textOf(withdrawal.currency, 'PKR')} ${textOf(withdrawal.amount, '0')}`;
     const to = `${textOf(withdrawal.account_title, '')}, ${methodName(withdrawal.payout_method)} ${textOf(withdrawal.account_number, '')}`;
     ask(
@@ -360,7 +316,7 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
             text: `${amount} is paid out to ${to}. This cannot be undone.`,
             confirmLabel: 'Approve Payout',
             success: 'Withdrawal approved',
-            run: () => api.post(`/admin/withdrawals/${id}/approve`, {}),
+            run: () => approveWithdrawal(withdrawalId, api),
           }
         : {
             title: 'Reject this withdrawal?',
@@ -368,13 +324,13 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
             confirmLabel: 'Reject Withdrawal',
             reason: true,
             success: 'Withdrawal rejected',
-            run: (reason) => api.post(`/admin/withdrawals/${id}/reject`, { reason }),
+            run: (reason) => rejectWithdrawal(withdrawalId, reason, api),
           },
     );
   };
 
   const decideApplication = (application: JsonObject, approve: boolean): void => {
-    const id = encodeURIComponent(textOf(application.id, ''));
+    const applicationId = textOf(application.id, '');
     const user = isJsonObject(application.user) ? application.user : {};
     const name = textOf(user.display_name, 'User');
     ask(
@@ -384,7 +340,7 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
             text: `${name} becomes a verified creator and may withdraw earnings.`,
             confirmLabel: 'Approve Creator',
             success: `${name} is now a verified creator.`,
-            run: () => api.post(`/admin/creator-applications/${id}/approve`, {}),
+            run: () => approveCreatorApplication(applicationId, api),
           }
         : {
             title: `Reject ${name}'s application?`,
@@ -392,7 +348,7 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
             confirmLabel: 'Reject Application',
             reason: true,
             success: 'Application rejected',
-            run: (reason) => api.post(`/admin/creator-applications/${id}/reject`, { reason }),
+            run: (reason) => rejectCreatorApplication(applicationId, reason, api),
           },
     );
   };
@@ -404,13 +360,13 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
       return;
     }
     try {
-      await api.post(`/admin/support-tickets/${encodeURIComponent(ticketId)}/answer`, { message });
-      if (!mounted.current) return;
+      await answerSupportTicket(ticketId, message, false, api);
+      if (!mountedRef.current) return;
       setReplies((current) => ({ ...current, [ticketId]: '' }));
       showMessageBar('Your reply was sent.', { kind: 'success' });
       await _loadAllAdminData();
     } catch (error) {
-      if (mounted.current) showMessageBar(`Action failed: ${printableError(error)}`, { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(`Action failed: ${printableError(error)}`, { kind: 'danger' });
     }
   };
 
@@ -420,7 +376,7 @@ export function AdminPanelScreen({ api = ApiClient.instance, route, navigation }
       text: 'The person sees it as closed and cannot get more replies on it.',
       confirmLabel: 'Close Ticket',
       success: 'The ticket is closed.',
-      run: () => api.post(`/admin/support-tickets/${encodeURIComponent(ticketId)}/answer`, { message: (replies[ticketId] ?? '').trim(), close: true }),
+      run: () => answerSupportTicket(ticketId, (replies[ticketId] ?? '').trim(), true, api),
     });
 
   const overview = isJsonObject(data.stats?.overview) ? (data.stats.overview as JsonObject) : {};

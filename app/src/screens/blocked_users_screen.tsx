@@ -3,10 +3,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { ApiClient, printableError } from '../core/network/api_client';
+import { fetchBlockedUsers, unblockUser, type BlockEntry } from '../api/users';
+import { printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../main/routes';
-import { isJsonObject, type JsonObject } from '../models/json_reading';
+import type { RootStackParamList } from '../navigation/routes';
 import { AppBar } from '../widgets/app_bar';
 import { IconButton } from '../widgets/icon_button';
 import { InitialAvatar } from '../widgets/initial_avatar';
@@ -16,25 +16,9 @@ import { useMountedRef } from '../widgets/use_mounted_ref';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'BlockedUsers'>;
 
-type BlockEntry = { blockedId: string; displayName: string; avatarUrl: string | null; countryCode: string };
-
-const textOf = (value: unknown): string | null =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
-
-function readBlockEntry(json: JsonObject): BlockEntry {
-  const user = isJsonObject(json.user) ? json.user : {};
-  const avatar = textOf(user.avatar_url);
-  return {
-    blockedId: textOf(json.blocked_id) ?? '',
-    displayName: textOf(user.display_name) ?? 'Blocked User',
-    avatarUrl: avatar !== null && avatar !== '' ? avatar : null,
-    countryCode: textOf(user.country_code) ?? 'Global',
-  };
-}
-
 /** The accounts the signed-in user has blocked, each with an Unblock button. */
 export function BlockedUsersScreen({ navigation }: Props) {
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const { height } = useWindowDimensions();
   const [_isLoading, setLoading] = useState(true);
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -44,15 +28,15 @@ export function BlockedUsersScreen({ navigation }: Props) {
     setLoading(true);
     setErrorMessage(null);
     try {
-      const answer = await ApiClient.instance.get('/users/blocked');
-      if (!mounted.current) return;
-      setBlockedUsers(Array.isArray(answer.data) ? answer.data.filter(isJsonObject).map(readBlockEntry) : []);
+      const entries = await fetchBlockedUsers();
+      if (!mountedRef.current) return;
+      setBlockedUsers(entries);
     } catch (error) {
-      if (mounted.current) setErrorMessage(printableError(error));
+      if (mountedRef.current) setErrorMessage(printableError(error));
     } finally {
-      if (mounted.current) setLoading(false);
+      if (mountedRef.current) setLoading(false);
     }
-  }, [mounted]);
+  }, [mountedRef]);
 
   useEffect(() => {
     void _loadBlockedUsers();
@@ -60,13 +44,13 @@ export function BlockedUsersScreen({ navigation }: Props) {
 
   const _unblockUser = async (blockedId: string, displayName: string) => {
     try {
-      const answer = await ApiClient.instance.delete(`/users/block/${encodeURIComponent(blockedId)}`);
-      if (!mounted.current) return;
+      const confirmation = await unblockUser(blockedId);
+      if (!mountedRef.current) return;
       setBlockedUsers((entries) => entries.filter((entry) => entry.blockedId !== blockedId));
-      const message = typeof answer.message === 'string' ? answer.message : `${displayName} has been unblocked`;
+      const message = confirmation ?? `${displayName} has been unblocked`;
       showMessageBar(message, { kind: 'success' });
     } catch (error) {
-      if (mounted.current) showMessageBar(`Failed to unblock: ${printableError(error)}`, { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(`Failed to unblock: ${printableError(error)}`, { kind: 'danger' });
     }
   };
 

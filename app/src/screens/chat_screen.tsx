@@ -21,8 +21,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
 import { SafetyActions } from '../dialogs/safety_actions';
-import type { RootStackParamList } from '../main/routes';
-import { useReadHolder, useWatchHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useReadHolder, useWatchHolder } from '../state/holder_registry';
 import type { MessageModel } from '../models/message_model';
 import { AuthProvider } from '../providers/auth_provider';
 import { ChatProvider } from '../providers/chat_provider';
@@ -88,11 +88,11 @@ export function ChatScreen({ navigation, userId, displayName, messageCoins }: Pr
   const wallet = useReadHolder(WalletProvider);
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
-  const mounted = useMountedRef();
-  const list = useRef<FlatList<ChatRow>>(null);
+  const mountedRef = useMountedRef();
+  const listRef = useRef<FlatList<ChatRow>>(null);
   const [text, setText] = useState('');
   // What the field holds right now: two quick taps must not both read the text before it is cleared.
-  const composer = useRef('');
+  const composerRef = useRef('');
   const [sending, setSending] = useState(false);
   const [fullPicture, setFullPicture] = useState<string | null>(null);
 
@@ -106,7 +106,7 @@ export function ChatScreen({ navigation, userId, displayName, messageCoins }: Pr
   const typing = chat.isTyping(userId);
 
   const setComposer = (value: string) => {
-    composer.current = value;
+    composerRef.current = value;
     setText(value);
     if (value.trim() === '') chat.stoppedTyping(userId);
     else chat.typed(userId);
@@ -124,7 +124,7 @@ export function ChatScreen({ navigation, userId, displayName, messageCoins }: Pr
   const _scrollToBottom = () => {
     // After the new bubble has been laid out.
     setTimeout(() => {
-      if (mounted.current) list.current?.scrollToEnd({ animated: true });
+      if (mountedRef.current) listRef.current?.scrollToEnd({ animated: true });
     }, 50);
   };
 
@@ -138,25 +138,25 @@ export function ChatScreen({ navigation, userId, displayName, messageCoins }: Pr
   };
 
   /** A picture is a message like a text, at the same price. */
-  const _handleSendPicture = async () => {
+  const handleSendPicture = async () => {
     if (sending || !coinsCover()) return;
     const picked = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.9 });
     const asset = picked.canceled ? undefined : picked.assets[0];
-    if (asset === undefined || !mounted.current) return;
+    if (asset === undefined || !mountedRef.current) return;
     setSending(true);
     try {
       await chat.sendPicture(userId, asset.uri);
       void wallet.fetchBalance();
-      if (mounted.current) _scrollToBottom();
+      if (mountedRef.current) _scrollToBottom();
     } catch (error) {
       showMessageBar(`Failed to send: ${String(error)}`, { kind: 'danger' });
     } finally {
-      if (mounted.current) setSending(false);
+      if (mountedRef.current) setSending(false);
     }
   };
 
   const _handleSend = async () => {
-    const message = composer.current.trim();
+    const message = composerRef.current.trim();
     if (message === '') return;
     if (!coinsCover()) return;
     setComposer('');
@@ -164,13 +164,13 @@ export function ChatScreen({ navigation, userId, displayName, messageCoins }: Pr
     try {
       await chat.sendMessage(userId, message);
       void wallet.fetchBalance();
-      if (mounted.current) _scrollToBottom();
+      if (mountedRef.current) _scrollToBottom();
     } catch (error) {
       showMessageBar(`Failed to send: ${String(error)}`, { kind: 'danger' });
       // Nothing typed meanwhile: the message comes back so it is not lost.
-      if (mounted.current && composer.current === '') setComposer(message);
+      if (mountedRef.current && composerRef.current === '') setComposer(message);
     } finally {
-      if (mounted.current) setSending(false);
+      if (mountedRef.current) setSending(false);
     }
   };
 
@@ -196,7 +196,7 @@ export function ChatScreen({ navigation, userId, displayName, messageCoins }: Pr
           userName={displayName}
           // Nothing more can be said to someone just blocked.
           onBlocked={() => {
-            if (mounted.current && navigation.canGoBack()) navigation.goBack();
+            if (mountedRef.current && navigation.canGoBack()) navigation.goBack();
           }}
         />
       </View>
@@ -212,7 +212,7 @@ export function ChatScreen({ navigation, userId, displayName, messageCoins }: Pr
         </View>
       ) : (
         <FlatList
-          ref={list}
+          ref={listRef}
           style={styles.list}
           contentContainerStyle={styles.listContent}
           data={withDaySeparators(chat.messages)}
@@ -231,7 +231,7 @@ export function ChatScreen({ navigation, userId, displayName, messageCoins }: Pr
         />
       )}
       <View style={styles.composer}>
-        <IconButton icon="image-outline" label="Send a picture" disabled={sending} onPress={() => void _handleSendPicture()} />
+        <IconButton icon="image-outline" label="Send a picture" disabled={sending} onPress={() => void handleSendPicture()} />
         <TextInput
           value={text}
           onChangeText={setComposer}

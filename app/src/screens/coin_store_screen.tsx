@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, T
 
 import { printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import { useWatchHolder } from '../main/zumora_app';
+import { useWatchHolder } from '../state/holder_registry';
 import type { CoinPackageModel } from '../models/wallet_model';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppBar } from '../widgets/app_bar';
@@ -183,7 +183,7 @@ function CheckoutSheet({
 /** The coin store: the balance, the packages on sale and the checkout. */
 export function CoinStoreScreen() {
   const wallet = useWatchHolder(WalletProvider);
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [purchasingPackageId, setPurchasingPackageId] = useState<string | null>(null);
   const [checkoutPackage, setCheckoutPackage] = useState<CoinPackageModel | null>(null);
   const [sheetOpening, setSheetOpening] = useState(0);
@@ -207,17 +207,17 @@ export function CoinStoreScreen() {
       const previous = wallet.wallet?.availableCoins ?? 0;
       try {
         await wallet.purchasePackage(coinPackage, provider);
-        if (!mounted.current) return;
+        if (!mountedRef.current) return;
         const credited = totalCredit(coinPackage);
         setReport({ credited, previous, next: wallet.wallet?.availableCoins ?? previous + credited });
       } catch (error) {
-        if (!mounted.current) return;
+        if (!mountedRef.current) return;
         showMessageBar(`Purchase failed: ${printableError(error)}`, { kind: 'danger' });
       } finally {
-        if (mounted.current) setPurchasingPackageId(null);
+        if (mountedRef.current) setPurchasingPackageId(null);
       }
     },
-    [wallet, mounted],
+    [wallet, mountedRef],
   );
 
   const refreshAll = () => {
@@ -229,7 +229,7 @@ export function CoinStoreScreen() {
     setRefreshing(true);
     await wallet.fetchBalance();
     await wallet.fetchPackages();
-    if (mounted.current) setRefreshing(false);
+    if (mountedRef.current) setRefreshing(false);
   };
 
   const available = wallet.wallet?.availableCoins ?? 0;

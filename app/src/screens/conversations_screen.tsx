@@ -6,8 +6,8 @@ import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, Text, V
 import { AppTheme } from '../core/theme/app_theme';
 import { CardButton } from '../widgets/card_button';
 import { openChat } from '../navigation/record_routes';
-import type { RootStackParamList } from '../main/routes';
-import { useWatchHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useWatchHolder } from '../state/holder_registry';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { ChatProvider } from '../providers/chat_provider';
 import { AppBar } from '../widgets/app_bar';
@@ -56,7 +56,7 @@ export function conversationRow(conversation: JsonObject) {
 export function ConversationsScreen() {
   const chat = useWatchHolder(ChatProvider);
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [refreshing, setRefreshing] = useState(false);
 
   useEffect(() => {
@@ -70,8 +70,8 @@ export function ConversationsScreen() {
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     await chat.fetchConversations();
-    if (mounted.current) setRefreshing(false);
-  }, [chat, mounted]);
+    if (mountedRef.current) setRefreshing(false);
+  }, [chat, mountedRef]);
 
   const open = (row: ReturnType<typeof conversationRow>) => {
     openChat(navigation, { userId: row.userId, displayName: row.chatName, messageCoins: row.messageCoins }, 'navigate');

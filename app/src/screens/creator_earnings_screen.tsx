@@ -6,14 +6,14 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../main/routes';
-import { useWatchHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useWatchHolder } from '../state/holder_registry';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppBar } from '../widgets/app_bar';
 import { BackButton } from '../widgets/back_button';
 import { IconButton } from '../widgets/icon_button';
 import { PrimaryButton } from '../widgets/primary_button';
-import { useServerTerms } from '../core/network/server_terms';
+import { useServerTerms } from '../api/terms';
 import { formatMoney, formatPercent } from '../core/util/format';
 import { EarningsLines, useCreatorMoneyHistory, WithdrawalHistory } from './creator_money_history';
 

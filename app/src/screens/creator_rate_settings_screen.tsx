@@ -3,10 +3,10 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiClient, printableError } from '../core/network/api_client';
+import { printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../main/routes';
-import { creatorNetPaisa, useServerTerms, type ServerTerms } from '../core/network/server_terms';
+import type { RootStackParamList } from '../navigation/routes';
+import { creatorNetPaisa, useServerTerms, type ServerTerms } from '../api/terms';
 import { formatMoney, formatPercent } from '../core/util/format';
 import { isJsonObject } from '../models/json_reading';
 import { AppBar } from '../widgets/app_bar';
@@ -17,6 +17,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { StepSlider } from '../widgets/step_slider';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { fetchCreatorRates, saveCreatorRates } from '../api/creators';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CreatorRateSettings'>;
 
@@ -87,7 +88,7 @@ function RateCard({ heading, caption, unit, testID, sliderLabel, range, colour, 
 
 /** The creator's two prices: coins per call minute and per message. */
 export function CreatorRateSettingsScreen({ navigation }: Props) {
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const fields = useFieldErrors();
   const insets = useSafeAreaInsets();
   const [_videoRate, setVideoRate] = useState(60);
@@ -101,39 +102,36 @@ export function CreatorRateSettingsScreen({ navigation }: Props) {
   useEffect(() => {
     void (async () => {
       try {
-        const answer = await ApiClient.instance.get('/creators/rates');
-        if (answer.success === true && isJsonObject(answer.data) && mounted.current) {
-          setVideoRate(savedRate(answer.data.video_coins_per_minute, video, 60));
-          setMessageRate(savedRate(answer.data.message_coins, message, 5));
+        const rates = await fetchCreatorRates();
+        if (rates !== null && mountedRef.current) {
+          setVideoRate(savedRate(rates.videoCoinsPerMinute, video, 60));
+          setMessageRate(savedRate(rates.messageCoins, message, 5));
         }
       } catch (error) {
         console.log(`Error loading creator rates: ${String(error)}`);
       } finally {
-        if (mounted.current) setLoaded(true);
+        if (mountedRef.current) setLoaded(true);
       }
     })();
-  }, [mounted]);
+  }, [mountedRef]);
 
   const _handleSave = async () => {
     if (_isSaving) return;
     setSaving(true);
     fields.clear();
     try {
-      const answer = await ApiClient.instance.put('/creators/rates', {
-        video_coins_per_minute: Math.trunc(_videoRate),
-        message_coins: Math.trunc(_messageRate),
-      });
-      if (answer.success === true && mounted.current) {
+      const saved = await saveCreatorRates({ videoCoinsPerMinute: _videoRate, messageCoins: _messageRate });
+      if (saved && mountedRef.current) {
         showMessageBar('Creator rates updated successfully!', { kind: 'success' });
         navigation.goBack();
       }
     } catch (error) {
-      if (mounted.current) {
+      if (mountedRef.current) {
         fields.take(error);
         showMessageBar(`Failed: ${printableError(error)}`, { kind: 'danger' });
       }
     } finally {
-      if (mounted.current) setSaving(false);
+      if (mountedRef.current) setSaving(false);
     }
   };
 

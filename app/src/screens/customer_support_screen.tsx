@@ -2,8 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ApiClient, printableError } from '../core/network/api_client';
-import { billingRuleText, useServerTerms, type ServerTerms } from '../core/network/server_terms';
+import { type ApiClient, printableError } from '../core/network/api_client';
+import { billingRuleText, useServerTerms, type ServerTerms } from '../api/terms';
 import { formatMoney, formatPercent } from '../core/util/format';
 import { useFieldErrors } from '../widgets/field_errors';
 import { FieldError } from '../widgets/labelled_text_field';
@@ -13,6 +13,7 @@ import { AppBar } from '../widgets/app_bar';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { fetchSupportTickets, sendSupportTicket } from '../api/support';
 
 /** The answers that state a fee, a billing rule or a limit take it from the server's own settings. */
 function faqsFor(terms: ServerTerms | null): readonly { question: string; answer: string }[] {
@@ -55,26 +56,26 @@ const ticketStatusText: Record<string, string> = {
 };
 
 /** Answers to common questions, and a message to the help desk. */
-export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupportScreenProps) {
+export function CustomerSupportScreen({ api }: CustomerSupportScreenProps) {
   const terms = useServerTerms();
   const [open, setOpen] = useState<ReadonlySet<number>>(new Set());
   const [message, setMessage] = useState('');
   const [submitted, setSubmitted] = useState(false);
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const fields = useFieldErrors();
   const [tickets, setTickets] = useState<JsonObject[]>([]);
 
   // The person's own messages to the desk, with the team's replies and where each stands.
   const loadTickets = useCallback(async (): Promise<void> => {
     try {
-      const answer = await api.get('/support/tickets');
-      if (mounted.current) setTickets(Array.isArray(answer.data) ? answer.data.filter(isJsonObject) : []);
+      const loaded = await fetchSupportTickets(api);
+      if (mountedRef.current) setTickets(loaded);
     } catch (error) {
       console.log(`Error fetching support tickets: ${String(error)}`);
     }
-  }, [api, mounted]);
+  }, [api, mountedRef]);
 
   useEffect(() => {
     void loadTickets();
@@ -102,19 +103,19 @@ export function CustomerSupportScreen({ api = ApiClient.instance }: CustomerSupp
     sendingRef.current = true;
     setSending(true);
     try {
-      await api.post('/support/tickets', { message: text });
-      if (!mounted.current) return;
+      await sendSupportTicket(text, api);
+      if (!mountedRef.current) return;
       setSubmitted(true);
       setMessage('');
       void loadTickets();
     } catch (error) {
-      if (mounted.current) {
+      if (mountedRef.current) {
         fields.take(error);
         showMessageBar(printableError(error), { kind: 'danger' });
       }
     } finally {
       sendingRef.current = false;
-      if (mounted.current) setSending(false);
+      if (mountedRef.current) setSending(false);
     }
   };
 

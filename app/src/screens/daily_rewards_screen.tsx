@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import { useWatchHolder } from '../main/zumora_app';
+import { useWatchHolder } from '../state/holder_registry';
 import { formatCount } from '../core/util/format';
 import { useReloadWhenShown } from '../widgets/live_list';
 import { WalletProvider } from '../providers/wallet_provider';
@@ -31,7 +31,7 @@ export function DailyRewardsScreen() {
   const state = wallet.dailyReward;
   const days = state?.days ?? calendarDays.map((day) => ({ day, coins: 0 }));
   const claimed = state?.claimedToday === true;
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [isClaiming, setIsClaiming] = useState(false);
   const [awarded, setAwarded] = useState<number | null>(null);
 
@@ -39,13 +39,13 @@ export function DailyRewardsScreen() {
     setIsClaiming(true);
     try {
       const coins = await wallet.claimDailyReward();
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setAwarded(coins);
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       showMessageBar(printableError(error), { kind: 'danger' });
     } finally {
-      if (mounted.current) setIsClaiming(false);
+      if (mountedRef.current) setIsClaiming(false);
     }
   };
 

@@ -4,9 +4,10 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiClient, ApiException, printableError } from '../core/network/api_client';
+import { discoverUsers } from '../api/users';
+import { ApiException, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import { useReadHolder, useWatchHolder } from '../main/zumora_app';
+import { useReadHolder, useWatchHolder } from '../state/holder_registry';
 import { isJsonObject } from '../models/json_reading';
 import { availabilityFrom, UserModel, type Availability } from '../models/user_model';
 import { AuthProvider } from '../providers/auth_provider';
@@ -86,7 +87,7 @@ export function DiscoverScreen() {
   const wallet = useWatchHolder(WalletProvider);
   const auth = useWatchHolder(AuthProvider);
   const isCreator = auth.user?.role === 'CREATOR';
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const insets = useSafeAreaInsets();
 
   const [_creators, setCreators] = useState<readonly UserModel[]>([]);
@@ -98,30 +99,25 @@ export function DiscoverScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [gridWidth, setGridWidth] = useState(0);
   // Requests overlap while the user types; only the newest one's answer is shown.
-  const latestRequest = useRef(0);
+  const latestRequestRef = useRef(0);
 
   const _fetchCreators = useCallback(
     async (country: string, search: string) => {
-      const sequence = ++latestRequest.current;
+      const sequence = ++latestRequestRef.current;
       setLoading(true);
-      const countryPart = country === 'ALL' ? '' : `&country=${encodeURIComponent(country)}`;
-      const searchPart = search === '' ? '' : `&q=${encodeURIComponent(search)}`;
       try {
-        const answer = await ApiClient.instance.get(`/users/discovery?limit=30${countryPart}${searchPart}`);
-        if (!mounted.current || sequence !== latestRequest.current) return;
-        const data = answer.data;
-        if (answer.success === true && isJsonObject(data) && Array.isArray(data.users)) {
-          setCreators(data.users.filter(isJsonObject).map((user) => UserModel.fromJson(user)));
-        }
+        const found = await discoverUsers({ limit: 30, country, search });
+        if (!mountedRef.current || sequence !== latestRequestRef.current) return;
+        if (found !== null) setCreators(found);
         setSearchHint(null);
       } catch (error) {
         console.log(`Error fetching creators: ${String(error)}`);
-        if (mounted.current && sequence === latestRequest.current) setSearchHint(search !== '' && error instanceof ApiException ? printableError(error) : null);
+        if (mountedRef.current && sequence === latestRequestRef.current) setSearchHint(search !== '' && error instanceof ApiException ? printableError(error) : null);
       } finally {
-        if (mounted.current && sequence === latestRequest.current) setLoading(false);
+        if (mountedRef.current && sequence === latestRequestRef.current) setLoading(false);
       }
     },
-    [mounted],
+    [mountedRef],
   );
 
   useEffect(() => {
@@ -129,9 +125,9 @@ export function DiscoverScreen() {
   }, [_fetchCreators]);
 
   // The filters of the moment, for reloads that do not come from the filters themselves.
-  const filters = useRef({ country: 'ALL', search: '' });
-  filters.current = { country: _selectedCountry, search: _searchQuery };
-  useReloadWhenShown(() => void _fetchCreators(filters.current.country, filters.current.search));
+  const filtersRef = useRef({ country: 'ALL', search: '' });
+  filtersRef.current = { country: _selectedCountry, search: _searchQuery };
+  useReloadWhenShown(() => void _fetchCreators(filtersRef.current.country, filtersRef.current.search));
   // A card shows what the call engine would do now: the server tells every app when that changes.
   useServerEvent('creator:availability', (payload) => {
     const userId = payload.userId;
@@ -155,7 +151,7 @@ export function DiscoverScreen() {
   const refresh = async () => {
     setRefreshing(true);
     await _fetchCreators(_selectedCountry, _searchQuery);
-    if (mounted.current) setRefreshing(false);
+    if (mountedRef.current) setRefreshing(false);
   };
 
   const coins = wallet.wallet?.availableCoins ?? 0;

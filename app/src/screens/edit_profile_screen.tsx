@@ -5,8 +5,8 @@ import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-n
 
 import { printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../main/routes';
-import { useReadHolder, useWatchHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useReadHolder, useWatchHolder } from '../state/holder_registry';
 import { AuthProvider } from '../providers/auth_provider';
 import { AppBar } from '../widgets/app_bar';
 import { IconButton } from '../widgets/icon_button';
@@ -31,7 +31,7 @@ export const languageChoices: readonly SelectOption<string>[] = [
 /** The signed-in user's own handle, name, phone, bio and language. */
 export function EditProfileScreen({ navigation }: Props) {
   const auth = useReadHolder(AuthProvider);
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const fields = useFieldErrors();
   // Read once on opening; later changes to the account do not overwrite what is being typed.
   const [initial] = useState(() => auth.user);
@@ -59,16 +59,16 @@ export function EditProfileScreen({ navigation }: Props) {
         preferredLanguage: _selectedLanguage,
         username: username.trim(),
       });
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       showMessageBar('Profile updated & saved successfully!', { kind: 'success' });
       navigation.goBack();
     } catch (error) {
-      if (mounted.current) {
+      if (mountedRef.current) {
         fields.take(error);
         showMessageBar(`Failed: ${printableError(error)}`, { kind: 'danger' });
       }
     } finally {
-      if (mounted.current) setSaving(false);
+      if (mountedRef.current) setSaving(false);
     }
   };
 
@@ -137,7 +137,7 @@ const PICK_OPTIONS: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], a
 /** The photo is changed on its own, at once, apart from the fields below that wait for Save. */
 function ProfilePhotoControls() {
   const auth = useWatchHolder(AuthProvider);
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [busy, setBusy] = useState(false);
   const user = auth.user;
   const avatarUrl = user?.avatarUrl ?? null;
@@ -146,11 +146,11 @@ function ProfilePhotoControls() {
     if (busy) return;
     setBusy(true);
     try {
-      if ((await work()) && mounted.current) showMessageBar(done, { kind: 'success' });
+      if ((await work()) && mountedRef.current) showMessageBar(done, { kind: 'success' });
     } catch (error) {
-      if (mounted.current) showMessageBar(`Failed: ${printableError(error)}`, { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(`Failed: ${printableError(error)}`, { kind: 'danger' });
     } finally {
-      if (mounted.current) setBusy(false);
+      if (mountedRef.current) setBusy(false);
     }
   };
 

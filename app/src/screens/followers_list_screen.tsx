@@ -3,10 +3,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ApiClient } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../main/routes';
-import { isJsonObject, type JsonObject } from '../models/json_reading';
+import type { RootStackParamList } from '../navigation/routes';
 import { AppBar } from '../widgets/app_bar';
 import { CardButton } from '../widgets/card_button';
 import { IconButton } from '../widgets/icon_button';
@@ -14,63 +12,35 @@ import { InitialAvatar } from '../widgets/initial_avatar';
 import { useBlockNews, useReloadWhenShown } from '../widgets/live_list';
 import { TabPager } from '../widgets/tab_pager';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { type ListedPerson, fetchFollowLists } from '../api/social';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'FollowersList'>;
-
-/** One person in a list, read leniently: a missing or odd value takes its fallback. */
-export type ListedPerson = {
-  id: string;
-  displayName: string;
-  avatarUrl: string | null;
-  countryCode: string;
-  isOnline: boolean;
-  role: string;
-};
-
-const textOf = (value: unknown, fallback: string): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : fallback;
-
-export function readListedPerson(json: JsonObject): ListedPerson {
-  const avatar = json.avatar_url;
-  return {
-    id: textOf(json.id, ''),
-    displayName: textOf(json.display_name, 'User'),
-    avatarUrl: typeof avatar === 'string' && avatar !== '' ? avatar : null,
-    countryCode: textOf(json.country_code, 'Global'),
-    isOnline: json.is_online === true,
-    role: textOf(json.role, 'USER'),
-  };
-}
-
-const listOf = (data: unknown): ListedPerson[] => (Array.isArray(data) ? data.filter(isJsonObject).map(readListedPerson) : []);
 
 /** Who follows someone, and whom they follow, in two tabs. */
 export function FollowersListScreen({ route, navigation }: Props) {
   const { userId, title, initialTab } = route.params;
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [_isLoading, setLoading] = useState(true);
   const [_followers, setFollowers] = useState<readonly ListedPerson[]>([]);
   const [_following, setFollowing] = useState<readonly ListedPerson[]>([]);
   // Loads overlap on pull-to-refresh; only the newest one's answers are shown.
-  const latestLoad = useRef(0);
+  const latestLoadRef = useRef(0);
 
   const _loadData = useCallback(async () => {
-    const sequence = ++latestLoad.current;
+    const sequence = ++latestLoadRef.current;
     setLoading(true);
-    const id = encodeURIComponent(userId);
     try {
-      const followers = await ApiClient.instance.get(`/social/followers/${id}`);
-      const following = await ApiClient.instance.get(`/social/following/${id}`);
-      if (mounted.current && sequence === latestLoad.current) {
-        setFollowers(listOf(followers.data));
-        setFollowing(listOf(following.data));
+      const lists = await fetchFollowLists(userId);
+      if (mountedRef.current && sequence === latestLoadRef.current) {
+        setFollowers(lists.followers);
+        setFollowing(lists.following);
       }
     } catch (error) {
       console.log(`Error loading followers: ${String(error)}`);
     } finally {
-      if (mounted.current && sequence === latestLoad.current) setLoading(false);
+      if (mountedRef.current && sequence === latestLoadRef.current) setLoading(false);
     }
-  }, [mounted, userId]);
+  }, [mountedRef, userId]);
 
   useEffect(() => {
     void _loadData();

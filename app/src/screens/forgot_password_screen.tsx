@@ -5,8 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../main/routes';
-import { useReadHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useReadHolder } from '../state/holder_registry';
 import { AuthProvider } from '../providers/auth_provider';
 import { BackButton } from '../widgets/back_button';
 import { LabelledTextField, PasswordField } from '../widgets/labelled_text_field';
@@ -20,7 +20,7 @@ type Props = NativeStackScreenProps<RootStackParamList, '/forgot-password'>;
 export function ForgotPasswordScreen({ navigation, route }: Props) {
   const auth = useReadHolder(AuthProvider);
   const insets = useSafeAreaInsets();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [email, setEmail] = useState('');
   const [sentText, setSentText] = useState<string | null>(null);
   const [code, setCode] = useState(route.params?.token ?? '');
@@ -35,11 +35,11 @@ export function ForgotPasswordScreen({ navigation, route }: Props) {
     setBusy(true);
     try {
       const text = await auth.requestPasswordReset(email);
-      if (mounted.current) setSentText(text);
+      if (mountedRef.current) setSentText(text);
     } catch (error) {
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger', durationMs: 4000 });
+      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger', durationMs: 4000 });
     } finally {
-      if (mounted.current) setBusy(false);
+      if (mountedRef.current) setBusy(false);
     }
   };
 
@@ -51,15 +51,15 @@ export function ForgotPasswordScreen({ navigation, route }: Props) {
     setBusy(true);
     try {
       const text = await auth.resetPassword(code, password);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       showMessageBar(text, { kind: 'success', durationMs: 4000 });
       // Back to the sign-in screen that opened this one, or a fresh one when opened from the e-mailed link.
       if (navigation.canGoBack()) navigation.goBack();
       else navigation.replace('/login');
     } catch (error) {
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger', durationMs: 5000 });
+      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger', durationMs: 5000 });
     } finally {
-      if (mounted.current) setBusy(false);
+      if (mountedRef.current) setBusy(false);
     }
   };
 

@@ -5,13 +5,13 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiClient, printableError, type JsonMap } from '../core/network/api_client';
+import { printableError } from '../core/network/api_client';
 import { codeWords } from '../core/util/format';
-import { oddsText, useServerTerms, type GameOdds } from '../core/network/server_terms';
+import { oddsText, useServerTerms, type GameOdds } from '../api/terms';
 import { AppTheme } from '../core/theme/app_theme';
 import { nativeAnimationDriver } from '../core/theme/native_animation';
-import type { RootStackParamList } from '../main/routes';
-import { useWatchHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useWatchHolder } from '../state/holder_registry';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppBar } from '../widgets/app_bar';
@@ -19,10 +19,10 @@ import { BackButton } from '../widgets/back_button';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { type GameCode, fetchGameHistory, playGame } from '../api/engagement';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GamesHub'>;
 
-type GameCode = 'SPIN_WHEEL' | 'TREASURE_CHEST' | 'DICE_ROLL';
 
 const diceStakes = [10, 25, 50, 100] as const;
 const spinCycleMs = 900;
@@ -44,12 +44,12 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 /** The coin arcade: the server draws every outcome; the screen animates and shows it. */
 export function GamesHubScreen({ navigation }: Props) {
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const insets = useSafeAreaInsets();
   const wallet = useWatchHolder(WalletProvider);
   const _spinCtrl = useRef(new Animated.Value(0)).current;
-  const spinLoop = useRef<Animated.CompositeAnimation | null>(null);
-  const playing = useRef(false);
+  const spinLoopRef = useRef<Animated.CompositeAnimation | null>(null);
+  const playingRef = useRef(false);
   const [_isPlaying, setPlaying] = useState(false);
   const [_resultLabel, setResultLabel] = useState<string | null>(null);
   const [_lastPlayWon, setLastPlayWon] = useState(false);
@@ -60,46 +60,42 @@ export function GamesHubScreen({ navigation }: Props) {
 
   const _loadHistory = useCallback(async () => {
     try {
-      const answer = await ApiClient.instance.get('/engagement/games/history');
-      if (answer.success === true && mounted.current) setHistory(Array.isArray(answer.data) ? answer.data.filter(isJsonObject) : []);
+      const history = await fetchGameHistory();
+      if (history !== null && mountedRef.current) setHistory(history);
     } catch {
       // The list keeps what it had.
     }
-  }, [mounted]);
+  }, [mountedRef]);
 
   useEffect(() => {
     void _loadHistory();
-    return () => spinLoop.current?.stop();
+    return () => spinLoopRef.current?.stop();
   }, [_loadHistory]);
 
   const stopWheel = () => {
-    spinLoop.current?.stop();
-    spinLoop.current = null;
+    spinLoopRef.current?.stop();
+    spinLoopRef.current = null;
     _spinCtrl.setValue(0);
   };
 
   const _playGame = async (game: GameCode, betCoins?: number, choice?: string) => {
-    if (playing.current) return;
-    playing.current = true;
+    if (playingRef.current) return;
+    playingRef.current = true;
     setPlaying(true);
     setResultLabel(null);
     if (game === 'SPIN_WHEEL') {
-      spinLoop.current = Animated.loop(
+      spinLoopRef.current = Animated.loop(
         Animated.timing(_spinCtrl, { toValue: 1, duration: spinCycleMs, easing: Easing.linear, useNativeDriver: nativeAnimationDriver }),
       );
-      spinLoop.current.start();
+      spinLoopRef.current.start();
     }
     try {
-      const body: JsonMap = { game_type: game };
-      if (betCoins !== undefined) body.bet_coins = betCoins;
-      if (choice !== undefined) body.choice = choice;
-      const answer = await ApiClient.instance.post('/engagement/games/play', body);
+      const data = await playGame(game, betCoins, choice);
       if (game === 'SPIN_WHEEL') {
         await wait(spinTailMs);
         stopWheel();
       }
-      if (answer.success === true && mounted.current) {
-        const data = isJsonObject(answer.data) ? answer.data : {};
+      if (data !== null && mountedRef.current) {
         const session = isJsonObject(data.session) ? data.session : null;
         const label = session === null ? 'Played!' : textOf(session, 'result_label', 'Played!');
         setResultLabel(label);
@@ -109,10 +105,10 @@ export function GamesHubScreen({ navigation }: Props) {
       }
     } catch (error) {
       stopWheel();
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });
     } finally {
-      playing.current = false;
-      if (mounted.current) setPlaying(false);
+      playingRef.current = false;
+      if (mountedRef.current) setPlaying(false);
     }
   };
 

@@ -8,8 +8,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../main/routes';
-import { useWatchHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useWatchHolder } from '../state/holder_registry';
 import { CallState } from '../models/call_session_model';
 import { jsonText } from '../models/json_reading';
 import { CallProvider } from '../providers/call_provider';
@@ -107,18 +107,18 @@ type RouteProps = NativeStackScreenProps<RootStackParamList, 'IncomingCall'>;
  */
 export function IncomingCallRouteScreen({ navigation, route }: RouteProps) {
   const calls = useWatchHolder(CallProvider);
-  const rangFor = useRef<string | null>(calls.incomingCallData === null ? null : jsonText(calls.incomingCallData.sessionId));
-  const done = useRef(false);
+  const rangForRef = useRef<string | null>(calls.incomingCallData === null ? null : jsonText(calls.incomingCallData.sessionId));
+  const doneRef = useRef(false);
 
   const { callState, currentSession, incomingCallData } = calls;
   useEffect(() => {
-    if (done.current) return;
+    if (doneRef.current) return;
     if (callState === CallState.ringing && incomingCallData !== null) {
-      rangFor.current = jsonText(incomingCallData.sessionId);
+      rangForRef.current = jsonText(incomingCallData.sessionId);
       return;
     }
-    done.current = true;
-    if (callState === CallState.active && currentSession !== null && currentSession.id === rangFor.current) {
+    doneRef.current = true;
+    if (callState === CallState.active && currentSession !== null && currentSession.id === rangForRef.current) {
       navigation.replace('VideoCall', {
         peerName: currentSession.callerName ?? '',
         callType: currentSession.callType,

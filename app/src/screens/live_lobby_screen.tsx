@@ -18,14 +18,13 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiClient, ApiException, printableError } from '../core/network/api_client';
+import { printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../main/routes';
-import { isJsonObject } from '../models/json_reading';
+import type { RootStackParamList } from '../navigation/routes';
 import { LiveStreamModel } from '../models/social_models';
 import { CameraPreview } from '../widgets/camera_preview';
 import { formatCount } from '../core/util/format';
-import { useWatchHolder } from '../main/zumora_app';
+import { useWatchHolder } from '../state/holder_registry';
 import { AuthProvider } from '../providers/auth_provider';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { useReloadWhenShown, useServerEvent, WebRefreshButton } from '../widgets/live_list';
@@ -36,6 +35,7 @@ import { openLiveRoom } from '../navigation/record_routes';
 import { CardButton } from '../widgets/card_button';
 import { gridColumn, gridColumns, gridMaxWidth } from '../navigation/layout';
 import { sizedPictureUrl, useShownEdge } from '../widgets/sized_picture';
+import { fetchLiveStreams, startLiveStream } from '../api/live';
 
 export const liveCategories = ['Chat & Chill', 'Music & Singing', 'Gaming', 'Talent Show', 'Q&A'] as const;
 
@@ -50,10 +50,10 @@ export function LiveLobbyScreen() {
   const { height, width } = useWindowDimensions();
   // Two broadcasts across a phone; wider windows add columns.
   const columns = gridColumns(Math.min(width, gridMaxWidth), 220, 2);
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [_streams, setStreams] = useState<LiveStreamModel[]>([]);
-  const shownStreams = useRef(_streams);
-  shownStreams.current = _streams;
+  const shownStreamsRef = useRef(_streams);
+  shownStreamsRef.current = _streams;
   const [_isLoading, setIsLoading] = useState(true);
   const [sheetShown, setSheetShown] = useState(false);
   // Only creators can broadcast: members are never offered a form they cannot send.
@@ -62,14 +62,14 @@ export function LiveLobbyScreen() {
   const _fetchStreams = useCallback(async () => {
     setIsLoading(true);
     try {
-      const answer = await ApiClient.instance.get('/live/streams');
-      if (answer.success === true && mounted.current) setStreams(LiveStreamModel.listFromJson(answer.data));
+      const streams = await fetchLiveStreams();
+      if (streams !== null && mountedRef.current) setStreams(streams);
     } catch (error) {
       // A lobby already gone has nobody to tell.
-      if (mounted.current) console.log(`Error fetching live streams: ${String(error)}`);
+      if (mountedRef.current) console.log(`Error fetching live streams: ${String(error)}`);
     }
-    if (mounted.current) setIsLoading(false);
-  }, [mounted]);
+    if (mountedRef.current) setIsLoading(false);
+  }, [mountedRef]);
 
   useEffect(() => {
     void _fetchStreams();
@@ -87,7 +87,7 @@ export function LiveLobbyScreen() {
     const viewerCount = typeof payload.viewer_count === 'number' ? payload.viewer_count : undefined;
     const totalGiftsCoins = typeof payload.total_gifts_coins === 'number' ? payload.total_gifts_coins : undefined;
     // A broadcast this list has not got: the list is read again, which also leaves out hosts one is blocked with.
-    if (!shownStreams.current.some((stream) => stream.id === streamId)) {
+    if (!shownStreamsRef.current.some((stream) => stream.id === streamId)) {
       void _fetchStreams();
       return;
     }
@@ -113,11 +113,11 @@ export function LiveLobbyScreen() {
   const onStarted = (stream: LiveStreamModel) => {
     setSheetShown(false);
     // Even when the sheet was put away meanwhile: a stream that is live needs its host in the room.
-    if (mounted.current) openRoom(stream, true);
+    if (mountedRef.current) openRoom(stream, true);
   };
 
   const onStartFailed = (error: unknown) => {
-    if (mounted.current) showMessageBar(`Failed to start live: ${printableError(error)}`, { kind: 'danger' });
+    if (mountedRef.current) showMessageBar(`Failed to start live: ${printableError(error)}`, { kind: 'danger' });
   };
 
   const _buildStreamCard = (stream: LiveStreamModel) => <StreamCard stream={stream} columns={columns} onOpen={() => openRoom(stream, false)} />;
@@ -269,7 +269,7 @@ type GoLiveSheetProps = {
 
 /** Its state is new each time it opens: the lobby mounts it only while it is shown. */
 function GoLiveSheet({ onDismiss, onStarted, onFailed }: GoLiveSheetProps) {
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [title, setTitle] = useState('');
   const [_selectedCategory, setSelectedCategory] = useState<string>(liveCategories[0]);
   const [_isStarting, setIsStarting] = useState(false);
@@ -282,16 +282,11 @@ function GoLiveSheet({ onDismiss, onStarted, onFailed }: GoLiveSheetProps) {
     }
     setIsStarting(true);
     try {
-      const answer = await ApiClient.instance.post('/live/start', { title: trimmed, category: _selectedCategory });
-      // Only a successful answer with a stream in it started anything.
-      if (answer.success !== true || !isJsonObject(answer.data)) {
-        throw new ApiException(typeof answer.error === 'string' ? answer.error : 'The server did not start the stream');
-      }
-      const stream = LiveStreamModel.fromJson(answer.data);
-      if (mounted.current) setIsStarting(false);
+      const stream = await startLiveStream(trimmed, _selectedCategory);
+      if (mountedRef.current) setIsStarting(false);
       onStarted(stream);
     } catch (error) {
-      if (mounted.current) setIsStarting(false);
+      if (mountedRef.current) setIsStarting(false);
       onFailed(error);
     }
   };

@@ -5,10 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buildSettings } from '../core/config/build_settings';
 import { AppTheme } from '../core/theme/app_theme';
-import { openHome } from '../main/open_home';
+import { openHome } from '../navigation/open_home';
 import { useServerConfigDialog } from '../dialogs/server_config_dialog';
-import type { RootStackParamList } from '../main/routes';
-import { useWatchHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useWatchHolder } from '../state/holder_registry';
 import type { SavedAccountEntry } from '../models/saved_account_entry';
 import { AuthProvider } from '../providers/auth_provider';
 import { BrandMark } from '../widgets/brand_mark';
@@ -33,13 +33,13 @@ function savedAccountLabel(entry: SavedAccountEntry): string {
 export function LoginScreen({ navigation }: Props) {
   const auth = useWatchHolder(AuthProvider);
   const insets = useSafeAreaInsets();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const fields = useFieldErrors();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const { open: _showServerConfigDialog, dialog: serverConfigDialog } = useServerConfigDialog();
-  const typedIdentifier = useRef(identifier);
-  typedIdentifier.current = identifier;
+  const typedIdentifierRef = useRef(identifier);
+  typedIdentifierRef.current = identifier;
 
   const busy = auth.isLoading;
 
@@ -47,7 +47,7 @@ export function LoginScreen({ navigation }: Props) {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       const last = auth.lastLoginIdentifier;
-      if (last && typedIdentifier.current === '') setIdentifier(last);
+      if (last && typedIdentifierRef.current === '') setIdentifier(last);
     });
     return () => cancelAnimationFrame(frame);
   }, [auth]);
@@ -61,7 +61,7 @@ export function LoginScreen({ navigation }: Props) {
     auth.clearError();
     fields.clear();
     const signedIn = await auth.login(id, password);
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     if (signedIn) {
       // The platform's credential manager sees the submitted autofill fields
       // and offers to store them on its own; nothing more is needed here.
@@ -78,9 +78,9 @@ export function LoginScreen({ navigation }: Props) {
     });
   };
 
-  const _switchTo = async (entry: SavedAccountEntry) => {
+  const switchTo = async (entry: SavedAccountEntry) => {
     const switched = await auth.switchToSavedAccount(entry);
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     if (switched) {
       hideMessageBar();
       openHome(navigation);
@@ -171,7 +171,7 @@ export function LoginScreen({ navigation }: Props) {
                     icon="person-circle-outline"
                     label={savedAccountLabel(entry)}
                     disabled={busy}
-                    onPress={() => void _switchTo(entry)}
+                    onPress={() => void switchTo(entry)}
                   />
                 ))}
               </View>

@@ -6,8 +6,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
-import type { HomeTabName, RootStackParamList } from '../main/routes';
-import { useReadHolder } from '../main/zumora_app';
+import type { HomeTabName, RootStackParamList } from '../navigation/routes';
+import { useReadHolder } from '../state/holder_registry';
 import { contentColumn, useLayoutSize } from '../navigation/layout';
 import { CallState } from '../models/call_session_model';
 import { CallProvider } from '../providers/call_provider';

@@ -6,8 +6,8 @@ import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } f
 import { printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { formatWhen } from '../core/util/format';
-import type { RootStackParamList } from '../main/routes';
-import { useWatchHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useWatchHolder } from '../state/holder_registry';
 import type { NotificationModel } from '../models/notification_model';
 import { NotificationProvider } from '../providers/notification_provider';
 import { AppBar } from '../widgets/app_bar';

@@ -5,7 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Switch, Text, View } from 'r
 import { fetchNotificationSettings, setNotificationKind } from '../api/notifications';
 import { printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../main/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import type { NotificationSettingModel } from '../models/notification_model';
 import { AppBar } from '../widgets/app_bar';
 import { showMessageBar } from '../widgets/message_bar';

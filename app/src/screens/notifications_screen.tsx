@@ -3,18 +3,17 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ApiClient } from '../core/network/api_client';
 import { codeWords, formatCount, formatDateTime } from '../core/util/format';
 import { AppTheme } from '../core/theme/app_theme';
 import { CardButton } from '../widgets/card_button';
-import type { RootStackParamList } from '../main/routes';
-import { useReadHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useReadHolder } from '../state/holder_registry';
 import { CallSessionModel } from '../models/call_session_model';
-import { isJsonObject } from '../models/json_reading';
 import { AuthProvider } from '../providers/auth_provider';
 import { AppBar } from '../widgets/app_bar';
 import { IconButton } from '../widgets/icon_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { fetchCallHistory } from '../api/calls';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CallHistory'>;
 
@@ -35,30 +34,22 @@ export function durationLine(session: CallSessionModel): string {
 /** "Activity & Call History": the recent call sessions as the backend recorded them. */
 export function NotificationsScreen({ navigation }: Props) {
   const auth = useReadHolder(AuthProvider);
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [_callHistory, setCallHistory] = useState<readonly CallSessionModel[]>([]);
   const [_isLoading, setLoading] = useState(true);
 
   useEffect(() => {
     const _fetchCallHistory = async () => {
       try {
-        const answer = await ApiClient.instance.get('/calls/history?limit=30');
-        if (answer.success === true) {
-          const { data } = answer;
-          if (!Array.isArray(data)) throw new TypeError('"data" must be a list');
-          const sessions = data.map((entry: unknown) => {
-            if (!isJsonObject(entry)) throw new TypeError('a call session must be an object');
-            return CallSessionModel.fromJson(entry);
-          });
-          if (mounted.current) setCallHistory(sessions);
-        }
+        const sessions = await fetchCallHistory();
+        if (sessions !== null && mountedRef.current) setCallHistory(sessions);
       } catch (error) {
         console.log(`Error fetching call history: ${String(error)}`);
       }
-      if (mounted.current) setLoading(false);
+      if (mountedRef.current) setLoading(false);
     };
     void _fetchCallHistory();
-  }, [mounted]);
+  }, [mountedRef]);
 
   const viewerId = auth.user?.id ?? null;
   return (

@@ -16,7 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../main/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { useMouseDragPaging } from '../widgets/mouse_drag_paging';
 import { PrimaryButton } from '../widgets/primary_button';
 import { TextButton } from '../widgets/text_button';
@@ -55,7 +55,7 @@ export function OnboardingScreen({ navigation }: Props) {
   // While the main button slides the pages, snapping is off: a browser would
   // otherwise snap every intermediate step of the slide back to a page edge.
   const [sliding, setSliding] = useState(false);
-  const offset = useRef(0);
+  const offsetRef = useRef(0);
   const slide = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
@@ -71,9 +71,9 @@ export function OnboardingScreen({ navigation }: Props) {
   }, [pageWidth]);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    offset.current = event.nativeEvent.contentOffset.x;
+    offsetRef.current = event.nativeEvent.contentOffset.x;
     if (sliding || pageWidth <= 0) return;
-    const shown = Math.min(lastPage, Math.max(0, Math.round(offset.current / pageWidth)));
+    const shown = Math.min(lastPage, Math.max(0, Math.round(offsetRef.current / pageWidth)));
     if (shown !== page) setPage(shown);
   };
 
@@ -82,7 +82,7 @@ export function OnboardingScreen({ navigation }: Props) {
       setPage(target);
       setSliding(true);
       slide.stopAnimation();
-      slide.setValue(offset.current);
+      slide.setValue(offsetRef.current);
       Animated.timing(slide, {
         toValue: target * pageWidth,
         duration: slideMs,
@@ -106,7 +106,7 @@ export function OnboardingScreen({ navigation }: Props) {
       setSliding(true);
     },
     onDragEnd: (target, releasedAt) => {
-      offset.current = releasedAt;
+      offsetRef.current = releasedAt;
       slideTo(target);
     },
   });

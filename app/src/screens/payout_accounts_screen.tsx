@@ -7,8 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fetchPayoutAccountForEdit, updatePayoutAccount } from '../api/creator_money';
 import { printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../main/routes';
-import { useWatchHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useWatchHolder } from '../state/holder_registry';
 import type { PayoutAccountModel } from '../models/wallet_model';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppBar } from '../widgets/app_bar';
@@ -40,7 +40,7 @@ function _methodIcon(method: string): IconName {
 
 /** The creator's saved payout destinations: list, make primary, remove, add. */
 export function PayoutAccountsScreen({ navigation }: Props) {
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const insets = useSafeAreaInsets();
   const wallet = useWatchHolder(WalletProvider);
   const [_isLoading, setLoading] = useState(true);
@@ -50,21 +50,21 @@ export function PayoutAccountsScreen({ navigation }: Props) {
   const _loadAccounts = useCallback(async () => {
     setLoading(true);
     await wallet.fetchPayoutAccounts();
-    if (mounted.current) setLoading(false);
-  }, [mounted, wallet]);
+    if (mountedRef.current) setLoading(false);
+  }, [mountedRef, wallet]);
 
   useEffect(() => {
     void _loadAccounts();
   }, [_loadAccounts]);
 
-  const _showAddAccountSheet = () => setSheet({ key: Date.now(), editing: null });
+  const showAddAccountSheet = () => setSheet({ key: Date.now(), editing: null });
   const closeSheet = () => setSheet(null);
   const showEditSheet = async (id: string) => {
     try {
       const editing = await fetchPayoutAccountForEdit(id);
-      if (mounted.current) setSheet({ key: Date.now(), editing });
+      if (mountedRef.current) setSheet({ key: Date.now(), editing });
     } catch (error) {
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });
     }
   };
 
@@ -72,7 +72,7 @@ export function PayoutAccountsScreen({ navigation }: Props) {
     try {
       await work();
     } catch (error) {
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });
     }
   };
 
@@ -82,7 +82,7 @@ export function PayoutAccountsScreen({ navigation }: Props) {
       <AppBar
         title="Bank & Payout Accounts"
         leading={<BackButton />}
-        actions={<IconButton icon="add" label="Add Account" onPress={_showAddAccountSheet} />}
+        actions={<IconButton icon="add" label="Add Account" onPress={showAddAccountSheet} />}
       />
       {_isLoading ? (
         <View style={styles.centre}>
@@ -110,7 +110,7 @@ export function PayoutAccountsScreen({ navigation }: Props) {
               <Text style={styles.emptyText}>
                 Add your EasyPaisa, JazzCash, or Bank IBAN so it stays saved securely in your profile for instant withdrawals.
               </Text>
-              <PrimaryButton label="Add Bank or Wallet Account" onPress={_showAddAccountSheet} />
+              <PrimaryButton label="Add Bank or Wallet Account" onPress={showAddAccountSheet} />
             </View>
           )}
         </ScrollView>
@@ -118,7 +118,7 @@ export function PayoutAccountsScreen({ navigation }: Props) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Add Account"
-        onPress={_showAddAccountSheet}
+        onPress={showAddAccountSheet}
         style={({ pressed }) => [styles.fab, { bottom: insets.bottom + 24 }, pressed && styles.pressed]}
       >
         <Ionicons name="add" size={22} color={AppTheme.white} />
@@ -132,7 +132,7 @@ export function PayoutAccountsScreen({ navigation }: Props) {
             onSaved={() => {
               const edited = sheet.editing !== null;
               closeSheet();
-              if (mounted.current) showMessageBar(edited ? 'Account updated successfully!' : 'Account saved successfully!', { kind: 'success' });
+              if (mountedRef.current) showMessageBar(edited ? 'Account updated successfully!' : 'Account saved successfully!', { kind: 'success' });
             }}
           />
         ) : null}
@@ -205,7 +205,7 @@ function AccountCard({ account, onSetPrimary, onEdit, onRemove }: AccountCardPro
 
 /** The sheet's form: a new account, or the owner's edit of one (`editing`, with its whole number). */
 function AddAccountForm({ editing, onSaved }: { editing: PayoutAccountModel | null; onSaved: () => void }) {
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const wallet = useWatchHolder(WalletProvider);
   const [_selectedMethod, setSelectedMethod] = useState(editing?.method ?? 'EASYPAISA');
   const [_accountTitleField, setAccountTitle] = useState(editing?.accountTitle ?? '');
@@ -243,7 +243,7 @@ function AddAccountForm({ editing, onSaved }: { editing: PayoutAccountModel | nu
       }
       onSaved();
     } catch (error) {
-      if (mounted.current) {
+      if (mountedRef.current) {
         setSaving(false);
         fields.take(error);
         showMessageBar(printableError(error), { kind: 'danger' });

@@ -1,8 +1,8 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 
-import type { RootStackParamList } from '../main/routes';
-import { useReadHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useReadHolder } from '../state/holder_registry';
 import { CallProvider } from '../providers/call_provider';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 
@@ -24,14 +24,14 @@ export type ProfileCalls = {
 export function useProfileCalls(): ProfileCalls | null {
   const calls = useReadHolder(CallProvider);
   // The profile that asks is the screen waiting for the call; once it is gone nobody is.
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   return useMemo(
     () => ({
       checkFreeEligibility: (userId: string) => calls.checkFreeEligibility(userId),
       startCall: (userId: string, callType: ProfileCallType) =>
-        calls.startCall(userId, callType, { isStillWanted: () => mounted.current }),
+        calls.startCall(userId, callType, { isStillWanted: () => mountedRef.current }),
     }),
-    [calls, mounted],
+    [calls, mountedRef],
   );
 }
 

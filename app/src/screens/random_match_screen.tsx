@@ -4,13 +4,13 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { ApiClient, printableError } from '../core/network/api_client';
-import { useServerTerms } from '../core/network/server_terms';
+import { discoverUsers } from '../api/users';
+import { printableError } from '../core/network/api_client';
+import { useServerTerms } from '../api/terms';
 import { nativeAnimationDriver } from '../core/theme/native_animation';
 import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../main/routes';
-import { useReadHolder } from '../main/zumora_app';
-import { isJsonObject } from '../models/json_reading';
+import type { RootStackParamList } from '../navigation/routes';
+import { useReadHolder } from '../state/holder_registry';
 import { UserModel } from '../models/user_model';
 import { CallProvider } from '../providers/call_provider';
 import { AppBar } from '../widgets/app_bar';
@@ -27,7 +27,7 @@ export const noCreatorsText = 'Nobody is free for a quick match right now. Try a
 /** "Speed Video Match": a free introductory call with the first online creator. */
 export function RandomMatchScreen({ navigation }: Props) {
   const calls = useReadHolder(CallProvider);
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [_isMatching, setMatching] = useState(false);
   const [_verifiedOnly, setVerifiedOnly] = useState(true);
   const terms = useServerTerms();
@@ -44,9 +44,7 @@ export function RandomMatchScreen({ navigation }: Props) {
   const _startMatching = async () => {
     setMatching(true);
     try {
-      const answer = await ApiClient.instance.get('/users/discovery?online=true&role=CREATOR&limit=10');
-      const users = isJsonObject(answer.data) ? answer.data.users : undefined;
-      const candidates = answer.success === true && Array.isArray(users) ? users.filter(isJsonObject).map((json) => UserModel.fromJson(json)) : [];
+      const candidates = (await discoverUsers({ onlineOnly: true, role: 'CREATOR', limit: 10 })) ?? [];
       // A quick match is a free introduction: only someone this account has not had one with yet.
       let chosen: UserModel | undefined;
       for (const candidate of candidates) {
@@ -56,20 +54,20 @@ export function RandomMatchScreen({ navigation }: Props) {
         }
       }
       if (chosen === undefined) {
-        if (mounted.current) {
+        if (mountedRef.current) {
           setMatching(false);
           showMessageBar(noCreatorsText, { kind: 'coin' });
         }
         return;
       }
       await new Promise((resolve) => setTimeout(resolve, matchDelayMs));
-      if (!mounted.current) return;
-      await calls.startCall(chosen.id, 'FREE', { isStillWanted: () => mounted.current });
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
+      await calls.startCall(chosen.id, 'FREE', { isStillWanted: () => mountedRef.current });
+      if (!mountedRef.current) return;
       setMatching(false);
       navigation.push('VideoCall', { peerName: chosen.displayName, callType: 'FREE' });
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setMatching(false);
       showMessageBar(printableError(error), { kind: 'danger', durationMs: 4000 });
     }

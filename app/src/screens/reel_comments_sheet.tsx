@@ -2,10 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { ApiClient, printableError } from '../core/network/api_client';
+import { type ApiClient, printableError } from '../core/network/api_client';
 import { countOf, formatWhen } from '../core/util/format';
 import { AppTheme } from '../core/theme/app_theme';
-import { integerOr, isJsonObject, type JsonObject } from '../models/json_reading';
 import type { ReelModel } from '../models/social_models';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { IconButton } from '../widgets/icon_button';
@@ -13,24 +12,7 @@ import { initialOf } from '../widgets/initial_avatar';
 import { showMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { sizedPictureUrl } from '../widgets/sized_picture';
-
-type CommentRow = { key: string; content: string; displayName: string | null; avatarUrl: string | null; createdAt: string | null };
-
-let localKeys = 0;
-
-function commentRow(json: JsonObject): CommentRow {
-  const user = isJsonObject(json.user) ? json.user : null;
-  const displayName = user !== null && typeof user.display_name === 'string' ? user.display_name : null;
-  const avatarUrl = user !== null && typeof user.avatar_url === 'string' && user.avatar_url !== '' ? user.avatar_url : null;
-  localKeys += 1;
-  return {
-    key: typeof json.id === 'string' && json.id !== '' ? json.id : `local-${localKeys}`,
-    content: typeof json.content === 'string' ? json.content : '',
-    displayName,
-    avatarUrl,
-    createdAt: typeof json.created_at === 'string' && json.created_at !== '' ? json.created_at : null,
-  };
-}
+import { type ReelComment, fetchReelComments, postReelComment } from '../api/reels';
 
 type ReelCommentsSheetProps = {
   reel: ReelModel;
@@ -41,19 +23,19 @@ type ReelCommentsSheetProps = {
 };
 
 /** The comments of one reel; its state lives only while it is open. */
-export function ReelCommentsSheet({ reel, onDismiss, onCountChanged, api = ApiClient.instance }: ReelCommentsSheetProps) {
+export function ReelCommentsSheet({ reel, onDismiss, onCountChanged, api }: ReelCommentsSheetProps) {
   const [text, setText] = useState('');
-  const [comments, setComments] = useState<readonly CommentRow[]>([]);
+  const [comments, setComments] = useState<readonly ReelComment[]>([]);
   const [loading, setLoading] = useState(true);
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
 
   useEffect(() => {
     let open = true;
     void (async () => {
       try {
-        const answer = await api.get(`/reels/${encodeURIComponent(reel.id)}/comments`);
+        const loaded = await fetchReelComments(reel.id, api);
         if (!open) return;
-        setComments(Array.isArray(answer.data) ? answer.data.filter(isJsonObject).map(commentRow) : []);
+        setComments(loaded);
       } catch {
         // An empty sheet invites the first comment; nothing else to say.
       } finally {
@@ -70,18 +52,14 @@ export function ReelCommentsSheet({ reel, onDismiss, onCountChanged, api = ApiCl
     if (content === '') return;
     setText('');
     try {
-      const answer = await api.post(`/reels/${encodeURIComponent(reel.id)}/comments`, { content });
-      if (answer.success !== true) throw new Error(typeof answer.error === 'string' ? answer.error : 'Could not post the comment');
-      const data = isJsonObject(answer.data) ? answer.data : {};
-      reel.commentsCount = integerOr(data, 'comments_count', reel.commentsCount + 1);
+      const posted = await postReelComment(reel.id, content, api);
+      reel.commentsCount = posted.commentsCount ?? reel.commentsCount + 1;
       onCountChanged();
-      if (mounted.current && isJsonObject(data.comment)) {
-        const row = commentRow(data.comment);
-        setComments((current) => [row, ...current]);
-      }
+      const row = posted.comment;
+      if (mountedRef.current && row !== null) setComments((current) => [row, ...current]);
     } catch (error) {
       // The words are not lost: they go back into the field unless something new was typed.
-      if (mounted.current) setText((current) => (current === '' ? content : current));
+      if (mountedRef.current) setText((current) => (current === '' ? content : current));
       showMessageBar(`Could not post your comment: ${printableError(error)}`, { kind: 'danger' });
     }
   };

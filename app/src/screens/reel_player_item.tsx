@@ -60,8 +60,8 @@ function ReelPlayerPage({ reel, isActive, mayPlay, height, isOwn, onLike, onComm
   const [isPlaying, setPlaying] = useState(false);
   const [autoplayRefused, setAutoplayRefused] = useState(false);
   const [thumbnailFailed, setThumbnailFailed] = useState(false);
-  const lastTap = useRef(0);
-  const singleTapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lastTapRef = useRef(0);
+  const singleTapTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
     if (source === null) return undefined;
@@ -98,7 +98,7 @@ function ReelPlayerPage({ reel, isActive, mayPlay, height, isOwn, onLike, onComm
 
   useEffect(
     () => () => {
-      if (singleTapTimer.current !== null) clearTimeout(singleTapTimer.current);
+      if (singleTapTimerRef.current !== null) clearTimeout(singleTapTimerRef.current);
     },
     [],
   );
@@ -117,16 +117,16 @@ function ReelPlayerPage({ reel, isActive, mayPlay, height, isOwn, onLike, onComm
 
   const onTap = () => {
     const now = Date.now();
-    if (now - lastTap.current < DOUBLE_TAP_MS) {
-      lastTap.current = 0;
-      if (singleTapTimer.current !== null) clearTimeout(singleTapTimer.current);
-      singleTapTimer.current = null;
+    if (now - lastTapRef.current < DOUBLE_TAP_MS) {
+      lastTapRef.current = 0;
+      if (singleTapTimerRef.current !== null) clearTimeout(singleTapTimerRef.current);
+      singleTapTimerRef.current = null;
       onLike();
       return;
     }
-    lastTap.current = now;
-    singleTapTimer.current = setTimeout(() => {
-      singleTapTimer.current = null;
+    lastTapRef.current = now;
+    singleTapTimerRef.current = setTimeout(() => {
+      singleTapTimerRef.current = null;
       _togglePlayPause();
     }, DOUBLE_TAP_MS);
   };

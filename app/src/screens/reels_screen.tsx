@@ -15,14 +15,13 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { deleteReel, fetchReelsPage } from '../api/reels';
-import { setFollowing } from '../core/network/follow_api';
-import { ApiClient, printableError } from '../core/network/api_client';
+import { deleteReel, fetchReelsPage, markReelViewed, toggleReelLike } from '../api/reels';
+import { setFollowing } from '../api/social';
+import { type ApiClient, printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import { integerOr, isJsonObject } from '../models/json_reading';
 import type { ReelModel } from '../models/social_models';
-import type { RootStackParamList } from '../main/routes';
-import { useReadHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useReadHolder } from '../state/holder_registry';
 import { AuthProvider } from '../providers/auth_provider';
 import { AppDialog } from '../widgets/app_dialog';
 import { showMessageBar } from '../widgets/message_bar';
@@ -57,10 +56,10 @@ const clampIndex = (index: number, length: number): number => Math.max(0, Math.m
 export const MOUNTED_NEIGHBOURS = 1;
 
 /** The full-screen, vertically paged player of short videos. */
-export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.instance }: ReelsScreenProps) {
+export function ReelsScreen({ initialReels, initialIndex = 0, api }: ReelsScreenProps) {
   const navigation = useNavigation<FeedNavigation>();
   const insets = useSafeAreaInsets();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [_reels, setReels] = useState<ReelModel[]>(() => initialReels ?? []);
   const [_isLoading, setLoading] = useState(initialReels === undefined);
   const [_currentIndex, setCurrentIndex] = useState(initialIndex);
@@ -68,8 +67,8 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
   const [commentsReel, setCommentsReel] = useState<ReelModel | null>(null);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const _pageController = useRef<FlatList<FeedPage>>(null);
-  const likeTaps = useRef(new Map<string, number>());
-  const reloadOnReturn = useRef(false);
+  const likeTapsRef = useRef(new Map<string, number>());
+  const reloadOnReturnRef = useRef(false);
   // Where the next page of the feed starts; null once the feed has been read to its end.
   const [nextCursor, setNextCursor] = useState<string | null>(null);
   const [loadingMore, setLoadingMore] = useState(false);
@@ -91,7 +90,7 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
     setLoading(true);
     try {
       const page = await fetchReelsPage(null, api);
-      if (mounted.current) {
+      if (mountedRef.current) {
         const { reels } = page;
         setReels(reels);
         setNextCursor(page.nextCursor);
@@ -107,9 +106,9 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
     } catch (error) {
       console.log(`Error fetching reels: ${String(error)}`);
     } finally {
-      if (mounted.current) setLoading(false);
+      if (mountedRef.current) setLoading(false);
     }
-  }, [api, mounted]);
+  }, [api, mountedRef]);
 
   const _fetchMore = async () => {
     const cursor = nextCursor;
@@ -117,7 +116,7 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
     setLoadingMore(true);
     try {
       const page = await fetchReelsPage(cursor, api);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       // A reel posted meanwhile shifts the pages; one already shown is not shown twice.
       const known = new Set(_reels.map((reel) => reel.id));
       setReels((current) => [...current, ...page.reels.filter((reel) => !known.has(reel.id))]);
@@ -125,7 +124,7 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
     } catch (error) {
       console.log(`Error fetching reels: ${String(error)}`);
     } finally {
-      if (mounted.current) setLoadingMore(false);
+      if (mountedRef.current) setLoadingMore(false);
     }
   };
 
@@ -150,19 +149,19 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
   }, [isFeed, _fetchReels]);
 
   // Coming back to the tab, not its first showing (the first load covers that).
-  const seenBefore = useRef(tabVisible);
-  const wasVisible = useRef(tabVisible);
+  const seenBeforeRef = useRef(tabVisible);
+  const wasVisibleRef = useRef(tabVisible);
   useEffect(() => {
-    if (isFeed && tabVisible && !wasVisible.current && seenBefore.current) void _fetchReels();
-    if (tabVisible) seenBefore.current = true;
-    wasVisible.current = tabVisible;
+    if (isFeed && tabVisible && !wasVisibleRef.current && seenBeforeRef.current) void _fetchReels();
+    if (tabVisible) seenBeforeRef.current = true;
+    wasVisibleRef.current = tabVisible;
   }, [isFeed, tabVisible, _fetchReels]);
 
   useEffect(
     () =>
       navigation.addListener('focus', () => {
-        if (!reloadOnReturn.current) return;
-        reloadOnReturn.current = false;
+        if (!reloadOnReturnRef.current) return;
+        reloadOnReturnRef.current = false;
         void _fetchReels();
       }),
     [navigation, _fetchReels],
@@ -175,7 +174,7 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
     if (index >= _reels.length - LOAD_MORE_AHEAD) void _fetchMore();
     const reel = _reels[index];
     if (reel === undefined) return;
-    api.post(`/reels/${encodeURIComponent(reel.id)}/view`, {}).catch(() => undefined);
+    markReelViewed(reel.id, api);
   };
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -189,14 +188,13 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
     else if (reel.likesCount > 0) reel.likesCount -= 1;
     redraw();
     // Each tap has its number; only the answer to the latest tap may set the state.
-    const tap = (likeTaps.current.get(reel.id) ?? 0) + 1;
-    likeTaps.current.set(reel.id, tap);
+    const tap = (likeTapsRef.current.get(reel.id) ?? 0) + 1;
+    likeTapsRef.current.set(reel.id, tap);
     try {
-      const answer = await api.post(`/reels/${encodeURIComponent(reel.id)}/like`, {});
-      if (answer.success !== true || !mounted.current || likeTaps.current.get(reel.id) !== tap) return;
-      const data = isJsonObject(answer.data) ? answer.data : {};
-      reel.isLiked = data.is_liked === true;
-      reel.likesCount = integerOr(data, 'likes_count', reel.likesCount);
+      const state = await toggleReelLike(reel.id, api);
+      if (state === null || !mountedRef.current || likeTapsRef.current.get(reel.id) !== tap) return;
+      reel.isLiked = state.isLiked;
+      reel.likesCount = state.likesCount ?? reel.likesCount;
       redraw();
     } catch {
       // The optimistic state stays until the next load.
@@ -206,7 +204,7 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
   const _toggleFollow = async (reel: ReelModel) => {
     try {
       const state = await setFollowing(reel.authorId, !reel.isFollowingAuthor, api);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       for (const other of _reels) {
         if (other.authorId === reel.authorId) other.isFollowingAuthor = state.isFollowing;
       }
@@ -218,21 +216,21 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
 
   const openProfile = (reel: ReelModel) => {
     if (reel.authorId === '') return;
-    reloadOnReturn.current = true;
+    reloadOnReturnRef.current = true;
     navigation.push('UserProfile', { userId: reel.authorId });
   };
 
   const openUpload = async () => {
     const result = await openUploadReelScreen(navigation);
     // The home feed hears of every publish by itself (above); a profile's list gives way to the feed.
-    if (result.published && !isFeed && mounted.current) await _fetchReels(result.reelId);
+    if (result.published && !isFeed && mountedRef.current) await _fetchReels(result.reelId);
   };
 
   const _deleteReel = async (reel: ReelModel) => {
     setDeleteBusy(true);
     try {
       await deleteReel(reel.id, api);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       // Taken out of the list in place, so a profile's list loses it too.
       const index = _reels.indexOf(reel);
       if (index >= 0) _reels.splice(index, 1);
@@ -241,9 +239,9 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api = ApiClient.in
       redraw();
       showMessageBar('Your reel was deleted.', { kind: 'success' });
     } catch (error) {
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });
     } finally {
-      if (mounted.current) setDeleteBusy(false);
+      if (mountedRef.current) setDeleteBusy(false);
     }
   };
 

@@ -5,11 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { newUsernameAutoComplete } from '../core/platform/autofill_hints';
 import { AppTheme } from '../core/theme/app_theme';
-import { openHome } from '../main/open_home';
+import { openHome } from '../navigation/open_home';
 import { useServerConfigDialog } from '../dialogs/server_config_dialog';
-import type { RootStackParamList } from '../main/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { countries, deviceCountry, flagOf } from '../models/countries';
-import { useWatchHolder } from '../main/zumora_app';
+import { useWatchHolder } from '../state/holder_registry';
 import { AuthProvider } from '../providers/auth_provider';
 import { CheckBox } from '../widgets/check_box';
 import { adultConfirmationText, DateOfBirthField } from '../widgets/date_of_birth_field';
@@ -37,7 +37,7 @@ type Props = NativeStackScreenProps<RootStackParamList, '/register'>;
 export function RegisterScreen({ navigation }: Props) {
   const auth = useWatchHolder(AuthProvider);
   const insets = useSafeAreaInsets();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [displayName, setDisplayName] = useState('');
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
@@ -92,7 +92,7 @@ export function RegisterScreen({ navigation }: Props) {
       role,
       username: handle === '' ? undefined : handle,
     });
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     if (registered) {
       // Submitting the autofill-tagged fields is what lets the platform offer
       // to store the new credentials. A failure bar left from an earlier

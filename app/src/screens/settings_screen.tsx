@@ -1,17 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ApiClient, printableError } from '../core/network/api_client';
-import { billingRuleText, useServerTerms } from '../core/network/server_terms';
+import { type ApiClient, printableError } from '../core/network/api_client';
+import { billingRuleText, useServerTerms } from '../api/terms';
 import { AppTheme } from '../core/theme/app_theme';
-import { CardButton } from '../widgets/card_button';
 import { formatPercent } from '../core/util/format';
-import { openHome } from '../main/open_home';
-import type { RootStackParamList } from '../main/routes';
-import { useWatchHolder } from '../main/zumora_app';
+import { openHome } from '../navigation/open_home';
+import type { RootStackParamList } from '../navigation/routes';
+import { useWatchHolder } from '../state/holder_registry';
 import type { SavedAccountEntry } from '../models/saved_account_entry';
 import { AuthProvider } from '../providers/auth_provider';
 import { AppBar } from '../widgets/app_bar';
@@ -24,66 +23,20 @@ import { PrimaryButton } from '../widgets/primary_button';
 import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { openUploadReelScreen } from './upload_reel_screen';
-import { creatorReviewText, type CreatorReview } from './creator_review';
+import { creatorReviewText } from './creator_review';
+import { badgeColour, badgeInk, savedAccountLine, Section, type IconName, type Tile } from './settings_views';
+import { availabilityNotice, useAvailabilityChoice, useCreatorReview } from './use_settings';
+import { applyAsCreator } from '../api/creators';
+import { deleteOwnAccount } from '../api/account';
+import { hasAccessToken } from '../api/server';
 import { sizedPictureUrl } from '../widgets/sized_picture';
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
-
 const creatorCategories = ['General', 'Gaming', 'Lifestyle', 'Music', 'Education', 'Entertainment', 'Language Exchange'] as const;
-
-type Tile = { title: string; subtitle: string; icon: IconName; onPress: () => void };
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 /** Screens of the root stack that take no arguments. */
 type PlainRoute = { [Name in keyof RootStackParamList]: RootStackParamList[Name] extends undefined ? Name : never }[keyof RootStackParamList];
-
-function badgeColour(role: string): string {
-  if (role === 'ADMIN') return '#F59E0B';
-  if (role === 'CREATOR') return AppTheme.accentPink;
-  return AppTheme.primaryViolet;
-}
-
-/** A light shade of the badge's colour for its text: the colour itself on its own tint is too faint to read. */
-function badgeInk(role: string): string {
-  if (role === 'ADMIN') return '#FCD34D';
-  if (role === 'CREATOR') return '#F9A8D4';
-  return '#C4B5FD';
-}
-
-function TileRow({ tile }: { tile: Tile }) {
-  return (
-    <CardButton label={tile.title} onPress={tile.onPress} style={styles.tile} pressedStyle={styles.tilePressed}>
-      <View style={styles.tileIcon}>
-        <Ionicons name={tile.icon} size={20} color={AppTheme.accentPink} />
-      </View>
-      <View style={styles.fill}>
-        <Text style={styles.tileTitle}>{tile.title}</Text>
-        <Text style={styles.tileSubtitle}>{tile.subtitle}</Text>
-      </View>
-      <Ionicons name="chevron-forward" size={18} color={AppTheme.mutedGreyText} />
-    </CardButton>
-  );
-}
-
-function Section({ title, tiles }: { title: string; tiles: readonly Tile[] }) {
-  return (
-    <View style={styles.section}>
-      <Text accessibilityRole="header" style={styles.sectionTitle}>
-        {title}
-      </Text>
-      {tiles.map((tile) => (
-        <TileRow key={tile.title} tile={tile} />
-      ))}
-    </View>
-  );
-}
-
-function savedAccountLine(entry: SavedAccountEntry): string {
-  const contact = entry.email ?? entry.phone ?? '';
-  if (entry.username !== null && entry.username !== '') return `@${entry.username} • ${contact}`;
-  return contact;
-}
 
 type SettingsScreenProps = { api?: Pick<ApiClient, 'post' | 'put'> };
 
@@ -96,18 +49,12 @@ const availabilityChoices = [
   { value: 'OFFLINE', label: 'Appear offline' },
 ] as const;
 
-const availabilityNotice: Record<string, string> = {
-  AVAILABLE: 'Fans can call you whenever the app is open.',
-  BUSY: 'You show as Busy: nobody can call you until you are available again.',
-  OFFLINE: 'You show as offline: nobody can call you, but fans can still send messages.',
-};
-
 /** The Profile tab: the account card and the way into every other screen. */
-export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps) {
+export function SettingsScreen({ api }: SettingsScreenProps) {
   const terms = useServerTerms();
   const auth = useWatchHolder(AuthProvider);
   const navigation = useNavigation<Navigation>();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const user = auth.user;
   const role = user?.role ?? 'USER';
   const isCreator = role === 'CREATOR';
@@ -122,7 +69,6 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
   const [category, setCategory] = useState<string>('General');
   const [applying, setApplying] = useState(false);
   const applyingRef = useRef(false);
-  const [review, setReview] = useState<CreatorReview | null>(null);
   const [deleteDialog, setDeleteDialog] = useState(false);
   const [deletePassword, setDeletePassword] = useState('');
   const [deleting, setDeleting] = useState(false);
@@ -132,26 +78,7 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
   const contact = user?.email ?? user?.phone ?? 'Active Member';
   const identity = [user?.username ? `@${user.username}` : null, contact].filter((part) => part !== null).join(' • ');
 
-  // The newest creator application, so its state is shown as the server has it.
-  const userId = user?.id ?? null;
-  useEffect(() => {
-    if (userId === null || isAdmin) return;
-    let current = true;
-    ApiClient.instance
-      .get('/creators/application')
-      .then((answer) => {
-        const data = answer.data;
-        if (!current) return;
-        if (data !== null && typeof data === 'object' && !Array.isArray(data)) {
-          const record = data as Record<string, unknown>;
-          setReview({ status: String(record.status ?? ''), reason: typeof record.review_reason === 'string' ? record.review_reason : null });
-        } else setReview(null);
-      })
-      .catch((error: unknown) => console.log(`Error fetching creator application: ${String(error)}`));
-    return () => {
-      current = false;
-    };
-  }, [userId, isAdmin, creatorSheet]);
+  const review = useCreatorReview(user?.id ?? null, isAdmin, creatorSheet);
   const reviewText = creatorReviewText(isCreator, user?.isVerified === true, review);
 
   const _showSwitchAccountSheet = (): void => setSwitchSheet(true);
@@ -178,10 +105,10 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
     try {
       await auth.changePassword(currentPassword, newPassword);
       setPasswordDialog(false);
-      if (mounted.current) showMessageBar('Password changed successfully!', { kind: 'success' });
+      if (mountedRef.current) showMessageBar('Password changed successfully!', { kind: 'success' });
     } catch (error) {
       setChangingPassword(false);
-      if (mounted.current) showMessageBar(String(error).replaceAll('Exception: ', ''), { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(String(error).replaceAll('Exception: ', ''), { kind: 'danger' });
     }
   };
 
@@ -190,12 +117,12 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
     applyingRef.current = true;
     setApplying(true);
     try {
-      await api.post('/creators/apply', { category });
+      await applyAsCreator(category, api);
       setCreatorSheet(false);
-      if (mounted.current) showMessageBar('Creator application submitted successfully! Pending admin approval.', { kind: 'success' });
+      if (mountedRef.current) showMessageBar('Creator application submitted successfully! Pending admin approval.', { kind: 'success' });
     } catch (error) {
       setApplying(false);
-      if (mounted.current) showMessageBar(`Submission failed: ${printableError(error)}`, { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(`Submission failed: ${printableError(error)}`, { kind: 'danger' });
     } finally {
       applyingRef.current = false;
     }
@@ -204,40 +131,24 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
   const switchTo = async (entry: SavedAccountEntry): Promise<void> => {
     setSwitchSheet(false);
     const switched = await auth.switchToSavedAccount(entry);
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     if (switched) {
       openHome(navigation);
       return;
     }
     // The saved sign-in no longer holds: say so and offer the password sign-in, never fail in silence.
-    const signedOut = auth.user === null || ApiClient.instance.accessToken === null;
+    const signedOut = auth.user === null || !hasAccessToken();
     if (signedOut) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
     showMessageBar('Your session has ended, please sign in again.', { kind: 'danger' });
   };
 
   const [logOutDialog, setLogOutDialog] = useState(false);
-  // A creator's own say over calls, on top of being connected: the call engine goes by it.
-  const [availabilityChoice, setAvailabilityChoice] = useState<string>(user?.availabilityChoice ?? 'AVAILABLE');
-  const [savingChoice, setSavingChoice] = useState(false);
-  const chooseAvailability = async (choice: string): Promise<void> => {
-    if (savingChoice || choice === availabilityChoice) return;
-    setSavingChoice(true);
-    try {
-      await api.put('/users/availability', { availability: choice });
-      if (!mounted.current) return;
-      setAvailabilityChoice(choice);
-      showMessageBar(availabilityNotice[choice] ?? 'Saved.', { kind: 'success' });
-    } catch (error) {
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
-    } finally {
-      if (mounted.current) setSavingChoice(false);
-    }
-  };
+  const { availabilityChoice, chooseAvailability } = useAvailabilityChoice(user?.availabilityChoice ?? 'AVAILABLE', api);
 
   const logOut = async (): Promise<void> => {
     setLogOutDialog(false);
     await auth.logout();
-    if (mounted.current) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+    if (mountedRef.current) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
   };
 
   const deleteAccount = async (): Promise<void> => {
@@ -247,17 +158,17 @@ export function SettingsScreen({ api = ApiClient.instance }: SettingsScreenProps
     }
     setDeleting(true);
     try {
-      await api.post('/account/delete', { password: deletePassword });
+      await deleteOwnAccount(deletePassword, api);
     } catch (error) {
       setDeleting(false);
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });
       return;
     }
     setDeleteDialog(false);
     const deletedId = user?.id;
     await auth.logout();
     if (deletedId !== undefined) await auth.forgetSavedAccount(deletedId);
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     navigation.reset({ index: 0, routes: [{ name: '/login' }] });
     showMessageBar('Your account has been deleted.', { kind: 'success' });
   };
@@ -541,13 +452,7 @@ const styles = StyleSheet.create({
   badge: { fontSize: 10, fontFamily: AppTheme.fonts.bold, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8, overflow: 'hidden' },
   identity: { color: AppTheme.mutedGreyText, fontSize: 12, marginTop: 2 },
   links: { flexDirection: 'row', flexWrap: 'wrap', marginLeft: -12 },
-  section: { gap: 10 },
-  sectionTitle: { color: AppTheme.white, fontSize: 15, fontFamily: AppTheme.fonts.bold },
-  tile: { ...AppTheme.darkTheme.card, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
-  tilePressed: { backgroundColor: 'rgba(255, 255, 255, 0.06)', borderRadius: AppTheme.darkTheme.card.borderRadius },
-  tileIcon: { width: 38, height: 38, borderRadius: 10, backgroundColor: 'rgba(124, 58, 237, 0.18)', alignItems: 'center', justifyContent: 'center' },
   tileTitle: { color: AppTheme.white, fontSize: 14, fontFamily: AppTheme.fonts.semiBold },
-  tileSubtitle: { color: AppTheme.mutedGreyText, fontSize: 12, marginTop: 2 },
   invite: { ...AppTheme.darkTheme.card, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16, borderColor: AppTheme.accentPink },
   inviteTitle: { color: AppTheme.white, fontSize: 15, fontFamily: AppTheme.fonts.bold },
   inviteText: { color: AppTheme.lightGreyText, fontSize: 13, lineHeight: 19 },

@@ -4,8 +4,8 @@ import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../core/theme/app_theme';
 import { nativeAnimationDriver } from '../core/theme/native_animation';
-import type { RootStackParamList } from '../main/routes';
-import { useReadHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useReadHolder } from '../state/holder_registry';
 import { AuthProvider } from '../providers/auth_provider';
 import { BrandMark, WordMark } from '../widgets/brand_mark';
 import { useMountedRef } from '../widgets/use_mounted_ref';
@@ -22,7 +22,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Splash'>;
 
 export function SplashScreen({ navigation }: Props) {
   const auth = useReadHolder(AuthProvider);
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const scale = useRef(new Animated.Value(0.8)).current;
   const opacity = useRef(new Animated.Value(0)).current;
 
@@ -53,7 +53,7 @@ export function SplashScreen({ navigation }: Props) {
       // A returning member, or a visitor who followed a link, goes straight on once the session is known;
       // a first start lets the brand settle before the onboarding.
       if (auth.user === null && pendingTarget() === null) await new Promise((resolve) => setTimeout(resolve, holdAfterRestoreMs));
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       showFirstScreen(navigation, auth.user !== null);
     };
     void _checkAuth();

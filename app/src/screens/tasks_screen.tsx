@@ -5,17 +5,18 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiClient, printableError } from '../core/network/api_client';
+import { printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { CardButton } from '../widgets/card_button';
-import type { RootStackParamList } from '../main/routes';
-import { useReadHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useReadHolder } from '../state/holder_registry';
 import { TaskItemModel } from '../models/social_models';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppBar } from '../widgets/app_bar';
 import { BackButton } from '../widgets/back_button';
 import { showMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { claimTask, fetchTasks } from '../api/engagement';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Tasks'>;
 
@@ -40,7 +41,7 @@ export function _getTaskIcon(icon: string): IconName {
 
 /** The reward tasks: what is pending, claimable or claimed, and the claim of one. */
 export function TasksScreen({ navigation }: Props) {
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const insets = useSafeAreaInsets();
   const wallet = useReadHolder(WalletProvider);
   const [_tasks, setTasks] = useState<readonly TaskItemModel[]>([]);
@@ -50,17 +51,14 @@ export function TasksScreen({ navigation }: Props) {
   const _loadTasks = useCallback(async () => {
     setLoading(true);
     try {
-      const answer = await ApiClient.instance.get('/engagement/tasks');
-      if (answer.success === true && mounted.current) {
-        const list = Array.isArray(answer.data) ? answer.data : [];
-        setTasks(list.map((json) => TaskItemModel.fromJson(json)));
-      }
+      const tasks = await fetchTasks();
+      if (tasks !== null && mountedRef.current) setTasks(tasks);
     } catch (error) {
       console.log(`Error loading tasks: ${String(error)}`);
     } finally {
-      if (mounted.current) setLoading(false);
+      if (mountedRef.current) setLoading(false);
     }
-  }, [mounted]);
+  }, [mountedRef]);
 
   useEffect(() => {
     void _loadTasks();
@@ -69,17 +67,15 @@ export function TasksScreen({ navigation }: Props) {
   const _claimTask = async (task: TaskItemModel) => {
     setClaimingTaskKey(task.key);
     try {
-      // The key travels as a path segment, so it is encoded like one.
-      const answer = await ApiClient.instance.post(`/engagement/tasks/${encodeURIComponent(task.key)}/claim`, {});
-      if (answer.success === true && mounted.current) {
+      if ((await claimTask(task.key)) && mountedRef.current) {
         await wallet.fetchBalance();
-        if (mounted.current) showMessageBar(`🎉 Claimed +${task.coins} Coins for "${task.title}"!`, { kind: 'success' });
+        if (mountedRef.current) showMessageBar(`🎉 Claimed +${task.coins} Coins for "${task.title}"!`, { kind: 'success' });
         await _loadTasks();
       }
     } catch (error) {
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });
     } finally {
-      if (mounted.current) setClaimingTaskKey(null);
+      if (mountedRef.current) setClaimingTaskKey(null);
     }
   };
 

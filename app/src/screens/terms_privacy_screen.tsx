@@ -1,10 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { billingRuleText, useServerTerms, type ServerTerms } from '../core/network/server_terms';
+import { billingRuleText, useServerTerms, type ServerTerms } from '../api/terms';
 import { AppTheme } from '../core/theme/app_theme';
 import { formatMoney, formatPercent } from '../core/util/format';
-import type { RootStackParamList } from '../main/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { AppBar } from '../widgets/app_bar';
 import { TabPager } from '../widgets/tab_pager';
 

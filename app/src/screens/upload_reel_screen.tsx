@@ -6,11 +6,10 @@ import { useVideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { publishReel, uploadReelVideo } from '../api/reels';
-import { ApiClient, printableError, UploadCancelledException } from '../core/network/api_client';
+import { type ApiClient, printableError, UploadCancelledException } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
 import { formatPercent } from '../core/util/format';
-import type { RootStackParamList } from '../main/routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { CardButton } from '../widgets/card_button';
 import { AppBar } from '../widgets/app_bar';
 import { Chip } from '../widgets/chip';
@@ -20,6 +19,8 @@ import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
+import { publishReel, uploadReelVideo } from '../api/reels';
+import { serverBaseUrl } from '../api/server';
 
 type UploadNavigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -110,9 +111,9 @@ type UploadReelScreenProps = {
 };
 
 /** Publishes a short video from the gallery or from an address. */
-export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVideo = pickVideoFromGallery }: UploadReelScreenProps) {
+export function UploadReelScreen({ resultKey, api, pickVideo = pickVideoFromGallery }: UploadReelScreenProps) {
   const navigation = useNavigation<UploadNavigation>();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const [title, setTitle] = useState('');
   const [caption, setCaption] = useState('');
   const [url, setUrl] = useState('');
@@ -123,13 +124,13 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
   const [stage, setStage] = useState<'uploading' | 'publishing' | null>(null);
   /** The part of the video sent so far, in whole percent; null while the size is not known yet. */
   const [percent, setPercent] = useState<number | null>(null);
-  const upload = useRef<AbortController | null>(null);
-  const samples = sampleVideos(api.baseUrl);
+  const uploadRef = useRef<AbortController | null>(null);
+  const samples = sampleVideos(api?.baseUrl ?? serverBaseUrl());
 
   // Leaving by the back control answers the opener with no publish, and stops an upload under way.
   useEffect(
     () => () => {
-      upload.current?.abort();
+      uploadRef.current?.abort();
       answerOpener(resultKey, { published: false, reelId: null });
     },
     [resultKey],
@@ -150,13 +151,13 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
     if (_isPublishing) return;
     try {
       const picked = await pickVideo();
-      if (picked !== null && mounted.current) {
+      if (picked !== null && mountedRef.current) {
         setPickedVideoPath(picked.path);
         setPickedVideoName(picked.name);
         setUrl('');
       }
     } catch (error) {
-      if (mounted.current) showMessageBar(`Could not open video picker: ${String(error)}`, { kind: 'danger' });
+      if (mountedRef.current) showMessageBar(`Could not open video picker: ${String(error)}`, { kind: 'danger' });
     }
   };
 
@@ -177,11 +178,9 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
     try {
       let videoUrl = typedUrl;
       if (pickedPath !== null) {
-        // The upload itself never renews an expired token; one ordinary request first does.
-        await api.get('/auth/me');
         const controller = new AbortController();
-        upload.current = controller;
-        if (mounted.current) {
+        uploadRef.current = controller;
+        if (mountedRef.current) {
           setPercent(null);
           setStage('uploading');
         }
@@ -190,31 +189,31 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
           {
             signal: controller.signal,
             onProgress: (sent, total) => {
-              if (mounted.current) setPercent(uploadPercent(sent, total));
+              if (mountedRef.current) setPercent(uploadPercent(sent, total));
             },
           },
           api,
         );
-        upload.current = null;
+        uploadRef.current = null;
       }
-      if (mounted.current) setStage('publishing');
+      if (mountedRef.current) setStage('publishing');
       const musicName = latestRef.current.music.trim();
       const reelId = await publishReel(
         { title: trimmedTitle, caption: latestRef.current.caption.trim(), videoUrl, musicName: musicName === '' ? 'Original Sound' : musicName },
         api,
       );
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       showMessageBar('Reel published! +50 Task Coins may now be claimable!', { kind: 'success' });
       answerOpener(resultKey, { published: true, reelId });
       for (const listener of [...publishedListeners]) listener(reelId);
       navigation.goBack();
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       if (error instanceof UploadCancelledException) showMessageBar('Upload cancelled. Your video and texts are still here.', { kind: 'coin' });
       else showMessageBar(`Upload failed: ${printableError(error)}`, { kind: 'danger' });
     } finally {
-      upload.current = null;
-      if (mounted.current) {
+      uploadRef.current = null;
+      if (mountedRef.current) {
         setPublishing(false);
         setStage(null);
         setPercent(null);
@@ -307,7 +306,7 @@ export function UploadReelScreen({ resultKey, api = ApiClient.instance, pickVide
             <View style={styles.progress} accessibilityLiveRegion="polite" role="status">
               <Text style={styles.progressText}>{percent === null ? 'Uploading video…' : `Uploading video… ${formatPercent(percent)}`}</Text>
             </View>
-            <TextButton label="Cancel Upload" color={AppTheme.dangerRed} strong onPress={() => upload.current?.abort()} />
+            <TextButton label="Cancel Upload" color={AppTheme.dangerRed} strong onPress={() => uploadRef.current?.abort()} />
           </View>
         ) : stage === 'publishing' ? (
           <View style={styles.progress} accessibilityLiveRegion="polite" role="status">

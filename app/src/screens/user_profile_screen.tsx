@@ -1,37 +1,22 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiClient, printableError } from '../core/network/api_client';
-import { setFollowing } from '../core/network/follow_api';
+import { useServerTerms } from '../api/terms';
 import { AppTheme } from '../core/theme/app_theme';
-import { CardButton } from '../widgets/card_button';
+import { formatCount } from '../core/util/format';
 import { SafetyActions } from '../dialogs/safety_actions';
-import type { RootStackParamList } from '../main/routes';
-import { useReadHolder, useWatchHolder } from '../main/zumora_app';
-import { isJsonObject } from '../models/json_reading';
-import { ReelModel } from '../models/social_models';
-import { availabilityFrom, UserModel } from '../models/user_model';
-import { useServerTerms } from '../core/network/server_terms';
-import { countOf, formatCount } from '../core/util/format';
-import { useBlockNews, useReloadWhenShown, useServerEvent } from '../widgets/live_list';
+import type { RootStackParamList } from '../navigation/routes';
 import { AuthProvider } from '../providers/auth_provider';
-import { WalletProvider } from '../providers/wallet_provider';
+import { useWatchHolder } from '../state/holder_registry';
 import { AppBar } from '../widgets/app_bar';
 import { IconButton } from '../widgets/icon_button';
-import { showMessageBar } from '../widgets/message_bar';
 import { PortraitImage } from '../widgets/portrait_image';
-import { useMountedRef } from '../widgets/use_mounted_ref';
-import {
-  openCallScreen,
-  openChat,
-  openReelsFeed,
-  useProfileCalls,
-  type ProfileCallType,
-} from './profile_actions';
+import { openChat, openReelsFeed } from './profile_actions';
+import { _buildStatItem, ProfileReelGrid } from './user_profile_views';
+import { useUserProfile } from './use_user_profile';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'UserProfile'>;
 
@@ -40,120 +25,21 @@ const defaultBio = 'Hey there! I am on Zumora to connect, share experiences, and
 /** One person's public profile: follow, chat, call, report and block. */
 export function UserProfileScreen({ route, navigation }: Props) {
   const { userId } = route.params;
-  const mounted = useMountedRef();
   const insets = useSafeAreaInsets();
   const auth = useWatchHolder(AuthProvider);
-  const wallet = useReadHolder(WalletProvider);
-  const calls = useProfileCalls();
-
-  const [_isLoading, setLoading] = useState(true);
-  const [_user, setUser] = useState<UserModel | null>(null);
-  const [_userReels, setUserReels] = useState<ReelModel[]>([]);
-  const [_isFreeEligible, setFreeEligible] = useState(true);
-  const [_isFollowLoading, setFollowLoading] = useState(false);
-  const [_isFollowing, setIsFollowing] = useState(false);
-  const [_followersCount, setFollowersCount] = useState(0);
-  const [closedByBlock, setClosedByBlock] = useState(false);
-  // A second tap lands before the redraw that disables the button.
-  const followInFlight = useRef(false);
-
-  const _fetchProfile = useCallback(async () => {
-    const api = ApiClient.instance;
-    try {
-      const answer = await api.get(`/users/profile/${encodeURIComponent(userId)}`);
-      if (answer.success === true && isJsonObject(answer.data)) {
-        const user = UserModel.fromJson(answer.data);
-        if (!mounted.current) return;
-        setUser(user);
-        setIsFollowing(user.isFollowing);
-        setFollowersCount(user.followersCount);
-        try {
-          const reels = await api.get(`/reels/user/${encodeURIComponent(userId)}`);
-          if (reels.success === true && mounted.current) {
-            // One record the reader refuses fails the whole list, as any failed load of it does.
-            const list = Array.isArray(reels.data) ? reels.data : [];
-            setUserReels(
-              list.map((item) => {
-                if (!isJsonObject(item)) throw new TypeError('A reel record must be a JSON object');
-                return ReelModel.fromJson(item);
-              }),
-            );
-          }
-        } catch {
-          // The profile stands without its reels.
-        }
-        if (mounted.current && calls !== null) {
-          const eligible = await calls.checkFreeEligibility(userId);
-          if (mounted.current) setFreeEligible(eligible);
-        }
-      }
-    } catch (error) {
-      console.log(`Error fetching user profile: ${String(error)}`);
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [calls, mounted, userId]);
-
-  useEffect(() => {
-    void _fetchProfile();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  // Back from a call or a chat, the free call may be used and the figures moved.
-  useReloadWhenShown(() => void _fetchProfile());
-  useServerEvent('creator:availability', (payload) => {
-    if (payload.userId !== userId) return;
-    setUser((current) => current?.withAvailability(availabilityFrom(payload.availability, payload.is_online === true)) ?? null);
-  });
-  useServerEvent('user:followers', (payload) => {
-    if (payload.userId === userId && typeof payload.followers_count === 'number') setFollowersCount(payload.followers_count);
-  });
-  // Blocked either way: this profile is closed to the viewer now, so it closes here too.
-  useBlockNews((blockedId) => {
-    if (blockedId !== userId) return;
-    setClosedByBlock(true);
-    setUser(null);
-  });
   const terms = useServerTerms();
-
-  const _toggleFollow = async () => {
-    if (followInFlight.current) return;
-    followInFlight.current = true;
-    setFollowLoading(true);
-    try {
-      const state = await setFollowing(userId, !_isFollowing);
-      if (mounted.current) {
-        setIsFollowing(state.isFollowing);
-        setFollowersCount(state.followersCount);
-      }
-    } catch (error) {
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
-    } finally {
-      followInFlight.current = false;
-      if (mounted.current) setFollowLoading(false);
-    }
-  };
-
-  const _handleStartCall = async (callType: ProfileCallType) => {
-    if (callType === 'PAID') {
-      const price = _user?.videoCoinsPerMinute ?? 60;
-      const balance = wallet.wallet?.availableCoins ?? 0;
-      if (balance < price) {
-        showMessageBar(`You need ${formatCount(price)} coins for one minute of this call. Top up your wallet to call.`, { kind: 'danger' });
-        return;
-      }
-    }
-    const displayName = _user?.displayName ?? 'Creator';
-    if (calls === null) {
-      openCallScreen(navigation, displayName, callType);
-      return;
-    }
-    try {
-      await calls.startCall(userId, callType);
-      if (mounted.current) openCallScreen(navigation, displayName, callType);
-    } catch (error) {
-      if (mounted.current) showMessageBar(printableError(error), { kind: 'danger' });
-    }
-  };
+  const {
+    _isLoading,
+    _user,
+    _userReels,
+    _isFreeEligible,
+    _isFollowLoading,
+    _isFollowing,
+    _followersCount,
+    closedByBlock,
+    _toggleFollow,
+    _handleStartCall,
+  } = useUserProfile(userId, navigation);
 
   if (_isLoading) {
     return (
@@ -260,33 +146,7 @@ export function UserProfileScreen({ route, navigation }: Props) {
           <Text accessibilityRole="header" style={styles.heading}>
             Uploaded Reels
           </Text>
-          {_userReels.length === 0 ? (
-            <View style={styles.emptyReels}>
-              <Text style={styles.emptyReelsText}>No Reels uploaded yet.</Text>
-            </View>
-          ) : (
-            <View style={styles.grid}>
-              {_userReels.map((reel, index) => (
-                <Pressable
-                  key={reel.id === '' ? `reel-${index}` : reel.id}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Reel ${index + 1}, ${countOf(reel.viewsCount, 'view')}`}
-                  onPress={() => openReelsFeed(navigation, _userReels, index)}
-                  style={styles.tile}
-                >
-                  {reel.thumbnailUrl !== null ? (
-                    <Image source={{ uri: reel.thumbnailUrl }} style={StyleSheet.absoluteFill} resizeMode="cover" />
-                  ) : (
-                    <Ionicons name="play" size={28} color={AppTheme.accentPink} />
-                  )}
-                  <View style={styles.views}>
-                    <Ionicons name="play" size={11} color={AppTheme.white} />
-                    <Text style={styles.viewsText}>{formatCount(reel.viewsCount)}</Text>
-                  </View>
-                </Pressable>
-              ))}
-            </View>
-          )}
+          <ProfileReelGrid reels={_userReels} onOpen={(index) => openReelsFeed(navigation, _userReels, index)} />
         </View>
       </ScrollView>
 
@@ -332,28 +192,6 @@ export function UserProfileScreen({ route, navigation }: Props) {
       )}
 
     </View>
-  );
-}
-
-/** A value over its small grey label; tappable when it leads somewhere. */
-function _buildStatItem(label: string, value: string, onPress?: () => void) {
-  const content = (
-    <>
-      <Text style={styles.statValue}>{value}</Text>
-      <Text style={styles.statLabel}>{label}</Text>
-    </>
-  );
-  if (onPress === undefined) {
-    return (
-      <View style={styles.stat} accessible accessibilityLabel={`${label}: ${value}`}>
-        {content}
-      </View>
-    );
-  }
-  return (
-    <CardButton label={`${label}: ${value}`} onPress={onPress} frameStyle={styles.statFrame} style={styles.statBody}>
-      {content}
-    </CardButton>
   );
 }
 
@@ -406,26 +244,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   divider: { width: 1, backgroundColor: AppTheme.border },
-  stat: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4, paddingHorizontal: 4 },
-  statFrame: { flex: 1 },
-  statBody: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4, paddingHorizontal: 4 },
-  statValue: { color: AppTheme.primaryText, fontSize: 15, fontFamily: AppTheme.fonts.bold, textAlign: 'center' },
-  statLabel: { color: AppTheme.mutedGreyText, fontSize: 12, fontFamily: AppTheme.fonts.regular },
   heading: { color: AppTheme.primaryText, fontSize: 18, fontFamily: AppTheme.fonts.bold, marginTop: 4 },
-  emptyReels: { ...AppTheme.darkTheme.card, borderRadius: 16, padding: 24, alignItems: 'center' },
-  emptyReelsText: { color: AppTheme.mutedGreyText, fontSize: 14, fontFamily: AppTheme.fonts.medium },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  tile: {
-    width: '32%',
-    aspectRatio: 0.7,
-    borderRadius: 10,
-    overflow: 'hidden',
-    backgroundColor: AppTheme.card,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  views: { position: 'absolute', left: 6, bottom: 6, flexDirection: 'row', alignItems: 'center', gap: 3 },
-  viewsText: { color: AppTheme.white, fontSize: 11, fontFamily: AppTheme.fonts.semiBold },
   topBar: { position: 'absolute', left: 12, right: 12, flexDirection: 'row', justifyContent: 'space-between' },
   round: { borderRadius: 22, backgroundColor: 'rgba(10, 4, 24, 0.6)' },
   bottomBar: {

@@ -5,26 +5,25 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiClient } from '../core/network/api_client';
-import { billingRuleText, useServerTerms } from '../core/network/server_terms';
+import { billingRuleText, useServerTerms } from '../api/terms';
 import { AppTheme } from '../core/theme/app_theme';
 import { formatCount } from '../core/util/format';
-import { isJsonObject } from '../models/json_reading';
-import { UserModel } from '../models/user_model';
-import type { RootStackParamList } from '../main/routes';
-import { useWatchHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useWatchHolder } from '../state/holder_registry';
 import { CallSessionModel, CallState } from '../models/call_session_model';
 import { CallProvider } from '../providers/call_provider';
 import { WalletProvider } from '../providers/wallet_provider';
 import { callMeter, runsOutSoon } from '../models/call_meter';
 import { AuthProvider } from '../providers/auth_provider';
 import { SafetyActions } from '../dialogs/safety_actions';
-import { useReadHolder } from '../main/zumora_app';
+import { useReadHolder } from '../state/holder_registry';
 import { showMessageBar, type MessageBarOptions } from '../widgets/message_bar';
 import { TextButton } from '../widgets/text_button';
 import { CallVideoView } from '../widgets/call_video_view';
 import { initialOf } from '../widgets/initial_avatar';
 import { removeRouteByKey } from './incoming_call_screen';
+import { fetchCallSession } from '../api/calls';
+import { fetchUserProfile } from '../api/users';
 
 /** Minutes and seconds, each at least two digits; minutes are not wrapped into hours. */
 export function callTimerText(seconds: number): string {
@@ -107,9 +106,8 @@ export function callSummaryText(session: CallSessionModel, viewerIsCaller: boole
 /** Asks for the settled session; null when the call never ran or the server does not say. Never raises. */
 async function settledSummary(sessionId: string, viewerIsCaller: boolean, commissionPercent: number | null): Promise<string | null> {
   try {
-    const answer = await ApiClient.instance.get(`/calls/${encodeURIComponent(sessionId)}`);
-    if (answer.success !== true || !isJsonObject(answer.data)) return null;
-    return callSummaryText(CallSessionModel.fromJson(answer.data), viewerIsCaller, commissionPercent);
+    const session = await fetchCallSession(sessionId);
+    return session === null ? null : callSummaryText(session, viewerIsCaller, commissionPercent);
   } catch (error) {
     console.log(`Error fetching the call summary: ${String(error)}`);
     return null;
@@ -125,19 +123,19 @@ export function VideoCallScreen({ navigation, route }: Props) {
   const me = useReadHolder(AuthProvider).user?.id ?? null;
   const session = calls.currentSession;
   const peerId = session === null ? null : session.callerId === me ? session.creatorId : session.callerId;
-  const lastPeer = useRef<string | null>(null);
-  if (peerId !== null && peerId !== '') lastPeer.current = peerId;
+  const lastPeerRef = useRef<string | null>(null);
+  if (peerId !== null && peerId !== '') lastPeerRef.current = peerId;
   const terms = useServerTerms();
   // What the summary needs once the controller has forgotten the call.
-  const ranCall = useRef<{ id: string; viewerIsCaller: boolean } | null>(null);
+  const ranCallRef = useRef<{ id: string; viewerIsCaller: boolean } | null>(null);
   if (callState === CallState.active && session !== null && session.id !== '') {
-    ranCall.current = { id: session.id, viewerIsCaller: session.callerId === me };
+    ranCallRef.current = { id: session.id, viewerIsCaller: session.callerId === me };
   }
   const commission = terms?.commissionPercent ?? null;
   // The ending's bar carries the summary of a call that ran, so both are read together.
-  const say = useRef<(text: string, options: MessageBarOptions) => void>(showMessageBar);
-  say.current = (text, options) => {
-    const ran = ranCall.current;
+  const sayRef = useRef<(text: string, options: MessageBarOptions) => void>(showMessageBar);
+  sayRef.current = (text, options) => {
+    const ran = ranCallRef.current;
     if (ran === null) {
       showMessageBar(text, options);
       return;
@@ -148,42 +146,41 @@ export function VideoCallScreen({ navigation, route }: Props) {
   };
   // A free call may run into a paid one: its price is the creator's own rate, read once.
   const [creatorRate, setCreatorRate] = useState<number | null>(null);
-  const creatorId = useRef<string | null>(null);
-  creatorId.current = calls.currentSession?.creatorId ?? creatorId.current;
+  const creatorIdRef = useRef<string | null>(null);
+  creatorIdRef.current = calls.currentSession?.creatorId ?? creatorIdRef.current;
   useEffect(() => {
     if (callType !== 'FREE' || calls.currentSession === null) return;
     const id = calls.currentSession.creatorId;
-    void ApiClient.instance
-      .get(`/users/profile/${encodeURIComponent(id)}`)
-      .then((answer) => {
-        if (answer.success === true && isJsonObject(answer.data)) setCreatorRate(UserModel.fromJson(answer.data).videoCoinsPerMinute);
+    fetchUserProfile(id)
+      .then((creator) => {
+        if (creator !== null) setCreatorRate(creator.videoCoinsPerMinute);
       })
       .catch(() => undefined);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [callType, calls.currentSession?.creatorId]);
 
   // The ending is said once, when the call is over, with what to do next.
-  const told = useRef(false);
+  const toldRef = useRef(false);
   // Whether that said something; otherwise the closing screen's own bar offers Report and Block.
-  const endingShown = useRef(false);
+  const endingShownRef = useRef(false);
   useEffect(() => {
-    if (callState !== CallState.idle || told.current) return;
-    told.current = true;
+    if (callState !== CallState.idle || toldRef.current) return;
+    toldRef.current = true;
     const ending = calls.lastEnding;
     if (ending === null) return;
     const text = callEndingText(ending.reason, peerName);
     if (text === null) return;
-    endingShown.current = true;
-    const id = ending.creatorId !== '' ? ending.creatorId : creatorId.current;
+    endingShownRef.current = true;
+    const id = ending.creatorId !== '' ? ending.creatorId : creatorIdRef.current;
     if (ending.reason === 'FREE_LIMIT_REACHED' && id !== null) {
       const price = creatorRate === null ? 'a paid call' : `${formatCount(creatorRate)} coins a minute`;
-      say.current(`Your free call has ended — continue for ${price}?`, {
+      sayRef.current(`Your free call has ended — continue for ${price}?`, {
         kind: 'coin',
         action: { label: 'Continue', onPress: () => navigation.navigate('UserProfile', { userId: id }) },
       });
       return;
     }
-    say.current(text, { kind: ending.reason === 'CREATOR_DECLINED' || ending.reason === 'MISSED' ? 'coin' : 'default' });
+    sayRef.current(text, { kind: ending.reason === 'CREATOR_DECLINED' || ending.reason === 'MISSED' ? 'coin' : 'default' });
   }, [callState, calls.lastEnding, creatorRate, navigation, peerName]);
 
   // Whatever ends the call (a hang-up, the peer, the server) closes this screen, and only it.
@@ -193,9 +190,9 @@ export function VideoCallScreen({ navigation, route }: Props) {
     const timer = setTimeout(() => {
       if (navigation.getState().routes.some((entry) => entry.key === route.key)) {
         removeRouteByKey(navigation as unknown as NavigationProp<ParamListBase>, route.key);
-        const peer = lastPeer.current;
-        if (peer !== null && !endingShown.current) {
-          say.current(`Your call with ${peerName || 'this user'} has ended.`, {
+        const peer = lastPeerRef.current;
+        if (peer !== null && !endingShownRef.current) {
+          sayRef.current(`Your call with ${peerName || 'this user'} has ended.`, {
             kind: 'default',
             action: { label: 'Report or Block', onPress: () => navigation.navigate('UserProfile', { userId: peer }) },
           });

@@ -7,8 +7,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../core/theme/app_theme';
 import { CardButton } from '../widgets/card_button';
-import type { RootStackParamList } from '../main/routes';
-import { useWatchHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useWatchHolder } from '../state/holder_registry';
 import type { TransactionModel } from '../models/wallet_model';
 import { AuthProvider } from '../providers/auth_provider';
 import { WalletProvider } from '../providers/wallet_provider';
@@ -72,7 +72,7 @@ export function WalletScreen() {
   const wallet = useWatchHolder(WalletProvider);
   const auth = useWatchHolder(AuthProvider);
   const navigation = useNavigation<Navigation>();
-  const refreshOnReturn = useRef(false);
+  const refreshOnReturnRef = useRef(false);
 
   useEffect(() => {
     void wallet.fetchBalance();
@@ -83,15 +83,15 @@ export function WalletScreen() {
   useEffect(
     () =>
       navigation.addListener('focus', () => {
-        if (!refreshOnReturn.current) return;
-        refreshOnReturn.current = false;
+        if (!refreshOnReturnRef.current) return;
+        refreshOnReturnRef.current = false;
         void wallet.fetchBalance();
       }),
     [navigation, wallet],
   );
 
   const openRefreshingOnReturn = (route: '/coin-store' | '/daily-rewards') => {
-    refreshOnReturn.current = true;
+    refreshOnReturnRef.current = true;
     navigation.navigate(route);
   };
 

@@ -8,8 +8,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { printableError } from '../core/network/api_client';
 import { formatMoney } from '../core/util/format';
 import { AppTheme } from '../core/theme/app_theme';
-import type { RootStackParamList } from '../main/routes';
-import { useWatchHolder } from '../main/zumora_app';
+import type { RootStackParamList } from '../navigation/routes';
+import { useWatchHolder } from '../state/holder_registry';
 import type { PayoutAccountModel } from '../models/wallet_model';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AuthProvider } from '../providers/auth_provider';
@@ -39,7 +39,7 @@ export function parseWithdrawalAmount(text: string): number | null {
 
 /** The creator's payout request form. */
 export function WithdrawalRequestScreen({ navigation }: Props) {
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const fields = useFieldErrors();
   const insets = useSafeAreaInsets();
   const wallet = useWatchHolder(WalletProvider);
@@ -58,7 +58,7 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
   const [_saveAccount, setSaveAccount] = useState(true);
   const [_isSubmitting, setSubmitting] = useState(false);
   const [succeeded, setSucceeded] = useState(false);
-  const submitting = useRef(false);
+  const submittingRef = useRef(false);
 
   const _applySavedAccount = (account: PayoutAccountModel) => {
     setSelectedSavedAccountId(account.id);
@@ -78,7 +78,7 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
   useEffect(() => {
     void (async () => {
       await wallet.fetchPayoutAccounts();
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       const accounts = wallet.payoutAccounts;
       const preferred = accounts.find((account) => account.isDefault) ?? accounts[0];
       if (preferred !== undefined) _applySavedAccount(preferred);
@@ -96,7 +96,7 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
   };
 
   const _handleSubmit = async () => {
-    if (submitting.current) return;
+    if (submittingRef.current) return;
     fields.clear();
     const amountText = _amountField.trim();
     const title = _accountTitleField.trim();
@@ -111,7 +111,7 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
       showMessageBar('Minimum withdrawal amount is PKR 1,000.', { kind: 'danger' });
       return;
     }
-    submitting.current = true;
+    submittingRef.current = true;
     setSubmitting(true);
     try {
       if (_saveAccount && _selectedSavedAccountId === null) {
@@ -122,15 +122,15 @@ export function WithdrawalRequestScreen({ navigation }: Props) {
         }
       }
       await wallet.requestWithdrawal(amount, _selectedMethod, title, number, bankName, { payoutAccountId: _selectedSavedAccountId });
-      if (mounted.current) setSucceeded(true);
+      if (mountedRef.current) setSucceeded(true);
     } catch (error) {
-      if (mounted.current) {
+      if (mountedRef.current) {
         fields.take(error);
         showMessageBar(`Request failed: ${printableError(error)}`, { kind: 'danger' });
       }
     } finally {
-      submitting.current = false;
-      if (mounted.current) setSubmitting(false);
+      submittingRef.current = false;
+      if (mountedRef.current) setSubmitting(false);
     }
   };
 

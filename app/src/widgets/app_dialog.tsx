@@ -22,8 +22,8 @@ export function dialogName(name: string): object {
 
 /** The one modal dialog of the app: a card over a dimmed backdrop. */
 export function AppDialog({ visible, title, onDismiss, children, actions }: AppDialogProps) {
-  const card = useRef<View>(null);
-  useFocusFirstControl(card, visible);
+  const cardRef = useRef<View>(null);
+  useFocusFirstControl(cardRef, visible);
   const layer = useMessageBarLayer(visible);
   return (
     // On the web the modal's own element is the dialog, so the name goes there.
@@ -39,7 +39,7 @@ export function AppDialog({ visible, title, onDismiss, children, actions }: AppD
           focusable={false}
         />
         <View style={styles.centre} pointerEvents="box-none">
-          <View ref={card} accessibilityViewIsModal style={styles.card}>
+          <View ref={cardRef} accessibilityViewIsModal style={styles.card}>
             <Text accessibilityRole="header" style={styles.title}>
               {title}
             </Text>

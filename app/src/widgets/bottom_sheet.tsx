@@ -27,8 +27,8 @@ export function BottomSheet({ visible, label, onDismiss, heightFraction, childre
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const fixed = heightFraction !== undefined;
-  const sheet = useRef<View>(null);
-  useFocusFirstControl(sheet, visible);
+  const sheetRef = useRef<View>(null);
+  useFocusFirstControl(sheetRef, visible);
   const layer = useMessageBarLayer(visible);
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onDismiss} statusBarTranslucent {...dialogName(label)}>
@@ -43,7 +43,7 @@ export function BottomSheet({ visible, label, onDismiss, heightFraction, childre
           focusable={false}
         />
         <View
-          ref={sheet}
+          ref={sheetRef}
           accessibilityViewIsModal
           style={[styles.sheet, { paddingBottom: insets.bottom + (fixed ? 0 : 20) }, fixed && { height: Math.round(height * heightFraction) }]}
         >

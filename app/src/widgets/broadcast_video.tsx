@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BroadcastMedia, type BroadcastVideoState } from '../core/media/broadcast_media';
 import type { MediaSignal } from '../core/media/call_media';
-import { SocketService, type SocketReaction } from '../core/services/socket_service';
+import { liveMediaChannel } from '../api/live';
+import { occupySlots, type SocketReaction } from '../api/realtime';
 import { AppTheme } from '../core/theme/app_theme';
 import { CallVideoView } from './call_video_view';
 import { showMessageBar } from './message_bar';
@@ -26,28 +27,20 @@ const stateText: Partial<Record<BroadcastVideoState, (isHost: boolean, hostName:
 /** The broadcast's media for as long as the room is open, with the socket's two media slots. */
 function useBroadcastMedia(streamId: string, isHost: boolean, ended: boolean): BroadcastMedia | null {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const holder = useRef<BroadcastMedia | null>(null);
+  const holderRef = useRef<BroadcastMedia | null>(null);
 
   useEffect(() => {
     if (ended) return undefined;
-    const socket = SocketService.instance;
-    const media = new BroadcastMedia(
-      isHost,
-      {
-        request: (action) => socket.requestLiveMedia(streamId, action),
-        signal: (signal) => socket.sendLiveSignal(streamId, signal),
-      },
-      redraw,
-    );
-    holder.current = media;
-    const onSignal: SocketReaction = (payload) => {
+    const media = new BroadcastMedia(isHost, liveMediaChannel(streamId), redraw);
+    holderRef.current = media;
+    const onSignal: SocketReaction<'live:signal'> = (payload) => {
       if (payload.streamId !== streamId) return;
       const signal: MediaSignal = {};
       if (typeof payload.description === 'object' && payload.description !== null) signal.description = payload.description as MediaSignal['description'];
       if (typeof payload.candidate === 'object' && payload.candidate !== null) signal.candidate = payload.candidate as MediaSignal['candidate'];
       media.handleSignal(signal);
     };
-    const onMedia: SocketReaction = (payload) => {
+    const onMedia: SocketReaction<'live:media'> = (payload) => {
       if (payload.streamId !== streamId) return;
       media.handleMediaNews({
         publishing: payload.publishing === true,
@@ -55,18 +48,16 @@ function useBroadcastMedia(streamId: string, isHost: boolean, ended: boolean): B
         reason: typeof payload.reason === 'string' ? payload.reason : null,
       });
     };
-    socket.onLiveSignal = onSignal;
-    socket.onLiveMedia = onMedia;
+    const release = occupySlots({ onLiveSignal: onSignal, onLiveMedia: onMedia });
     media.start();
     return () => {
       media.stop();
-      if (holder.current === media) holder.current = null;
-      if (socket.onLiveSignal === onSignal) socket.onLiveSignal = null;
-      if (socket.onLiveMedia === onMedia) socket.onLiveMedia = null;
+      if (holderRef.current === media) holderRef.current = null;
+      release();
     };
   }, [streamId, isHost, ended]);
 
-  return ended ? null : holder.current;
+  return ended ? null : holderRef.current;
 }
 
 /**
@@ -77,26 +68,26 @@ function useBroadcastMedia(streamId: string, isHost: boolean, ended: boolean): B
 export function BroadcastVideo({ streamId, isHost, hostName, ended }: BroadcastVideoProps) {
   const broadcast = useBroadcastMedia(streamId, isHost, ended);
   const media = broadcast?.media ?? null;
-  const told = useRef({ camera: false, microphone: false, unavailable: false });
+  const toldRef = useRef({ camera: false, microphone: false, unavailable: false });
 
   useEffect(() => {
     if (!isHost || media === null) return;
     if (media.cameraDenied && media.microphoneDenied && media.localStream === null && media.connection !== 'connecting') {
-      if (!told.current.camera) showMessageBar('Camera and microphone are blocked: you are live with chat only. Allow them in your settings to be seen and heard.', { kind: 'coin' });
-      told.current.camera = true;
-      told.current.microphone = true;
-    } else if (media.cameraDenied && media.localStream !== null && !told.current.camera) {
-      told.current.camera = true;
+      if (!toldRef.current.camera) showMessageBar('Camera and microphone are blocked: you are live with chat only. Allow them in your settings to be seen and heard.', { kind: 'coin' });
+      toldRef.current.camera = true;
+      toldRef.current.microphone = true;
+    } else if (media.cameraDenied && media.localStream !== null && !toldRef.current.camera) {
+      toldRef.current.camera = true;
       showMessageBar('The camera is blocked: viewers hear you without video. Allow it in your settings to be seen.', { kind: 'coin' });
-    } else if (media.microphoneDenied && media.localStream !== null && !told.current.microphone) {
-      told.current.microphone = true;
+    } else if (media.microphoneDenied && media.localStream !== null && !toldRef.current.microphone) {
+      toldRef.current.microphone = true;
       showMessageBar('The microphone is blocked: viewers see you without sound. Allow it in your settings to be heard.', { kind: 'coin' });
     }
   });
 
   useEffect(() => {
-    if (isHost && broadcast?.state === 'unavailable' && !told.current.unavailable) {
-      told.current.unavailable = true;
+    if (isHost && broadcast?.state === 'unavailable' && !toldRef.current.unavailable) {
+      toldRef.current.unavailable = true;
       showMessageBar(`${broadcast.notice ?? 'Live video is not available right now'}: you are live with chat and gifts.`, { kind: 'coin' });
     }
   });

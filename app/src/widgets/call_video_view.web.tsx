@@ -4,21 +4,21 @@ import type { CallVideoViewProps } from './call_video_view';
 
 /** The browser's own video element, fed the stream directly. */
 export function CallVideoView({ stream, mirrored = false, muted, testID, label }: CallVideoViewProps) {
-  const element = useRef<HTMLVideoElement | null>(null);
+  const elementRef = useRef<HTMLVideoElement | null>(null);
 
   useEffect(() => {
-    const video = element.current;
+    const video = elementRef.current;
     if (video === null) return;
     video.srcObject = (stream as MediaStream | null) ?? null;
     if (stream !== null) video.play().catch(() => undefined);
   }, [stream]);
 
   useEffect(() => {
-    if (element.current !== null) element.current.muted = muted;
+    if (elementRef.current !== null) elementRef.current.muted = muted;
   }, [muted]);
 
   return createElement('video', {
-    ref: element,
+    ref: elementRef,
     autoPlay: true,
     playsInline: true,
     muted,

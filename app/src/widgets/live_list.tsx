@@ -2,15 +2,15 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
-import { SocketService, type ListEvent, type SocketPayload } from '../core/services/socket_service';
+import { onChannelConnected, onServerEvent, type ListEvent, type SocketPayload } from '../api/realtime';
 import { IconButton } from './icon_button';
 import { useAppInForeground, useTabVisible } from './tab_visibility';
 
 /** Applies a server event for as long as the screen is mounted; the latest handler is always the one called. */
 export function useServerEvent(event: ListEvent, handler: (payload: SocketPayload) => void): void {
-  const latest = useRef(handler);
-  latest.current = handler;
-  useEffect(() => SocketService.instance.subscribe(event, (payload) => latest.current(payload)), [event]);
+  const latestRef = useRef(handler);
+  latestRef.current = handler;
+  useEffect(() => onServerEvent(event, (payload) => latestRef.current(payload)), [event]);
 }
 
 /**
@@ -30,20 +30,20 @@ export function useBlockNews(drop: (userId: string) => void): void {
  * show: the screen's own first load does that.
  */
 export function useReloadWhenShown(reload: () => void): void {
-  const latest = useRef(reload);
-  latest.current = reload;
+  const latestRef = useRef(reload);
+  latestRef.current = reload;
   const visible = useTabVisible();
   const foreground = useAppInForeground();
   const navigation = useContext(NavigationContext);
   const shown = visible && foreground;
-  const wasShown = useRef(shown);
+  const wasShownRef = useRef(shown);
   // A tab first shown after the home opened loaded its list when it was made; only a return reloads.
-  const seenBefore = useRef(shown);
+  const seenBeforeRef = useRef(shown);
 
   useEffect(() => {
-    if (shown && !wasShown.current && seenBefore.current) latest.current();
-    if (shown) seenBefore.current = true;
-    wasShown.current = shown;
+    if (shown && !wasShownRef.current && seenBeforeRef.current) latestRef.current();
+    if (shown) seenBeforeRef.current = true;
+    wasShownRef.current = shown;
   }, [shown]);
 
   useEffect(() => {
@@ -54,11 +54,11 @@ export function useReloadWhenShown(reload: () => void): void {
         first = false;
         return;
       }
-      latest.current();
+      latestRef.current();
     });
   }, [navigation]);
 
-  useEffect(() => SocketService.instance.onConnected(() => latest.current()), []);
+  useEffect(() => onChannelConnected(() => latestRef.current()), []);
 }
 
 /** Pull-to-refresh has no gesture with a mouse: on the web the list offers this button instead. */

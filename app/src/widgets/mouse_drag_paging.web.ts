@@ -83,11 +83,11 @@ export function attachMouseDragPaging(node: ScrollElement, options: () => MouseD
 
 export const useMouseDragPaging: typeof Shape = (options) => {
   // The handlers read the latest options, so they are attached only once.
-  const latest = useRef(options);
-  latest.current = options;
+  const latestRef = useRef(options);
+  latestRef.current = options;
   useEffect(() => {
-    const node = latest.current.scrollNode();
+    const node = latestRef.current.scrollNode();
     if (!isScrollElement(node)) return undefined;
-    return attachMouseDragPaging(node, () => latest.current);
+    return attachMouseDragPaging(node, () => latestRef.current);
   }, []);
 };

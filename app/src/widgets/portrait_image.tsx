@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { ApiClient } from '../core/network/api_client';
+import { serverBaseUrl } from '../api/server';
 import { AppTheme } from '../core/theme/app_theme';
 import { sizedPictureUrl, useShownEdge } from './sized_picture';
 
@@ -11,7 +11,7 @@ import { sizedPictureUrl, useShownEdge } from './sized_picture';
  * by our backend, so it shows on a LAN or offline demo as well.
  */
 export function samplePortraitUrl(): string {
-  return `${ApiClient.instance.baseUrl}/media/avatars/demo-creator.png`;
+  return `${serverBaseUrl()}/media/avatars/demo-creator.png`;
 }
 
 type PortraitImageProps = {

@@ -23,22 +23,22 @@ const thumbSize = 24;
  */
 export function StepSlider({ label, value, minimum, maximum, step, color, onChange }: StepSliderProps) {
   const [width, setWidth] = useState(0);
-  const latest = useRef({ width, minimum, maximum, step, onChange, value });
-  latest.current = { width, minimum, maximum, step, onChange, value };
+  const latestRef = useRef({ width, minimum, maximum, step, onChange, value });
+  latestRef.current = { width, minimum, maximum, step, onChange, value };
 
   const snap = (raw: number): number => {
-    const { minimum: min, maximum: max, step: size } = latest.current;
+    const { minimum: min, maximum: max, step: size } = latestRef.current;
     const stepped = min + Math.round((raw - min) / size) * size;
     return Math.min(max, Math.max(min, stepped));
   };
   const moveTo = (x: number): void => {
-    const { width: track, minimum: min, maximum: max, onChange: changed, value: current } = latest.current;
+    const { width: track, minimum: min, maximum: max, onChange: changed, value: current } = latestRef.current;
     if (track <= 0) return;
     const next = snap(min + (Math.min(track, Math.max(0, x)) / track) * (max - min));
     if (next !== current) changed(next);
   };
   const nudge = (steps: number): void => {
-    const { value: current, minimum: min, step: size, onChange: changed } = latest.current;
+    const { value: current, minimum: min, step: size, onChange: changed } = latestRef.current;
     // From a value between two steps, the first step in that direction is the neighbour on that side.
     const position = (current - min) / size + steps;
     const next = snap(min + (steps > 0 ? Math.floor(position) : Math.ceil(position)) * size);
@@ -71,8 +71,8 @@ export function StepSlider({ label, value, minimum, maximum, step, color, onChan
         onKeyDown: (event: { key: string; preventDefault: () => void }) => {
           if (event.key === 'ArrowRight' || event.key === 'ArrowUp') nudge(1);
           else if (event.key === 'ArrowLeft' || event.key === 'ArrowDown') nudge(-1);
-          else if (event.key === 'Home') latest.current.onChange(latest.current.minimum);
-          else if (event.key === 'End') latest.current.onChange(latest.current.maximum);
+          else if (event.key === 'Home') latestRef.current.onChange(latestRef.current.minimum);
+          else if (event.key === 'End') latestRef.current.onChange(latestRef.current.maximum);
           else return;
           event.preventDefault();
         },

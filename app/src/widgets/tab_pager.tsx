@@ -21,8 +21,8 @@ type TabPagerProps = {
 export function TabPager({ tabs, initialIndex = 0, onIndexChange, renderPage, scrollableTabs = false }: TabPagerProps) {
   const [index, setIndex] = useState(initialIndex);
   const [width, setWidth] = useState(0);
-  const pager = useRef<ScrollView>(null);
-  const dragging = useRef(false);
+  const pagerRef = useRef<ScrollView>(null);
+  const draggingRef = useRef(false);
 
   const choose = (next: number): void => {
     setIndex(next);
@@ -31,29 +31,29 @@ export function TabPager({ tabs, initialIndex = 0, onIndexChange, renderPage, sc
 
   const goTo = (next: number, animated = true): void => {
     choose(next);
-    if (width > 0) pager.current?.scrollTo({ x: next * width, animated });
+    if (width > 0) pagerRef.current?.scrollTo({ x: next * width, animated });
   };
 
   // Whoever owns the tab (an address) may name another one later; the pager follows without telling back.
-  const shownIndex = useRef(index);
-  shownIndex.current = index;
+  const shownIndexRef = useRef(index);
+  shownIndexRef.current = index;
   useEffect(() => {
-    if (initialIndex === shownIndex.current) return;
+    if (initialIndex === shownIndexRef.current) return;
     setIndex(initialIndex);
-    if (width > 0) pager.current?.scrollTo({ x: initialIndex * width, animated: false });
+    if (width > 0) pagerRef.current?.scrollTo({ x: initialIndex * width, animated: false });
     // Only a change of the owner's tab moves the pager; a measured width is handled by onLayout.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [initialIndex]);
 
   useMouseDragPaging({
-    scrollNode: () => (pager.current as unknown as { getScrollableNode?: () => unknown } | null)?.getScrollableNode?.(),
+    scrollNode: () => (pagerRef.current as unknown as { getScrollableNode?: () => unknown } | null)?.getScrollableNode?.(),
     pageWidth: width,
     pageCount: tabs.length,
     onDragStart: () => {
-      dragging.current = true;
+      draggingRef.current = true;
     },
     onDragEnd: (page) => {
-      dragging.current = false;
+      draggingRef.current = false;
       goTo(page);
     },
   });
@@ -62,11 +62,11 @@ export function TabPager({ tabs, initialIndex = 0, onIndexChange, renderPage, sc
     const measured = Math.round(event.nativeEvent.layout.width);
     if (measured === width) return;
     setWidth(measured);
-    requestAnimationFrame(() => pager.current?.scrollTo({ x: index * measured, animated: false }));
+    requestAnimationFrame(() => pagerRef.current?.scrollTo({ x: index * measured, animated: false }));
   };
 
   const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    if (width === 0 || dragging.current) return;
+    if (width === 0 || draggingRef.current) return;
     const page = Math.round(event.nativeEvent.contentOffset.x / width);
     if (page !== index && page >= 0 && page < tabs.length) choose(page);
   };
@@ -100,7 +100,7 @@ export function TabPager({ tabs, initialIndex = 0, onIndexChange, renderPage, sc
       )}
       <View style={styles.fill} onLayout={onLayout}>
         <ScrollView
-          ref={pager}
+          ref={pagerRef}
           horizontal
           pagingEnabled
           // A keyboard can reach and scroll the pages even when the page shown has no control of its own.
@@ -123,11 +123,11 @@ export function TabPager({ tabs, initialIndex = 0, onIndexChange, renderPage, sc
 
 /** One page of the pager; the pages beside the shown one are hidden from screen readers and the keyboard alike. */
 function PagerPage({ width, hidden, children }: { width: number; hidden: boolean; children: ReactNode }) {
-  const page = useRef<View>(null);
-  useInert(page, hidden);
+  const pageRef = useRef<View>(null);
+  useInert(pageRef, hidden);
   return (
     <View
-      ref={page}
+      ref={pageRef}
       style={[styles.page, { width: width || undefined }]}
       accessibilityElementsHidden={hidden}
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}

@@ -5,12 +5,12 @@ import { useEffect, useRef } from 'react';
  * await checks it before it redraws or navigates.
  */
 export function useMountedRef() {
-  const mounted = useRef(false);
+  const mountedRef = useRef(false);
   useEffect(() => {
-    mounted.current = true;
+    mountedRef.current = true;
     return () => {
-      mounted.current = false;
+      mountedRef.current = false;
     };
   }, []);
-  return mounted;
+  return mountedRef;
 }

@@ -1,6 +1,6 @@
 import { ApiException } from '../../src/core/network/api_client';
 import type { SocketReaction } from '../../src/core/services/socket_service';
-import { HolderRegistry } from '../../src/main/zumora_app';
+import { HolderRegistry } from '../../src/state/holder_registry';
 import { ChatProvider } from '../../src/providers/chat_provider';
 import { rejectionOf } from '../support/rejection_of';
 

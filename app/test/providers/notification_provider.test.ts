@@ -1,5 +1,5 @@
 import { ApiException } from '../../src/core/network/api_client';
-import type { SocketReaction } from '../../src/core/services/socket_service';
+import type { ListEvent, SocketReaction } from '../../src/core/services/socket_service';
 import type { NotificationPage } from '../../src/api/notifications';
 import { NotificationModel } from '../../src/models/notification_model';
 import { NotificationProvider } from '../../src/providers/notification_provider';
@@ -11,11 +11,13 @@ const item = (id: string, read = false): NotificationModel =>
 const wire = (id: string) => ({ id, kind: 'MISSED_CALL', title: 'Missed call', body: 'Sara tried to video call you.', created_at: '2027-01-02T10:00:00Z', read: false, subject_type: 'user', subject_id: 'sara', actor_id: 'sara' });
 
 function fakeSocket() {
-  const listeners = new Map<string, SocketReaction[]>();
+  type Heard = (payload: Record<string, unknown>) => void;
+  const listeners = new Map<string, Heard[]>();
   const connected: (() => void)[] = [];
   return {
-    subscribe: (event: string, listener: SocketReaction) => {
-      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    subscribe: <E extends ListEvent>(event: E, listener: SocketReaction<E>) => {
+      // The test speaks for the server, so it hands over payloads as they arrive on the wire.
+      listeners.set(event, [...(listeners.get(event) ?? []), listener as unknown as Heard]);
       return () => undefined;
     },
     onConnected: (listener: () => void) => {

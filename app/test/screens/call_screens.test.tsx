@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiClient } from '../../src/core/network/api_client';
-import { forgetServerTerms } from '../../src/core/network/server_terms';
+import { forgetServerTerms } from '../../src/api/terms';
 import { formatDateTime } from '../../src/core/util/format';
 import { SocketService } from '../../src/core/services/socket_service';
-import { navigatorKey } from '../../src/main/navigator_key';
+import { navigatorKey } from '../../src/navigation/navigator_key';
 import { CallSessionModel } from '../../src/models/call_session_model';
 import { incomingBadgeText } from '../../src/screens/incoming_call_screen';
 import { durationLine, otherPartyOf } from '../../src/screens/notifications_screen';

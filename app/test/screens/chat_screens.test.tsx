@@ -4,7 +4,7 @@ import { Image, Platform, StyleSheet } from 'react-native';
 
 import { ApiClient, ApiException } from '../../src/core/network/api_client';
 import type { SocketReaction } from '../../src/core/services/socket_service';
-import { navigatorKey } from '../../src/main/navigator_key';
+import { navigatorKey } from '../../src/navigation/navigator_key';
 import { openChat as openChatWith } from '../../src/navigation/record_routes';
 import { UserModel } from '../../src/models/user_model';
 import { AuthProvider } from '../../src/providers/auth_provider';

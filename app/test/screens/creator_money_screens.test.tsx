@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { forgetServerTerms } from '../../src/core/network/server_terms';
+import { forgetServerTerms } from '../../src/api/terms';
 
 import type { LoopbackReply, RecordedRequest } from '../support/loopback_http_server';
 import { screenApiForEachTest } from '../support/screen_api';

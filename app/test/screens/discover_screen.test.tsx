@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { navigatorKey } from '../../src/main/navigator_key';
+import { navigatorKey } from '../../src/navigation/navigator_key';
 import { WalletProvider } from '../../src/providers/wallet_provider';
 import type { LoopbackHandler } from '../support/loopback_http_server';
 import { screenApiForEachTest } from '../support/screen_api';

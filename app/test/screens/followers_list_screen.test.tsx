@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { navigatorKey } from '../../src/main/navigator_key';
+import { navigatorKey } from '../../src/navigation/navigator_key';
 import { currentRouteName } from './render_app';
 import { failure, ok, openScreen, startSocialBackend } from './social_harness';
 

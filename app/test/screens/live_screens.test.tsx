@@ -3,7 +3,7 @@ import type { Socket as ServerSocket } from 'socket.io';
 
 import { ApiClient } from '../../src/core/network/api_client';
 import { SocketService } from '../../src/core/services/socket_service';
-import { navigatorKey } from '../../src/main/navigator_key';
+import { navigatorKey } from '../../src/navigation/navigator_key';
 import { openLiveRoom } from '../../src/navigation/record_routes';
 import { LiveStreamModel } from '../../src/models/social_models';
 import { AuthProvider } from '../../src/providers/auth_provider';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { navigatorKey } from '../../src/main/navigator_key';
+import { navigatorKey } from '../../src/navigation/navigator_key';
 import { NotificationProvider } from '../../src/providers/notification_provider';
 import { screenApiForEachTest } from '../support/screen_api';
 import { currentRouteName, renderApp } from './render_app';

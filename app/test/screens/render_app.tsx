@@ -1,10 +1,10 @@
 import { render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { _AppRoot } from '../../src/main/main';
-import { navigatorKey } from '../../src/main/navigator_key';
-import type { RootRouteName } from '../../src/main/routes';
-import { HolderRegistry, ZumoraApp } from '../../src/main/zumora_app';
+import { _AppRoot, ZumoraApp } from '../../src/main/main';
+import { navigatorKey } from '../../src/navigation/navigator_key';
+import type { RootRouteName } from '../../src/navigation/routes';
+import { HolderRegistry } from '../../src/state/holder_registry';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { ChatProvider } from '../../src/providers/chat_provider';
 import { CallProvider } from '../../src/providers/call_provider';

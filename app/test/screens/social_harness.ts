@@ -2,8 +2,8 @@ import { act, waitFor } from '@testing-library/react-native';
 
 import { ApiClient } from '../../src/core/network/api_client';
 import { SocketService } from '../../src/core/services/socket_service';
-import { navigatorKey } from '../../src/main/navigator_key';
-import type { RootStackParamList } from '../../src/main/routes';
+import { navigatorKey } from '../../src/navigation/navigator_key';
+import type { RootStackParamList } from '../../src/navigation/routes';
 import { hideMessageBar } from '../../src/widgets/message_bar';
 import { startLoopbackServer, type LoopbackReply, type LoopbackServer, type RecordedRequest } from '../support/loopback_http_server';
 import { freshAuthProvider, renderApp } from './render_app';

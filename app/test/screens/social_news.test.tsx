@@ -3,7 +3,7 @@ import type { Socket as ServerSocket } from 'socket.io';
 
 import { ApiClient } from '../../src/core/network/api_client';
 import { SocketService } from '../../src/core/services/socket_service';
-import { navigatorKey } from '../../src/main/navigator_key';
+import { navigatorKey } from '../../src/navigation/navigator_key';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { WalletProvider } from '../../src/providers/wallet_provider';
 import { hideMessageBar } from '../../src/widgets/message_bar';

@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { ApiClient } from '../../src/core/network/api_client';
-import { navigatorKey } from '../../src/main/navigator_key';
+import { navigatorKey } from '../../src/navigation/navigator_key';
 import { forgetPendingTarget, rememberOpeningPath } from '../../src/navigation/linking';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';

@@ -4,7 +4,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { ApiClient, UploadCancelledException } from '../../src/core/network/api_client';
 import type { UploadControl } from '../../src/core/network/multipart_upload';
 import { SocketService } from '../../src/core/services/socket_service';
-import { navigatorKey } from '../../src/main/navigator_key';
+import { navigatorKey } from '../../src/navigation/navigator_key';
 import { openUploadReelScreen, uploadPercent, type UploadResult } from '../../src/screens/upload_reel_screen';
 import { hideMessageBar } from '../../src/widgets/message_bar';
 import { startLoopbackServer, type LoopbackHandler, type LoopbackServer } from '../support/loopback_http_server';

@@ -4,7 +4,7 @@ import * as webrtc from 'react-native-webrtc';
 
 import { ApiClient } from '../../src/core/network/api_client';
 import { SocketService } from '../../src/core/services/socket_service';
-import { navigatorKey } from '../../src/main/navigator_key';
+import { navigatorKey } from '../../src/navigation/navigator_key';
 import { cameraDeniedText } from '../../src/providers/call_provider';
 import type * as FakeWebRTC from '../support/fake_webrtc';
 import { acceptedCallSession } from '../support/call_fixtures';

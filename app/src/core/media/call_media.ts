@@ -2,11 +2,10 @@
 // call_media.native.ts on phones; this file declares the one shape both
 // satisfy, so callers type-check against it whichever file is bundled.
 
-/** A STUN or TURN server as the backend hands it out when a call is answered. */
-export type IceServer = { urls: string[]; username?: string; credential?: string };
+import type { IceCandidate, IceServer, SessionDescription } from '@zumora/contracts';
 
-export type SessionDescription = { type: 'offer' | 'answer' | 'pranswer' | 'rollback'; sdp: string };
-export type IceCandidate = { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment?: string | null };
+// A STUN or TURN server, a session description and an ICE candidate, as the backend relays them.
+export type { IceCandidate, IceServer, SessionDescription } from '@zumora/contracts';
 
 /** One "call:signal" without its session: what the two peer connections tell each other. */
 export type MediaSignal = { description?: SessionDescription; candidate?: IceCandidate };

@@ -3,7 +3,7 @@ import { buildSettings } from '../config/build_settings';
 import { keyValueStore, type KeyValueStore } from '../storage/key_value_store';
 import { fetchExchange, TransportFailure, type RawAnswer } from './http_exchange';
 import { sendMultipartFile, type UploadControl } from './multipart_upload';
-import { randomUuid } from '../ids/random_uuid';
+import { uuid } from '../ids/uuid';
 
 /** A decoded JSON object. */
 export type JsonMap = JsonObject;
@@ -204,7 +204,7 @@ export class ApiClient {
    * repeat after a token renewal), so the server applies the tap once.
    * A caller that tries the same tap again later passes the key it used.
    */
-  post(path: string, body: JsonMap, idempotencyKey: string = randomUuid()): Promise<JsonMap> {
+  post(path: string, body: JsonMap, idempotencyKey: string = uuid()): Promise<JsonMap> {
     return this._sendWithRetry('POST', path, body, true, idempotencyKey);
   }
 

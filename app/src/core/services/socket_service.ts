@@ -1,10 +1,32 @@
+import type {
+  ClientEvent,
+  ClientToServerEvents,
+  ClientToServerPayloads,
+  MediaAck,
+  ServerToClientEvents,
+  ServerToClientPayloads,
+} from '@zumora/contracts';
 import { io, type Socket } from 'socket.io-client';
 
 import { buildSettings } from '../config/build_settings';
 import { ApiClient } from '../network/api_client';
 
+import type { Loose } from '../../models/json_reading';
+import type { MediaSignal } from '../media/call_media';
+
 export type SocketPayload = Record<string, unknown>;
-export type SocketReaction = (payload: SocketPayload) => void;
+
+/**
+ * An arrived payload as a reaction reads it: the keys the contract gives the
+ * event, each value still unchecked (the server is another program). A key
+ * the contract renames or drops is a compile error where a reaction reads it.
+ */
+export type Arrived<E extends keyof ServerToClientPayloads> = Loose<ServerToClientPayloads[E]>;
+
+/** A reaction to one event's payload; without an event named, to any plain payload (the service's own dispatch, test fakes). */
+export type SocketReaction<E extends keyof ServerToClientPayloads | undefined = undefined> = (
+  payload: E extends keyof ServerToClientPayloads ? Arrived<E> : SocketPayload,
+) => void;
 
 /** Where the real-time channel gets its token and server address from, and how it renews the token. */
 export type SocketCredentials = Pick<ApiClient, 'accessToken' | 'customBaseUrl'> & Partial<Pick<ApiClient, 'renewAccessToken'>>;
@@ -33,7 +55,7 @@ function isPlainObject(value: unknown): value is SocketPayload {
   return prototype === Object.prototype || prototype === null;
 }
 
-type SlotName =
+export type SlotName =
   | 'onIncomingCall'
   | 'onCallAccepted'
   | 'onCallRejected'
@@ -53,7 +75,32 @@ type SlotName =
   | 'onLiveMedia'
   | 'onAccountSuspended';
 
-const incomingEvents: readonly (readonly [event: string, slot: SlotName])[] = [
+/** The event each slot reacts to. */
+type SlotEvents = {
+  onIncomingCall: 'call:incoming';
+  onCallAccepted: 'call:accepted';
+  onCallRejected: 'call:rejected';
+  onCallTerminated: 'call:terminated';
+  onCallEnded: 'call:ended';
+  onCallSignal: 'call:signal';
+  onCallMediaState: 'call:media-state';
+  onMessageReceived: 'message:receive';
+  onTyping: 'message:typing';
+  onMessageRead: 'message:read';
+  onUnreadChanged: 'message:unread';
+  onLiveChat: 'live:chat';
+  onLiveGift: 'live:gift';
+  onViewerCount: 'live:viewer-count';
+  onLiveEnded: 'live:ended';
+  onLiveSignal: 'live:signal';
+  onLiveMedia: 'live:media';
+  onAccountSuspended: 'account:suspended';
+};
+
+/** What each slot holds: a reaction to its own event's payload. */
+export type SlotReactions = { [S in SlotName]: SocketReaction<SlotEvents[S]> };
+
+const incomingEvents: readonly (readonly [event: SlotEvents[SlotName], slot: SlotName])[] = [
   ['call:incoming', 'onIncomingCall'],
   ['call:accepted', 'onCallAccepted'],
   ['call:rejected', 'onCallRejected'],
@@ -100,33 +147,33 @@ export class SocketService {
   }
 
   /** The current connection; null before the first connect and after disconnect. */
-  socket: Socket | null = null;
+  socket: Socket<ServerToClientEvents, ClientToServerEvents> | null = null;
 
   // One reaction per incoming event, set and cleared by whoever reacts. They
   // are read when the event arrives and survive disconnect.
-  onIncomingCall: SocketReaction | null = null;
-  onCallAccepted: SocketReaction | null = null;
-  onCallRejected: SocketReaction | null = null;
-  onCallTerminated: SocketReaction | null = null;
-  onCallEnded: SocketReaction | null = null;
-  onCallSignal: SocketReaction | null = null;
+  onIncomingCall: SlotReactions['onIncomingCall'] | null = null;
+  onCallAccepted: SlotReactions['onCallAccepted'] | null = null;
+  onCallRejected: SlotReactions['onCallRejected'] | null = null;
+  onCallTerminated: SlotReactions['onCallTerminated'] | null = null;
+  onCallEnded: SlotReactions['onCallEnded'] | null = null;
+  onCallSignal: SlotReactions['onCallSignal'] | null = null;
   /** The other party switched their microphone or camera. */
-  onCallMediaState: SocketReaction | null = null;
-  onMessageReceived: SocketReaction | null = null;
-  onTyping: SocketReaction | null = null;
-  onMessageRead: SocketReaction | null = null;
-  onUnreadChanged: SocketReaction | null = null;
-  onLiveChat: SocketReaction | null = null;
-  onLiveGift: SocketReaction | null = null;
-  onViewerCount: SocketReaction | null = null;
-  onLiveEnded: SocketReaction | null = null;
+  onCallMediaState: SlotReactions['onCallMediaState'] | null = null;
+  onMessageReceived: SlotReactions['onMessageReceived'] | null = null;
+  onTyping: SlotReactions['onTyping'] | null = null;
+  onMessageRead: SlotReactions['onMessageRead'] | null = null;
+  onUnreadChanged: SlotReactions['onUnreadChanged'] | null = null;
+  onLiveChat: SlotReactions['onLiveChat'] | null = null;
+  onLiveGift: SlotReactions['onLiveGift'] | null = null;
+  onViewerCount: SlotReactions['onViewerCount'] | null = null;
+  onLiveEnded: SlotReactions['onLiveEnded'] | null = null;
   /** A broadcast's video: Janus's descriptions relayed by the server, and whether the host is on the air. */
-  onLiveSignal: SocketReaction | null = null;
-  onLiveMedia: SocketReaction | null = null;
+  onLiveSignal: SlotReactions['onLiveSignal'] | null = null;
+  onLiveMedia: SlotReactions['onLiveMedia'] | null = null;
   /** The server is about to close every connection of this account for a suspension. */
-  onAccountSuspended: SocketReaction | null = null;
+  onAccountSuspended: SlotReactions['onAccountSuspended'] | null = null;
 
-  private readonly _listeners = new Map<ListEvent, Set<SocketReaction>>();
+  private readonly _listeners = new Map<ListEvent, Set<(payload: SocketPayload) => void>>();
   private readonly _connectListeners = new Set<() => void>();
   private readonly _credentials: () => SocketCredentials;
   /** The token the last handshake presented: a refusal renews only when nothing newer is at hand. */
@@ -149,7 +196,7 @@ export class SocketService {
 
     this._cancelComeback();
     this._comebacks = 0;
-    const socket = io(socketOriginFor(customBaseUrl), {
+    const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(socketOriginFor(customBaseUrl), {
       transports: ['websocket', 'polling'],
       autoConnect: true,
       reconnection: true,
@@ -179,9 +226,11 @@ export class SocketService {
       if (refusedAccount.test(error.message)) return;
       this._comeBack(socket, refusedToken.test(error.message));
     });
+    // Whatever arrives is checked for its one plain object before a reaction sees it.
+    const untyped = socket as unknown as Socket;
     for (const [event, slot] of incomingEvents) {
-      socket.on(event, (...args: unknown[]) => {
-        const reaction = this[slot];
+      untyped.on(event, (...args: unknown[]) => {
+        const reaction = this[slot] as ((payload: SocketPayload) => void) | null;
         const [payload] = args;
         if (reaction === null || args.length !== 1 || !isPlainObject(payload)) return;
         reaction({ ...payload });
@@ -190,7 +239,7 @@ export class SocketService {
     // Presence is announced to followers; the cards follow 'creator:availability' instead.
     socket.on('user:presence', () => undefined);
     for (const event of listEvents) {
-      socket.on(event, (...args: unknown[]) => {
+      untyped.on(event, (...args: unknown[]) => {
         const [payload] = args;
         if (args.length !== 1 || !isPlainObject(payload)) return;
         for (const listener of [...(this._listeners.get(event) ?? [])]) listener({ ...payload });
@@ -198,16 +247,31 @@ export class SocketService {
     }
   }
 
+  /**
+   * Fills reaction slots for as long as the caller holds them. The returned
+   * release empties only the slots that still hold these reactions, so a
+   * screen that closes after another opened never takes the newer one's.
+   */
+  occupy(reactions: Partial<SlotReactions>): () => void {
+    const taken = Object.entries(reactions) as [SlotName, SlotReactions[SlotName]][];
+    const slots = this as unknown as Record<SlotName, SlotReactions[SlotName] | null>;
+    for (const [slot, reaction] of taken) slots[slot] = reaction;
+    return () => {
+      for (const [slot, reaction] of taken) if (slots[slot] === reaction) slots[slot] = null;
+    };
+  }
+
   /** Calls the listener for every arrival of the event until the returned function is called. */
-  subscribe(event: ListEvent, listener: SocketReaction): () => void {
+  subscribe<E extends ListEvent>(event: E, listener: SocketReaction<E>): () => void {
     let set = this._listeners.get(event);
     if (set === undefined) {
       set = new Set();
       this._listeners.set(event, set);
     }
-    set.add(listener);
+    const untyped = listener as (payload: SocketPayload) => void;
+    set.add(untyped);
     return () => {
-      this._listeners.get(event)?.delete(listener);
+      this._listeners.get(event)?.delete(untyped);
     };
   }
 
@@ -225,7 +289,7 @@ export class SocketService {
     this.socket = null;
   }
 
-  private _comeBack(socket: Socket, renew: boolean): void {
+  private _comeBack(socket: Socket<ServerToClientEvents, ClientToServerEvents>, renew: boolean): void {
     if (this.socket !== socket) return;
     this._cancelComeback();
     const wait = Math.min(firstComebackMs * 2 ** this._comebacks, longestComebackMs);
@@ -236,7 +300,7 @@ export class SocketService {
     }, wait);
   }
 
-  private async _reconnect(socket: Socket, renew: boolean): Promise<void> {
+  private async _reconnect(socket: Socket<ServerToClientEvents, ClientToServerEvents>, renew: boolean): Promise<void> {
     const credentials = this._credentials();
     // Signed out meanwhile: nothing to come back as.
     if (credentials.accessToken === null || credentials.accessToken === '') return;
@@ -273,7 +337,7 @@ export class SocketService {
   }
 
   /** A session description or ICE candidate for the other party of the call; the server only relays it. */
-  sendCallSignal(sessionId: string, signal: Record<string, unknown>): void {
+  sendCallSignal(sessionId: string, signal: MediaSignal): void {
     this._emit('call:signal', { ...signal, sessionId });
   }
 
@@ -316,7 +380,7 @@ export class SocketService {
     const socket = this.socket;
     if (socket === null || !socket.connected) return { success: false, code: 'offline', error: 'Not connected' };
     try {
-      const answer: unknown = await socket.timeout(10_000).emitWithAck('live:media', { streamId, action });
+      const answer: MediaAck | unknown = await socket.timeout(10_000).emitWithAck('live:media', { streamId, action });
       return isPlainObject(answer) ? answer : { success: false, code: 'invalid' };
     } catch {
       return { success: false, code: 'timeout', error: 'No answer from the server' };
@@ -324,11 +388,12 @@ export class SocketService {
   }
 
   /** A session description or ICE candidate for the broadcast's media; the server hands it to Janus. */
-  sendLiveSignal(streamId: string, signal: Record<string, unknown>): void {
+  sendLiveSignal(streamId: string, signal: MediaSignal): void {
     this._emit('live:signal', { ...signal, streamId });
   }
 
-  private _emit(event: string, payload: Record<string, unknown>): void {
-    this.socket?.emit(event, payload);
+  private _emit<E extends ClientEvent>(event: E, payload: ClientToServerPayloads[E]): void {
+    // The map's own signature for the event: each emit is checked against its exact payload.
+    (this.socket?.emit as ((event: E, payload: ClientToServerPayloads[E]) => void) | undefined)?.call(this.socket, event, payload);
   }
 }

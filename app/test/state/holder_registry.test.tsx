@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { ApiClient } from '../../src/core/network/api_client';
-import { HolderRegistry, ZumoraApp, useReadHolder, useWatchHolder } from '../../src/main/zumora_app';
+import { ZumoraApp } from '../../src/main/main';
+import { HolderRegistry, useReadHolder, useWatchHolder } from '../../src/state/holder_registry';
 import { AuthProvider } from '../../src/providers/auth_provider';
 import { ChangeNotifier } from '../../src/providers/change_notifier';
 import { WalletProvider } from '../../src/providers/wallet_provider';

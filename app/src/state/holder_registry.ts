@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
 
 import { AuthProvider } from '../providers/auth_provider';
 import { CallProvider } from '../providers/call_provider';
@@ -77,12 +77,8 @@ export class HolderRegistry {
 /** The one registry of the running app. */
 export const appHolders = new HolderRegistry();
 
-const HolderContext = createContext<HolderRegistry>(appHolders);
-
-/** Makes the holders available to every screen below it. */
-export function ZumoraApp({ children, registry = appHolders }: { children: ReactNode; registry?: HolderRegistry }) {
-  return <HolderContext.Provider value={registry}>{children}</HolderContext.Provider>;
-}
+/** The registry the screens below see; the root provides it (a test may provide its own). */
+export const HolderContext = createContext<HolderRegistry>(appHolders);
 
 /** Looks a holder up without subscribing to its changes. */
 export function useHolderRegistry(): HolderRegistry {

@@ -1,7 +1,7 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
-import { replaceStackWith } from '../navigation/first_screen';
-import { routesAfterRestore } from '../navigation/linking';
+import { replaceStackWith } from './first_screen';
+import { routesAfterRestore } from './linking';
 
 /**
  * Makes a fresh home the only screen, with the screen a signed-out visitor

@@ -1,7 +1,9 @@
+import { ok, TermsSchema } from '@zumora/contracts';
 import { useEffect, useState } from 'react';
 
-import { isJsonObject } from '../../models/json_reading';
-import { ApiClient } from './api_client';
+import { isJsonObject } from '../models/json_reading';
+import { ApiClient } from '../core/network/api_client';
+import { decodeAnswer } from './answers';
 
 /** The fees and billing rules the server applies; every text that states one reads it from here. */
 export type ServerTerms = {
@@ -75,8 +77,8 @@ export function loadServerTerms(api: ApiClient = ApiClient.instance): Promise<Se
   loading ??= api
     .get('/terms')
     .then((answer) => {
-      const data = answer.data;
-      if (answer.success !== true || !isJsonObject(data)) return null;
+      const data = decodeAnswer(ok(TermsSchema), answer)?.loose;
+      if (data === undefined) return null;
       const commission = integer(data.commission_percent);
       const free = integer(data.free_call_seconds);
       const period = integer(data.billing_period_seconds);
