@@ -43,7 +43,16 @@ export const AddPayoutAccountBody = Type.Object(
 );
 
 /** The owner's edit form sends what changed; an empty body changes nothing. */
-export const EditPayoutAccountBody = Type.Partial(Type.Omit(AddPayoutAccountBody, ['is_default']), { additionalProperties: false });
+export const EditPayoutAccountBody = Type.Object(
+  {
+    method: Type.Optional(Type.String({ maxLength: 32 })),
+    account_title: Type.Optional(Type.String({ maxLength: 200 })),
+    account_number: Type.Optional(Type.String({ maxLength: 300 })),
+    bank_name: Type.Optional(Type.String({ maxLength: 200 })),
+    branch_code: Type.Optional(Type.String({ maxLength: 40 })),
+  },
+  { additionalProperties: false },
+);
 
 /** Amounts are read as text by the rupee reader, so the schema only lets a number or a string through. */
 export const WithdrawalBody = Type.Object(
