@@ -36,7 +36,7 @@ import { joinedSenders, measureFanout, printFanout, SENDERS, socketFor, VIEWERS,
 import { makePairs } from './messages.js';
 import { readFileSync } from 'node:fs';
 import { WebSocket, WebSocketServer } from 'ws';
-import { cpuTicks, stolenPercent } from './host_cpu.js';
+import { busyPercent, cpuTicks, stolenPercent } from './host_cpu.js';
 import { setting } from './settings.js';
 
 const SECONDS = setting('BENCH_SECONDS', 5, 1);
@@ -69,6 +69,13 @@ interface Figure {
   p99: number;
   failures: number;
   steal: number | null;
+  /** How busy the whole machine was meanwhile, all cores, whoever used them. */
+  busy: number | null;
+}
+
+function hostShares(before: ReturnType<typeof cpuTicks>): { steal: number | null; busy: number | null } {
+  const after = cpuTicks();
+  return { steal: stolenPercent(before, after), busy: busyPercent(before, after) };
 }
 
 async function measure(url: string, options: { method?: string; body?: string; token: string; seconds?: number }): Promise<Figure> {
@@ -88,7 +95,7 @@ async function measure(url: string, options: { method?: string; body?: string; t
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,
-    steal: stolenPercent(before, cpuTicks()),
+    ...hostShares(before),
   };
 }
 
@@ -119,7 +126,7 @@ async function measureSends(url: string, pairs: Array<{ token: string; receiverI
     p50: Math.max(...results.map((result) => result.latency.p50)),
     p99: Math.max(...results.map((result) => result.latency.p99)),
     failures: results.reduce((sum, result) => sum + result.non2xx + result.errors + result.timeouts, 0),
-    steal: stolenPercent(before, cpuTicks()),
+    ...hostShares(before),
   };
 }
 
@@ -218,7 +225,7 @@ interface SizeFigures {
   sends: Figure;
   capacity: Capacity;
   fanout: { cluster: RunResult; bare: RunResult; clusterSteal: number | null; bareSteal: number | null } | null;
-  idle: { me: Figure; discovery: Figure; connected: number; afterMe: Figure; afterDiscovery: Figure } | null;
+  idle: { beforeMe: Figure; beforeDiscovery: Figure; me: Figure; discovery: Figure; connected: number; afterMe: Figure; afterDiscovery: Figure } | null;
 }
 
 async function benchSize(processes: number): Promise<SizeFigures> {
@@ -276,9 +283,14 @@ async function benchSize(processes: number): Promise<SizeFigures> {
 
     let idle: SizeFigures['idle'] = null;
     if (processes >= 2 && IDLE_SOCKETS > 0) {
+      const tokens = await idleAccounts(cluster, IDLE_SOCKETS);
+      // The baseline is measured right before the sockets open and again right after they close: the machine's other
+      // load moves within minutes, so only measurements this close together say what the sockets cost.
+      const beforeMe = await measure(`${origin}/api/auth/me`, { token: viewer.token });
+      const beforeDiscovery = await measure(`${origin}/api/users/discovery?limit=20`, { token: viewer.token });
       const sockets = await openIdleSockets(
         [...cluster.members.values()].map((member) => `http://127.0.0.1:${member.port}`),
-        await idleAccounts(cluster, IDLE_SOCKETS),
+        tokens,
         IDLE_SOCKETS,
       );
       const connected = sockets.filter((socket) => socket.connected).length;
@@ -289,7 +301,7 @@ async function benchSize(processes: number): Promise<SizeFigures> {
       await new Promise((done) => setTimeout(done, 2000));
       const afterMe = await measure(`${origin}/api/auth/me`, { token: viewer.token });
       const afterDiscovery = await measure(`${origin}/api/users/discovery?limit=20`, { token: viewer.token });
-      idle = { me: idleMe, discovery: idleDiscovery, connected, afterMe, afterDiscovery };
+      idle = { beforeMe, beforeDiscovery, me: idleMe, discovery: idleDiscovery, connected, afterMe, afterDiscovery };
     }
     return { me, discovery, sends, capacity, fanout, idle };
   } finally {
@@ -378,8 +390,8 @@ function pad(text: string, width: number, right = true): string {
   return right ? text.padStart(width) : text.padEnd(width);
 }
 
-function row(label: string, figure: Figure, baseline: Figure | null, baselineName: string): string {
-  const ratio = baseline === null ? '' : `${(figure.rate / baseline.rate).toFixed(2)}x ${baselineName}`;
+function row(label: string, figure: Figure, baseline: Figure | null, baselineName: string, baselineRate = baseline?.rate): string {
+  const ratio = baselineRate === undefined ? '' : `${(figure.rate / baselineRate).toFixed(2)}x ${baselineName}`;
   return [
     pad(label, 44, false),
     pad(figure.rate.toFixed(0), 9),
@@ -387,6 +399,7 @@ function row(label: string, figure: Figure, baseline: Figure | null, baselineNam
     pad(figure.p99.toFixed(1), 8),
     pad(String(figure.failures), 8),
     pad(figure.steal === null ? 'n/a' : `${figure.steal.toFixed(1)}%`, 7),
+    pad(figure.busy === null ? 'n/a' : `${figure.busy.toFixed(0)}%`, 6),
     `  ${ratio}`,
   ].join(' ');
 }
@@ -436,7 +449,7 @@ async function main(): Promise<number> {
     console.log(`... ${size} process${size === 1 ? '' : 'es'}`);
     figures.set(size, await benchSize(size));
   }
-  const header = [pad('row', 44, false), pad('req/s', 9), pad('p50 ms', 8), pad('p99 ms', 8), pad('failed', 8), pad('steal', 7), '  vs baseline'].join(' ');
+  const header = [pad('row', 44, false), pad('req/s', 9), pad('p50 ms', 8), pad('p99 ms', 8), pad('failed', 8), pad('steal', 7), pad('busy', 6), '  vs baseline'].join(' ');
   console.log(`\n${header}\n${'-'.repeat(header.length + 12)}`);
   const base = figures.get(SIZES[0] ?? 1) ?? null;
   const baseName = `${SIZES[0] ?? 1}p`;
@@ -474,10 +487,17 @@ async function main(): Promise<number> {
   console.log('');
   for (const [size, each] of figures) {
     if (each.idle === null) continue;
-    console.log(row(`/auth/me, ${size}p, ${each.idle.connected} idle sockets`, each.idle.me, each.me, 'no sockets'));
-    console.log(row(`/auth/me, ${size}p, sockets closed again`, each.idle.afterMe, each.me, 'no sockets'));
-    console.log(row(`discovery, ${size}p, ${each.idle.connected} idle sockets`, each.idle.discovery, each.discovery, 'no sockets'));
-    console.log(row(`discovery, ${size}p, sockets closed again`, each.idle.afterDiscovery, each.discovery, 'no sockets'));
+    const idle = each.idle;
+    for (const [label, before, during, after] of [
+      ['/auth/me', idle.beforeMe, idle.me, idle.afterMe],
+      ['discovery', idle.beforeDiscovery, idle.discovery, idle.afterDiscovery],
+    ] as const) {
+      const noSockets = (before.rate + after.rate) / 2;
+      console.log(row(`${label}, ${size}p, just before the sockets`, before, null, ''));
+      console.log(row(`${label}, ${size}p, ${idle.connected} idle sockets`, during, null, 'no sockets (mean of before and after)', noSockets));
+      console.log(row(`${label}, ${size}p, sockets closed again`, after, null, ''));
+      console.log(`  ${label}, ${size}p: ${(during.rate / noSockets).toFixed(2)}x without sockets (aim: at least 0.8) -> ${during.rate >= noSockets * 0.8 ? 'MET' : 'NOT MET'}`);
+    }
   }
   return 0;
 }
