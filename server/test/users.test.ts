@@ -352,4 +352,22 @@ describe('the discovery listing under a crowd', () => {
     expect((await waiting)[0]).toBeDefined();
     expect(await users.discoverPage(viewer.id, { limit: 100 }, false).then((found) => found.views().map((view) => view.id))).toContain(newcomer.id);
   });
+
+  it('leaves the cached listings alone when someone already online opens or closes another connection', async () => {
+    const { directory, presence } = server.current.app.services;
+    const creator = await register(server.current, { role: 'CREATOR', date_of_birth: '1990-01-01' });
+    const auth = { token: creator.accessToken };
+    const connected = async (): Promise<number> => presence.connectionCount(creator.id);
+    const first = openSocket(server.current, auth);
+    await vi.waitFor(async () => expect(await connected()).toBe(1));
+    await vi.waitFor(() => expect(directory.value).toBeGreaterThan(0));
+    const afterFirst = directory.value;
+    const second = openSocket(server.current, auth);
+    await vi.waitFor(async () => expect(await connected()).toBe(2));
+    second.disconnect();
+    await vi.waitFor(async () => expect(await connected()).toBe(1));
+    expect(directory.value).toBe(afterFirst);
+    first.disconnect();
+    await vi.waitFor(() => expect(directory.value).toBeGreaterThan(afterFirst));
+  });
 });
