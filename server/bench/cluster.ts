@@ -16,6 +16,7 @@
  * It also finds each shape's paid-message capacity (capacity.ts), SQLite in
  * one process first (BENCH_SQLITE=0 leaves it out), and on 4 processes times
  * one live line to BENCH_LIVE_VIEWERS viewers against a bare `ws` broadcast.
+ * BENCH_CAPACITY=0 and BENCH_FANOUT=0 leave those two parts out.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -42,6 +43,9 @@ import { setting } from './settings.js';
 const SECONDS = setting('BENCH_SECONDS', 5, 1);
 const CONNECTIONS = setting('BENCH_CONNECTIONS', 100, 1);
 const IDLE_SOCKETS = setting('BENCH_IDLE_SOCKETS', 10_000, 0);
+// 0 leaves the capacity search or the live fan-out out, for a quicker run of the other rows.
+const WITH_CAPACITY = setting('BENCH_CAPACITY', 1, 0) === 1;
+const WITH_FANOUT = setting('BENCH_FANOUT', 1, 0) === 1;
 const SIZES = (process.env['BENCH_PROCESSES'] ?? '1,2,4')
   .split(',')
   .map((size) => Number(size.trim()))
@@ -223,7 +227,7 @@ interface SizeFigures {
   me: Figure;
   discovery: Figure;
   sends: Figure;
-  capacity: Capacity;
+  capacity: Capacity | null;
   fanout: { cluster: RunResult; bare: RunResult; clusterSteal: number | null; bareSteal: number | null } | null;
   idle: { beforeMe: Figure; beforeDiscovery: Figure; me: Figure; discovery: Figure; connected: number; afterMe: Figure; afterDiscovery: Figure } | null;
 }
@@ -269,17 +273,20 @@ async function benchSize(processes: number): Promise<SizeFigures> {
       `${origin}/api/messages/send`,
       senders.map((sender, index) => ({ token: sender.token, receiverId: creators[index % creators.length]?.id ?? receiver.id })),
     );
-    console.log('  paid-message capacity (delivery p99 under 100 ms):');
-    const capacity = await findCapacity(
-      origin,
-      senders.map((sender, index) => {
-        const creator = creators[index % creators.length] ?? receiver;
-        return { senderToken: sender.token, receiverId: creator.id, receiverToken: creator.token };
-      }),
-      console.log,
-    );
+    let capacity: Capacity | null = null;
+    if (WITH_CAPACITY) {
+      console.log('  paid-message capacity (delivery p99 under 100 ms):');
+      capacity = await findCapacity(
+        origin,
+        senders.map((sender, index) => {
+          const creator = creators[index % creators.length] ?? receiver;
+          return { senderToken: sender.token, receiverId: creator.id, receiverToken: creator.token };
+        }),
+        console.log,
+      );
+    }
 
-    const fanout = processes === FANOUT_PROCESSES ? await clusterFanout(cluster, receiver.token, senders.slice(1, 1 + SENDERS).map((sender) => sender.token)) : null;
+    const fanout = WITH_FANOUT && processes === FANOUT_PROCESSES ? await clusterFanout(cluster, receiver.token, senders.slice(1, 1 + SENDERS).map((sender) => sender.token)) : null;
 
     let idle: SizeFigures['idle'] = null;
     if (processes >= 2 && IDLE_SOCKETS > 0) {
@@ -433,7 +440,7 @@ async function sqliteCapacity(): Promise<Capacity> {
 }
 
 async function main(): Promise<number> {
-  const sqlite = setting('BENCH_SQLITE', 1, 0) === 1 ? await sqliteCapacity() : null;
+  const sqlite = WITH_CAPACITY && setting('BENCH_SQLITE', 1, 0) === 1 ? await sqliteCapacity() : null;
   const missing = clusterUnavailable();
   if (missing !== null) {
     console.log(`cluster benchmark skipped: ${missing}`);
@@ -463,11 +470,12 @@ async function main(): Promise<number> {
   console.log(`\npaid-message capacity: highest rate with delivery p99 under 100 ms, then p50/p99 at 70% of it`);
   if (sqlite !== null) console.log(describeCapacity('SQLite, 1 process', sqlite, null, ''));
   for (const [size, each] of figures) {
+    if (each.capacity === null) continue;
     console.log(describeCapacity(`PostgreSQL + Redis, ${size} process${size === 1 ? '' : 'es'}`, each.capacity, base?.capacity ?? null, baseName));
   }
   const one = figures.get(1)?.capacity;
   const four = figures.get(4)?.capacity;
-  if (one !== undefined && four !== undefined) {
+  if (one != null && four != null) {
     console.log(
       `capacity of 4 processes to 1: ${one.rate === 0 ? 'n/a' : `${(four.rate / one.rate).toFixed(2)}x`} (aim: at least 3x) -> ${one.rate > 0 && four.rate >= one.rate * 3 ? 'MET' : 'NOT MET'}`,
     );
