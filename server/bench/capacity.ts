@@ -8,7 +8,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { cpuTicks, stolenPercent } from './host_cpu.js';
+import { busyPercent, cpuTicks, stolenPercent } from './host_cpu.js';
 import type { LoadPair, LoadPlan, LoadReport } from './messages_load.js';
 import { runLoadWorker } from './load_worker.js';
 import { setting } from './settings.js';
@@ -29,6 +29,8 @@ export interface Step {
   failed: number;
   lost: number;
   steal: number | null;
+  /** How busy the whole machine was meanwhile. */
+  busy: number | null;
   /** The first few failures' reasons. */
   failures: string[];
 }
@@ -64,6 +66,7 @@ async function step(origin: string, pairs: LoadPair[], rate: number, seconds: nu
       ),
     ),
   );
+  const after = cpuTicks();
   const delivery = reports.flatMap((report) => report.delivery).sort((a, b) => a - b);
   const sum = (pick: (report: LoadReport) => number): number => reports.reduce((total, report) => total + pick(report), 0);
   return {
@@ -72,7 +75,8 @@ async function step(origin: string, pairs: LoadPair[], rate: number, seconds: nu
     p99: percentile(delivery, 0.99),
     failed: sum((report) => report.failed),
     lost: sum((report) => report.sent - report.failed - report.delivered),
-    steal: stolenPercent(before, cpuTicks()),
+    steal: stolenPercent(before, after),
+    busy: busyPercent(before, after),
     failures: reports.flatMap((report) => report.failures),
   };
 }
@@ -87,7 +91,7 @@ export async function findCapacity(origin: string, pairs: LoadPair[], log: (line
   const run = async (rate: number): Promise<boolean> => {
     const figure = await step(origin, pairs, rate, STEP_SECONDS);
     steps.push(figure);
-    log(`    ${rate}/s: delivery p50 ${figure.p50.toFixed(1)} ms, p99 ${figure.p99.toFixed(1)} ms, failed ${figure.failed}, lost ${figure.lost} -> ${held(figure) ? 'held' : 'missed'}${figure.failures.length > 0 ? ` (${figure.failures.slice(0, 2).join('; ')})` : ''}`);
+    log(`    ${rate}/s: delivery p50 ${figure.p50.toFixed(1)} ms, p99 ${figure.p99.toFixed(1)} ms, failed ${figure.failed}, lost ${figure.lost}, machine busy ${figure.busy === null ? 'n/a' : `${figure.busy.toFixed(0)}%`} -> ${held(figure) ? 'held' : 'missed'}${figure.failures.length > 0 ? ` (${figure.failures.slice(0, 2).join('; ')})` : ''}`);
     return held(figure);
   };
   let good = 0;
@@ -114,6 +118,7 @@ export function describeCapacity(label: string, capacity: Capacity, baseline: Ca
   const share = capacity.atShare;
   const ratio = baseline === null || baseline.rate === 0 ? '' : `  ${(capacity.rate / baseline.rate).toFixed(2)}x ${baselineName}`;
   const steal = share?.steal ?? capacity.steps.at(-1)?.steal ?? null;
+  const busy = share?.busy ?? capacity.steps.at(-1)?.busy ?? null;
   return [
     label.padEnd(44),
     `capacity ${String(capacity.rate).padStart(6)}/s`,
@@ -121,5 +126,6 @@ export function describeCapacity(label: string, capacity: Capacity, baseline: Ca
       ? 'no rate held'
       : `at ${share.rate}/s: p50 ${share.p50.toFixed(1)} ms, p99 ${share.p99.toFixed(1)} ms${share.p99 < CAPACITY_P99_MS ? '' : ' (over 100 ms)'}${share.failed + share.lost > 0 ? `, failed ${share.failed}, lost ${share.lost}` : ''}`,
     `steal ${steal === null ? 'n/a' : `${steal.toFixed(1)}%`}`,
+    `machine busy ${busy === null ? 'n/a' : `${busy.toFixed(0)}%`}`,
   ].join('  ') + ratio;
 }

@@ -16,6 +16,7 @@
  * It also finds each shape's paid-message capacity (capacity.ts), SQLite in
  * one process first (BENCH_SQLITE=0 leaves it out), and on 4 processes times
  * one live line to BENCH_LIVE_VIEWERS viewers against a bare `ws` broadcast.
+ * BENCH_CAPACITY=0 and BENCH_FANOUT=0 leave those two parts out.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -36,12 +37,15 @@ import { joinedSenders, measureFanout, printFanout, SENDERS, socketFor, VIEWERS,
 import { makePairs } from './messages.js';
 import { readFileSync } from 'node:fs';
 import { WebSocket, WebSocketServer } from 'ws';
-import { cpuTicks, stolenPercent } from './host_cpu.js';
+import { busyPercent, cpuTicks, stolenPercent } from './host_cpu.js';
 import { setting } from './settings.js';
 
 const SECONDS = setting('BENCH_SECONDS', 5, 1);
 const CONNECTIONS = setting('BENCH_CONNECTIONS', 100, 1);
 const IDLE_SOCKETS = setting('BENCH_IDLE_SOCKETS', 10_000, 0);
+// 0 leaves the capacity search or the live fan-out out, for a quicker run of the other rows.
+const WITH_CAPACITY = setting('BENCH_CAPACITY', 1, 0) === 1;
+const WITH_FANOUT = setting('BENCH_FANOUT', 1, 0) === 1;
 const SIZES = (process.env['BENCH_PROCESSES'] ?? '1,2,4')
   .split(',')
   .map((size) => Number(size.trim()))
@@ -69,6 +73,13 @@ interface Figure {
   p99: number;
   failures: number;
   steal: number | null;
+  /** How busy the whole machine was meanwhile, all cores, whoever used them. */
+  busy: number | null;
+}
+
+function hostShares(before: ReturnType<typeof cpuTicks>): { steal: number | null; busy: number | null } {
+  const after = cpuTicks();
+  return { steal: stolenPercent(before, after), busy: busyPercent(before, after) };
 }
 
 async function measure(url: string, options: { method?: string; body?: string; token: string; seconds?: number }): Promise<Figure> {
@@ -88,7 +99,7 @@ async function measure(url: string, options: { method?: string; body?: string; t
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,
-    steal: stolenPercent(before, cpuTicks()),
+    ...hostShares(before),
   };
 }
 
@@ -119,7 +130,7 @@ async function measureSends(url: string, pairs: Array<{ token: string; receiverI
     p50: Math.max(...results.map((result) => result.latency.p50)),
     p99: Math.max(...results.map((result) => result.latency.p99)),
     failures: results.reduce((sum, result) => sum + result.non2xx + result.errors + result.timeouts, 0),
-    steal: stolenPercent(before, cpuTicks()),
+    ...hostShares(before),
   };
 }
 
@@ -216,9 +227,9 @@ interface SizeFigures {
   me: Figure;
   discovery: Figure;
   sends: Figure;
-  capacity: Capacity;
+  capacity: Capacity | null;
   fanout: { cluster: RunResult; bare: RunResult; clusterSteal: number | null; bareSteal: number | null } | null;
-  idle: { me: Figure; discovery: Figure; connected: number; afterMe: Figure; afterDiscovery: Figure } | null;
+  idle: { beforeMe: Figure; beforeDiscovery: Figure; me: Figure; discovery: Figure; connected: number; afterMe: Figure; afterDiscovery: Figure } | null;
 }
 
 async function benchSize(processes: number): Promise<SizeFigures> {
@@ -262,23 +273,31 @@ async function benchSize(processes: number): Promise<SizeFigures> {
       `${origin}/api/messages/send`,
       senders.map((sender, index) => ({ token: sender.token, receiverId: creators[index % creators.length]?.id ?? receiver.id })),
     );
-    console.log('  paid-message capacity (delivery p99 under 100 ms):');
-    const capacity = await findCapacity(
-      origin,
-      senders.map((sender, index) => {
-        const creator = creators[index % creators.length] ?? receiver;
-        return { senderToken: sender.token, receiverId: creator.id, receiverToken: creator.token };
-      }),
-      console.log,
-    );
+    let capacity: Capacity | null = null;
+    if (WITH_CAPACITY) {
+      console.log('  paid-message capacity (delivery p99 under 100 ms):');
+      capacity = await findCapacity(
+        origin,
+        senders.map((sender, index) => {
+          const creator = creators[index % creators.length] ?? receiver;
+          return { senderToken: sender.token, receiverId: creator.id, receiverToken: creator.token };
+        }),
+        console.log,
+      );
+    }
 
-    const fanout = processes === FANOUT_PROCESSES ? await clusterFanout(cluster, receiver.token, senders.slice(1, 1 + SENDERS).map((sender) => sender.token)) : null;
+    const fanout = WITH_FANOUT && processes === FANOUT_PROCESSES ? await clusterFanout(cluster, receiver.token, senders.slice(1, 1 + SENDERS).map((sender) => sender.token)) : null;
 
     let idle: SizeFigures['idle'] = null;
     if (processes >= 2 && IDLE_SOCKETS > 0) {
+      const tokens = await idleAccounts(cluster, IDLE_SOCKETS);
+      // The baseline is measured right before the sockets open and again right after they close: the machine's other
+      // load moves within minutes, so only measurements this close together say what the sockets cost.
+      const beforeMe = await measure(`${origin}/api/auth/me`, { token: viewer.token });
+      const beforeDiscovery = await measure(`${origin}/api/users/discovery?limit=20`, { token: viewer.token });
       const sockets = await openIdleSockets(
         [...cluster.members.values()].map((member) => `http://127.0.0.1:${member.port}`),
-        await idleAccounts(cluster, IDLE_SOCKETS),
+        tokens,
         IDLE_SOCKETS,
       );
       const connected = sockets.filter((socket) => socket.connected).length;
@@ -289,7 +308,7 @@ async function benchSize(processes: number): Promise<SizeFigures> {
       await new Promise((done) => setTimeout(done, 2000));
       const afterMe = await measure(`${origin}/api/auth/me`, { token: viewer.token });
       const afterDiscovery = await measure(`${origin}/api/users/discovery?limit=20`, { token: viewer.token });
-      idle = { me: idleMe, discovery: idleDiscovery, connected, afterMe, afterDiscovery };
+      idle = { beforeMe, beforeDiscovery, me: idleMe, discovery: idleDiscovery, connected, afterMe, afterDiscovery };
     }
     return { me, discovery, sends, capacity, fanout, idle };
   } finally {
@@ -378,8 +397,8 @@ function pad(text: string, width: number, right = true): string {
   return right ? text.padStart(width) : text.padEnd(width);
 }
 
-function row(label: string, figure: Figure, baseline: Figure | null, baselineName: string): string {
-  const ratio = baseline === null ? '' : `${(figure.rate / baseline.rate).toFixed(2)}x ${baselineName}`;
+function row(label: string, figure: Figure, baseline: Figure | null, baselineName: string, baselineRate = baseline?.rate): string {
+  const ratio = baselineRate === undefined ? '' : `${(figure.rate / baselineRate).toFixed(2)}x ${baselineName}`;
   return [
     pad(label, 44, false),
     pad(figure.rate.toFixed(0), 9),
@@ -387,6 +406,7 @@ function row(label: string, figure: Figure, baseline: Figure | null, baselineNam
     pad(figure.p99.toFixed(1), 8),
     pad(String(figure.failures), 8),
     pad(figure.steal === null ? 'n/a' : `${figure.steal.toFixed(1)}%`, 7),
+    pad(figure.busy === null ? 'n/a' : `${figure.busy.toFixed(0)}%`, 6),
     `  ${ratio}`,
   ].join(' ');
 }
@@ -420,7 +440,7 @@ async function sqliteCapacity(): Promise<Capacity> {
 }
 
 async function main(): Promise<number> {
-  const sqlite = setting('BENCH_SQLITE', 1, 0) === 1 ? await sqliteCapacity() : null;
+  const sqlite = WITH_CAPACITY && setting('BENCH_SQLITE', 1, 0) === 1 ? await sqliteCapacity() : null;
   const missing = clusterUnavailable();
   if (missing !== null) {
     console.log(`cluster benchmark skipped: ${missing}`);
@@ -436,7 +456,7 @@ async function main(): Promise<number> {
     console.log(`... ${size} process${size === 1 ? '' : 'es'}`);
     figures.set(size, await benchSize(size));
   }
-  const header = [pad('row', 44, false), pad('req/s', 9), pad('p50 ms', 8), pad('p99 ms', 8), pad('failed', 8), pad('steal', 7), '  vs baseline'].join(' ');
+  const header = [pad('row', 44, false), pad('req/s', 9), pad('p50 ms', 8), pad('p99 ms', 8), pad('failed', 8), pad('steal', 7), pad('busy', 6), '  vs baseline'].join(' ');
   console.log(`\n${header}\n${'-'.repeat(header.length + 12)}`);
   const base = figures.get(SIZES[0] ?? 1) ?? null;
   const baseName = `${SIZES[0] ?? 1}p`;
@@ -450,11 +470,12 @@ async function main(): Promise<number> {
   console.log(`\npaid-message capacity: highest rate with delivery p99 under 100 ms, then p50/p99 at 70% of it`);
   if (sqlite !== null) console.log(describeCapacity('SQLite, 1 process', sqlite, null, ''));
   for (const [size, each] of figures) {
+    if (each.capacity === null) continue;
     console.log(describeCapacity(`PostgreSQL + Redis, ${size} process${size === 1 ? '' : 'es'}`, each.capacity, base?.capacity ?? null, baseName));
   }
   const one = figures.get(1)?.capacity;
   const four = figures.get(4)?.capacity;
-  if (one !== undefined && four !== undefined) {
+  if (one != null && four != null) {
     console.log(
       `capacity of 4 processes to 1: ${one.rate === 0 ? 'n/a' : `${(four.rate / one.rate).toFixed(2)}x`} (aim: at least 3x) -> ${one.rate > 0 && four.rate >= one.rate * 3 ? 'MET' : 'NOT MET'}`,
     );
@@ -474,10 +495,17 @@ async function main(): Promise<number> {
   console.log('');
   for (const [size, each] of figures) {
     if (each.idle === null) continue;
-    console.log(row(`/auth/me, ${size}p, ${each.idle.connected} idle sockets`, each.idle.me, each.me, 'no sockets'));
-    console.log(row(`/auth/me, ${size}p, sockets closed again`, each.idle.afterMe, each.me, 'no sockets'));
-    console.log(row(`discovery, ${size}p, ${each.idle.connected} idle sockets`, each.idle.discovery, each.discovery, 'no sockets'));
-    console.log(row(`discovery, ${size}p, sockets closed again`, each.idle.afterDiscovery, each.discovery, 'no sockets'));
+    const idle = each.idle;
+    for (const [label, before, during, after] of [
+      ['/auth/me', idle.beforeMe, idle.me, idle.afterMe],
+      ['discovery', idle.beforeDiscovery, idle.discovery, idle.afterDiscovery],
+    ] as const) {
+      const noSockets = (before.rate + after.rate) / 2;
+      console.log(row(`${label}, ${size}p, just before the sockets`, before, null, ''));
+      console.log(row(`${label}, ${size}p, ${idle.connected} idle sockets`, during, null, 'no sockets (mean of before and after)', noSockets));
+      console.log(row(`${label}, ${size}p, sockets closed again`, after, null, ''));
+      console.log(`  ${label}, ${size}p: ${(during.rate / noSockets).toFixed(2)}x without sockets (aim: at least 0.8) -> ${during.rate >= noSockets * 0.8 ? 'MET' : 'NOT MET'}`);
+    }
   }
   return 0;
 }

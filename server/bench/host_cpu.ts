@@ -10,6 +10,8 @@ import { readFileSync } from 'node:fs';
 export interface CpuTicks {
   busy: number;
   steal: number;
+  /** Busy and idle together. */
+  total: number;
 }
 
 /** The machine's CPU counters now, all cores together; null where /proc/stat is not there (not Linux). */
@@ -23,8 +25,9 @@ export function cpuTicks(): CpuTicks | null {
   const line = text.split('\n').find((row) => row.startsWith('cpu '));
   if (line === undefined) return null;
   // user nice system idle iowait irq softirq steal (guest time is already counted in user)
-  const [user = 0, nice = 0, system = 0, , , irq = 0, softirq = 0, steal = 0] = line.trim().split(/\s+/).slice(1).map(Number);
-  return { busy: user + nice + system + irq + softirq + steal, steal };
+  const [user = 0, nice = 0, system = 0, idle = 0, iowait = 0, irq = 0, softirq = 0, steal = 0] = line.trim().split(/\s+/).slice(1).map(Number);
+  const busy = user + nice + system + irq + softirq + steal;
+  return { busy, steal, total: busy + idle + iowait };
 }
 
 /**
@@ -37,4 +40,16 @@ export function stolenPercent(before: CpuTicks | null, after: CpuTicks | null): 
   const busy = after.busy - before.busy;
   if (busy <= 0) return null;
   return ((after.steal - before.steal) / busy) * 100;
+}
+
+/**
+ * The percentage of all the machine's cores that was busy between two
+ * readings, whoever used it: on a machine shared with other jobs, a row
+ * measured while it is near 100 measures the crowd as much as the server.
+ */
+export function busyPercent(before: CpuTicks | null, after: CpuTicks | null): number | null {
+  if (before === null || after === null) return null;
+  const total = after.total - before.total;
+  if (total <= 0) return null;
+  return ((after.busy - before.busy) / total) * 100;
 }

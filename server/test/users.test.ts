@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { connectOutcome, databaseKinds, follow, openSocket, rawGet, register, unique, useServer, type Registered } from './helpers.js';
 
@@ -305,5 +305,69 @@ describe.each(databaseKinds)('discovery on %s', (kind) => {
     await discover('?limit=100');
     const newcomer = await register(server.current, { role: 'CREATOR', date_of_birth: '1990-01-01', display_name: 'Fresh Face' });
     expect(ids(await discover('?limit=100'))).toContain(newcomer.id);
+  });
+});
+
+describe('the discovery listing under a crowd', () => {
+  const server = useServer('sqlite');
+  afterEach(() => vi.restoreAllMocks());
+
+  it('answers the last listing while one read makes the next, and never answers one a change here made out of date', async () => {
+    const { users, availability, directory } = server.current.app.services;
+    const viewer = await register(server.current);
+    const snapshot = availability.snapshot.bind(availability);
+    let hold: Promise<void> | null = null;
+    const reads = vi.spyOn(availability, 'snapshot').mockImplementation(async () => {
+      if (hold !== null) await hold;
+      return snapshot();
+    });
+    const page = async () => (await users.discoverPage(viewer.id, { limit: 5 }, false)).views().map((view) => view.id);
+    directory.bump();
+    const first = await page();
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    // Old by time alone, with its successor's read held up: the crowd is answered from the last listing, by one read.
+    let release!: () => void;
+    hold = new Promise<void>((done) => (release = done));
+    const later = Date.now() + 5_000;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    const crowd = await Promise.all(Array.from({ length: 20 }, () => page()));
+    expect(crowd).toEqual(Array.from({ length: 20 }, () => first));
+    expect(reads).toHaveBeenCalledTimes(2);
+    release();
+    hold = null;
+
+    // A change made in this process: nobody is answered until a listing read after it is there.
+    const newcomer = await register(server.current, { role: 'CREATOR', date_of_birth: '1990-01-01', display_name: 'Crowd Newcomer' });
+    hold = new Promise<void>((done) => (release = done));
+    let answered = false;
+    const waiting = page().then((ids) => {
+      answered = true;
+      return ids;
+    });
+    await vi.waitFor(() => expect(reads.mock.calls.length).toBeGreaterThan(2));
+    expect(answered).toBe(false);
+    release();
+    hold = null;
+    expect((await waiting)[0]).toBeDefined();
+    expect(await users.discoverPage(viewer.id, { limit: 100 }, false).then((found) => found.views().map((view) => view.id))).toContain(newcomer.id);
+  });
+
+  it('leaves the cached listings alone when someone already online opens or closes another connection', async () => {
+    const { directory, presence } = server.current.app.services;
+    const creator = await register(server.current, { role: 'CREATOR', date_of_birth: '1990-01-01' });
+    const auth = { token: creator.accessToken };
+    const connected = async (): Promise<number> => presence.connectionCount(creator.id);
+    const first = openSocket(server.current, auth);
+    await vi.waitFor(async () => expect(await connected()).toBe(1));
+    await vi.waitFor(() => expect(directory.value).toBeGreaterThan(0));
+    const afterFirst = directory.value;
+    const second = openSocket(server.current, auth);
+    await vi.waitFor(async () => expect(await connected()).toBe(2));
+    second.disconnect();
+    await vi.waitFor(async () => expect(await connected()).toBe(1));
+    expect(directory.value).toBe(afterFirst);
+    first.disconnect();
+    await vi.waitFor(() => expect(directory.value).toBeGreaterThan(afterFirst));
   });
 });

@@ -53,7 +53,8 @@ export async function storeMessage(trx: Db, ledger: LedgerService, blocks: Block
   try {
     const found = await findUserRecord(trx, request.receiverId);
     if (found === undefined || found.status !== 'ACTIVE') throw new DomainError('not_found', 'User not found');
-    await blocks.assertNotBlocked(sender.id, found.id, trx);
+    // The receiver's count of block links, read in this transaction, says whether any block could stand between the two.
+    if (Number(found.block_links_count) > 0) await blocks.assertNotBlocked(sender.id, found.id, trx);
     receiver = found;
   } catch (refusal) {
     const first = refusal instanceof DomainError && clientMessageId !== null ? await findMessageByClientId(trx, sender.id, clientMessageId) : undefined;

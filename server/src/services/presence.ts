@@ -51,8 +51,10 @@ export class PresenceService {
 
   /** Called after the connection has joined the user's room. */
   async userConnected(userId: string): Promise<void> {
+    // Only the first connection anywhere changes a listing; another tab of someone online leaves every cached one true.
+    if ((await this.gateway.noteConnection(userId)) !== 1) return;
     this.directory.bump();
-    if ((await this.gateway.noteConnection(userId)) === 1) await this.announceAll([userId], true);
+    await this.announceAll([userId], true);
   }
 
   /**
@@ -61,11 +63,12 @@ export class PresenceService {
    * followers have now been told.
    */
   async usersDisconnected(userIds: readonly string[]): Promise<string[]> {
-    this.directory.bump();
     // Each closed connection is made known to the other processes; an account with none left anywhere is offline.
     const left = await Promise.all(userIds.map((userId) => this.gateway.noteConnection(userId)));
     const offline = userIds.filter((_, index) => left[index] === 0);
-    if (offline.length > 0) await this.announceAll(offline, false);
+    if (offline.length === 0) return offline;
+    this.directory.bump();
+    await this.announceAll(offline, false);
     return offline;
   }
 

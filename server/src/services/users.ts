@@ -46,8 +46,18 @@ interface Candidate {
 const LISTING_CACHE_MS = 1000;
 const LISTING_CACHE_ENTRIES = 500;
 
+interface Listing {
+  candidates: Promise<Candidate[]>;
+  version: number;
+  expiresAt: number;
+  /** Set once the candidates are read. */
+  ready: boolean;
+  /** A newer listing is being read to replace this one. */
+  refreshing: boolean;
+}
+
 export class UserService {
-  private readonly listingCache = new Map<string, { candidates: Candidate[]; version: number; expiresAt: number }>();
+  private readonly listingCache = new Map<string, Listing>();
 
   constructor(
     private readonly db: Db,
@@ -121,17 +131,55 @@ export class UserService {
     return { views, sharedPage: untouched ? candidates : null };
   }
 
-  private async candidates(query: NormalisedQuery): Promise<Candidate[]> {
+  /**
+   * One read per filter at a time, whatever the crowd: requests that arrive
+   * while a listing is read wait for that read. A listing that is merely
+   * old goes on answering while one read makes its successor, so its expiry
+   * never stalls the requests of that moment; one that a change in this
+   * process made out of date is never answered again.
+   */
+  private candidates(query: NormalisedQuery): Promise<Candidate[]> {
     const key = JSON.stringify(query);
-    const now = Date.now();
-    const cached = this.listingCache.get(key);
-    if (cached !== undefined && cached.version === this.directory.value && cached.expiresAt > now) return cached.candidates;
+    const known = this.listingCache.get(key);
+    if (known !== undefined && known.version === this.directory.value) {
+      if (!known.ready || known.expiresAt > Date.now()) return known.candidates;
+      if (!known.refreshing) {
+        known.refreshing = true;
+        const next = this.readListing(query);
+        next.candidates.then(
+          () => {
+            if (this.listingCache.get(key) === known) this.keepListing(key, next);
+          },
+          () => {
+            known.refreshing = false;
+          },
+        );
+      }
+      return known.candidates;
+    }
+    const entry = this.readListing(query);
+    this.keepListing(key, entry);
+    entry.candidates.catch(() => {
+      if (this.listingCache.get(key) === entry) this.listingCache.delete(key);
+    });
+    return entry.candidates;
+  }
 
-    const version = this.directory.value;
-    const candidates = await this.loadCandidates(query);
-    if (this.listingCache.size >= LISTING_CACHE_ENTRIES) this.listingCache.clear();
-    this.listingCache.set(key, { candidates, version, expiresAt: now + LISTING_CACHE_MS });
-    return candidates;
+  private readListing(query: NormalisedQuery): Listing {
+    const entry: Listing = { candidates: this.loadCandidates(query), version: this.directory.value, expiresAt: 0, ready: false, refreshing: false };
+    entry.candidates.then(
+      () => {
+        entry.ready = true;
+        entry.expiresAt = Date.now() + LISTING_CACHE_MS;
+      },
+      () => undefined,
+    );
+    return entry;
+  }
+
+  private keepListing(key: string, entry: Listing): void {
+    if (this.listingCache.size >= LISTING_CACHE_ENTRIES && !this.listingCache.has(key)) this.listingCache.clear();
+    this.listingCache.set(key, entry);
   }
 
   /**
