@@ -579,7 +579,7 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
         })
       )}
     </ScrollView>,
-    <ScrollView key="creators" contentContainerStyle={styles.page}>
+    <ScrollView key="creators" contentContainerStyle={styles.page} focusable>
       {data.applications.length === 0 ? (
         <Text style={styles.empty}>No creator reviews waiting.</Text>
       ) : (
@@ -608,7 +608,7 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
         })
       )}
     </ScrollView>,
-    <ScrollView key="history" contentContainerStyle={styles.page}>
+    <ScrollView key="history" contentContainerStyle={styles.page} focusable>
       <Text accessibilityRole="header" style={styles.heading}>
         Decided Reports
       </Text>

@@ -60,6 +60,8 @@ export class LiveRoomService {
   private log: Logger = { warn: () => undefined, error: () => undefined };
   /** Membership sightings not yet written, by stream and account. */
   private readonly pendingMembers = new Map<string, { streamId: string; userId: string; seenAt: string }>();
+  /** The batch being written: until it commits, a reconnect finds these sightings here, not yet in the table. */
+  private flushingMembers: ReadonlyArray<{ stream_id: string; user_id: string }> = [];
   private memberFlushTimer: ReturnType<typeof setTimeout> | null = null;
   private memberFlush: Promise<void> | null = null;
 
@@ -127,10 +129,12 @@ export class LiveRoomService {
     if (this.pendingMembers.size === 0) return;
     const rows = [...this.pendingMembers.values()].map((row) => ({ stream_id: row.streamId, user_id: row.userId, seen_at: row.seenAt }));
     this.pendingMembers.clear();
+    this.flushingMembers = rows;
     this.memberFlush = unitOfWork(this.db, async (trx) => {
         for (let start = 0; start < rows.length; start += STAMP_CHUNK) await upsertMembers(trx, rows.slice(start, start + STAMP_CHUNK));
       })
       .finally(() => {
+        this.flushingMembers = [];
         this.memberFlush = null;
       });
     await this.memberFlush;
@@ -142,7 +146,10 @@ export class LiveRoomService {
    */
   async roomsToRestore(userId: string, now = Date.now()): Promise<string[]> {
     // Sightings still waiting for their batch count too; a storm of reconnects must not force a write each.
-    const pending = [...this.pendingMembers.values()].filter((row) => row.userId === userId).map((row) => row.streamId);
+    const pending = [
+      ...[...this.pendingMembers.values()].filter((row) => row.userId === userId).map((row) => row.streamId),
+      ...this.flushingMembers.filter((row) => row.user_id === userId).map((row) => row.stream_id),
+    ];
     const cutoff = new Date(now - REJOIN_WINDOW_MS).toISOString();
     const ids = await streamsToRejoin(this.db, userId, pending, cutoff);
     if (ids.length > 0) await stampHostSeen(this.db, userId, new Date(now).toISOString());
