@@ -18,7 +18,6 @@ const STATEMENT = /\.(selectFrom|updateTable|insertInto|deleteFrom)\(|\bsql`/g;
  * the query file of its domain.
  */
 const NOT_MOVED_YET: Record<string, number> = {
-  'services/reels.ts': 35,
   'services/admin.ts': 5,
   'services/ledger.ts': 15,
   'services/calls.ts': 11,
