@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { clearPhoto, photoIdOf, photoStateOf, pictureMessagesOf, swapPhotoIf } from '../db/photo_queries.js';
 import type { Db } from '../db/types.js';
 import type { DirectoryVersion } from './directory_version.js';
 import { DomainError } from './errors.js';
@@ -237,21 +238,15 @@ export class ProfilePhotoService {
 
   /** Deleted accounts leave no pictures behind. */
   async purgeAccount(tx: Db, userId: string): Promise<void> {
-    const row = await tx.selectFrom('users').select('photo_id').where('id', '=', userId).executeTakeFirst();
-    if (row?.photo_id === null || row?.photo_id === undefined) return;
-    await tx.updateTable('users').set({ photo_id: null, drawn_avatar_url: null }).where('id', '=', userId).execute();
-    await this.deleteFiles(row.photo_id);
+    const photoId = await photoIdOf(tx, userId);
+    if (photoId === null) return;
+    await clearPhoto(tx, userId);
+    await this.deleteFiles(photoId);
   }
 
   /** The pictures of every chat the account had, either side: the chats go with the account. */
   async purgeChatPictures(tx: Db, userId: string): Promise<void> {
-    const rows = await tx
-      .selectFrom('messages')
-      .select('content')
-      .where('message_type', '=', 'IMAGE')
-      .where((eb) => eb.or([eb('sender_id', '=', userId), eb('receiver_id', '=', userId)]))
-      .execute();
-    for (const { content } of rows) {
+    for (const content of await pictureMessagesOf(tx, userId)) {
       const match = /\/([0-9a-f-]{36})-full\.jpg$/.exec(content);
       if (match === null) continue;
       await Promise.all(['thumb', 'full'].map((kind) => unlink(join(this.picturesDir, `${match[1]}-${kind}.jpg`)).catch(() => undefined)));
@@ -265,27 +260,17 @@ export class ProfilePhotoService {
    */
   private async swapPhoto(userId: string, photoId: string | null): Promise<string | null | undefined> {
     for (;;) {
-      const row = await this.db
-        .selectFrom('users')
-        .select(['photo_id', 'avatar_url', 'drawn_avatar_url'])
-        .where('id', '=', userId)
-        .where('purged_at', 'is', null)
-        .executeTakeFirst();
+      const row = await photoStateOf(this.db, userId);
       if (row === undefined) return undefined;
       if (row.photo_id === null && photoId === null) return null;
       const drawn = row.photo_id === null ? row.avatar_url : row.drawn_avatar_url;
-      const result = await this.db
-        .updateTable('users')
-        .set({
-          photo_id: photoId,
-          drawn_avatar_url: photoId === null ? null : drawn,
-          avatar_url: photoId === null ? drawn : photoPath(photoId, SHOWN_SIZE),
-          updated_at: new Date().toISOString(),
-        })
-        .where('id', '=', userId)
-        .where((eb) => (row.photo_id === null ? eb('photo_id', 'is', null) : eb('photo_id', '=', row.photo_id)))
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 1) {
+      const swapped = await swapPhotoIf(this.db, userId, row.photo_id, {
+        photo_id: photoId,
+        drawn_avatar_url: photoId === null ? null : drawn,
+        avatar_url: photoId === null ? drawn : photoPath(photoId, SHOWN_SIZE),
+        updated_at: new Date().toISOString(),
+      });
+      if (swapped) {
         this.directory.bump();
         return row.photo_id;
       }

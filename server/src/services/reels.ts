@@ -7,7 +7,40 @@ import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isUniqueViolation } from '../db/connection.js';
-import { commentsOf, deleteReelOf, feedPage, findUpload, flagOf, reelExists, reelsOfAuthor, visibleReel, type CommentRecord, type FeedCursor, type ReelRecord } from '../db/reel_queries.js';
+import {
+  commenterOf,
+  commentsOf,
+  deleteLike,
+  deleteReelOf,
+  deleteUnclaimedUpload,
+  deleteUpload,
+  feedPage,
+  findUpload,
+  findUploadNamed,
+  flagOf,
+  insertComment,
+  insertLike,
+  insertReel,
+  insertUpload,
+  insertView,
+  playedByActiveReel,
+  purgeReelsOf,
+  recentReelLike,
+  reelCounts,
+  reelExists,
+  reelOfActiveAuthor,
+  reelsOfAuthor,
+  reelWithDedupeKey,
+  renewView,
+  stepReelCount,
+  unclaimedUploadsBefore,
+  uploadsOf,
+  uploadsSince,
+  visibleReel,
+  type CommentRecord,
+  type FeedCursor,
+  type ReelRecord,
+} from '../db/reel_queries.js';
 import type { Db } from '../db/types.js';
 import { areBlocked } from './blocks.js';
 import { DomainError, invalid } from './errors.js';
@@ -189,23 +222,15 @@ export class ReelService {
   async servableUploadPath(name: string): Promise<string | null> {
     const path = this.uploadedFilePath(name);
     if (path === null) return null;
-    const row = await this.db
-      .selectFrom('reels')
-      .innerJoin('users', 'users.id', 'reels.author_id')
-      .select('reels.id')
-      .where('reels.video_url', '=', `${REEL_MEDIA_PATH}${name}`)
-      .where('users.status', '=', 'ACTIVE')
-      .executeTakeFirst();
-    return row === undefined ? null : path;
+    return (await playedByActiveReel(this.db, `${REEL_MEDIA_PATH}${name}`)) ? path : null;
   }
 
   /** Deletes the owner's uploaded videos from disk, with their upload records; their reels stop playing. */
   async removeUploadsOf(ownerId: string): Promise<void> {
-    const uploads = await this.db.selectFrom('media_uploads').select(['id', 'file_name']).where('owner_id', '=', ownerId).execute();
-    for (const upload of uploads) {
+    for (const upload of await uploadsOf(this.db, ownerId)) {
       const path = this.uploadedFilePath(upload.file_name);
       if (path !== null) await unlink(path).catch(() => undefined);
-      await this.db.deleteFrom('media_uploads').where('id', '=', upload.id).execute();
+      await deleteUpload(this.db, upload.id);
     }
   }
 
@@ -263,13 +288,7 @@ export class ReelService {
   /** Refuses before anything is read when this account has used its hourly allowance. */
   async assertMayUpload(ownerId: string, now = Date.now()): Promise<void> {
     const since = new Date(now - 3600 * 1000).toISOString();
-    const row = await this.db
-      .selectFrom('media_uploads')
-      .select((eb) => eb.fn.countAll().as('count'))
-      .where('owner_id', '=', ownerId)
-      .where('created_at', '>', since)
-      .executeTakeFirst();
-    if (Number(row?.count ?? 0) >= this.settings.uploadsPerHour) {
+    if ((await uploadsSince(this.db, ownerId, since)) >= this.settings.uploadsPerHour) {
       throw new DomainError(
         'conflict',
         `You can upload at most ${this.settings.uploadsPerHour} videos an hour. Please try again later.`,
@@ -329,22 +348,19 @@ export class ReelService {
       if (durationMs > MAX_DURATION_MS) throw invalid('video', 'the video is too long: at most 120 seconds');
       const fileName = `${id}.${detected.extension}`;
       finalPath = join(this.reelsDir, fileName);
-      await this.db
-        .insertInto('media_uploads')
-        .values({
-          id,
-          owner_id: ownerId,
-          file_name: fileName,
-          content_type: detected.contentType,
-          size_bytes: size,
-          duration_ms: durationMs,
-          created_at: new Date().toISOString(),
-        })
-        .execute();
+      await insertUpload(this.db, {
+        id,
+        owner_id: ownerId,
+        file_name: fileName,
+        content_type: detected.contentType,
+        size_bytes: size,
+        duration_ms: durationMs,
+        created_at: new Date().toISOString(),
+      });
       try {
         await rename(tmpPath, finalPath);
       } catch (error) {
-        await this.db.deleteFrom('media_uploads').where('id', '=', id).execute();
+        await deleteUpload(this.db, id);
         throw error;
       }
       return { path: `${REEL_MEDIA_PATH}${fileName}`, durationMs, kind: detected };
@@ -360,13 +376,7 @@ export class ReelService {
   /** Deletes uploads that no reel took up within a day, and temporary files a crash left behind. */
   async sweepUploads(now = Date.now()): Promise<number> {
     const cutoff = new Date(now - UPLOAD_TTL_MS).toISOString();
-    const stale = await this.db
-      .selectFrom('media_uploads')
-      .select(['id', 'file_name'])
-      .where('created_at', '<', cutoff)
-      .where((eb) => eb.not(eb.exists(eb.selectFrom('reels').select('reels.id').whereRef('reels.upload_id', '=', 'media_uploads.id'))))
-      .limit(500)
-      .execute();
+    const stale = await unclaimedUploadsBefore(this.db, cutoff, 500);
     let removed = 0;
     for (const upload of stale) {
       if (await this.dropUnclaimedUpload(upload)) removed += 1;
@@ -384,12 +394,7 @@ export class ReelService {
   /** Deletes an upload and its file unless a reel uses it. */
   private async dropUnclaimedUpload(upload: { id: string; file_name: string }): Promise<boolean> {
     // Conditional, so a reel made a moment ago, or a second process sweeping too, keeps the file.
-    const result = await this.db
-      .deleteFrom('media_uploads')
-      .where('id', '=', upload.id)
-      .where((eb) => eb.not(eb.exists(eb.selectFrom('reels').select('reels.id').where('reels.upload_id', '=', upload.id))))
-      .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) return false;
+    if (!(await deleteUnclaimedUpload(this.db, upload.id))) return false;
     const path = this.uploadedFilePath(upload.file_name);
     if (path !== null) await unlink(path).catch(() => undefined);
     return true;
@@ -416,10 +421,7 @@ export class ReelService {
     if (ours && url.pathname.startsWith(REEL_MEDIA_PATH)) {
       const name = url.pathname.slice(REEL_MEDIA_PATH.length);
       const match = UPLOADED_FILE.exec(name);
-      const upload =
-        match === null
-          ? undefined
-          : await this.db.selectFrom('media_uploads').select(['id', 'owner_id']).where('id', '=', match[1]!).where('file_name', '=', name).executeTakeFirst();
+      const upload = match === null ? undefined : await findUploadNamed(this.db, match[1]!, name);
       if (upload === undefined || upload.owner_id !== authorId || !existsSync(join(this.reelsDir, name))) {
         throw invalid('video_url', 'no video of yours was uploaded under this address');
       }
@@ -451,41 +453,30 @@ export class ReelService {
 
     const now = Date.now();
     const fingerprint = createHash('sha256').update(`${videoUrl}\n${title}`).digest('base64url');
-    const recent = await this.db
-      .selectFrom('reels')
-      .select('id')
-      .where('author_id', '=', author.id)
-      .where('video_url', '=', videoUrl)
-      .where('title', '=', title)
-      .where('created_at', '>', new Date(now - DEDUPE_WINDOW_MS).toISOString())
-      .orderBy('created_at', 'desc')
-      .executeTakeFirst();
-    if (recent !== undefined) return this.reelFor(author.id, recent.id);
+    const recent = await recentReelLike(this.db, author.id, videoUrl, title, new Date(now - DEDUPE_WINDOW_MS).toISOString());
+    if (recent !== undefined) return this.reelFor(author.id, recent);
 
     const dedupeKey = `${author.id}:${fingerprint}:${Math.floor(now / DEDUPE_WINDOW_MS)}`;
     const id = randomUUID();
     try {
-      await this.db
-        .insertInto('reels')
-        .values({
-          id,
-          author_id: author.id,
-          title,
-          caption: caption === '' ? null : caption,
-          video_url: videoUrl,
-          thumbnail_url: source.kind === 'sample' ? source.posterPath : null,
-          music_name: music,
-          upload_id: source.kind === 'upload' ? source.uploadId : null,
-          dedupe_key: dedupeKey,
-          created_at: new Date(now).toISOString(),
-        })
-        .execute();
+      await insertReel(this.db, {
+        id,
+        author_id: author.id,
+        title,
+        caption: caption === '' ? null : caption,
+        video_url: videoUrl,
+        thumbnail_url: source.kind === 'sample' ? source.posterPath : null,
+        music_name: music,
+        upload_id: source.kind === 'upload' ? source.uploadId : null,
+        dedupe_key: dedupeKey,
+        created_at: new Date(now).toISOString(),
+      });
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
       // The same publish arrived twice at once: both get the one reel.
-      const twin = await this.db.selectFrom('reels').select('id').where('dedupe_key', '=', dedupeKey).executeTakeFirst();
+      const twin = await reelWithDedupeKey(this.db, dedupeKey);
       if (twin === undefined) throw error;
-      return this.reelFor(author.id, twin.id);
+      return this.reelFor(author.id, twin);
     }
     return this.reelFor(author.id, id);
   }
@@ -498,52 +489,22 @@ export class ReelService {
 
   /** The reel as its viewer may reach it: blocked pairs see no trace of each other's reels. */
   private async reachableReel(viewerId: string, reelId: string, tx: Db = this.db): Promise<{ id: string; author_id: string }> {
-    const reel = await tx
-      .selectFrom('reels')
-      .innerJoin('users', 'users.id', 'reels.author_id')
-      .select(['reels.id', 'reels.author_id'])
-      .where('reels.id', '=', reelId)
-      .where('users.status', '=', 'ACTIVE')
-      .executeTakeFirst();
+    const reel = await reelOfActiveAuthor(tx, reelId);
     if (reel === undefined || (await areBlocked(tx, viewerId, reel.author_id))) throw new DomainError('not_found', 'Reel not found');
     return reel;
-  }
-
-  private async countsOf(reelId: string, tx: Db = this.db): Promise<{ likes: number; comments: number; views: number }> {
-    const row = await tx
-      .selectFrom('reels')
-      .select(['likes_count', 'comments_count', 'views_count'])
-      .where('id', '=', reelId)
-      .executeTakeFirstOrThrow();
-    return { likes: Number(row.likes_count), comments: Number(row.comments_count), views: Number(row.views_count) };
   }
 
   /** One count per viewer and reel an hour; authors watching their own reels are not counted. */
   async countView(viewerId: string, reelId: string, now = Date.now()): Promise<{ counted: boolean; views_count: number }> {
     const reel = await this.reachableReel(viewerId, reelId);
-    if (reel.author_id === viewerId) return { counted: false, views_count: (await this.countsOf(reelId)).views };
+    if (reel.author_id === viewerId) return { counted: false, views_count: (await reelCounts(this.db, reelId)).views };
     return unitOfWork(this.db, async (trx) => {
       const at = new Date(now).toISOString();
-      const renewed = await trx
-        .updateTable('reel_views')
-        .set({ counted_at: at })
-        .where('reel_id', '=', reelId)
-        .where('viewer_id', '=', viewerId)
-        .where('counted_at', '<=', new Date(now - VIEW_WINDOW_MS).toISOString())
-        .executeTakeFirst();
-      let counted = Number(renewed.numUpdatedRows) > 0;
-      if (!counted) {
-        const inserted = await trx
-          .insertInto('reel_views')
-          .values({ reel_id: reelId, viewer_id: viewerId, counted_at: at })
-          .onConflict((oc) => oc.columns(['reel_id', 'viewer_id']).doNothing())
-          .executeTakeFirst();
-        counted = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
-      }
-      if (counted) {
-        await trx.updateTable('reels').set((eb) => ({ views_count: eb('views_count', '+', 1) })).where('id', '=', reelId).execute();
-      }
-      return { counted, views_count: (await this.countsOf(reelId, trx)).views };
+      const counted =
+        (await renewView(trx, reelId, viewerId, at, new Date(now - VIEW_WINDOW_MS).toISOString())) ||
+        (await insertView(trx, reelId, viewerId, at));
+      if (counted) await stepReelCount(trx, reelId, 'views_count', 1);
+      return { counted, views_count: (await reelCounts(trx, reelId)).views };
     });
   }
 
@@ -554,24 +515,16 @@ export class ReelService {
   async toggleLike(viewerId: string, reelId: string): Promise<{ is_liked: boolean; likes_count: number }> {
     await this.reachableReel(viewerId, reelId);
     return unitOfWork(this.db, async (trx) => {
-      const removed = await trx.deleteFrom('reel_likes').where('reel_id', '=', reelId).where('user_id', '=', viewerId).executeTakeFirst();
       let liked: boolean;
-      if (Number(removed.numDeletedRows) > 0) {
-        await trx.updateTable('reels').set((eb) => ({ likes_count: eb('likes_count', '-', 1) })).where('id', '=', reelId).execute();
+      if (await deleteLike(trx, reelId, viewerId)) {
+        await stepReelCount(trx, reelId, 'likes_count', -1);
         liked = false;
       } else {
-        const added = await trx
-          .insertInto('reel_likes')
-          .values({ reel_id: reelId, user_id: viewerId, created_at: new Date().toISOString() })
-          .onConflict((oc) => oc.columns(['reel_id', 'user_id']).doNothing())
-          .executeTakeFirst();
-        if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
-          await trx.updateTable('reels').set((eb) => ({ likes_count: eb('likes_count', '+', 1) })).where('id', '=', reelId).execute();
-        }
+        if (await insertLike(trx, reelId, viewerId, new Date().toISOString())) await stepReelCount(trx, reelId, 'likes_count', 1);
         // A twin request that lost the race to insert still leaves the reel liked.
         liked = true;
       }
-      return { is_liked: liked, likes_count: (await this.countsOf(reelId, trx)).likes };
+      return { is_liked: liked, likes_count: (await reelCounts(trx, reelId)).likes };
     });
   }
 
@@ -588,11 +541,11 @@ export class ReelService {
     const id = randomUUID();
     const createdAt = new Date().toISOString();
     const count = await unitOfWork(this.db, async (trx) => {
-      await trx.insertInto('reel_comments').values({ id, reel_id: reelId, user_id: viewer.id, content, created_at: createdAt }).execute();
-      await trx.updateTable('reels').set((eb) => ({ comments_count: eb('comments_count', '+', 1) })).where('id', '=', reelId).execute();
-      return (await this.countsOf(reelId, trx)).comments;
+      await insertComment(trx, { id, reel_id: reelId, user_id: viewer.id, content, created_at: createdAt });
+      await stepReelCount(trx, reelId, 'comments_count', 1);
+      return (await reelCounts(trx, reelId)).comments;
     });
-    const user = await this.db.selectFrom('users').select(['display_name', 'avatar_url']).where('id', '=', viewer.id).executeTakeFirstOrThrow();
+    const user = await commenterOf(this.db, viewer.id);
     return {
       comment: { id, reel_id: reelId, content, created_at: createdAt, user: { id: viewer.id, ...user } },
       comments_count: count,
@@ -606,29 +559,6 @@ export class ReelService {
    * deletes their files.
    */
   async purgeAccount(tx: Db, userId: string): Promise<void> {
-    await tx.deleteFrom('reels').where('author_id', '=', userId).execute();
-    await tx
-      .updateTable('reels')
-      .set((eb) => ({ likes_count: eb('likes_count', '-', 1) }))
-      .where('id', 'in', tx.selectFrom('reel_likes').select('reel_id').where('user_id', '=', userId))
-      .execute();
-    await tx.deleteFrom('reel_likes').where('user_id', '=', userId).execute();
-    await tx
-      .updateTable('reels')
-      .set((eb) => ({
-        comments_count: eb(
-          'comments_count',
-          '-',
-          eb
-            .selectFrom('reel_comments')
-            .select((inner) => inner.fn.countAll<number>().as('n'))
-            .whereRef('reel_comments.reel_id', '=', 'reels.id')
-            .where('reel_comments.user_id', '=', userId),
-        ),
-      }))
-      .where('id', 'in', tx.selectFrom('reel_comments').select('reel_id').where('user_id', '=', userId))
-      .execute();
-    await tx.deleteFrom('reel_comments').where('user_id', '=', userId).execute();
-    await tx.deleteFrom('reel_views').where('viewer_id', '=', userId).execute();
+    await purgeReelsOf(tx, userId);
   }
 }
