@@ -19,17 +19,12 @@ const STATEMENT = /\.(selectFrom|updateTable|insertInto|deleteFrom)\(|\bsql`/g;
  */
 const NOT_MOVED_YET: Record<string, number> = {
   'services/reels.ts': 35,
-  'services/admin.ts': 5,
   'services/ledger.ts': 15,
   'services/calls.ts': 11,
-  'services/creator_applications.ts': 7,
-  'services/support.ts': 3,
   'services/availability.ts': 7,
   'services/profile_photos.ts': 5,
   'services/presence.ts': 3,
   'services/blocks.ts': 1,
-  // The health check's one probe of the database.
-  'routes/health.ts': 1,
 };
 
 it('keeps SQL in the query files: services, handlers, plugins and routes write no new statement of their own', () => {
