@@ -10,7 +10,7 @@ function sources(folder: string): Array<{ file: string; text: string }> {
     .map((entry) => ({ file: `${folder}/${entry.name}`, text: readFileSync(join(SRC, folder, entry.name), 'utf8') }));
 }
 
-const STATEMENT = /\.(selectFrom|updateTable|insertInto|deleteFrom)\(|\bsql`/g;
+const STATEMENT = /\.(selectFrom|selectNoFrom|updateTable|insertInto|replaceInto|mergeInto|deleteFrom)\(|\bsql`|\bsql\.raw\(/g;
 
 /**
  * Statements still written inline, file by file, until they move to their
