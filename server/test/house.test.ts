@@ -10,7 +10,7 @@ function sources(folder: string): Array<{ file: string; text: string }> {
     .map((entry) => ({ file: `${folder}/${entry.name}`, text: readFileSync(join(SRC, folder, entry.name), 'utf8') }));
 }
 
-const STATEMENT = /\.(selectFrom|updateTable|insertInto|deleteFrom)\(|\bsql`/g;
+const STATEMENT = /\.(selectFrom|selectNoFrom|updateTable|insertInto|replaceInto|mergeInto|deleteFrom)\(|\bsql`|\bsql\.raw\(/g;
 
 /**
  * Statements still written inline, file by file, until they move to their
@@ -18,16 +18,11 @@ const STATEMENT = /\.(selectFrom|updateTable|insertInto|deleteFrom)\(|\bsql`/g;
  * the query file of its domain.
  */
 const NOT_MOVED_YET: Record<string, number> = {
-  'services/admin.ts': 5,
   'services/ledger.ts': 15,
   'services/calls.ts': 11,
-  'services/creator_applications.ts': 7,
-  'services/support.ts': 3,
   'services/availability.ts': 7,
   'services/presence.ts': 3,
   'services/blocks.ts': 1,
-  // The health check's one probe of the database.
-  'routes/health.ts': 1,
 };
 
 it('keeps SQL in the query files: services, handlers, plugins and routes write no new statement of their own', () => {

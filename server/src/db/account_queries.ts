@@ -13,12 +13,18 @@ export async function insertUser(db: Db, row: Insertable<UsersTable>): Promise<v
   await db.insertInto('users').values(row).execute();
 }
 
-export async function insertCreatorProfile(db: Db, row: Insertable<CreatorProfilesTable>): Promise<void> {
-  await db.insertInto('creator_profiles').values(row).execute();
+/** `existing: 'keep'` leaves a profile the account already has as it is; by default a second one is refused. */
+export async function insertCreatorProfile(db: Db, row: Insertable<CreatorProfilesTable>, existing: 'refuse' | 'keep' = 'refuse'): Promise<void> {
+  let insert = db.insertInto('creator_profiles').values(row);
+  if (existing === 'keep') insert = insert.onConflict((oc) => oc.column('user_id').doNothing());
+  await insert.execute();
 }
 
-export async function insertCreatorRates(db: Db, row: Insertable<CreatorRatesTable>): Promise<void> {
-  await db.insertInto('creator_rates').values(row).execute();
+/** `existing: 'keep'` leaves rates the creator already set as they are; by default a second row is refused. */
+export async function insertCreatorRates(db: Db, row: Insertable<CreatorRatesTable>, existing: 'refuse' | 'keep' = 'refuse'): Promise<void> {
+  let insert = db.insertInto('creator_rates').values(row);
+  if (existing === 'keep') insert = insert.onConflict((oc) => oc.column('user_id').doNothing());
+  await insert.execute();
 }
 
 export async function insertWallet(db: Db, row: Insertable<WalletsTable>): Promise<void> {
@@ -27,6 +33,11 @@ export async function insertWallet(db: Db, row: Insertable<WalletsTable>): Promi
 
 export async function updateUser(db: Db, userId: string, changes: Updateable<UsersTable>): Promise<void> {
   await db.updateTable('users').set(changes).where('id', '=', userId).execute();
+}
+
+/** Who the account is and whether it may still act, for the decisions administrators take on it. */
+export function accountStanding(db: Db, userId: string) {
+  return db.selectFrom('users').select(['id', 'role', 'status', 'date_of_birth', 'deleted_at']).where('id', '=', userId).executeTakeFirst();
 }
 
 export async function setSuspended(db: Db, userId: string, suspension: { reason: string | null; until: string | null; at: string }): Promise<void> {

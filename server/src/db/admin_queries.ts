@@ -1,5 +1,5 @@
-import type { Insertable } from 'kysely';
-import type { AdminActionsTable, Db } from './types.js';
+import type { Insertable, Updateable } from 'kysely';
+import type { AccountWarningsTable, AdminActionsTable, Db, ReportsTable } from './types.js';
 
 export async function insertAdminAction(db: Db, row: Insertable<AdminActionsTable>): Promise<void> {
   await db.insertInto('admin_actions').values(row).execute();
@@ -73,6 +73,25 @@ export function moderationQueue(db: Db, pendingOnly: boolean, limit: number) {
     .limit(limit);
   if (pendingOnly) query = query.where('reports.status', '=', 'PENDING');
   return query.execute();
+}
+
+/** A report as a decision on it needs it: who filed it, on whom, and how it stands. */
+export function reportState(db: Db, reportId: string) {
+  return db.selectFrom('reports').select(['id', 'reporter_id', 'reported_user_id', 'status', 'action_taken']).where('id', '=', reportId).executeTakeFirst();
+}
+
+/** Closes a report still pending; false when another decision came first. */
+export async function closePendingReport(
+  db: Db,
+  reportId: string,
+  decision: Pick<Updateable<ReportsTable>, 'status' | 'action_taken' | 'decision_reason' | 'decided_by' | 'pending_key' | 'resolved_at'>,
+): Promise<boolean> {
+  const changed = await db.updateTable('reports').set(decision).where('id', '=', reportId).where('status', '=', 'PENDING').executeTakeFirst();
+  return Number(changed.numUpdatedRows) > 0;
+}
+
+export async function insertWarning(db: Db, row: Insertable<AccountWarningsTable>): Promise<void> {
+  await db.insertInto('account_warnings').values(row).execute();
 }
 
 /** The newest warning the person has not yet been shown. */

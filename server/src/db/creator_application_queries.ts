@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import type { Insertable, Updateable } from 'kysely';
 import type { CreatorApplicationsTable, Db } from './types.js';
 
 export async function insertCreatorApplication(db: Db, row: Insertable<CreatorApplicationsTable>): Promise<void> {
@@ -38,4 +38,18 @@ export function applicationQueue(db: Db, limit: number) {
     .orderBy('creator_applications.created_at')
     .limit(limit)
     .execute();
+}
+
+export function applicationState(db: Db, applicationId: string) {
+  return db.selectFrom('creator_applications').select(['user_id', 'category', 'status']).where('id', '=', applicationId).executeTakeFirst();
+}
+
+/** Records the review of a pending application; false when it was no longer pending. */
+export async function decidePendingApplication(
+  db: Db,
+  applicationId: string,
+  review: Pick<Updateable<CreatorApplicationsTable>, 'status' | 'reviewed_by' | 'reviewed_at' | 'review_reason'>,
+): Promise<boolean> {
+  const changed = await db.updateTable('creator_applications').set(review).where('id', '=', applicationId).where('status', '=', 'PENDING').executeTakeFirst();
+  return Number(changed.numUpdatedRows) > 0;
 }

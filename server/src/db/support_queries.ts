@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import type { Db, SupportTicketsTable } from './types.js';
+import type { Db, SupportRepliesTable, SupportTicketsTable } from './types.js';
 
 export async function ticketsOpenedSince(db: Db, userId: string, since: string): Promise<number> {
   const row = await db
@@ -13,6 +13,18 @@ export async function ticketsOpenedSince(db: Db, userId: string, since: string):
 
 export async function insertTicket(db: Db, row: Insertable<SupportTicketsTable>): Promise<void> {
   await db.insertInto('support_tickets').values(row).execute();
+}
+
+export function ticketState(db: Db, ticketId: string) {
+  return db.selectFrom('support_tickets').select(['id', 'user_id', 'status']).where('id', '=', ticketId).executeTakeFirst();
+}
+
+export async function insertReply(db: Db, row: Insertable<SupportRepliesTable>): Promise<void> {
+  await db.insertInto('support_replies').values(row).execute();
+}
+
+export async function setTicketStatus(db: Db, ticketId: string, status: 'ANSWERED' | 'CLOSED', at: string): Promise<void> {
+  await db.updateTable('support_tickets').set({ status, updated_at: at }).where('id', '=', ticketId).execute();
 }
 
 /** The person's own tickets, newest first. */

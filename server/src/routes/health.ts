@@ -1,7 +1,7 @@
 import { statfs } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
+import { probeDatabase } from '../db/health_queries.js';
 import { sendFailure, STORE_RETRY_AFTER_SECONDS } from '../plugins/errors.js';
 import { HealthAnswer, ok } from '@zumora/contracts';
 
@@ -22,7 +22,7 @@ export default async function healthRoutes(fastify: FastifyInstance, options: { 
       // Not ready: a balancer sends the traffic elsewhere and comes back after Retry-After.
       reply.header('retry-after', String(STORE_RETRY_AFTER_SECONDS));
       try {
-        await sql`select 1`.execute(app.db);
+        await probeDatabase(app.db);
       } catch (error) {
         request.log.error({ err: error }, 'health check: database unreachable');
         return sendFailure(reply, 503, 'Database unavailable');

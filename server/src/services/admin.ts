@@ -1,5 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { accountsMatching, auditLog, insertAdminAction, markWarningsSeenOf, moderationQueue, newestUnseenWarning, platformCounts } from '../db/admin_queries.js';
+import { accountStanding } from '../db/account_queries.js';
+import {
+  accountsMatching,
+  auditLog,
+  closePendingReport,
+  insertAdminAction,
+  insertWarning,
+  markWarningsSeenOf,
+  moderationQueue,
+  newestUnseenWarning,
+  platformCounts,
+  reportState,
+} from '../db/admin_queries.js';
 import { unitOfWork } from '../db/unit_of_work.js';
 import type { Db } from '../db/types.js';
 import type { UserRecord } from '../db/user_queries.js';
@@ -172,35 +184,27 @@ export class AdminService {
     const actionTaken = decision.decision === 'DISMISS' ? 'DISMISSED_NO_VIOLATION' : decision.decision === 'WARN' ? 'WARNED' : 'SUSPENDED';
     const until = decision.decision === 'SUSPEND' && decision.suspendHours !== null ? new Date(now.getTime() + decision.suspendHours * 3600_000).toISOString() : null;
     const suspendId = await unitOfWork(this.db, async (trx) => {
-      const report = await trx.selectFrom('reports').select(['id', 'reporter_id', 'reported_user_id', 'status', 'action_taken']).where('id', '=', reportId).executeTakeFirst();
+      const report = await reportState(trx, reportId);
       if (report === undefined) throw new DomainError('not_found', 'This report no longer exists.');
       if (report.status !== 'PENDING') {
         if (report.action_taken === actionTaken || (actionTaken === 'WARNED' && report.action_taken === 'USER_WARNED_OR_SUSPENDED')) return null;
         throw new DomainError('conflict', 'This report has already been decided by another administrator.');
       }
       if (decision.decision === 'SUSPEND') {
-        const target = await trx.selectFrom('users').select('role').where('id', '=', report.reported_user_id).executeTakeFirst();
+        const target = await accountStanding(trx, report.reported_user_id);
         if (target?.role === 'ADMIN') throw new DomainError('forbidden', 'Administrators cannot be suspended here.');
       }
-      const changed = await trx
-        .updateTable('reports')
-        .set({
-          status: decision.decision === 'DISMISS' ? 'DISMISSED' : 'RESOLVED',
-          action_taken: actionTaken,
-          decision_reason: decision.reason,
-          decided_by: admin.id,
-          pending_key: null,
-          resolved_at: now.toISOString(),
-        })
-        .where('id', '=', reportId)
-        .where('status', '=', 'PENDING')
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) === 0) throw new DomainError('conflict', 'This report has already been decided by another administrator.');
+      const closed = await closePendingReport(trx, reportId, {
+        status: decision.decision === 'DISMISS' ? 'DISMISSED' : 'RESOLVED',
+        action_taken: actionTaken,
+        decision_reason: decision.reason,
+        decided_by: admin.id,
+        pending_key: null,
+        resolved_at: now.toISOString(),
+      });
+      if (!closed) throw new DomainError('conflict', 'This report has already been decided by another administrator.');
       if (decision.decision === 'WARN') {
-        await trx
-          .insertInto('account_warnings')
-          .values({ id: randomUUID(), user_id: report.reported_user_id, admin_id: admin.id, report_id: reportId, reason: decision.reason, created_at: now.toISOString() })
-          .execute();
+        await insertWarning(trx, { id: randomUUID(), user_id: report.reported_user_id, admin_id: admin.id, report_id: reportId, reason: decision.reason, created_at: now.toISOString() });
       }
       const detail = until === null ? decision.reason : `${decision.reason} (until ${until})`;
       await this.record(trx, admin.id, `REPORT_${actionTaken}`, 'REPORT', reportId, detail);
@@ -250,8 +254,8 @@ export class AdminService {
    */
   async setStatus(admin: UserRecord, userId: string, status: AccountStatusChange, reason: string | null, suspendHours: number | null = null): Promise<void> {
     if (userId === admin.id) throw new DomainError('forbidden', 'You cannot change your own account status.');
-    const target = await this.db.selectFrom('users').select(['id', 'role', 'status']).where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
-    if (target === undefined) throw new DomainError('not_found', 'This account no longer exists.');
+    const target = await accountStanding(this.db, userId);
+    if (target === undefined || target.deleted_at !== null) throw new DomainError('not_found', 'This account no longer exists.');
     if (target.role === 'ADMIN' && status === 'SUSPENDED') throw new DomainError('forbidden', 'Administrators cannot be suspended here.');
     if (status === 'ACTIVE') {
       await unitOfWork(this.db, async (trx) => {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { applicationQueue, insertCreatorApplication, latestApplicationOf } from '../db/creator_application_queries.js';
+import { accountStanding, insertCreatorProfile, insertCreatorRates, updateUser } from '../db/account_queries.js';
+import { applicationQueue, applicationState, decidePendingApplication, insertCreatorApplication, latestApplicationOf } from '../db/creator_application_queries.js';
 import { unitOfWork } from '../db/unit_of_work.js';
 import { isUniqueViolation } from '../db/connection.js';
 import type { ApplicationStatus, Db } from '../db/types.js';
@@ -74,40 +75,24 @@ export class CreatorApplicationService {
     await unitOfWork(this.db, async (trx) => {
       const application = await this.pending(trx, applicationId, 'APPROVED');
       if (application === null) return;
-      const user = await trx.selectFrom('users').select(['id', 'role', 'status', 'date_of_birth']).where('id', '=', application.user_id).executeTakeFirst();
+      const user = await accountStanding(trx, application.user_id);
       if (user === undefined || user.status !== 'ACTIVE') throw new DomainError('conflict', 'Only an active account can become a creator');
       const born = checked ?? user.date_of_birth;
       if (born === null) throw invalid('date_of_birth', 'is required: record the applicant’s checked date of birth');
       if (ageOn(born) < CREATOR_MIN_AGE) throw invalid('date_of_birth', `the applicant must be at least ${CREATOR_MIN_AGE}`);
-      const changed = await trx
-        .updateTable('creator_applications')
-        .set({ status: 'APPROVED', reviewed_by: admin.id, reviewed_at: now })
-        .where('id', '=', applicationId)
-        .where('status', '=', 'PENDING')
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) === 0) throw stillPending();
+      if (!(await decidePendingApplication(trx, applicationId, { status: 'APPROVED', reviewed_by: admin.id, reviewed_at: now }))) throw stillPending();
       // A creator who registered as one keeps their role and rates; either way the review makes them verified.
-      await trx
-        .updateTable('users')
-        .set({ role: 'CREATOR', date_of_birth: born, creator_verified_at: now, updated_at: now })
-        .where('id', '=', user.id)
-        .execute();
-      await trx
-        .insertInto('creator_profiles')
-        .values({
-          user_id: user.id,
-          category: application.category,
-          category_key: searchFold(application.category),
-          created_at: now,
-          updated_at: now,
-        })
-        .onConflict((oc) => oc.column('user_id').doNothing())
-        .execute();
-      await trx
-        .insertInto('creator_rates')
-        .values({ user_id: user.id, video_coins_per_minute: DEFAULT_VIDEO_COINS_PER_MINUTE, message_coins: DEFAULT_MESSAGE_COINS, updated_at: now })
-        .onConflict((oc) => oc.column('user_id').doNothing())
-        .execute();
+      await updateUser(trx, user.id, { role: 'CREATOR', date_of_birth: born, creator_verified_at: now, updated_at: now });
+      await insertCreatorProfile(
+        trx,
+        { user_id: user.id, category: application.category, category_key: searchFold(application.category), created_at: now, updated_at: now },
+        'keep',
+      );
+      await insertCreatorRates(
+        trx,
+        { user_id: user.id, video_coins_per_minute: DEFAULT_VIDEO_COINS_PER_MINUTE, message_coins: DEFAULT_MESSAGE_COINS, updated_at: now },
+        'keep',
+      );
       await this.admin.record(trx, admin.id, 'CREATOR_APPROVED', 'CREATOR_APPLICATION', applicationId, null);
       await this.notices.applicationDecided(trx, { id: applicationId, user_id: user.id }, 'APPROVED', null);
     });
@@ -121,13 +106,9 @@ export class CreatorApplicationService {
     await unitOfWork(this.db, async (trx) => {
       const application = await this.pending(trx, applicationId, 'REJECTED');
       if (application === null) return;
-      const changed = await trx
-        .updateTable('creator_applications')
-        .set({ status: 'REJECTED', reviewed_by: admin.id, reviewed_at: now, review_reason: reason })
-        .where('id', '=', applicationId)
-        .where('status', '=', 'PENDING')
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) === 0) throw stillPending();
+      if (!(await decidePendingApplication(trx, applicationId, { status: 'REJECTED', reviewed_by: admin.id, reviewed_at: now, review_reason: reason }))) {
+        throw stillPending();
+      }
       await this.admin.record(trx, admin.id, 'CREATOR_REJECTED', 'CREATOR_APPLICATION', applicationId, reason);
       await this.notices.applicationDecided(trx, { id: applicationId, user_id: application.user_id }, 'REJECTED', reason);
     });
@@ -136,11 +117,7 @@ export class CreatorApplicationService {
 
   /** The application while still pending; null when it was already decided this same way, which is not an error. */
   private async pending(trx: Db, applicationId: string, decision: ApplicationStatus): Promise<{ user_id: string; category: string } | null> {
-    const application = await trx
-      .selectFrom('creator_applications')
-      .select(['user_id', 'category', 'status'])
-      .where('id', '=', applicationId)
-      .executeTakeFirst();
+    const application = await applicationState(trx, applicationId);
     if (application === undefined) throw new DomainError('not_found', 'Application not found');
     if (application.status === decision) return null;
     if (application.status !== 'PENDING') throw stillPending();

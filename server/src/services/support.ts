@@ -1,4 +1,4 @@
-import { insertTicket, latestTickets, repliesTo, ticketsOf, ticketsOpenedSince } from '../db/support_queries.js';
+import { insertReply, insertTicket, latestTickets, repliesTo, setTicketStatus, ticketState, ticketsOf, ticketsOpenedSince } from '../db/support_queries.js';
 import { unitOfWork } from '../db/unit_of_work.js';
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/types.js';
@@ -74,14 +74,14 @@ export class SupportService {
     if (message.length > SUPPORT_MESSAGE_MAX) throw invalid('message', `must be at most ${SUPPORT_MESSAGE_MAX} characters`);
     const now = new Date().toISOString();
     await unitOfWork(this.db, async (trx) => {
-      const ticket = await trx.selectFrom('support_tickets').select(['id', 'user_id', 'status']).where('id', '=', ticketId).executeTakeFirst();
+      const ticket = await ticketState(trx, ticketId);
       if (ticket === undefined) throw new DomainError('not_found', 'This support ticket no longer exists.');
       if (ticket.status === 'CLOSED') throw new DomainError('conflict', 'This ticket is already closed.');
       const replyId = message.length > 0 ? randomUUID() : null;
       if (replyId !== null) {
-        await trx.insertInto('support_replies').values({ id: replyId, ticket_id: ticketId, author_id: adminId, from_staff: 1, message, created_at: now }).execute();
+        await insertReply(trx, { id: replyId, ticket_id: ticketId, author_id: adminId, from_staff: 1, message, created_at: now });
       }
-      await trx.updateTable('support_tickets').set({ status: close ? 'CLOSED' : 'ANSWERED', updated_at: now }).where('id', '=', ticketId).execute();
+      await setTicketStatus(trx, ticketId, close ? 'CLOSED' : 'ANSWERED', now);
       await record(trx);
       await this.notices.ticketAnswered(trx, ticket, replyId, message);
     });
