@@ -20,6 +20,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { type GameCode, fetchGameHistory, playGame } from '../api/engagement';
+import type { GameSessionModel } from '../models/engagement_models';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GamesHub'>;
 
@@ -56,7 +57,7 @@ export function GamesHubScreen({ navigation }: Props) {
   const [_diceBet, setDiceBet] = useState(25);
   const terms = useServerTerms();
   const oddsOf = (gameType: string) => terms?.games.find((game) => game.gameType === gameType);
-  const [_history, setHistory] = useState<readonly JsonObject[]>([]);
+  const [_history, setHistory] = useState<readonly GameSessionModel[]>([]);
 
   const _loadHistory = useCallback(async () => {
     try {
@@ -238,12 +239,12 @@ export function GamesHubScreen({ navigation }: Props) {
           <Text style={styles.empty}>No games played yet. Spin the wheel to test your luck!</Text>
         ) : (
           _history.map((entry, index) => {
-            const net = numberOf(entry, 'net_coins');
+            const net = entry.netCoins;
             return (
-              <View key={typeof entry.id === 'string' ? entry.id : String(index)} style={styles.historyRow}>
+              <View key={entry.id !== '' ? entry.id : String(index)} style={styles.historyRow}>
                 <View style={styles.grow}>
-                  <Text style={styles.historyType}>{codeWords(textOf(entry, 'game_type', 'GAME'))}</Text>
-                  <Text style={styles.historyLabel}>{textOf(entry, 'result_label', '')}</Text>
+                  <Text style={styles.historyType}>{codeWords(entry.gameType)}</Text>
+                  <Text style={styles.historyLabel}>{entry.resultLabel}</Text>
                 </View>
                 <Text style={[styles.net, { color: net >= 0 ? AppTheme.successGreen : AppTheme.dangerRed }]}>
                   {net >= 0 ? `+${net}` : String(net)}
