@@ -1,10 +1,9 @@
 import { GamePlayAnswer } from '@zumora/contracts';
 
 import { ApiClient, type JsonMap } from '../core/network/api_client';
-import type { JsonObject } from '../models/json_reading';
-import { GameSessionModel } from '../models/engagement_models';
+import { GamePlayModel, GameSessionModel } from '../models/engagement_models';
 import { TaskItemModel } from '../models/social_models';
-import { decodeAnswer, objectsOf, segment, type Loose } from './answers';
+import { decodeAnswer, objectsOf, segment } from './answers';
 
 type Get = Pick<ApiClient, 'get'>;
 type Post = Pick<ApiClient, 'post'>;
@@ -38,11 +37,11 @@ export async function playGame(
   betCoins: number | undefined,
   choice: string | undefined,
   api: Post = ApiClient.instance,
-): Promise<(Loose<GamePlayAnswer['data']> & JsonObject) | null> {
+): Promise<GamePlayModel | null> {
   const body: JsonMap = { game_type: game };
   if (betCoins !== undefined) body.bet_coins = betCoins;
   if (choice !== undefined) body.choice = choice;
   const answer = await api.post('/engagement/games/play', body);
   if (answer.success !== true) return null;
-  return decodeAnswer(GamePlayAnswer, answer)?.loose ?? {};
+  return GamePlayModel.fromJson(decodeAnswer(GamePlayAnswer, answer)?.loose ?? {});
 }

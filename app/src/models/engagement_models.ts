@@ -1,6 +1,6 @@
-import type { GameSession, MyTicket } from '@zumora/contracts';
+import type { GamePlayAnswer, GameSession, MyTicket } from '@zumora/contracts';
 
-import { integerOr, isJsonObject, textOr, type Loose } from './json_reading';
+import { integerOr, isJsonObject, parseDecimal, printedOr, textOr, type Loose } from './json_reading';
 
 /** One recorded play of a mini-game, as the server drew and booked it. Immutable. */
 export class GameSessionModel {
@@ -25,6 +25,28 @@ export class GameSessionModel {
   static fromJson(json: unknown): GameSessionModel {
     if (!isJsonObject(json)) throw new TypeError('A game play must be an object');
     return new GameSessionModel(json);
+  }
+}
+
+/**
+ * What a play drew, as the arcade announces it. The play has already been
+ * paid for when this arrives, so an odd value is shown as it came rather
+ * than turned into an error.
+ */
+export class GamePlayModel {
+  /** The server's words for the outcome; "Played!" when it sent none. */
+  readonly resultLabel: string;
+  readonly winCoins: number;
+
+  private constructor(json: Loose<GamePlayAnswer['data']>) {
+    const session: Loose<GameSession> | null = isJsonObject(json.session) ? json.session : null;
+    this.resultLabel = session === null ? 'Played!' : printedOr(session, 'result_label', 'Played!');
+    this.winCoins = parseDecimal(json.win_coins) ?? 0;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): GamePlayModel {
+    return new GamePlayModel(isJsonObject(json) ? json : {});
   }
 }
 

@@ -12,7 +12,6 @@ import { AppTheme } from '../core/theme/app_theme';
 import { nativeAnimationDriver } from '../core/theme/native_animation';
 import type { RootStackParamList } from '../navigation/routes';
 import { useWatchHolder } from '../state/holder_registry';
-import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppBar } from '../widgets/app_bar';
 import { BackButton } from '../widgets/back_button';
@@ -29,17 +28,6 @@ const diceStakes = [10, 25, 50, 100] as const;
 const spinCycleMs = 900;
 // The wheel keeps turning a little after the answer, so a fast answer still looks like a spin.
 const spinTailMs = 650;
-
-function textOf(json: JsonObject, key: string, fallback: string): string {
-  const value = json[key];
-  return value === undefined || value === null ? fallback : String(value);
-}
-
-function numberOf(json: JsonObject, key: string): number {
-  const value = json[key];
-  const parsed = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(parsed) ? parsed : 0;
-}
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -97,10 +85,8 @@ export function GamesHubScreen({ navigation }: Props) {
         stopWheel();
       }
       if (data !== null && mountedRef.current) {
-        const session = isJsonObject(data.session) ? data.session : null;
-        const label = session === null ? 'Played!' : textOf(session, 'result_label', 'Played!');
-        setResultLabel(label);
-        setLastPlayWon(numberOf(data, 'win_coins') > 0);
+        setResultLabel(data.resultLabel);
+        setLastPlayWon(data.winCoins > 0);
         await wallet.fetchBalance();
         void _loadHistory();
       }

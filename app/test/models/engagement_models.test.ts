@@ -1,4 +1,4 @@
-import { GameSessionModel, SupportTicketModel } from '../../src/models/engagement_models';
+import { GamePlayModel, GameSessionModel, SupportTicketModel } from '../../src/models/engagement_models';
 
 describe('GameSessionModel', () => {
   it('reads a recorded play as the history row shows it', () => {
@@ -51,5 +51,18 @@ describe('SupportTicketModel', () => {
 
   it('refuses a reply list entry whose message is not text', () => {
     expect(() => SupportTicketModel.fromJson({ id: 't3', message: 'Hi', replies: [{ id: 'r', message: 42 }] })).toThrow(TypeError);
+  });
+});
+
+describe('GamePlayModel', () => {
+  it.each([
+    ['a win', { session: { result_label: 'You won 50 coins!' }, win_coins: 50 }, 'You won 50 coins!', 50],
+    ['a loss', { session: { result_label: 'Better luck next time' }, win_coins: 0 }, 'Better luck next time', 0],
+    ['an answer without its play', { win_coins: 10 }, 'Played!', 10],
+    ['a play without its label and a prize as text', { session: {}, win_coins: '20' }, 'Played!', 20],
+    ['no answer at all', null, 'Played!', 0],
+  ])('announces %s', (_what, json, label, won) => {
+    const play = GamePlayModel.fromJson(json);
+    expect([play.resultLabel, play.winCoins]).toEqual([label, won]);
   });
 });
