@@ -1,27 +1,36 @@
 import { ApiClient } from '../core/network/api_client';
+import {
+  AdminApplicationModel,
+  AdminAuditEntryModel,
+  AdminFiguresModel,
+  AdminReportModel,
+  AdminTicketModel,
+  AdminUserModel,
+  AdminWithdrawalModel,
+} from '../models/admin_models';
 import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { objectsOf, segment } from './answers';
 
-// The moderators' console reads its records leniently, field by field, as
-// it shows them; these calls hand over the answers' objects.
+// The moderators' console reads its records leniently (see models/admin_models):
+// an element of a list that is not an object is skipped.
 
 type Admin = Pick<ApiClient, 'get' | 'post' | 'put' | 'delete'>;
 
 export type UserFilter = 'ALL' | 'USER' | 'CREATOR' | 'SUSPENDED';
 
 export type AdminData = {
-  stats: JsonObject | null;
-  reports: JsonObject[];
-  withdrawals: JsonObject[];
-  users: JsonObject[];
-  tickets: JsonObject[];
-  applications: JsonObject[];
-  decided: JsonObject[];
-  audit: JsonObject[];
+  figures: AdminFiguresModel;
+  reports: AdminReportModel[];
+  withdrawals: AdminWithdrawalModel[];
+  users: AdminUserModel[];
+  tickets: AdminTicketModel[];
+  applications: AdminApplicationModel[];
+  decided: AdminReportModel[];
+  audit: AdminAuditEntryModel[];
 };
 
-function listOf(answer: JsonObject): JsonObject[] {
-  return Array.isArray(answer.data) ? objectsOf(answer.data, (json) => json) : [];
+function listOf<T>(answer: JsonObject, read: (json: JsonObject) => T): T[] {
+  return Array.isArray(answer.data) ? objectsOf(answer.data, read) : [];
 }
 
 function usersPath(query: string, filter: UserFilter): string {
@@ -47,19 +56,19 @@ export async function fetchAdminData(directory: { search: string; filter: UserFi
     throw new TypeError('The statistics answer is not an object');
   }
   return {
-    stats: isJsonObject(stats.data) ? stats.data : null,
-    reports: listOf(reports),
-    withdrawals: listOf(withdrawals),
-    users: listOf(users),
-    tickets: listOf(tickets),
-    applications: listOf(applications),
-    decided: listOf(allReports).filter((report) => report.status !== 'PENDING'),
-    audit: listOf(audit),
+    figures: isJsonObject(stats.data) ? AdminFiguresModel.fromJson(stats.data) : AdminFiguresModel.none,
+    reports: listOf(reports, AdminReportModel.fromJson),
+    withdrawals: listOf(withdrawals, AdminWithdrawalModel.fromJson),
+    users: listOf(users, AdminUserModel.fromJson),
+    tickets: listOf(tickets, AdminTicketModel.fromJson),
+    applications: listOf(applications, AdminApplicationModel.fromJson),
+    decided: listOf(allReports, AdminReportModel.fromJson).filter((report) => report.status !== 'PENDING'),
+    audit: listOf(audit, AdminAuditEntryModel.fromJson),
   };
 }
 
-export async function searchAdminUsers(search: string, filter: UserFilter, api: Admin = ApiClient.instance): Promise<JsonObject[]> {
-  return listOf(await api.get(usersPath(search, filter)));
+export async function searchAdminUsers(search: string, filter: UserFilter, api: Admin = ApiClient.instance): Promise<AdminUserModel[]> {
+  return listOf(await api.get(usersPath(search, filter)), AdminUserModel.fromJson);
 }
 
 export function sendReportDecision(reportId: string, decision: string, reason: string, suspendHours: number | null, api: Admin = ApiClient.instance): Promise<unknown> {
@@ -79,10 +88,13 @@ export function removeUserPhoto(userId: string, api: Admin = ApiClient.instance)
 }
 
 /** A withdrawal in full (or null when the server sent no object) and the creator's earlier ones. */
-export async function fetchWithdrawalReview(withdrawalId: string, creatorId: string, api: Admin = ApiClient.instance): Promise<{ withdrawal: JsonObject | null; history: JsonObject[] }> {
+export async function fetchWithdrawalReview(withdrawalId: string, creatorId: string, api: Admin = ApiClient.instance): Promise<{ withdrawal: AdminWithdrawalModel | null; history: AdminWithdrawalModel[] }> {
   const whole = await api.get(`/admin/withdrawals/${segment(withdrawalId)}`);
   const history = await api.get(`/admin/users/${segment(creatorId)}/withdrawals`);
-  return { withdrawal: isJsonObject(whole.data) ? whole.data : null, history: listOf(history) };
+  return {
+    withdrawal: isJsonObject(whole.data) ? AdminWithdrawalModel.fromJson(whole.data) : null,
+    history: listOf(history, AdminWithdrawalModel.fromJson),
+  };
 }
 
 export function approveWithdrawal(withdrawalId: string, api: Admin = ApiClient.instance): Promise<unknown> {

@@ -1,9 +1,9 @@
 import { GamePlayAnswer } from '@zumora/contracts';
 
 import { ApiClient, type JsonMap } from '../core/network/api_client';
-import type { JsonObject } from '../models/json_reading';
+import { GamePlayModel, GameSessionModel } from '../models/engagement_models';
 import { TaskItemModel } from '../models/social_models';
-import { decodeAnswer, objectsOf, segment, type Loose } from './answers';
+import { decodeAnswer, objectsOf, segment } from './answers';
 
 type Get = Pick<ApiClient, 'get'>;
 type Post = Pick<ApiClient, 'post'>;
@@ -25,10 +25,10 @@ export async function claimTask(taskKey: string, api: Post = ApiClient.instance)
 export type GameCode = 'SPIN_WHEEL' | 'TREASURE_CHEST' | 'DICE_ROLL';
 
 /** The account's latest plays, as the server recorded them; null when the answer is no success. */
-export async function fetchGameHistory(api: Get = ApiClient.instance): Promise<JsonObject[] | null> {
+export async function fetchGameHistory(api: Get = ApiClient.instance): Promise<GameSessionModel[] | null> {
   const answer = await api.get('/engagement/games/history');
   if (answer.success !== true) return null;
-  return Array.isArray(answer.data) ? objectsOf(answer.data, (json) => json) : [];
+  return Array.isArray(answer.data) ? objectsOf(answer.data, (json) => GameSessionModel.fromJson(json)) : [];
 }
 
 /** One play, drawn by the server: its answer's record (the session and the coins won), or null when it was no success. */
@@ -37,11 +37,11 @@ export async function playGame(
   betCoins: number | undefined,
   choice: string | undefined,
   api: Post = ApiClient.instance,
-): Promise<(Loose<GamePlayAnswer['data']> & JsonObject) | null> {
+): Promise<GamePlayModel | null> {
   const body: JsonMap = { game_type: game };
   if (betCoins !== undefined) body.bet_coins = betCoins;
   if (choice !== undefined) body.choice = choice;
   const answer = await api.post('/engagement/games/play', body);
   if (answer.success !== true) return null;
-  return decodeAnswer(GamePlayAnswer, answer)?.loose ?? {};
+  return GamePlayModel.fromJson(decodeAnswer(GamePlayAnswer, answer)?.loose ?? {});
 }

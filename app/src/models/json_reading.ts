@@ -76,6 +76,28 @@ export function nestedObject<T extends object>(json: T, key: KeyOf<T>): JsonObje
   return value;
 }
 
+/**
+ * A value as the moderators' console prints it: absent or null is the fallback,
+ * anything else its text (numbers as digits, objects as JSON), never an error,
+ * so one odd record never hides the console.
+ */
+export function printedOr<T extends object>(json: T, key: KeyOf<T>, fallback: string): string {
+  const value = (json as JsonObject)[key];
+  return value === undefined || value === null ? fallback : jsonText(value);
+}
+
+/** Text, or null when absent or null; anything else printed (see `printedOr`). */
+export function printedOrNull<T extends object>(json: T, key: KeyOf<T>): string | null {
+  const value = (json as JsonObject)[key];
+  return value === undefined || value === null ? null : jsonText(value);
+}
+
+/** A nested object; anything else, absent included, reads as an empty one. */
+export function objectOrEmpty<T extends object>(json: T, key: KeyOf<T>): JsonObject {
+  const value = (json as JsonObject)[key];
+  return isJsonObject(value) ? value : {};
+}
+
 const decimalPattern = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 /** A decimal read from the value's text form (4.5 and "4.5" alike), or null when it does not parse. */

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import type { AdminFigures } from '@zumora/contracts';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -7,7 +8,15 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { type ApiClient, printableError } from '../core/network/api_client';
 import { codeWords, formatWhen } from '../core/util/format';
 import { AppTheme } from '../core/theme/app_theme';
-import { isJsonObject, jsonText, type JsonObject } from '../models/json_reading';
+
+import {
+  AdminFiguresModel,
+  type AdminApplicationModel,
+  type AdminReportModel,
+  type AdminUserModel,
+  type AdminWithdrawalModel,
+  type FundingFigures,
+} from '../models/admin_models';
 import { navigatorKey } from '../navigation/navigator_key';
 import type { AdminTabName, RootStackParamList } from '../navigation/routes';
 import { AppBar } from '../widgets/app_bar';
@@ -64,18 +73,16 @@ const actionWords: Record<string, string> = {
   TICKET_ANSWERED: 'Ticket answered',
   TICKET_CLOSED: 'Ticket closed',
 };
-const words = (table: Record<string, string>, value: unknown, fallback: string): string => {
-  const key = textOf(value, '');
+const words = (table: Record<string, string>, key: string, fallback: string): string => {
   return table[key] ?? (key === '' ? fallback : key.charAt(0) + key.slice(1).toLowerCase().replaceAll('_', ' '));
 };
-const methodName = (value: unknown): string =>
-  payoutMethodOptions.find((option) => option.value === textOf(value, ''))?.label ?? textOf(value, 'Bank transfer');
-const when = (value: unknown): string => {
-  const text = textOf(value, '');
+const methodName = (code: string): string =>
+  payoutMethodOptions.find((option) => option.value === code)?.label ?? (code === '' ? 'Bank transfer' : code);
+const when = (text: string): string => {
   return text === '' ? '' : new Date(text).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
 };
 
-const figureCards: readonly { label: string; key: string; icon: IconName; colour: string }[] = [
+const figureCards: readonly { label: string; key: keyof AdminFigures; icon: IconName; colour: string }[] = [
   { label: 'Total Users', key: 'total_users', icon: 'people', colour: AppTheme.primaryViolet },
   { label: 'Active Creators', key: 'total_creators', icon: 'shield-checkmark', colour: AppTheme.accentPink },
   { label: 'Calls Completed', key: 'completed_calls', icon: 'videocam', colour: AppTheme.infoCyan },
@@ -96,7 +103,7 @@ export const adminTabs: readonly { label: string; path?: AdminTabName }[] = [
 ];
 const tabs = adminTabs.map((tab) => tab.label);
 
-const emptyData: AdminData = { stats: null, reports: [], withdrawals: [], users: [], tickets: [], applications: [], decided: [], audit: [] };
+const emptyData: AdminData = { figures: AdminFiguresModel.none, reports: [], withdrawals: [], users: [], tickets: [], applications: [], decided: [], audit: [] };
 
 /** One irreversible administrator action waiting for its confirmation (and its reason, where one is asked). */
 type PendingAction = {
@@ -118,10 +125,9 @@ const userFilters: readonly { label: string; value: UserFilter }[] = [
   { label: 'Suspended', value: 'SUSPENDED' },
 ];
 
-/** A JSON value read as text, with the fallback for absent and null. */
 /** "PKR 1000.00" from a rupee amount in an answer, or null when the answer has none. */
-function rupeesOf(value: unknown, currency: string): string | null {
-  return typeof value === 'number' && Number.isFinite(value) ? `${currency} ${value.toFixed(2)}` : null;
+function rupeesOf(value: number | null, currency: string): string | null {
+  return value === null ? null : `${currency} ${value.toFixed(2)}`;
 }
 
 /**
@@ -129,11 +135,11 @@ function rupeesOf(value: unknown, currency: string): string | null {
  * payout is backed by coins members paid for; money no paid earning or bonus
  * accounts for is called out.
  */
-function FundingLines({ funding, currency }: { funding: JsonObject; currency: string }) {
-  const paid = rupeesOf(funding.paid_earnings, currency);
-  const bonus = rupeesOf(funding.bonus_earnings, currency);
-  const sandbox = rupeesOf(funding.sandbox_earnings, currency);
-  const untraced = typeof funding.untraced_amount === 'number' && funding.untraced_amount > 0 ? rupeesOf(funding.untraced_amount, currency) : null;
+function FundingLines({ funding, currency }: { funding: FundingFigures; currency: string }) {
+  const paid = rupeesOf(funding.paid, currency);
+  const bonus = rupeesOf(funding.bonus, currency);
+  const sandbox = rupeesOf(funding.sandbox, currency);
+  const untraced = funding.untraced !== null && funding.untraced > 0 ? rupeesOf(funding.untraced, currency) : null;
   return (
     <View>
       <Text style={styles.small}>
@@ -142,10 +148,6 @@ function FundingLines({ funding, currency }: { funding: JsonObject; currency: st
       {untraced !== null ? <Text style={[styles.small, styles.warning]}>{untraced} is not backed by paid earnings or bonuses</Text> : null}
     </View>
   );
-}
-
-function textOf(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : jsonText(value);
 }
 
 
@@ -168,7 +170,7 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<UserFilter>('ALL');
   const [replies, setReplies] = useState<Record<string, string>>({});
-  const [review, setReview] = useState<{ withdrawal: JsonObject; history: JsonObject[] } | null>(null);
+  const [review, setReview] = useState<{ withdrawal: AdminWithdrawalModel; history: AdminWithdrawalModel[] } | null>(null);
   const mountedRef = useMountedRef();
   const directoryRef = useRef({ search, filter });
   directoryRef.current = { search, filter };
@@ -232,10 +234,9 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
     }
   };
 
-  const decideReport = (report: JsonObject, decision: 'DISMISS' | 'WARN' | 'SUSPEND'): void => {
-    const reportId = textOf(report.id, '');
-    const reported = isJsonObject(report.reported_user) ? report.reported_user : {};
-    const name = textOf(reported.display_name, 'User');
+  const decideReport = (report: AdminReportModel, decision: 'DISMISS' | 'WARN' | 'SUSPEND'): void => {
+    const reportId = report.id;
+    const name = report.reported.displayName;
     const texts = {
       DISMISS: { title: 'Dismiss this report?', text: `No action is taken against ${name}.`, confirm: 'Dismiss Report', done: 'The report was dismissed.' },
       WARN: { title: `Warn ${name}?`, text: `${name} is shown this warning and its reason at their next sign-in.`, confirm: 'Send Warning', done: `${name} was warned.` },
@@ -258,10 +259,10 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
     });
   };
 
-  const changeStatus = (user: JsonObject): void => {
-    const userId = textOf(user.id, '');
-    const name = textOf(user.display_name, 'User');
-    if (textOf(user.account_status, 'ACTIVE') === 'ACTIVE') {
+  const changeStatus = (user: AdminUserModel): void => {
+    const userId = user.id;
+    const name = user.displayName;
+    if (user.accountStatus === 'ACTIVE') {
       ask({
         title: `Suspend ${name}?`,
         text: `${name} is signed out at once everywhere, sees the reason, and cannot sign in until the suspension ends.`,
@@ -282,9 +283,9 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
     });
   };
 
-  const removePhoto = (user: JsonObject): void => {
-    const userId = textOf(user.id, '');
-    const name = textOf(user.display_name, 'User');
+  const removePhoto = (user: AdminUserModel): void => {
+    const userId = user.id;
+    const name = user.displayName;
     ask({
       title: `Remove ${name}'s photo?`,
       text: `The photo is deleted for good and ${name} is shown with a drawn picture again.`,
@@ -294,10 +295,9 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
     });
   };
 
-  const openWithdrawal = async (withdrawal: JsonObject): Promise<void> => {
-    const creator = isJsonObject(withdrawal.creator) ? withdrawal.creator : {};
+  const openWithdrawal = async (withdrawal: AdminWithdrawalModel): Promise<void> => {
     try {
-      const found = await fetchWithdrawalReview(textOf(withdrawal.id, ''), textOf(creator.id, ''), api);
+      const found = await fetchWithdrawalReview(withdrawal.id, withdrawal.creator.id, api);
       if (!mountedRef.current) return;
       setReview({ withdrawal: found.withdrawal ?? withdrawal, history: found.history });
     } catch (error) {
@@ -305,10 +305,10 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
     }
   };
 
-  const decideWithdrawal = (withdrawal: JsonObject, approve: boolean): void => {
-    const withdrawalId = textOf(withdrawal.id, '');
-    const amount = `${textOf(withdrawal.currency, 'PKR')} ${textOf(withdrawal.amount, '0')}`;
-    const to = `${textOf(withdrawal.account_title, '')}, ${methodName(withdrawal.payout_method)} ${textOf(withdrawal.account_number, '')}`;
+  const decideWithdrawal = (withdrawal: AdminWithdrawalModel, approve: boolean): void => {
+    const withdrawalId = withdrawal.id;
+    const amount = `${withdrawal.currency} ${withdrawal.amount}`;
+    const to = `${withdrawal.accountTitle}, ${methodName(withdrawal.payoutMethod)} ${withdrawal.accountNumber}`;
     ask(
       approve
         ? {
@@ -329,10 +329,9 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
     );
   };
 
-  const decideApplication = (application: JsonObject, approve: boolean): void => {
-    const applicationId = textOf(application.id, '');
-    const user = isJsonObject(application.user) ? application.user : {};
-    const name = textOf(user.display_name, 'User');
+  const decideApplication = (application: AdminApplicationModel, approve: boolean): void => {
+    const applicationId = application.id;
+    const name = application.applicant.displayName;
     ask(
       approve
         ? {
@@ -379,8 +378,6 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
       run: () => answerSupportTicket(ticketId, (replies[ticketId] ?? '').trim(), true, api),
     });
 
-  const overview = isJsonObject(data.stats?.overview) ? (data.stats.overview as JsonObject) : {};
-
   const pages = [
     // Each page takes the focus itself, so a keyboard can scroll one that holds figures alone.
     <ScrollView key="stats" contentContainerStyle={styles.page} focusable>
@@ -396,12 +393,12 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
       </Text>
       <View style={styles.grid}>
         {figureCards.map((card) => (
-          <View key={card.key} style={styles.figureCard} accessibilityLabel={`${card.label}: ${textOf(overview[card.key], '0')}`}>
+          <View key={card.key} style={styles.figureCard} accessibilityLabel={`${card.label}: ${data.figures.figure(card.key)}`}>
             <View style={styles.figureTop}>
               <Text style={styles.figureLabel}>{card.label}</Text>
               <Ionicons name={card.icon} size={18} color={card.colour} />
             </View>
-            <Text style={[styles.figure, { color: card.colour }]}>{textOf(overview[card.key], '0')}</Text>
+            <Text style={[styles.figure, { color: card.colour }]}>{data.figures.figure(card.key)}</Text>
           </View>
         ))}
       </View>
@@ -411,24 +408,23 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
         <Text style={styles.empty}>No pending user reports. Moderation queue is clean.</Text>
       ) : (
         data.reports.map((report, index) => {
-          const reported = isJsonObject(report.reported_user) ? report.reported_user : {};
-          const reporter = isJsonObject(report.reporter) ? report.reporter : {};
-          const id = textOf(report.id, '');
-          const earlier = Number(report.earlier_reports ?? 0);
-          const handle = textOf(reported.username, '');
+          const reported = report.reported;
+          const id = report.id;
+          const earlier = report.earlierReports;
+          const handle = reported.username;
           return (
             <View key={`${id}-${index}`} style={styles.card}>
               <View style={styles.row}>
                 <Ionicons name="warning" size={18} color={AppTheme.dangerRed} />
                 <Text style={styles.bold}>
-                  Reported: {textOf(reported.display_name, 'User')}
-                  {handle !== '' ? ` (@${handle})` : ''} {textOf(reported.email, '') !== '' ? `• ${textOf(reported.email, '')}` : ''}
+                  Reported: {reported.displayName}
+                  {handle !== '' ? ` (@${handle})` : ''} {reported.email !== '' ? `• ${reported.email}` : ''}
                 </Text>
               </View>
-              <Text style={styles.body}>Reason: {textOf(report.reason, 'No reason provided')}</Text>
-              {textOf(report.details, '') !== '' ? <Text style={styles.body}>Details: {textOf(report.details, '')}</Text> : null}
+              <Text style={styles.body}>Reason: {report.reason ?? 'No reason provided'}</Text>
+              {report.details !== '' ? <Text style={styles.body}>Details: {report.details}</Text> : null}
               <Text style={styles.small}>
-                By: {textOf(reporter.display_name, 'Anonymous')} • {when(report.created_at)}
+                By: {report.reporterName} • {when(report.createdAt)}
               </Text>
               <Text style={styles.small}>
                 {earlier === 0 ? 'No earlier reports on this account' : `${earlier} earlier report${earlier === 1 ? '' : 's'} on this account`}
@@ -437,7 +433,7 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
                 <TextButton
                   label="View Profile"
                   onPress={() => {
-                    if (navigatorKey.isReady()) navigatorKey.navigate('UserProfile', { userId: textOf(reported.id, '') });
+                    if (navigatorKey.isReady()) navigatorKey.navigate('UserProfile', { userId: reported.id });
                   }}
                 />
                 <TextButton label="Dismiss" color={AppTheme.mutedGreyText} onPress={() => decideReport(report, 'DISMISS')} />
@@ -454,9 +450,8 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
         <Text style={styles.empty}>No pending creator withdrawals.</Text>
       ) : (
         data.withdrawals.map((withdrawal, index) => {
-          const creator = isJsonObject(withdrawal.creator) ? withdrawal.creator : {};
-          const id = textOf(withdrawal.id, '');
-          const status = textOf(withdrawal.status, 'PENDING');
+          const id = withdrawal.id;
+          const status = withdrawal.status;
           return (
             <View key={`${id}-${index}`} style={styles.card}>
               <View style={styles.row}>
@@ -464,16 +459,16 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
                   <Ionicons name="cash" size={18} color={AppTheme.white} />
                 </View>
                 <View style={styles.fill}>
-                  <Text style={styles.bold}>{textOf(creator.display_name, 'Creator Cashout')}</Text>
+                  <Text style={styles.bold}>{withdrawal.creator.displayName}</Text>
                   <Text style={styles.small}>
-                    Method: {methodName(withdrawal.payout_method)} • Status: {words(statusWords, status, 'Waiting for review')}
+                    Method: {methodName(withdrawal.payoutMethod)} • Status: {words(statusWords, status, 'Waiting for review')}
                   </Text>
                 </View>
                 <Text style={styles.amount}>
-                  {textOf(withdrawal.currency, 'PKR')} {textOf(withdrawal.amount, '0')}
+                  {withdrawal.currency} {withdrawal.amount}
                 </Text>
               </View>
-              {isJsonObject(withdrawal.funding) ? <FundingLines funding={withdrawal.funding} currency={textOf(withdrawal.currency, 'PKR')} /> : null}
+              {withdrawal.funding !== null ? <FundingLines funding={withdrawal.funding} currency={withdrawal.currency} /> : null}
               {status === 'PENDING' && id !== '' ? (
                 <View style={styles.actions}>
                   <TextButton label="Review Withdrawal" strong onPress={() => void openWithdrawal(withdrawal)} />
@@ -503,13 +498,13 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
       </View>
       {data.users.length === 0 ? <Text style={styles.empty}>No accounts match.</Text> : null}
       {data.users.map((user, index) => {
-        const name = textOf(user.display_name, 'User');
+        const name = user.displayName;
         const creator = user.role === 'CREATOR';
-        const status = textOf(user.account_status, 'ACTIVE');
+        const status = user.accountStatus;
         const active = status === 'ACTIVE';
-        const until = textOf(user.suspended_until, '');
+        const until = user.suspendedUntil;
         return (
-          <View key={`${textOf(user.id, '')}-${index}`} style={[styles.card, styles.row]}>
+          <View key={`${user.id}-${index}`} style={[styles.card, styles.row]}>
             <View style={[styles.avatar, { backgroundColor: creator ? 'rgba(236, 72, 153, 0.18)' : 'rgba(124, 58, 237, 0.18)' }]}>
               <Text style={[styles.initial, { color: creator ? AppTheme.accentPink : AppTheme.primaryViolet }]}>
                 {(name.charAt(0) || 'U').toUpperCase()}
@@ -520,12 +515,12 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
                 {name}
               </Text>
               <Text style={styles.small} numberOfLines={1}>
-                {textOf(user.email, '')} • {words(roleWords, user.role, 'Member')}
-                {creator ? (user.creator_verified === true ? ' (verified)' : ' (not yet verified)') : ''} • {words(statusWords, status, 'Active')}
+                {user.email} • {words(roleWords, user.role, 'Member')}
+                {creator ? (user.creatorVerified ? ' (verified)' : ' (not yet verified)') : ''} • {words(statusWords, status, 'Active')}
                 {until !== '' ? ` until ${when(until)}` : ''}
               </Text>
             </View>
-            {user.has_photo === true ? (
+            {user.hasPhoto ? (
               <TextButton label="Remove Photo" color={AppTheme.coinGold} onPress={() => removePhoto(user)} />
             ) : null}
             <TextButton
@@ -542,20 +537,18 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
         <Text style={styles.empty}>No support tickets yet.</Text>
       ) : (
         data.tickets.map((ticket, index) => {
-          const author = isJsonObject(ticket.user) ? ticket.user : {};
-          const id = textOf(ticket.id, '');
-          const answers = Array.isArray(ticket.replies) ? ticket.replies.filter(isJsonObject) : [];
+          const id = ticket.id;
           const closed = ticket.status === 'CLOSED';
           return (
             <View key={`${id}-${index}`} style={styles.card}>
-              <Text style={styles.bold}>{textOf(author.display_name, 'User')}</Text>
-              <Text style={styles.body}>{textOf(ticket.message, '')}</Text>
+              <Text style={styles.bold}>{ticket.authorName}</Text>
+              <Text style={styles.body}>{ticket.message}</Text>
               <Text style={styles.small}>
-                {words(statusWords, ticket.status, 'Waiting for a reply')} • {when(ticket.created_at)}
+                {words(statusWords, ticket.status, 'Waiting for a reply')} • {when(ticket.createdAt)}
               </Text>
-              {answers.map((reply) => (
-                <Text key={textOf(reply.id, '')} style={styles.reply}>
-                  Support: {textOf(reply.message, '')}
+              {ticket.replies.map((reply) => (
+                <Text key={reply.id} style={styles.reply}>
+                  Support: {reply.message}
                 </Text>
               ))}
               {closed ? null : (
@@ -584,19 +577,19 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
         <Text style={styles.empty}>No creator reviews waiting.</Text>
       ) : (
         data.applications.map((application, index) => {
-          const user = isJsonObject(application.user) ? application.user : {};
+          const applicant = application.applicant;
           const waiting = application.status === 'PENDING';
           return (
-            <View key={`${textOf(application.id, '')}-${index}`} style={styles.card}>
-              <Text style={styles.bold}>{textOf(user.display_name, 'User')}</Text>
+            <View key={`${application.id}-${index}`} style={styles.card}>
+              <Text style={styles.bold}>{applicant.displayName}</Text>
               <Text style={styles.small}>
-                {application.registered_as_creator === true ? 'Registered as a creator, waiting to be verified' : 'Member applying to become a creator'} •{' '}
-                {textOf(application.category, 'General')}
+                {application.registeredAsCreator ? 'Registered as a creator, waiting to be verified' : 'Member applying to become a creator'} •{' '}
+                {application.category}
               </Text>
               <Text style={styles.small}>
-                Born {textOf(user.date_of_birth, 'unknown')} • Asked {when(application.created_at)} • {words(statusWords, application.status, 'Waiting for review')}
+                Born {applicant.dateOfBirth} • Asked {when(application.createdAt)} • {words(statusWords, application.status, 'Waiting for review')}
               </Text>
-              {textOf(application.review_reason, '') !== '' ? <Text style={styles.body}>Reason: {textOf(application.review_reason, '')}</Text> : null}
+              {application.reviewReason !== '' ? <Text style={styles.body}>Reason: {application.reviewReason}</Text> : null}
               {waiting ? (
                 <View style={styles.actions}>
                   <TextButton label="Reject" color={AppTheme.dangerRed} onPress={() => decideApplication(application, false)} />
@@ -614,14 +607,13 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
       </Text>
       {data.decided.length === 0 ? <Text style={styles.small}>Nothing decided yet.</Text> : null}
       {data.decided.map((report) => {
-        const reported = isJsonObject(report.reported_user) ? report.reported_user : {};
         return (
-          <View key={textOf(report.id, '')} style={styles.card}>
+          <View key={report.id} style={styles.card}>
             <Text style={styles.bold}>
-              {textOf(reported.display_name, 'User')}: {words(actionWords, report.action_taken, 'Decided')}
+              {report.reported.displayName}: {words(actionWords, report.actionTaken, 'Decided')}
             </Text>
-            <Text style={styles.body}>Reason: {textOf(report.decision_reason, textOf(report.reason, ''))}</Text>
-            <Text style={styles.small}>{when(report.resolved_at)}</Text>
+            <Text style={styles.body}>Reason: {report.decisionReason ?? report.reason ?? ''}</Text>
+            <Text style={styles.small}>{when(report.resolvedAt)}</Text>
           </View>
         );
       })}
@@ -629,13 +621,12 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
         Audit Log
       </Text>
       {data.audit.map((entry) => {
-        const admin = isJsonObject(entry.admin) ? entry.admin : {};
         return (
-          <View key={textOf(entry.id, '')} style={styles.card}>
+          <View key={entry.id} style={styles.card}>
             <Text style={styles.bold}>{words(actionWords, entry.action, 'Action')}</Text>
-            {textOf(entry.reason, '') !== '' ? <Text style={styles.body}>{textOf(entry.reason, '')}</Text> : null}
+            {entry.reason !== '' ? <Text style={styles.body}>{entry.reason}</Text> : null}
             <Text style={styles.small}>
-              {textOf(admin.display_name, 'Administrator')} • {when(entry.created_at)}
+              {entry.adminName} • {when(entry.createdAt)}
             </Text>
           </View>
         );
@@ -687,18 +678,18 @@ export function AdminPanelScreen({ api, route, navigation }: AdminPanelScreenPro
         {reviewed === null ? null : (
           <View style={styles.reviewBody}>
             <Text style={styles.amount}>
-              {textOf(reviewed.currency, 'PKR')} {textOf(reviewed.amount, '0')}
+              {reviewed.currency} {reviewed.amount}
             </Text>
-            <Text style={styles.body}>Pay to: {textOf(reviewed.account_title, '')}</Text>
+            <Text style={styles.body}>Pay to: {reviewed.accountTitle}</Text>
             <Text style={styles.body}>
-              {methodName(reviewed.payout_method)}: {textOf(reviewed.account_number, '')}
-              {textOf(reviewed.bank_name, '') !== '' ? ` (${textOf(reviewed.bank_name, '')})` : ''}
+              {methodName(reviewed.payoutMethod)}: {reviewed.accountNumber}
+              {reviewed.bankName !== '' ? ` (${reviewed.bankName})` : ''}
             </Text>
-            <Text style={styles.small}>Asked {when(reviewed.created_at)}</Text>
+            <Text style={styles.small}>Asked {when(reviewed.createdAt)}</Text>
             <Text style={styles.bold}>This creator&apos;s withdrawals</Text>
             {(review?.history ?? []).map((row) => (
-              <Text key={textOf(row.id, '')} style={styles.small}>
-                {when(row.created_at)} • {textOf(row.currency, 'PKR')} {textOf(row.amount, '0')} • {words(statusWords, row.status, 'Waiting for review')}
+              <Text key={row.id} style={styles.small}>
+                {when(row.createdAt)} • {row.currency} {row.amount} • {words(statusWords, row.status, 'Waiting for review')}
               </Text>
             ))}
           </View>

@@ -8,12 +8,12 @@ import { formatMoney, formatPercent } from '../core/util/format';
 import { useFieldErrors } from '../widgets/field_errors';
 import { FieldError } from '../widgets/labelled_text_field';
 import { AppTheme } from '../core/theme/app_theme';
-import { isJsonObject, jsonText, type JsonObject } from '../models/json_reading';
 import { AppBar } from '../widgets/app_bar';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { fetchSupportTickets, sendSupportTicket } from '../api/support';
+import type { SupportTicketModel } from '../models/engagement_models';
 
 /** The answers that state a fee, a billing rule or a limit take it from the server's own settings. */
 function faqsFor(terms: ServerTerms | null): readonly { question: string; answer: string }[] {
@@ -65,7 +65,7 @@ export function CustomerSupportScreen({ api }: CustomerSupportScreenProps) {
   const sendingRef = useRef(false);
   const mountedRef = useMountedRef();
   const fields = useFieldErrors();
-  const [tickets, setTickets] = useState<JsonObject[]>([]);
+  const [tickets, setTickets] = useState<readonly SupportTicketModel[]>([]);
 
   // The person's own messages to the desk, with the team's replies and where each stands.
   const loadTickets = useCallback(async (): Promise<void> => {
@@ -187,15 +187,13 @@ export function CustomerSupportScreen({ api }: CustomerSupportScreenProps) {
               Your Messages
             </Text>
             {tickets.map((ticket) => {
-              const replies = Array.isArray(ticket.replies) ? ticket.replies.filter(isJsonObject) : [];
-              const status = typeof ticket.status === 'string' ? ticket.status : 'OPEN';
               return (
-                <View key={jsonText(ticket.id)} style={styles.card}>
-                  <Text style={styles.question}>{jsonText(ticket.message ?? '')}</Text>
-                  <Text style={styles.ticketStatus}>{ticketStatusText[status] ?? 'Waiting for our team'}</Text>
-                  {replies.map((reply) => (
-                    <Text key={jsonText(reply.id)} style={styles.reply}>
-                      Zumora Support: {jsonText(reply.message ?? '')}
+                <View key={ticket.id} style={styles.card}>
+                  <Text style={styles.question}>{ticket.message}</Text>
+                  <Text style={styles.ticketStatus}>{ticketStatusText[ticket.status] ?? 'Waiting for our team'}</Text>
+                  {ticket.replies.map((reply) => (
+                    <Text key={reply.id} style={styles.reply}>
+                      Zumora Support: {reply.message}
                     </Text>
                   ))}
                 </View>

@@ -12,7 +12,6 @@ import { AppTheme } from '../core/theme/app_theme';
 import { nativeAnimationDriver } from '../core/theme/native_animation';
 import type { RootStackParamList } from '../navigation/routes';
 import { useWatchHolder } from '../state/holder_registry';
-import { isJsonObject, type JsonObject } from '../models/json_reading';
 import { WalletProvider } from '../providers/wallet_provider';
 import { AppBar } from '../widgets/app_bar';
 import { BackButton } from '../widgets/back_button';
@@ -20,6 +19,7 @@ import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { type GameCode, fetchGameHistory, playGame } from '../api/engagement';
+import type { GameSessionModel } from '../models/engagement_models';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GamesHub'>;
 
@@ -28,17 +28,6 @@ const diceStakes = [10, 25, 50, 100] as const;
 const spinCycleMs = 900;
 // The wheel keeps turning a little after the answer, so a fast answer still looks like a spin.
 const spinTailMs = 650;
-
-function textOf(json: JsonObject, key: string, fallback: string): string {
-  const value = json[key];
-  return value === undefined || value === null ? fallback : String(value);
-}
-
-function numberOf(json: JsonObject, key: string): number {
-  const value = json[key];
-  const parsed = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(parsed) ? parsed : 0;
-}
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -56,7 +45,7 @@ export function GamesHubScreen({ navigation }: Props) {
   const [_diceBet, setDiceBet] = useState(25);
   const terms = useServerTerms();
   const oddsOf = (gameType: string) => terms?.games.find((game) => game.gameType === gameType);
-  const [_history, setHistory] = useState<readonly JsonObject[]>([]);
+  const [_history, setHistory] = useState<readonly GameSessionModel[]>([]);
 
   const _loadHistory = useCallback(async () => {
     try {
@@ -96,10 +85,8 @@ export function GamesHubScreen({ navigation }: Props) {
         stopWheel();
       }
       if (data !== null && mountedRef.current) {
-        const session = isJsonObject(data.session) ? data.session : null;
-        const label = session === null ? 'Played!' : textOf(session, 'result_label', 'Played!');
-        setResultLabel(label);
-        setLastPlayWon(numberOf(data, 'win_coins') > 0);
+        setResultLabel(data.resultLabel);
+        setLastPlayWon(data.winCoins > 0);
         await wallet.fetchBalance();
         void _loadHistory();
       }
@@ -238,12 +225,12 @@ export function GamesHubScreen({ navigation }: Props) {
           <Text style={styles.empty}>No games played yet. Spin the wheel to test your luck!</Text>
         ) : (
           _history.map((entry, index) => {
-            const net = numberOf(entry, 'net_coins');
+            const net = entry.netCoins;
             return (
-              <View key={typeof entry.id === 'string' ? entry.id : String(index)} style={styles.historyRow}>
+              <View key={entry.id !== '' ? entry.id : String(index)} style={styles.historyRow}>
                 <View style={styles.grow}>
-                  <Text style={styles.historyType}>{codeWords(textOf(entry, 'game_type', 'GAME'))}</Text>
-                  <Text style={styles.historyLabel}>{textOf(entry, 'result_label', '')}</Text>
+                  <Text style={styles.historyType}>{codeWords(entry.gameType)}</Text>
+                  <Text style={styles.historyLabel}>{entry.resultLabel}</Text>
                 </View>
                 <Text style={[styles.net, { color: net >= 0 ? AppTheme.successGreen : AppTheme.dangerRed }]}>
                   {net >= 0 ? `+${net}` : String(net)}

@@ -8,27 +8,38 @@ import { type ApiClient, printableError } from '../core/network/api_client';
 import { billingRuleText, useServerTerms } from '../api/terms';
 import { AppTheme } from '../core/theme/app_theme';
 import { formatPercent } from '../core/util/format';
-import { openHome } from '../navigation/open_home';
 import type { RootStackParamList } from '../navigation/routes';
 import { useWatchHolder } from '../state/holder_registry';
-import type { SavedAccountEntry } from '../models/saved_account_entry';
 import { AuthProvider } from '../providers/auth_provider';
 import { AppBar } from '../widgets/app_bar';
 import { AppDialog } from '../widgets/app_dialog';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { Chip } from '../widgets/chip';
-import { PasswordField } from '../widgets/labelled_text_field';
 import { showMessageBar } from '../widgets/message_bar';
 import { PrimaryButton } from '../widgets/primary_button';
 import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { openUploadReelScreen } from './upload_reel_screen';
 import { creatorReviewText } from './creator_review';
-import { badgeColour, badgeInk, savedAccountLine, Section, type IconName, type Tile } from './settings_views';
-import { availabilityNotice, useAvailabilityChoice, useCreatorReview } from './use_settings';
+import {
+  badgeColour,
+  badgeInk,
+  ChangePasswordDialog,
+  DeleteAccountDialog,
+  SavedAccountsSheet,
+  Section,
+  type IconName,
+  type Tile,
+} from './settings_views';
+import {
+  availabilityNotice,
+  useAccountDeletion,
+  useAccountSwitch,
+  useAvailabilityChoice,
+  useCreatorReview,
+  usePasswordChange,
+} from './use_settings';
 import { applyAsCreator } from '../api/creators';
-import { deleteOwnAccount } from '../api/account';
-import { hasAccessToken } from '../api/server';
 import { sizedPictureUrl } from '../widgets/sized_picture';
 
 const creatorCategories = ['General', 'Gaming', 'Lifestyle', 'Music', 'Education', 'Entertainment', 'Language Exchange'] as const;
@@ -60,18 +71,13 @@ export function SettingsScreen({ api }: SettingsScreenProps) {
   const isCreator = role === 'CREATOR';
   const isAdmin = role === 'ADMIN';
 
-  const [switchSheet, setSwitchSheet] = useState(false);
-  const [passwordDialog, setPasswordDialog] = useState(false);
-  const [currentPassword, setCurrentPassword] = useState('');
-  const [newPassword, setNewPassword] = useState('');
-  const [changingPassword, setChangingPassword] = useState(false);
+  const accountSwitch = useAccountSwitch(auth);
+  const passwordChange = usePasswordChange(auth);
+  const accountDeletion = useAccountDeletion(auth, api);
   const [creatorSheet, setCreatorSheet] = useState(false);
   const [category, setCategory] = useState<string>('General');
   const [applying, setApplying] = useState(false);
   const applyingRef = useRef(false);
-  const [deleteDialog, setDeleteDialog] = useState(false);
-  const [deletePassword, setDeletePassword] = useState('');
-  const [deleting, setDeleting] = useState(false);
 
   const displayName = user?.displayName ?? 'Zumora User';
   const initial = (user?.displayName ?? '').charAt(0).toUpperCase() || 'U';
@@ -81,35 +87,10 @@ export function SettingsScreen({ api }: SettingsScreenProps) {
   const review = useCreatorReview(user?.id ?? null, isAdmin, creatorSheet);
   const reviewText = creatorReviewText(isCreator, user?.isVerified === true, review);
 
-  const _showSwitchAccountSheet = (): void => setSwitchSheet(true);
-
-  const _showChangePasswordDialog = (): void => {
-    setCurrentPassword('');
-    setNewPassword('');
-    setChangingPassword(false);
-    setPasswordDialog(true);
-  };
-
-  const _showBecomeCreatorDialog = (): void => {
+  const showBecomeCreatorDialog = (): void => {
     setCategory('General');
     setApplying(false);
     setCreatorSheet(true);
-  };
-
-  const updatePassword = async (): Promise<void> => {
-    if (currentPassword.length < 6 || newPassword.length < 6) {
-      showMessageBar('Passwords must be at least 6 characters.', { kind: 'danger' });
-      return;
-    }
-    setChangingPassword(true);
-    try {
-      await auth.changePassword(currentPassword, newPassword);
-      setPasswordDialog(false);
-      if (mountedRef.current) showMessageBar('Password changed successfully!', { kind: 'success' });
-    } catch (error) {
-      setChangingPassword(false);
-      if (mountedRef.current) showMessageBar(String(error).replaceAll('Exception: ', ''), { kind: 'danger' });
-    }
   };
 
   const submitApplication = async (): Promise<void> => {
@@ -128,20 +109,6 @@ export function SettingsScreen({ api }: SettingsScreenProps) {
     }
   };
 
-  const switchTo = async (entry: SavedAccountEntry): Promise<void> => {
-    setSwitchSheet(false);
-    const switched = await auth.switchToSavedAccount(entry);
-    if (!mountedRef.current) return;
-    if (switched) {
-      openHome(navigation);
-      return;
-    }
-    // The saved sign-in no longer holds: say so and offer the password sign-in, never fail in silence.
-    const signedOut = auth.user === null || !hasAccessToken();
-    if (signedOut) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
-    showMessageBar('Your session has ended, please sign in again.', { kind: 'danger' });
-  };
-
   const [logOutDialog, setLogOutDialog] = useState(false);
   const { availabilityChoice, chooseAvailability } = useAvailabilityChoice(user?.availabilityChoice ?? 'AVAILABLE', api);
 
@@ -149,28 +116,6 @@ export function SettingsScreen({ api }: SettingsScreenProps) {
     setLogOutDialog(false);
     await auth.logout();
     if (mountedRef.current) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
-  };
-
-  const deleteAccount = async (): Promise<void> => {
-    if (deletePassword === '') {
-      showMessageBar('Please enter your password to confirm.', { kind: 'coin' });
-      return;
-    }
-    setDeleting(true);
-    try {
-      await deleteOwnAccount(deletePassword, api);
-    } catch (error) {
-      setDeleting(false);
-      if (mountedRef.current) showMessageBar(printableError(error), { kind: 'danger' });
-      return;
-    }
-    setDeleteDialog(false);
-    const deletedId = user?.id;
-    await auth.logout();
-    if (deletedId !== undefined) await auth.forgetSavedAccount(deletedId);
-    if (!mountedRef.current) return;
-    navigation.reset({ index: 0, routes: [{ name: '/login' }] });
-    showMessageBar('Your account has been deleted.', { kind: 'success' });
   };
 
   const push = (name: PlainRoute) => () => navigation.navigate(name);
@@ -212,8 +157,8 @@ export function SettingsScreen({ api }: SettingsScreenProps) {
     ...(isCreator
       ? [{ title: 'Bank & Payout Accounts', subtitle: 'Add & manage EasyPaisa, JazzCash, or Bank IBAN', icon: 'card-outline' as const, onPress: push('PayoutAccounts') }]
       : []),
-    { title: 'Saved Accounts & Switcher', subtitle: 'Add another account or quick-switch saved logins', icon: 'swap-horizontal-outline', onPress: _showSwitchAccountSheet },
-    { title: 'Change Password', subtitle: 'Update your account password securely', icon: 'lock-closed-outline', onPress: _showChangePasswordDialog },
+    { title: 'Saved Accounts & Switcher', subtitle: 'Add another account or quick-switch saved logins', icon: 'swap-horizontal-outline', onPress: accountSwitch.show },
+    { title: 'Change Password', subtitle: 'Update your account password securely', icon: 'lock-closed-outline', onPress: passwordChange.show },
     { title: 'Mini-Games Arcade', subtitle: 'Spin Wheel, Treasure Chest & Lucky Dice', icon: 'game-controller-outline', onPress: push('GamesHub') },
     { title: 'Reward Tasks & Missions', subtitle: 'Complete fun missions for bonus coins', icon: 'trophy-outline', onPress: push('Tasks') },
     { title: 'Daily Rewards & Streaks', subtitle: 'Claim free coins every 24 hours', icon: 'gift-outline', onPress: push('/daily-rewards') },
@@ -296,7 +241,7 @@ export function SettingsScreen({ api }: SettingsScreenProps) {
               <Text style={styles.inviteTitle}>Monetize Your Calls & Time</Text>
               <Text style={styles.inviteText}>Apply for creator status to set custom rates and withdraw real earnings.</Text>
             </View>
-            <PrimaryButton label="Apply" tone="pink" onPress={_showBecomeCreatorDialog} style={styles.applyButton} />
+            <PrimaryButton label="Apply" tone="pink" onPress={showBecomeCreatorDialog} style={styles.applyButton} />
           </View>
         ) : null}
         {isAdmin ? <Section title="Administration" tiles={adminTiles} /> : null}
@@ -310,50 +255,12 @@ export function SettingsScreen({ api }: SettingsScreenProps) {
           <TextButton
             label="Delete Account"
             color={AppTheme.dangerRed}
-            onPress={() => {
-              setDeletePassword('');
-              setDeleting(false);
-              setDeleteDialog(true);
-            }}
+            onPress={accountDeletion.show}
           />
         ) : null}
       </ScrollView>
 
-      <BottomSheet visible={switchSheet} label="Saved Accounts" onDismiss={() => setSwitchSheet(false)}>
-        <Text accessibilityRole="header" style={styles.sheetTitle}>
-          Saved Accounts
-        </Text>
-        {auth.savedAccounts.length === 0 ? <Text style={styles.identity}>No additional saved accounts yet.</Text> : null}
-        {auth.savedAccounts.map((entry) => (
-          <View key={entry.id} style={styles.accountRow}>
-            <View style={styles.accountIcon}>
-              <Ionicons name="person" size={18} color={AppTheme.white} />
-            </View>
-            <View style={styles.fill}>
-              <Text style={styles.name}>{entry.displayName}</Text>
-              <Text style={styles.identity}>{savedAccountLine(entry)}</Text>
-            </View>
-            {entry.id === user?.id ? (
-              <Text style={styles.activeChip}>Active</Text>
-            ) : (
-              <TextButton label="Switch" onPress={() => void switchTo(entry)} />
-            )}
-          </View>
-        ))}
-        <View style={styles.divider} />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Add Another Account / Sign In"
-          onPress={() => {
-            setSwitchSheet(false);
-            navigation.navigate('/login');
-          }}
-          style={styles.accountRow}
-        >
-          <Ionicons name="person-add" size={20} color={AppTheme.accentPink} />
-          <Text style={styles.tileTitle}>Add Another Account / Sign In</Text>
-        </Pressable>
-      </BottomSheet>
+      <SavedAccountsSheet accounts={auth.savedAccounts} activeId={user?.id ?? null} control={accountSwitch} />
 
       <AppDialog
         visible={logOutDialog}
@@ -369,37 +276,8 @@ export function SettingsScreen({ api }: SettingsScreenProps) {
         <Text style={styles.inviteText}>You will need your password to sign in again on this device.</Text>
       </AppDialog>
 
-      <AppDialog
-        visible={passwordDialog}
-        title="Change Password"
-        onDismiss={() => setPasswordDialog(false)}
-        actions={
-          <>
-            <TextButton label="Cancel" color={AppTheme.mutedGreyText} onPress={() => setPasswordDialog(false)} />
-            <TextButton label="Update" strong disabled={changingPassword} onPress={() => void updatePassword()} />
-          </>
-        }
-      >
-        <PasswordField label="Current password" placeholder="Current password" value={currentPassword} onChangeText={setCurrentPassword} autoComplete="current-password" />
-        <PasswordField label="New password (min 6 chars)" placeholder="New password (min 6 chars)" value={newPassword} onChangeText={setNewPassword} autoComplete="new-password" />
-      </AppDialog>
-
-      <AppDialog
-        visible={deleteDialog}
-        title="Delete Account"
-        onDismiss={() => setDeleteDialog(false)}
-        actions={
-          <>
-            <TextButton label="Cancel" color={AppTheme.mutedGreyText} onPress={() => setDeleteDialog(false)} />
-            <TextButton label="Delete" color={AppTheme.dangerRed} strong disabled={deleting} onPress={() => void deleteAccount()} />
-          </>
-        }
-      >
-        <Text style={styles.inviteText}>
-          Your account is hidden and signed out everywhere at once. Your profile, chats and identifiers are purged after 30 days.
-        </Text>
-        <PasswordField label="Password" value={deletePassword} onChangeText={setDeletePassword} autoComplete="current-password" />
-      </AppDialog>
+      <ChangePasswordDialog control={passwordChange} />
+      <DeleteAccountDialog control={accountDeletion} />
 
       <BottomSheet visible={creatorSheet} label="Become a Creator" onDismiss={() => setCreatorSheet(false)}>
         <View style={styles.nameRow}>
@@ -452,7 +330,6 @@ const styles = StyleSheet.create({
   badge: { fontSize: 10, fontFamily: AppTheme.fonts.bold, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8, overflow: 'hidden' },
   identity: { color: AppTheme.mutedGreyText, fontSize: 12, marginTop: 2 },
   links: { flexDirection: 'row', flexWrap: 'wrap', marginLeft: -12 },
-  tileTitle: { color: AppTheme.white, fontSize: 14, fontFamily: AppTheme.fonts.semiBold },
   invite: { ...AppTheme.darkTheme.card, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16, borderColor: AppTheme.accentPink },
   inviteTitle: { color: AppTheme.white, fontSize: 15, fontFamily: AppTheme.fonts.bold },
   inviteText: { color: AppTheme.lightGreyText, fontSize: 13, lineHeight: 19 },
@@ -463,19 +340,6 @@ const styles = StyleSheet.create({
   logout: { borderWidth: 1.5, borderColor: AppTheme.dangerRed, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
   logoutLabel: { color: AppTheme.dangerRed, fontSize: 15, fontFamily: AppTheme.fonts.bold },
   sheetTitle: { color: AppTheme.white, fontSize: 18, fontFamily: AppTheme.fonts.bold },
-  accountRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
-  accountIcon: { width: 36, height: 36, borderRadius: 18, backgroundColor: AppTheme.primaryViolet, alignItems: 'center', justifyContent: 'center' },
-  activeChip: {
-    color: AppTheme.successGreen,
-    fontSize: 12,
-    fontFamily: AppTheme.fonts.bold,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 10,
-    backgroundColor: 'rgba(34, 197, 94, 0.15)',
-    overflow: 'hidden',
-  },
-  divider: { height: 1, backgroundColor: AppTheme.border, marginVertical: 4 },
   caption: { color: AppTheme.mutedGreyText, fontSize: 13, fontFamily: AppTheme.fonts.semiBold },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   submit: { backgroundColor: AppTheme.accentPink, borderRadius: 12, paddingVertical: 14, alignItems: 'center', minHeight: 50, justifyContent: 'center' },

@@ -1,34 +1,22 @@
 import { UserModel } from '../../src/models/user_model';
 
 describe('UserModel.fromJson', () => {
-  it('an empty object gives every default', () => {
-    const user = UserModel.fromJson({});
-    expect({ ...user }).toEqual({
-      id: '',
-      username: null,
-      displayName: 'Zumora User',
-      email: null,
-      phone: null,
-      role: 'USER',
-      countryCode: 'US',
-      preferredLanguage: 'en',
-      avatarUrl: null,
-      bio: null,
-      isOnline: false,
-      availability: 'OFFLINE',
-      availabilityChoice: 'AVAILABLE',
-      category: null,
-      videoCoinsPerMinute: 60,
-      messageCoins: 5,
-      rating: 5.0,
-      totalCallsCount: 0,
-      followersCount: 0,
-      followingCount: 0,
-      isFollowing: false,
-      isVerified: false,
-      ageConfirmationRequired: false,
-      moderationNotice: null,
-    });
+  // What a profile the server says nothing about shows, and that it grants nothing.
+  it.each<[string, Partial<UserModel>]>([
+    ['is shown as "Zumora User", with no handle, contact, picture, bio or category', { id: '', displayName: 'Zumora User', username: null, email: null, phone: null, avatarUrl: null, bio: null, category: null }],
+    ['is an ordinary, unverified member, never an administrator', { role: 'USER', isVerified: false }],
+    ['cannot be called: offline, whatever it would choose', { isOnline: false, availability: 'OFFLINE', availabilityChoice: 'AVAILABLE' }],
+    ['is followed by nobody and has no history', { isFollowing: false, followersCount: 0, followingCount: 0, totalCallsCount: 0 }],
+    ['asks nothing of the person: no age prompt and no warning', { ageConfirmationRequired: false, moderationNotice: null }],
+    ['shows the standard rates and a full rating', { videoCoinsPerMinute: 60, messageCoins: 5, rating: 5.0 }],
+    ['reads in English with the US as its country', { countryCode: 'US', preferredLanguage: 'en' }],
+  ])('an empty profile %s', (_what, shown) => {
+    expect(UserModel.fromJson({})).toMatchObject(shown);
+  });
+
+  it('an empty profile has no field that the cases above leave unchecked', () => {
+    const checked = ['id', 'displayName', 'username', 'email', 'phone', 'avatarUrl', 'bio', 'category', 'role', 'isVerified', 'isOnline', 'availability', 'availabilityChoice', 'isFollowing', 'followersCount', 'followingCount', 'totalCallsCount', 'ageConfirmationRequired', 'moderationNotice', 'videoCoinsPerMinute', 'messageCoins', 'rating', 'countryCode', 'preferredLanguage'];
+    expect(Object.keys({ ...UserModel.fromJson({}) }).sort()).toEqual([...checked].sort());
   });
 
   it('reads the verified badge, the age prompt and a moderator warning', () => {

@@ -16,6 +16,8 @@ import { hideMessageBar } from '../../src/widgets/message_bar';
 import { startLoopbackServer } from '../support/loopback_http_server';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
 import { currentRouteName, renderApp } from './render_app';
+import { shownBarTone } from '../support/message_bar';
+import { AppTheme } from '../../src/core/theme/app_theme';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 
@@ -115,7 +117,6 @@ async function openChat(params: { userId: string; displayName: string; messageCo
 const field = () => screen.getByLabelText('Message');
 const sendButton = () => screen.getByRole('button', { name: 'Send' });
 const barText = () => screen.getByRole('alert');
-const barColour = () => StyleSheet.flatten(screen.getByTestId('message-bar').props.style).backgroundColor;
 const posts = (backend: ReturnType<typeof fakeBackend>) => backend.calls.filter((call) => call.path === '/messages/send');
 
 let log: jest.SpyInstance;
@@ -216,7 +217,7 @@ describe('ChatScreen', () => {
     fireEvent.press(sendButton());
     if (!sends) {
       expect(barText()).toHaveTextContent('Insufficient coins. This message costs 20 coins. Please recharge your wallet.');
-      expect(barColour()).toBe('#EF4444');
+      expect(shownBarTone()).toBe('error');
       expect(field().props.value).toBe('Hello Sana');
       expect(posts(backend)).toEqual([]);
       return;
@@ -254,7 +255,7 @@ describe('ChatScreen', () => {
     fireEvent.changeText(field(), 'Are you there?');
     fireEvent.press(sendButton());
     await waitFor(() => expect(barText()).toHaveTextContent('Failed to send: Exception: Insufficient coins. This message costs 20 coins.'));
-    expect(barColour()).toBe('#EF4444');
+    expect(shownBarTone()).toBe('error');
     expect(field().props.value).toBe('Are you there?');
   });
 
@@ -278,8 +279,10 @@ describe('ChatScreen', () => {
     expect(within(theirs).queryByTestId(/^tick-/)).toBeNull();
     expect(within(read).getByTestId('tick-read')).toBeTruthy();
     expect(within(sent).getByTestId('tick-sent')).toBeTruthy();
-    expect(StyleSheet.flatten(read.props.style)).toMatchObject({ backgroundColor: '#7C3AED', borderBottomRightRadius: 4 });
-    expect(StyleSheet.flatten(theirs.props.style)).toMatchObject({ borderBottomLeftRadius: 4, borderColor: '#2D1656' });
+    // Mine are filled in the brand colour with the tail on the right; theirs are outlined with the tail on the left.
+    expect(StyleSheet.flatten(read.props.style)).toMatchObject({ backgroundColor: AppTheme.primaryViolet, borderBottomRightRadius: 4 });
+    expect(StyleSheet.flatten(theirs.props.style)).toMatchObject({ borderBottomLeftRadius: 4, borderColor: AppTheme.border });
+    expect(StyleSheet.flatten(theirs.props.style).backgroundColor).not.toBe(AppTheme.primaryViolet);
     // No price: no banner and no price line.
     expect(screen.queryByText(/Paid Creator Chat/)).toBeNull();
 

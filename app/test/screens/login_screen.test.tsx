@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { buildSettings } from '../../src/core/config/build_settings';
 import { ApiClient } from '../../src/core/network/api_client';
@@ -8,6 +7,7 @@ import { hideMessageBar } from '../../src/widgets/message_bar';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
 import { startLoopbackServer, type LoopbackReply, type LoopbackServer } from '../support/loopback_http_server';
 import { currentRouteName, freshAuthProvider, renderApp } from './render_app';
+import { shownBarTone } from '../support/message_bar';
 
 let server: LoopbackServer;
 
@@ -82,7 +82,6 @@ afterEach(() => {
 const identifierField = () => screen.getByLabelText('Email, @Username or Phone');
 const passwordField = () => screen.getByLabelText('Password');
 const pressSignIn = () => fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
-const barColour = () => StyleSheet.flatten(screen.getByTestId('message-bar').props.style).backgroundColor;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
 describe('LoginScreen sign-in', () => {
@@ -95,7 +94,7 @@ describe('LoginScreen sign-in', () => {
     fireEvent.changeText(passwordField(), password);
     pressSignIn();
     expect(screen.getByRole('alert')).toHaveTextContent('Please enter both your email/phone and password');
-    expect(barColour()).toBe('#EAB308');
+    expect(shownBarTone()).toBe('warning');
     await settle();
     // Only a sign-in would be this screen's doing; a late load of the previous test's home is not.
     expect(server.requests.filter((request) => request.path.startsWith('/api/auth/'))).toEqual([]);
@@ -135,7 +134,7 @@ describe('LoginScreen sign-in', () => {
     pressSignIn();
 
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Invalid email or password'));
-    expect(barColour()).toBe('#EF4444');
+    expect(shownBarTone()).toBe('error');
     expect(currentRouteName()).toBe('/login');
     expect(screen.queryByText('Server Connection')).toBeNull();
 
@@ -186,7 +185,7 @@ describe('LoginScreen shortcuts', () => {
         'Please sign in again to refresh this saved account. — enter password to sign in.',
       ),
     );
-    expect(barColour()).toBe('#EAB308');
+    expect(shownBarTone()).toBe('warning');
     expect(identifierField().props.value).toBe('sana@example.com');
     await settle();
     expect(server.requests).toHaveLength(0);
@@ -243,7 +242,7 @@ describe('server settings dialog', () => {
     await waitFor(() =>
       expect(screen.getByRole('alert')).toHaveTextContent(`Server URL set to: ${buildSettings.defaultApiUrl}`),
     );
-    expect(barColour()).toBe('#22C55E');
+    expect(shownBarTone()).toBe('success');
     expect(ApiClient.instance.baseUrl).toBe(buildSettings.defaultApiUrl);
     expect(screen.queryByText('Server Connection')).toBeNull();
   });

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { ApiClient } from '../../src/core/network/api_client';
 import { SocketService } from '../../src/core/services/socket_service';
 import { hideMessageBar } from '../../src/widgets/message_bar';
 import { startLoopbackServer, type LoopbackServer, type RecordedRequest } from '../support/loopback_http_server';
 import { currentRouteName, renderApp } from './render_app';
+import { shownBarTone, type BarTone } from '../support/message_bar';
 
 let server: LoopbackServer;
 
@@ -50,9 +50,6 @@ function pressCreate() {
   fireEvent.press(screen.getByRole('button', { name: 'Create My Account' }));
 }
 
-function barColour(): unknown {
-  return StyleSheet.flatten(screen.getByTestId('message-bar').props.style).backgroundColor;
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
@@ -68,57 +65,55 @@ describe('RegisterScreen checks', () => {
     fields: Record<string, string>;
     creator?: boolean;
     message: string;
-    colour: string;
+    tone: BarTone;
   };
 
-  const defaultBar = '#2A2540';
-  const danger = '#EF4444';
 
   it.each<Case>([
     {
       name: 'a one-letter display name, before any other check',
       fields: { 'Full / Display Name': 'A' },
       message: 'Display Name must be at least 2 characters.',
-      colour: defaultBar,
+      tone: 'plain',
     },
     {
       name: 'a display name that is one letter once trimmed',
       fields: { 'Full / Display Name': '  A  ', 'Username (@handle)': 'ayesha_k', Password: 'secret1' },
       message: 'Display Name must be at least 2 characters.',
-      colour: defaultBar,
+      tone: 'plain',
     },
     {
       name: 'no e-mail, username or phone (blanks count as empty)',
       fields: { 'Full / Display Name': 'Ayesha Khan', 'Username (@handle)': '   ', 'Phone Number (Optional)': ' ' },
       message: 'Please enter your Email, Username, or Phone number.',
-      colour: defaultBar,
+      tone: 'plain',
     },
     {
       name: 'a five-character password',
       fields: { 'Full / Display Name': 'Ayesha Khan', 'Email Address': 'ayesha@example.com', Password: '12345' },
       message: 'Password must be at least 6 characters.',
-      colour: danger,
+      tone: 'error',
     },
     {
       name: 'a member without a date of birth',
       fields: { 'Full / Display Name': 'Ayesha Khan', 'Username (@handle)': 'ayesha_k', Password: 'secret1' },
       message: 'Please enter your date of birth.',
-      colour: danger,
+      tone: 'error',
     },
     {
       name: 'a creator without the adult confirmation',
       fields: { 'Full / Display Name': 'Ayesha Khan', 'Username (@handle)': 'ayesha_k', Password: 'secret1', 'Date of Birth (YYYY-MM-DD)': '1995-04-23' },
       creator: true,
       message: 'Please confirm that you are 18 or older and agree to the Terms.',
-      colour: danger,
+      tone: 'error',
     },
-  ])('refuses $name and sends nothing', async ({ fields, creator, message, colour }) => {
+  ])('refuses $name and sends nothing', async ({ fields, creator, message, tone }) => {
     renderApp('/register');
     for (const [label, text] of Object.entries(fields)) type(label, text);
     if (creator) fireEvent.press(screen.getByRole('radio', { name: 'Creator (Monetized)' }));
     pressCreate();
     expect(screen.getByRole('alert')).toHaveTextContent(message);
-    expect(barColour()).toBe(colour);
+    expect(shownBarTone()).toBe(tone);
     await settle();
     expect(server.requests).toHaveLength(0);
     expect(currentRouteName()).toBe('/register');
@@ -210,7 +205,7 @@ describe('RegisterScreen sign-up', () => {
     pressCreate();
 
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('Username already taken'));
-    expect(barColour()).toBe('#EF4444');
+    expect(shownBarTone()).toBe('error');
     expect(currentRouteName()).toBe('/register');
     expect(screen.getByRole('button', { name: 'Create My Account' })).toBeEnabled();
   });

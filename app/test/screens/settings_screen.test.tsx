@@ -137,6 +137,28 @@ describe('SettingsScreen', () => {
     expect(screen.getAllByRole('button', { name: 'Switch' })).toHaveLength(1);
   });
 
+  it.each([
+    ['still holds, opens the home', true, '/main', null],
+    ['no longer holds, says so and offers the password sign-in', false, '/login', 'Your session has ended, please sign in again.'],
+  ])('switching to a saved account that %s', async (_what, holds, route, said) => {
+    const auth = signedInAs('USER');
+    jest.spyOn(auth, 'savedAccounts', 'get').mockReturnValue([savedEntry('u-1', 'Ayesha'), savedEntry('u-2', 'Bilal')]);
+    const switchTo = jest.spyOn(auth, 'switchToSavedAccount').mockImplementation(async () => {
+      // A refused saved sign-in leaves nobody signed in, as the holder does.
+      if (!holds) jest.spyOn(auth, 'user', 'get').mockReturnValue(null);
+      return holds;
+    });
+    fireEvent.press(profileTab().getByRole('button', { name: 'Saved Accounts & Switcher' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Switch' }));
+    await waitFor(() => expect(switchTo).toHaveBeenCalledTimes(1));
+    expect(switchTo.mock.calls[0]?.[0].id).toBe('u-2');
+    await waitFor(() => expect(currentRouteName()).toBe(route));
+    // The sheet closes either way.
+    expect(screen.queryByText('Saved Accounts', { exact: true })).toBeNull();
+    if (said === null) expect(screen.queryByRole('alert')).toBeNull();
+    else expect(await screen.findByText(said)).toBeTruthy();
+  });
+
   it('sends the chosen category with the creator application and confirms it', async () => {
     answer = (request) =>
       request.path === '/api/creators/apply' ? { status: 201, body: { success: true, data: { id: 'app-1', status: 'PENDING' } } } : nothingHere(request);

@@ -10,6 +10,7 @@ import { hideMessageBar } from '../../src/widgets/message_bar';
 import { startLoopbackServer, type LoopbackReply, type LoopbackServer, type RecordedRequest } from '../support/loopback_http_server';
 import { MemoryKeyValueStore } from '../support/memory_key_value_store';
 import { currentRouteName, renderApp } from './render_app';
+import { shownBarTone } from '../support/message_bar';
 
 type Route = (request: RecordedRequest) => LoopbackReply | Promise<LoopbackReply>;
 
@@ -62,7 +63,6 @@ afterEach(() => {
 });
 
 const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color as string;
-const barColour = () => StyleSheet.flatten(screen.getByTestId('message-bar').props.style).backgroundColor as string;
 
 describe('the home', () => {
   it('asks for the balance, then the packages, once it is drawn', async () => {
@@ -206,7 +206,7 @@ describe('CoinStoreScreen', () => {
     expect(screen.getByText('Total Credit: 500 + 0 bonus = 500 Coins (PKR 500)')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Confirm & Add 500 Coins Now' }));
     expect(await screen.findByText('Purchase failed: EasyPaisa payments cannot be verified yet.')).toBeTruthy();
-    expect(barColour()).toBe(AppTheme.dangerRed);
+    expect(shownBarTone()).toBe('error');
     expect(screen.queryByText(/coins added instantly/)).toBeNull();
     expect(screen.getByRole('button', { name: /^Buy 500 Coins for PKR 500$/ })).toBeEnabled();
   });
@@ -277,7 +277,7 @@ describe('DailyRewardsScreen', () => {
     renderApp('/daily-rewards', new SignedInAs('USER'), wallet);
     fireEvent.press(screen.getByRole('button', { name: "Claim Today's Reward" }));
     expect(await screen.findByText('Reward already claimed')).toBeTruthy();
-    expect(barColour()).toBe(AppTheme.dangerRed);
+    expect(shownBarTone()).toBe('error');
     expect(screen.getByRole('button', { name: "Claim Today's Reward" })).toBeEnabled();
     fireEvent.press(screen.getByRole('button', { name: "Claim Today's Reward" }));
     await waitFor(() => expect(requested('POST /wallet/rewards/daily/claim')).toBe(2));

@@ -3,6 +3,7 @@ import { Modal, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppDialog } from '../../src/widgets/app_dialog';
+import { contrastRatio, shownBarTone, type BarTone } from '../support/message_bar';
 import {
   hideMessageBar,
   MessageBarOutlet,
@@ -36,10 +37,6 @@ function shownBar() {
   return screen.queryByRole('alert');
 }
 
-function barColour(): unknown {
-  return StyleSheet.flatten(screen.getByTestId('message-bar').props.style).backgroundColor;
-}
-
 function advance(ms: number) {
   act(() => {
     jest.advanceTimersByTime(ms);
@@ -60,17 +57,20 @@ beforeEach(() => {
 });
 
 describe('showMessageBar', () => {
-  it.each<[MessageBarKind | undefined, string]>([
-    ['danger', '#EF4444'],
-    ['success', '#22C55E'],
-    ['coin', '#EAB308'],
-    ['default', '#2A2540'],
-    [undefined, '#2A2540'],
-  ])('kind %s shows as an alert on %s', (kind, colour) => {
+  it.each<[MessageBarKind | undefined, BarTone]>([
+    ['danger', 'error'],
+    ['success', 'success'],
+    ['coin', 'warning'],
+    ['default', 'plain'],
+    [undefined, 'plain'],
+  ])('kind %s shows as an alert that reads as %s, its text legible on it', (kind, tone) => {
     act(() => showMessageBar('Saved your changes', kind ? { kind } : {}));
     expect(shownBar()).not.toBeNull();
-    expect(screen.getByText('Saved your changes')).toBeTruthy();
-    expect(barColour()).toBe(colour);
+    expect(shownBarTone()).toBe(tone);
+    const ink = StyleSheet.flatten(screen.getByText('Saved your changes').props.style).color;
+    const paper = StyleSheet.flatten(screen.getByTestId('message-bar').props.style).backgroundColor;
+    // The body-text minimum of the accessibility guidelines.
+    expect(contrastRatio(String(ink), String(paper))).toBeGreaterThanOrEqual(4.5);
   });
 
   it('hides a plain bar after 4 seconds', () => {
