@@ -45,6 +45,13 @@ export function GamesHubScreen({ navigation }: Props) {
   const [_diceBet, setDiceBet] = useState(25);
   const terms = useServerTerms();
   const oddsOf = (gameType: string) => terms?.games.find((game) => game.gameType === gameType);
+  // The entry and the top prize are the server's; until its terms arrive, the prices it ships with.
+  const priceOf = (gameType: string, entry: number, top: number) => {
+    const odds = oddsOf(gameType);
+    return odds === undefined ? { entry, top } : { entry: odds.costCoins, top: Math.max(0, ...odds.prizes.map((prize) => prize.coins)) };
+  };
+  const spin = priceOf('SPIN_WHEEL', 20, 200);
+  const chest = priceOf('TREASURE_CHEST', 30, 180);
   const [_history, setHistory] = useState<readonly GameSessionModel[]>([]);
 
   const _loadHistory = useCallback(async () => {
@@ -139,10 +146,10 @@ export function GamesHubScreen({ navigation }: Props) {
             <View style={styles.hub} pointerEvents="none">
               <Text style={styles.hubText}>SPIN</Text>
             </View>
-            <PrimaryButton label="Spin Wheel (20 Coins)" tone="pink" disabled={_isPlaying} onPress={() => void _playGame('SPIN_WHEEL')} />
+            <PrimaryButton label={`Spin Wheel (${spin.entry} Coins)`} tone="pink" disabled={_isPlaying} onPress={() => void _playGame('SPIN_WHEEL')} />
           </View>,
           AppTheme.accentPink,
-          'Entry: 20 Coins • Win up to 200 Coins Jackpot!',
+          `Entry: ${spin.entry} Coins • Win up to ${spin.top} Coins Jackpot!`,
           '🎡 Lucky Spin Wheel',
           oddsOf('SPIN_WHEEL'),
         )}
@@ -165,7 +172,7 @@ export function GamesHubScreen({ navigation }: Props) {
             ))}
           </View>,
           AppTheme.coinGold,
-          'Entry: 30 Coins • Pick a chest to unlock up to 180 Coins!',
+          `Entry: ${chest.entry} Coins • Pick a chest to unlock up to ${chest.top} Coins!`,
           '🧰 Mystery Treasure Chest',
           oddsOf('TREASURE_CHEST'),
         )}
