@@ -26,8 +26,6 @@ const NOT_MOVED_YET: Record<string, number> = {
   'services/support.ts': 3,
   'services/availability.ts': 7,
   'services/profile_photos.ts': 5,
-  'services/presence.ts': 3,
-  'services/blocks.ts': 1,
   // The health check's one probe of the database.
   'routes/health.ts': 1,
 };
