@@ -24,7 +24,6 @@ const NOT_MOVED_YET: Record<string, number> = {
   'services/calls.ts': 11,
   'services/creator_applications.ts': 7,
   'services/support.ts': 3,
-  'services/availability.ts': 7,
   'services/profile_photos.ts': 5,
   // The health check's one probe of the database.
   'routes/health.ts': 1,
