@@ -21,7 +21,6 @@ const NOT_MOVED_YET: Record<string, number> = {
   'services/reels.ts': 35,
   'services/admin.ts': 5,
   'services/ledger.ts': 15,
-  'services/calls.ts': 11,
   'services/creator_applications.ts': 7,
   'services/support.ts': 3,
   'services/profile_photos.ts': 5,
