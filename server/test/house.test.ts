@@ -20,7 +20,6 @@ const STATEMENT = /\.(selectFrom|updateTable|insertInto|deleteFrom)\(|\bsql`/g;
 const NOT_MOVED_YET: Record<string, number> = {
   'services/reels.ts': 35,
   'services/admin.ts': 5,
-  'services/ledger.ts': 15,
   'services/creator_applications.ts': 7,
   'services/support.ts': 3,
   'services/profile_photos.ts': 5,
