@@ -5,10 +5,6 @@ export function chosenAvailability(db: Db, userId: string): Promise<{ availabili
   return db.selectFrom('creator_profiles').select('availability').where('user_id', '=', userId).executeTakeFirst();
 }
 
-export async function isInCall(db: Db, userId: string): Promise<boolean> {
-  return (await db.selectFrom('call_locks').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined;
-}
-
 /** False when the account has no creator profile to set it on. */
 export async function saveAvailability(db: Db, userId: string, availability: string, now: string): Promise<boolean> {
   const changed = await db.updateTable('creator_profiles').set({ availability, updated_at: now }).where('user_id', '=', userId).executeTakeFirst();
@@ -27,9 +23,4 @@ export async function creatorsAmong(db: Db, userIds: readonly string[]): Promise
 /** Every creator whose choice is not Available: the few a listing has to mark. */
 export function choicesNotAvailable(db: Db): Promise<Array<{ user_id: string; availability: string }>> {
   return db.selectFrom('creator_profiles').select(['user_id', 'availability']).where('availability', '!=', 'AVAILABLE').execute();
-}
-
-export async function everyoneInCall(db: Db): Promise<Set<string>> {
-  const rows = await db.selectFrom('call_locks').select('user_id').execute();
-  return new Set(rows.map((row) => row.user_id));
 }

@@ -51,6 +51,17 @@ export async function takeLock(db: Db, userId: string, sessionId: string, now: s
   return row !== undefined;
 }
 
+/** Whether the person holds a call lock: they are in a call. */
+export async function isInCall(db: Db, userId: string): Promise<boolean> {
+  return (await db.selectFrom('call_locks').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined;
+}
+
+/** Everyone holding a call lock. */
+export async function everyoneInCall(db: Db): Promise<Set<string>> {
+  const rows = await db.selectFrom('call_locks').select('user_id').execute();
+  return new Set(rows.map((row) => row.user_id));
+}
+
 export async function releaseLocks(db: Db, sessionId: string): Promise<void> {
   await db.deleteFrom('call_locks').where('session_id', '=', sessionId).execute();
 }

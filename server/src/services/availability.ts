@@ -1,4 +1,5 @@
-import { choicesNotAvailable, chosenAvailability, creatorsAmong, everyoneInCall, isCreator, isInCall, saveAvailability } from '../db/availability_queries.js';
+import { choicesNotAvailable, chosenAvailability, creatorsAmong, isCreator, saveAvailability } from '../db/availability_queries.js';
+import { everyoneInCall, isInCall } from '../db/call_queries.js';
 import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { SIGNED_IN_ROOM } from '@zumora/contracts';
