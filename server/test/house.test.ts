@@ -12,29 +12,13 @@ function sources(folder: string): Array<{ file: string; text: string }> {
 
 const STATEMENT = /\.(selectFrom|selectNoFrom|updateTable|insertInto|replaceInto|mergeInto|deleteFrom)\(|\bsql`|\bsql\.raw\(/g;
 
-/**
- * Statements still written inline, file by file, until they move to their
- * db/<domain>_queries.ts. A number may only go down: a new statement goes in
- * the query file of its domain.
- */
-const NOT_MOVED_YET: Record<string, number> = {
-  'services/ledger.ts': 15,
-  'services/calls.ts': 11,
-  'services/availability.ts': 7,
-  'services/presence.ts': 3,
-  'services/blocks.ts': 1,
-};
-
-it('keeps SQL in the query files: services, handlers, plugins and routes write no new statement of their own', () => {
-  const inline = Object.fromEntries(
-    ['services', 'realtime', 'plugins', 'routes']
-      .flatMap(sources)
-      .map(({ file, text }) => [file, text.match(STATEMENT)?.length ?? 0] as const)
-      .filter(([, count]) => count > 0),
-  );
-  for (const [file, count] of Object.entries(inline)) {
-    expect({ file, count }).toEqual({ file, count: Math.min(count, NOT_MOVED_YET[file] ?? 0) });
-  }
+it('keeps SQL in the query files: services, handlers, plugins and routes write no statement of their own', () => {
+  const inline = ['services', 'realtime', 'plugins', 'routes']
+    .flatMap(sources)
+    .map(({ file, text }) => ({ file, count: text.match(STATEMENT)?.length ?? 0 }))
+    .filter(({ count }) => count > 0);
+  // A statement belongs in db/<domain>_queries.ts, named for what it does.
+  expect(inline).toEqual([]);
 });
 
 it('starts intervals in one place only, the scheduler', () => {

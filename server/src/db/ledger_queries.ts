@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { reusableQuery, reusableRowQuery } from './reusable_query.js';
 import type { Db, LedgerEntriesTable, LedgerJournalsTable } from './types.js';
 
@@ -115,3 +115,109 @@ export const nextStatementSeq: (db: Db, userId: string, at: string) => Promise<{
       .where('user_id', '=', userId)
       .returning('statement_seq'),
 );
+
+// Reads and rare writes: ordinary queries, built each time.
+
+/** The stored balances among `accountIds`, by kind; an account never credited has no row. */
+export function storedBalances(db: Db, accountIds: string[]): Promise<Array<{ kind: string; balance: number | string }>> {
+  return db.selectFrom('ledger_accounts').select(['kind', 'balance']).where('id', 'in', accountIds).execute();
+}
+
+export function storedBalance(db: Db, accountId: string): Promise<{ balance: number | string } | undefined> {
+  return db.selectFrom('ledger_accounts').select('balance').where('id', '=', accountId).executeTakeFirst();
+}
+
+/** The sum of an account's entries, for accounts that keep no stored balance. */
+export async function entriesTotal(db: Db, accountId: string): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount'), eb.lit(0)).as('total'))
+    // Written out, not bound: only then can SQLite see that its entries-by-account index covers the query.
+    .where('account_id', '=', sql.lit(accountId))
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+export function journalByKey(db: Db, key: string): Promise<Selectable<LedgerJournalsTable> | undefined> {
+  return db.selectFrom('ledger_journals').selectAll().where('idempotency_key', '=', key).executeTakeFirst();
+}
+
+/** What a journal's entries moved on accounts whose id starts with `prefix`, summed. */
+export async function journalTotalOn(db: Db, journalId: string, prefix: string): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount'), eb.lit(0)).as('total'))
+    .where('journal_id', '=', journalId)
+    .where('account_id', 'like', `${prefix}%`)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+/** Opens the member's wallet row at statement 1, or counts on from a row another writer opened first. */
+export async function openStatementSeq(db: Db, userId: string, now: string): Promise<{ statement_seq: number }> {
+  return db
+    .insertInto('wallets')
+    .values({ user_id: userId, statement_seq: 1, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ statement_seq: eb('wallets.statement_seq', '+', 1) })))
+    .returning('statement_seq')
+    .executeTakeFirstOrThrow();
+}
+
+/**
+ * Members' sandbox top-ups credited from the ordinary source (no entry on
+ * `mintAccountId`), with the coins they gave, per member.
+ */
+export function sandboxTopUpsOutsideMint(db: Db, mintAccountId: string): Promise<Array<{ user_id: string; coins: number | string }>> {
+  return db
+    .selectFrom('coin_purchases')
+    .select(['user_id', (eb) => eb.fn.sum<number | string>(eb('coins', '+', eb.ref('bonus_coins'))).as('coins')])
+    .where('provider', '=', 'SANDBOX')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('ledger_entries')
+            .select('ledger_entries.journal_id')
+            .whereRef('ledger_entries.journal_id', '=', 'coin_purchases.journal_id')
+            .where('ledger_entries.account_id', '=', mintAccountId),
+        ),
+      ),
+    )
+    .groupBy('user_id')
+    .execute();
+}
+
+// The whole-ledger check: every row read once.
+
+export function everyStoredBalance(db: Db): Promise<Array<{ id: string; balance: number | string }>> {
+  return db.selectFrom('ledger_accounts').select(['id', 'balance']).execute();
+}
+
+export function entryTotalsByAccount(db: Db): Promise<Array<{ account_id: string; total: number | string }>> {
+  return db
+    .selectFrom('ledger_entries')
+    .select(['account_id', (eb) => eb.fn.sum<number | string>('amount').as('total')])
+    .groupBy('account_id')
+    .execute();
+}
+
+export function entryTotalsByJournalAndUnit(db: Db): Promise<Array<{ journal_id: string; unit: string; total: number | string }>> {
+  return db
+    .selectFrom('ledger_entries')
+    .select(['journal_id', 'unit', (eb) => eb.fn.sum<number | string>('amount').as('total')])
+    .groupBy(['journal_id', 'unit'])
+    .execute();
+}
+
+export function storedBalancesOfKinds(db: Db, kinds: string[]): Promise<Array<{ kind: string; owner_id: string; balance: number | string }>> {
+  return db.selectFrom('ledger_accounts').select(['kind', 'owner_id', 'balance']).where('kind', 'in', kinds).execute();
+}
+
+/** Entries on the account `accountId` or on any account whose id starts with `prefix`. */
+export function entriesOnAccountOrPrefix(db: Db, accountId: string, prefix: string): Promise<Array<{ journal_id: string; amount: number | string }>> {
+  return db
+    .selectFrom('ledger_entries')
+    .select(['journal_id', 'amount'])
+    .where((eb) => eb.or([eb('account_id', '=', accountId), eb('account_id', 'like', `${prefix}%`)]))
+    .execute();
+}

@@ -1,4 +1,5 @@
 import { sql, type SqlBool } from 'kysely';
+import { reusableQuery } from './reusable_query.js';
 import type { Db, Role } from './types.js';
 
 /** One entry of a followers, following or blocked list. */
@@ -143,6 +144,20 @@ async function adjustBlockLinks(tx: Db, a: string, b: string, by: 1 | -1): Promi
     .execute();
 }
 
+/** A block row between the two accounts, either way; every send runs it, so it is compiled once. */
+export const blockBetween = reusableQuery((db, a: string, b: string) =>
+  db
+    .selectFrom('blocks')
+    .select('blocker_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
+        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
+      ]),
+    )
+    .limit(sql.lit(1)),
+);
+
 /** Everyone linked with the viewer by a block row, either way. */
 export async function blockedWith(db: Db, viewerId: string): Promise<Set<string>> {
   const rows = await db
@@ -232,4 +247,17 @@ export async function pendingReports(db: Db, limit: number) {
 export async function followerIdsOf(db: Db, userId: string, limit: number): Promise<string[]> {
   const rows = await db.selectFrom('follows').select('follower_id').where('followee_id', '=', userId).limit(limit).execute();
   return rows.map((row) => row.follower_id);
+}
+
+/**
+ * The first `limit` followers of each account, as pairs, in one read; ranked
+ * by follower so each account's share stops at the limit.
+ */
+export function firstFollowersOfEach(db: Db, userIds: readonly string[], limit: number): Promise<Array<{ followee_id: string; follower_id: string }>> {
+  const ranked = db
+    .selectFrom('follows')
+    .select(['followee_id', 'follower_id', sql<number>`row_number() over (partition by followee_id order by follower_id)`.as('place')])
+    .where('followee_id', 'in', userIds)
+    .as('ranked');
+  return db.selectFrom(ranked).select(['followee_id', 'follower_id']).where('place', '<=', limit).execute();
 }

@@ -1,3 +1,5 @@
+import { choicesNotAvailable, chosenAvailability, creatorsAmong, isCreator, saveAvailability } from '../db/availability_queries.js';
+import { everyoneInCall, isInCall } from '../db/call_queries.js';
 import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { SIGNED_IN_ROOM } from '@zumora/contracts';
@@ -67,8 +69,8 @@ export class AvailabilityService {
   async of(userId: string): Promise<Availability> {
     const [connected, choice, inCall] = await Promise.all([
       this.presence.isOnline(userId),
-      this.db.selectFrom('creator_profiles').select('availability').where('user_id', '=', userId).executeTakeFirst(),
-      this.db.selectFrom('call_locks').select('user_id').where('user_id', '=', userId).executeTakeFirst(),
+      chosenAvailability(this.db, userId),
+      isInCall(this.db, userId),
     ]);
     const ids = new Set(connected ? [userId] : []);
     return availabilityIn(
@@ -76,7 +78,7 @@ export class AvailabilityService {
         connected: ids,
         busyByChoice: new Set(choice?.availability === 'BUSY' ? [userId] : []),
         offlineByChoice: new Set(choice?.availability === 'OFFLINE' ? [userId] : []),
-        inCall: new Set(inCall !== undefined ? [userId] : []),
+        inCall: new Set(inCall ? [userId] : []),
       },
       userId,
     );
@@ -87,12 +89,7 @@ export class AvailabilityService {
     if (choice === undefined) {
       throw new DomainError('invalid', 'Choose Available, Busy or Offline.', [{ field: 'availability', message: 'Choose Available, Busy or Offline.' }], null, 'INVALID_AVAILABILITY');
     }
-    const changed = await this.db
-      .updateTable('creator_profiles')
-      .set({ availability: choice, updated_at: new Date().toISOString() })
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) === 0) {
+    if (!(await saveAvailability(this.db, userId, choice, new Date().toISOString()))) {
       throw new DomainError('forbidden', 'Only creators can set whether they take calls.', [], null, 'CREATORS_ONLY');
     }
     return this.changed(userId);
@@ -105,8 +102,7 @@ export class AvailabilityService {
   async changed(userId: string): Promise<Availability> {
     this.directory.bump();
     const state = await this.of(userId);
-    const isCreator = await this.db.selectFrom('creator_profiles').select('user_id').where('user_id', '=', userId).executeTakeFirst();
-    if (isCreator !== undefined) {
+    if (await isCreator(this.db, userId)) {
       this.gateway.emitToRoom(SIGNED_IN_ROOM, 'creator:availability', { userId, is_online: state === 'ONLINE', availability: state });
     }
     return state;
@@ -120,8 +116,7 @@ export class AvailabilityService {
   async wentOffline(userIds: readonly string[]): Promise<void> {
     if (userIds.length === 0) return;
     this.directory.bump();
-    const creators = await this.db.selectFrom('creator_profiles').select('user_id').where('user_id', 'in', userIds).execute();
-    for (const { user_id: userId } of creators) {
+    for (const userId of await creatorsAmong(this.db, userIds)) {
       this.gateway.emitToRoom(SIGNED_IN_ROOM, 'creator:availability', { userId, is_online: false, availability: 'OFFLINE' });
     }
   }
@@ -129,14 +124,14 @@ export class AvailabilityService {
   private async load(): Promise<AvailabilitySnapshot> {
     const [connected, choices, locks] = await Promise.all([
       this.presence.onlineUserIds(),
-      this.db.selectFrom('creator_profiles').select(['user_id', 'availability']).where('availability', '!=', 'AVAILABLE').execute(),
-      this.db.selectFrom('call_locks').select('user_id').execute(),
+      choicesNotAvailable(this.db),
+      everyoneInCall(this.db),
     ]);
     return {
       connected,
       busyByChoice: new Set(choices.filter((row) => row.availability === 'BUSY').map((row) => row.user_id)),
       offlineByChoice: new Set(choices.filter((row) => row.availability === 'OFFLINE').map((row) => row.user_id)),
-      inCall: new Set(locks.map((row) => row.user_id)),
+      inCall: locks,
     };
   }
 }

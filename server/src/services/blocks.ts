@@ -1,6 +1,4 @@
-import { sql } from 'kysely';
-import { reusableQuery } from '../db/reusable_query.js';
-import { blockedWith } from '../db/social_queries.js';
+import { blockBetween, blockedWith } from '../db/social_queries.js';
 import type { Db } from '../db/types.js';
 import { DomainError } from './errors.js';
 
@@ -13,19 +11,6 @@ export async function areBlocked(db: Db, a: string, b: string): Promise<boolean>
   if (a === b) return false;
   return (await blockBetween(db, a, b)) !== undefined;
 }
-
-const blockBetween = reusableQuery((db, a: string, b: string) =>
-  db
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
-        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
-      ]),
-    )
-    .limit(sql.lit(1)),
-);
 
 export class BlockService {
   constructor(private readonly db: Db) {}

@@ -2,14 +2,25 @@ import { createHmac, randomUUID } from 'node:crypto';
 import { unitOfWork } from '../db/unit_of_work.js';
 import type { CallSettings, IceServerSetting } from '../config.js';
 import {
+  advanceIfUnchanged,
+  clearOffline,
+  countCreatorCall,
   dueSessions,
   findSession,
   freeCallAnsweredSince,
   historyOf,
+  insertSession,
+  markAccepted,
+  markEnded,
+  markFundsExhausted,
+  markOfflineSince,
+  markOfflineWithDeadline,
+  markPeriodReserved,
   openSessionsOf,
   openSessionsOfAny,
   partiesById,
   releaseLocks,
+  sessionByRequestKey,
   suspendedAmong,
   takeLock,
   type CallPartyRecord,
@@ -151,7 +162,7 @@ export class CallService {
         ended_at: null,
       };
       row.deadline_at = iso(this.nextDeadline(row, nowMs));
-      await trx.insertInto('call_sessions').values(row).execute();
+      await insertSession(trx, row);
       if (callType === 'PAID') {
         await this.ledger.reserve(
           {
@@ -192,12 +203,7 @@ export class CallService {
   }
 
   private async placedWith(callerId: string, requestKey: string, creatorId: string, callType: string): Promise<CallSessionView | null> {
-    const row = await this.db
-      .selectFrom('call_sessions')
-      .selectAll()
-      .where('caller_id', '=', callerId)
-      .where('request_key', '=', requestKey)
-      .executeTakeFirst();
+    const row = await sessionByRequestKey(this.db, callerId, requestKey);
     if (row === undefined) return null;
     if (row.creator_id !== creatorId || row.call_type !== callType) {
       throw new DomainError('conflict', 'This call request was already used to call someone else. Please call again.');
@@ -212,13 +218,7 @@ export class CallService {
     // The creator answers from a connection and the caller placed the call from one: both are here.
     const accepted: CallSessionRow = { ...row, status: 'ACTIVE', accepted_at: iso(nowMs), verified_until: iso(nowMs) };
     accepted.deadline_at = iso(this.nextDeadline(accepted, nowMs));
-    const result = await this.db
-      .updateTable('call_sessions')
-      .set({ status: 'ACTIVE', accepted_at: accepted.accepted_at, verified_until: accepted.verified_until, deadline_at: accepted.deadline_at })
-      .where('id', '=', sessionId)
-      .where('status', '=', 'REQUESTED')
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) {
+    if (!(await markAccepted(this.db, sessionId, accepted))) {
       const current = await this.sessionFor(userId, sessionId, 'creator');
       // The same answer sent again: it has already been applied.
       if (current.status === 'ACTIVE') return this.viewOf(current);
@@ -360,7 +360,7 @@ export class CallService {
     for (const row of await openSessionsOf(this.db, userId)) {
       const column = row.caller_id === userId ? 'caller_offline_since' : 'creator_offline_since';
       if (row[column] === null) continue;
-      await this.db.updateTable('call_sessions').set({ [column]: null }).where('id', '=', row.id).execute();
+      await clearOffline(this.db, row.id, column);
     }
   }
 
@@ -387,13 +387,7 @@ export class CallService {
         const heardMs = lastHeard.get(partyId);
         if (heardMs === undefined || row[column] !== null) continue;
         const marked: CallSessionRow = { ...row, [column]: iso(heardMs) };
-        await this.db
-          .updateTable('call_sessions')
-          .set({ [column]: marked[column], deadline_at: iso(this.nextDeadline(marked, nowMs)) })
-          .where('id', '=', row.id)
-          .where('status', '=', row.status)
-          .where(column, 'is', null)
-          .execute();
+        await markOfflineWithDeadline(this.db, row, column, iso(heardMs), iso(this.nextDeadline(marked, nowMs)));
         Object.assign(row, { [column]: marked[column] });
       }
     }
@@ -456,13 +450,7 @@ export class CallService {
       const here = await this.gateway.isConnected(userId);
       if (!here) bothHere = false;
       if (current[column] === null && !here) {
-        const updated = await this.db
-          .updateTable('call_sessions')
-          .set({ [column]: goneSince })
-          .where('id', '=', row.id)
-          .where(column, 'is', null)
-          .executeTakeFirst();
-        if (Number(updated.numUpdatedRows) > 0) current = { ...current, [column]: goneSince };
+        if (await markOfflineSince(this.db, row.id, column, goneSince)) current = { ...current, [column]: goneSince };
       }
     }
     const offline = [ms(current.caller_offline_since), ms(current.creator_offline_since)].filter((t): t is number => t !== null);
@@ -500,29 +488,13 @@ export class CallService {
     // Both seen now: the call is verified up to now. A stretch since the last
     // verification longer than the usual cadence was seen by nobody (the
     // server was down, a party away) and is set aside, unbilled.
-    const verified: Partial<CallSessionRow> = {};
+    const verified: { verified_until?: string; unverified_seconds?: number } = {};
     if (bothHere && current.status === 'ACTIVE') {
       const gapMs = nowMs - this.lastVerifiedMs(current);
       verified.verified_until = iso(nowMs);
       if (gapMs > this.verificationGapMs()) verified.unverified_seconds = current.unverified_seconds + Math.ceil(gapMs / 1000);
     }
-    // Only if nothing moved meanwhile: a party dropping just now has set an
-    // earlier deadline of its own, and a second process counts no gap twice.
-    await this.db
-      .updateTable('call_sessions')
-      .set({ deadline_at: iso(this.nextDeadline(current, nowMs)), ...verified })
-      .where('id', '=', current.id)
-      .where((eb) => (current.verified_until === null ? eb('verified_until', 'is', null) : eb('verified_until', '=', current.verified_until)))
-      .where('status', '=', current.status)
-      .where('reserved_periods', '=', current.reserved_periods)
-      .where('funds_exhausted', '=', current.funds_exhausted)
-      .where((eb) =>
-        eb.and([
-          current.caller_offline_since === null ? eb('caller_offline_since', 'is', null) : eb('caller_offline_since', '=', current.caller_offline_since),
-          current.creator_offline_since === null ? eb('creator_offline_since', 'is', null) : eb('creator_offline_since', '=', current.creator_offline_since),
-        ]),
-      )
-      .execute();
+    await advanceIfUnchanged(this.db, current, { deadline_at: iso(this.nextDeadline(current, nowMs)), ...verified });
   }
 
   /** The next minute is set aside before it starts; when it cannot be, the call ends at the boundary. */
@@ -531,14 +503,7 @@ export class CallService {
     const reserved: CallSessionRow = { ...row, reserved_periods: period };
     try {
       const moved = await unitOfWork(this.db, async (trx) => {
-        const result = await trx
-          .updateTable('call_sessions')
-          .set({ reserved_periods: period, deadline_at: iso(this.nextDeadline(reserved, nowMs)) })
-          .where('id', '=', row.id)
-          .where('status', '=', 'ACTIVE')
-          .where('reserved_periods', '=', row.reserved_periods)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 0) return false;
+        if (!(await markPeriodReserved(trx, row, period, iso(this.nextDeadline(reserved, nowMs))))) return false;
         await this.ledger.reserve(
           { key: `call:${row.id}:reserve:${period}`, userId: row.caller_id, coins: row.rate_snapshot, counterpartyId: row.creator_id, reference: `call:${row.id}` },
           trx,
@@ -549,13 +514,7 @@ export class CallService {
     } catch (error) {
       if (!(error instanceof DomainError) || error.kind !== 'payment_required') throw error;
       const exhausted: CallSessionRow = { ...row, funds_exhausted: 1 };
-      await this.db
-        .updateTable('call_sessions')
-        .set({ funds_exhausted: 1, deadline_at: iso(this.nextDeadline(exhausted, nowMs)) })
-        .where('id', '=', row.id)
-        .where('status', '=', 'ACTIVE')
-        .where('reserved_periods', '=', row.reserved_periods)
-        .execute();
+      await markFundsExhausted(this.db, row, iso(this.nextDeadline(exhausted, nowMs)));
       return null;
     }
   }
@@ -634,22 +593,15 @@ export class CallService {
       row.status === 'REQUESTED' &&
       (how.status === 'MISSED' || how.status === 'CANCELLED' || (how.status === 'TERMINATED' && how.reason === 'CONNECTION_LOST'));
     const applied = await unitOfWork(this.db, async (trx) => {
-      const result = await trx
-        .updateTable('call_sessions')
-        .set({
-          status: ended.status,
-          end_reason: ended.end_reason,
-          ended_by: ended.ended_by,
-          ended_at: ended.ended_at,
-          verified_duration_seconds: seconds,
-          coin_charge: charge,
-          deadline_at: null,
-        })
-        .where('id', '=', row.id)
-        .where('status', '=', row.status)
-        .where('reserved_periods', '=', row.reserved_periods)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) return false;
+      const written = await markEnded(trx, row, {
+        status: ended.status,
+        end_reason: ended.end_reason,
+        ended_by: ended.ended_by,
+        ended_at: ended.ended_at,
+        verified_duration_seconds: seconds,
+        coin_charge: charge,
+      });
+      if (!written) return false;
       await releaseLocks(trx, row.id);
       if (missed) await this.notices.missedCall(trx, row);
       if (charge > 0) {
@@ -665,11 +617,7 @@ export class CallService {
         );
       }
       if (seconds > 0) {
-        await trx
-          .updateTable('creator_profiles')
-          .set((eb) => ({ total_calls_count: eb('total_calls_count', '+', 1) }))
-          .where('user_id', '=', row.creator_id)
-          .execute();
+        await countCreatorCall(trx, row.creator_id);
       }
       return true;
     });

@@ -1,14 +1,25 @@
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
 import { unitOfWork } from '../db/unit_of_work.js';
 import {
   creditAccount,
   debitAccount,
+  entriesOnAccountOrPrefix,
+  entriesTotal,
+  entryTotalsByAccount,
+  entryTotalsByJournalAndUnit,
+  everyStoredBalance,
   insertEntries,
   insertJournal,
+  journalByKey,
+  journalTotalOn,
   lockHeldBalance,
   nextStatementSeq,
+  openStatementSeq,
+  sandboxTopUpsOutsideMint,
   setJournalStatement,
+  storedBalance,
+  storedBalances,
+  storedBalancesOfKinds,
 } from '../db/ledger_queries.js';
 import { orderedId } from '../db/ordered_ids.js';
 import type { Db } from '../db/types.js';
@@ -336,25 +347,17 @@ export class LedgerService {
   }
 
   async coinBalance(userId: string, tx: Db = this.db): Promise<CoinBalance> {
-    const rows = await tx
-      .selectFrom('ledger_accounts')
-      .select(['kind', 'balance'])
-      .where('id', 'in', [account('USER_AVAILABLE', userId).id, account('USER_RESERVED', userId).id])
-      .execute();
+    const rows = await storedBalances(tx, [account('USER_AVAILABLE', userId).id, account('USER_RESERVED', userId).id]);
     const of = (kind: AccountKind): number => Number(rows.find((row) => row.kind === kind)?.balance ?? 0);
     return { availableCoins: of('USER_AVAILABLE'), reservedCoins: of('USER_RESERVED') };
   }
 
   async earningsBalance(creatorId: string, tx: Db = this.db): Promise<EarningsBalance> {
-    const rows = await tx
-      .selectFrom('ledger_accounts')
-      .select(['kind', 'balance'])
-      .where('id', 'in', [
-        account('CREATOR_AVAILABLE', creatorId).id,
-        account('CREATOR_PENDING', creatorId).id,
-        account('CREATOR_WITHDRAWN', creatorId).id,
-      ])
-      .execute();
+    const rows = await storedBalances(tx, [
+      account('CREATOR_AVAILABLE', creatorId).id,
+      account('CREATOR_PENDING', creatorId).id,
+      account('CREATOR_WITHDRAWN', creatorId).id,
+    ]);
     const of = (kind: AccountKind): number => Number(rows.find((row) => row.kind === kind)?.balance ?? 0);
     return {
       availablePaisa: of('CREATOR_AVAILABLE'),
@@ -372,15 +375,7 @@ export class LedgerService {
    */
   async markEarlierSandboxTopUps(): Promise<number> {
     const mint = account('SANDBOX_MINT').id;
-    const rows = await this.db
-      .selectFrom('coin_purchases')
-      .select(['user_id', (eb) => eb.fn.sum<number | string>(eb('coins', '+', eb.ref('bonus_coins'))).as('coins')])
-      .where('provider', '=', 'SANDBOX')
-      .where((eb) =>
-        eb.not(eb.exists(eb.selectFrom('ledger_entries').select('ledger_entries.journal_id').whereRef('ledger_entries.journal_id', '=', 'coin_purchases.journal_id').where('ledger_entries.account_id', '=', mint))),
-      )
-      .groupBy('user_id')
-      .execute();
+    const rows = await sandboxTopUpsOutsideMint(this.db, mint);
     let marked = 0;
     for (const row of rows) {
       const key = `sandbox-earlier-top-ups:${row.user_id}`;
@@ -402,35 +397,25 @@ export class LedgerService {
 
   /** What a creator earned with sandbox coins: shown to them and to reviewers, never withdrawable. */
   async sandboxEarningsPaisa(creatorId: string, tx: Db = this.db): Promise<number> {
-    const row = await tx.selectFrom('ledger_accounts').select('balance').where('id', '=', account('CREATOR_SANDBOX', creatorId).id).executeTakeFirst();
+    const row = await storedBalance(tx, account('CREATOR_SANDBOX', creatorId).id);
     return Number(row?.balance ?? 0);
   }
 
   /** Platform revenue, summed from its entries (it keeps no stored balance). */
-  async platformRevenuePaisa(): Promise<number> {
-    const row = await this.db
-      .selectFrom('ledger_entries')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount'), eb.lit(0)).as('total'))
-      // Written out, not bound: only then can SQLite see that its entries-by-platform index covers the query.
-      .where('account_id', '=', sql.lit(account('PLATFORM_REVENUE').id))
-      .executeTakeFirst();
-    return Number(row?.total ?? 0);
+  platformRevenuePaisa(): Promise<number> {
+    return entriesTotal(this.db, account('PLATFORM_REVENUE').id);
   }
 
   /** The journal a key was applied as, if it was. */
   async findByKey(key: string, tx: Db = this.db): Promise<LedgerResult | null> {
-    const row = await tx.selectFrom('ledger_journals').selectAll().where('idempotency_key', '=', key).executeTakeFirst();
+    const row = await journalByKey(tx, key);
     return row === undefined ? null : this.resultOf(row, true);
   }
 
   /** Recomputes every stored balance from the entries and reports each difference. */
   async check(): Promise<LedgerCheck> {
-    const stored = await this.db.selectFrom('ledger_accounts').select(['id', 'balance']).execute();
-    const sums = await this.db
-      .selectFrom('ledger_entries')
-      .select(['account_id', (eb) => eb.fn.sum<number | string>('amount').as('total')])
-      .groupBy('account_id')
-      .execute();
+    const stored = await everyStoredBalance(this.db);
+    const sums = await entryTotalsByAccount(this.db);
     const fromEntries = new Map(sums.map((row) => [row.account_id, Number(row.total)]));
     const differences: BalanceDifference[] = [];
     for (const row of stored) {
@@ -443,13 +428,9 @@ export class LedgerService {
       const kind = accountId.slice(0, accountId.indexOf(':')) as AccountKind;
       if (KINDS[kind]?.stored !== false && summed !== 0) differences.push({ accountId, stored: 0, fromEntries: summed });
     }
-    const unbalanced = await this.db
-      .selectFrom('ledger_entries')
-      .select(['journal_id', 'unit', (eb) => eb.fn.sum<number | string>('amount').as('total')])
-      .groupBy(['journal_id', 'unit'])
-      .execute();
+    const unbalanced = await entryTotalsByJournalAndUnit(this.db);
     const unbalancedJournals = [...new Set(unbalanced.filter((row) => Number(row.total) !== 0).map((row) => row.journal_id))];
-    const balances = await this.db.selectFrom('ledger_accounts').select(['kind', 'owner_id', 'balance']).where('kind', 'in', ['SANDBOX_COINS', 'USER_AVAILABLE', 'USER_RESERVED']).execute();
+    const balances = await storedBalancesOfKinds(this.db, ['SANDBOX_COINS', 'USER_AVAILABLE', 'USER_RESERVED']);
     const coinsOf = new Map<string, number>();
     for (const row of balances) {
       if (row.kind !== 'SANDBOX_COINS') coinsOf.set(row.owner_id, (coinsOf.get(row.owner_id) ?? 0) + Number(row.balance));
@@ -458,11 +439,7 @@ export class LedgerService {
       .filter((row) => row.kind === 'SANDBOX_COINS' && Number(row.balance) > (coinsOf.get(row.owner_id) ?? 0))
       .map((row) => row.owner_id);
     // Sandbox money may pay only sandbox earnings: in every journal the two sum to zero.
-    const sandboxMoney = await this.db
-      .selectFrom('ledger_entries')
-      .select(['journal_id', 'amount'])
-      .where((eb) => eb.or([eb('account_id', '=', account('SANDBOX_MONEY').id), eb('account_id', 'like', 'CREATOR_SANDBOX:%')]))
-      .execute();
+    const sandboxMoney = await entriesOnAccountOrPrefix(this.db, account('SANDBOX_MONEY').id, 'CREATOR_SANDBOX:');
     const perJournal = new Map<string, number>();
     for (const row of sandboxMoney) perJournal.set(row.journal_id, (perJournal.get(row.journal_id) ?? 0) + Number(row.amount));
     const leaks = [...perJournal].filter(([, total]) => total !== 0).map(([journalId]) => ({ journal_id: journalId }));
@@ -530,7 +507,8 @@ export class LedgerService {
       created_at: now,
     });
     if (!inserted) {
-      const first = await trx.selectFrom('ledger_journals').selectAll().where('idempotency_key', '=', spec.key).executeTakeFirstOrThrow();
+      const first = await journalByKey(trx, spec.key);
+      if (first === undefined) throw new Error(`ledger: journal ${spec.key} clashed on its key but cannot be read`);
       if (first.fingerprint !== fingerprint && first.fingerprint !== described) {
         throw new DomainError('conflict', 'This request was already used for a different operation');
       }
@@ -598,26 +576,12 @@ export class LedgerService {
 
   /** The sandbox coins a written journal moved, read back from its entries. */
   private async sandboxCoinsOf(trx: Db, journalId: string): Promise<number> {
-    const row = await trx
-      .selectFrom('ledger_entries')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount'), eb.lit(0)).as('total'))
-      .where('journal_id', '=', journalId)
-      .where('account_id', 'like', 'SANDBOX_COINS:%')
-      .executeTakeFirst();
-    return Math.abs(Number(row?.total ?? 0));
+    return Math.abs(await journalTotalOn(trx, journalId, 'SANDBOX_COINS:'));
   }
 
   /** The member's next statement number; the per-wallet count keeps lines of the same millisecond in the order they happened. */
   private async nextStatementNumber(trx: Db, userId: string, now: string): Promise<number> {
-    let numbered = await nextStatementSeq(trx, userId, now);
-    if (numbered === undefined) {
-      numbered = await trx
-        .insertInto('wallets')
-        .values({ user_id: userId, statement_seq: 1, created_at: now, updated_at: now })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ statement_seq: eb('wallets.statement_seq', '+', 1) })))
-        .returning('statement_seq')
-        .executeTakeFirstOrThrow();
-    }
+    const numbered = (await nextStatementSeq(trx, userId, now)) ?? (await openStatementSeq(trx, userId, now));
     return Number(numbered.statement_seq);
   }
 

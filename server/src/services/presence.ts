@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { firstFollowersOfEach, followerIdsOf } from '../db/social_queries.js';
 import type { Db } from '../db/types.js';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { DirectoryVersion } from './directory_version.js';
@@ -77,16 +77,12 @@ export class PresenceService {
     if (userIds.length === 1) {
       // One account: its index range stops at the limit, where ranking would read every follower.
       const [userId] = userIds as [string];
-      const followers = await this.db.selectFrom('follows').select('follower_id').where('followee_id', '=', userId).limit(PRESENCE_FANOUT_LIMIT).execute();
-      for (const { follower_id } of followers) this.gateway.emitToUser(follower_id, 'user:presence', { userId, is_online: isOnline });
+      for (const followerId of await followerIdsOf(this.db, userId, PRESENCE_FANOUT_LIMIT)) {
+        this.gateway.emitToUser(followerId, 'user:presence', { userId, is_online: isOnline });
+      }
       return;
     }
-    const ranked = this.db
-      .selectFrom('follows')
-      .select(['followee_id', 'follower_id', sql<number>`row_number() over (partition by followee_id order by follower_id)`.as('place')])
-      .where('followee_id', 'in', userIds)
-      .as('ranked');
-    const followers = await this.db.selectFrom(ranked).select(['followee_id', 'follower_id']).where('place', '<=', PRESENCE_FANOUT_LIMIT).execute();
+    const followers = await firstFollowersOfEach(this.db, userIds, PRESENCE_FANOUT_LIMIT);
     for (const { followee_id, follower_id } of followers) {
       this.gateway.emitToUser(follower_id, 'user:presence', { userId: followee_id, is_online: isOnline });
     }
