@@ -2,13 +2,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiClient } from '../../src/core/network/api_client';
 import { forgetServerTerms } from '../../src/api/terms';
-import { formatDateTime } from '../../src/core/util/format';
+import { callTimerText, formatDateTime } from '../../src/core/util/format';
 import { SocketService } from '../../src/core/services/socket_service';
 import { navigatorKey } from '../../src/navigation/navigator_key';
 import { CallSessionModel } from '../../src/models/call_session_model';
 import { incomingBadgeText } from '../../src/screens/incoming_call_screen';
 import { durationLine, otherPartyOf } from '../../src/screens/notifications_screen';
-import { callSummaryText, callTimerText } from '../../src/screens/video_call_screen';
+import { callSummaryText } from '../../src/screens/video_call_screen';
 import { CallProvider } from '../../src/providers/call_provider';
 import { WalletProvider } from '../../src/providers/wallet_provider';
 import { acceptedCallSession } from '../support/call_fixtures';
