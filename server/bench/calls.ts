@@ -12,18 +12,10 @@ import type { FastifyInstance } from 'fastify';
 import { insertSignedInMembers } from './bench_accounts.js';
 import type { CallLoadPair, CallLoadPlan, CallLoadReport } from './calls_load.js';
 import { runLoadWorker } from './load_worker.js';
+import { percentile } from './messages.js';
+import { setting } from './settings.js';
 
 const AIM_RING_P99_MS = 50;
-
-function setting(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 async function makePairs(app: FastifyInstance, count: number): Promise<CallLoadPair[]> {
   const now = new Date().toISOString();
@@ -49,9 +41,9 @@ async function makePairs(app: FastifyInstance, count: number): Promise<CallLoadP
 
 /** Runs the ring benchmark on a running server and prints it beside the /auth/me latency of the same run. */
 export async function benchCalls(app: FastifyInstance, origin: string, me: { p50: number; p99: number }): Promise<void> {
-  const pairCount = setting('BENCH_CALL_PAIRS', 200);
-  const total = setting('BENCH_CALLS', 1000);
-  const modest = Math.min(setting('BENCH_CALLS_IN_FLIGHT', 10), pairCount);
+  const pairCount = setting('BENCH_CALL_PAIRS', 200, 1);
+  const total = setting('BENCH_CALLS', 1000, 1);
+  const modest = Math.min(setting('BENCH_CALLS_IN_FLIGHT', 10, 1), pairCount);
   const pairs = await makePairs(app, pairCount);
   const inFlight = [modest, pairCount];
   const report = await runLoadWorker<CallLoadReport>(new URL('./calls_load.ts', import.meta.url), { origin, pairs, total, inFlight } satisfies CallLoadPlan, 'call load');
@@ -61,8 +53,8 @@ export async function benchCalls(app: FastifyInstance, origin: string, me: { p50
   );
   inFlight.forEach((count, index) => {
     const latencies = report.runs[index] ?? [];
-    const p50 = percentile(latencies, 50);
-    const p99 = percentile(latencies, 99);
+    const p50 = percentile(latencies, 0.5);
+    const p99 = percentile(latencies, 0.99);
     const met = p99 < AIM_RING_P99_MS;
     const rate = latencies.length / (report.seconds[index] ?? Number.NaN);
     console.log(
