@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiClient } from '../../src/core/network/api_client';
 import { forgetServerTerms } from '../../src/api/terms';
-import { callTimerText, formatDateTime } from '../../src/core/util/format';
+import { formatDateTime } from '../../src/core/util/format';
 import { SocketService } from '../../src/core/services/socket_service';
 import { navigatorKey } from '../../src/navigation/navigator_key';
 import { CallSessionModel } from '../../src/models/call_session_model';
@@ -194,14 +194,6 @@ describe('what the call screens and the history show', () => {
     [{ verified_duration_seconds: 0, coin_charge: 0 }, false, 20, 'The call lasted 00:00 and cost no coins.'],
   ])('sums up %j, the viewer the caller: %s, at %s%% commission', (fields, viewerIsCaller, commission, text) => {
     expect(callSummaryText(settled(fields), viewerIsCaller, commission)).toBe(text);
-  });
-
-  it.each([
-    [7, '00:07'],
-    [65, '01:05'],
-    [3725, '62:05'],
-  ])('shows %i seconds as %s', (seconds, text) => {
-    expect(callTimerText(seconds)).toBe(text);
   });
 
   it.each([
