@@ -35,3 +35,12 @@ export const REEL_VIDEO_URL_MAX = 1000;
 
 /** The most lines one page of a creator's earnings ledger holds. */
 export const EARNINGS_LEDGER_PAGE_MAX = 100;
+
+/** The reasons a member may give for a report: the app offers these, the server accepts nothing else. */
+export const REPORT_REASONS = [
+  'Inappropriate behavior or harassment',
+  'Minor safety concern (Under 18)',
+  'Financial fraud or scam',
+  'Hate speech or abusive language',
+  'Spam or fake profile',
+] as const;

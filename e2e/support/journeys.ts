@@ -206,14 +206,25 @@ export async function saveServerUrl(page: Page, url: string): Promise<void> {
   await expect(dialog).toBeHidden();
 }
 
+/**
+ * A signed-in page of its own browser context, so two people use the app side by side;
+ * `initScript` runs in it before the app.
+ */
+export async function signedInPage(
+  browser: Browser,
+  member: { username: string; password: string },
+  options: { initScript?: () => void; viewport?: { width: number; height: number } } = {},
+): Promise<Page> {
+  const context = await browser.newContext(options.viewport === undefined ? {} : { viewport: options.viewport });
+  if (options.initScript !== undefined) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  await signInToHome(page, member);
+  return page;
+}
+
 /** A signed-in page of its own browser context, on the Live tab; `initScript` runs in it before the app. */
 export async function openLiveTab(browser: Browser, member: NewMember, initScript?: () => void): Promise<Page> {
-  const context = await browser.newContext();
-  if (initScript !== undefined) await context.addInitScript(initScript);
-  const page = await context.newPage();
-  await openSignIn(page);
-  await signIn(page, member.username, member.password);
-  await expectHome(page);
+  const page = await signedInPage(browser, member, { initScript });
   await page.getByRole('tab', { name: 'Live', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Live Streams' })).toBeVisible();
   return page;

@@ -1,8 +1,7 @@
-import type { Browser, Page } from '@playwright/test';
-
 import { expectAccessible } from '../support/accessibility';
-import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
-import { expectHome, openProfileFromDiscover, pathOf, signInToHome } from '../support/journeys';
+import { startFreeCall } from '../support/calls';
+import { expect, test } from '../support/fixtures';
+import { expectHome, pathOf } from '../support/journeys';
 import { mediaJourney } from '../support/loopback';
 
 // The call screens open the camera, so this is a media journey: fake devices, loopback only.
@@ -13,27 +12,13 @@ const widths = [
   ['desktop', { width: 1440, height: 900 }],
 ] as const;
 
-async function signedInPage(browser: Browser, account: NewMember, viewport: { width: number; height: number }): Promise<Page> {
-  const page = await (await browser.newContext({ viewport })).newPage();
-  await signInToHome(page, account);
-  return page;
-}
-
 for (const [width, viewport] of widths) {
   test(`the call screens have their addresses, pass axe-core, and a reload or Back into a call that is over shows the home (${width})`, async ({
     browser,
     request,
   }) => {
     test.setTimeout(120_000);
-    const memberAccount = newMember('caller');
-    const creatorAccount = newMember('callee');
-    await registerViaApi(request, memberAccount);
-    await registerViaApi(request, creatorAccount, creatorRegistration);
-    const creatorPage = await signedInPage(browser, creatorAccount, viewport);
-    const memberPage = await signedInPage(browser, memberAccount, viewport);
-
-    await openProfileFromDiscover(memberPage, creatorAccount.displayName);
-    await memberPage.getByRole('button', { name: 'Free Call (15s)' }).click();
+    const { memberAccount, memberPage, creatorPage } = await startFreeCall(browser, request, { member: 'caller', creator: 'callee' }, { viewport });
     await expect(memberPage.getByRole('button', { name: 'Hang Up' })).toBeVisible();
     await expect.poll(() => pathOf(memberPage)).toBe('/calls/active');
     await expectAccessible(memberPage, `call screen, calling (${width})`, { strict: true });

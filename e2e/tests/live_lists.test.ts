@@ -1,20 +1,10 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
 import { api, apiSignIn } from '../support/api';
-import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
-import { expectHome, openSignIn, signIn } from '../support/journeys';
+import { creatorRegistration, expect, newMember, registerViaApi, test } from '../support/fixtures';
+import { signedInPage } from '../support/journeys';
 import { suiteBaseUrl } from '../support/suite_env';
-
-/** A signed-in page of its own browser context: two people side by side. */
-async function signedInPage(browser: Browser, member: NewMember): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await openSignIn(page);
-  await signIn(page, member.username, member.password);
-  await expectHome(page);
-  return page;
-}
 
 /** The creator's card on the member's Discover tab, found by name as a member would. */
 async function discoverCard(page: Page, displayName: string) {

@@ -1,15 +1,6 @@
-import type { Browser, Page } from '@playwright/test';
-
 import { expectAccessible } from '../support/accessibility';
-import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
-import { openProfileFromDiscover, signInToHome } from '../support/journeys';
-
-/** A signed-in page of its own browser context, so the two people use the app side by side. */
-async function signedInPage(browser: Browser, member: NewMember): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await signInToHome(page, member);
-  return page;
-}
+import { creatorRegistration, expect, newMember, registerViaApi, test } from '../support/fixtures';
+import { openProfileFromDiscover, signedInPage } from '../support/journeys';
 
 test('a call the creator missed lands in their feed with a badge on the bell, live, and reading it clears the badge', async ({ browser, request }) => {
   test.setTimeout(90_000);

@@ -1,21 +1,14 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
 import { api, apiSignIn } from '../support/api';
 import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
-import { expectHome, openProfileFromDiscover, openRegistration, openSignIn, registrationForm, signIn } from '../support/journeys';
+import { startFreeCall } from '../support/calls';
+import { expectHome, openRegistration, openSignIn, registrationForm, signedInPage, signIn } from '../support/journeys';
 import { suiteAdmin, suiteBaseUrl, suiteMailDir } from '../support/suite_env';
-
-async function signedInPage(browser: Browser, member: { username: string; password: string }): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await openSignIn(page);
-  await signIn(page, member.username, member.password);
-  await expectHome(page);
-  return page;
-}
 
 async function openAdminPanel(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Profile', exact: true }).click();
@@ -232,15 +225,7 @@ test('a password is reset with the code from the e-mail, once', async ({ page, b
 
 test('a member blocks a creator from inside a call, and the call ends on both sides', async ({ browser, request }) => {
   test.setTimeout(120_000);
-  const memberAccount = newMember('blocker');
-  const creatorAccount = newMember('blocked');
-  await registerViaApi(request, memberAccount);
-  await registerViaApi(request, creatorAccount, creatorRegistration);
-
-  const creatorPage = await signedInPage(browser, creatorAccount);
-  const memberPage = await signedInPage(browser, memberAccount);
-  await openProfileFromDiscover(memberPage, creatorAccount.displayName);
-  await memberPage.getByRole('button', { name: 'Free Call (15s)' }).click();
+  const { memberAccount, creatorAccount, memberPage, creatorPage } = await startFreeCall(browser, request, { member: 'blocker', creator: 'blocked' });
 
   // Before answering, the creator sees who calls, with Report and Block at hand.
   await expect(creatorPage.getByRole('heading', { name: memberAccount.displayName }).last()).toBeVisible();

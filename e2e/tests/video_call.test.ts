@@ -2,7 +2,8 @@ import type { Browser, Page } from '@playwright/test';
 
 import { expectAccessible } from '../support/accessibility';
 import { creatorRegistration, expect, newMember, registerViaApi, test, type NewMember } from '../support/fixtures';
-import { cardOf, expectHome, openProfileFromDiscover, openSignIn, signIn } from '../support/journeys';
+import { startFreeCall } from '../support/calls';
+import { cardOf, expectHome, openProfileFromDiscover, signedInPage } from '../support/journeys';
 import { mediaJourney, recordPeerConnections } from '../support/loopback';
 import { suiteBaseUrl } from '../support/suite_env';
 
@@ -39,15 +40,9 @@ function remoteVideoSize(page: Page): Promise<number> {
   return page.locator('video[data-testid="remote-video"]').evaluate((video: HTMLVideoElement) => video.videoWidth * video.videoHeight);
 }
 
-/** A signed-in page of its own browser context, so two people use the app side by side. */
-async function signedInPage(browser: Browser, member: NewMember): Promise<Page> {
-  const context = await browser.newContext();
-  await context.addInitScript(recordPeerConnections);
-  const page = await context.newPage();
-  await openSignIn(page);
-  await signIn(page, member.username, member.password);
-  await expectHome(page);
-  return page;
+/** A signed-in page that records its peer connections, so the test can read what flows. */
+function recordingPage(browser: Browser, member: NewMember): Promise<Page> {
+  return signedInPage(browser, member, { initScript: recordPeerConnections });
 }
 
 test('a free call from the creator\'s profile: the creator accepts, both count, the server ends it at 15 s, and the history shows it', async ({
@@ -60,8 +55,8 @@ test('a free call from the creator\'s profile: the creator accepts, both count, 
   await registerViaApi(request, memberAccount);
   await registerViaApi(request, creatorAccount, creatorRegistration);
 
-  const creatorPage = await signedInPage(browser, creatorAccount);
-  const memberPage = await signedInPage(browser, memberAccount);
+  const creatorPage = await recordingPage(browser, creatorAccount);
+  const memberPage = await recordingPage(browser, memberAccount);
 
   // The creator has a screen of their own open: the ring must come over it.
   await creatorPage.getByRole('button', { name: 'Call history' }).click();
@@ -128,7 +123,7 @@ test('a paid call hung up after a little over a minute charges two minutes and g
   const before = await balance();
   expect(before.available_coins).toBeGreaterThanOrEqual(120);
 
-  const creatorPage = await signedInPage(browser, creatorAccount);
+  const creatorPage = await recordingPage(browser, creatorAccount);
   // The free introduction with this creator is used up first, so the profile offers the paid call.
   let sessionId = '';
   await expect
@@ -148,7 +143,7 @@ test('a paid call hung up after a little over a minute charges two minutes and g
   await expectHome(creatorPage);
   expect(sessionId).not.toBe('');
 
-  const memberPage = await signedInPage(browser, memberAccount);
+  const memberPage = await recordingPage(browser, memberAccount);
   await openProfileFromDiscover(memberPage, creatorAccount.displayName);
   const paidButton = memberPage.getByRole('button', { name: 'Call (60c/min)' });
   await expect(paidButton).toBeVisible();
@@ -179,15 +174,7 @@ test('the two sides of a call see and hear each other: video flows both ways, a 
   request,
 }) => {
   test.setTimeout(120_000);
-  const memberAccount = newMember('viewer');
-  const creatorAccount = newMember('streamer');
-  await registerViaApi(request, memberAccount);
-  await registerViaApi(request, creatorAccount, creatorRegistration);
-  const creatorPage = await signedInPage(browser, creatorAccount);
-  const memberPage = await signedInPage(browser, memberAccount);
-
-  await openProfileFromDiscover(memberPage, creatorAccount.displayName);
-  await memberPage.getByRole('button', { name: 'Free Call (15s)' }).click();
+  const { memberAccount, memberPage, creatorPage } = await startFreeCall(browser, request, { member: 'viewer', creator: 'streamer' }, { initScript: recordPeerConnections });
   await expect(creatorPage.getByText('Incoming Free 15s Call').last()).toBeVisible();
   await creatorPage.getByRole('button', { name: 'Accept' }).last().click();
 

@@ -8,58 +8,21 @@
  * one run with BENCH_CALLS_IN_FLIGHT (10) calls under way at once, one with every pair calling at once.
  * The calls are placed from a worker thread (see calls_load.ts).
  */
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { NewUser } from '../src/db/types.js';
-import { UNUSABLE_PASSWORD_HASH } from '../src/services/passwords.js';
+import { insertSignedInMembers } from './bench_accounts.js';
 import type { CallLoadPair, CallLoadPlan, CallLoadReport } from './calls_load.js';
 import { runLoadWorker } from './load_worker.js';
+import { percentile } from './messages.js';
+import { setting } from './settings.js';
 
 const AIM_RING_P99_MS = 50;
 
-function setting(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
 async function makePairs(app: FastifyInstance, count: number): Promise<CallLoadPair[]> {
   const now = new Date().toISOString();
-  const users: NewUser[] = [];
-  const creatorIds: string[] = [];
-  const callerIds: string[] = [];
-  for (let n = 0; n < count; n += 1) {
-    for (const role of ['USER', 'CREATOR'] as const) {
-      const id = randomUUID();
-      (role === 'USER' ? callerIds : creatorIds).push(id);
-      const username = `bench_call_${role.toLowerCase()}_${n}`;
-      users.push({
-        id,
-        username,
-        display_name: `Bench ${role === 'USER' ? 'Caller' : 'Creator'} ${n}`,
-        search_key: username,
-        email: `${username}@example.com`,
-        phone: null,
-        password_hash: UNUSABLE_PASSWORD_HASH,
-        role,
-        status: 'ACTIVE',
-        country_code: 'PK',
-        preferred_language: 'en',
-        avatar_url: null,
-        bio: null,
-        date_of_birth: '1995-01-01',
-        adult_confirmed_at: now,
-        created_at: now,
-        updated_at: now,
-      });
-    }
-  }
+  // Even positions call, odd ones are the creator they ring.
+  const members = await insertSignedInMembers(app.db, app.services.tokens, count * 2, (n) => (n % 2 === 1 ? 'CREATOR' : 'USER'));
+  const creatorIds = members.filter((_, n) => n % 2 === 1).map((member) => member.id);
   await app.db.transaction().execute(async (trx) => {
-    for (let start = 0; start < users.length; start += 400) await trx.insertInto('users').values(users.slice(start, start + 400)).execute();
     for (let start = 0; start < creatorIds.length; start += 400) {
       const slice = creatorIds.slice(start, start + 400);
       await trx.insertInto('creator_profiles').values(slice.map((user_id) => ({ user_id, created_at: now, updated_at: now }))).execute();
@@ -69,22 +32,18 @@ async function makePairs(app: FastifyInstance, count: number): Promise<CallLoadP
         .execute();
     }
   });
-  const { tokens } = app.services;
-  // Every token belongs to a live session, as the server checks on each handshake and request.
-  return Promise.all(
-    callerIds.map(async (callerId, index) => {
-      const creatorId = creatorIds[index]!;
-      const [caller, creator] = await Promise.all([tokens.startSession(callerId, 'USER'), tokens.startSession(creatorId, 'CREATOR')]);
-      return { callerToken: caller.accessToken, creatorId, creatorToken: creator.accessToken };
-    }),
-  );
+  return Array.from({ length: count }, (_, index) => {
+    const caller = members[index * 2]!;
+    const creator = members[index * 2 + 1]!;
+    return { callerToken: caller.token, creatorId: creator.id, creatorToken: creator.token };
+  });
 }
 
 /** Runs the ring benchmark on a running server and prints it beside the /auth/me latency of the same run. */
 export async function benchCalls(app: FastifyInstance, origin: string, me: { p50: number; p99: number }): Promise<void> {
-  const pairCount = setting('BENCH_CALL_PAIRS', 200);
-  const total = setting('BENCH_CALLS', 1000);
-  const modest = Math.min(setting('BENCH_CALLS_IN_FLIGHT', 10), pairCount);
+  const pairCount = setting('BENCH_CALL_PAIRS', 200, 1);
+  const total = setting('BENCH_CALLS', 1000, 1);
+  const modest = Math.min(setting('BENCH_CALLS_IN_FLIGHT', 10, 1), pairCount);
   const pairs = await makePairs(app, pairCount);
   const inFlight = [modest, pairCount];
   const report = await runLoadWorker<CallLoadReport>(new URL('./calls_load.ts', import.meta.url), { origin, pairs, total, inFlight } satisfies CallLoadPlan, 'call load');
@@ -94,8 +53,8 @@ export async function benchCalls(app: FastifyInstance, origin: string, me: { p50
   );
   inFlight.forEach((count, index) => {
     const latencies = report.runs[index] ?? [];
-    const p50 = percentile(latencies, 50);
-    const p99 = percentile(latencies, 99);
+    const p50 = percentile(latencies, 0.5);
+    const p99 = percentile(latencies, 0.99);
     const met = p99 < AIM_RING_P99_MS;
     const rate = latencies.length / (report.seconds[index] ?? Number.NaN);
     console.log(

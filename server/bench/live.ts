@@ -27,15 +27,11 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import { insertSignedInMembers } from './bench_accounts.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { percentile } from './messages.js';
+import { setting } from './settings.js';
 
-function setting(name: string, fallback: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw.trim() === '' ? fallback : Number(raw);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-export const VIEWERS = setting('BENCH_LIVE_VIEWERS', 10_000);
-const LINES = setting('BENCH_LIVE_LINES', 40);
+export const VIEWERS = setting('BENCH_LIVE_VIEWERS', 10_000, 1);
+const LINES = setting('BENCH_LIVE_LINES', 40, 1);
 // One batch per spare core, so the viewers' own decoding does not queue the lines they measure.
 const VIEWER_PROCESSES = Math.max(2, Math.min(12, availableParallelism() - 2));
 const LINE_GAP_MS = 250;
@@ -99,11 +95,6 @@ function startBatch(): Batch {
         child.once('exit', () => reject(new Error(`viewer batch exited before "${type}"`)));
       }),
   };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 async function listen(app: FastifyInstance): Promise<string> {
@@ -203,9 +194,9 @@ export async function measureFanout(
     return {
       label,
       joined,
-      firstP50: percentile(firsts, 50),
-      p50: percentile(latencies, 50),
-      p99: percentile(latencies, 99),
+      firstP50: percentile(firsts, 0.5),
+      p50: percentile(latencies, 0.5),
+      p99: percentile(latencies, 0.99),
       worst: latencies.at(-1) ?? Number.NaN,
       delivered: joined === 0 ? 0 : delivered / (joined * LINES),
     };

@@ -27,6 +27,7 @@ import { janusAvailable, startJanus, type StartedJanus } from '../../scripts/jan
 import { loopbackOnlyProblem } from '../../scripts/loopback_namespace.mjs';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { percentile } from './messages.js';
 
 const MAX_VIEWERS = Math.max(1, Number(process.env['BENCH_VIDEO_VIEWERS'] ?? 80) || 80);
 const STEPS = [1, 5, 10, 20, 40, 80, 160].filter((count) => count <= MAX_VIEWERS);
@@ -38,11 +39,6 @@ const WINDOW_MS = 5000;
 const JOIN_TIMEOUT_MS = 20_000;
 
 type Description = { type: 'offer' | 'answer'; sdp: string };
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 /** Janus's user and system CPU time so far, in seconds. */
 function processSeconds(pid: number): number {
@@ -232,7 +228,7 @@ export async function benchLiveVideo(): Promise<boolean> {
       const sorted = [...joins].sort((a, b) => a - b);
       perViewerMs = (cores * 1000) / viewers.length;
       console.log(
-        `${String(viewers.length).padStart(7)}  ${cores.toFixed(2).padStart(17)}  ${((cores * 1000) / viewers.length).toFixed(1).padStart(21)}  ${fps.toFixed(1).padStart(19)}  ${percentile(sorted, 50).toFixed(0)} ms / ${percentile(sorted, 99).toFixed(0)} ms`,
+        `${String(viewers.length).padStart(7)}  ${cores.toFixed(2).padStart(17)}  ${((cores * 1000) / viewers.length).toFixed(1).padStart(21)}  ${fps.toFixed(1).padStart(19)}  ${percentile(sorted, 0.5).toFixed(0)} ms / ${percentile(sorted, 0.99).toFixed(0)} ms`,
       );
       if (cores >= 0.9) {
         verdict = `Janus's CPU reached ${cores.toFixed(2)} cores at ${viewers.length} viewers`;

@@ -1,4 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { REPORT_REASONS } from '@zumora/contracts';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -11,14 +12,6 @@ import { LabelledTextField } from '../widgets/labelled_text_field';
 import { showMessageBar } from '../widgets/message_bar';
 import { TextButton } from '../widgets/text_button';
 
-export const reportReasons = [
-  'Inappropriate behavior or harassment',
-  'Minor safety concern (Under 18)',
-  'Financial fraud or scam',
-  'Hate speech or abusive language',
-  'Spam or fake profile',
-] as const;
-
 type ReportBlockDialogProps = {
   visible: boolean;
   reportedUserId: string;
@@ -30,7 +23,7 @@ type ReportBlockDialogProps = {
 
 /** Sends a moderation report about someone and, when ticked, blocks them too. */
 export function ReportBlockDialog({ visible, reportedUserId, reportedUserName, onClose, onBlocked }: ReportBlockDialogProps) {
-  const [_selectedReason, setSelectedReason] = useState<string>(reportReasons[0]);
+  const [_selectedReason, setSelectedReason] = useState<string>(REPORT_REASONS[0]);
   // Unticked: a report alone must never block someone by surprise.
   const [_alsoBlock, setAlsoBlock] = useState(false);
   const [details, setDetails] = useState('');
@@ -43,7 +36,7 @@ export function ReportBlockDialog({ visible, reportedUserId, reportedUserName, o
   useEffect(() => {
     shownRef.current = visible;
     if (visible) {
-      setSelectedReason(reportReasons[0]);
+      setSelectedReason(REPORT_REASONS[0]);
       setAlsoBlock(false);
       setDetails('');
       setSubmitting(false);
@@ -115,7 +108,7 @@ export function ReportBlockDialog({ visible, reportedUserId, reportedUserName, o
         <Text style={styles.hint}>Select a reason for our moderation team to inspect:</Text>
       </View>
       <View accessibilityRole="radiogroup" accessibilityLabel="Report reason" style={styles.reasons}>
-        {reportReasons.map((reason) => {
+        {REPORT_REASONS.map((reason) => {
           const selected = reason === _selectedReason;
           return (
             <Pressable

@@ -5,12 +5,11 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { fetchEarningsLedger, fetchWithdrawalHistory } from '../api/creator_money';
 import { printableError } from '../core/network/api_client';
 import { AppTheme } from '../core/theme/app_theme';
-import { countOf, formatMoney, formatWhen } from '../core/util/format';
+import { callTimerText, countOf, formatMoney, formatWhen } from '../core/util/format';
 import type { EarningLineModel, EarningSource, WithdrawalModel } from '../models/wallet_model';
 import { TextButton } from '../widgets/text_button';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { payoutMethodLabel } from './payout_methods';
-import { callTimerText } from './video_call_screen';
 
 type IconName = keyof typeof Ionicons.glyphMap;
 

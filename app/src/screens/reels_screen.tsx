@@ -55,6 +55,18 @@ const clampIndex = (index: number, length: number): number => Math.max(0, Math.m
 /** A page of the pager keeps a player only while it is current or next to the current one. */
 export const MOUNTED_NEIGHBOURS = 1;
 
+const deletedListeners = new Set<(reelId: string) => void>();
+
+/**
+ * Calls `listener` after each delete on this device; answers the unsubscribe. A feed
+ * opened from a profile takes the reel out of the profile's list in place, and the
+ * profile learns here that it has to redraw.
+ */
+export function onReelDeleted(listener: (reelId: string) => void): () => void {
+  deletedListeners.add(listener);
+  return () => deletedListeners.delete(listener);
+}
+
 /** The full-screen, vertically paged player of short videos. */
 export function ReelsScreen({ initialReels, initialIndex = 0, api }: ReelsScreenProps) {
   const navigation = useNavigation<FeedNavigation>();
@@ -230,6 +242,7 @@ export function ReelsScreen({ initialReels, initialIndex = 0, api }: ReelsScreen
     setDeleteBusy(true);
     try {
       await deleteReel(reel.id, api);
+      for (const listener of [...deletedListeners]) listener(reel.id);
       if (!mountedRef.current) return;
       // Taken out of the list in place, so a profile's list loses it too.
       const index = _reels.indexOf(reel);

@@ -15,6 +15,7 @@ import { useBlockNews, useReloadWhenShown, useServerEvent } from '../widgets/liv
 import { showMessageBar } from '../widgets/message_bar';
 import { useMountedRef } from '../widgets/use_mounted_ref';
 import { openCallScreen, useProfileCalls, type ProfileCallType } from './profile_actions';
+import { onReelDeleted } from './reels_screen';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'UserProfile'>;
 
@@ -79,6 +80,8 @@ export function useUserProfile(userId: string, navigation: Navigation) {
   useServerEvent('user:followers', (payload) => {
     if (payload.userId === userId && typeof payload.followers_count === 'number') setFollowersCount(payload.followers_count);
   });
+  // A feed opened from here shares this list and deletes from it in place; a new list redraws the grid and its count.
+  useEffect(() => onReelDeleted((reelId) => setUserReels((current) => current.filter((reel) => reel.id !== reelId))), []);
   // Blocked either way: this profile is closed to the viewer now, so it closes here too.
   useBlockNews((blockedId) => {
     if (blockedId !== userId) return;

@@ -24,12 +24,7 @@ import { initialOf } from '../widgets/initial_avatar';
 import { removeRouteByKey } from './incoming_call_screen';
 import { fetchCallSession } from '../api/calls';
 import { fetchUserProfile } from '../api/users';
-
-/** Minutes and seconds, each at least two digits; minutes are not wrapped into hours. */
-export function callTimerText(seconds: number): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
-}
+import { callTimerText } from '../core/util/format';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'VideoCall'>;
 

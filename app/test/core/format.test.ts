@@ -1,4 +1,4 @@
-import { codeWords, countOf, formatCount, formatDateTime, formatDay, formatMoney, formatWhen } from '../../src/core/util/format';
+import { callTimerText, codeWords, countOf, formatCount, formatDateTime, formatDay, formatMoney, formatWhen } from '../../src/core/util/format';
 
 describe('what screens write for figures, money, days and codes', () => {
   it.each<[string, string, string]>([
@@ -12,6 +12,15 @@ describe('what screens write for figures, money, days and codes', () => {
     ['a code without them is said plainly', codeWords('SOMETHING_NEW'), 'Something new'],
   ])('%s', (_name, shown, expected) => {
     expect(shown).toBe(expected);
+  });
+
+  it.each([
+    [7, '00:07'],
+    [65, '01:05'],
+    // A call past the hour keeps counting minutes.
+    [3725, '62:05'],
+  ])('times a call of %i seconds as %s', (seconds, text) => {
+    expect(callTimerText(seconds)).toBe(text);
   });
 
   it('says recent moments relatively and older days with the year only when it is not this year', () => {

@@ -8,7 +8,7 @@ import { navigatorKey } from '../../src/navigation/navigator_key';
 import { CallSessionModel } from '../../src/models/call_session_model';
 import { incomingBadgeText } from '../../src/screens/incoming_call_screen';
 import { durationLine, otherPartyOf } from '../../src/screens/notifications_screen';
-import { callSummaryText, callTimerText } from '../../src/screens/video_call_screen';
+import { callSummaryText } from '../../src/screens/video_call_screen';
 import { CallProvider } from '../../src/providers/call_provider';
 import { WalletProvider } from '../../src/providers/wallet_provider';
 import { acceptedCallSession } from '../support/call_fixtures';
@@ -194,14 +194,6 @@ describe('what the call screens and the history show', () => {
     [{ verified_duration_seconds: 0, coin_charge: 0 }, false, 20, 'The call lasted 00:00 and cost no coins.'],
   ])('sums up %j, the viewer the caller: %s, at %s%% commission', (fields, viewerIsCaller, commission, text) => {
     expect(callSummaryText(settled(fields), viewerIsCaller, commission)).toBe(text);
-  });
-
-  it.each([
-    [7, '00:07'],
-    [65, '01:05'],
-    [3725, '62:05'],
-  ])('shows %i seconds as %s', (seconds, text) => {
-    expect(callTimerText(seconds)).toBe(text);
   });
 
   it.each([

@@ -128,6 +128,48 @@ describe('UserProfileScreen', () => {
     expect(server.requests.filter((request) => request.path === '/api/reels/user/c-1')).toHaveLength(1);
   });
 
+  it('redraws its grid and count when a reel is deleted in the feed opened from it', async () => {
+    const auth = freshAuthProvider();
+    await auth.login('me@example.com', 'secret');
+    const reel = (id: string, views: number) => ({
+      id,
+      author_id: 'me',
+      title: `Clip ${id}`,
+      video_url: `https://cdn.example.com/${id}.mp4`,
+      likes_count: 0,
+      views_count: views,
+      author: { display_name: 'Anna Khan' },
+    });
+    server.setHandler(
+      routes({
+        '/users/profile/': () => ({ body: { success: true, data: { ...creator, id: 'me' } } }),
+        '/reels/user/': () => ({ body: { success: true, data: [reel('a', 1), reel('b', 2), reel('c', 3)] } }),
+        '/reels/b': () => ({ body: { success: true, data: { id: 'b' } } }),
+      }),
+    );
+    FakeVideoPlayer.reset();
+    await openProfile('me', auth);
+    expect(await screen.findByLabelText('Reels: 3')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Reel 2, 2 views' }));
+    await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('Reels'));
+    const feeds = screen.getAllByTestId('reels-content');
+    const feed = feeds[feeds.length - 1]!;
+    fireEvent(feed, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } } });
+    fireEvent.press(within(await within(feed).findByTestId('reel-page-b')).getByRole('button', { name: 'Delete' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete Reel' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Your reel was deleted.');
+    act(() => navigatorKey.goBack());
+    await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe('UserProfile'));
+
+    expect(await screen.findByLabelText('Reels: 2')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Reel 1, 1 view' })).toBeTruthy();
+    // The reel after it moves up into its place.
+    expect(screen.getByRole('button', { name: 'Reel 2, 3 views' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Reel 3, 3 views' })).toBeNull();
+    expect(server.requests.filter((request) => request.method === 'DELETE').map((request) => request.path)).toEqual(['/api/reels/b']);
+  });
+
   it.each([
     ['an offline creator', { is_online: false, availability: 'OFFLINE' }, 'Offline · Send a message', true],
     ['a creator busy by choice or in a call', { is_online: false, availability: 'BUSY' }, 'Busy right now · Send a message', true],

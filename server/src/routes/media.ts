@@ -4,6 +4,7 @@ import { accountWithAvatar } from '../db/user_queries.js';
 import { sendFailure } from '../plugins/errors.js';
 import { avatarPath, renderAvatarPng } from '../services/avatar_art.js';
 import { PHOTO_SIZES, SHOWN_SIZE } from '../services/profile_photos.js';
+import { matchesEtag } from './reel_media.js';
 
 // The stem is a seed, never a path: nothing here touches the file system, and
 // the pattern keeps names short and free of dots and slashes all the same.
@@ -18,14 +19,6 @@ function etagOf(png: Buffer): string {
     etags.set(png, tag);
   }
   return tag;
-}
-
-function matchesEtag(header: string | undefined, tag: string): boolean {
-  if (header === undefined) return false;
-  return header
-    .split(',')
-    .map((part) => part.trim().replace(/^W\//, ''))
-    .some((part) => part === '*' || part === tag);
 }
 
 export default async function mediaRoutes(app: FastifyInstance): Promise<void> {

@@ -35,7 +35,8 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-function matchesEtag(header: string | undefined, tag: string): boolean {
+/** Whether an If-None-Match header names this entity tag (weak or strong, or "*"): the copy held is current. */
+export function matchesEtag(header: string | undefined, tag: string): boolean {
   if (header === undefined) return false;
   return header
     .split(',')

@@ -109,12 +109,6 @@ export function requireAdmin(account: UserRecord): void {
   if (account.role !== 'ADMIN') throw new DomainError('forbidden', 'Admin access required');
 }
 
-/** How a closed report's outcome reads in a sentence. */
-const CLOSED_AS: Record<string, string> = {
-  DISMISSED_NO_VIOLATION: 'dismissed: no rule was broken',
-  USER_WARNED_OR_SUSPENDED: 'closed with a warning or suspension',
-};
-
 export class AdminService {
   private readonly suspensionEffects: SuspensionEffect[] = [];
 

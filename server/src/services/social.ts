@@ -22,18 +22,9 @@ import type { DirectoryVersion } from './directory_version.js';
 import { coded, DomainError, invalid } from './errors.js';
 import { availabilityIn, type Availability, type AvailabilitySnapshot, type AvailabilityService } from './availability.js';
 import { MemoryHitStore, SlidingWindowLimiter, type HitStore } from './rate_limiter.js';
-import type { ListedUser as ListedUserAnswer } from '@zumora/contracts';
+import { REPORT_REASONS, type ListedUser as ListedUserAnswer } from '@zumora/contracts';
 
-/** The reasons a member may give, as the app shows and sends them. */
-export const REPORT_REASONS = [
-  'Inappropriate behavior or harassment',
-  'Minor safety concern (Under 18)',
-  'Financial fraud or scam',
-  'Hate speech or abusive language',
-  'Spam or fake profile',
-] as const;
-
-const MINOR_SAFETY = 'Minor safety concern (Under 18)';
+const MINOR_SAFETY: (typeof REPORT_REASONS)[number] = 'Minor safety concern (Under 18)';
 
 /** Lists stop here; nobody scrolls through more people than this on a phone. */
 export const LIST_LIMIT = 500;

@@ -23,6 +23,12 @@ export function formatMoney(amount: number, currency = 'PKR'): string {
   return `${currency} ${number}`;
 }
 
+/** A call's length as a timer reads: minutes and seconds, each at least two digits; minutes are not wrapped into hours. */
+export function callTimerText(seconds: number): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
+}
+
 /** "1 comment", "2 comments", "1,250 comments". `plural` for words that do not just add an "s". */
 export function countOf(value: number, singular: string, plural = `${singular}s`): string {
   return `${formatCount(value)} ${value === 1 ? singular : plural}`;
