@@ -148,3 +148,41 @@ export function nameContains(db: Db, folded: string): Expression<SqlBool> {
     select named.id from users named where ${likeEscaped(sql.ref('named.search_key'), pattern)}
     union select categorised.user_id from creator_profiles categorised where ${likeEscaped(sql.ref('categorised.category_key'), pattern)})`;
 }
+
+/** What discovery filters its listing by; `search` is already folded, and '' or 'ALL' as the country means every one. */
+export interface DiscoveryFilter {
+  role: Role;
+  country: string;
+  search: string;
+}
+
+/**
+ * One part of discovery's listing, most followed first: the active accounts
+ * of the filter that are among `onlineIds` ('online') or not ('offline').
+ * The online part is a short list of ids: it must be found through the
+ * primary key, not by walking every creator in the discovery index, so its
+ * role test is written as an expression no index covers ("|| ''" means the
+ * same on SQLite and PostgreSQL; a unary plus is SQLite's alone). The
+ * offline part walks the discovery index and stops at the limit.
+ */
+export function discoveryListingPart(
+  db: Db,
+  filter: DiscoveryFilter,
+  onlineIds: readonly string[],
+  part: 'online' | 'offline',
+  limit: number,
+): Promise<UserRecord[]> {
+  const drivenByIds = part === 'online';
+  let select = selectUserRecords(db)
+    .where('users.status', '=', 'ACTIVE')
+    .where(drivenByIds ? sql<SqlBool>`(users.role || '') = ${filter.role}` : sql<SqlBool>`users.role = ${filter.role}`);
+  if (filter.country !== '' && filter.country !== 'ALL') select = select.where('users.country_code', '=', filter.country);
+  if (filter.search !== '') select = select.where(nameContains(db, filter.search));
+  const isOnline = onlineIds.length > 0 ? inIdList(db, sql.ref('users.id'), onlineIds) : sql<SqlBool>`1 = 0`;
+  return select
+    .orderBy('users.followers_count', 'desc')
+    .orderBy('users.id', 'desc')
+    .where(drivenByIds ? isOnline : sql<SqlBool>`not (${isOnline})`)
+    .limit(limit)
+    .execute();
+}

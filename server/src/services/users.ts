@@ -1,7 +1,6 @@
-import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/types.js';
 import { blockedWith } from '../db/social_queries.js';
-import { findUserRecord, followedAmong, inIdList, nameContains, selectUserRecords, TRIGRAM, type UserRecord } from '../db/user_queries.js';
+import { discoveryListingPart, findUserRecord, followedAmong, TRIGRAM, type UserRecord } from '../db/user_queries.js';
 
 import { searchFold } from './account_rules.js';
 import { areBlocked } from './blocks.js';
@@ -192,30 +191,13 @@ export class UserService {
     const wanted = query.limit + 1;
     const snapshot = await this.availability.snapshot();
     const connected = [...snapshot.connected].filter((id) => availabilityIn(snapshot, id) === 'ONLINE');
-    // The online part is a short list of ids: it must be found through the
-    // primary key, not by walking every creator in the discovery index, so
-    // the role test is written as an expression no index covers ("|| ''"
-    // means the same on SQLite and PostgreSQL; a unary plus is SQLite's alone).
-    const base = (drivenByIds: boolean) => {
-      let select = selectUserRecords(this.db)
-        .where('users.status', '=', 'ACTIVE')
-        .where(drivenByIds ? sql<SqlBool>`(users.role || '') = ${query.role}` : sql<SqlBool>`users.role = ${query.role}`);
-      if (query.country !== '' && query.country !== 'ALL') select = select.where('users.country_code', '=', query.country);
-      if (query.search !== '') select = select.where(nameContains(this.db, query.search));
-      return select.orderBy('users.followers_count', 'desc').orderBy('users.id', 'desc');
-    };
-    const isOnline = connected.length > 0 ? inIdList(this.db, sql.ref('users.id'), connected) : sql<SqlBool>`1 = 0`;
-
     const candidates: Candidate[] = [];
     if (query.online !== false) {
-      const online = await base(true).where(isOnline).limit(wanted).execute();
+      const online = await discoveryListingPart(this.db, query, connected, 'online', wanted);
       candidates.push(...online.map((record) => ({ record, availability: 'ONLINE' as const })));
     }
     if (query.online !== true && candidates.length < wanted) {
-      const offline = await base(false)
-        .where(sql<SqlBool>`not (${isOnline})`)
-        .limit(wanted - candidates.length)
-        .execute();
+      const offline = await discoveryListingPart(this.db, query, connected, 'offline', wanted - candidates.length);
       candidates.push(...offline.map((record) => ({ record, availability: availabilityIn(snapshot, record.id) })));
     }
     return candidates;
