@@ -10,8 +10,8 @@ function sources(folder: string): Array<{ file: string; text: string }> {
     .map((entry) => ({ file: `${folder}/${entry.name}`, text: readFileSync(join(SRC, folder, entry.name), 'utf8') }));
 }
 
-// A typed piece (sql<SqlBool>`...`) is SQL too, however small: a condition written in a service is a query half-built there.
-const STATEMENT = /\.(selectFrom|selectNoFrom|updateTable|insertInto|replaceInto|mergeInto|deleteFrom)\(|\bsql(<[^`;]*?>)?`|\bsql\.raw\(/g;
+// A typed piece (sql<SqlBool>`...`) or a helper (sql.ref, sql.lit, ...) is SQL too, however small: a condition written in a service is a query half-built there.
+const STATEMENT = /\.(selectFrom|selectNoFrom|updateTable|insertInto|replaceInto|mergeInto|deleteFrom)\(|\bsql(<[^`;]*?>)?`|\bsql\.\w+\(/g;
 
 it('keeps SQL in the query files: services, handlers, plugins and routes write no statement of their own', () => {
   const inline = ['services', 'realtime', 'plugins', 'routes']
