@@ -43,6 +43,12 @@ export const MediaFileParams = Type.Object({ file: Type.String({ maxLength: 80 }
 export const MessageAnswer = ok(Type.Object({ message: Type.String() }));
 export type MessageAnswer = Static<typeof MessageAnswer>;
 
+/**
+ * A refusal's machine code, in UPPER_SNAKE (ACCOUNT_SUSPENDED): the one
+ * spelling the app compares with, so a lower-case code does not compile.
+ */
+export type RefusalCode = Uppercase<string>;
+
 /** A refusal: a sentence for people, a machine code, and per-field problems for forms. */
 export const FailureSchema = Type.Object({
   success: Type.Literal(false),

@@ -270,10 +270,21 @@ export interface MessageSendAck {
   data: { relayed: false };
 }
 
+/** Why a broadcast's video request was refused; the app acts on each by name. */
+export type MediaRefusalCode =
+  | 'INVALID_INPUT'
+  | 'NOT_JOINED'
+  | 'STREAM_ENDED'
+  | 'FORBIDDEN'
+  | 'NO_CAMERA'
+  | 'NO_MEDIA'
+  | 'MEDIA_UNAVAILABLE'
+  | 'NOT_PUBLISHING';
+
 export interface MediaAck {
   success: boolean;
-  /** A machine reason when refused: invalid, not_joined, ended, forbidden, no_camera, no_media, media_unavailable. */
-  code?: string;
+  /** The machine reason when refused. */
+  code?: MediaRefusalCode;
   error?: string;
   /** With a granted publish or watch. */
   ice_servers?: IceServer[];

@@ -115,7 +115,7 @@ test('a creator who registered directly is approved in the panel and may then wi
     });
   const refused = await ask();
   expect(refused.status()).toBe(409);
-  expect(((await refused.json()) as { code: string }).code).toBe('creator_unverified');
+  expect(((await refused.json()) as { code: string }).code).toBe('CREATOR_UNVERIFIED');
 
   const admin = suiteAdmin();
   await openSignIn(page);
@@ -134,7 +134,7 @@ test('a creator who registered directly is approved in the panel and may then wi
   expect(me.is_verified).toBe(true);
   // No earnings yet, so the refusal is now about the amount, not the review.
   const after = await ask();
-  expect(((await after.json()) as { code?: string }).code).not.toBe('creator_unverified');
+  expect(((await after.json()) as { code?: string }).code).not.toBe('CREATOR_UNVERIFIED');
 });
 
 test('a help-desk ticket is answered in the panel and the member reads the reply', async ({ page, browser }) => {

@@ -125,6 +125,7 @@ describe.each(databaseKinds)('accounts and tokens on %s', (kind) => {
       expect(answer.status).toBe(400);
       expect(answer.body.error).toBe(message);
       expect(answer.body.details[0]).toEqual({ field, message });
+      expect(answer.body.code).toBe('AGE_REQUIREMENT');
       expect(await server.current.app.services.accounts.findByIdentifier(email)).toBeUndefined();
     });
 
@@ -380,7 +381,7 @@ describe.each(databaseKinds)('accounts and tokens on %s', (kind) => {
         body: { email_or_phone: account.email, password: account.password },
       });
       expect(login.status).toBe(403);
-      expect(login.body).toMatchObject({ error: 'Your account has been suspended.', code: 'account_suspended', suspension: { reason: null, until: null } });
+      expect(login.body).toMatchObject({ error: 'Your account has been suspended.', code: 'ACCOUNT_SUSPENDED', suspension: { reason: null, until: null } });
       const wrongPassword = await server.current.request('POST', '/api/auth/login', {
         body: { email_or_phone: account.email, password: 'wrong-password' },
       });

@@ -136,13 +136,13 @@ describe.skipIf(!available)('broadcast video through a real Janus', () => {
     const { host, streamId } = await goLive();
     const other = await socketOf(await register(server.current, creatorFields));
     expect(await ask(other.socket, 'live:join', { streamId })).toEqual({ success: true });
-    expect(await ask(other.socket, 'live:media', { streamId, action: 'publish' })).toMatchObject({ success: false, code: 'forbidden' });
+    expect(await ask(other.socket, 'live:media', { streamId, action: 'publish' })).toMatchObject({ success: false, code: 'FORBIDDEN' });
     // A description without a leg of its own goes nowhere.
     const intruder = await publisherPeer(() => undefined);
     peers.push(intruder);
-    expect(await ask(other.socket, 'live:signal', { streamId, description: intruder.offer })).toMatchObject({ success: false, code: 'no_media' });
+    expect(await ask(other.socket, 'live:signal', { streamId, description: intruder.offer })).toMatchObject({ success: false, code: 'NO_MEDIA' });
     // A viewer cannot watch a host who is not on camera yet, and is told why.
-    expect(await ask(other.socket, 'live:media', { streamId, action: 'watch' })).toMatchObject({ success: false, code: 'not_publishing' });
+    expect(await ask(other.socket, 'live:media', { streamId, action: 'watch' })).toMatchObject({ success: false, code: 'NOT_PUBLISHING' });
     await hostPublishes(host, streamId);
 
     // Straight at Janus, without the room's token, joining as a publisher is refused.
@@ -182,12 +182,26 @@ describe.skipIf(!available)('broadcast video through a real Janus', () => {
     }
   }, 30_000);
 
+  // The app acts on these names (waits, retries, closes the room), so each refusal keeps its own.
+  it.each([
+    ['no action', { action: 'dance' }, true, false, 'INVALID_INPUT'],
+    ['the host asking to watch', { action: 'watch' }, true, true, 'INVALID_INPUT'],
+    ['a socket outside the room', { action: 'watch' }, false, false, 'NOT_JOINED'],
+    ['a stream that ended while the socket was in its room', { action: 'watch' }, true, false, 'STREAM_ENDED'],
+  ])('refuses a media request with %s by name', async (situation, request, joins, asHost, code) => {
+    const { host, streamId } = await goLive();
+    const asker = await socketOf(asHost ? host : await register(server.current));
+    if (joins) expect(await ask(asker.socket, 'live:join', { streamId })).toEqual({ success: true });
+    if (situation.includes('ended')) await server.current.app.db.updateTable('live_streams').set({ status: 'ENDED' }).where('id', '=', streamId).execute();
+    expect(await ask(asker.socket, 'live:media', { streamId, ...request })).toMatchObject({ success: false, code });
+  });
+
   it('tells viewers of a showcase broadcast that it has no camera, instead of making them wait for one', async () => {
     const { streamId } = await goLive();
     await server.current.app.db.updateTable('live_streams').set({ is_demo: 1 }).where('id', '=', streamId).execute();
     const viewer = await socketOf(await register(server.current));
     expect(await ask(viewer.socket, 'live:join', { streamId })).toEqual({ success: true });
-    expect(await ask(viewer.socket, 'live:media', { streamId, action: 'watch' })).toMatchObject({ success: false, code: 'no_camera' });
+    expect(await ask(viewer.socket, 'live:media', { streamId, action: 'watch' })).toMatchObject({ success: false, code: 'NO_CAMERA' });
   });
 
   // Last: it stops this suite's Janus.
@@ -201,7 +215,7 @@ describe.skipIf(!available)('broadcast video through a real Janus', () => {
     expect(await ask(side.socket, 'live:chat', { streamId, message: 'still here' })).toEqual({ success: true });
     const viewer = await socketOf(await register(server.current));
     expect(await ask(viewer.socket, 'live:join', { streamId })).toEqual({ success: true });
-    expect(await ask(viewer.socket, 'live:media', { streamId, action: 'watch' })).toMatchObject({ success: false, code: 'media_unavailable' });
+    expect(await ask(viewer.socket, 'live:media', { streamId, action: 'watch' })).toMatchObject({ success: false, code: 'MEDIA_UNAVAILABLE' });
     expect((await server.current.request('POST', `/api/live/streams/${streamId}/end`, { token: host.accessToken, body: {} })).status).toBe(200);
   }, 30_000);
 });

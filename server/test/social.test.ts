@@ -299,7 +299,7 @@ describe.each(databaseKinds)('reports on %s', (kind) => {
     const answers = await Promise.all([report(me, body), report(me, body), report(me, body), report(me, body)]);
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409, 409, 409]);
     const refused = answers.find((answer) => answer.status === 409)!;
-    expect(refused.body).toMatchObject({ code: 'report_already_open', error: 'You have already reported Test Person. Our moderation team is reviewing it.' });
+    expect(refused.body).toMatchObject({ code: 'REPORT_ALREADY_OPEN', error: 'You have already reported Test Person. Our moderation team is reviewing it.' });
     expect((await report(me, { ...body, reason: 'Spam or fake profile' })).status).toBe(409);
     const rows = await server.current.app.db.selectFrom('reports').selectAll().where('reporter_id', '=', me.id).execute();
     expect(rows.map((row) => row.details)).toEqual(['Asked me to pay outside the app.']);

@@ -83,7 +83,7 @@ describe.each(databaseKinds)('trust and safety on %s', (kind) => {
       expect(await connectOutcome(early)).toEqual({ connected: false, message: 'Forbidden: please confirm your date of birth first' });
       const blocked = await s().request('GET', '/api/wallet/balance', { token: old.accessToken });
       expect(blocked.status).toBe(403);
-      expect(blocked.body).toMatchObject({ code: 'age_confirmation_required', error: 'Please confirm your date of birth to go on using Zumora.' });
+      expect(blocked.body).toMatchObject({ code: 'AGE_CONFIRMATION_REQUIRED', error: 'Please confirm your date of birth to go on using Zumora.' });
 
       const confirm = (body: Record<string, unknown>) => s().request('POST', '/api/auth/confirm-age', { token: old.accessToken, body });
       const young = new Date();
@@ -209,7 +209,7 @@ describe.each(databaseKinds)('trust and safety on %s', (kind) => {
       const login = await signIn(s(), target.email, target.password);
       expect(login.status).toBe(expected.signIn);
       if (expected.signIn === 403) {
-        expect(login.body.code).toBe('account_suspended');
+        expect(login.body.code).toBe('ACCOUNT_SUSPENDED');
         expect(login.body.error).toContain(`Reason: ${decision.reason}`);
         expect(login.body.suspension).toMatchObject({ reason: decision.reason, support_url: expect.any(String) });
         expect(login.body.suspension.until === null).toBe(!('suspend_hours' in decision));
@@ -267,7 +267,7 @@ describe.each(databaseKinds)('trust and safety on %s', (kind) => {
         });
       const refused = await request();
       expect(refused.status).toBe(409);
-      expect(refused.body.code).toBe('creator_unverified');
+      expect(refused.body.code).toBe('CREATOR_UNVERIFIED');
       expect(refused.body.error).toMatch(/verified your creator account/);
       expect(await s().app.services.ledger.earningsBalance(creator.id)).toMatchObject({ availablePaisa: 300_000, pendingPaisa: 0 });
 
@@ -360,7 +360,7 @@ describe.each(databaseKinds)('trust and safety on %s', (kind) => {
       }
       const refused = await reset(token, 'second-new-pass');
       expect(refused.status).toBe(400);
-      expect(refused.body.code).toBe('reset_link_unusable');
+      expect(refused.body.code).toBe('RESET_LINK_UNUSABLE');
       expect((await signIn(s(), person.email, 'second-new-pass')).status).toBe(401);
     });
 

@@ -67,7 +67,7 @@ export async function unblockUser(userId: string, api: Pick<ApiClient, 'delete'>
   return typeof answer.message === 'string' ? answer.message : null;
 }
 
-/** A moderation report; refused with the code "report_already_open" while an earlier one is open. */
+/** A moderation report; refused with the code "REPORT_ALREADY_OPEN" while an earlier one is open. */
 export async function reportUser(
   report: { userId: string; reason: string; details: string },
   api: Pick<ApiClient, 'post'> = ApiClient.instance,

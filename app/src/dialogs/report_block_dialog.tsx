@@ -56,7 +56,7 @@ export function ReportBlockDialog({ visible, reportedUserId, reportedUserName, o
           await reportUser({ userId: reportedUserId, reason: _selectedReason, details: trimmedDetails });
         } catch (error) {
           // The first report is still open: that is no failure, and a ticked block still goes ahead.
-          if (!(error instanceof ApiException && error.code === 'report_already_open')) throw error;
+          if (!(error instanceof ApiException && error.code === 'REPORT_ALREADY_OPEN')) throw error;
           alreadyOpen = error.message;
         }
         reportedRef.current = true;

@@ -409,7 +409,7 @@ export class AuthProvider extends ChangeNotifier {
   private _failOperation(error: unknown): false {
     this._errorMessage = printableError(error);
     this._fieldErrors = error instanceof ApiException ? error.fieldErrors : {};
-    if (error instanceof ApiException && error.code === 'account_suspended') this._suspension = suspensionFrom(error.answer, error.message);
+    if (error instanceof ApiException && error.code === 'ACCOUNT_SUSPENDED') this._suspension = suspensionFrom(error.answer, error.message);
     this._isLoading = false;
     this.notifyListeners();
     return false;

@@ -53,7 +53,7 @@ describe('BroadcastMedia', () => {
   });
 
   it('waits for a host who is not on camera, and connects receive-only when the server says the host is on the air', async () => {
-    const server = channel({ success: false, code: 'not_publishing' }, granted);
+    const server = channel({ success: false, code: 'NOT_PUBLISHING' }, granted);
     const { broadcast, made } = make(false, server);
     broadcast.start();
     await settle();
@@ -81,8 +81,26 @@ describe('BroadcastMedia', () => {
     expect(server.asked).toHaveLength(1 + retries);
   });
 
+  it.each([
+    ['NO_CAMERA', 'off', 0],
+    ['FORBIDDEN', 'closed', 0],
+    ['STREAM_ENDED', 'closed', 0],
+    // Lower case is not the server's spelling: it reads as an unknown refusal and is asked again.
+    ['stream_ended', 'connecting', 1],
+    ['toString', 'connecting', 1],
+  ])('a watch refused as %s leaves the viewer %s', async (code, state, retries) => {
+    const server = channel({ success: false, code }, { success: false, code: 'NOT_JOINED' });
+    const { broadcast, made } = make(false, server);
+    broadcast.start();
+    await settle();
+    expect(broadcast.state).toBe(state);
+    expect(made).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(400);
+    expect(server.asked).toHaveLength(1 + retries);
+  });
+
   it('replaces a viewer connection that stays down, and tries a refused request again until the room is joined', async () => {
-    const server = channel({ success: false, code: 'not_joined' }, granted);
+    const server = channel({ success: false, code: 'NOT_JOINED' }, granted);
     const { broadcast, made } = make(false, server);
     broadcast.start();
     await settle();
@@ -125,7 +143,7 @@ describe('BroadcastMedia', () => {
   });
 
   it('keeps the host on air without video when the server has none, and stops everything on stop', async () => {
-    const server = channel({ success: false, code: 'media_unavailable', error: 'Live video is not available on this server' });
+    const server = channel({ success: false, code: 'MEDIA_UNAVAILABLE', error: 'Live video is not available on this server' });
     const { broadcast, made } = make(true, server);
     broadcast.start();
     await settle();

@@ -47,7 +47,7 @@ describe('ReportBlockDialog', () => {
 
   it('says so when a report of this person is still open, and still blocks when asked', async () => {
     backend.answer({
-      '/users/report': () => ({ status: 409, body: { success: false, code: 'report_already_open', error: 'You have already reported Rude Rita. Our moderation team is reviewing it.' } }),
+      '/users/report': () => ({ status: 409, body: { success: false, code: 'REPORT_ALREADY_OPEN', error: 'You have already reported Rude Rita. Our moderation team is reviewing it.' } }),
       '/users/block/': () => ok({}),
     });
     await openDialog();

@@ -588,7 +588,7 @@ describe('suspension', () => {
     status: 403,
     body: {
       success: false,
-      code: 'account_suspended',
+      code: 'ACCOUNT_SUSPENDED',
       error: 'Your account has been suspended. Reason: Spam',
       suspension: { reason: 'Spam', until: null, support_url: 'mailto:help@example.com' },
     },

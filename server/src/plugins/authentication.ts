@@ -48,7 +48,7 @@ async function authenticationPlugin(app: FastifyInstance): Promise<void> {
     request.account = account;
     // An account made before the age gate is asked for its date of birth before it may do anything else.
     if (account.adult_confirmed_at === null && !OPEN_BEFORE_AGE_CONFIRMATION.has(request.routeOptions.url ?? '')) {
-      throw coded(new DomainError('forbidden', 'Please confirm your date of birth to go on using Zumora.'), 'age_confirmation_required');
+      throw coded(new DomainError('forbidden', 'Please confirm your date of birth to go on using Zumora.'), 'AGE_CONFIRMATION_REQUIRED');
     }
   });
   // The role is read from the account loaded for this very request, so a demotion takes effect at once.

@@ -1,3 +1,4 @@
+import type { RefusalCode } from '@zumora/contracts';
 import type { ErrorObject } from 'ajv';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -65,7 +66,7 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
 }
 
 /** The machine-readable `code` of a refusal that names none of its own. */
-const CODE_OF_STATUS: Record<number, string> = {
+const CODE_OF_STATUS: Record<number, RefusalCode> = {
   400: 'INVALID_INPUT',
   401: 'UNAUTHORIZED',
   402: 'INSUFFICIENT_COINS',
@@ -80,7 +81,7 @@ const CODE_OF_STATUS: Record<number, string> = {
   503: 'UNAVAILABLE',
 };
 
-export const codeOfStatus = (status: number): string => CODE_OF_STATUS[status] ?? (status >= 500 ? 'INTERNAL' : 'INVALID_INPUT');
+export const codeOfStatus = (status: number): RefusalCode => CODE_OF_STATUS[status] ?? (status >= 500 ? 'INTERNAL' : 'INVALID_INPUT');
 
 /** Every refusal: a sentence for people in `error`, a `code` for programs, and per-field `details` for forms. */
 export function sendFailure(
@@ -88,7 +89,7 @@ export function sendFailure(
   status: number,
   error: string,
   details: FieldProblem[] = [],
-  code: string = codeOfStatus(status),
+  code: RefusalCode = codeOfStatus(status),
 ): FastifyReply {
   return reply
     .code(status)

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Services } from '../services/index.js';
-import type { SocketSink } from '../services/broadcast_media.js';
+import type { MediaOutcome, SocketSink } from '../services/broadcast_media.js';
 import { readMediaSignal } from './call_handlers.js';
 import { LIVE_ROOM_PREFIX as ROOM_PREFIX, liveRoom } from '@zumora/contracts';
 import { ackOf, type ZumoraSocket } from './events.js';
@@ -44,7 +44,7 @@ export function registerBroadcastHandlers(socket: ZumoraSocket, services: Servic
     const streamId = streamIdOf(payload);
     const action = streamId === null ? null : (payload as Record<string, unknown>)['action'];
     if (streamId === null || (action !== 'publish' && action !== 'watch' && action !== 'stop')) {
-      ack({ success: false, code: 'invalid', error: 'streamId and an action (publish, watch or stop) are required' });
+      ack({ success: false, code: 'INVALID_INPUT', error: 'streamId and an action (publish, watch or stop) are required' });
       return;
     }
     if (action === 'stop') {
@@ -53,26 +53,26 @@ export function registerBroadcastHandlers(socket: ZumoraSocket, services: Servic
       return;
     }
     if (!socket.rooms.has(liveRoom(streamId))) {
-      ack({ success: false, code: 'not_joined', error: 'Join the stream first' });
+      ack({ success: false, code: 'NOT_JOINED', error: 'Join the stream first' });
       return;
     }
     services.liveRooms
       .mediaRole(userId, streamId)
-      .then(async (role) => {
-        if (!role.ok) return { ok: false as const, code: role.ended === true ? 'ended' : 'forbidden', error: role.error };
+      .then(async (role): Promise<MediaOutcome> => {
+        if (!role.ok) return { ok: false as const, code: role.ended === true ? 'STREAM_ENDED' : 'FORBIDDEN', error: role.error };
         // The seeded showcase broadcasts have nobody on a camera: their rooms keep the backdrop.
-        if (role.showcase) return { ok: false as const, code: 'no_camera', error: 'This showcase broadcast has no camera' };
-        if (action === 'publish' && !role.host) return { ok: false as const, code: 'forbidden', error: 'Only the host can broadcast video' };
-        if (action === 'watch' && role.host) return { ok: false as const, code: 'invalid', error: 'The host watches their own preview' };
+        if (role.showcase) return { ok: false as const, code: 'NO_CAMERA', error: 'This showcase broadcast has no camera' };
+        if (action === 'publish' && !role.host) return { ok: false as const, code: 'FORBIDDEN', error: 'Only the host can broadcast video' };
+        if (action === 'watch' && role.host) return { ok: false as const, code: 'INVALID_INPUT', error: 'The host watches their own preview' };
         // Left while we looked: nothing to give the socket.
-        if (!socket.connected || !socket.rooms.has(liveRoom(streamId))) return { ok: false as const, code: 'not_joined', error: 'Join the stream first' };
+        if (!socket.connected || !socket.rooms.has(liveRoom(streamId))) return { ok: false as const, code: 'NOT_JOINED', error: 'Join the stream first' };
         return action === 'publish' ? media.publish(sink, userId, streamId) : media.watch(sink, userId, streamId);
       })
       .then(
         (outcome) => ack(outcome.ok ? { success: true, ice_servers: outcome.ice_servers } : { success: false, code: outcome.code, error: outcome.error }),
         (error: unknown) => {
           log.warn({ err: error, userId, streamId }, 'live media request failed');
-          ack({ success: false, code: 'media_unavailable', error: 'Live video is not available right now' });
+          ack({ success: false, code: 'MEDIA_UNAVAILABLE', error: 'Live video is not available right now' });
         },
       );
   });
@@ -81,17 +81,17 @@ export function registerBroadcastHandlers(socket: ZumoraSocket, services: Servic
     const ack = ackOf('live:signal', rest);
     const streamId = streamIdOf(payload);
     if (streamId === null) {
-      ack({ success: false, code: 'invalid', error: 'streamId is required' });
+      ack({ success: false, code: 'INVALID_INPUT', error: 'streamId is required' });
       return;
     }
     const signal = readMediaSignal(payload as Record<string, unknown>);
     if (typeof signal === 'string') {
-      ack({ success: false, code: 'invalid', error: signal });
+      ack({ success: false, code: 'INVALID_INPUT', error: signal });
       return;
     }
     // Only a leg this very socket was given takes signals, and only those of its role.
     const taken = socket.rooms.has(liveRoom(streamId)) && media.signal(socket.id, streamId, signal);
-    ack(taken ? { success: true } : { success: false, code: 'no_media', error: 'No live video connection for this stream' });
+    ack(taken ? { success: true } : { success: false, code: 'NO_MEDIA', error: 'No live video connection for this stream' });
   });
 
   socket.on('disconnect', () => media.disconnected(socket.id));

@@ -135,7 +135,7 @@ export class AccountService {
     const first = problems[0];
     if (first !== undefined) {
       // Named, so the app shows the sentence itself rather than a field's note.
-      if (AGE_FIELDS.has(first.field)) throw coded(new DomainError('invalid', first.message, problems), 'age_requirement');
+      if (AGE_FIELDS.has(first.field)) throw coded(new DomainError('invalid', first.message, problems), 'AGE_REQUIREMENT');
       throw fieldProblems('invalid', problems);
     }
 

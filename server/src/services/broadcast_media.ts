@@ -1,6 +1,6 @@
 import { createHash, createHmac } from 'node:crypto';
 import type { IceServerSetting } from '../config.js';
-import { liveRoom, type LiveMediaPayload, type LiveSignalPayload, type SessionDescription } from '@zumora/contracts';
+import { liveRoom, type LiveMediaPayload, type LiveSignalPayload, type MediaRefusalCode, type SessionDescription } from '@zumora/contracts';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import { JanusError, type JanusClient, type JanusEvent, type JanusHandle, type JanusSession, type Jsep } from './janus_client.js';
 
@@ -27,7 +27,7 @@ export interface BroadcastMediaSettings {
 export type Description = SessionDescription;
 export type Candidate = { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment?: string | null };
 
-export type MediaOutcome = { ok: true; ice_servers: IceServerSetting[] } | { ok: false; code: string; error: string };
+export type MediaOutcome = { ok: true; ice_servers: IceServerSetting[] } | { ok: false; code: MediaRefusalCode; error: string };
 
 interface Logger {
   info(object: object, message: string): void;
@@ -225,7 +225,7 @@ export class BroadcastMedia {
 
   /** The host's camera and microphone; the offer comes next, as a signal. */
   publish(sink: SocketSink, userId: string, streamId: string): MediaOutcome {
-    if (this.settings === null) return { ok: false, code: 'media_unavailable', error: 'Live video is not available on this server' };
+    if (this.settings === null) return { ok: false, code: 'MEDIA_UNAVAILABLE', error: 'Live video is not available on this server' };
     this.sinks.set(sink.id, sink);
     const existing = this.legs.get(this.key(sink.id, streamId));
     if (existing !== undefined) this.release(existing, null);
@@ -237,15 +237,15 @@ export class BroadcastMedia {
 
   /** A viewer's subscription to the host's feed; its offer is sent to the socket. */
   async watch(sink: SocketSink, userId: string, streamId: string): Promise<MediaOutcome> {
-    if (this.settings === null) return { ok: false, code: 'media_unavailable', error: 'Live video is not available on this server' };
+    if (this.settings === null) return { ok: false, code: 'MEDIA_UNAVAILABLE', error: 'Live video is not available on this server' };
     let publishing: boolean;
     try {
       publishing = await this.hostPublishing(streamId);
     } catch (error) {
       this.failed('looking for the host', streamId)(error);
-      return { ok: false, code: 'media_unavailable', error: 'Live video is not available right now' };
+      return { ok: false, code: 'MEDIA_UNAVAILABLE', error: 'Live video is not available right now' };
     }
-    if (!publishing) return { ok: false, code: 'not_publishing', error: 'The host is not on camera right now' };
+    if (!publishing) return { ok: false, code: 'NOT_PUBLISHING', error: 'The host is not on camera right now' };
     this.sinks.set(sink.id, sink);
     const existing = this.legs.get(this.key(sink.id, streamId));
     if (existing !== undefined) this.release(existing, null);

@@ -1,3 +1,5 @@
+import type { RefusalCode } from '@zumora/contracts';
+
 export interface FieldProblem {
   field: string;
   message: string;
@@ -15,7 +17,7 @@ export type FailureKind =
   | 'unavailable';
 
 /** The machine-readable `code` of a refusal that names none of its own. */
-const CODE_OF_KIND: Record<FailureKind, string> = {
+const CODE_OF_KIND: Record<FailureKind, RefusalCode> = {
   invalid: 'INVALID_INPUT',
   unauthorized: 'UNAUTHORIZED',
   payment_required: 'INSUFFICIENT_COINS',
@@ -36,11 +38,11 @@ export class DomainError extends Error {
   readonly details: FieldProblem[];
   readonly retryAfterSeconds: number | null;
   /** A machine-readable name of the refusal; what the app acts on (not only shows). */
-  code: string;
+  code: RefusalCode;
   /** What the app needs to act on a coded refusal (a suspension's reason and end, say). */
   extra: Record<string, unknown> | null = null;
 
-  constructor(kind: FailureKind, message: string, details: FieldProblem[] = [], retryAfterSeconds: number | null = null, code?: string) {
+  constructor(kind: FailureKind, message: string, details: FieldProblem[] = [], retryAfterSeconds: number | null = null, code?: RefusalCode) {
     super(message);
     this.name = 'DomainError';
     this.kind = kind;
@@ -94,15 +96,15 @@ export function fieldSentence(field: string, finding: string): string {
 }
 
 /** Field findings become the answer's details, and the first of them its sentence. */
-export function fieldProblems(kind: FailureKind, problems: FieldProblem[], code?: string): DomainError {
+export function fieldProblems(kind: FailureKind, problems: FieldProblem[], code?: RefusalCode): DomainError {
   // Each field keeps its own finding, shown under the field it names; the sentence speaks for the first.
   const first = problems[0];
   return new DomainError(kind, first === undefined ? 'Please check what you entered.' : fieldSentence(first.field, first.message), problems, null, code);
 }
 
-export const invalid = (field: string, message: string, code?: string): DomainError => fieldProblems('invalid', [{ field, message }], code);
+export const invalid = (field: string, message: string, code?: RefusalCode): DomainError => fieldProblems('invalid', [{ field, message }], code);
 
-export const conflict = (field: string, message: string, code?: string): DomainError => fieldProblems('conflict', [{ field, message }], code);
+export const conflict = (field: string, message: string, code?: RefusalCode): DomainError => fieldProblems('conflict', [{ field, message }], code);
 
 /** Seconds a client is asked to wait when the server processes briefly cannot reach each other. */
 export const UNREACHABLE_RETRY_SECONDS = 5;
@@ -114,7 +116,7 @@ export const UNREACHABLE_RETRY_SECONDS = 5;
 export const cannotReachNow = (who: string): DomainError =>
   new DomainError('unavailable', `${who} cannot be reached for a moment. Nothing was charged; please try again in a few seconds.`, [], UNREACHABLE_RETRY_SECONDS, 'RECEIVER_UNREACHABLE');
 /** Marks a refusal the app reacts to by name, adding what it needs to show it. */
-export function coded(error: DomainError, code: string, extra: Record<string, unknown> | null = null): DomainError {
+export function coded(error: DomainError, code: RefusalCode, extra: Record<string, unknown> | null = null): DomainError {
   error.code = code;
   error.extra = extra;
   return error;

@@ -23,7 +23,7 @@ const unusable = (): DomainError =>
     new DomainError('invalid', 'This reset link has expired or has already been used. Please ask for a new one.', [
       { field: 'token', message: 'This reset link has expired or has already been used. Please ask for a new one.' },
     ]),
-    'reset_link_unusable',
+    'RESET_LINK_UNUSABLE',
   );
 
 /**

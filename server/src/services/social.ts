@@ -144,7 +144,7 @@ export class SocialService {
     const target = await findUserRecord(this.db, reportedUserId);
     if (target === undefined) throw notFound();
     const alreadyOpen = (): DomainError =>
-      coded(new DomainError('conflict', `You have already reported ${target.display_name}. Our moderation team is reviewing it.`), 'report_already_open');
+      coded(new DomainError('conflict', `You have already reported ${target.display_name}. Our moderation team is reviewing it.`), 'REPORT_ALREADY_OPEN');
     const existing = await findPendingReport(this.db, viewer.id, target.id);
     if (existing !== undefined) throw alreadyOpen();
     // A 409, not a 429: the app resends 429 answers, and this one would only be refused again.

@@ -25,5 +25,5 @@ export function supportUrl(): string {
 /** The refusal a suspended account gets from sign-in, token renewal and every signed-in request. */
 export function suspendedRefusal(row: { suspension_reason?: string | null; suspended_until?: string | null }): DomainError {
   const notice = { reason: row.suspension_reason ?? null, until: row.suspended_until ?? null };
-  return coded(new DomainError('forbidden', suspensionText(notice)), 'account_suspended', { suspension: { ...notice, support_url: contact } });
+  return coded(new DomainError('forbidden', suspensionText(notice)), 'ACCOUNT_SUSPENDED', { suspension: { ...notice, support_url: contact } });
 }

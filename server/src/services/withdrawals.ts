@@ -66,7 +66,7 @@ export const unverifiedCreator = (): DomainError =>
       'conflict',
       'Withdrawals open once our team has verified your creator account. You can keep going live, taking calls and earning meanwhile.',
     ),
-    'creator_unverified',
+    'CREATOR_UNVERIFIED',
   );
 
 function typedDestination(method: PayoutMethod, typed: { accountTitle: string; accountNumber: string; bankName?: string | undefined }): PayoutDetails {

@@ -1,3 +1,4 @@
+import type { MediaRefusalCode } from '@zumora/contracts';
 import { createCallMedia, type CallMedia, type IceServer, type MediaSignal } from './call_media';
 
 /**
@@ -34,6 +35,21 @@ const retryDelaysMs = [300, 700, 1500, 3000, 5000];
 export const viewerRestartMs = 4000;
 /** A host's connection still down this long after its own ICE restarts is published again from scratch. */
 export const hostRepublishMs = 12_000;
+
+/** Where a refusal the server names leaves the video; any other is tried again. */
+const STATE_ON_REFUSAL: Partial<Record<MediaRefusalCode, BroadcastVideoState>> = {
+  // The server tells the room when the host comes on camera.
+  NOT_PUBLISHING: 'waiting',
+  MEDIA_UNAVAILABLE: 'unavailable',
+  NO_CAMERA: 'off',
+  FORBIDDEN: 'closed',
+  STREAM_ENDED: 'closed',
+};
+
+function stateOnRefusal(answer: BroadcastAnswer): BroadcastVideoState | undefined {
+  const code = answer['code'];
+  return typeof code === 'string' && Object.hasOwn(STATE_ON_REFUSAL, code) ? STATE_ON_REFUSAL[code as MediaRefusalCode] : undefined;
+}
 
 function iceServersOf(answer: BroadcastAnswer): IceServer[] {
   const list = answer['ice_servers'];
@@ -127,27 +143,14 @@ export class BroadcastMedia {
     const answer = await this._channel.request(this._isHost ? 'publish' : 'watch');
     if (this._stopped) return;
     if (answer['success'] !== true) {
-      const code = typeof answer['code'] === 'string' ? answer['code'] : '';
-      if (code === 'not_publishing') {
-        // The server tells the room when the host comes on camera.
-        this._set('waiting');
+      const next = stateOnRefusal(answer);
+      if (next === undefined) {
+        // Not joined yet, offline, no answer: try again shortly.
+        this._scheduleRetry();
         return;
       }
-      if (code === 'media_unavailable') {
-        this.notice = typeof answer['error'] === 'string' ? answer['error'] : 'Live video is not available right now';
-        this._set('unavailable');
-        return;
-      }
-      if (code === 'no_camera') {
-        this._set('off');
-        return;
-      }
-      if (code === 'forbidden' || code === 'ended') {
-        this._set('closed');
-        return;
-      }
-      // Not joined yet, offline, no answer: try again shortly.
-      this._scheduleRetry();
+      if (next === 'unavailable') this.notice = typeof answer['error'] === 'string' ? answer['error'] : 'Live video is not available right now';
+      this._set(next);
       return;
     }
     const media = this._newMedia();

@@ -378,12 +378,12 @@ export class SocketService {
    */
   async requestLiveMedia(streamId: string, action: 'publish' | 'watch' | 'stop'): Promise<SocketPayload> {
     const socket = this.socket;
-    if (socket === null || !socket.connected) return { success: false, code: 'offline', error: 'Not connected' };
+    if (socket === null || !socket.connected) return { success: false, code: 'OFFLINE', error: 'Not connected' };
     try {
       const answer: MediaAck | unknown = await socket.timeout(10_000).emitWithAck('live:media', { streamId, action });
-      return isPlainObject(answer) ? answer : { success: false, code: 'invalid' };
+      return isPlainObject(answer) ? answer : { success: false, code: 'MALFORMED_ANSWER' };
     } catch {
-      return { success: false, code: 'timeout', error: 'No answer from the server' };
+      return { success: false, code: 'TIMEOUT', error: 'No answer from the server' };
     }
   }
 
