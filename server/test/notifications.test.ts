@@ -326,8 +326,9 @@ describe.each(databaseKinds)('the notifications feed on %s', (kind) => {
     expect(off.body.data.filter((setting: any) => setting.enabled)).toHaveLength(6);
     const first = await s().request('POST', '/api/live/start', { token: host.accessToken, body: { title: 'First show', category: 'Gaming' } });
     expect(first.status).toBe(201);
-    // Going live tells the followers without holding up the host; running it again is harmless and waits for it.
+    // Going live tells the followers after the host's answer; asking again is harmless, and settling waits for both.
     await s().app.services.notifications.creatorWentLive(first.body.data.id);
+    await s().app.services.notifications.settled();
     expect((await feed(target)).body.data.items).toEqual([]);
     expect((await s().request('POST', `/api/live/streams/${first.body.data.id}/end`, { token: host.accessToken, body: {} })).status).toBe(200);
 
