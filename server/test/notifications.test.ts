@@ -351,7 +351,24 @@ describe.each(databaseKinds)('the notifications feed on %s', (kind) => {
     expect(told.size).toBe(followers.length - 1);
     expect([...told.values()].every((n) => n === 1)).toBe(true);
     expect(told.has(blocked)).toBe(false);
-    expect(await s().app.db.selectFrom('notification_fanouts').selectAll().execute()).toEqual([]);
+    const job = () => s().app.db.selectFrom('notification_fanouts').select(['finished_at']).where('stream_id', '=', started.body.data.id).execute();
+    // Kept, finished, while the broadcast lasts; gone with it.
+    expect(await job()).toEqual([{ finished_at: expect.any(String) }]);
+    expect((await s().request('POST', `/api/live/streams/${started.body.data.id}/end`, { token: host.accessToken, body: {} })).status).toBe(200);
+    expect(await s().app.services.notifications.fanOut()).toBe(0);
+    expect(await job()).toEqual([]);
+  });
+
+  it('a broadcast whose process stopped before storing its fan-out is told by the next sweep, once', async () => {
+    const host = await creator(s(), 'Crashed Host');
+    const followers = await followersOf(s(), host.id, FANOUT_BATCH + 3);
+    const streamId = randomUUID();
+    await insertLiveStream(s().app.db, { id: streamId, hostId: host.id, title: 'No job stored', category: 'Gaming', at: new Date().toISOString() });
+    await s().app.services.notifications.fanOut();
+    await s().app.services.notifications.fanOut();
+    const told = await toldOf(s(), streamId);
+    expect([...told.keys()].sort()).toEqual(followers);
+    expect([...told.values()].every((n) => n === 1)).toBe(true);
   });
 
   it('a fan-out its process stopped part way is finished by a later sweep once the claim runs out, from where it got to', async () => {
@@ -373,7 +390,7 @@ describe.each(databaseKinds)('the notifications feed on %s', (kind) => {
     const told = await toldOf(s(), streamId);
     expect([...told.keys()].sort()).toEqual(followers.slice(FANOUT_BATCH));
     expect([...told.values()].every((n) => n === 1)).toBe(true);
-    expect(await db.selectFrom('notification_fanouts').selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom('notification_fanouts').select(['finished_at']).where('stream_id', '=', streamId).execute()).toEqual([{ finished_at: expect.any(String) }]);
   });
 
   it('a block takes the two accounts out of each other’s feeds, and the badge follows', async () => {

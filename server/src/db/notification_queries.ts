@@ -143,8 +143,42 @@ export type FanoutRow = Selectable<NotificationFanoutsTable>;
 export async function enqueueFanout(db: Db, job: { streamId: string; hostId: string; now: string }): Promise<void> {
   await db
     .insertInto('notification_fanouts')
-    .values({ stream_id: job.streamId, host_id: job.hostId, after_user_id: null, claim_token: null, claimed_until: null, created_at: job.now })
+    .values({ stream_id: job.streamId, host_id: job.hostId, after_user_id: null, claim_token: null, claimed_until: null, created_at: job.now, finished_at: null })
     .onConflict((oc) => oc.column('stream_id').doNothing())
+    .execute();
+}
+
+/** A live broadcast without a job (its process stopped between going live and storing the job) gets one. */
+export async function enqueueMissingFanouts(db: Db): Promise<void> {
+  await db
+    .insertInto('notification_fanouts')
+    .columns(['stream_id', 'host_id', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('live_streams as s')
+        .select(['s.id', 's.host_id', 's.started_at'])
+        .where('s.status', '=', 'LIVE')
+        .where((inner) => inner.not(inner.exists(inner.selectFrom('notification_fanouts as f').select('f.stream_id').whereRef('f.stream_id', '=', 's.id')))),
+    )
+    .onConflict((oc) => oc.column('stream_id').doNothing())
+    .execute();
+}
+
+/** Jobs of broadcasts that are over go, finished or not: nobody is to hear of those any more. */
+export async function deleteFanoutsOfEndedStreams(db: Db): Promise<void> {
+  await db
+    .deleteFrom('notification_fanouts')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('live_streams as s')
+            .select('s.id')
+            .whereRef('s.id', '=', 'notification_fanouts.stream_id')
+            .where('s.status', '=', 'LIVE'),
+        ),
+      ),
+    )
     .execute();
 }
 
@@ -153,7 +187,8 @@ export async function enqueueFanout(db: Db, job: { streamId: string; hostId: str
  * update is the claim: of two processes asking at once, one gets it.
  */
 export async function claimFanout(db: Db, now: string, until: string, token: string): Promise<FanoutRow | undefined> {
-  const free = (eb: ExpressionBuilder<Database, 'notification_fanouts'>) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]);
+  const free = (eb: ExpressionBuilder<Database, 'notification_fanouts'>) =>
+    eb.and([eb('finished_at', 'is', null), eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)])]);
   return db
     .updateTable('notification_fanouts')
     .set({ claim_token: token, claimed_until: until })
@@ -174,8 +209,8 @@ export async function advanceFanout(tx: Db, streamId: string, token: string, aft
   return Number(result.numUpdatedRows) > 0;
 }
 
-export async function finishFanout(db: Db, streamId: string, token: string): Promise<void> {
-  await db.deleteFrom('notification_fanouts').where('stream_id', '=', streamId).where('claim_token', '=', token).execute();
+export async function finishFanout(db: Db, streamId: string, token: string, now: string): Promise<void> {
+  await db.updateTable('notification_fanouts').set({ finished_at: now }).where('stream_id', '=', streamId).where('claim_token', '=', token).execute();
 }
 
 export async function displayNameOf(db: Db, userId: string): Promise<string | null> {

@@ -521,6 +521,7 @@ export interface NotificationFanoutsTable {
   claim_token: string | null;
   claimed_until: string | null;
   created_at: string;
+  finished_at: string | null;
 }
 
 export interface NotificationMutesTable {

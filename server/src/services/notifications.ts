@@ -4,7 +4,9 @@ import {
   claimFanout,
   claimUnannounced,
   deleteBetween,
+  deleteFanoutsOfEndedStreams,
   enqueueFanout,
+  enqueueMissingFanouts,
   finishFanout,
   deleteNotificationsOf,
   deleteReadBefore,
@@ -191,7 +193,8 @@ export class NotificationService {
   /**
    * Every follower who shares no block with the host hears of the broadcast. The job is stored before this
    * resolves and worked through by `fanOut` in batches, each recording its progress with its items, so a
-   * process that stops part way leaves the rest to the next sweep; keyed by the broadcast, nobody hears twice.
+   * process that stops part way leaves the rest to the next sweep (and one that stopped before storing the
+   * job has it stored by that sweep); keyed by the broadcast, nobody hears twice.
    */
   async creatorWentLive(streamId: string): Promise<void> {
     const stream = await findStream(this.db, streamId);
@@ -202,6 +205,8 @@ export class NotificationService {
 
   /** Works through every fan-out job nobody else holds. Answers how many followers were written to. */
   async fanOut(nowMs: number = Date.now()): Promise<number> {
+    await deleteFanoutsOfEndedStreams(this.db);
+    await enqueueMissingFanouts(this.db);
     let total = 0;
     const token = randomUUID();
     for (;;) {
@@ -248,7 +253,7 @@ export class NotificationService {
       this.announce();
       if (followers.length < FANOUT_BATCH) break;
     }
-    await finishFanout(this.db, streamId, token);
+    await finishFanout(this.db, streamId, token, new Date(Math.max(nowMs, Date.now())).toISOString());
     return written;
   }
 
