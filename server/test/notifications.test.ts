@@ -359,6 +359,20 @@ describe.each(databaseKinds)('the notifications feed on %s', (kind) => {
     expect(await job()).toEqual([]);
   });
 
+  it('a fan-out left unfinished by a broadcast that has ended tells nobody more, and its job goes', async () => {
+    const host = await creator(s(), 'Short Host');
+    await followersOf(s(), host.id, 5);
+    const db = s().app.db;
+    const streamId = randomUUID();
+    const at = new Date().toISOString();
+    await insertLiveStream(db, { id: streamId, hostId: host.id, title: 'Over soon', category: 'Gaming', at });
+    await enqueueFanout(db, { streamId, hostId: host.id, now: at });
+    await db.updateTable('live_streams').set({ status: 'ENDED', ended_at: at }).where('id', '=', streamId).execute();
+    expect(await s().app.services.notifications.fanOut()).toBe(0);
+    expect((await toldOf(s(), streamId)).size).toBe(0);
+    expect(await db.selectFrom('notification_fanouts').selectAll().where('stream_id', '=', streamId).execute()).toEqual([]);
+  });
+
   it('a broadcast whose process stopped before storing its fan-out is told by the next sweep, once', async () => {
     const host = await creator(s(), 'Crashed Host');
     const followers = await followersOf(s(), host.id, FANOUT_BATCH + 3);

@@ -210,7 +210,9 @@ export class NotificationService {
     let total = 0;
     const token = randomUUID();
     for (;;) {
-      const job = await claimFanout(this.db, new Date(nowMs).toISOString(), new Date(nowMs + FANOUT_CLAIM_MS).toISOString(), token);
+      // A pass through many jobs takes time: each claim is measured from when it is made.
+      const at = Math.max(nowMs, Date.now());
+      const job = await claimFanout(this.db, new Date(at).toISOString(), new Date(at + FANOUT_CLAIM_MS).toISOString(), token);
       if (job === undefined) break;
       total += await this.runFanout(job.stream_id, job.after_user_id, token, nowMs);
     }
@@ -219,11 +221,12 @@ export class NotificationService {
   }
 
   private async runFanout(streamId: string, startAfter: string | null, token: string, nowMs: number): Promise<number> {
-    const stream = await findStream(this.db, streamId);
     let after = startAfter;
     let written = 0;
-    // A broadcast already over is news to nobody.
-    while (stream !== undefined && stream.status === 'LIVE') {
+    for (;;) {
+      // A broadcast over by now is news to nobody: the rest of its followers are not told.
+      const stream = await findStream(this.db, streamId);
+      if (stream === undefined || stream.status !== 'LIVE') break;
       const followers = await followerIdsOf(this.db, stream.host_id, after, FANOUT_BATCH);
       const last = followers.at(-1);
       if (last === undefined) break;
