@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connection.js';
 import { migrateTo, migrateToLatest } from '../src/db/migrations.js';
+import { insertNotifications } from '../src/db/notification_queries.js';
 import { LedgerService } from '../src/services/ledger.js';
 import { WalletService } from '../src/services/wallet.js';
 import { databaseKinds, eventually } from './helpers.js';
@@ -189,6 +190,52 @@ describe.each(databaseKinds)('upgrading a database from before the ledger on %s'
     ]);
     expect(await ledger.check()).toMatchObject({ differences: [], unbalancedJournals: [] });
   });
+  it('keeps the newest of the unread "new messages" items a chat had piled up, and merges later ones into it', async () => {
+    const { db, schema } = await databaseAtFirstRelease();
+    await migrateTo(db, '0060_notifications', schema);
+    const at = '2026-12-01T08:00:00.000Z';
+    const person = async () => {
+      const id = randomUUID();
+      await db
+        .insertInto('users')
+        .values({ id, username: `n${id.slice(0, 8)}`, display_name: 'Feed Person', search_key: 'feed person', password_hash: 'x', role: 'USER', country_code: 'PK', created_at: at, updated_at: at })
+        .execute();
+      return id;
+    };
+    const [reader, sara, omar] = [await person(), await person(), await person()];
+    const item = (id: string, actor: string, read: boolean) => ({
+      id,
+      user_id: reader,
+      kind: 'NEW_MESSAGE',
+      source_key: `message:${id}`,
+      title: `item ${id}`,
+      body: 'hi',
+      subject_type: 'chat',
+      subject_id: actor,
+      actor_id: actor,
+      created_at: at,
+      read_at: read ? at : null,
+      announced_at: at,
+    });
+    // Two writers at once used to leave two unread items for one chat.
+    await db.insertInto('notifications').values([item('m1', sara, true), item('m2', sara, false), item('m4', sara, false), item('m3', sara, false), item('m5', omar, false)]).execute();
+    await migrateToLatest(db, schema);
+
+    const rows = await db.selectFrom('notifications').select(['id', 'read_at', 'merge_key']).orderBy('id').execute();
+    expect(rows.map((row: any) => [row.id, row.read_at !== null, row.merge_key])).toEqual([
+      ['m1', true, `chat:${sara}`],
+      ['m4', false, `chat:${sara}`],
+      ['m5', false, `chat:${omar}`],
+    ]);
+    const { read_at: _read, announced_at: _announced, ...newer } = item('m6', sara, false);
+    await insertNotifications(db, [{ ...newer, body: 'Newer', merge_key: `chat:${sara}` }]);
+    const unread = await db.selectFrom('notifications').select(['source_key', 'body']).where('read_at', 'is', null).orderBy('source_key').execute();
+    expect(unread).toEqual([
+      { source_key: 'message:m5', body: 'hi' },
+      { source_key: 'message:m6', body: 'Newer' },
+    ]);
+  });
+
   it('asks every account made before the age gate once, keeps reviewed creators verified and queues the others for review', async () => {
     const { db, schema } = await databaseAtFirstRelease();
     await migrateTo(db, '0013_lighter_writes', schema);

@@ -1,5 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { insertLiveStream } from '../src/db/live_queries.js';
+import { advanceFanout, claimFanout, enqueueFanout } from '../src/db/notification_queries.js';
+import { orderedId } from '../src/db/ordered_ids.js';
+import { FANOUT_BATCH, FANOUT_CLAIM_MS } from '../src/services/notifications.js';
 import { databaseKinds, eventually, follow, listen as listenWith, register, secondProcess, startServer, useServer, type Registered, type TestServer } from './helpers.js';
 
 const ADMIN = { ADMIN_EMAIL: 'feed-admin@example.com', ADMIN_PASSWORD: 'admin-secret-1' };
@@ -61,6 +66,32 @@ async function application(s: TestServer): Promise<{ target: Registered; id: str
   const answer = await s.request('POST', '/api/creators/apply', { token: target.accessToken, body: { category: 'Music' } });
   expect(answer.status).toBe(201);
   return { target, id: answer.body.data.id };
+}
+
+/** Accounts following `hostId`, written straight to the tables (registering hundreds through the API is slow); answers their ids in id order. */
+async function followersOf(s: TestServer, hostId: string, count: number): Promise<string[]> {
+  const at = new Date().toISOString();
+  const ids = Array.from({ length: count }, () => randomUUID()).sort();
+  for (let start = 0; start < ids.length; start += 100) {
+    const page = ids.slice(start, start + 100);
+    await s.app.db
+      .insertInto('users')
+      .values(page.map((id) => ({ id, username: `f${id.slice(0, 12)}`, display_name: 'Fan', search_key: 'fan', password_hash: 'x', role: 'USER', status: 'ACTIVE', country_code: 'PK', preferred_language: 'en', created_at: at, updated_at: at })))
+      .execute();
+    await s.app.db
+      .insertInto('follows')
+      .values(page.map((id) => ({ follower_id: id, followee_id: hostId, created_at: at })))
+      .execute();
+  }
+  return ids;
+}
+
+/** How many items of the broadcast each account holds. */
+async function toldOf(s: TestServer, streamId: string): Promise<Map<string, number>> {
+  const rows = await s.app.db.selectFrom('notifications').select('user_id').where('source_key', '=', `live:${streamId}`).execute();
+  const told = new Map<string, number>();
+  for (const row of rows) told.set(row.user_id, (told.get(row.user_id) ?? 0) + 1);
+  return told;
 }
 
 const cases: Case[] = [
@@ -288,6 +319,94 @@ describe.each(databaseKinds)('the notifications feed on %s', (kind) => {
     expect((await feed(target)).body.data.unread_count).toBe(2);
   });
 
+  it('messages from one sender arriving at the same instant leave one item for the chat, showing the newest', async () => {
+    const target = await register(s());
+    const sara = await withCoins(s(), 200, { display_name: 'Sara' });
+    const sent = await Promise.all(
+      Array.from({ length: 6 }, (_, n) => s().request('POST', '/api/messages/send', { token: sara.accessToken, body: { receiver_id: target.id, content: `At once ${n}` } })),
+    );
+    expect(sent.map((answer) => answer.status)).toEqual(Array(6).fill(201));
+    await s().app.services.notifications.settled();
+    const items = (await feed(target)).body.data.items;
+    expect(items).toHaveLength(1);
+    expect(items[0].title).toMatch(/^\d new messages from Sara$/);
+
+    // Written straight through the service, all at once, the newest message's words win whichever lands last.
+    const messages = Array.from({ length: 12 }, (_, n) => ({ id: orderedId(), sender_id: sara.id, receiver_id: target.id, content: `Burst ${n}`, message_type: 'TEXT' }));
+    await Promise.all(messages.map((message, n) => s().app.services.notifications.messageWhileAway(message, 'Sara', n + 7)));
+    const after = (await feed(target)).body.data;
+    expect(after.items.map((item: any) => `${item.title}: ${item.body}`)).toEqual(['18 new messages from Sara: Burst 11']);
+    expect(after.unread_count).toBe(1);
+  });
+
+  it('going live tells every follower once, in batches after the answer, and none the host blocked', async () => {
+    const host = await creator(s(), 'Popular Host');
+    const followers = await followersOf(s(), host.id, FANOUT_BATCH * 2 + 7);
+    const blocked = followers[3] ?? '';
+    expect((await s().request('POST', `/api/users/block/${blocked}`, { token: host.accessToken, body: {} })).status).toBe(200);
+    const started = await s().request('POST', '/api/live/start', { token: host.accessToken, body: { title: 'Big show', category: 'Gaming' } });
+    expect(started.status).toBe(201);
+    await s().app.services.notifications.settled();
+    const told = await toldOf(s(), started.body.data.id);
+    expect(told.size).toBe(followers.length - 1);
+    expect([...told.values()].every((n) => n === 1)).toBe(true);
+    expect(told.has(blocked)).toBe(false);
+    const job = () => s().app.db.selectFrom('notification_fanouts').select(['finished_at']).where('stream_id', '=', started.body.data.id).execute();
+    // Kept, finished, while the broadcast lasts; gone with it.
+    expect(await job()).toEqual([{ finished_at: expect.any(String) }]);
+    expect((await s().request('POST', `/api/live/streams/${started.body.data.id}/end`, { token: host.accessToken, body: {} })).status).toBe(200);
+    expect(await s().app.services.notifications.fanOut()).toBe(0);
+    expect(await job()).toEqual([]);
+  });
+
+  it('a fan-out left unfinished by a broadcast that has ended tells nobody more, and its job goes', async () => {
+    const host = await creator(s(), 'Short Host');
+    await followersOf(s(), host.id, 5);
+    const db = s().app.db;
+    const streamId = randomUUID();
+    const at = new Date().toISOString();
+    await insertLiveStream(db, { id: streamId, hostId: host.id, title: 'Over soon', category: 'Gaming', at });
+    await enqueueFanout(db, { streamId, hostId: host.id, now: at });
+    await db.updateTable('live_streams').set({ status: 'ENDED', ended_at: at }).where('id', '=', streamId).execute();
+    expect(await s().app.services.notifications.fanOut()).toBe(0);
+    expect((await toldOf(s(), streamId)).size).toBe(0);
+    expect(await db.selectFrom('notification_fanouts').selectAll().where('stream_id', '=', streamId).execute()).toEqual([]);
+  });
+
+  it('a broadcast whose process stopped before storing its fan-out is told by the next sweep, once', async () => {
+    const host = await creator(s(), 'Crashed Host');
+    const followers = await followersOf(s(), host.id, FANOUT_BATCH + 3);
+    const streamId = randomUUID();
+    await insertLiveStream(s().app.db, { id: streamId, hostId: host.id, title: 'No job stored', category: 'Gaming', at: new Date().toISOString() });
+    await s().app.services.notifications.fanOut();
+    await s().app.services.notifications.fanOut();
+    const told = await toldOf(s(), streamId);
+    expect([...told.keys()].sort()).toEqual(followers);
+    expect([...told.values()].every((n) => n === 1)).toBe(true);
+  });
+
+  it('a fan-out its process stopped part way is finished by a later sweep once the claim runs out, from where it got to', async () => {
+    const host = await creator(s(), 'Interrupted Host');
+    const followers = await followersOf(s(), host.id, FANOUT_BATCH * 2 + 50);
+    const streamId = randomUUID();
+    const db = s().app.db;
+    const nowMs = Date.now();
+    // What a process leaves when it stops after its first batch: the stream live, the job claimed, its progress stored.
+    await insertLiveStream(db, { id: streamId, hostId: host.id, title: 'Cut short', category: 'Gaming', at: new Date(nowMs).toISOString() });
+    await enqueueFanout(db, { streamId, hostId: host.id, now: new Date(nowMs).toISOString() });
+    expect(await claimFanout(db, new Date(nowMs).toISOString(), new Date(nowMs + FANOUT_CLAIM_MS).toISOString(), 'stopped-process')).toBeDefined();
+    expect(await advanceFanout(db, streamId, 'stopped-process', followers[FANOUT_BATCH - 1] ?? '', new Date(nowMs + FANOUT_CLAIM_MS).toISOString())).toBe(true);
+
+    const notices = s().app.services.notifications;
+    expect(await notices.fanOut(nowMs + 1000)).toBe(0);
+    expect(await notices.fanOut(nowMs + FANOUT_CLAIM_MS + 1)).toBe(FANOUT_BATCH + 50);
+    expect(await notices.fanOut(nowMs + FANOUT_CLAIM_MS + 2)).toBe(0);
+    const told = await toldOf(s(), streamId);
+    expect([...told.keys()].sort()).toEqual(followers.slice(FANOUT_BATCH));
+    expect([...told.values()].every((n) => n === 1)).toBe(true);
+    expect(await db.selectFrom('notification_fanouts').select(['finished_at']).where('stream_id', '=', streamId).execute()).toEqual([{ finished_at: expect.any(String) }]);
+  });
+
   it('a block takes the two accounts out of each other’s feeds, and the badge follows', async () => {
     const target = await creator(s());
     const caller = await withCoins(s(), 10, { display_name: 'Soon Blocked' });
@@ -326,8 +445,9 @@ describe.each(databaseKinds)('the notifications feed on %s', (kind) => {
     expect(off.body.data.filter((setting: any) => setting.enabled)).toHaveLength(6);
     const first = await s().request('POST', '/api/live/start', { token: host.accessToken, body: { title: 'First show', category: 'Gaming' } });
     expect(first.status).toBe(201);
-    // Going live tells the followers without holding up the host; running it again is harmless and waits for it.
+    // Going live tells the followers after the host's answer; asking again is harmless, and settling waits for both.
     await s().app.services.notifications.creatorWentLive(first.body.data.id);
+    await s().app.services.notifications.settled();
     expect((await feed(target)).body.data.items).toEqual([]);
     expect((await s().request('POST', `/api/live/streams/${first.body.data.id}/end`, { token: host.accessToken, body: {} })).status).toBe(200);
 
@@ -403,6 +523,38 @@ describe.each(databaseKinds)('the notifications feed on %s', (kind) => {
 const redisUrl = process.env['TEST_REDIS_URL'];
 
 describe.runIf(redisUrl !== undefined).each(databaseKinds)('notifications across processes on %s', (kind) => {
+  it('two processes sweeping one stored fan-out at once tell each follower once', async () => {
+    const first = await startServer(kind, { REDIS_URL: redisUrl ?? '', JWT_SECRET: 'notices-cluster-key-notices-cluster-0123', REGISTER_RATE_LIMIT_PER_ADDRESS: '1000000' });
+    const second = await secondProcess(first);
+    try {
+      const hosts = [await creator(first, 'Shared Host'), await creator(first, 'Other Host')];
+      const followers = await followersOf(first, hosts[0]?.id ?? '', FANOUT_BATCH * 3 + 11);
+      const at = new Date().toISOString();
+      await first.app.db
+        .insertInto('follows')
+        .values(followers.map((id) => ({ follower_id: id, followee_id: hosts[1]?.id ?? '', created_at: at })))
+        .execute();
+      // Two broadcasts, so both processes find work; the process's own timers may join in, still once each.
+      const streamIds: string[] = [];
+      for (const host of hosts) {
+        const streamId = randomUUID();
+        await insertLiveStream(first.app.db, { id: streamId, hostId: host.id, title: `Show of ${host.id}`, category: 'Gaming', at });
+        await enqueueFanout(first.app.db, { streamId, hostId: host.id, now: at });
+        streamIds.push(streamId);
+      }
+      await Promise.all([first.app.services.notifications.fanOut(), second.app.services.notifications.fanOut()]);
+      await Promise.all([first.app.services.notifications.settled(), second.app.services.notifications.settled()]);
+      for (const streamId of streamIds) {
+        const told = await toldOf(first, streamId);
+        expect(told.size).toBe(followers.length);
+        expect([...told.values()].every((n) => n === 1)).toBe(true);
+      }
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+
   it('two processes sweeping at once announce each item once, to a socket held by either', async () => {
     const first = await startServer(kind, { REDIS_URL: redisUrl ?? '', JWT_SECRET: 'notices-cluster-key-notices-cluster-0123', REGISTER_RATE_LIMIT_PER_ADDRESS: '1000000' });
     const second = await secondProcess(first);

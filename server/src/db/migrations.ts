@@ -24,6 +24,8 @@ import { migration as m0021 } from './migrations/0021_call_request_keys.js';
 import { migration as m0022 } from './migrations/0022_creator_availability.js';
 import { migration as m0023 } from './migrations/0023_profile_photos.js';
 import { migration as m0060 } from './migrations/0060_notifications.js';
+import { migration as m0061 } from './migrations/0061_notification_merge_key.js';
+import { migration as m0062 } from './migrations/0062_notification_fanouts.js';
 
 /**
  * Migrations live in code (not read from a folder at run time) so the same
@@ -56,6 +58,8 @@ export const migrations: Record<string, Migration> = {
   '0022_creator_availability': m0022,
   '0023_profile_photos': m0023,
   '0060_notifications': m0060,
+  '0061_notification_merge_key': m0061,
+  '0062_notification_fanouts': m0062,
 };
 
 /**

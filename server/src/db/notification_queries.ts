@@ -1,10 +1,14 @@
-import { sql, type Selectable } from 'kysely';
-import type { Db, NotificationsTable } from './types.js';
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import type { Database, Db, NotificationFanoutsTable, NotificationsTable } from './types.js';
 
 export type NotificationRow = Selectable<NotificationsTable>;
 export type NewNotificationRow = Omit<NotificationRow, 'read_at' | 'announced_at'>;
 
-/** Writes the items whose kind their account has not turned off; an item already written for the same source is left as it is. */
+/**
+ * Writes the items whose kind their account has not turned off; an item already written for the same source
+ * is left as it is. An item with a merge key takes the place of the unread item with that key, in the same
+ * statement, unless that one came from a later source (the two were written out of order).
+ */
 export async function insertNotifications(tx: Db, rows: NewNotificationRow[]): Promise<void> {
   if (rows.length === 0) return;
   const muted = await tx
@@ -13,13 +17,39 @@ export async function insertNotifications(tx: Db, rows: NewNotificationRow[]): P
     .where('user_id', 'in', [...new Set(rows.map((row) => row.user_id))])
     .execute();
   const off = new Set(muted.map((mute) => `${mute.user_id} ${mute.kind}`));
-  const wanted = rows.filter((row) => !off.has(`${row.user_id} ${row.kind}`));
-  if (wanted.length === 0) return;
-  await tx
-    .insertInto('notifications')
-    .values(wanted.map((row) => ({ ...row, read_at: null, announced_at: null })))
-    .onConflict((oc) => oc.columns(['user_id', 'source_key']).doNothing())
-    .execute();
+  const wanted = rows.filter((row) => !off.has(`${row.user_id} ${row.kind}`)).map((row) => ({ ...row, read_at: null, announced_at: null }));
+  const single = wanted.filter((row) => row.merge_key === null);
+  if (single.length > 0) {
+    await tx
+      .insertInto('notifications')
+      .values(single)
+      .onConflict((oc) => oc.columns(['user_id', 'source_key']).doNothing())
+      .execute();
+  }
+  for (const row of wanted.filter((candidate) => candidate.merge_key !== null)) {
+    await tx
+      .insertInto('notifications')
+      .values(row)
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'merge_key'])
+          .where('read_at', 'is', null)
+          .doUpdateSet((eb) => ({
+            // A new id moves the item to the top of the feed, as a new item would be; unannounced, it is told again.
+            id: eb.ref('excluded.id'),
+            source_key: eb.ref('excluded.source_key'),
+            title: eb.ref('excluded.title'),
+            body: eb.ref('excluded.body'),
+            subject_type: eb.ref('excluded.subject_type'),
+            subject_id: eb.ref('excluded.subject_id'),
+            actor_id: eb.ref('excluded.actor_id'),
+            created_at: eb.ref('excluded.created_at'),
+            announced_at: null,
+          }))
+          .whereRef('notifications.source_key', '<', 'excluded.source_key'),
+      )
+      .execute();
+  }
 }
 
 /**
@@ -50,20 +80,6 @@ export async function unreadCountOf(db: Db, userId: string): Promise<number> {
     .where('read_at', 'is', null)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
-}
-
-/**
- * Clears the way for an item that takes the place of the account's unread
- * items of one kind about one other account. False when an unread item of a
- * later source already stands (the two were written out of order): then the
- * later one stays and nothing should be written.
- */
-export async function replaceUnreadAbout(tx: Db, userId: string, kind: string, actorId: string, sourceKey: string): Promise<boolean> {
-  const about = tx.selectFrom('notifications').where('user_id', '=', userId).where('kind', '=', kind).where('actor_id', '=', actorId).where('read_at', 'is', null);
-  const later = await about.select('id').where('source_key', '>', sourceKey).executeTakeFirst();
-  if (later !== undefined) return false;
-  await tx.deleteFrom('notifications').where('user_id', '=', userId).where('kind', '=', kind).where('actor_id', '=', actorId).where('read_at', 'is', null).execute();
-  return true;
 }
 
 /** Unread counts of many accounts in one query; an account with none is left out. */
@@ -107,17 +123,94 @@ export async function setMuted(db: Db, userId: string, kind: string, muted: bool
   }
 }
 
-/** Followers of the host who share no block with them. */
-export async function followerIdsOf(db: Db, hostId: string): Promise<string[]> {
-  const rows = await db
+/** Followers of the host who share no block with them, a page at a time in id order after `afterId`. */
+export async function followerIdsOf(db: Db, hostId: string, afterId: string | null, limit: number): Promise<string[]> {
+  let query = db
     .selectFrom('follows as f')
     .select('f.follower_id')
     .where('f.followee_id', '=', hostId)
     .where(
       sql<boolean>`not exists (select 1 from blocks b where (b.blocker_id = f.follower_id and b.blocked_id = ${hostId}) or (b.blocker_id = ${hostId} and b.blocked_id = f.follower_id))`,
+    );
+  if (afterId !== null) query = query.where('f.follower_id', '>', afterId);
+  const rows = await query.orderBy('f.follower_id').limit(limit).execute();
+  return rows.map((row) => row.follower_id);
+}
+
+export type FanoutRow = Selectable<NotificationFanoutsTable>;
+
+/** A broadcast's followers are to be told; a second request for the same broadcast changes nothing. */
+export async function enqueueFanout(db: Db, job: { streamId: string; hostId: string; now: string }): Promise<void> {
+  await db
+    .insertInto('notification_fanouts')
+    .values({ stream_id: job.streamId, host_id: job.hostId, after_user_id: null, claim_token: null, claimed_until: null, created_at: job.now, finished_at: null })
+    .onConflict((oc) => oc.column('stream_id').doNothing())
+    .execute();
+}
+
+/** A live broadcast without a job (its process stopped between going live and storing the job) gets one. */
+export async function enqueueMissingFanouts(db: Db): Promise<void> {
+  await db
+    .insertInto('notification_fanouts')
+    .columns(['stream_id', 'host_id', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('live_streams as s')
+        .select(['s.id', 's.host_id', 's.started_at'])
+        .where('s.status', '=', 'LIVE')
+        .where((inner) => inner.not(inner.exists(inner.selectFrom('notification_fanouts as f').select('f.stream_id').whereRef('f.stream_id', '=', 's.id')))),
+    )
+    .onConflict((oc) => oc.column('stream_id').doNothing())
+    .execute();
+}
+
+/** Jobs of broadcasts that are over go, finished or not: nobody is to hear of those any more. */
+export async function deleteFanoutsOfEndedStreams(db: Db): Promise<void> {
+  await db
+    .deleteFrom('notification_fanouts')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('live_streams as s')
+            .select('s.id')
+            .whereRef('s.id', '=', 'notification_fanouts.stream_id')
+            .where('s.status', '=', 'LIVE'),
+        ),
+      ),
     )
     .execute();
-  return rows.map((row) => row.follower_id);
+}
+
+/**
+ * Takes the oldest job nobody holds (never claimed, or its claim ran out) until `until`. The conditional
+ * update is the claim: of two processes asking at once, one gets it.
+ */
+export async function claimFanout(db: Db, now: string, until: string, token: string): Promise<FanoutRow | undefined> {
+  const free = (eb: ExpressionBuilder<Database, 'notification_fanouts'>) =>
+    eb.and([eb('finished_at', 'is', null), eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)])]);
+  return db
+    .updateTable('notification_fanouts')
+    .set({ claim_token: token, claimed_until: until })
+    .where(free)
+    .where('stream_id', 'in', (eb) => eb.selectFrom('notification_fanouts').select('stream_id').where(free).orderBy('created_at').limit(1))
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Records how far the job got and extends the claim; false when the claim is no longer `token`'s. */
+export async function advanceFanout(tx: Db, streamId: string, token: string, afterUserId: string, until: string): Promise<boolean> {
+  const result = await tx
+    .updateTable('notification_fanouts')
+    .set({ after_user_id: afterUserId, claimed_until: until })
+    .where('stream_id', '=', streamId)
+    .where('claim_token', '=', token)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function finishFanout(db: Db, streamId: string, token: string, now: string): Promise<void> {
+  await db.updateTable('notification_fanouts').set({ finished_at: now }).where('stream_id', '=', streamId).where('claim_token', '=', token).execute();
 }
 
 export async function displayNameOf(db: Db, userId: string): Promise<string | null> {

@@ -510,6 +510,18 @@ export interface NotificationsTable {
   created_at: string;
   read_at: string | null;
   announced_at: string | null;
+  /** Unread items with the same key are one item; null for items that stand alone. */
+  merge_key: string | null;
+}
+
+export interface NotificationFanoutsTable {
+  stream_id: string;
+  host_id: string;
+  after_user_id: string | null;
+  claim_token: string | null;
+  claimed_until: string | null;
+  created_at: string;
+  finished_at: string | null;
 }
 
 export interface NotificationMutesTable {
@@ -560,6 +572,7 @@ export interface Database {
   live_gifts: LiveGiftsTable;
   notifications: NotificationsTable;
   notification_mutes: NotificationMutesTable;
+  notification_fanouts: NotificationFanoutsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -23,6 +23,8 @@ async function sweepersPlugin(app: FastifyInstance, options: { config: AppConfig
   scheduler.every({ name: 'account purge', everyMs: PURGE_INTERVAL_MS, run: () => services.accountDeletion.purgeDue() });
   scheduler.every({ name: 'read notification purge', everyMs: PURGE_INTERVAL_MS, run: () => services.notifications.purgeRead() });
   scheduler.every({ name: 'notification announce', everyMs: NOTIFICATION_SWEEP_MS, run: async () => services.notifications.announce() });
+  // Followers of a broadcast that a stopped process had not finished telling.
+  scheduler.every({ name: 'live follower fan-out', everyMs: NOTIFICATION_SWEEP_MS, run: () => services.notifications.fanOut() });
   app.addHook('onClose', () => services.notifications.settled());
   scheduler.every({ name: 'suspension sweep', everyMs: SUSPENSION_SWEEP_MS, run: () => services.accounts.endExpiredSuspensions() });
   scheduler.every({ name: 'unused reel upload sweep', everyMs: REEL_UPLOAD_SWEEP_MS, run: () => services.reels.sweepUploads(), atStart: true });

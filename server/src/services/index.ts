@@ -133,8 +133,8 @@ export function createServices(
     gateway,
   );
   live.onStarted((streamId) => broadcastMedia.openRoom(streamId));
-  // Not waited for: telling every follower must not hold up the host's "go live".
-  live.onStarted(async (streamId) => void notifications.creatorWentLive(streamId).catch((error: unknown) => log(`[notifications] going live: ${String(error)}`)));
+  // Only the job is stored before the host's answer; the followers are told after it, by the fan-out sweep.
+  live.onStarted((streamId) => notifications.creatorWentLive(streamId).catch((error: unknown) => log(`[notifications] going live: ${String(error)}`)));
   live.onEnded((streamId) => broadcastMedia.closeRoom(streamId));
   live.useHostMediaCheck((streamId) => broadcastMedia.hostMediaLost(streamId));
   social.onBlock((blockerId, blockedId) => live.separate(blockerId, blockedId));

@@ -1,7 +1,13 @@
+import { randomUUID } from 'node:crypto';
 import {
+  advanceFanout,
+  claimFanout,
   claimUnannounced,
   deleteBetween,
-  replaceUnreadAbout,
+  deleteFanoutsOfEndedStreams,
+  enqueueFanout,
+  enqueueMissingFanouts,
+  finishFanout,
   deleteNotificationsOf,
   deleteReadBefore,
   displayNameOf,
@@ -77,11 +83,17 @@ interface Notice {
   subjectType?: SubjectType;
   subjectId?: string;
   actorId?: string;
+  /** Unread items with the same key are one item: the newest. */
+  mergeKey?: string;
 }
 
 const PREVIEW_MAX = 120;
 const ANNOUNCE_BATCH = 200;
 const FEED_MAX = 100;
+/** Followers told per transaction when a creator goes live. */
+export const FANOUT_BATCH = 200;
+/** How long a process holds a fan-out job without reporting progress; after that another may take it up. */
+export const FANOUT_CLAIM_MS = 30_000;
 /** Read items are kept this long; unread ones until they are read. */
 export const READ_KEEP_DAYS = 90;
 
@@ -100,8 +112,8 @@ const isKind = (kind: string): kind is NotificationKind => Object.hasOwn(NOTIFIC
  * the announcement delays an item but never loses or doubles it.
  */
 export class NotificationService {
-  private announcing: Promise<void> | null = null;
-  private again = false;
+  private readonly announcing = new SingleFlight(() => this.sweep(), (error) => this.log(`[notifications] announcing failed: ${String(error)}`));
+  private readonly fanOutSoon = new SingleFlight(() => this.fanOut(), (error) => this.log(`[notifications] going live: ${String(error)}`));
 
   constructor(
     private readonly db: Db,
@@ -161,47 +173,91 @@ export class NotificationService {
     unreadInChat: number,
   ): Promise<void> {
     const picture = message.message_type === 'IMAGE';
-    // Message ids grow with time, so their keys order as the messages did.
-    const sourceKey = `message:${message.id}`;
-    await unitOfWork(this.db, async (trx) => {
-      if (!(await replaceUnreadAbout(trx, message.receiver_id, 'NEW_MESSAGE', message.sender_id, sourceKey))) return;
-      await this.add(trx, [
-        {
-          userId: message.receiver_id,
-          kind: 'NEW_MESSAGE',
-          sourceKey,
-          title: unreadInChat > 1 ? `${unreadInChat} new messages from ${senderName}` : `New message from ${senderName}`,
-          body: picture ? 'Sent you a picture.' : preview(message.content),
-          subjectType: 'chat',
-          subjectId: message.sender_id,
-          actorId: message.sender_id,
-        },
-      ]);
-    });
+    // Message ids grow with time, so their keys order as the messages did: of two written at once, the later stays.
+    await this.add(this.db, [
+      {
+        userId: message.receiver_id,
+        kind: 'NEW_MESSAGE',
+        sourceKey: `message:${message.id}`,
+        mergeKey: `chat:${message.sender_id}`,
+        title: unreadInChat > 1 ? `${unreadInChat} new messages from ${senderName}` : `New message from ${senderName}`,
+        body: picture ? 'Sent you a picture.' : preview(message.content),
+        subjectType: 'chat',
+        subjectId: message.sender_id,
+        actorId: message.sender_id,
+      },
+    ]);
     this.announce();
   }
 
-  /** Every follower who shares no block with the host; keyed by the broadcast, so a restarted start tells nobody twice. */
+  /**
+   * Every follower who shares no block with the host hears of the broadcast. The job is stored before this
+   * resolves and worked through by `fanOut` in batches, each recording its progress with its items, so a
+   * process that stops part way leaves the rest to the next sweep (and one that stopped before storing the
+   * job has it stored by that sweep); keyed by the broadcast, nobody hears twice.
+   */
   async creatorWentLive(streamId: string): Promise<void> {
     const stream = await findStream(this.db, streamId);
     if (stream === undefined || stream.status !== 'LIVE') return;
-    const followers = await followerIdsOf(this.db, stream.host_id);
-    for (let start = 0; start < followers.length; start += ANNOUNCE_BATCH) {
-      await this.add(
-        this.db,
-        followers.slice(start, start + ANNOUNCE_BATCH).map((userId) => ({
-          userId,
-          kind: 'CREATOR_LIVE' as const,
-          sourceKey: `live:${stream.id}`,
-          title: `${stream.host_display_name} is live`,
-          body: preview(stream.title),
-          subjectType: 'live' as const,
-          subjectId: stream.id,
-          actorId: stream.host_id,
-        })),
-      );
+    await enqueueFanout(this.db, { streamId, hostId: stream.host_id, now: new Date().toISOString() });
+    this.fanOutSoon.run();
+  }
+
+  /** Works through every fan-out job nobody else holds. Answers how many followers were written to. */
+  async fanOut(nowMs: number = Date.now()): Promise<number> {
+    await deleteFanoutsOfEndedStreams(this.db);
+    await enqueueMissingFanouts(this.db);
+    let total = 0;
+    const token = randomUUID();
+    for (;;) {
+      // A pass through many jobs takes time: each claim is measured from when it is made.
+      const at = Math.max(nowMs, Date.now());
+      const job = await claimFanout(this.db, new Date(at).toISOString(), new Date(at + FANOUT_CLAIM_MS).toISOString(), token);
+      if (job === undefined) break;
+      total += await this.runFanout(job.stream_id, job.after_user_id, token, nowMs);
     }
-    this.announce();
+    if (total > 0) this.announce();
+    return total;
+  }
+
+  private async runFanout(streamId: string, startAfter: string | null, token: string, nowMs: number): Promise<number> {
+    let after = startAfter;
+    let written = 0;
+    for (;;) {
+      // A broadcast over by now is news to nobody: the rest of its followers are not told.
+      const stream = await findStream(this.db, streamId);
+      if (stream === undefined || stream.status !== 'LIVE') break;
+      const followers = await followerIdsOf(this.db, stream.host_id, after, FANOUT_BATCH);
+      const last = followers.at(-1);
+      if (last === undefined) break;
+      // Claims run from the pass's start: a long pass extends its own as it goes.
+      const until = new Date(Math.max(nowMs, Date.now()) + FANOUT_CLAIM_MS).toISOString();
+      const held = await unitOfWork(this.db, async (trx) => {
+        if (!(await advanceFanout(trx, streamId, token, last, until))) return false;
+        await this.add(
+          trx,
+          followers.map((userId) => ({
+            userId,
+            kind: 'CREATOR_LIVE' as const,
+            sourceKey: `live:${stream.id}`,
+            title: `${stream.host_display_name} is live`,
+            body: preview(stream.title),
+            subjectType: 'live' as const,
+            subjectId: stream.id,
+            actorId: stream.host_id,
+          })),
+        );
+        return true;
+      });
+      // Another process took the job over (this one was too slow): the rest is theirs.
+      if (!held) return written;
+      written += followers.length;
+      after = last;
+      this.announce();
+      if (followers.length < FANOUT_BATCH) break;
+    }
+    await finishFanout(this.db, streamId, token, new Date(Math.max(nowMs, Date.now())).toISOString());
+    return written;
   }
 
   async withdrawalDecided(tx: Db, withdrawal: { id: string; creator_id: string; amount_paisa: number }, outcome: 'APPROVED' | 'REJECTED', reason: string | null): Promise<void> {
@@ -299,6 +355,7 @@ export class NotificationService {
       subject_type: notice.subjectType ?? null,
       subject_id: notice.subjectId ?? null,
       actor_id: notice.actorId ?? null,
+      merge_key: notice.mergeKey ?? null,
       created_at: now,
     }));
     await insertNotifications(tx, rows);
@@ -313,27 +370,13 @@ export class NotificationService {
    * one more if asked meanwhile.
    */
   announce(): void {
-    if (this.announcing !== null) {
-      this.again = true;
-      return;
-    }
-    this.announcing = (async () => {
-      do {
-        this.again = false;
-        try {
-          await this.sweep();
-        } catch (error) {
-          this.log(`[notifications] announcing failed: ${String(error)}`);
-        }
-      } while (this.again);
-    })().finally(() => {
-      this.announcing = null;
-    });
+    this.announcing.run();
   }
 
-  /** Resolves once an announcement under way has finished (tests, shutdown). */
+  /** Resolves once announcing and fan-outs under way have finished (tests, shutdown). */
   async settled(): Promise<void> {
-    while (this.announcing !== null) await this.announcing;
+    await this.fanOutSoon.settled();
+    await this.announcing.settled();
   }
 
   /** Claims and announces every item not yet announced. Answers how many. */
@@ -410,6 +453,40 @@ export class NotificationService {
 
   async purgeAccount(tx: Db, userId: string): Promise<void> {
     await deleteNotificationsOf(tx, userId);
+  }
+}
+
+/** Runs a pass now, one at a time, and one more if asked again meanwhile. */
+class SingleFlight {
+  private current: Promise<void> | null = null;
+  private again = false;
+
+  constructor(
+    private readonly pass: () => Promise<unknown>,
+    private readonly failed: (error: unknown) => void,
+  ) {}
+
+  run(): void {
+    if (this.current !== null) {
+      this.again = true;
+      return;
+    }
+    this.current = (async () => {
+      do {
+        this.again = false;
+        try {
+          await this.pass();
+        } catch (error) {
+          this.failed(error);
+        }
+      } while (this.again);
+    })().finally(() => {
+      this.current = null;
+    });
+  }
+
+  async settled(): Promise<void> {
+    while (this.current !== null) await this.current;
   }
 }
 
