@@ -430,29 +430,93 @@ test('in the administration panel the keyboard walks the chosen tab, never the h
   }
 });
 
+/** The dialog or sheet just opened by `opener` has focus inside it, not on its backdrop, passes axe-core and closes on Escape. */
+async function expectDialogStartsInsideAndEscapeCloses(page: Page, opener: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        const inside = active !== null && active.closest('[role="dialog"], [aria-modal="true"]') !== null;
+        return inside ? (active.getAttribute('aria-label') ?? active.textContent ?? '').trim() || active.tagName : null;
+      }),
+      { message: `focus starts inside the dialog that ${opener} opens` },
+    )
+    .not.toBeNull();
+  const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  expect(['Close sheet', 'Close dialog'], opener).not.toContain(focused);
+  await expectAccessible(page, `${opener} dialog`, { strict: true });
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+}
+
 test('the settings hub\'s dialogs and sheets start on their first control, never the backdrop, and Escape closes each', async ({ page, demo }) => {
   await signInAsDemoUser(page, demo.user.identifier, demo.user.password);
   await page.getByRole('tab', { name: 'Profile', exact: true }).click();
   for (const opener of ['Saved Accounts & Switcher', 'Change Password', 'Log Out of Zumora', 'Delete Account']) {
     await page.getByRole('button', { name: opener }).first().click();
-    const dialog = page.getByRole('dialog');
-    await expect(dialog).toBeVisible();
-    await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const active = document.activeElement;
-          const inside = active !== null && active.closest('[role="dialog"], [aria-modal="true"]') !== null;
-          return inside ? (active.getAttribute('aria-label') ?? active.textContent ?? '').trim() || active.tagName : null;
-        }),
-        { message: `focus starts inside the dialog that ${opener} opens` },
-      )
-      .not.toBeNull();
-    const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
-    expect(['Close sheet', 'Close dialog'], opener).not.toContain(focused);
-    await expectAccessible(page, `${opener} dialog`, { strict: true });
-    await page.keyboard.press('Escape');
-    await expect(dialog).toBeHidden();
+    await expectDialogStartsInsideAndEscapeCloses(page, opener);
   }
+});
+
+test('the Go Live sheet, the gift tray, the report dialog and the reel comments start on their first control, and Escape closes each', async ({
+  page,
+  request,
+  demo,
+}) => {
+  const hostAccount = newMember('focus');
+  const { id: hostId, accessToken } = await registerViaApi(request, hostAccount, creatorRegistration);
+  const stream = await api<{ id: string }>(request, 'POST', '/live/start', accessToken, { title: `Focus ${hostAccount.username.slice(-6)}`, category: 'Chat & Chill' });
+  const reel = await api<{ id: string }>(request, 'POST', '/reels', accessToken, { title: 'Focus reel', video_url: '/api/media/samples/fun_vibes.mp4' });
+  // A creator, so that the lobby offers Go Live.
+  await signInAsDemoUser(page, demo.creator.identifier, demo.creator.password);
+
+  const openers: readonly { path: string; opener: string }[] = [
+    { path: '/live/all', opener: 'Go Live' },
+    { path: `/live/${stream.id}`, opener: 'Send a gift' },
+    { path: `/u/${hostId}`, opener: 'Report' },
+    { path: `/u/${hostId}/reels/${reel.id}`, opener: 'Comments, 0' },
+  ];
+  for (const { path, opener } of openers) {
+    await page.goto(path);
+    await page.getByRole('button', { name: opener, exact: true }).last().click();
+    await expectDialogStartsInsideAndEscapeCloses(page, opener);
+  }
+  await api(request, 'POST', `/live/streams/${stream.id}/end`, accessToken, {});
+});
+
+test('in the reels feed the keyboard walks the reel shown, never the pages beside it', async ({ page, request, demo }) => {
+  const author = newMember('pages');
+  const { id: authorId, accessToken } = await registerViaApi(request, author, creatorRegistration);
+  const reels: { id: string }[] = [];
+  for (const title of ['First page', 'Second page', 'Third page']) {
+    reels.push(await api<{ id: string }>(request, 'POST', '/reels', accessToken, { title, video_url: '/api/media/samples/fun_vibes.mp4' }));
+  }
+  await signInAsDemoUser(page, demo.user.identifier, demo.user.password);
+  // The middle one, so that pages lie on both sides of it.
+  const shown = reels[1]!.id;
+  await page.goto(`/u/${authorId}/reels/${shown}`);
+  await expect(page.getByTestId(`reel-page-${shown}`).getByText('Second page', { exact: true })).toBeVisible();
+  expect(await page.locator('[data-testid^="reel-page-"]').count()).toBeGreaterThan(1);
+
+  // A stop is astray when it lands in a page other than the one on screen before the key was pressed.
+  const strays: string[] = [];
+  for (let step = 0; step < 30; step += 1) {
+    const shownBefore = await page.evaluate(
+      () => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('[data-testid^="reel-page-"]')?.getAttribute('data-testid') ?? null,
+    );
+    await page.keyboard.press('Tab');
+    const stray = await page.evaluate((shownId) => {
+      const active = document.activeElement;
+      const reelPage = active?.closest('[data-testid^="reel-page-"]');
+      if (!active || !reelPage || reelPage.getAttribute('data-testid') === shownId) return null;
+      return `${reelPage.getAttribute('data-testid')}: ${active.getAttribute('aria-label') ?? active.textContent ?? ''}`;
+    }, shownBefore);
+    if (stray) strays.push(stray);
+  }
+  expect(strays).toEqual([]);
+  expect(await tabStopsInsideHiddenPages(page, 30)).toEqual([]);
 });
 
 test('a dialog starts on its first control, Enter in its field saves and Escape closes it', async ({ page }) => {

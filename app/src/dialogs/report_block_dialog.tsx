@@ -95,7 +95,7 @@ export function ReportBlockDialog({ visible, reportedUserId, reportedUserName, o
             style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
           >
             {_isSubmitting ? (
-              <ActivityIndicator size="small" color={AppTheme.white} testID="button-spinner" />
+              <ActivityIndicator size="small" color={AppTheme.black} testID="button-spinner" />
             ) : (
               <Text style={styles.submitLabel}>Submit Report</Text>
             )}
@@ -164,6 +164,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submitLabel: { color: AppTheme.white, fontFamily: AppTheme.fonts.bold, fontSize: 14 },
+  submitLabel: { color: AppTheme.black, fontFamily: AppTheme.fonts.bold, fontSize: 14 },
   pressed: { opacity: 0.75 },
 });

@@ -8,6 +8,7 @@ import { AppTheme } from '../core/theme/app_theme';
 import type { ReelModel } from '../models/social_models';
 import { initialOf } from '../widgets/initial_avatar';
 import { sizedPictureUrl } from '../widgets/sized_picture';
+import { HiddenPage } from '../widgets/tab_pager';
 
 /** Two taps closer than this are a double tap; a single tap waits this long to be sure. */
 export const DOUBLE_TAP_MS = 280;
@@ -138,7 +139,8 @@ function ReelPlayerPage({ reel, isActive, mayPlay, height, isOwn, onLike, onComm
   const caption = reel.caption ?? '';
 
   return (
-    <View style={[styles.page, { height }]} testID={`reel-page-${reel.id}`}>
+    // The pages above and below stay mounted for quick paging, but only the one shown takes the keyboard.
+    <HiddenPage hidden={!isActive} style={[styles.page, { height }]} testID={`reel-page-${reel.id}`}>
       <LinearGradient colors={[AppTheme.card, AppTheme.black]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill}>
         {reel.thumbnailUrl !== null && !thumbnailFailed ? (
           <Image
@@ -254,7 +256,7 @@ function ReelPlayerPage({ reel, isActive, mayPlay, height, isOwn, onLike, onComm
           </Text>
         </View>
       </View>
-    </View>
+    </HiddenPage>
   );
 }
 

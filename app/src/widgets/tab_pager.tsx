@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type ViewStyle, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { AppTheme } from '../core/theme/app_theme';
 import { useInert } from './focus_management';
@@ -123,12 +123,27 @@ export function TabPager({ tabs, initialIndex = 0, onIndexChange, renderPage, sc
 
 /** One page of the pager; the pages beside the shown one are hidden from screen readers and the keyboard alike. */
 function PagerPage({ width, hidden, children }: { width: number; hidden: boolean; children: ReactNode }) {
+  return (
+    <HiddenPage hidden={hidden} style={[styles.page, { width: width || undefined }]}>
+      {children}
+    </HiddenPage>
+  );
+}
+
+type HiddenPageProps = { hidden: boolean; style?: StyleProp<ViewStyle>; testID?: string; children: ReactNode };
+
+/**
+ * One page of a row of pages of which only one is shown: the others are
+ * hidden from screen readers and taken out of the Tab order.
+ */
+export function HiddenPage({ hidden, style, testID, children }: HiddenPageProps) {
   const pageRef = useRef<View>(null);
   useInert(pageRef, hidden);
   return (
     <View
       ref={pageRef}
-      style={[styles.page, { width: width || undefined }]}
+      style={style}
+      testID={testID}
       accessibilityElementsHidden={hidden}
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
       aria-hidden={hidden}

@@ -190,9 +190,9 @@ describe('ReelsScreen', () => {
     // Let the answer arrive outside waitFor's act loop, which holds the redraw back.
     await waitFor(() => expect(requestsTo(/follow\/anna$/)).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    await waitFor(() => expect(within(tab).queryAllByRole('button', { name: 'Follow Anna' })).toHaveLength(0), { timeout: 4000 });
+    await waitFor(() => expect(within(tab).queryAllByLabelText('Follow Anna', { includeHiddenElements: true })).toHaveLength(0), { timeout: 4000 });
     expect(requestsTo(/follow\/anna$/)[0]?.json).toEqual({ follow: true });
-    expect(within(tab).getAllByRole('button', { name: 'Follow Bilal' })).toHaveLength(1);
+    expect(within(tab).getAllByLabelText('Follow Bilal', { includeHiddenElements: true })).toHaveLength(1);
     act(() => scrollTo(tab, 2));
     expect(within(tab).getAllByText('Following').length).toBeGreaterThanOrEqual(1);
   });
@@ -236,18 +236,18 @@ describe('ReelsScreen', () => {
     await waitFor(() => expect(requestsTo(/^GET \/api\/reels\?limit=30$/)).toHaveLength(2));
     // The last page is now the second one, and it plays its own reel, not the one that stood there before.
     await waitFor(() => expect(FakeVideoPlayer.playingUris()).toEqual(['https://cdn.example.com/4.mp4']));
-    expect(within(tab).getByTestId('reel-page-r4')).toBeTruthy();
-    expect(within(tab).getByTestId('reel-page-r7')).toBeTruthy();
-    expect(within(tab).queryByTestId('reel-page-r3')).toBeNull();
+    expect(within(tab).getByTestId('reel-page-r4', { includeHiddenElements: true })).toBeTruthy();
+    expect(within(tab).getByTestId('reel-page-r7', { includeHiddenElements: true })).toBeTruthy();
+    expect(within(tab).queryByTestId('reel-page-r3', { includeHiddenElements: true })).toBeNull();
   });
 
   it('shows no Follow on the viewer\'s own reels, and a confirmed delete takes one out of the feed for good', async () => {
     const tab = await openFeed([reelJson(0), reelJson(1), reelJson(2)], { 'DELETE /reels/r0': () => ({ body: { success: true, data: { id: 'r0' } } }) }, 'anna');
-    expect(within(tab).queryAllByRole('button', { name: 'Follow Anna' })).toHaveLength(0);
-    expect(within(tab).getAllByRole('button', { name: 'Follow Bilal' })).toHaveLength(1);
+    expect(within(tab).queryAllByLabelText('Follow Anna', { includeHiddenElements: true })).toHaveLength(0);
+    expect(within(tab).getAllByLabelText('Follow Bilal', { includeHiddenElements: true })).toHaveLength(1);
     expect(within(tab).getAllByText('Your reel').length).toBeGreaterThanOrEqual(1);
     // Someone else's reel offers no delete.
-    expect(within(within(tab).getByTestId('reel-page-r1')).queryByRole('button', { name: 'Delete' })).toBeNull();
+    expect(within(within(tab).getByTestId('reel-page-r1', { includeHiddenElements: true })).queryByLabelText('Delete', { includeHiddenElements: true })).toBeNull();
     fireEvent.press(within(within(tab).getByTestId('reel-page-r0')).getByRole('button', { name: 'Delete' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Keep It' }));
     expect(requestsTo(/^DELETE /)).toHaveLength(0);
