@@ -4,10 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/connection.js';
 import { loadConfig } from '../src/config.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -278,4 +280,41 @@ export async function secondProcess(first: TestServer): Promise<TestServer> {
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
   return { ...first, app, origin: `http://127.0.0.1:${address.port}`, close: () => app.close() };
+}
+
+/**
+ * Empty databases of one kind, made without migrating (tests build a stored
+ * database as an older release left it): a schema of its own on PostgreSQL, a
+ * file in a fresh folder on SQLite. All of them go after the file's tests.
+ */
+export function emptyDatabases(kind: DatabaseKind, label: string): () => Promise<{ db: Kysely<any>; schema: string | null }> {
+  const opened: Array<{ db: Kysely<any>; cleanup: () => Promise<void> }> = [];
+  afterAll(async () => {
+    for (const { db, cleanup } of opened) {
+      await db.destroy();
+      await cleanup();
+    }
+  });
+  return async () => {
+    if (kind === 'postgres') {
+      const url = process.env['TEST_DATABASE_URL'] ?? '';
+      const schema = `test_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      const { db } = openDatabase({ kind: 'postgres', connectionString: url, schema });
+      opened.push({
+        db,
+        cleanup: async () => {
+          await admin.query(`drop schema if exists ${schema} cascade`);
+          await admin.end();
+        },
+      });
+      return { db, schema };
+    }
+    const dir = mkdtempSync(join(tmpdir(), `zumora-${label}-`));
+    const { db } = openDatabase({ kind: 'sqlite', filename: join(dir, `${label}.sqlite`) });
+    opened.push({ db, cleanup: async () => rmSync(dir, { recursive: true, force: true }) });
+    return { db, schema: null };
+  };
 }

@@ -1,13 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
-import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connection.js';
 import { formerMigrationNames, migrateTo, migrateToLatest, migrations } from '../src/db/migrations.js';
-import { databaseKinds } from './helpers.js';
+import { databaseKinds, emptyDatabases } from './helpers.js';
 
 const url = process.env['TEST_DATABASE_URL'];
 const names = Object.keys(migrations);
@@ -24,36 +19,7 @@ it('keeps the record in the order its names run, below the numbers later feature
 });
 
 describe.each(databaseKinds)('stored databases on %s', (kind) => {
-  const opened: Array<{ db: Kysely<any>; cleanup: () => Promise<void> }> = [];
-
-  async function emptyDatabase(): Promise<{ db: Kysely<any>; schema: string | null }> {
-    if (kind === 'postgres') {
-      const schema = `test_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`create schema ${schema}`);
-      const { db } = openDatabase({ kind: 'postgres', connectionString: url ?? '', schema });
-      opened.push({
-        db,
-        cleanup: async () => {
-          await admin.query(`drop schema if exists ${schema} cascade`);
-          await admin.end();
-        },
-      });
-      return { db, schema };
-    }
-    const dir = mkdtempSync(join(tmpdir(), 'zumora-names-'));
-    const { db } = openDatabase({ kind: 'sqlite', filename: join(dir, 'stored.sqlite') });
-    opened.push({ db, cleanup: async () => rmSync(dir, { recursive: true, force: true }) });
-    return { db, schema: null };
-  }
-
-  afterAll(async () => {
-    for (const { db, cleanup } of opened) {
-      await db.destroy();
-      await cleanup();
-    }
-  });
+  const emptyDatabase = emptyDatabases(kind, 'names');
 
   /** Runs the former record as the old code did: out-of-order names allowed, pending ones by name. */
   async function runFormer(db: Kysely<any>, schema: string | null, record: Array<[string, Migration]>): Promise<void> {

@@ -10,7 +10,7 @@ import { migrateTo, migrateToLatest } from '../src/db/migrations.js';
 import { insertNotifications } from '../src/db/notification_queries.js';
 import { LedgerService } from '../src/services/ledger.js';
 import { WalletService } from '../src/services/wallet.js';
-import { databaseKinds, eventually } from './helpers.js';
+import { databaseKinds, emptyDatabases, eventually } from './helpers.js';
 
 const url = process.env['TEST_DATABASE_URL'];
 
@@ -94,36 +94,7 @@ describe.runIf(url !== undefined)('migrations on a PostgreSQL server shared with
 });
 
 describe.each(databaseKinds)('upgrading a database from before the ledger on %s', (kind) => {
-  const opened: Array<{ db: Kysely<any>; cleanup: () => Promise<void> }> = [];
-
-  async function databaseAtFirstRelease(): Promise<{ db: Kysely<any>; schema: string | null }> {
-    if (kind === 'postgres') {
-      const schema = `test_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`create schema ${schema}`);
-      const { db } = openDatabase({ kind: 'postgres', connectionString: url ?? '', schema });
-      opened.push({
-        db,
-        cleanup: async () => {
-          await admin.query(`drop schema if exists ${schema} cascade`);
-          await admin.end();
-        },
-      });
-      return { db, schema };
-    }
-    const dir = mkdtempSync(join(tmpdir(), 'zumora-upgrade-'));
-    const { db } = openDatabase({ kind: 'sqlite', filename: join(dir, 'old.sqlite') });
-    opened.push({ db, cleanup: async () => rmSync(dir, { recursive: true, force: true }) });
-    return { db, schema: null };
-  }
-
-  afterAll(async () => {
-    for (const { db, cleanup } of opened) {
-      await db.destroy();
-      await cleanup();
-    }
-  });
+  const databaseAtFirstRelease = emptyDatabases(kind, 'upgrade');
 
   /** A member as registration wrote one then: the wallet row holds the coins, one statement line per grant. */
   async function firstReleaseMember(db: Kysely<any>, coins: number, lines: Array<[string, number, number]>): Promise<string> {

@@ -14,7 +14,7 @@ import {
   type StreamRecord,
 } from '../db/live_queries.js';
 import type { Db, Role } from '../db/types.js';
-import { liveRoom, SIGNED_IN_ROOM } from '@zumora/contracts';
+import { liveRoom, SIGNED_IN_ROOM, type LiveStream } from '@zumora/contracts';
 import type { RealtimeGateway } from '../realtime/gateway.js';
 import type { BlockService } from './blocks.js';
 import { DomainError, invalid } from './errors.js';
@@ -31,27 +31,12 @@ export const LIVE_SWEEP_INTERVAL_MS = 5000;
 /** Rows stamped per statement. */
 export const STAMP_CHUNK = 400;
 
-export interface StreamHostView {
-  id: string;
-  display_name: string;
-  /** Left out, never null, when the host has no picture. Relative to the server until the route makes it absolute. */
-  avatar_url?: string;
-  role: string;
-}
-
-/** A broadcast as the apps read it. No key is ever null: the readers only default absent keys. */
-export interface StreamView {
-  id: string;
-  host_id: string;
-  title: string;
-  category: string;
-  status: string;
-  viewer_count: number;
-  total_gifts_coins: number;
-  started_at: string;
-  ended_at?: string;
-  host: StreamHostView;
-}
+/**
+ * A broadcast as the apps read it. No key is ever null: the readers only default absent keys.
+ * The host's picture is left out when there is none, and is a server path until the route makes it absolute.
+ */
+export type StreamView = LiveStream;
+export type StreamHostView = LiveStream['host'];
 
 export interface Actor {
   id: string;
